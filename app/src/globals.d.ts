@@ -1,0 +1,2 @@
+// Values the build puts into the app.
+declare const __APP_VERSION__: string;

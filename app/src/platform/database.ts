@@ -1,0 +1,55 @@
+// The cloud database as the app sees it: read once, child subscriptions, ordered and bounded
+// queries, set, atomic multi-path update, push keys, server timestamps, on-disconnect delete.
+// Adapters: ./database-ws.ts (the WebSocket client of our server) and ./database-memory.ts (tests).
+import type { ChildEventType, JsonValue, QuerySpec } from '../../../tree/types.js';
+
+export type { ChildEventType, JsonValue, QuerySpec };
+
+/** The result of a read: the value, and its children in the query's order (key order without a query). */
+export interface Snapshot {
+  readonly key: string | null;
+  readonly value: JsonValue;
+  exists(): boolean;
+  /** children in the query's order; [] for a leaf or null */
+  readonly children: ReadonlyArray<readonly [string, JsonValue]>;
+}
+
+export type ChildCallback = (key: string, value: JsonValue, prevKey: string | null) => void;
+export type Unsubscribe = () => void;
+
+/** Raised through a write's promise (or an onError callback) when the server refuses or fails it. */
+export class DatabaseError extends Error {
+  constructor(readonly code: string, message = code) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+export interface CloudDatabase {
+  /** Read once. Resolves when the server has answered (held while offline). */
+  get(path: string, query?: QuerySpec): Promise<Snapshot>;
+  /**
+   * Subscribe to one kind of child event of a node or query. child_added first reports every child
+   * already in the window, in order. Own writes are reported at once, before the server answers.
+   * onError is called once if the server refuses the subscription.
+   */
+  on(path: string, query: QuerySpec | undefined, type: ChildEventType, cb: ChildCallback, onError?: (e: DatabaseError) => void): Unsubscribe;
+  /** Set (null deletes). Resolves once the server has accepted it; rejects with DatabaseError when refused. */
+  set(path: string, value: JsonValue): Promise<void>;
+  /** One atomic multi-path update (paths from the root, with or without a leading "/"). */
+  update(values: Record<string, JsonValue>): Promise<void>;
+  /** A new push key, made locally. */
+  pushKey(): string;
+  /** The server-timestamp placeholder. */
+  serverTimestamp(): JsonValue;
+  /** Register: delete this path when this client's connection ends. Resolves once the server has it. */
+  onDisconnectRemove(path: string): Promise<void>;
+  /** Estimated server time offset (server clock minus local clock), ms. */
+  serverTimeOffset(): number;
+  /** Connection state changes (true = connected and authenticated). Called at once with the current state. */
+  onConnected(cb: (connected: boolean) => void): Unsubscribe;
+  /** Authenticate the connection with an ID token (null signs out). Called again whenever the token is refreshed. */
+  setAuthToken(token: string | null): Promise<void>;
+  /** Close the connection for good. */
+  close(): void;
+}

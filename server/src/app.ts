@@ -1,0 +1,40 @@
+// Composition of the server: one Fastify instance on one port serving the app, REST, WebSocket,
+// storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
+import { mkdirSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { createTokenService, type TokenService } from './auth/tokens.js';
+
+export interface VanteloServer {
+  config: Config;
+  fastify: FastifyInstance;
+  tokens: TokenService;
+  /** listen on config.host:config.port; resolves with the bound port */
+  listen(): Promise<number>;
+  /** stop accepting, close sockets, flush and close the store */
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: Config): Promise<VanteloServer> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024 + 4096 });
+  const tokens = await createTokenService(config.dataDir);
+  const closers: Array<() => Promise<void> | void> = [];
+
+  // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
+
+  return {
+    config,
+    fastify,
+    tokens,
+    async listen() {
+      await fastify.listen({ port: config.port, host: config.host });
+      const addr = fastify.server.address();
+      return typeof addr === 'object' && addr ? addr.port : config.port;
+    },
+    async close() {
+      await fastify.close();
+      for (const close of closers.reverse()) await close();
+    },
+  };
+}

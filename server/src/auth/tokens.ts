@@ -1,0 +1,75 @@
+// ID tokens: short-lived ES256 JWTs carrying uid and email_verified. The signing key is made at
+// first start into DATA_DIR/keys and never leaves it.
+import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type JWK, type CryptoKey } from 'jose';
+import type { TokenVerifier } from '../types.js';
+
+export const ID_TOKEN_TTL_SECONDS = 3600;
+const ISSUER = 'vantelo';
+const AUDIENCE = 'vantelo-app';
+const ALG = 'ES256';
+
+export class InvalidTokenError extends Error {
+  readonly kind = 'auth/invalid-token';
+  constructor(message = 'auth/invalid-token') {
+    super(message);
+    this.name = 'InvalidTokenError';
+  }
+}
+
+export interface TokenService extends TokenVerifier {
+  mintIdToken(claims: { uid: string; emailVerified: boolean }, ttlSeconds?: number): Promise<string>;
+}
+
+interface StoredKey {
+  kid: string;
+  privateJwk: JWK;
+  publicJwk: JWK;
+}
+
+/** Loads the signing key from dataDir/keys/id-token.json, creating it (mode 0600) on first start. */
+export async function loadOrCreateSigningKey(dataDir: string): Promise<StoredKey> {
+  const dir = path.join(dataDir, 'keys');
+  const file = path.join(dir, 'id-token.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredKey;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true });
+  const stored: StoredKey = {
+    kid: crypto.randomUUID(),
+    privateJwk: await exportJWK(privateKey),
+    publicJwk: await exportJWK(publicKey),
+  };
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600 });
+  renameSync(tmp, file);
+  return stored;
+}
+
+export async function createTokenService(dataDir: string): Promise<TokenService> {
+  const stored = await loadOrCreateSigningKey(dataDir);
+  const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
+  const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
+  return {
+    async mintIdToken({ uid, emailVerified }, ttlSeconds = ID_TOKEN_TTL_SECONDS) {
+      return new SignJWT({ email_verified: emailVerified })
+        .setProtectedHeader({ alg: ALG, kid: stored.kid, typ: 'JWT' })
+        .setSubject(uid)
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        .sign(privateKey);
+    },
+    async verifyIdToken(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw new InvalidTokenError();
+      try {
+        const { payload } = await jwtVerify(token, publicKey, { algorithms: [ALG], issuer: ISSUER, audience: AUDIENCE });
+        if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') throw new InvalidTokenError();
+        return { uid: payload.sub, emailVerified: payload.email_verified === true, expiresAt: payload.exp * 1000 };
+      } catch {
+        throw new InvalidTokenError();
+      }
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Settings of a deployment, all from the environment and all optional.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  /** extra origins allowed to open WebSockets and make CORS requests (comma separated ALLOWED_ORIGINS) */
+  allowedOrigins: string[];
+  /** push-service hosts the relay may deliver to (comma separated PUSH_HOSTS adds to the defaults) */
+  pushHosts: string[];
+}
+
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  'web.push.apple.com',
+  'wns2-par02p.notify.windows.com',
+  'notify.windows.com',
+];
+
+function list(v: string | undefined): string[] {
+  return (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    smtpUrl: env.SMTP_URL || undefined,
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    pushHosts: [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)],
+  };
+}
