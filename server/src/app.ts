@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { createMailer } from './mail/mailer.js';
 
 export interface VanteloServer {
   config: Config;
@@ -22,6 +24,12 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   const closers: Array<() => Promise<void> | void> = [];
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
+
+  // accounts and mail: accounts.db of their own, e-mail links under /auth/action
+  const mailer = createMailer(config);
+  closers.push(() => mailer.close());
+  const auth = registerAuthRoutes(fastify, { config, tokens, mailer });
+  closers.push(() => auth.close());
 
   return {
     config,

@@ -1,0 +1,195 @@
+// The accounts database: its own SQLite file (DATA_DIR/accounts.db, WAL), apart from the tree so that
+// no rule of the tree can ever expose it. Holds accounts, refresh tokens, e-mail codes and the client
+// addresses that have signed in to an account. Secrets are stored only as hashes.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { AuthError } from './errors.js';
+
+export interface AccountRecord {
+  uid: string;
+  /** as given at sign-up, trimmed */
+  email: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  createdAt: number;
+}
+
+export type CodePurpose = 'verifyEmail' | 'resetPassword';
+export type CodeState = 'active' | 'used' | 'voided';
+
+export interface CodeRecord {
+  uid: string;
+  purpose: CodePurpose;
+  expiresAt: number;
+  state: CodeState;
+}
+
+export interface RefreshTokenRecord {
+  uid: string;
+  expiresAt: number;
+}
+
+export interface AccountStore {
+  /** runs fn in one transaction (all of it is written, or none) */
+  transaction<T>(fn: () => T): T;
+  /** throws auth/email-already-in-use when the normalized address is taken */
+  insertAccount(a: AccountRecord & { emailNorm: string }): void;
+  findByEmail(emailNorm: string): AccountRecord | undefined;
+  findByUid(uid: string): AccountRecord | undefined;
+  setEmailVerified(uid: string): void;
+  setPasswordHash(uid: string, passwordHash: string, now: number): void;
+
+  insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number): void;
+  findRefreshToken(hash: string): RefreshTokenRecord | undefined;
+  deleteRefreshToken(hash: string): boolean;
+  deleteRefreshTokensOf(uid: string): void;
+
+  insertCode(hash: string, uid: string, purpose: CodePurpose, now: number, expiresAt: number): void;
+  findCode(hash: string): CodeRecord | undefined;
+  setCodeState(hash: string, state: CodeState): void;
+  /** voids every active code of the account for that purpose, except one */
+  voidCodes(uid: string, purpose: CodePurpose, exceptHash: string): void;
+
+  rememberClient(uid: string, clientHash: string, now: number): void;
+  clientSeenSince(uid: string, clientHash: string, since: number): boolean;
+
+  /** drops rows that can no longer matter (expired tokens and codes, old client marks) */
+  purge(now: number, keepCodesMs: number, keepClientsMs: number): void;
+  close(): void;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_norm TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  password_changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS codes (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verifyEmail', 'resetPassword')),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'used', 'voided'))
+);
+CREATE INDEX IF NOT EXISTS codes_uid ON codes (uid, purpose);
+CREATE TABLE IF NOT EXISTS known_clients (
+  uid TEXT NOT NULL,
+  client_hash TEXT NOT NULL,
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (uid, client_hash)
+);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+  if (!row) return undefined;
+  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at };
+}
+
+export function accountsDbPath(dataDir: string): string {
+  return path.join(dataDir, 'accounts.db');
+}
+
+export function openAccountStore(dataDir: string): AccountStore {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(accountsDbPath(dataDir));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+
+  const q = {
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (uid, email, email_norm, password_hash, email_verified, created_at, password_changed_at)
+       VALUES (@uid, @email, @emailNorm, @passwordHash, @emailVerified, @createdAt, @createdAt)`,
+    ),
+    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_norm = ?'),
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
+    insertToken: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    findToken: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?'),
+    deleteToken: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
+    deleteTokensOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
+    insertCode: db.prepare('INSERT INTO codes (hash, uid, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    findCode: db.prepare<[string], { uid: string; purpose: CodePurpose; expires_at: number; state: CodeState }>(
+      'SELECT uid, purpose, expires_at, state FROM codes WHERE hash = ?',
+    ),
+    setCodeState: db.prepare('UPDATE codes SET state = ? WHERE hash = ?'),
+    voidCodes: db.prepare(`UPDATE codes SET state = 'voided' WHERE uid = ? AND purpose = ? AND state = 'active' AND hash <> ?`),
+    rememberClient: db.prepare(
+      `INSERT INTO known_clients (uid, client_hash, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (uid, client_hash) DO UPDATE SET last_seen = excluded.last_seen`,
+    ),
+    clientSeen: db.prepare<[string, string, number], { n: number }>(
+      'SELECT 1 AS n FROM known_clients WHERE uid = ? AND client_hash = ? AND last_seen >= ?',
+    ),
+    purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+    purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at < ?'),
+    purgeClients: db.prepare('DELETE FROM known_clients WHERE last_seen < ?'),
+  };
+
+  return {
+    transaction: (fn) => db.transaction(fn)(),
+    insertAccount(a) {
+      try {
+        q.insertAccount.run({ ...a, emailVerified: a.emailVerified ? 1 : 0 });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthError('auth/email-already-in-use');
+        throw err;
+      }
+    },
+    findByEmail: (emailNorm) => toAccount(q.byEmail.get(emailNorm)),
+    findByUid: (uid) => toAccount(q.byUid.get(uid)),
+    setEmailVerified: (uid) => void q.setVerified.run(uid),
+    setPasswordHash: (uid, passwordHash, now) => void q.setPassword.run(passwordHash, now, uid),
+
+    insertRefreshToken: (hash, uid, now, expiresAt) => void q.insertToken.run(hash, uid, now, expiresAt),
+    findRefreshToken(hash) {
+      const row = q.findToken.get(hash);
+      return row && { uid: row.uid, expiresAt: row.expires_at };
+    },
+    deleteRefreshToken: (hash) => q.deleteToken.run(hash).changes > 0,
+    deleteRefreshTokensOf: (uid) => void q.deleteTokensOf.run(uid),
+
+    insertCode: (hash, uid, purpose, now, expiresAt) => void q.insertCode.run(hash, uid, purpose, now, expiresAt),
+    findCode(hash) {
+      const row = q.findCode.get(hash);
+      return row && { uid: row.uid, purpose: row.purpose, expiresAt: row.expires_at, state: row.state };
+    },
+    setCodeState: (hash, state) => void q.setCodeState.run(state, hash),
+    voidCodes: (uid, purpose, exceptHash) => void q.voidCodes.run(uid, purpose, exceptHash),
+
+    rememberClient: (uid, clientHash, now) => void q.rememberClient.run(uid, clientHash, now),
+    clientSeenSince: (uid, clientHash, since) => q.clientSeen.get(uid, clientHash, since) !== undefined,
+
+    purge(now, keepCodesMs, keepClientsMs) {
+      db.transaction(() => {
+        q.purgeTokens.run(now);
+        q.purgeCodes.run(now - keepCodesMs);
+        q.purgeClients.run(now - keepClientsMs);
+      })();
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,26 @@
+// The one catalog of account errors: every refusal of the accounts service is an AuthError whose kind
+// is what the REST answer carries ({"error": kind}) and whose status is the HTTP status it goes out with.
+
+export const AUTH_ERROR_STATUS = {
+  'auth/invalid-email': 400,
+  'auth/user-not-found': 400,
+  'auth/wrong-password': 400,
+  'auth/weak-password': 400,
+  'auth/email-already-in-use': 400,
+  'auth/invalid-token': 400,
+  'auth/user-token-expired': 400,
+  'auth/invalid-argument': 400,
+  'auth/too-many-requests': 429,
+  'auth/internal-error': 500,
+} as const;
+
+export type AuthErrorKind = keyof typeof AUTH_ERROR_STATUS;
+
+export class AuthError extends Error {
+  readonly status: number;
+  constructor(readonly kind: AuthErrorKind, message: string = kind) {
+    super(message);
+    this.name = 'AuthError';
+    this.status = AUTH_ERROR_STATUS[kind];
+  }
+}

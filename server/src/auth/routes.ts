@@ -1,0 +1,173 @@
+// REST face of the accounts service: /auth/signUp, /auth/signIn, /auth/refresh, /auth/sendVerification,
+// /auth/sendPasswordReset (JSON), and the pages behind the e-mailed links (/auth/action). Every refusal
+// answers {"error": kind} with the kind's status; a malformed body is a 400, never a crash.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Mailer } from '../mail/mailer.js';
+import { openAccountStore, type AccountStore } from './accountStore.js';
+import {
+  linkProblemPage,
+  MSG_MISMATCH,
+  MSG_TOO_SHORT,
+  pagePolicy,
+  passwordChangedPage,
+  resetFormPage,
+  verifiedPage,
+} from './actionPages.js';
+import { AuthError } from './errors.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
+import { createAccountService, type AccountService, type AuthLimits, type ServiceLog, type Session } from './service.js';
+import type { TokenService } from './tokens.js';
+
+const BODY_LIMIT = 16 * 1024;
+
+export interface AuthRoutesOptions {
+  config: Config;
+  tokens: TokenService;
+  mailer: Mailer;
+  /** clock of codes, refresh tokens and rate windows (tests move it) */
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  log?: ServiceLog;
+}
+
+export interface AuthRoutes {
+  service: AccountService;
+  store: AccountStore;
+  /** closes accounts.db (the mailer belongs to the caller) */
+  close(): void;
+}
+
+/** Reads the named text fields of a JSON body; anything else is auth/invalid-argument. */
+function textFields<K extends string>(body: unknown, ...names: K[]): Record<K, string> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AuthError('auth/invalid-argument');
+  const out = {} as Record<K, string>;
+  for (const name of names) {
+    const value = (body as Record<string, unknown>)[name];
+    if (typeof value !== 'string') throw new AuthError('auth/invalid-argument');
+    out[name] = value;
+  }
+  return out;
+}
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match) throw new AuthError('auth/invalid-token');
+  return match[1];
+}
+
+function sessionBody(s: Session) {
+  return { uid: s.uid, idToken: s.idToken, refreshToken: s.refreshToken, emailVerified: s.emailVerified };
+}
+
+function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    // the code sits in the address; no other site may learn it through the referrer
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', pagePolicy(nonce))
+    .send(render(nonce));
+}
+
+export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOptions): AuthRoutes {
+  const log = opts.log ?? console;
+  const store = openAccountStore(opts.config.dataDir);
+  const service = createAccountService({
+    store,
+    tokens: opts.tokens,
+    mailer: opts.mailer,
+    publicUrl: opts.config.publicUrl,
+    now: opts.now,
+    limits: opts.limits,
+    log,
+  });
+
+  // Encapsulated: the form parser and the error handler apply to these routes only.
+  void fastify.register(async (f) => {
+    f.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    f.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+      if (err instanceof AuthError) return reply.code(err.status).send({ error: err.kind });
+      const status = err.statusCode;
+      if (status && status >= 400 && status < 500) return reply.code(status).send({ error: 'auth/invalid-argument' });
+      log.error(`auth: ${request.method} ${request.url} failed: ${err.message}`);
+      return reply.code(500).send({ error: 'auth/internal-error' });
+    });
+
+    const json = { bodyLimit: BODY_LIMIT };
+
+    f.post('/auth/signUp', json, async (request) => {
+      const { email, password } = textFields(request.body, 'email', 'password');
+      return sessionBody(await service.signUp(email, password, request.ip));
+    });
+
+    f.post('/auth/signIn', json, async (request) => {
+      const { email, password } = textFields(request.body, 'email', 'password');
+      return sessionBody(await service.signIn(email, password, request.ip));
+    });
+
+    f.post('/auth/refresh', json, async (request) => {
+      const { refreshToken } = textFields(request.body, 'refreshToken');
+      return sessionBody(await service.refresh(refreshToken));
+    });
+
+    f.post('/auth/sendVerification', json, async (request) => {
+      await service.sendVerification(bearer(request), request.ip);
+      return {};
+    });
+
+    f.post('/auth/sendPasswordReset', json, async (request) => {
+      const { email } = textFields(request.body, 'email');
+      await service.sendPasswordReset(email, request.ip);
+      return {};
+    });
+
+    f.get('/auth/action', async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const code = typeof query.code === 'string' ? query.code : '';
+      if (query.mode === 'verifyEmail') {
+        const status = service.verifyEmail(code);
+        return status === 'valid'
+          ? sendPage(reply, 200, verifiedPage)
+          : sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
+      }
+      if (query.mode === 'resetPassword') {
+        const status = service.checkResetCode(code);
+        return status === 'valid'
+          ? sendPage(reply, 200, (n) => resetFormPage(code, n))
+          : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));
+      }
+      return sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', 'invalid', n));
+    });
+
+    f.post('/auth/action', json, async (request, reply) => {
+      const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+      if (form.mode !== 'resetPassword') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', 'invalid', n));
+      const code = text('code');
+      const password = text('password');
+      const before = service.checkResetCode(code);
+      if (before !== 'valid') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', before, n));
+      const problem =
+        [...password].length < MIN_PASSWORD_LENGTH ? MSG_TOO_SHORT
+        : password.length > MAX_PASSWORD_LENGTH ? 'La contraseña es demasiado larga.'
+        : password !== text('confirm') ? MSG_MISMATCH
+        : '';
+      if (problem) return sendPage(reply, 400, (n) => resetFormPage(code, n, problem));
+      const status = await service.resetPassword(code, password, request.ip);
+      return status === 'valid'
+        ? sendPage(reply, 200, passwordChangedPage)
+        : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));
+    });
+  });
+
+  return { service, store, close: () => store.close() };
+}

@@ -1,0 +1,275 @@
+// The accounts service: sign-up, sign-in, refresh, the verification and reset e-mails and the codes
+// their links carry. HTTP-free (routes.ts is its REST face) and driven by an injected clock, so that
+// expiry and rate windows can be tested without waiting.
+import { createHash } from 'node:crypto';
+import type { Mailer } from '../mail/mailer.js';
+import { passwordResetMail, verificationMail } from '../mail/texts.js';
+import type { AccountRecord, AccountStore, CodePurpose } from './accountStore.js';
+import { cleanEmail, normalizeEmail } from './email.js';
+import { AuthError } from './errors.js';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
+import { createRateLimiter, type RateLimiter, type SlidingWindow } from './rateLimiter.js';
+import { hashSecret, newSecret, newUid } from './secrets.js';
+import type { TokenService } from './tokens.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const CODE_TTL_MS: Record<CodePurpose, number> = { verifyEmail: 3 * DAY, resetPassword: HOUR };
+export const REFRESH_TOKEN_TTL_MS = 90 * DAY;
+/** A client address that signed in to an account within this time is judged apart from strangers. */
+const KNOWN_CLIENT_MS = 30 * DAY;
+/** Used and voided codes are kept this long after expiry, so that an old link still says what became of it. */
+const KEEP_CODES_MS = 30 * DAY;
+
+/**
+ * Sign-in failures are limited per account and per client address. An account under attack refuses
+ * strangers for the window, while client addresses that have signed in to it before keep their own
+ * counter, so an attacker cannot lock the owner out; either way no more than 80 failures an hour
+ * reach one account.
+ */
+export interface AuthLimits {
+  signInFailuresPerAccount: SlidingWindow;
+  signInFailuresPerKnownClient: SlidingWindow;
+  signInFailuresPerClient: SlidingWindow;
+  signUpsPerClient: SlidingWindow;
+  signUpsPerAddress: SlidingWindow;
+  mailsPerAddress: SlidingWindow;
+  mailsPerClient: SlidingWindow;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signInFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerKnownClient: { limit: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerClient: { limit: 50, windowMs: 15 * MINUTE },
+  signUpsPerClient: { limit: 50, windowMs: HOUR },
+  signUpsPerAddress: { limit: 10, windowMs: HOUR },
+  mailsPerAddress: { limit: 5, windowMs: HOUR },
+  mailsPerClient: { limit: 50, windowMs: HOUR },
+};
+
+export interface Session {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  emailVerified: boolean;
+}
+
+/** What became of the code of an e-mailed link. */
+export type CodeStatus = 'valid' | 'used' | 'voided' | 'expired' | 'invalid';
+
+export interface ServiceLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export interface AccountServiceOptions {
+  store: AccountStore;
+  tokens: TokenService;
+  mailer: Mailer;
+  /** base of the links in e-mails (config.publicUrl) */
+  publicUrl: string;
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  log?: ServiceLog;
+}
+
+export interface AccountService {
+  signUp(email: string, password: string, client: string): Promise<Session>;
+  signIn(email: string, password: string, client: string): Promise<Session>;
+  refresh(refreshToken: string): Promise<Session>;
+  /** e-mails the address-verification link of the signed-in account */
+  sendVerification(idToken: string, client: string): Promise<void>;
+  sendPasswordReset(email: string, client: string): Promise<void>;
+  /** the verification link: marks the address verified when the code is good */
+  verifyEmail(code: string): CodeStatus;
+  /** the reset link, before the form is shown: the code is not spent */
+  checkResetCode(code: string): CodeStatus;
+  /** the reset form: sets the password, marks the address verified, signs every device out */
+  resetPassword(code: string, newPassword: string, client: string): Promise<CodeStatus>;
+}
+
+/** Client addresses are kept only as hashes in accounts.db. */
+function clientHash(client: string): string {
+  return createHash('sha256').update(`client:${client}`).digest('hex');
+}
+
+export function createAccountService(opts: AccountServiceOptions): AccountService {
+  const { store, tokens, mailer } = opts;
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? console;
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+  const limiter = Object.fromEntries(
+    Object.entries(limits).map(([name, window]) => [name, createRateLimiter(window, now)]),
+  ) as Record<keyof AuthLimits, RateLimiter>;
+  let lastPurge = 0;
+
+  function purgeNowAndThen(): void {
+    const t = now();
+    if (t - lastPurge < HOUR) return;
+    lastPurge = t;
+    store.purge(t, KEEP_CODES_MS, KNOWN_CLIENT_MS);
+  }
+
+  function refuseIfLimited(...checks: Array<[RateLimiter, string]>): void {
+    if (checks.some(([l, key]) => l.isLimited(key))) throw new AuthError('auth/too-many-requests');
+  }
+
+  async function openSession(account: AccountRecord): Promise<Session> {
+    const refreshToken = newSecret();
+    const t = now();
+    store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS);
+    const idToken = await tokens.mintIdToken({ uid: account.uid, emailVerified: account.emailVerified });
+    return { uid: account.uid, idToken, refreshToken, emailVerified: account.emailVerified };
+  }
+
+  function link(mode: CodePurpose, code: string): string {
+    return `${opts.publicUrl}/auth/action?mode=${mode}&code=${encodeURIComponent(code)}`;
+  }
+
+  /**
+   * Makes a code, e-mails its link, and only once the mail is out voids the account's earlier codes
+   * of the same purpose when asked to: a failed send leaves the earlier links as they were.
+   */
+  async function mailCode(account: AccountRecord, purpose: CodePurpose, voidEarlier: boolean): Promise<void> {
+    purgeNowAndThen();
+    const code = newSecret();
+    const hash = hashSecret(code);
+    const t = now();
+    store.insertCode(hash, account.uid, purpose, t, t + CODE_TTL_MS[purpose]);
+    const url = link(purpose, code);
+    const content = purpose === 'verifyEmail' ? verificationMail(url) : passwordResetMail(url, account.email);
+    try {
+      await mailer.send({ kind: purpose, to: account.email, link: url, ...content });
+    } catch {
+      store.setCodeState(hash, 'voided');
+      log.error(`auth: ${purpose} e-mail for account ${account.uid} failed; the request is answered as failed`);
+      throw new AuthError('auth/internal-error');
+    }
+    if (voidEarlier) store.voidCodes(account.uid, purpose, hash);
+  }
+
+  function codeStatus(code: string, purpose: CodePurpose): { status: CodeStatus; uid?: string; hash: string } {
+    const hash = hashSecret(code);
+    const record = typeof code === 'string' && code.length > 0 && code.length <= 200 ? store.findCode(hash) : undefined;
+    if (!record || record.purpose !== purpose || !store.findByUid(record.uid)) return { status: 'invalid', hash };
+    if (record.state !== 'active') return { status: record.state, hash };
+    if (record.expiresAt <= now()) return { status: 'expired', hash };
+    return { status: 'valid', uid: record.uid, hash };
+  }
+
+  return {
+    async signUp(rawEmail, password, client) {
+      const email = cleanEmail(rawEmail);
+      const emailNorm = normalizeEmail(email);
+      refuseIfLimited([limiter.signUpsPerClient, client], [limiter.signUpsPerAddress, emailNorm]);
+      checkNewPassword(password);
+      limiter.signUpsPerClient.hit(client);
+      limiter.signUpsPerAddress.hit(emailNorm);
+      if (store.findByEmail(emailNorm)) throw new AuthError('auth/email-already-in-use');
+      const passwordHash = await hashPassword(password);
+      const account: AccountRecord = { uid: newUid(), email, passwordHash, emailVerified: false, createdAt: now() };
+      store.insertAccount({ ...account, emailNorm });
+      store.rememberClient(account.uid, clientHash(client), now());
+      return openSession(account);
+    },
+
+    async signIn(rawEmail, password, client) {
+      const email = cleanEmail(rawEmail);
+      refuseIfLimited([limiter.signInFailuresPerClient, client]);
+      const account = store.findByEmail(normalizeEmail(email));
+      if (!account) {
+        limiter.signInFailuresPerClient.hit(client);
+        throw new AuthError('auth/user-not-found');
+      }
+      const pair = `${account.uid} ${client}`;
+      const known = store.clientSeenSince(account.uid, clientHash(client), now() - KNOWN_CLIENT_MS);
+      if (known) refuseIfLimited([limiter.signInFailuresPerKnownClient, pair]);
+      else refuseIfLimited([limiter.signInFailuresPerAccount, account.uid]);
+      if (!(await passwordMatches(account.passwordHash, password))) {
+        limiter.signInFailuresPerClient.hit(client);
+        if (known) limiter.signInFailuresPerKnownClient.hit(pair);
+        else limiter.signInFailuresPerAccount.hit(account.uid);
+        throw new AuthError('auth/wrong-password');
+      }
+      store.rememberClient(account.uid, clientHash(client), now());
+      return openSession(account);
+    },
+
+    async refresh(refreshToken) {
+      if (refreshToken.length === 0 || refreshToken.length > 200) throw new AuthError('auth/user-token-expired');
+      const hash = hashSecret(refreshToken);
+      const record = store.findRefreshToken(hash);
+      if (!record) throw new AuthError('auth/user-token-expired');
+      if (record.expiresAt <= now()) {
+        store.deleteRefreshToken(hash);
+        throw new AuthError('auth/user-token-expired');
+      }
+      const account = store.findByUid(record.uid);
+      if (!account) throw new AuthError('auth/user-not-found');
+      // Rotation: the token is spent here; of two refreshes racing with one token only one wins.
+      if (!store.deleteRefreshToken(hash)) throw new AuthError('auth/user-token-expired');
+      return openSession(account);
+    },
+
+    async sendVerification(idToken, client) {
+      let uid: string;
+      try {
+        ({ uid } = await tokens.verifyIdToken(idToken));
+      } catch {
+        throw new AuthError('auth/invalid-token');
+      }
+      const account = store.findByUid(uid);
+      if (!account) throw new AuthError('auth/user-not-found');
+      const address = normalizeEmail(account.email);
+      refuseIfLimited([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
+      limiter.mailsPerClient.hit(client);
+      limiter.mailsPerAddress.hit(address);
+      await mailCode(account, 'verifyEmail', false);
+    },
+
+    async sendPasswordReset(rawEmail, client) {
+      const email = cleanEmail(rawEmail);
+      const address = normalizeEmail(email);
+      refuseIfLimited([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
+      limiter.mailsPerClient.hit(client);
+      limiter.mailsPerAddress.hit(address);
+      const account = store.findByEmail(address);
+      if (!account) throw new AuthError('auth/user-not-found');
+      await mailCode(account, 'resetPassword', true);
+    },
+
+    verifyEmail(code) {
+      const { status, uid, hash } = codeStatus(code, 'verifyEmail');
+      if (status !== 'valid' || !uid) return status;
+      store.transaction(() => {
+        store.setCodeState(hash, 'used');
+        store.setEmailVerified(uid);
+      });
+      return 'valid';
+    },
+
+    checkResetCode: (code) => codeStatus(code, 'resetPassword').status,
+
+    async resetPassword(code, newPassword, client) {
+      const first = codeStatus(code, 'resetPassword');
+      if (first.status !== 'valid') return first.status;
+      checkNewPassword(newPassword);
+      const passwordHash = await hashPassword(newPassword);
+      // Checked again inside the transaction: the same link may have been submitted twice meanwhile.
+      return store.transaction(() => {
+        const { status, uid, hash } = codeStatus(code, 'resetPassword');
+        if (status !== 'valid' || !uid) return status;
+        store.setCodeState(hash, 'used');
+        store.voidCodes(uid, 'resetPassword', hash);
+        store.setPasswordHash(uid, passwordHash, now());
+        store.setEmailVerified(uid);
+        store.deleteRefreshTokensOf(uid);
+        store.rememberClient(uid, clientHash(client), now());
+        log.info(`auth: password of account ${uid} reset from its e-mailed link; its devices are signed out`);
+        return 'valid' as const;
+      });
+    },
+  };
+}
