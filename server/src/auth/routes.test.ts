@@ -1,0 +1,466 @@
+// Accounts through REST against a real server on port 0, with the e-mails received by a real SMTP
+// server and their links followed as a user would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer, type VanteloServer } from '../app.js';
+import { loadConfig } from '../config.js';
+import { createMailer } from '../mail/mailer.js';
+import { startSmtpCapture, type SmtpCapture } from '../mail/smtpCapture.js';
+import { registerAuthRoutes } from './routes.js';
+import { createTokenService, type TokenService } from './tokens.js';
+
+const PUBLIC_URL = 'http://vantelo.test';
+
+interface Harness {
+  base: string;
+  dataDir: string;
+  smtp: SmtpCapture;
+  tokens: TokenService;
+  fastify: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole server as `npm start` builds it, with mail going to a capturing SMTP server (or to
+ * smtpUrl). A data directory given by the caller is left in place on close.
+ */
+async function startServer(opts: { dataDir?: string; smtpUrl?: string } = {}): Promise<Harness> {
+  const smtp = await startSmtpCapture();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vantelo-auth-'));
+  const server: VanteloServer = await buildServer(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL, SMTP_URL: opts.smtpUrl ?? smtp.url }),
+  );
+  const port = await server.listen();
+  return {
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    smtp,
+    tokens: server.tokens,
+    fastify: server.fastify,
+    async close() {
+      await server.close();
+      await smtp.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Only the accounts routes, on a clock the test moves. */
+async function startClockedServer(clock: { now: number }): Promise<Harness> {
+  const smtp = await startSmtpCapture();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-auth-clock-'));
+  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL, SMTP_URL: smtp.url });
+  const tokens = await createTokenService(dataDir);
+  const mailer = createMailer(config);
+  const fastify = Fastify();
+  const auth = registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now });
+  await fastify.listen({ port: 0, host: '127.0.0.1' });
+  const port = (fastify.server.address() as { port: number }).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    smtp,
+    tokens,
+    fastify,
+    async close() {
+      await fastify.close();
+      auth.close();
+      mailer.close();
+      await smtp.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function post(h: Harness, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(h.base + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Opens an e-mailed link on the test server: the link names PUBLIC_URL, the server listens elsewhere. */
+async function follow(h: Harness, link: string): Promise<{ status: number; html: string }> {
+  expect(link.startsWith(`${PUBLIC_URL}/auth/action?`)).toBe(true);
+  const url = new URL(link);
+  const res = await fetch(h.base + url.pathname + url.search);
+  return { status: res.status, html: await res.text() };
+}
+
+/** Submits the new-password form as a browser would, from the hidden fields of the page. */
+async function submitResetForm(h: Harness, formHtml: string, password: string, confirm = password) {
+  const hidden = Object.fromEntries([...formHtml.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  expect(hidden.mode).toBe('resetPassword');
+  const res = await fetch(h.base + '/auth/action', { method: 'POST', body: new URLSearchParams({ ...hidden, password, confirm }) });
+  return { status: res.status, html: await res.text() };
+}
+
+async function signUp(h: Harness, email: string, password: string) {
+  const answer = await post(h, '/auth/signUp', { email, password });
+  expect(answer.status).toBe(200);
+  return answer.body as { uid: string; idToken: string; refreshToken: string; emailVerified: boolean };
+}
+
+async function requestReset(h: Harness, email: string) {
+  expect(await post(h, '/auth/sendPasswordReset', { email })).toEqual({ status: 200, body: {} });
+  return h.smtp.next(email.trim());
+}
+
+describe('accounts over REST', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
+
+  it('signs up with a trimmed address and stores an argon2id hash, never the password', async () => {
+    const session = await signUp(h, '  Nueva@Example.com ', ' con espacios ');
+    expect(session).toMatchObject({ emailVerified: false, uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/) });
+    await expect(h.tokens.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: session.uid, emailVerified: false });
+
+    const db = new Database(path.join(h.dataDir, 'accounts.db'), { readonly: true });
+    const row = db.prepare('SELECT email, password_hash FROM accounts WHERE uid = ?').get(session.uid) as { email: string; password_hash: string };
+    const dump = JSON.stringify(db.prepare('SELECT * FROM accounts').all()) + JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
+    db.close();
+    expect(row.email).toBe('Nueva@Example.com');
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(dump).not.toContain('con espacios');
+    expect(dump).not.toContain(session.refreshToken);
+  });
+
+  it('compares addresses without case or surrounding spaces, and passwords exactly as typed', async () => {
+    const { uid } = await signUp(h, 'mixta@example.com', ' clave ');
+    const signIn = (email: string, password: string) => post(h, '/auth/signIn', { email, password });
+    expect(await signIn('  MIXTA@Example.COM  ', ' clave ')).toMatchObject({ status: 200, body: { uid, emailVerified: false } });
+    expect(await signIn('mixta@example.com', 'clave')).toEqual({ status: 400, body: { error: 'auth/wrong-password' } });
+    expect(await signIn('mixta@example.com', ' CLAVE ')).toEqual({ status: 400, body: { error: 'auth/wrong-password' } });
+    expect(await post(h, '/auth/signUp', { email: ' Mixta@EXAMPLE.com', password: 'otra clave' })).toEqual({
+      status: 400,
+      body: { error: 'auth/email-already-in-use' },
+    });
+  });
+
+  describe('refusals', () => {
+    let idToken: string;
+    beforeAll(async () => {
+      ({ idToken } = await signUp(h, 'existente@example.com', 'secreto1'));
+    });
+
+    const json = { 'content-type': 'application/json' };
+    it.each([
+      ['sign-up, address without "@"', '/auth/signUp', { email: 'sin-arroba.example.com', password: 'secreto1' }, 'auth/invalid-email'],
+      ['sign-up, empty address', '/auth/signUp', { email: '   ', password: 'secreto1' }, 'auth/invalid-email'],
+      ['sign-up, 5 characters', '/auth/signUp', { email: 'corta@example.com', password: '12345' }, 'auth/weak-password'],
+      ['sign-up, 5 characters with an emoji', '/auth/signUp', { email: 'corta@example.com', password: '1234😀' }, 'auth/weak-password'],
+      ['sign-up, address in use', '/auth/signUp', { email: 'existente@example.com', password: 'secreto2' }, 'auth/email-already-in-use'],
+      ['sign-in, unknown address', '/auth/signIn', { email: 'nadie@example.com', password: 'secreto1' }, 'auth/user-not-found'],
+      ['sign-in, wrong password', '/auth/signIn', { email: 'existente@example.com', password: 'secreto2' }, 'auth/wrong-password'],
+      ['sign-in, not an address', '/auth/signIn', { email: 'existente', password: 'secreto1' }, 'auth/invalid-email'],
+      ['reset e-mail, unknown address', '/auth/sendPasswordReset', { email: 'nadie@example.com' }, 'auth/user-not-found'],
+      ['reset e-mail, not an address', '/auth/sendPasswordReset', { email: 'a@b' }, 'auth/invalid-email'],
+      ['refresh, unknown token', '/auth/refresh', { refreshToken: 'x'.repeat(43) }, 'auth/user-token-expired'],
+      ['refresh, empty token', '/auth/refresh', { refreshToken: '' }, 'auth/user-token-expired'],
+      ['sign-in, body not JSON', '/auth/signIn', '{"email":', 'auth/invalid-argument'],
+      ['sign-in, body an array', '/auth/signIn', '["existente@example.com","secreto1"]', 'auth/invalid-argument'],
+      ['sign-in, password missing', '/auth/signIn', { email: 'existente@example.com' }, 'auth/invalid-argument'],
+      ['sign-up, address a number', '/auth/signUp', { email: 5, password: 'secreto1' }, 'auth/invalid-argument'],
+      ['refresh, token an object', '/auth/refresh', { refreshToken: { $gt: '' } }, 'auth/invalid-argument'],
+    ])('%s: 400 %s', async (_case, route, body, kind) => {
+      expect(await post(h, route, body, json)).toEqual({ status: 400, body: { error: kind } });
+    });
+
+    it.each([
+      ['no Authorization header', undefined],
+      ['a token that is not a JWT', 'Bearer garbage'],
+      ['a tampered token', 'tampered'],
+      ['a refresh token in place of the ID token', 'refresh'],
+    ])('verification e-mail with %s: auth/invalid-token', async (_case, header) => {
+      const value = header === 'tampered' ? `Bearer ${idToken.slice(0, -4)}AAAA` : header === 'refresh' ? `Bearer ${'r'.repeat(43)}` : header;
+      const answer = await post(h, '/auth/sendVerification', {}, value ? { authorization: value } : {});
+      expect(answer).toEqual({ status: 400, body: { error: 'auth/invalid-token' } });
+    });
+
+    it('answers a body over the size limit with JSON, not a crash', async () => {
+      const answer = await post(h, '/auth/signIn', { email: 'existente@example.com', password: 'x'.repeat(20_000) });
+      expect(answer).toEqual({ status: 413, body: { error: 'auth/invalid-argument' } });
+      expect((await post(h, '/auth/signIn', { email: 'existente@example.com', password: 'secreto1' })).status).toBe(200);
+    });
+  });
+
+  it('verifies the address from the e-mailed link, once', async () => {
+    const { idToken } = await signUp(h, 'Verifica@Example.com', 'secreto1');
+    expect(await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${idToken}` })).toEqual({ status: 200, body: {} });
+    const mail = await h.smtp.next('verifica@example.com');
+    expect(mail.to).toEqual(['Verifica@example.com']); // the address as signed up (nodemailer lower-cases the domain)
+    expect(mail.subject).toBe('Activa tu cuenta de Vantelo');
+    expect(mail.text).toContain('Para activar tu cuenta');
+    expect(mail.html).toContain(mail.link.replace(/&/g, '&amp;'));
+
+    const page = await follow(h, mail.link);
+    expect(page).toMatchObject({ status: 200, html: expect.stringContaining('¡Tu correo fue verificado!') });
+    expect(page.html).toContain('src="/img/vanteloLogo.png"');
+
+    const signedIn = await post(h, '/auth/signIn', { email: 'verifica@example.com', password: 'secreto1' });
+    expect(signedIn.body.emailVerified).toBe(true);
+    await expect(h.tokens.verifyIdToken(signedIn.body.idToken as string)).resolves.toMatchObject({ emailVerified: true });
+
+    const again = await follow(h, mail.link);
+    expect(again.status).toBe(400);
+    expect(again.html).toContain('Este enlace ya fue utilizado.');
+  });
+
+  it.each([
+    ['no code', '/auth/action?mode=verifyEmail'],
+    ['an unknown code', '/auth/action?mode=verifyEmail&code=inventado'],
+    ['an unknown mode', '/auth/action?mode=borrarCuenta&code=x'],
+    ['a reset code unknown', '/auth/action?mode=resetPassword&code=inventado'],
+  ])('a link with %s says it is not valid', async (_case, route) => {
+    const res = await fetch(h.base + route);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Este enlace no es válido.');
+  });
+
+  it('a verification code does not open the reset form, nor the other way round', async () => {
+    const { idToken } = await signUp(h, 'cruzado@example.com', 'secreto1');
+    await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${idToken}` });
+    const verification = await h.smtp.next('cruzado@example.com');
+    const reset = await requestReset(h, 'cruzado@example.com');
+    const swap = (link: string, mode: string) => link.replace(/mode=\w+/, `mode=${mode}`);
+    expect((await follow(h, swap(verification.link, 'resetPassword'))).html).toContain('Este enlace no es válido.');
+    expect((await follow(h, swap(reset.link, 'verifyEmail'))).html).toContain('Este enlace no es válido.');
+  });
+
+  it('a password reset sets the new password, verifies the address and signs every device out', async () => {
+    await signUp(h, 'olvido@example.com', 'antigua1');
+    const device = await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'antigua1' });
+    expect(device.body.emailVerified).toBe(false);
+
+    const mail = await requestReset(h, ' OLVIDO@example.com ');
+    expect(mail.subject).toBe('Restablece tu contraseña de Vantelo');
+    const form = await follow(h, mail.link);
+    expect(form.status).toBe(200);
+    expect(form.html).toContain('Nueva contraseña');
+
+    const short = await submitResetForm(h, form.html, '12345');
+    expect(short).toMatchObject({ status: 400, html: expect.stringContaining('La contraseña debe tener al menos 6 caracteres.') });
+    const mismatch = await submitResetForm(h, form.html, 'nueva123', 'nueva124');
+    expect(mismatch).toMatchObject({ status: 400, html: expect.stringContaining('Las contraseñas no coinciden.') });
+    // neither refusal spent the link
+    expect(await submitResetForm(h, form.html, ' nueva123 ')).toMatchObject({
+      status: 200,
+      html: expect.stringContaining('Tu contraseña fue restablecida'),
+    });
+
+    expect(await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'antigua1' })).toEqual({
+      status: 400,
+      body: { error: 'auth/wrong-password' },
+    });
+    expect(await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'nueva123' })).toMatchObject({
+      status: 400,
+      body: { error: 'auth/wrong-password' },
+    });
+    const fresh = await post(h, '/auth/signIn', { email: 'olvido@example.com', password: ' nueva123 ' });
+    expect(fresh).toMatchObject({ status: 200, body: { emailVerified: true } });
+    expect(await post(h, '/auth/refresh', { refreshToken: device.body.refreshToken })).toEqual({
+      status: 400,
+      body: { error: 'auth/user-token-expired' },
+    });
+
+    expect((await follow(h, mail.link)).html).toContain('Este enlace ya fue utilizado.');
+    const resubmitted = await submitResetForm(h, form.html, 'tercera1');
+    expect(resubmitted).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ya fue utilizado.') });
+    expect((await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'tercera1' })).status).toBe(400);
+  });
+
+  it('a second reset request voids the link of the first', async () => {
+    await signUp(h, 'doble@example.com', 'antigua1');
+    const first = await requestReset(h, 'doble@example.com');
+    const second = await requestReset(h, 'doble@example.com');
+    expect(second.link).not.toBe(first.link);
+    const old = await follow(h, first.link);
+    expect(old).toMatchObject({ status: 400, html: expect.stringContaining('se solicitó uno más reciente') });
+    const form = await follow(h, second.link);
+    expect((await submitResetForm(h, form.html, 'nueva123')).status).toBe(200);
+  });
+
+  it('refresh rotates the token and carries the current verified flag', async () => {
+    const session = await signUp(h, 'refresca@example.com', 'secreto1');
+    const once = await post(h, '/auth/refresh', { refreshToken: session.refreshToken });
+    expect(once).toMatchObject({ status: 200, body: { uid: session.uid, emailVerified: false } });
+    expect(once.body.refreshToken).not.toBe(session.refreshToken);
+    expect(await post(h, '/auth/refresh', { refreshToken: session.refreshToken })).toEqual({
+      status: 400,
+      body: { error: 'auth/user-token-expired' },
+    });
+
+    await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${session.idToken}` });
+    await follow(h, (await h.smtp.next('refresca@example.com')).link);
+    const twice = await post(h, '/auth/refresh', { refreshToken: once.body.refreshToken });
+    expect(twice).toMatchObject({ status: 200, body: { emailVerified: true } });
+    await expect(h.tokens.verifyIdToken(twice.body.idToken as string)).resolves.toMatchObject({ uid: session.uid, emailVerified: true });
+  });
+
+  it('the reset page is served with a policy that allows no foreign script, frame or referrer', async () => {
+    await signUp(h, 'cabeceras@example.com', 'secreto1');
+    const mail = await requestReset(h, 'cabeceras@example.com');
+    const url = new URL(mail.link);
+    const res = await fetch(h.base + url.pathname + url.search);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const nonce = /script-src 'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(await res.text()).toContain(`<script nonce="${nonce}">`);
+  });
+});
+
+describe('rate limits', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
+
+  const signInFrom = (remoteAddress: string, email: string, password: string) =>
+    h.fastify.inject({ method: 'POST', url: '/auth/signIn', remoteAddress, payload: { email, password } });
+
+  it('after 10 failed sign-ins the account answers 429, even to the right password', async () => {
+    await signUp(h, 'atacada@example.com', 'correcta1');
+    for (let i = 0; i < 10; i++) {
+      expect(await post(h, '/auth/signIn', { email: 'atacada@example.com', password: `intento${i}` })).toMatchObject({
+        body: { error: 'auth/wrong-password' },
+      });
+    }
+    expect(await post(h, '/auth/signIn', { email: 'atacada@example.com', password: 'correcta1' })).toEqual({
+      status: 429,
+      body: { error: 'auth/too-many-requests' },
+    });
+  });
+
+  it('an attacker locks out strangers but not a client address that has signed in to the account', async () => {
+    await signUp(h, 'duena@example.com', 'correcta1');
+    expect((await signInFrom('10.0.0.1', 'duena@example.com', 'correcta1')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await signInFrom('10.0.0.66', 'duena@example.com', `intento${i}`)).statusCode).toBe(400);
+    expect((await signInFrom('10.0.0.66', 'duena@example.com', 'correcta1')).json()).toEqual({ error: 'auth/too-many-requests' });
+    expect((await signInFrom('10.0.0.77', 'duena@example.com', 'correcta1')).statusCode).toBe(429);
+    expect((await signInFrom('10.0.0.1', 'duena@example.com', 'correcta1')).json()).toMatchObject({ emailVerified: false });
+  });
+
+  it('one client address is limited across accounts', async () => {
+    for (let i = 0; i < 50; i++) expect((await signInFrom('10.0.0.99', `nadie${i}@example.com`, 'x')).statusCode).toBe(400);
+    const limited = await signInFrom('10.0.0.99', 'duena@example.com', 'correcta1');
+    expect(limited.statusCode).toBe(429);
+    expect((await signInFrom('10.0.0.98', 'nadie@example.com', 'x')).json()).toEqual({ error: 'auth/user-not-found' });
+  });
+
+  it('the reset e-mail is limited per address, whoever asks', async () => {
+    await signUp(h, 'correos@example.com', 'correcta1');
+    const ask = (remoteAddress: string) =>
+      h.fastify.inject({ method: 'POST', url: '/auth/sendPasswordReset', remoteAddress, payload: { email: 'Correos@example.com' } });
+    for (let i = 0; i < 5; i++) expect((await ask(`10.1.0.${i}`)).statusCode).toBe(200);
+    expect((await ask('10.1.0.200')).json()).toEqual({ error: 'auth/too-many-requests' });
+    expect(h.smtp.messages.filter((m) => m.to[0] === 'correos@example.com')).toHaveLength(5);
+  });
+});
+
+describe('codes and windows in time', () => {
+  const clock = { now: Date.UTC(2030, 0, 1) };
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startClockedServer(clock);
+  });
+  afterAll(() => h.close());
+
+  const MINUTE = 60_000;
+
+  it('a verification link works for 3 days and then says it has expired', async () => {
+    const a = await signUp(h, 'tres-dias@example.com', 'secreto1');
+    const b = await signUp(h, 'tarde@example.com', 'secreto1');
+    await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${a.idToken}` });
+    await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${b.idToken}` });
+    const [mailA, mailB] = [await h.smtp.next('tres-dias@example.com'), await h.smtp.next('tarde@example.com')];
+    clock.now += 3 * 24 * 60 * MINUTE - 1;
+    expect((await follow(h, mailA.link)).status).toBe(200);
+    clock.now += 1;
+    const late = await follow(h, mailB.link);
+    expect(late).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ha vencido.') });
+    expect((await post(h, '/auth/signIn', { email: 'tarde@example.com', password: 'secreto1' })).body.emailVerified).toBe(false);
+  });
+
+  it('a reset link expires after one hour, also when its form is already open', async () => {
+    await signUp(h, 'una-hora@example.com', 'antigua1');
+    const mail = await requestReset(h, 'una-hora@example.com');
+    clock.now += 59 * MINUTE;
+    const form = await follow(h, mail.link);
+    expect(form.status).toBe(200);
+    clock.now += 2 * MINUTE;
+    expect(await submitResetForm(h, form.html, 'nueva123')).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ha vencido.') });
+    expect((await follow(h, mail.link)).html).toContain('Este enlace ha vencido.');
+    expect((await post(h, '/auth/signIn', { email: 'una-hora@example.com', password: 'antigua1' })).status).toBe(200);
+  });
+
+  it('a locked account is free again once its failures leave the 15-minute window', async () => {
+    await signUp(h, 'ventana@example.com', 'correcta1');
+    for (let i = 0; i < 10; i++) await post(h, '/auth/signIn', { email: 'ventana@example.com', password: `intento${i}` });
+    expect((await post(h, '/auth/signIn', { email: 'ventana@example.com', password: 'correcta1' })).status).toBe(429);
+    clock.now += 15 * MINUTE;
+    expect((await post(h, '/auth/signIn', { email: 'ventana@example.com', password: 'correcta1' })).status).toBe(200);
+  });
+
+  it('a refresh token expires after 90 days', async () => {
+    const session = await signUp(h, 'noventa@example.com', 'secreto1');
+    clock.now += 90 * 24 * 60 * MINUTE;
+    expect(await post(h, '/auth/refresh', { refreshToken: session.refreshToken })).toEqual({
+      status: 400,
+      body: { error: 'auth/user-token-expired' },
+    });
+  });
+});
+
+describe('a failed send', () => {
+  let dataDir: string;
+  let smtpDown: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-auth-down-'));
+    // An address where nothing listens: an SMTP server started and stopped again.
+    const gone = await startSmtpCapture();
+    smtpDown = gone.url;
+    await gone.close();
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('is logged and answered auth/internal-error, never as sent; the earlier link still works', async () => {
+    const up = await startServer({ dataDir });
+    await signUp(up, 'sin-correo@example.com', 'antigua1');
+    const earlier = await requestReset(up, 'sin-correo@example.com');
+    await up.close();
+
+    // the same data directory served again, with a mail server that does not answer
+    const down = await startServer({ dataDir, smtpUrl: smtpDown });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await post(down, '/auth/sendPasswordReset', { email: 'sin-correo@example.com' })).toEqual({
+        status: 500,
+        body: { error: 'auth/internal-error' },
+      });
+      expect(errors.mock.calls.flat().join('\n')).toContain('resetPassword e-mail to sin-correo@example.com was not sent');
+      expect((await follow(down, earlier.link)).status).toBe(200);
+    } finally {
+      await down.close();
+    }
+  });
+});
