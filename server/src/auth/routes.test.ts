@@ -207,6 +207,8 @@ describe('accounts over REST', () => {
     expect(mail.text).toContain('Para activar tu cuenta');
     expect(mail.html).toContain(mail.link.replace(/&/g, '&amp;'));
 
+    const probe = new URL(mail.link);
+    expect((await fetch(h.base + probe.pathname + probe.search, { method: 'HEAD' })).status).toBe(404);
     const page = await follow(h, mail.link);
     expect(page).toMatchObject({ status: 200, html: expect.stringContaining('¡Tu correo fue verificado!') });
     expect(page.html).toContain('src="/img/vanteloLogo.png"');

@@ -130,7 +130,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
       return {};
     });
 
-    f.get('/auth/action', async (request, reply) => {
+    // No HEAD twin: a mail scanner probing the link must not spend its code.
+    f.get('/auth/action', { exposeHeadRoute: false }, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const code = typeof query.code === 'string' ? query.code : '';
       if (query.mode === 'verifyEmail') {
