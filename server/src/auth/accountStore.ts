@@ -1,7 +1,7 @@
 // The accounts database: its own SQLite file (DATA_DIR/accounts.db, WAL), apart from the tree so that
 // no rule of the tree can ever expose it. Holds accounts, refresh tokens, e-mail codes and the client
 // addresses that have signed in to an account. Secrets are stored only as hashes.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AuthError } from './errors.js';
@@ -112,7 +112,10 @@ export function accountsDbPath(dataDir: string): string {
 
 export function openAccountStore(dataDir: string): AccountStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(accountsDbPath(dataDir));
+  const file = accountsDbPath(dataDir);
+  // Made owner-only before SQLite opens it; its -wal and -shm files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
