@@ -1,0 +1,77 @@
+// The platform: everything through which the app reaches the outside world, gathered in one value that
+// each screen receives. createWebPlatform builds it for the browser, createMemoryPlatform for tests.
+import type { CloudDatabase } from './database.js';
+import { createMemoryAppVersion, createWebAppVersion, type AppVersion } from './app-version.js';
+import { createMemoryCredentialStore, createWebCredentialStore, type CredentialStore } from './credential-store.js';
+import { createMemoryDevice, createWebDevice, type Device, type MemoryDevice } from './device.js';
+import { createMemoryLocalStore, createWebLocalStore, type LocalStore } from './local-store.js';
+import { createMemoryNetwork, createWebNetwork, type MemoryNetwork, type Network } from './network.js';
+
+export type { AppVersion, CloudDatabase, CredentialStore, Device, LocalStore, Network };
+
+/** The authentication service; its operations come with the sign-in work. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AuthService {}
+/** The HTTP client (one JSON POST, for the notification relay); defined with the relay call. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface HttpClient {}
+
+export interface Platform {
+  db: CloudDatabase;
+  auth: AuthService;
+  http: HttpClient;
+  localStore: LocalStore;
+  credentials: CredentialStore;
+  network: Network;
+  device: Device;
+  appVersion: AppVersion;
+}
+
+export interface WebPlatformParts {
+  db: CloudDatabase;
+  auth?: AuthService;
+  http?: HttpClient;
+}
+
+export function createWebPlatform(parts: WebPlatformParts, win: Window = window): Platform {
+  return {
+    db: parts.db,
+    auth: parts.auth ?? {},
+    http: parts.http ?? {},
+    localStore: createWebLocalStore(win.localStorage),
+    credentials: createWebCredentialStore(win.localStorage),
+    network: createWebNetwork(win),
+    device: createWebDevice(win),
+    appVersion: createWebAppVersion(),
+  };
+}
+
+/** The memory platform keeps the memory adapters' test controls visible in its type. */
+export interface MemoryPlatform extends Platform {
+  network: MemoryNetwork;
+  device: MemoryDevice;
+  credentials: ReturnType<typeof createMemoryCredentialStore>;
+}
+
+export interface MemoryPlatformOptions {
+  db: CloudDatabase;
+  auth?: AuthService;
+  http?: HttpClient;
+  localStore?: Record<string, string>;
+  credentials?: Record<string, string>;
+  online?: boolean;
+  version?: string | null;
+}
+
+export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
+  return {
+    db: opts.db,
+    auth: opts.auth ?? {},
+    http: opts.http ?? {},
+    localStore: createMemoryLocalStore(opts.localStore),
+    credentials: createMemoryCredentialStore(opts.credentials),
+    network: createMemoryNetwork(opts.online ?? true),
+    device: createMemoryDevice(),
+    appVersion: createMemoryAppVersion(opts.version === undefined ? '1.0.0' : opts.version),
+  };
+}

@@ -1,0 +1,54 @@
+// The message dialog: a plain-text message on a black background over the whole screen, one "OK"
+// button and no other way to close it. Dialogs stack: a second one opens over the first, and closing the
+// top one uncovers the one below.
+import { el } from './dom.js';
+
+export interface MessageOptions {
+  onClose?: () => void;
+}
+
+export interface MessageDialogs {
+  showMessage(text: string, opts?: MessageOptions): void;
+  /** How many dialogs are open. */
+  openCount(): number;
+}
+
+export function createMessageDialogs(doc: Document = document, host: HTMLElement = doc.body): MessageDialogs {
+  const stack: HTMLElement[] = [];
+  let counter = 0;
+
+  function showMessage(text: string, opts: MessageOptions = {}): void {
+    const id = `dlgMensaje${++counter}`;
+    const layer = el('div', { className: 'message-dialog', attrs: { role: 'alertdialog', 'aria-modal': 'true' } }, doc);
+    layer.setAttribute('aria-labelledby', `${id}Texto`);
+    const box = el('div', { className: 'message-dialog__box' }, doc);
+    const p = el('p', { className: 'message-dialog__text', id: `${id}Texto`, text }, doc);
+    const ok = el('button', { className: 'message-dialog__ok', text: 'OK', attrs: { type: 'button' } }, doc);
+    box.append(p, ok);
+    layer.append(box);
+    layer.style.zIndex = String(1000 + stack.length);
+    const previousFocus = doc.activeElement as HTMLElement | null;
+    ok.addEventListener('click', () => {
+      const i = stack.indexOf(layer);
+      if (i < 0) return;
+      stack.splice(i, 1);
+      layer.remove();
+      const below = stack[stack.length - 1];
+      if (below) below.querySelector<HTMLButtonElement>('.message-dialog__ok')?.focus();
+      else previousFocus?.focus?.();
+      opts.onClose?.();
+    });
+    // Keep the keyboard inside the top dialog: its only control is OK.
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Tab') {
+        e.preventDefault();
+        ok.focus();
+      }
+    });
+    stack.push(layer);
+    host.append(layer);
+    ok.focus();
+  }
+
+  return { showMessage, openCount: () => stack.length };
+}

@@ -1,0 +1,83 @@
+// The home screen value that every module of the screen receives: its document and window, the platform,
+// the state, the hooks of the sections and the screen components (mask, dialogs, side menu, tab groups,
+// select controls). createHomeScreen finds the page's elements and builds the components once.
+import type { Platform } from '../platform/index.js';
+import { byId, maybeById } from '../platform/ui/dom.js';
+import { createLoadingMask, findMaskElements, type LoadingMask } from '../platform/ui/loading-mask.js';
+import { createMessageDialogs, type MessageDialogs } from '../platform/ui/message-dialog.js';
+import { SelectControl } from '../platform/ui/select-control.js';
+import { createSideMenu, type SideMenu } from '../platform/ui/side-menu.js';
+import { TabGroup } from '../platform/ui/tabs.js';
+import { createNoopHooks, type HomeHooks } from './hooks.js';
+import { regresarListaChats, regresarListaContactos, mostrarPanelContactos } from './navigation.js';
+import { createHomeState, type HomeState } from './state.js';
+
+export interface HomeScreen {
+  doc: Document;
+  win: Window;
+  platform: Platform;
+  state: HomeState;
+  hooks: HomeHooks;
+  mask: LoadingMask;
+  dialogs: MessageDialogs;
+  sideMenu: SideMenu;
+  /** The header tabs SOLICITUDES / CONEXIONES. */
+  contactTabs: TabGroup;
+  /** The hidden pane switches of the contacts lists (tab target + "Btn"). */
+  contactPanes: TabGroup;
+  /** GENERAL / POR NOMBRE of the search panel. */
+  searchTabs: TabGroup;
+  /** Every select control of the screen, by id. */
+  selects: Map<string, SelectControl>;
+}
+
+/** The select controls of the home screen and their list titles. */
+export const HOME_SELECTS: ReadonlyArray<{ id: string; title: string; multiple?: boolean }> = [
+  { id: 'selPaisBusqueda', title: 'Seleccione un país' },
+  { id: 'selEstadoBusqueda', title: 'Seleccione un estado' },
+  { id: 'selCategoriaBusqueda', title: 'Seleccione un sector' },
+  { id: 'selTipoEmpresaBusqueda', title: 'Seleccione un tipo de empresa' },
+  { id: 'selPaisPerfil', title: 'Seleccione un país' },
+  { id: 'selEstadoPerfil', title: 'Seleccione un estado' },
+  { id: 'selCategoriaPerfil', title: 'Seleccione un sector' },
+  { id: 'selTipoEmpresaPerfil', title: 'Seleccione un tipo de empresa' },
+  { id: 'selInteresesPerfil', title: 'Seleccione intereses', multiple: true },
+];
+
+export interface HomeScreenOptions {
+  doc?: Document;
+  win?: Window;
+  state?: HomeState;
+}
+
+export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {}): HomeScreen {
+  const doc = opts.doc ?? document;
+  const win = opts.win ?? (doc.defaultView as Window);
+  const selects = new Map<string, SelectControl>();
+  for (const s of HOME_SELECTS) {
+    const button = maybeById<HTMLButtonElement>(s.id, doc);
+    if (button) selects.set(s.id, new SelectControl(button, { title: s.title, multiple: s.multiple }));
+  }
+  const home: HomeScreen = {
+    doc,
+    win,
+    platform,
+    state: opts.state ?? createHomeState(),
+    hooks: createNoopHooks(),
+    mask: createLoadingMask(findMaskElements(doc)),
+    dialogs: createMessageDialogs(doc),
+    sideMenu: createSideMenu(byId('divMenuLateral', doc), byId('divFondoMenuLateral', doc), byId('btnMenuPrincipal', doc)),
+    contactTabs: new TabGroup([byId('tabMostrarSolicitudes', doc), byId('tabMostrarConexiones', doc)], doc),
+    contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
+    searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc)], doc),
+    selects,
+  };
+  // Navigation that needs nothing of the sections' data; the sections may replace these.
+  home.hooks.regresarListaChats = () => regresarListaChats(home);
+  home.hooks.regresarListaContactos = () => regresarListaContactos(home);
+  home.hooks.mostrarContactos = (tab) => mostrarPanelContactos(home, tab);
+  home.hooks.habilitarMostrarMensajesAnteriores = (offset) => {
+    home.state.posiciones.posicionMensajesChat = offset;
+  };
+  return home;
+}
