@@ -25,9 +25,9 @@ const KEEP_CODES_MS = 30 * DAY;
 
 /**
  * Sign-in failures are limited per account and per client address. An account under attack refuses
- * strangers for the window, while client addresses that have signed in to it before keep their own
- * counter, so an attacker cannot lock the owner out; either way no more than 80 failures an hour
- * reach one account.
+ * strangers for the window (all strangers together get 40 failures an hour at most), while client
+ * addresses that have signed in to it before keep a counter each, so an attacker cannot lock the
+ * owner out from where the owner signs in. A limited sign-in is refused before the password is checked.
  */
 export interface AuthLimits {
   signInFailuresPerAccount: SlidingWindow;
