@@ -1,10 +1,9 @@
 // The pages behind the e-mailed links (/auth/action): address verified, the new-password form, the
 // password changed, and a link that can no longer be used. Spanish, in the app's look: white page,
 // the product's blue, the logo on top. Every page carries a CSP nonce for its one inline script.
-import { escapeHtml } from '../mail/html.js';
+import { escapeHtml, PRODUCT_BLUE } from '../mail/html.js';
 import type { CodeStatus } from './service.js';
 
-export const PRODUCT_BLUE = '#1565c0';
 export const MSG_TOO_SHORT = 'La contraseña debe tener al menos 6 caracteres.';
 export const MSG_MISMATCH = 'Las contraseñas no coinciden.';
 

@@ -1,5 +1,5 @@
 // The Spanish texts of the account e-mails, as plain text and as simple HTML, around the link.
-import { escapeHtml } from './html.js';
+import { escapeHtml, PRODUCT_BLUE as BLUE } from './html.js';
 
 export type MailKind = 'verifyEmail' | 'resetPassword';
 
@@ -8,8 +8,6 @@ export interface MailContent {
   text: string;
   html: string;
 }
-
-const BLUE = '#1565c0';
 
 function htmlBody(paragraphs: string[], link: string, button: string, after: string[]): string {
   const p = (t: string) => `<p style="margin:0 0 16px">${escapeHtml(t)}</p>`;
