@@ -1,0 +1,109 @@
+// What the rules ask of one state of the tree (stored, or as it would stand after an update), each
+// question read once per check: who owns which company, the status of a pair, the partner in a conversation.
+import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import type { TreeView } from '../types.js';
+import { isObject } from './shapes.js';
+
+export class TreeFacts {
+  private readonly reads = new Map<string, Promise<JsonValue>>();
+  private owned?: Promise<Set<string>>;
+  private readonly partners = new Map<string, Promise<string | null>>();
+
+  constructor(
+    private readonly view: TreeView,
+    /** the account asking; null for anonymous callers */
+    private readonly uid: string | null,
+  ) {}
+
+  /** The value at path, read once per check. */
+  get(path: readonly string[]): Promise<JsonValue> {
+    const key = path.join('/');
+    let value = this.reads.get(key);
+    if (!value) {
+      value = this.view.get([...path]);
+      this.reads.set(key, value);
+    }
+    return value;
+  }
+
+  /** Record a value already known (an update's value that covers a record whole), saving a read. */
+  know(path: readonly string[], value: JsonValue): void {
+    this.reads.set(path.join('/'), Promise.resolve(value));
+  }
+
+  /** A record as an object, or null when absent or not a record. */
+  async record(path: readonly string[]): Promise<JsonObject | null> {
+    const value = await this.get(path);
+    return isObject(value) ? value : null;
+  }
+
+  /** Does the node at path hold any child? One child is read (key order), not the node. */
+  async hasChildren(path: readonly string[]): Promise<boolean> {
+    return (await this.view.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
+  }
+
+  /** The companies whose usuarioUID is the caller's account (index-backed query). */
+  ownedCompanies(): Promise<Set<string>> {
+    if (this.uid === null) return Promise.resolve(new Set());
+    this.owned ??= this.view
+      .query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: this.uid })
+      .then((rows) => new Set(rows.map(([id]) => id)));
+    return this.owned;
+  }
+
+  async owns(empresaId: string | undefined | JsonValue): Promise<boolean> {
+    if (typeof empresaId !== 'string') return false;
+    return (await this.ownedCompanies()).has(empresaId);
+  }
+
+  /** estatus of CONTACTOS/TODOS/{a}/{b}, or null when there is no row. */
+  async status(a: string, b: string): Promise<number | null> {
+    const row = await this.record(['CONTACTOS', 'TODOS', a, b]);
+    return typeof row?.estatus === 'number' ? row.estatus : null;
+  }
+
+  /** Is one of the caller's companies connected (status 3) with this company? */
+  async connectedWithCaller(empresaId: string): Promise<boolean> {
+    for (const own of await this.ownedCompanies()) {
+      if ((await this.status(empresaId, own)) === 3) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The other company of conversation conv, seen from company own: the connection of own that holds
+   * conv, confirmed by the other side's record of the same connection. Connection records are written
+   * only by an accepted request, so the pair they name is the conversation's pair. Null when own takes
+   * no part in it.
+   */
+  partner(own: string, conv: string): Promise<string | null> {
+    const key = `${own}/${conv}`;
+    let found = this.partners.get(key);
+    if (!found) {
+      found = this.findPartner(own, conv);
+      this.partners.set(key, found);
+    }
+    return found;
+  }
+
+  private async findPartner(own: string, conv: string): Promise<string | null> {
+    const connections = await this.view.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
+    for (const [conexionId, connection] of connections) {
+      if (!isObject(connection) || connection.conversacionId !== conv) continue;
+      const other = connection.usuarioConectadoId;
+      if (typeof other !== 'string' || other === own) continue;
+      const mirror = await this.record(['CONTACTOS', 'CONEXIONES', other, conexionId]);
+      if (mirror?.usuarioConectadoId === own && mirror.conversacionId === conv) return other;
+    }
+    return null;
+  }
+
+  /** The caller's company that takes part in conv, with its partner; null when none does. */
+  async callerInConversation(conv: string): Promise<{ own: string; other: string } | null> {
+    for (const own of await this.ownedCompanies()) {
+      const other = await this.partner(own, conv);
+      if (other !== null) return { own, other };
+    }
+    return null;
+  }
+}

@@ -1,0 +1,142 @@
+// The access rules of the tree database: createRules() evaluates the table of rules.ts for every read,
+// every update (all of its records, against the tree as it would stand after it) and every value returned.
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import type { Caller, Rules, TreeView } from '../types.js';
+import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
+import { TreeFacts } from './facts.js';
+import { isObject } from './shapes.js';
+import {
+  bucketTemplate,
+  COMPANY,
+  CONTACT_FIELDS,
+  filterKeys,
+  LAST_SEARCH,
+  nameEntryTemplate,
+  RULE_TABLE,
+  SEARCH_HISTORY,
+  type Row,
+  type WriteContext,
+} from './table.js';
+import { TemplateIndex } from './templates.js';
+
+export { RULE_TABLE } from './table.js';
+
+const INDEX = new TemplateIndex<Row>(RULE_TABLE);
+
+export function createRules(): Rules {
+  return { checkWrite, checkRead, redact, readDependencies };
+}
+
+async function checkWrite(caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+  if (caller.kind === 'operator') return null;
+  if (caller.kind === 'anonymous') return 'anonymous callers do not write';
+  let records: TouchedRecord<Row>[];
+  try {
+    records = await touchedRecords(INDEX, writes, before);
+  } catch (error) {
+    if (error instanceof ExpansionRefused) return error.message;
+    throw error;
+  }
+  const ctx: WriteContext = { uid: caller.uid, before: new TreeFacts(before, caller.uid), after: new TreeFacts(after, caller.uid), records };
+  for (const r of records) if (r.written !== undefined) ctx.after.know(r.path, r.written);
+
+  const registration = await checkRegistration(ctx);
+  if (registration !== 'none' && registration !== 'registration') return registration;
+  if (!caller.emailVerified && registration !== 'registration') return 'an account whose e-mail is not verified only registers its company';
+
+  for (const r of records) {
+    const value = await ctx.after.get(r.path);
+    const where = r.path.join('/');
+    if (!r.row.write) return `${where} is written by the operator only`;
+    if (value !== null && r.row.shape) {
+      const bad = r.row.shape(value);
+      if (bad) return `${where}: ${bad}`;
+    }
+    const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
+    if (refused) return `${where}: ${refused}`;
+  }
+  return null;
+}
+
+/**
+ * An update that creates a company record is the registration update and nothing else: the record, its
+ * last search and one history entry, and its index entries (both halves when it starts verified), made by
+ * an account that owns no company yet. Answers 'none' when no company is created, 'registration' when
+ * the update has that form, else the reason.
+ */
+async function checkRegistration(ctx: WriteContext): Promise<string> {
+  const created: TouchedRecord<Row>[] = [];
+  for (const r of ctx.records) {
+    if (r.row.template === COMPANY && (await ctx.before.get(r.path)) === null) created.push(r);
+  }
+  if (created.length === 0) return 'none';
+  if (created.length > 1) return 'one registration creates one company';
+  const id = created[0].params.empresaId;
+  const company = await ctx.after.get(created[0].path);
+  if (!isObject(company)) return `EMPRESAS/${id}: a registration writes the whole company record`;
+  if ((await ctx.before.ownedCompanies()).size > 0) return 'this account already has its company';
+
+  const expected = new Set<string>([`EMPRESAS/${id}`, fill(LAST_SEARCH, { empresaId: id })]);
+  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+  const halves: Array<'TODAS' | 'VERIFICADAS'> = company.verificada === true ? ['TODAS', 'VERIFICADAS'] : ['TODAS'];
+  for (const half of halves) {
+    for (const claveFiltro of keys) expected.add(fill(bucketTemplate(half), { claveFiltro, empresaId: id }));
+    expected.add(fill(nameEntryTemplate(half), { empresaId: id }));
+  }
+  let history = 0;
+  for (const r of ctx.records) {
+    const where = r.path.join('/');
+    if (r.row.template === SEARCH_HISTORY && r.params.empresaId === id) history++;
+    else if (!expected.delete(where)) return `${where} is not part of a registration`;
+    if ((await ctx.after.get(r.path)) === null) return `${where}: a registration deletes nothing`;
+  }
+  if (history !== 1) return 'a registration writes one saved search';
+  if (expected.size > 0) return `a registration also writes ${[...expected][0]}`;
+  return 'registration';
+}
+
+function fill(template: string, params: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (_, name: string) => params[name]);
+}
+
+async function checkRead(caller: Caller, path: string[], query: QuerySpec | undefined, tree: TreeView): Promise<string | null> {
+  if (caller.kind === 'operator') return null;
+  const match = INDEX.match(path);
+  if (!match) return `no rule lets ${path.join('/') || 'the root'} be read`;
+  if (match.row.kind === 'subtree') return null;
+  if (caller.kind !== 'user' || !caller.emailVerified) return 'reading this needs an account with a verified e-mail address';
+  return match.row.read({ uid: caller.uid, facts: new TreeFacts(tree, caller.uid) }, match.params, query);
+}
+
+async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue> {
+  if (caller.kind !== 'user' || path[0] !== 'EMPRESAS' || value === null) return value;
+  const facts = new TreeFacts(tree, caller.uid);
+  const mayContact = async (empresaId: string): Promise<boolean> => (await facts.owns(empresaId)) || (await facts.connectedWithCaller(empresaId));
+  if (path.length === 1) {
+    // a query's result: one record per child
+    if (!isObject(value)) return value;
+    const out: JsonObject = {};
+    for (const [empresaId, company] of Object.entries(value)) {
+      out[empresaId] = (await mayContact(empresaId)) ? company : withoutContactData(company);
+    }
+    return out;
+  }
+  if (await mayContact(path[1])) return value;
+  if (path.length === 2) return withoutContactData(value);
+  if (path.length === 3 && (CONTACT_FIELDS as readonly string[]).includes(path[2])) return null;
+  return value;
+}
+
+function withoutContactData(company: JsonValue): JsonValue {
+  if (!isObject(company)) return company;
+  const out: JsonObject = { ...company };
+  for (const field of CONTACT_FIELDS) delete out[field];
+  return out;
+}
+
+async function readDependencies(caller: Caller, path: string[], tree: TreeView): Promise<string[][]> {
+  if (caller.kind !== 'user') return [];
+  const match = INDEX.match(path);
+  if (!match?.row.dependencies) return [];
+  return match.row.dependencies(new TreeFacts(tree, caller.uid), match.params);
+}

@@ -1,0 +1,171 @@
+// Shape checks of the records that clients write: which fields a record holds and of what type.
+// A shape answers null when the value fits, or a short reason when it does not.
+import type { JsonObject, JsonValue } from '../../../tree/types.js';
+
+export type Shape = (value: JsonValue) => string | null;
+
+type FieldType = 'text' | 'number' | 'boolean' | 'true' | 'flags';
+
+interface FieldSpec {
+  type: FieldType;
+  optional?: boolean;
+}
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null;
+}
+
+function fitsType(type: FieldType, value: JsonValue): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'true':
+      return value === true;
+    case 'flags':
+      // a map of identifiers to true (interests)
+      return isObject(value) && Object.values(value).every((flag) => flag === true);
+  }
+}
+
+/** A record with exactly these fields (optional ones may be missing) and nothing else. */
+export function record(fields: Record<string, FieldType | FieldSpec>): Shape {
+  const specs = Object.entries(fields).map(([name, spec]) => [name, typeof spec === 'string' ? { type: spec } : spec] as const);
+  return (value) => {
+    if (!isObject(value)) return 'not a record';
+    for (const key of Object.keys(value)) {
+      if (!(key in fields)) return `unknown field ${key}`;
+    }
+    for (const [name, spec] of specs) {
+      const member = value[name];
+      if (member === undefined) {
+        if (spec.optional) continue;
+        return `missing field ${name}`;
+      }
+      if (!fitsType(spec.type, member)) return `field ${name} is not ${spec.type}`;
+    }
+    return null;
+  };
+}
+
+/** The value true (flags: index bucket entries, pending notifications). */
+export const flag: Shape = (value) => (value === true ? null : 'not true');
+
+/** Any one of the shapes. */
+export function oneOf(...shapes: Shape[]): Shape {
+  return (value) => {
+    let reason: string | null = 'no shape';
+    for (const shape of shapes) {
+      reason = shape(value);
+      if (reason === null) return null;
+    }
+    return reason;
+  };
+}
+
+export const companyShape = record({
+  nombre: 'text',
+  descripcion: 'text',
+  logo: 'text',
+  telefono: 'text',
+  correo: 'text',
+  paisId: 'text',
+  estadoId: 'text',
+  categoriaId: 'text',
+  tipoEmpresaId: 'text',
+  intereses: { type: 'flags', optional: true },
+  representante: 'text',
+  cargo: 'text',
+  verificada: 'boolean',
+  fechaRegistro: 'number',
+  usuarioUID: 'text',
+});
+
+export const sessionShape = record({ activo: { type: 'true', optional: true }, token: { type: 'text', optional: true } });
+
+export const lastSearchShape = record({
+  tipoBusqueda: 'number',
+  paisId: 'text',
+  estadoId: 'text',
+  categoriaId: 'text',
+  tipoEmpresaId: 'text',
+  verificadaPorFiltros: 'boolean',
+  nombre: 'text',
+  verificadaPorNombre: 'boolean',
+  fechaRegistro: 'number',
+});
+
+const filterSearchShape = record({
+  paisId: 'text',
+  estadoId: 'text',
+  categoriaId: 'text',
+  tipoEmpresaId: 'text',
+  verificada: 'boolean',
+  tipoBusqueda: 'number',
+  fechaRegistro: 'number',
+});
+const nameSearchShape = record({ nombre: 'text', verificada: 'boolean', tipoBusqueda: 'number', fechaRegistro: 'number' });
+
+/** A history entry: the filter form (tipoBusqueda 1) or the name form (tipoBusqueda 2). */
+export const searchHistoryShape: Shape = (value) => {
+  if (!isObject(value)) return 'not a record';
+  if (value.tipoBusqueda === 1) return filterSearchShape(value);
+  if (value.tipoBusqueda === 2) return nameSearchShape(value);
+  return 'tipoBusqueda is neither 1 nor 2';
+};
+
+export const nameEntryShape = record({ nombre: 'text', fechaRegistro: 'number' });
+
+export const statusShape: Shape = (value) => {
+  const reason = record({ estatus: 'number', fechaRegistro: 'number' })(value);
+  if (reason) return reason;
+  const estatus = (value as JsonObject).estatus;
+  return estatus === 1 || estatus === 2 || estatus === 3 ? null : 'estatus is not 1, 2 or 3';
+};
+
+export const sentRequestShape = record({ usuarioRecibeId: 'text', fechaRegistro: 'number' });
+
+export const receivedRequestShape = record({
+  usuarioEnviaId: 'text',
+  nombre: 'text',
+  paisId: 'text',
+  estadoId: 'text',
+  logo: 'text',
+  fechaRegistro: 'number',
+});
+
+export const connectionShape = record({
+  usuarioConectadoId: 'text',
+  usuarioAceptaId: 'text',
+  conversacionId: 'text',
+  nombre: 'text',
+  paisId: 'text',
+  estadoId: 'text',
+  logo: 'text',
+  activa: 'true',
+  fechaRegistro: 'number',
+});
+
+export const chatListShape = record({
+  conversacionId: 'text',
+  nombre: 'text',
+  logo: 'text',
+  mensaje: 'text',
+  usuarioEnviaId: 'text',
+  fechaRegistro: 'number',
+});
+
+/** Longest chat message, in UTF-16 code units (the input's limit). */
+export const MAX_MESSAGE_LENGTH = 500;
+
+export const messageShape: Shape = (value) => {
+  const reason = record({ mensaje: 'text', usuarioEnviaId: 'text', fechaRegistro: 'number' })(value);
+  if (reason) return reason;
+  const text = (value as JsonObject).mensaje as string;
+  if (text.trim() === '') return 'blank message';
+  if (text.length > MAX_MESSAGE_LENGTH) return 'message longer than 500 characters';
+  return null;
+};

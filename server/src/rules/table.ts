@@ -1,0 +1,525 @@
+// The access rules: one row per path template of the tree, saying who may read it, who may write it and
+// in which shape, and what is left out for some readers. Write rules see one record at a time, in its
+// state after the whole update; they answer null to allow or a short reason to refuse.
+import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
+import type { TouchedRecord } from './expand.js';
+import type { TreeFacts } from './facts.js';
+import {
+  chatListShape,
+  companyShape,
+  connectionShape,
+  flag,
+  isObject,
+  lastSearchShape,
+  messageShape,
+  nameEntryShape,
+  receivedRequestShape,
+  searchHistoryShape,
+  sentRequestShape,
+  sessionShape,
+  statusShape,
+  type Shape,
+} from './shapes.js';
+import type { Params, RowKind } from './templates.js';
+
+/** A signed-in account with a verified e-mail address: the only kind of caller that rows below see. */
+export interface ReadContext {
+  uid: string;
+  facts: TreeFacts;
+}
+
+export interface WriteContext {
+  uid: string;
+  before: TreeFacts;
+  after: TreeFacts;
+  /** every record the update touches */
+  records: readonly TouchedRecord<Row>[];
+}
+
+export interface RecordWrite {
+  path: string[];
+  params: Params;
+  /** the record after the update (null: deleted) */
+  after: JsonValue;
+}
+
+export interface Row {
+  template: string;
+  kind: RowKind;
+  /** subtree rows are readable by anyone, signed in or not; every other row needs a verified account */
+  read: (ctx: ReadContext, params: Params, query: QuerySpec | undefined) => Promise<string | null>;
+  /** the shape of a record that is written (not checked for deletions) */
+  shape?: Shape;
+  /** record rows only; subtree rows are written by the operator alone */
+  write?: (ctx: WriteContext, w: RecordWrite) => Promise<string | null>;
+  /** paths whose changes can change the read rule's answer for this node */
+  dependencies?: (facts: TreeFacts, params: Params) => Promise<string[][]>;
+}
+
+export const CONTACT_FIELDS = ['telefono', 'correo', 'representante', 'cargo'] as const;
+const COPY_FIELDS = ['nombre', 'paisId', 'estadoId', 'logo'];
+const CHAT_COPY_FIELDS = ['nombre', 'logo'];
+
+// ---------------------------------------------------------------- helpers
+
+export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (!isObject(a ?? null) || !isObject(b ?? null)) return false;
+  const ao = a as JsonObject;
+  const bo = b as JsonObject;
+  const keys = Object.keys(ao);
+  if (keys.length !== Object.keys(bo).length) return false;
+  return keys.every((key) => key in bo && jsonEqual(ao[key], bo[key]));
+}
+
+/** Do two records differ only in the given fields? */
+function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (!fields.includes(key) && !jsonEqual(before[key], after[key])) return false;
+  }
+  return true;
+}
+
+/** The eight filter keys of a company or search: country, state, sector, type, with "0" for any in the last three. */
+export function filterKeys(paisId: string, estadoId: string, categoriaId: string, tipoEmpresaId: string): string[] {
+  const P = paisId, E = estadoId, C = categoriaId, T = tipoEmpresaId;
+  return [P + E + C + T, P + '0' + C + T, P + E + '0' + T, P + E + C + '0', P + '0' + '0' + T, P + '0' + C + '0', P + E + '0' + '0', P + '0' + '0' + '0'];
+}
+
+/** The name under which a company is indexed: trimmed, lower-cased. */
+export function indexedName(nombre: string): string {
+  return nombre.trim().toLowerCase();
+}
+
+const allowed = async (): Promise<null> => null;
+
+function ownerOf(param: string) {
+  return async (ctx: ReadContext, p: Params): Promise<string | null> =>
+    (await ctx.facts.owns(p[param])) ? null : `only the owner of ${p[param]} reads this`;
+}
+
+function ownerOfEither(a: string, b: string) {
+  return async (ctx: ReadContext, p: Params): Promise<string | null> =>
+    (await ctx.facts.owns(p[a])) || (await ctx.facts.owns(p[b])) ? null : 'only the two companies of the pair read this';
+}
+
+async function participantRead(ctx: ReadContext, p: Params): Promise<string | null> {
+  return (await ctx.facts.callerInConversation(p.conversacionId)) ? null : 'only the two companies of a conversation read it';
+}
+
+function ownershipOf(...params: string[]) {
+  return async (_facts: TreeFacts, p: Params): Promise<string[][]> => params.map((name) => ['EMPRESAS', p[name], 'usuarioUID']);
+}
+
+async function writerOwns(ctx: WriteContext, empresaId: JsonValue | undefined, what: string): Promise<string | null> {
+  return (await ctx.after.owns(empresaId)) ? null : `${what} is written only by the company ${String(empresaId)} itself`;
+}
+
+/** Owner-only records: the owner writes them in their shape or deletes them. */
+function ownerWrites(param: string) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => writerOwns(ctx, w.params[param], w.path.join('/'));
+}
+
+/** A message created by this very update in the conversation, sent by the company, with this text. */
+function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: JsonValue | undefined): Promise<boolean> {
+  const candidates = ctx.records.filter((r) => r.row.template === MESSAGE && r.params.conversacionId === conv);
+  return (async () => {
+    for (const r of candidates) {
+      if ((await ctx.before.get(r.path)) !== null) continue;
+      const message = await ctx.after.record(r.path);
+      if (message?.usuarioEnviaId === sender && message.mensaje === text) return true;
+    }
+    return false;
+  })();
+}
+
+// ---------------------------------------------------------------- write rules
+
+async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const after = w.after as JsonObject | null;
+  if (after === null) return 'a company record is never deleted';
+  if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
+  const before = await ctx.before.record(w.path);
+  if (before === null) {
+    // registration (the rest of its update is checked as a whole by checkWrite)
+    const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
+    if (typeof setting !== 'boolean') return 'registration needs CONFIGURACIONES/VALIDACIONES/verificada';
+    if (after.verificada !== setting) return 'verificada of a new company must be the registration setting';
+    return null;
+  }
+  if (before.usuarioUID !== ctx.uid) return 'only the owning account writes a company record';
+  if (after.verificada !== before.verificada) return 'verificada is changed by the operator only';
+  return null;
+}
+
+function writeBucketEntry(verifiedHalf: boolean) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
+    const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
+    if (owner) return owner;
+    if (w.after === null) return null; // withdrawing the own entry from a bucket
+    const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    if (!company) return 'no company record';
+    const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+    if (!keys.includes(w.params.claveFiltro)) return 'a company is listed only under its own filter keys';
+    if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
+    return null;
+  };
+}
+
+function writeNameEntry(verifiedHalf: boolean) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
+    const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
+    if (owner) return owner;
+    if (w.after === null) return null;
+    const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    if (!company) return 'no company record';
+    if ((w.after as JsonObject).nombre !== indexedName(String(company.nombre))) return 'a name entry holds the company\'s own name';
+    if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
+    return null;
+  };
+}
+
+/**
+ * Status rows: 1 and 2 in a pair, written by the sender where neither row exists; 3 in a pair,
+ * written by the receiver of the pending request (its row says 2, the sender's says 1).
+ */
+async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: a, otraEmpresaId: b } = w.params;
+  if (w.after === null) return 'status rows are never removed';
+  if (a === b) return 'a company has no status with itself';
+  const estatus = (w.after as JsonObject).estatus;
+  if (estatus === 1 || estatus === 2) {
+    const sender = estatus === 1 ? a : b;
+    const owner = await writerOwns(ctx, sender, 'a request');
+    if (owner) return owner;
+    if ((await ctx.before.get(['CONTACTOS', 'TODOS', a, b])) !== null || (await ctx.before.get(['CONTACTOS', 'TODOS', b, a])) !== null) {
+      return 'the two companies already have a relationship';
+    }
+    return (await ctx.after.status(b, a)) === 3 - estatus ? null : 'status rows 1 and 2 are written in pairs';
+  }
+  const mine = await ctx.before.status(a, b);
+  const theirs = await ctx.before.status(b, a);
+  const receiver = mine === 2 && theirs === 1 ? a : mine === 1 && theirs === 2 ? b : null;
+  if (receiver === null) return 'status 3 needs a pending request';
+  const owner = await writerOwns(ctx, receiver, 'an acceptance');
+  if (owner) return owner;
+  return (await ctx.after.status(b, a)) === 3 ? null : 'status rows 3 are written in pairs';
+}
+
+/** An acceptance by the writer of the request that sender sent to receiver: pending before, 3 after. */
+async function acceptance(ctx: WriteContext, receiver: string, sender: string): Promise<string | null> {
+  const owner = await writerOwns(ctx, receiver, 'an acceptance');
+  if (owner) return owner;
+  if ((await ctx.before.status(receiver, sender)) !== 2 || (await ctx.before.status(sender, receiver)) !== 1) return 'no pending request';
+  return (await ctx.after.status(receiver, sender)) === 3 ? null : 'an acceptance sets the status rows to 3';
+}
+
+/** A request being sent from sender to receiver in this update: no row before, the sender's row 1 after. */
+async function requestSent(ctx: WriteContext, sender: string, receiver: string): Promise<string | null> {
+  if (sender === receiver) return 'a company does not send itself a request';
+  if ((await ctx.before.get(['CONTACTOS', 'TODOS', sender, receiver])) !== null) return 'the two companies already have a relationship';
+  return (await ctx.after.status(sender, receiver)) === 1 ? null : 'a request is sent with its status rows';
+}
+
+async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: sender, solicitudId } = w.params;
+  const before = await ctx.before.record(w.path);
+  const after = w.after as JsonObject | null;
+  if (before === null && after !== null) {
+    const owner = await writerOwns(ctx, sender, 'a sent request');
+    if (owner) return owner;
+    const receiver = String(after.usuarioRecibeId);
+    const received = await ctx.after.record(['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', receiver, solicitudId]);
+    if (received?.usuarioEnviaId !== sender) return 'a sent request is written with its received request';
+    return requestSent(ctx, sender, receiver);
+  }
+  if (before !== null && after === null) return acceptance(ctx, String(before.usuarioRecibeId), sender);
+  return before === null ? null : 'a sent request is never changed';
+}
+
+async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: receiver, solicitudId } = w.params;
+  const before = await ctx.before.record(w.path);
+  const after = w.after as JsonObject | null;
+  if (before === null && after !== null) {
+    const sender = after.usuarioEnviaId;
+    const owner = await writerOwns(ctx, sender, 'a request (usuarioEnviaId)');
+    if (owner) return owner;
+    const sent = await ctx.after.record(['CONTACTOS', 'SOLICITUDES', 'ENVIADAS', String(sender), solicitudId]);
+    if (sent?.usuarioRecibeId !== receiver) return 'a received request is written with its sent request';
+    return requestSent(ctx, String(sender), receiver);
+  }
+  if (before !== null && after === null) return acceptance(ctx, receiver, String(before.usuarioEnviaId));
+  if (before !== null && after !== null) {
+    // the sender's profile save refreshes its copy
+    const owner = await writerOwns(ctx, before.usuarioEnviaId, 'a copy of a company');
+    if (owner) return owner;
+    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+  }
+  return null;
+}
+
+async function writeNewReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: receiver, solicitudId } = w.params;
+  const before = await ctx.before.get(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return before === null ? null : writerOwns(ctx, receiver, 'taking in a new request');
+  if (before !== null) return 'a new-entry copy is never changed';
+  const owner = await writerOwns(ctx, after.usuarioEnviaId, 'a request (usuarioEnviaId)');
+  if (owner) return owner;
+  const requestPath = ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', receiver, solicitudId];
+  const request = await ctx.after.record(requestPath);
+  if ((await ctx.before.get(requestPath)) !== null || request === null) return 'a new-entry copy is written with its new request';
+  return differOnlyIn(request, after, ['fechaRegistro']) ? null : 'a new-entry copy holds the request\'s values';
+}
+
+async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: holder, conexionId } = w.params;
+  const before = await ctx.before.record(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return 'a connection is never removed';
+  if (before !== null) {
+    // the connected company's profile save refreshes its copy
+    const owner = await writerOwns(ctx, before.usuarioConectadoId, 'a copy of a company');
+    if (owner) return owner;
+    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+  }
+  const acceptor = String(after.usuarioAceptaId);
+  let sender: string;
+  if (holder === acceptor) sender = String(after.usuarioConectadoId);
+  else {
+    if (after.usuarioConectadoId !== acceptor) return 'the sender\'s connection names the accepting company';
+    sender = holder;
+  }
+  const accepted = await acceptance(ctx, acceptor, sender);
+  if (accepted) return accepted;
+  const otherHolder = holder === acceptor ? sender : acceptor;
+  const mirror = await ctx.after.record(['CONTACTOS', 'CONEXIONES', otherHolder, conexionId]);
+  if (!mirror || mirror.usuarioConectadoId !== holder || mirror.usuarioAceptaId !== acceptor || mirror.conversacionId !== after.conversacionId) {
+    return 'a connection is written on both sides with one conversation';
+  }
+  const conv = String(after.conversacionId);
+  if (conv === '' || conv.includes('/')) return 'conversacionId is not a key';
+  return (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conv])) ? 'a new connection reserves a new conversation' : null;
+}
+
+async function writeNewConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: holder, conexionId } = w.params;
+  const before = await ctx.before.get(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return before === null ? null : writerOwns(ctx, holder, 'taking in a new connection');
+  if (before !== null) return 'a new-entry copy is never changed';
+  if (holder === after.usuarioAceptaId) return 'only the company whose request was accepted gets a new-entry copy';
+  const owner = await writerOwns(ctx, after.usuarioAceptaId, 'an acceptance');
+  if (owner) return owner;
+  const connectionPath = ['CONTACTOS', 'CONEXIONES', holder, conexionId];
+  const connection = await ctx.after.record(connectionPath);
+  if ((await ctx.before.get(connectionPath)) !== null || connection === null) return 'a new-entry copy is written with its new connection';
+  return differOnlyIn(connection, after, ['fechaRegistro']) ? null : 'a new-entry copy holds the connection\'s values';
+}
+
+async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: holder, otraEmpresaId: described } = w.params;
+  if (await ctx.after.owns(holder)) return null; // the owner keeps its own list
+  if (!(await ctx.after.owns(described))) return 'a conversation-list row is written by its owner or by the company it names';
+  const before = await ctx.before.record(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return 'only the owner removes its list row';
+  if (before !== null && differOnlyIn(before, after, CHAT_COPY_FIELDS)) return null; // refreshed by a profile save
+  // the row created (or set again) by the sender of a message in the conversation of the pair
+  const conv = String(after.conversacionId);
+  if (after.usuarioEnviaId !== described) return 'the sender writes the other side\'s row as itself';
+  if ((await ctx.after.partner(described, conv)) !== holder) return 'the row names the conversation of the pair';
+  return (await newMessageIn(ctx, conv, described, after.mensaje)) ? null : 'the other side\'s row is written with a new message';
+}
+
+async function writeMessage(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if ((await ctx.before.get(w.path)) !== null) return 'a message is never changed';
+  const after = w.after as JsonObject | null;
+  if (after === null) return null;
+  const sender = after.usuarioEnviaId;
+  const owner = await writerOwns(ctx, sender, 'a message (usuarioEnviaId)');
+  if (owner) return owner;
+  return (await ctx.after.partner(String(sender), w.params.conversacionId)) !== null ? null : 'the sender is not in this conversation';
+}
+
+async function writeNewMessage(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { conversacionId: conv, empresaId: holder, mensajeId } = w.params;
+  const before = await ctx.before.get(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return before === null ? null : writerOwns(ctx, holder, 'taking in a message');
+  if (before !== null) return 'a new-message copy is never changed';
+  const sender = String(after.usuarioEnviaId);
+  const owner = await writerOwns(ctx, sender, 'a message (usuarioEnviaId)');
+  if (owner) return owner;
+  const messagePath = ['CHAT', 'CONVERSACIONES', conv, 'MENSAJES', mensajeId];
+  const message = await ctx.after.record(messagePath);
+  if ((await ctx.before.get(messagePath)) !== null || message === null) return 'a new-message copy is written with its new message';
+  if (message.usuarioEnviaId !== sender || message.mensaje !== after.mensaje) return 'a new-message copy holds the message\'s values';
+  if (holder !== sender && (await ctx.after.partner(sender, conv)) !== holder) return 'copies go to the two companies of the conversation';
+  return null;
+}
+
+async function writePendingFlag(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId } = w.params;
+  if (await ctx.after.owns(empresaId)) return null;
+  if (w.after !== true) return 'only the company itself clears its pending flag';
+  return (await ctx.after.connectedWithCaller(empresaId)) ? null : 'only a connected company sets the pending flag';
+}
+
+// ---------------------------------------------------------------- the table
+
+export const COMPANY = 'EMPRESAS/{empresaId}';
+export const COMPANIES = 'EMPRESAS';
+export const MESSAGE = 'CHAT/CONVERSACIONES/{conversacionId}/MENSAJES/{mensajeId}';
+export const LAST_SEARCH = 'BUSQUEDAS/{empresaId}/ULTIMA';
+export const SEARCH_HISTORY = 'BUSQUEDAS/{empresaId}/TODAS/{busquedaId}';
+export const bucketTemplate = (half: 'TODAS' | 'VERIFICADAS'): string => `DISPONIBLES/PORFILTROS/${half}/{claveFiltro}/{empresaId}`;
+export const nameEntryTemplate = (half: 'TODAS' | 'VERIFICADAS'): string => `DISPONIBLES/PORNOMBRE/${half}/{empresaId}`;
+
+function indexRows(half: 'TODAS' | 'VERIFICADAS'): Row[] {
+  const verified = half === 'VERIFICADAS';
+  return [
+    { template: `DISPONIBLES/PORFILTROS/${half}/{claveFiltro}`, kind: 'list', read: allowed },
+    { template: bucketTemplate(half), kind: 'record', read: allowed, shape: flag, write: writeBucketEntry(verified) },
+    { template: `DISPONIBLES/PORNOMBRE/${half}`, kind: 'list', read: allowed },
+    { template: nameEntryTemplate(half), kind: 'record', read: allowed, shape: nameEntryShape, write: writeNameEntry(verified) },
+  ];
+}
+
+/** The company list answers one query only: the companies of the asking account. */
+async function readCompanies(ctx: ReadContext, _p: Params, query: QuerySpec | undefined): Promise<string | null> {
+  if (!query || query.orderBy !== 'usuarioUID' || query.equalTo !== ctx.uid) return 'EMPRESAS is read only by usuarioUID equal to the own UID';
+  if (query.startAt !== undefined || query.endAt !== undefined || query.startAtKey !== undefined || query.endAtKey !== undefined) {
+    return 'EMPRESAS is read only by usuarioUID equal to the own UID';
+  }
+  return null;
+}
+
+async function ownCompanies(facts: TreeFacts): Promise<string[][]> {
+  return [...(await facts.ownedCompanies())].map((id) => ['EMPRESAS', id, 'usuarioUID']);
+}
+
+export const RULE_TABLE: readonly Row[] = [
+  { template: 'CATALOGOS', kind: 'subtree', read: allowed },
+  { template: 'CONFIGURACIONES', kind: 'subtree', read: allowed },
+
+  { template: COMPANIES, kind: 'list', read: readCompanies, dependencies: ownCompanies },
+  {
+    template: COMPANY,
+    kind: 'record',
+    read: allowed,
+    shape: companyShape,
+    write: writeCompany,
+    dependencies: async (facts, p) => [['CONTACTOS', 'TODOS', p.empresaId], ...(await ownCompanies(facts))],
+  },
+
+  { template: 'SESIONES/{empresaId}', kind: 'record', read: ownerOf('empresaId'), shape: sessionShape, write: ownerWrites('empresaId'), dependencies: ownershipOf('empresaId') },
+
+  { template: 'BUSQUEDAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  { template: LAST_SEARCH, kind: 'record', read: ownerOf('empresaId'), shape: lastSearchShape, write: ownerWrites('empresaId'), dependencies: ownershipOf('empresaId') },
+  { template: 'BUSQUEDAS/{empresaId}/TODAS', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  { template: SEARCH_HISTORY, kind: 'record', read: ownerOf('empresaId'), shape: searchHistoryShape, write: ownerWrites('empresaId'), dependencies: ownershipOf('empresaId') },
+
+  ...indexRows('TODAS'),
+  ...indexRows('VERIFICADAS'),
+
+  { template: 'CONTACTOS/TODOS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/TODOS/{empresaId}/{otraEmpresaId}',
+    kind: 'record',
+    read: ownerOfEither('empresaId', 'otraEmpresaId'),
+    shape: statusShape,
+    write: writeStatus,
+    dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
+  },
+
+  { template: 'CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: sentRequestShape,
+    write: writeSentRequest,
+    dependencies: ownershipOf('empresaId'),
+  },
+  { template: 'CONTACTOS/SOLICITUDES/RECIBIDAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/SOLICITUDES/RECIBIDAS/{empresaId}/{solicitudId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: receivedRequestShape,
+    write: writeReceivedRequest,
+    dependencies: ownershipOf('empresaId'),
+  },
+  { template: 'CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/{empresaId}/{solicitudId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: receivedRequestShape,
+    write: writeNewReceivedRequest,
+    dependencies: ownershipOf('empresaId'),
+  },
+
+  { template: 'CONTACTOS/CONEXIONES/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/CONEXIONES/{empresaId}/{conexionId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: connectionShape,
+    write: writeConnection,
+    dependencies: ownershipOf('empresaId'),
+  },
+  { template: 'CONTACTOS/CONEXIONESNUEVAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CONTACTOS/CONEXIONESNUEVAS/{empresaId}/{conexionId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: connectionShape,
+    write: writeNewConnection,
+    dependencies: ownershipOf('empresaId'),
+  },
+
+  { template: 'CHAT/LISTA/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: 'CHAT/LISTA/{empresaId}/{otraEmpresaId}',
+    kind: 'record',
+    // the company a row names reads it too: its profile save refreshes only rows that exist
+    read: ownerOfEither('empresaId', 'otraEmpresaId'),
+    shape: chatListShape,
+    write: writeChatListRow,
+    dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
+  },
+  {
+    template: 'CHAT/CONVERSACIONES/{conversacionId}/MENSAJES',
+    kind: 'list',
+    read: participantRead,
+    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+  },
+  {
+    template: MESSAGE,
+    kind: 'record',
+    read: participantRead,
+    shape: messageShape,
+    write: writeMessage,
+    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+  },
+  {
+    template: 'CHAT/CONVERSACIONES/{conversacionId}/MENSAJESNUEVOS/{empresaId}',
+    kind: 'list',
+    read: ownerOf('empresaId'),
+    dependencies: ownershipOf('empresaId'),
+  },
+  {
+    template: 'CHAT/CONVERSACIONES/{conversacionId}/MENSAJESNUEVOS/{empresaId}/{mensajeId}',
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: messageShape,
+    write: writeNewMessage,
+    dependencies: ownershipOf('empresaId'),
+  },
+
+  { template: 'NOTIFICACIONES/{empresaId}', kind: 'record', read: ownerOf('empresaId'), shape: flag, write: writePendingFlag, dependencies: ownershipOf('empresaId') },
+];
