@@ -98,7 +98,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
       if (err instanceof AuthError) return reply.code(err.status).send({ error: err.kind });
       const status = err.statusCode;
       if (status && status >= 400 && status < 500) return reply.code(status).send({ error: 'auth/invalid-argument' });
-      log.error(`auth: ${request.method} ${request.url} failed: ${err.message}`);
+      // the address without its query: a link's code is not for the logs
+      log.error(`auth: ${request.method} ${request.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
       return reply.code(500).send({ error: 'auth/internal-error' });
     });
 
