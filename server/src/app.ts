@@ -6,6 +6,10 @@ import type { Config } from './config.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
+import { allowedOriginsOf, registerCors } from './web/cors.js';
+import { registerJsonErrors } from './web/errors.js';
+import { registerPages } from './web/pages.js';
+import { registerStaticApp } from './web/static-app.js';
 
 export interface VanteloServer {
   config: Config;
@@ -23,6 +27,10 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   const tokens = await createTokenService(config.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
 
+  // transport: JSON errors for every failure, CORS only for the served origin and ALLOWED_ORIGINS
+  registerJsonErrors(fastify);
+  registerCors(fastify, allowedOriginsOf(config.publicUrl, config.allowedOrigins));
+
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
@@ -30,6 +38,10 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   closers.push(() => mailer.close());
   const auth = registerAuthRoutes(fastify, { config, tokens, mailer });
   closers.push(() => auth.close());
+
+  // the app's own pages: the built app at /, the learning and update pages shown in its frames
+  registerPages(fastify);
+  registerStaticApp(fastify);
 
   return {
     config,

@@ -1,20 +1,55 @@
-// `npm start`: one process serving everything on PORT, data in DATA_DIR.
+// `npm start`: one process serving everything on PORT, data in DATA_DIR. Builds the app first when
+// dist/app is missing or older than its sources; a new DATA_DIR is created and seeded by buildServer.
+// SIGINT/SIGTERM close HTTP and WebSockets, then the store, so no acknowledged write is lost.
+import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
+import { appBuildIsStale, buildApp } from './web/static-app.js';
+
+/** Where mail goes, for the console: the SMTP server without its credentials, or the outbox folder. */
+function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
+  if (!smtpUrl) return `${path.join(dataDir, 'outbox')} (archivos .eml; los enlaces se muestran aquí)`;
+  try {
+    const u = new URL(smtpUrl);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return 'SMTP_URL';
+  }
+}
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 const config = loadConfig();
+if (appBuildIsStale()) {
+  console.log('Construyendo la app (vite build)...');
+  buildApp();
+}
 const server = await buildServer(config);
-const port = await server.listen();
-console.log(`Vantelo listening on http://${config.host}:${port} (open ${config.publicUrl})`);
-console.log(`Data in ${config.dataDir}`);
+await server.listen();
+console.log(`Vantelo escuchando en ${config.publicUrl}`);
+console.log(`Datos en ${config.dataDir}`);
+console.log(`Correo: ${mailDestination(config.smtpUrl, config.dataDir)}`);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal}: closing`);
-  await server.close();
-  process.exit(0);
+  console.log(`${signal}: cerrando...`);
+  // A client that never lets go must not keep the process up for ever; by then every acknowledged
+  // write is already durable (the store commits before it acknowledges).
+  const guard = setTimeout(() => {
+    console.error('Cierre incompleto tras 10 s; saliendo.');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS);
+  guard.unref();
+  try {
+    await server.close();
+    console.log('Cerrado.');
+    process.exit(0);
+  } catch (e) {
+    console.error('Error al cerrar:', e);
+    process.exit(1);
+  }
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));

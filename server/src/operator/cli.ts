@@ -1,0 +1,22 @@
+// `npm run operator -- <command>`: the operator's command line over DATA_DIR.
+import { loadConfig } from '../config.js';
+import { runCommand } from './commands.js';
+import { openOperatorDatabase } from './database.js';
+import { OperatorError } from './errors.js';
+
+const config = loadConfig();
+try {
+  await runCommand(process.argv.slice(2), {
+    config,
+    open: () => openOperatorDatabase(config.dataDir),
+    out: (line) => console.log(line),
+  });
+} catch (e) {
+  if (e instanceof OperatorError) {
+    console.error(e.message);
+    process.exitCode = 2;
+  } else {
+    console.error('Error:', e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,97 @@
+// The operator's commands, apart from the process that runs them so that tests drive them in-process.
+import type { Config } from '../config.js';
+import { createPushSender } from '../relay/index.js';
+import { formatCompanies, listCompanies } from './companies.js';
+import type { OperatorDatabase } from './database.js';
+import { OperatorError } from './errors.js';
+import { isSeeded, seedDeployment } from './seed.js';
+import { setSetting, settingNames } from './settings.js';
+import { unverifyCompany, verifyCompany } from './verification.js';
+
+export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
+
+  seed [--force]              catálogos y ajustes de un despliegue nuevo (--force: los restablece)
+  verify <empresaId>          marca la empresa como verificada y la lista en VERIFICADAS
+  unverify <empresaId>        retira la verificación y sus entradas de VERIFICADAS
+  set-config <ajuste> <valor> cambia un ajuste remoto (${settingNames().slice(0, 3).join(', ')}, ...)
+  announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
+  companies                   tabla de empresas con su estado de verificación
+
+Trabaja sobre DATA_DIR (por defecto ./data), con o sin el servidor en marcha.`;
+
+export interface CommandContext {
+  config: Config;
+  open(): Promise<OperatorDatabase>;
+  out(line: string): void;
+}
+
+async function withDatabase<T>(ctx: CommandContext, work: (d: OperatorDatabase) => Promise<T>): Promise<T> {
+  const d = await ctx.open();
+  try {
+    return await work(d);
+  } finally {
+    await d.close();
+  }
+}
+
+function arg(args: string[], i: number, name: string): string {
+  const v = args[i];
+  if (v === undefined || v === '') throw new OperatorError('usage', `Falta ${name}.\n\n${USAGE}`);
+  return v;
+}
+
+export async function runCommand(args: string[], ctx: CommandContext): Promise<void> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'seed':
+      return withDatabase(ctx, async ({ db }) => {
+        if ((await isSeeded(db)) && !rest.includes('--force')) {
+          ctx.out('El despliegue ya tiene CONFIGURACIONES; nada que hacer (use --force para restablecer catálogos y ajustes).');
+          return;
+        }
+        await seedDeployment(db, ctx.config);
+        ctx.out('Catálogos y ajustes escritos.');
+      });
+    case 'verify': {
+      const id = arg(rest, 0, '<empresaId>');
+      return withDatabase(ctx, async ({ db }) => {
+        await verifyCompany(db, id);
+        ctx.out(`Empresa ${id} verificada y listada en VERIFICADAS.`);
+      });
+    }
+    case 'unverify': {
+      const id = arg(rest, 0, '<empresaId>');
+      return withDatabase(ctx, async ({ db }) => {
+        await unverifyCompany(db, id);
+        ctx.out(`Empresa ${id} ya no está verificada; sus entradas de VERIFICADAS fueron retiradas.`);
+      });
+    }
+    case 'set-config': {
+      const field = arg(rest, 0, '<ajuste>');
+      if (rest.length < 2) throw new OperatorError('usage', `Falta <valor>.\n\n${USAGE}`);
+      return withDatabase(ctx, async ({ db }) => {
+        if (!(await isSeeded(db))) throw new OperatorError('not-seeded', 'El despliegue no tiene CONFIGURACIONES; ejecute primero "seed".');
+        const { path, value } = await setSetting(db, field, rest.slice(1).join(' '));
+        ctx.out(`${path} = ${JSON.stringify(value)}`);
+      });
+    }
+    case 'announce': {
+      const text = rest.join(' ').trim();
+      if (!text) throw new OperatorError('usage', `Falta <texto>.\n\n${USAGE}`);
+      return withDatabase(ctx, async ({ db }) => {
+        const sender = createPushSender({ config: ctx.config, db });
+        const result = await sender.announce(text);
+        ctx.out(`Aviso enviado: ${JSON.stringify(result)}`);
+      });
+    }
+    case 'companies':
+      return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));
+    case undefined:
+    case 'help':
+    case '--help':
+      ctx.out(USAGE);
+      return;
+    default:
+      throw new OperatorError('usage', `Orden desconocida: ${command}\n\n${USAGE}`);
+  }
+}

@@ -1,0 +1,9 @@
+// Failures of operator commands: told to the operator as one line, with a non-zero exit status.
+export type OperatorErrorKind = 'usage' | 'company-not-found' | 'unknown-setting' | 'invalid-value' | 'not-seeded';
+
+export class OperatorError extends Error {
+  constructor(readonly kind: OperatorErrorKind, message: string) {
+    super(message);
+    this.name = 'OperatorError';
+  }
+}

@@ -1,0 +1,44 @@
+// Serving the built app from dist/app, and building it with Vite when it is missing or older than
+// its sources. `/` is the launch page (index.html).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
+export const APP_DIST = path.join(REPO_ROOT, 'dist/app');
+
+function newestMtime(p: string): number {
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(p)) {
+    if (name === 'node_modules' || name.endsWith('.test.ts')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+/** True when dist/app is missing, or when any source of the app (or the engine it bundles) is newer. */
+export function appBuildIsStale(root = REPO_ROOT): boolean {
+  const index = path.join(root, 'dist/app/index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  const sources = ['app', 'tree', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p)).filter((p) => existsSync(p));
+  return sources.some((p) => newestMtime(p) > built);
+}
+
+/** Runs `vite build` in a child process; throws when it fails. */
+export function buildApp(root = REPO_ROOT): void {
+  const vite = createRequire(path.join(root, 'package.json')).resolve('vite/bin/vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);
+}
+
+export function registerStaticApp(fastify: FastifyInstance, root = APP_DIST): void {
+  // Without a build (tests of the server alone) the API still works; pages answer 404.
+  if (!existsSync(root)) return;
+  void fastify.register(fastifyStatic, { root, index: ['index.html'], wildcard: true });
+}
