@@ -3,8 +3,9 @@
 // records (a company's list of connections set to null) touches every record in it, before or after.
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
+import { normalizeNode } from '../../../tree/update.js';
 import { isObject } from './shapes.js';
-import { prune, TemplateIndex, type Params, type Templated, type TrieNode } from './templates.js';
+import { TemplateIndex, type Params, type Templated, type TrieNode } from './templates.js';
 
 export interface TouchedRecord<R extends Templated> {
   row: R;
@@ -55,7 +56,7 @@ export async function touchedRecords<R extends Templated>(
     if (reachedRecord) continue;
     if (node.row?.kind === 'subtree') throw new ExpansionRefused(`${write.path.join('/')} is written by the operator only`);
     if (node.row?.kind === 'record') {
-      touch(node.row, params, [...write.path], prune(write.value));
+      touch(node.row, params, [...write.path], normalizeNode(write.value));
       continue;
     }
     // a node above records: every record under it, as it was and as written
@@ -75,7 +76,7 @@ function expandNode<R extends Templated>(
   touch: (row: R, params: Params, path: string[], written: JsonValue | undefined) => void,
 ): void {
   if (node.row?.kind === 'record') {
-    touch(node.row, params, path, prune(written));
+    touch(node.row, params, path, normalizeNode(written));
     return;
   }
   if (written !== null && !isObject(written)) throw new ExpansionRefused(`${path.join('/')} holds records, not a value`);

@@ -37,11 +37,12 @@ export function record(fields: Record<string, FieldType | FieldSpec>): Shape {
   return (value) => {
     if (!isObject(value)) return 'not a record';
     for (const key of Object.keys(value)) {
-      if (!(key in fields)) return `unknown field ${key}`;
+      if (!(key in fields) && value[key] !== null) return `unknown field ${key}`;
     }
     for (const [name, spec] of specs) {
-      const member = value[name];
-      if (member === undefined) {
+      // a null member is no member (null deletes)
+      const member = value[name] ?? null;
+      if (member === null) {
         if (spec.optional) continue;
         return `missing field ${name}`;
       }

@@ -1,6 +1,8 @@
 // The access rules: one row per path template of the tree, saying who may read it, who may write it and
 // in which shape, and what is left out for some readers. Write rules see one record at a time, in its
 // state after the whole update; they answer null to allow or a short reason to refuse.
+import { keyProblem } from '../../../tree/path.js';
+import { deepEqual } from '../../../tree/update.js';
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import type { TouchedRecord } from './expand.js';
 import type { TreeFacts } from './facts.js';
@@ -62,21 +64,11 @@ const CHAT_COPY_FIELDS = ['nombre', 'logo'];
 
 // ---------------------------------------------------------------- helpers
 
-export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (!isObject(a ?? null) || !isObject(b ?? null)) return false;
-  const ao = a as JsonObject;
-  const bo = b as JsonObject;
-  const keys = Object.keys(ao);
-  if (keys.length !== Object.keys(bo).length) return false;
-  return keys.every((key) => key in bo && jsonEqual(ao[key], bo[key]));
-}
-
 /** Do two records differ only in the given fields? */
 function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly string[]): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    if (!fields.includes(key) && !jsonEqual(before[key], after[key])) return false;
+    if (!fields.includes(key) && !deepEqual(before[key] ?? null, after[key] ?? null)) return false;
   }
   return true;
 }
@@ -139,8 +131,9 @@ function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: Jso
 async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const after = w.after as JsonObject | null;
   if (after === null) return 'a company record is never deleted';
-  if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
   const before = await ctx.before.record(w.path);
+  if (before !== null && before.usuarioUID !== ctx.uid) return 'only the owning account writes a company record';
+  if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
   if (before === null) {
     // registration (the rest of its update is checked as a whole by checkWrite)
     const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
@@ -148,7 +141,6 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
     if (after.verificada !== setting) return 'verificada of a new company must be the registration setting';
     return null;
   }
-  if (before.usuarioUID !== ctx.uid) return 'only the owning account writes a company record';
   if (after.verificada !== before.verificada) return 'verificada is changed by the operator only';
   return null;
 }
@@ -300,7 +292,7 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
     return 'a connection is written on both sides with one conversation';
   }
   const conv = String(after.conversacionId);
-  if (conv === '' || conv.includes('/')) return 'conversacionId is not a key';
+  if (keyProblem(conv) !== null) return 'conversacionId is not a key';
   return (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conv])) ? 'a new connection reserves a new conversation' : null;
 }
 

@@ -1,6 +1,4 @@
 // Path templates of the tree ("EMPRESAS/{empresaId}") and the trie that finds the template of a concrete path.
-import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { isObject } from './shapes.js';
 
 export type Params = Record<string, string>;
 
@@ -90,30 +88,4 @@ export class TemplateIndex<R extends Templated> {
     }
     return node.row ? { row: node.row, params, rowPath: [...path], rest: [] } : null;
   }
-}
-
-/** The value with empty objects removed (they are no node); null when nothing is left. */
-export function prune(value: JsonValue | undefined): JsonValue {
-  if (value === undefined || value === null) return null;
-  if (!isObject(value)) return value;
-  const out: JsonObject = {};
-  let empty = true;
-  for (const [key, member] of Object.entries(value)) {
-    const kept = prune(member);
-    if (kept !== null) {
-      out[key] = kept;
-      empty = false;
-    }
-  }
-  return empty ? null : out;
-}
-
-/** The member of a value at a relative path, or null. */
-export function valueAt(value: JsonValue, rel: readonly string[]): JsonValue {
-  let at: JsonValue = value;
-  for (const key of rel) {
-    if (!isObject(at)) return null;
-    at = at[key] ?? null;
-  }
-  return at;
 }

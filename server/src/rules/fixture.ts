@@ -1,0 +1,265 @@
+// Test fixture of the rules: a small tree of four companies and the updates that the app makes, built
+// the way the app builds them. Used by the rules' unit tests and by their run through the database service.
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
+import { filterKeys, indexedName } from './table.js';
+
+export type UpdateMap = Record<string, JsonValue>;
+
+// push-key-like identifiers: companies, requests, connections, conversations, messages
+export const A = '-NaaaaaaaaaaaaaaaaaA';
+export const B = '-NbbbbbbbbbbbbbbbbbB';
+export const C = '-NccccccccccccccccccC';
+export const D = '-NddddddddddddddddddD';
+export const UID = { A: 'uid-a', B: 'uid-b', C: 'uid-c', D: 'uid-d' } as const;
+export const REQUEST_A_TO_C = '-Ns1111111111111111S';
+export const CONNECTION_A_B = '-Nk1111111111111111K';
+export const CONVERSATION_A_B = '-Nv1111111111111111V';
+export const MESSAGE_A_B = '-Nm1111111111111111M';
+
+const T0 = 1_700_000_000_000;
+
+export function companyRecord(name: string, uid: string, more: Partial<JsonObject> = {}): JsonObject {
+  return {
+    nombre: name,
+    descripcion: '',
+    logo: `https://img.test/${name}.png`,
+    telefono: '555-0100',
+    correo: `${name.toLowerCase()}@mail.test`,
+    paisId: 'P1',
+    estadoId: 'E1',
+    categoriaId: 'C1',
+    tipoEmpresaId: 'T1',
+    representante: 'Ana',
+    cargo: 'Gerente',
+    verificada: false,
+    fechaRegistro: T0,
+    usuarioUID: uid,
+    ...more,
+  } as JsonObject;
+}
+
+/** The copy of a company that requests, connections and list rows hold. */
+export function copyOf(company: JsonObject): JsonObject {
+  return { nombre: company.nombre, paisId: company.paisId, estadoId: company.estadoId, logo: company.logo };
+}
+
+/** Index entries as publicarEmpresaDisponible adds them. */
+export function publish(update: UpdateMap, id: string, company: JsonObject, verified: boolean): void {
+  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+  const nameEntry = { nombre: indexedName(String(company.nombre)), fechaRegistro: SERVER_TIMESTAMP };
+  for (const half of verified ? ['TODAS', 'VERIFICADAS'] : ['TODAS']) {
+    for (const key of keys) update[`DISPONIBLES/PORFILTROS/${half}/${key}/${id}`] = true;
+    update[`DISPONIBLES/PORNOMBRE/${half}/${id}`] = nameEntry;
+  }
+}
+
+/** Index withdrawals as retirarEmpresaDisponible adds them. */
+export function withdraw(update: UpdateMap, id: string, company: JsonObject, verified: boolean): void {
+  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+  for (const half of verified ? ['TODAS', 'VERIFICADAS'] : ['TODAS']) {
+    for (const key of keys) update[`DISPONIBLES/PORFILTROS/${half}/${key}/${id}`] = null;
+  }
+}
+
+export function registration(id: string, company: JsonObject, busquedaId: string): UpdateMap {
+  const update: UpdateMap = {
+    [`EMPRESAS/${id}`]: { ...company, fechaRegistro: SERVER_TIMESTAMP },
+    [`BUSQUEDAS/${id}/TODAS/${busquedaId}`]: {
+      paisId: company.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificada: true, tipoBusqueda: 1, fechaRegistro: SERVER_TIMESTAMP,
+    },
+    [`BUSQUEDAS/${id}/ULTIMA`]: {
+      paisId: company.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 1,
+      fechaRegistro: SERVER_TIMESTAMP, nombre: '', verificadaPorNombre: true,
+    },
+  };
+  publish(update, id, company, company.verificada === true);
+  return update;
+}
+
+export function searchMade(id: string, busquedaId: string, name: string): UpdateMap {
+  return {
+    [`BUSQUEDAS/${id}/TODAS/${busquedaId}`]: { nombre: name.toLowerCase(), verificada: false, tipoBusqueda: 2, fechaRegistro: SERVER_TIMESTAMP },
+    [`BUSQUEDAS/${id}/ULTIMA`]: {
+      paisId: 'P1', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 2,
+      fechaRegistro: SERVER_TIMESTAMP, nombre: name, verificadaPorNombre: false,
+    },
+  };
+}
+
+export function requestSent(sender: string, senderCompany: JsonObject, receiver: string, solicitudId: string): UpdateMap {
+  const received = { ...copyOf(senderCompany), fechaRegistro: SERVER_TIMESTAMP, usuarioEnviaId: sender };
+  return {
+    [`CONTACTOS/SOLICITUDES/ENVIADAS/${sender}/${solicitudId}`]: { fechaRegistro: SERVER_TIMESTAMP, usuarioRecibeId: receiver },
+    [`CONTACTOS/SOLICITUDES/RECIBIDAS/${receiver}/${solicitudId}`]: received,
+    [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${receiver}/${solicitudId}`]: received,
+    [`CONTACTOS/TODOS/${sender}/${receiver}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 1 },
+    [`CONTACTOS/TODOS/${receiver}/${sender}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 2 },
+  };
+}
+
+export function requestAccepted(
+  receiver: string,
+  receiverCompany: JsonObject,
+  solicitudId: string,
+  request: JsonObject,
+  conexionId: string,
+  conversacionId: string,
+): UpdateMap {
+  const sender = String(request.usuarioEnviaId);
+  const common = { activa: true, fechaRegistro: SERVER_TIMESTAMP, conversacionId, usuarioAceptaId: receiver };
+  const senderSide = { ...copyOf(receiverCompany), ...common, usuarioConectadoId: receiver };
+  return {
+    [`CONTACTOS/SOLICITUDES/RECIBIDAS/${receiver}/${solicitudId}`]: null,
+    [`CONTACTOS/SOLICITUDES/ENVIADAS/${sender}/${solicitudId}`]: null,
+    [`CONTACTOS/CONEXIONES/${receiver}/${conexionId}`]: {
+      nombre: request.nombre, estadoId: request.estadoId, paisId: request.paisId, logo: request.logo, ...common, usuarioConectadoId: sender,
+    },
+    [`CONTACTOS/CONEXIONES/${sender}/${conexionId}`]: senderSide,
+    [`CONTACTOS/CONEXIONESNUEVAS/${sender}/${conexionId}`]: senderSide,
+    [`CONTACTOS/TODOS/${receiver}/${sender}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 3 },
+    [`CONTACTOS/TODOS/${sender}/${receiver}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 3 },
+  };
+}
+
+/** New-entry copies taken in: all in one update (the flag is cleared by a separate write). */
+export function takenIn(node: 'CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS' | 'CONTACTOS/CONEXIONESNUEVAS', id: string, keys: string[]): UpdateMap {
+  return Object.fromEntries(keys.map((key) => [`${node}/${id}/${key}`, null]));
+}
+
+export interface MessageSend {
+  conversacionId: string;
+  sender: string;
+  senderCompany: JsonObject;
+  partner: string;
+  /** the partner's name and logo from the sender's connection record */
+  partnerCopy: { nombre: JsonValue; logo: JsonValue };
+  mensajeId: string;
+  text: string;
+  /** the sender's list shows no row for the conversation */
+  first: boolean;
+}
+
+export function messageSent(m: MessageSend): UpdateMap {
+  const message = { mensaje: m.text, usuarioEnviaId: m.sender, fechaRegistro: SERVER_TIMESTAMP };
+  const update: UpdateMap = {};
+  if (m.first) {
+    const row = { mensaje: m.text, usuarioEnviaId: m.sender, fechaRegistro: SERVER_TIMESTAMP, conversacionId: m.conversacionId };
+    update[`CHAT/LISTA/${m.sender}/${m.partner}`] = { ...row, nombre: m.partnerCopy.nombre, logo: m.partnerCopy.logo };
+    update[`CHAT/LISTA/${m.partner}/${m.sender}`] = { ...row, nombre: m.senderCompany.nombre, logo: m.senderCompany.logo };
+  }
+  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJES/${m.mensajeId}`] = message;
+  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJESNUEVOS/${m.sender}/${m.mensajeId}`] = message;
+  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJESNUEVOS/${m.partner}/${m.mensajeId}`] = message;
+  update[`NOTIFICACIONES/${m.partner}`] = true;
+  return update;
+}
+
+/** The copies of one conversation taken in: deleted, the flag cleared, the own list row brought up to date. */
+export function messagesTakenIn(conversacionId: string, me: string, partner: string, copies: Array<[string, JsonObject]>): UpdateMap {
+  const update: UpdateMap = { [`NOTIFICACIONES/${me}`]: null };
+  for (const [mensajeId, copy] of copies) {
+    update[`CHAT/CONVERSACIONES/${conversacionId}/MENSAJESNUEVOS/${me}/${mensajeId}`] = null;
+    update[`CHAT/LISTA/${me}/${partner}/mensaje`] = copy.mensaje;
+    update[`CHAT/LISTA/${me}/${partner}/usuarioEnviaId`] = copy.usuarioEnviaId;
+    update[`CHAT/LISTA/${me}/${partner}/fechaRegistro`] = SERVER_TIMESTAMP;
+  }
+  return update;
+}
+
+export interface ProfileSave {
+  id: string;
+  before: JsonObject;
+  after: JsonObject;
+  sentRequests: Array<{ solicitudId: string; usuarioRecibeId: string }>;
+  connections: Array<{ conexionId: string; usuarioConectadoId: string }>;
+  /** partners whose list holds a row for this company */
+  partnersWithRow: string[];
+}
+
+export function profileSaved(s: ProfileSave): UpdateMap {
+  const update: UpdateMap = { [`EMPRESAS/${s.id}`]: s.after };
+  const verified = s.before.verificada === true;
+  withdraw(update, s.id, s.before, verified);
+  publish(update, s.id, s.after, verified);
+  const copy = copyOf(s.after);
+  for (const r of s.sentRequests) {
+    for (const [field, value] of Object.entries(copy)) update[`CONTACTOS/SOLICITUDES/RECIBIDAS/${r.usuarioRecibeId}/${r.solicitudId}/${field}`] = value;
+  }
+  for (const c of s.connections) {
+    for (const [field, value] of Object.entries(copy)) update[`CONTACTOS/CONEXIONES/${c.usuarioConectadoId}/${c.conexionId}/${field}`] = value;
+  }
+  for (const partner of s.partnersWithRow) {
+    update[`CHAT/LISTA/${partner}/${s.id}/nombre`] = s.after.nombre;
+    update[`CHAT/LISTA/${partner}/${s.id}/logo`] = s.after.logo;
+  }
+  return update;
+}
+
+export const COMPANIES: Record<'A' | 'B' | 'C' | 'D', JsonObject> = {
+  A: companyRecord('Acme', UID.A, { verificada: true, intereses: { C2: true } }),
+  B: companyRecord('Bravo', UID.B),
+  C: companyRecord('Cobre', UID.C, { estadoId: 'E2' }),
+  D: companyRecord('Delta', UID.D),
+};
+
+/**
+ * Four companies of one country. A and B are connected (B accepted A's request; A has not taken in the
+ * connection yet) and have exchanged one message that B has not taken in; A's request to C is pending.
+ * D has no dealings. The registration setting says new companies are not verified.
+ */
+export function baseTree(): JsonObject {
+  const { A: a, B: b, C: c, D: d } = COMPANIES;
+  const tree: JsonObject = {
+    CATALOGOS: { PAISES: { P1: { nombre: 'México' } }, ESTADOS: { E1: { nombre: 'Jalisco', paisId: 'P1' } } },
+    CONFIGURACIONES: { VALIDACIONES: { verificada: false }, URL: { versionApp: '1.0.0', cantRegistros: 10 } },
+    EMPRESAS: { [A]: a, [B]: b, [C]: c, [D]: d },
+    SESIONES: { [A]: { activo: true, token: 'token-a' } },
+    BUSQUEDAS: {},
+    DISPONIBLES: {},
+  };
+  const index: UpdateMap = {};
+  publish(index, A, a, true);
+  publish(index, B, b, false);
+  publish(index, C, c, false);
+  publish(index, D, d, false);
+  for (const [path, value] of Object.entries(index)) {
+    // name entries carry a stored time, not the placeholder
+    setIn(tree, path, typeof value === 'object' && value !== null ? { nombre: (value as JsonObject).nombre, fechaRegistro: T0 } : value);
+  }
+  const connectionCommon = { activa: true, fechaRegistro: T0, conversacionId: CONVERSATION_A_B, usuarioAceptaId: B };
+  const message = { mensaje: 'Hola', usuarioEnviaId: A, fechaRegistro: T0 };
+  const requestToC = { ...copyOf(a), fechaRegistro: T0, usuarioEnviaId: A };
+  const rows: Record<string, JsonValue> = {
+    [`CONTACTOS/TODOS/${A}/${B}`]: { estatus: 3, fechaRegistro: T0 },
+    [`CONTACTOS/TODOS/${B}/${A}`]: { estatus: 3, fechaRegistro: T0 },
+    [`CONTACTOS/TODOS/${A}/${C}`]: { estatus: 1, fechaRegistro: T0 },
+    [`CONTACTOS/TODOS/${C}/${A}`]: { estatus: 2, fechaRegistro: T0 },
+    [`CONTACTOS/SOLICITUDES/ENVIADAS/${A}/${REQUEST_A_TO_C}`]: { usuarioRecibeId: C, fechaRegistro: T0 },
+    [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`]: requestToC,
+    [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}/${REQUEST_A_TO_C}`]: requestToC,
+    [`CONTACTOS/CONEXIONES/${A}/${CONNECTION_A_B}`]: { ...copyOf(b), ...connectionCommon, usuarioConectadoId: B },
+    [`CONTACTOS/CONEXIONES/${B}/${CONNECTION_A_B}`]: { ...copyOf(a), ...connectionCommon, usuarioConectadoId: A },
+    [`CONTACTOS/CONEXIONESNUEVAS/${A}/${CONNECTION_A_B}`]: { ...copyOf(b), ...connectionCommon, usuarioConectadoId: B },
+    [`CHAT/LISTA/${A}/${B}`]: { conversacionId: CONVERSATION_A_B, nombre: b.nombre, logo: b.logo, mensaje: 'Hola', usuarioEnviaId: A, fechaRegistro: T0 },
+    [`CHAT/LISTA/${B}/${A}`]: { conversacionId: CONVERSATION_A_B, nombre: a.nombre, logo: a.logo, mensaje: 'Hola', usuarioEnviaId: A, fechaRegistro: T0 },
+    [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/${MESSAGE_A_B}`]: message,
+    [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${MESSAGE_A_B}`]: message,
+    [`NOTIFICACIONES/${B}`]: true,
+    [`BUSQUEDAS/${A}/ULTIMA`]: {
+      tipoBusqueda: 1, paisId: 'P1', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true,
+      nombre: '', verificadaPorNombre: true, fechaRegistro: T0,
+    },
+  };
+  for (const [path, value] of Object.entries(rows)) setIn(tree, path, value);
+  return tree;
+}
+
+function setIn(tree: JsonObject, path: string, value: JsonValue): void {
+  const segs = path.split('/');
+  let node = tree;
+  for (const seg of segs.slice(0, -1)) {
+    if (typeof node[seg] !== 'object' || node[seg] === null) node[seg] = {};
+    node = node[seg] as JsonObject;
+  }
+  node[segs[segs.length - 1]] = value;
+}
