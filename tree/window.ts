@@ -107,7 +107,7 @@ export class QueryWindow {
     }
 
     const trimmed: Child[] = [];
-    if (limit !== undefined && this.entries.length > 0) {
+    if (limit !== undefined) {
       if (edge !== undefined) {
         // Only children on the window's side of the old edge are certain; beyond it unknown ones compete.
         const certain = first !== undefined
