@@ -1,6 +1,8 @@
 // The operator's commands, apart from the process that runs them so that tests drive them in-process.
+import path from 'node:path';
 import type { Config } from '../config.js';
 import { createPushSender } from '../relay/index.js';
+import { backupDataDir } from './backup.js';
 import { formatCompanies, listCompanies } from './companies.js';
 import type { OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
@@ -16,6 +18,7 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   set-config <ajuste> <valor> cambia un ajuste remoto (${settingNames().slice(0, 3).join(', ')}, ...)
   announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
   companies                   tabla de empresas con su estado de verificación
+  backup <carpeta>            copia coherente de DATA_DIR, también con el servidor en marcha
 
 Trabaja sobre DATA_DIR (por defecto ./data), con o sin el servidor en marcha.`;
 
@@ -83,6 +86,11 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
         const result = await sender.announce(text);
         ctx.out(`Aviso enviado: ${JSON.stringify(result)}`);
       });
+    }
+    case 'backup': {
+      const copied = await backupDataDir(ctx.config.dataDir, path.resolve(arg(rest, 0, '<carpeta>')));
+      ctx.out(`Copia hecha: ${copied.join(', ')}`);
+      return;
     }
     case 'companies':
       return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));

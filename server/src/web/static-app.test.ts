@@ -1,0 +1,75 @@
+// Serving the built app and deciding when it must be built again.
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerJsonErrors } from './errors.js';
+import { appBuildIsStale, registerStaticApp } from './static-app.js';
+
+const dirs: string[] = [];
+function repo(): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'vantelo-static-'));
+  dirs.push(root);
+  mkdirSync(path.join(root, 'app/src'), { recursive: true });
+  writeFileSync(path.join(root, 'app/src/main.ts'), 'export {};');
+  writeFileSync(path.join(root, 'package.json'), '{}');
+  return root;
+}
+function build(root: string, at: number): void {
+  mkdirSync(path.join(root, 'dist/app'), { recursive: true });
+  writeFileSync(path.join(root, 'dist/app/index.html'), '<!doctype html><title>Vantelo</title>');
+  utimesSync(path.join(root, 'dist/app/index.html'), at, at);
+}
+function touch(file: string, at: number): void {
+  utimesSync(file, at, at);
+}
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('appBuildIsStale', () => {
+  it('is stale without a build', () => {
+    expect(appBuildIsStale(repo())).toBe(true);
+  });
+
+  it('is fresh when the build is newer than every source, stale once a source changes', () => {
+    const root = repo();
+    const t = Date.now() / 1000;
+    for (const p of ['app/src/main.ts', 'app/src', 'app', 'package.json']) touch(path.join(root, p), t - 100);
+    build(root, t - 50);
+    expect(appBuildIsStale(root)).toBe(false);
+    touch(path.join(root, 'app/src/main.ts'), t);
+    expect(appBuildIsStale(root)).toBe(true);
+  });
+
+  it('ignores test files beside the sources', () => {
+    const root = repo();
+    const t = Date.now() / 1000;
+    for (const p of ['app/src/main.ts', 'app/src', 'app', 'package.json']) touch(path.join(root, p), t - 100);
+    build(root, t - 50);
+    writeFileSync(path.join(root, 'app/src/main.test.ts'), 'export {};');
+    touch(path.join(root, 'app/src'), t - 100);
+    expect(appBuildIsStale(root)).toBe(false);
+  });
+});
+
+describe('registerStaticApp', () => {
+  it('serves index.html at / and files by path; a missing file is a JSON 404', async () => {
+    const root = repo();
+    build(root, Date.now() / 1000);
+    writeFileSync(path.join(root, 'dist/app/login.html'), '<!doctype html><title>Login</title>');
+    const fastify = Fastify();
+    registerJsonErrors(fastify);
+    registerStaticApp(fastify, path.join(root, 'dist/app'));
+    const index = await fastify.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>Vantelo</title>');
+    expect((await fastify.inject('/login.html')).body).toContain('<title>Login</title>');
+    const missing = await fastify.inject('/no-existe.js');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ error: 'not-found' });
+    await fastify.close();
+  });
+});
