@@ -1,0 +1,62 @@
+// A whole cloud database in memory for the app's tests: the real client (local cache, held work,
+// reconnects) talking to an in-memory server on the same tree engine, plus controls to take the
+// network away, drop the connection, refuse writes, and seed or inspect the tree.
+import type { CloudDatabase, JsonValue } from './database.js';
+import { MemoryServer, type WriteLogEntry, type WriteRule } from './db/memory-server.js';
+import type { Clock } from './db/socket.js';
+import { SyncClient } from './db/sync-client.js';
+
+export type { WriteLogEntry, WriteRule };
+
+export interface MemoryDatabaseOptions {
+  /** clock of both the "server" and the client, ms (Date.now) */
+  clock?: Clock;
+  /** delay of each frame in each direction (default 0: answers come in a later macrotask) */
+  latencyMs?: number;
+  /** refuses a write by returning an error code, e.g. 'permission-denied' */
+  rules?: WriteRule;
+}
+
+export interface MemoryDatabase extends CloudDatabase {
+  /** The network goes away: the connection ends (on-disconnect deletes fire), work is held. */
+  goOffline(): void;
+  /** The network is back: the client reconnects and sends what it held. */
+  goOnline(): void;
+  /** The server loses this client's connection (its on-disconnect deletes fire); the client reconnects. */
+  triggerDisconnect(): void;
+  /** The next write the server receives is refused with this code. */
+  refuseNextWrite(code?: string): void;
+  /** The server's tree (or the node at path), as a copy. */
+  snapshot(path?: string): JsonValue;
+  /** Replaces the server's whole tree (server timestamps resolved); live queries get the changes. */
+  seed(value: JsonValue): void;
+  /** Every write the server received, in order, refused ones included. */
+  writes(): readonly WriteLogEntry[];
+  /** Another client of the same in-memory server (e.g. the other company's device). */
+  connectAnother(): CloudDatabase;
+}
+
+export function createMemoryDatabase(opts: MemoryDatabaseOptions = {}): MemoryDatabase {
+  const clock = opts.clock ?? Date.now;
+  const server = new MemoryServer({ clock, latencyMs: opts.latencyMs ?? 0, rules: opts.rules });
+  const makeClient = (): SyncClient =>
+    new SyncClient({
+      openSocket: () => server.openSocket(),
+      clock,
+      // An offline connect hangs until goOnline rather than failing, so no delay is needed between tries.
+      backoff: { minMs: 0, maxMs: 0 },
+      wake: {},
+      log: () => undefined,
+    });
+  const client = makeClient();
+  return Object.assign(client, {
+    goOffline: () => server.goOffline(),
+    goOnline: () => server.goOnline(),
+    triggerDisconnect: () => server.dropConnections(),
+    refuseNextWrite: (code = 'permission-denied') => server.refuseNextWrite(code),
+    snapshot: (path?: string) => server.snapshot(path),
+    seed: (value: JsonValue) => server.seed(value),
+    writes: () => server.log,
+    connectAnother: () => makeClient(),
+  });
+}

@@ -1,0 +1,342 @@
+// One logical connection to the realtime server over a succession of sockets: request ids and their
+// answers, authentication with the current token, work held while the socket is down and sent again
+// when it is back, reconnecting with backoff, and the server clock offset.
+import { DatabaseError } from '../database.js';
+import type { ChildEvent } from '../../../../tree/types.js';
+import { DEFAULT_BACKOFF, backoffDelay, type BackoffOptions } from './backoff.js';
+import { ProtocolError, parseServerMessage, type ClientRequest, type ServerMessage } from './protocol.js';
+import { MAX_FRAME_BYTES, type Clock, type SocketLike } from './socket.js';
+
+export interface ConnectionHooks {
+  /** The socket is open and authenticated (or anonymous). Requests sent from here go before held work. */
+  onReady(): void;
+  onEvents(sid: string, events: ChildEvent[]): void;
+  onCancel(sid: string, error: string): void;
+  /** connected = ready and, when a token is set, accepted by the server */
+  onState(connected: boolean): void;
+}
+
+/** Where `online` and `visibilitychange` come from; globalThis / document in a browser. */
+export interface WakeSources {
+  window?: { addEventListener(type: string, cb: () => void): void; removeEventListener(type: string, cb: () => void): void } | null;
+  document?: {
+    visibilityState?: string;
+    addEventListener(type: string, cb: () => void): void;
+    removeEventListener(type: string, cb: () => void): void;
+  } | null;
+}
+
+export interface ConnectionOptions {
+  openSocket: () => SocketLike;
+  clock: Clock;
+  backoff?: BackoffOptions;
+  /** how long a liveness ping may wait after a wake-up before the socket is taken for dead */
+  livenessTimeoutMs?: number;
+  wake?: WakeSources;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+type Body = Record<string, unknown>;
+
+interface Request {
+  msg: ClientRequest;
+  /** held while down and sent again on each new socket until answered */
+  replay: boolean;
+  resolve(body: Body): void;
+  reject(error: DatabaseError): void;
+  onSend?: () => void;
+}
+
+const encoder = new TextEncoder();
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private helloSeen = false;
+  private ready = false;
+  private closedForGood = false;
+  private nextId = 1;
+  private readonly inflight = new Map<number, Request>();
+  /** replayable requests not yet answered, in issue order (sent or not) */
+  private readonly outbox: Request[] = [];
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private token: string | null = null;
+  private authOk = true;
+  private authWaiters: Array<{ token: string | null; resolve(): void; reject(e: DatabaseError): void }> = [];
+  private lastState: boolean | null = null;
+  private offset = 0;
+  private readonly backoff: BackoffOptions;
+  private readonly log: (message: string, detail?: unknown) => void;
+  private readonly onWake = (): void => this.wake();
+
+  constructor(private readonly opts: ConnectionOptions, private readonly hooks: ConnectionHooks) {
+    this.backoff = opts.backoff ?? DEFAULT_BACKOFF;
+    this.log = opts.log ?? ((m, d) => console.debug(`[database] ${m}`, d ?? ''));
+    opts.wake?.window?.addEventListener('online', this.onWake);
+    opts.wake?.document?.addEventListener('visibilitychange', this.onWake);
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.ready && (this.token === null || this.authOk);
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  serverTimeOffset(): number {
+    return this.offset;
+  }
+
+  /** Server time estimate: local clock plus the measured offset. */
+  serverNow(): number {
+    return this.opts.clock() + this.offset;
+  }
+
+  /**
+   * Sends a request. replay: held while down and sent again after a reconnect until answered
+   * (reads and writes); otherwise it needs a ready socket and fails with 'disconnected' if it is lost.
+   */
+  request(msg: ClientRequest, opts: { replay: boolean; onSend?: () => void }): Promise<Body> {
+    return new Promise<Body>((resolve, reject) => {
+      if (this.closedForGood) return reject(new DatabaseError('closed', 'the database was closed'));
+      const req: Request = { msg, replay: opts.replay, resolve, reject, onSend: opts.onSend };
+      if (encoder.encode(JSON.stringify({ ...msg, id: 0 })).length > MAX_FRAME_BYTES) {
+        return reject(new DatabaseError('bad-request', 'message too large'));
+      }
+      if (req.replay) this.outbox.push(req);
+      if (this.ready) this.send(req);
+      else if (!req.replay) reject(new DatabaseError('disconnected'));
+    });
+  }
+
+  /** Sends the token now, or with the next socket; resolves when the server has accepted it. */
+  setAuthToken(token: string | null): Promise<void> {
+    this.token = token;
+    return new Promise<void>((resolve, reject) => {
+      if (this.helloSeen && this.socket) {
+        this.authWaiters.push({ token, resolve, reject });
+        this.sendAuth(this.socket);
+      } else if (token === null) {
+        this.authOk = true;
+        resolve();
+      } else {
+        this.authWaiters.push({ token, resolve, reject });
+      }
+    });
+  }
+
+  /** Connect at once if down (after a network change, a wake-up or a test's "online"). */
+  reconnectNow(): void {
+    if (this.closedForGood || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  /** Drops the current socket as if the network had failed; the connection comes back by itself. */
+  dropSocket(): void {
+    const s = this.socket;
+    if (!s) return;
+    this.socketGone(s, 'dropped');
+    try {
+      s.close();
+    } catch {
+      /* already closing */
+    }
+  }
+
+  close(): void {
+    if (this.closedForGood) return;
+    this.closedForGood = true;
+    this.opts.wake?.window?.removeEventListener('online', this.onWake);
+    this.opts.wake?.document?.removeEventListener('visibilitychange', this.onWake);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    if (s) {
+      this.socketGone(s, 'closed');
+      try {
+        s.close(1000);
+      } catch {
+        /* already closing */
+      }
+    }
+    const closed = new DatabaseError('closed', 'the database was closed');
+    for (const r of this.outbox.splice(0)) r.reject(closed);
+    for (const w of this.authWaiters.splice(0)) w.reject(closed);
+  }
+
+  private wake(): void {
+    if (this.closedForGood) return;
+    if (this.opts.wake?.document?.visibilityState === 'hidden') return;
+    if (!this.socket) return this.reconnectNow();
+    if (!this.ready) return;
+    // After sleep a socket can look open while its peer is long gone: prove it with a ping.
+    const s = this.socket;
+    const timer = setTimeout(() => {
+      if (this.socket === s) this.dropSocket();
+    }, this.opts.livenessTimeoutMs ?? 5000);
+    this.request({ t: 'ping' }, { replay: false }).then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
+  }
+
+  private connect(): void {
+    let s: SocketLike;
+    try {
+      s = this.opts.openSocket();
+    } catch (e) {
+      this.log('could not open the socket', e);
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = s;
+    this.helloSeen = false;
+    s.onmessage = (ev) => {
+      if (this.socket !== s) return;
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      let msg: ServerMessage;
+      try {
+        msg = parseServerMessage(text);
+      } catch (e) {
+        if (e instanceof ProtocolError) return this.log('dropped a malformed message', e.message);
+        throw e;
+      }
+      this.handle(s, msg);
+    };
+    s.onclose = () => {
+      if (this.socket === s) this.socketGone(s, 'socket closed');
+    };
+    s.onerror = () => {
+      /* a close follows */
+    };
+  }
+
+  private handle(s: SocketLike, msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'hello':
+        this.offset = msg.now - this.opts.clock();
+        this.helloSeen = true;
+        if (this.token !== null) this.sendAuth(s, () => this.becomeReady());
+        else this.becomeReady();
+        return;
+      case 'ok':
+      case 'err': {
+        const req = this.inflight.get(msg.id);
+        if (!req) return;
+        this.inflight.delete(msg.id);
+        if (req.replay) {
+          const i = this.outbox.indexOf(req);
+          if (i >= 0) this.outbox.splice(i, 1);
+        }
+        if (msg.t === 'ok') req.resolve(msg.body);
+        else req.reject(new DatabaseError(msg.error));
+        return;
+      }
+      case 'ev':
+        return this.hooks.onEvents(msg.sid, msg.events);
+      case 'cancel':
+        return this.hooks.onCancel(msg.sid, msg.error);
+    }
+  }
+
+  private sendAuth(s: SocketLike, then?: () => void): void {
+    const token = this.token;
+    const id = this.nextId++;
+    const settle = (ok: boolean, code: string): void => {
+      if (this.socket !== s) return;
+      if (token === this.token) this.authOk = ok;
+      // An answer for the current token also settles callers whose token it replaced.
+      const current = token === this.token;
+      const settled = this.authWaiters.filter((x) => current || x.token === token);
+      this.authWaiters = this.authWaiters.filter((x) => !settled.includes(x));
+      for (const w of settled) {
+        if (ok) w.resolve();
+        else w.reject(new DatabaseError(code));
+      }
+      if (!ok) this.log('the server refused the token; the connection is anonymous', code);
+      if (then) then();
+      else this.emitState();
+    };
+    this.inflight.set(id, {
+      msg: { t: 'auth', token },
+      replay: false,
+      resolve: () => settle(true, ''),
+      reject: (e) => settle(false, e.code),
+    });
+    s.send(JSON.stringify({ t: 'auth', id, token }));
+  }
+
+  private becomeReady(): void {
+    const s = this.socket;
+    if (!s) return;
+    this.ready = true;
+    this.attempt = 0;
+    this.hooks.onReady();
+    for (const r of this.outbox) if (this.socket === s) this.send(r);
+    this.emitState();
+    this.measureOffset();
+  }
+
+  /** hello gives the server clock one trip late; a ping halves that error. */
+  private measureOffset(): void {
+    const t0 = this.opts.clock();
+    this.request({ t: 'ping' }, { replay: false }).then(
+      (body) => {
+        const t1 = this.opts.clock();
+        if (typeof body.now === 'number') this.offset = body.now + (t1 - t0) / 2 - t1;
+      },
+      () => undefined,
+    );
+  }
+
+  private send(req: Request): void {
+    const s = this.socket;
+    if (!s) return;
+    const id = this.nextId++;
+    this.inflight.set(id, req);
+    req.onSend?.();
+    try {
+      s.send(JSON.stringify({ ...req.msg, id }));
+    } catch (e) {
+      this.log('send failed', e);
+    }
+  }
+
+  private socketGone(s: SocketLike, why: string): void {
+    if (this.socket !== s) return;
+    this.socket = null;
+    this.ready = false;
+    this.helloSeen = false;
+    s.onmessage = null;
+    s.onclose = null;
+    const lost = new DatabaseError('disconnected');
+    for (const req of this.inflight.values()) if (!req.replay) req.reject(lost);
+    this.inflight.clear();
+    this.emitState();
+    if (!this.closedForGood) {
+      this.log(`connection lost (${why}); reconnecting`);
+      this.scheduleRetry();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.closedForGood || this.retryTimer) return;
+    const delay = backoffDelay(this.attempt++, this.backoff);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.socket && !this.closedForGood) this.connect();
+    }, delay);
+  }
+
+  private emitState(): void {
+    const now = this.connected;
+    if (now === this.lastState) return;
+    this.lastState = now;
+    this.hooks.onState(now);
+  }
+}
