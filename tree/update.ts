@@ -117,8 +117,8 @@ export function normalizeNode(v: JsonValue): JsonValue {
   let count = 0;
   for (const key of Object.keys(v)) {
     const child = v[key];
-    const clean = normalizeNode(child);
-    if (clean !== child) {
+    const clean = child === undefined ? null : normalizeNode(child);
+    if (clean !== child || clean === null) {
       if (out === null) out = { ...v };
       if (clean === null) delete out[key];
       else out[key] = clean;
