@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mostrarAreaActualizacion, mostrarPaginaMenuLateral } from './main-part.js';
+import { $, loadHome, type HomeFixture } from './test-page.js';
+
+describe('the pages in place of the main part', () => {
+  let f: HomeFixture;
+  beforeEach(() => {
+    f = loadHome();
+  });
+
+  it('the update area keeps only the header logos: no main part, menu button, close bar or side-menu page', () => {
+    mostrarPaginaMenuLateral(f.home, 'divAcercaDe');
+    mostrarAreaActualizacion(f.home, 'https://example.test/actualizar');
+    const hidden = ['divMenusEncabezado', 'divSecciones', 'divPie', 'btnMenuPrincipal', 'divOpcionMenuLateralTop', 'divAcercaDe'];
+    expect(hidden.filter((id) => !$(id).hidden)).toEqual([]);
+    expect($('divLogoEncabezado').hidden).toBe(false);
+    expect($('divActualizar').hidden).toBe(false);
+    expect(($('ifrActualizar') as HTMLIFrameElement).src).toBe('https://example.test/actualizar');
+  });
+
+  it('the page opens with every side-menu page, the close bar and the update area hidden, and the mask on', () => {
+    for (const id of ['divAcercaDe', 'divTerminosyCondiciones', 'divPoliticaPrivacidad', 'divOpcionMenuLateralTop', 'divActualizar', 'divSinConexion']) {
+      expect($(id).hidden).toBe(true);
+    }
+    expect(['divVelo', 'imgCargando', 'divBloqueo'].map((id) => $(id).hidden)).toEqual([false, false, false]);
+    expect(['divNotifContactos', 'divNotifMensajes', 'imgLogoExtra'].map((id) => $(id).hidden)).toEqual([true, true, true]);
+  });
+});
