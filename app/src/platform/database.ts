@@ -46,9 +46,17 @@ export interface CloudDatabase {
   onDisconnectRemove(path: string): Promise<void>;
   /** Estimated server time offset (server clock minus local clock), ms. */
   serverTimeOffset(): number;
-  /** Connection state changes (true = connected and authenticated). Called at once with the current state. */
+  /**
+   * Connection state changes (true = connected and authenticated, or connected anonymously when no token
+   * is set). Called at once with the current state. While the server refuses the token it reports false.
+   */
   onConnected(cb: (connected: boolean) => void): Unsubscribe;
-  /** Authenticate the connection with an ID token (null signs out). Called again whenever the token is refreshed. */
+  /**
+   * Authenticate the connection with an ID token (null signs out). Called again whenever the token is refreshed.
+   * Resolves once the server has accepted it (held while offline; sent again on every reconnect). A refused
+   * token rejects with DatabaseError('auth/invalid-token') and leaves the connection anonymous: held work
+   * still goes out (and meets the rules as anonymous), and onConnected reports false until a token is accepted.
+   */
   setAuthToken(token: string | null): Promise<void>;
   /** Close the connection for good. */
   close(): void;
