@@ -233,6 +233,19 @@ describe('connection loss', () => {
     expect(states.at(-1)).toBe(true);
   });
 
+  it('a read and a query started while offline are carried out when the connection is back', async () => {
+    const db = memory();
+    db.seed({ K: { a: 1 } });
+    db.goOffline();
+    const read = db.get('K');
+    const evs = record(db, 'K');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(evs).toEqual([]);
+    db.goOnline();
+    expect((await read).value).toEqual({ a: 1 });
+    await vi.waitFor(() => expect(evs).toEqual([['child_added', 'a', 1, null]]));
+  });
+
   it('a dropped connection fires the on-disconnect delete, and the registration is made again', async () => {
     const db = memory();
     const other = db.connectAnother();
