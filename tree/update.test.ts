@@ -192,3 +192,39 @@ describe('deepEqual', () => {
     expect(deepEqual(a, b)).toBe(expected);
   });
 });
+
+describe('applyWrites against one write at a time', () => {
+  function freeze(v: JsonValue): JsonValue {
+    if (v !== null && typeof v === 'object') {
+      for (const k of Object.keys(v)) freeze(v[k]);
+      Object.freeze(v);
+    }
+    return v;
+  }
+
+  it('gives the same tree for 300 random updates and never touches its input', () => {
+    let seed = 42;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const segs = ['a', 'b', 'c'];
+    const values: JsonValue[] = [null, 1, 'x', {}, { p: 1 }, { p: { q: null } }, { a: { b: 2 } }];
+    let tree: JsonValue = freeze({ a: { a: 1, b: { c: 'x' } }, b: 'leaf' });
+    for (let i = 0; i < 300; i++) {
+      const update: Record<string, JsonValue> = {};
+      for (let j = 0, n = 1 + Math.floor(rand() * 4); j < n; j++) {
+        update[Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(segs)).join('/')] = pick(values);
+      }
+      let writes: PathWrite[];
+      try {
+        writes = normalizeUpdate(update);
+      } catch {
+        continue; // a path inside another
+      }
+      let oneByOne = tree;
+      for (const w of writes) oneByOne = setAt(oneByOne, w.path, w.value);
+      const together = applyWrites(tree, writes);
+      expect(together).toEqual(oneByOne);
+      tree = freeze(together);
+    }
+  });
+});

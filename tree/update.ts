@@ -168,8 +168,54 @@ function setFrom(node: JsonValue, path: readonly string[], i: number, value: Jso
   return out;
 }
 
-/** root with every write applied in order. */
+interface WriteTrie {
+  value?: JsonValue;
+  children?: Map<string, WriteTrie>;
+}
+
+/** The writes as a trie, or null when one lies inside another (their order then matters). */
+function buildTrie(writes: readonly PathWrite[]): WriteTrie | null {
+  const top: WriteTrie = {};
+  for (const w of writes) {
+    let node = top;
+    for (const seg of w.path) {
+      if (node.value !== undefined) return null;
+      node.children ??= new Map();
+      let next = node.children.get(seg);
+      if (next === undefined) node.children.set(seg, (next = {}));
+      node = next;
+    }
+    if (node.value !== undefined || node.children !== undefined) return null;
+    node.value = normalizeNode(w.value);
+  }
+  return top;
+}
+
+function applyTrie(node: JsonValue, trie: WriteTrie): JsonValue {
+  if (trie.value !== undefined) return trie.value;
+  const isObj = node !== null && typeof node === 'object';
+  let out: JsonObject | null = null;
+  for (const [seg, sub] of trie.children!) {
+    const old: JsonValue = isObj ? ((node as JsonObject)[seg] ?? null) : null;
+    const next = applyTrie(old, sub);
+    if (next === old) continue;
+    out ??= isObj ? { ...(node as JsonObject) } : {};
+    if (next === null) delete out[seg];
+    else out[seg] = next;
+  }
+  if (out === null) return node;
+  for (const _ in out) return out;
+  return null;
+}
+
+/**
+ * root with every write applied in order. Writes of one update (none inside another) are applied
+ * together, so that each object along their paths is copied once.
+ */
 export function applyWrites(root: JsonValue, writes: readonly PathWrite[]): JsonValue {
+  if (writes.length === 0) return root;
+  const trie = writes.length > 1 ? buildTrie(writes) : null;
+  if (trie !== null) return applyTrie(root, trie);
   let out = root;
   for (const w of writes) out = setAt(out, w.path, w.value);
   return out;

@@ -92,10 +92,14 @@ export class QueryWindow {
     // When the window was full, children outside it may exist; all of them sort beyond its edge.
     const full = limit !== undefined && this.entries.length >= limit;
     const edge: Child | undefined = full ? (first !== undefined ? this.entries[this.entries.length - 1] : this.entries[0]) : undefined;
-    const snapshot = full ? this.entries.slice() : undefined;
-
     const latest = new Map<string, JsonValue | null>();
-    for (const [k, v] of changes) latest.set(k, v ?? null);
+    let memberChanged = false;
+    for (const [k, v] of changes) {
+      latest.set(k, v ?? null);
+      if (this.byKey.has(k)) memberChanged = true;
+    }
+    // Only a change to a member can shrink a full window; refilling then reports against the window as it was.
+    const snapshot = full && memberChanged ? this.entries.slice() : undefined;
     const old = new Map<string, JsonValue>();
     for (const [k, v] of latest) {
       const was = this.byKey.get(k);
@@ -113,10 +117,10 @@ export class QueryWindow {
         const certain = first !== undefined
           ? this.upperBound(edge)
           : this.entries.length - this.lowerBound(edge);
-        if (certain < limit && refill !== undefined) {
+        if (certain < limit && refill !== undefined && snapshot !== undefined) {
           const fresh = refill();
           this.load(fresh);
-          return diffWindows(snapshot!, this.entries);
+          return diffWindows(snapshot, this.entries);
         }
       }
       if (this.entries.length > limit) {
