@@ -153,6 +153,8 @@ describe('own writes', () => {
     const db = memory();
     await expect(db.set('a/./b', 1)).rejects.toBeInstanceOf(DatabaseError);
     await expect(db.update({ 'a/b': 1, a: 2 })).rejects.toBeInstanceOf(DatabaseError);
+    // bigger than a frame may be: the server would close the connection, and the client resend it for ever
+    await expect(db.set('a', 'x'.repeat(300 * 1024))).rejects.toMatchObject({ code: 'bad-request' });
     expect(db.writes()).toEqual([]);
   });
 

@@ -52,7 +52,7 @@ export function createMemoryDatabase(opts: MemoryDatabaseOptions = {}): MemoryDa
   return Object.assign(client, {
     goOffline: () => server.goOffline(),
     goOnline: () => server.goOnline(),
-    triggerDisconnect: () => server.dropConnections(),
+    triggerDisconnect: () => client.connection.dropSocket(),
     refuseNextWrite: (code = 'permission-denied') => server.refuseNextWrite(code),
     snapshot: (path?: string) => server.snapshot(path),
     seed: (value: JsonValue) => server.seed(value),

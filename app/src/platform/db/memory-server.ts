@@ -130,11 +130,6 @@ export class MemoryServer {
     }
   }
 
-  /** Ends every connection as a network failure would; clients come back by themselves. */
-  dropConnections(): void {
-    for (const s of [...this.sockets]) this.disconnect(s);
-  }
-
   refuseNextWrite(code: string): void {
     this.refusals.push(code);
   }

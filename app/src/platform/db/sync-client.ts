@@ -138,7 +138,7 @@ export class SyncClient implements CloudDatabase {
     let segments: string[];
     try {
       segments = parsePath(path);
-      validateValue(value);
+      validateValue(value, segments);
     } catch (e) {
       return Promise.reject(toDatabaseError(e));
     }
