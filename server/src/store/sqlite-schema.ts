@@ -1,0 +1,72 @@
+// Layout of the tree in SQLite and the encodings that make SQLite's byte order the tree's order.
+//
+// Tables:
+// - leaves(path, value): one row per leaf (a primitive value), keyed by its full "/"-joined path, so
+//   that a node is the range of rows under "path/" (keys never hold "/"; "0" is the byte after "/").
+// - children(parent, k): one row per child of every object node. k is the key in UTF-16BE, so that
+//   memcmp order is JavaScript's code-unit order; a key-ordered page is one index range.
+// - child_index(parent, name, ord_type, ord_value, k): for the parents and child names listed in
+//   INDEXED_CHILDREN, one row per child with the value it is ordered by (type rank, then the number
+//   or the UTF-16BE string), so that a query by that child is one index range as well.
+// - commit_log(seq, origin, writes): every commit of every process, so that watchers in other
+//   processes see them; old rows are trimmed.
+import type { JsonValue } from '../../../tree/types.js';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS children (parent TEXT NOT NULL, k BLOB NOT NULL, PRIMARY KEY (parent, k)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS child_index (
+  parent TEXT NOT NULL, name TEXT NOT NULL, ord_type INTEGER NOT NULL, ord_value BLOB NOT NULL, k BLOB NOT NULL,
+  PRIMARY KEY (parent, name, ord_type, ord_value, k)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (parent, name, k);
+CREATE TABLE IF NOT EXISTS commit_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, writes TEXT NOT NULL);
+`;
+
+/**
+ * The children that queries order by, per parent template ("*" = any key). Every child of a matching
+ * parent has a row, also when it lacks the named child (it then orders as null).
+ */
+export const INDEXED_CHILDREN: ReadonlyArray<{ parent: readonly string[]; name: string }> = [
+  { parent: ['EMPRESAS'], name: 'usuarioUID' },
+  { parent: ['CATALOGOS', '*'], name: 'nombre' },
+  { parent: ['DISPONIBLES', 'PORNOMBRE', '*'], name: 'nombre' },
+  { parent: ['CHAT', 'LISTA', '*'], name: 'fechaRegistro' },
+  { parent: ['CONTACTOS', 'TODOS', '*'], name: 'fechaRegistro' },
+];
+
+/** The indexed child names of the node at path (usually none). */
+export function indexedNamesOf(path: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const { parent, name } of INDEXED_CHILDREN) {
+    if (parent.length !== path.length) continue;
+    let ok = true;
+    for (let i = 0; i < parent.length && ok; i++) ok = parent[i] === '*' || parent[i] === path[i];
+    if (ok) out.push(name);
+  }
+  return out;
+}
+
+/** A key as UTF-16BE bytes: byte order = code-unit order. */
+export function keyBlob(key: string): Buffer {
+  return Buffer.from(key, 'utf16le').swap16();
+}
+
+export function blobKey(blob: Uint8Array): string {
+  return Buffer.from(blob).swap16().toString('utf16le');
+}
+
+/** Rank and comparable value of an ordering value: null < false < true < numbers < strings < objects. */
+export function orderColumns(v: JsonValue | undefined): [number, number | Buffer] {
+  if (v === null || v === undefined) return [0, 0];
+  switch (typeof v) {
+    case 'boolean':
+      return [v ? 2 : 1, 0];
+    case 'number':
+      return [3, v];
+    case 'string':
+      return [4, keyBlob(v)];
+    default:
+      return [5, 0];
+  }
+}

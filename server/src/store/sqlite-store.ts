@@ -1,0 +1,348 @@
+// The durable tree on one SQLite file (better-sqlite3, WAL). Tables and encodings: sqlite-schema.ts.
+// Every write goes through one IMMEDIATE transaction that also appends to the commit log; with
+// synchronous=FULL the commit is on disk when apply() resolves. Watchers get every commit in seq
+// order: this process's right after they commit, other processes' (the operator tool on the same
+// DATA_DIR) by polling the log.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { normalizeNode, runQuery } from '../../../tree/index.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
+import type { Commit, Store } from './store.js';
+
+export interface SqliteStoreOptions {
+  /** how often other processes' commits are looked for, ms */
+  pollMs?: number;
+  /** commit log rows kept (a watcher further behind than this misses commits) */
+  keepLogRows?: number;
+}
+
+/** The tree database file of a DATA_DIR. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'vantelo.db');
+}
+
+const TRIM_EVERY = 512;
+
+type Row = { path: string; value: string };
+
+function join(segs: readonly string[]): string {
+  return segs.join('/');
+}
+
+/** Rows under p (p itself and its descendants); the root holds every row. */
+function rangeOf(p: string): [string, string] {
+  return [`${p}/`, `${p}0`];
+}
+
+/** Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". */
+function assemble(rows: Row[], prefixLen: number): JsonValue {
+  if (rows.length === 0) return null;
+  let root: JsonObject | null = null;
+  for (const row of rows) {
+    const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
+    const value = JSON.parse(row.value) as JsonValue;
+    if (rel === '') return value; // a leaf has no rows below it
+    root ??= {};
+    const segs = rel.split('/');
+    let node: JsonObject = root;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const next = node[segs[i]];
+      if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = {};
+      else node = next;
+    }
+    node[segs[segs.length - 1]] = value;
+  }
+  return root;
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Store {
+  const pollMs = options.pollMs ?? 150;
+  const keepLogRows = options.keepLogRows ?? 10_000;
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 10000');
+  db.exec(SCHEMA);
+  const origin = randomUUID();
+
+  const st = {
+    leafAt: db.prepare<[string], Row>('SELECT path, value FROM leaves WHERE path = ?'),
+    subtree: db.prepare<[string, string, string], Row>('SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
+    everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
+    insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
+    deleteLeaf: db.prepare<[string]>('DELETE FROM leaves WHERE path = ?'),
+    deleteLeaves: db.prepare<[string, string, string]>('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
+    insertChild: db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO children (parent, k) VALUES (?, ?)'),
+    deleteChild: db.prepare<[string, Buffer]>('DELETE FROM children WHERE parent = ? AND k = ?'),
+    deleteChildrenUnder: db.prepare<[string, string, string]>('DELETE FROM children WHERE parent = ? OR (parent >= ? AND parent < ?)'),
+    hasChildren: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? LIMIT 1'),
+    hasChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k = ?'),
+    insertIndex: db.prepare<[string, string, number, number | Buffer, Buffer]>(
+      'INSERT OR REPLACE INTO child_index (parent, name, ord_type, ord_value, k) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteIndexOf: db.prepare<[string, string, Buffer]>('DELETE FROM child_index WHERE parent = ? AND name = ? AND k = ?'),
+    deleteIndexUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? OR (parent >= ? AND parent < ?)'),
+    clearAll: db.prepare('DELETE FROM leaves'),
+    clearChildren: db.prepare('DELETE FROM children'),
+    clearIndex: db.prepare('DELETE FROM child_index'),
+    appendLog: db.prepare<[string, string]>('INSERT INTO commit_log (origin, writes) VALUES (?, ?)'),
+    logSince: db.prepare<[number], { seq: number; origin: string; writes: string }>(
+      'SELECT seq, origin, writes FROM commit_log WHERE seq > ? ORDER BY seq LIMIT 1000',
+    ),
+    maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM commit_log'),
+    trimLog: db.prepare<[number]>('DELETE FROM commit_log WHERE seq <= ?'),
+  };
+  const queryStatements = new Map<string, Database.Statement>();
+
+  let lastSeq = st.maxSeq.get()?.seq ?? 0;
+  let commitsSinceTrim = 0;
+  let closed = false;
+  const listeners = new Set<(commit: Commit) => void>();
+  let poller: NodeJS.Timeout | undefined;
+
+  function read(p: readonly string[]): JsonValue {
+    if (p.length === 0) return assemble(st.everything.all(), 0);
+    const s = join(p);
+    const leaf = st.leafAt.get(s);
+    if (leaf) return JSON.parse(leaf.value) as JsonValue;
+    const [lo, hi] = rangeOf(s);
+    return assemble(st.subtree.all(s, lo, hi), s.length + 1);
+  }
+
+  /** Inserts the rows of a (normalized, non-null) value at p: leaves, children and index rows below p. */
+  function insertValue(p: string[], v: JsonValue): void {
+    if (v === null) return;
+    if (typeof v !== 'object') {
+      st.insertLeaf.run(join(p), JSON.stringify(v));
+      return;
+    }
+    const parent = join(p);
+    const names = indexedNamesOf(p);
+    for (const key of Object.keys(v)) {
+      const child = v[key];
+      const blob = keyBlob(key);
+      st.insertChild.run(parent, blob);
+      for (const name of names) {
+        const [t, ov] = orderColumns(child !== null && typeof child === 'object' ? child[name] : null);
+        st.insertIndex.run(parent, name, t, ov, blob);
+      }
+      p.push(key);
+      insertValue(p, child);
+      p.pop();
+    }
+  }
+
+  function deleteSubtree(p: readonly string[]): void {
+    if (p.length === 0) {
+      st.clearAll.run();
+      st.clearChildren.run();
+      st.clearIndex.run();
+      return;
+    }
+    const s = join(p);
+    const [lo, hi] = rangeOf(s);
+    st.deleteLeaves.run(s, lo, hi);
+    st.deleteChildrenUnder.run(s, lo, hi);
+    st.deleteIndexUnder.run(s, lo, hi);
+  }
+
+  function writeOne(w: PathWrite, dirty: Map<string, string[]>): void {
+    const p = w.path;
+    const value = normalizeNode(w.value);
+    deleteSubtree(p);
+    if (value !== null) {
+      // A primitive on the way down is replaced by the object that now holds the new value.
+      for (let d = 0; d < p.length; d++) {
+        const parent = p.slice(0, d);
+        if (d > 0) st.deleteLeaf.run(join(parent));
+        st.insertChild.run(join(parent), keyBlob(p[d]));
+      }
+      insertValue([...p], value);
+    } else {
+      // Prune: a node left without children is gone, up to the root.
+      for (let d = p.length - 1; d >= 0; d--) {
+        const parent = join(p.slice(0, d));
+        st.deleteChild.run(parent, keyBlob(p[d]));
+        if (st.hasChildren.get(parent)) break;
+      }
+    }
+    // Index rows of the ancestors' children along p: the child's ordering value may have changed.
+    for (let d = 0; d < p.length; d++) {
+      const parent = p.slice(0, d + 1);
+      const id = join(parent);
+      if (!dirty.has(id)) dirty.set(id, parent);
+    }
+  }
+
+  function refreshIndexRow(childPath: string[]): void {
+    const parentSegs = childPath.slice(0, -1);
+    const names = indexedNamesOf(parentSegs);
+    if (names.length === 0) return;
+    const parent = join(parentSegs);
+    const blob = keyBlob(childPath[childPath.length - 1]);
+    const exists = st.hasChild.get(parent, blob) !== undefined;
+    for (const name of names) {
+      st.deleteIndexOf.run(parent, name, blob);
+      if (!exists) continue;
+      const [t, ov] = orderColumns(read([...childPath, name]));
+      st.insertIndex.run(parent, name, t, ov, blob);
+    }
+  }
+
+  const commitTx = db.transaction((writes: PathWrite[]): number => {
+    const dirty = new Map<string, string[]>();
+    for (const w of writes) writeOne(w, dirty);
+    for (const childPath of dirty.values()) refreshIndexRow(childPath);
+    return Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
+  });
+
+  function pump(): void {
+    if (closed) return;
+    for (;;) {
+      const rows = st.logSince.all(lastSeq);
+      for (const row of rows) {
+        lastSeq = row.seq;
+        const commit: Commit = { seq: row.seq, writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin };
+        for (const l of [...listeners]) {
+          try {
+            l(commit);
+          } catch (e) {
+            console.error('store watcher failed:', e);
+          }
+        }
+      }
+      if (rows.length < 1000) return;
+    }
+  }
+
+  function trim(): void {
+    if (++commitsSinceTrim < TRIM_EVERY) return;
+    commitsSinceTrim = 0;
+    const max = st.maxSeq.get()?.seq ?? 0;
+    st.trimLog.run(max - keepLogRows);
+  }
+
+  function querySql(kind: 'key' | 'child', start: number, end: number, desc: boolean, limited: boolean): Database.Statement {
+    const sig = `${kind}${start}${end}${desc ? 'd' : 'a'}${limited ? 'l' : ''}`;
+    let stmt = queryStatements.get(sig);
+    if (stmt) return stmt;
+    const dir = desc ? 'DESC' : 'ASC';
+    let sql: string;
+    if (kind === 'key') {
+      sql = 'SELECT k FROM children WHERE parent = ?';
+      if (start) sql += ' AND k >= ?';
+      if (end) sql += ' AND k <= ?';
+      sql += ` ORDER BY k ${dir}`;
+    } else {
+      // start/end: 0 none, 1 value only, 2 value and key (a tie-break key)
+      sql = 'SELECT k FROM child_index WHERE parent = ? AND name = ?';
+      if (start === 1) sql += ' AND (ord_type, ord_value) >= (?, ?)';
+      if (start === 2) sql += ' AND (ord_type, ord_value, k) >= (?, ?, ?)';
+      if (end === 1) sql += ' AND (ord_type, ord_value) <= (?, ?)';
+      if (end === 2) sql += ' AND (ord_type, ord_value, k) <= (?, ?, ?)';
+      sql += ` ORDER BY ord_type ${dir}, ord_value ${dir}, k ${dir}`;
+    }
+    if (limited) sql += ' LIMIT ?';
+    stmt = db.prepare(sql).pluck();
+    queryStatements.set(sig, stmt);
+    return stmt;
+  }
+
+  function runIndexed(p: readonly string[], q: QuerySpec): Array<[string, JsonValue]> | undefined {
+    const parent = join(p);
+    const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
+    const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
+    const limit = q.limitToFirst ?? q.limitToLast;
+    const desc = q.limitToLast !== undefined;
+    const params: unknown[] = [parent];
+    let stmt: Database.Statement;
+    if (q.orderBy === '$key') {
+      if (start !== undefined) params.push(keyBlob(String(start)));
+      if (end !== undefined) params.push(keyBlob(String(end)));
+      stmt = querySql('key', start !== undefined ? 1 : 0, end !== undefined ? 1 : 0, desc, limit !== undefined);
+    } else {
+      if (!indexedNamesOf(p).includes(q.orderBy)) return undefined;
+      params.push(q.orderBy);
+      let s = 0;
+      let e = 0;
+      if (start !== undefined) {
+        params.push(...orderColumns(start));
+        s = 1;
+        if (q.startAtKey !== undefined) {
+          params.push(keyBlob(q.startAtKey));
+          s = 2;
+        }
+      }
+      if (end !== undefined) {
+        params.push(...orderColumns(end));
+        e = 1;
+        if (q.endAtKey !== undefined) {
+          params.push(keyBlob(q.endAtKey));
+          e = 2;
+        }
+      }
+      stmt = querySql('child', s, e, desc, limit !== undefined);
+    }
+    if (limit !== undefined) params.push(limit);
+    const keys = (stmt.all(...params) as Buffer[]).map(blobKey);
+    if (desc) keys.reverse();
+    const out: Array<[string, JsonValue]> = [];
+    for (const key of keys) {
+      const value = read([...p, key]);
+      if (value !== null) out.push([key, value]);
+    }
+    return out;
+  }
+
+  function ensureOpen(): void {
+    if (closed) throw new Error('the store is closed');
+  }
+
+  return {
+    async get(p) {
+      ensureOpen();
+      return read(p);
+    },
+    async query(p, q) {
+      ensureOpen();
+      // Children are never leaves of a leaf: a primitive node has no children to list.
+      return runIndexed(p, q) ?? runQuery(read(p), q);
+    },
+    async apply(writes) {
+      ensureOpen();
+      const seq = commitTx.immediate(writes);
+      trim();
+      pump();
+      return { seq, writes, foreign: false };
+    },
+    watch(listener) {
+      listeners.add(listener);
+      if (!poller && !closed) {
+        poller = setInterval(() => {
+          try {
+            pump();
+          } catch (e) {
+            console.error('store poll failed:', e);
+          }
+        }, pollMs);
+        poller.unref();
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && poller) {
+          clearInterval(poller);
+          poller = undefined;
+        }
+      };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (poller) clearInterval(poller);
+      listeners.clear();
+      db.close();
+    },
+  };
+}
