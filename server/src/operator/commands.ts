@@ -1,7 +1,6 @@
 // The operator's commands, apart from the process that runs them so that tests drive them in-process.
 import path from 'node:path';
 import type { Config } from '../config.js';
-import { createPushSender } from '../relay/index.js';
 import { backupDataDir } from './backup.js';
 import { formatCompanies, listCompanies } from './companies.js';
 import type { OperatorDatabase } from './database.js';
@@ -82,8 +81,9 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       const text = rest.join(' ').trim();
       if (!text) throw new OperatorError('usage', `Falta <texto>.\n\n${USAGE}`);
       return withDatabase(ctx, async ({ db }) => {
-        const sender = createPushSender({ config: ctx.config, db });
-        const result = await sender.announce(text);
+        // loaded only here: the push sender brings web-push and the VAPID keys with it
+        const { announce } = await import('./announce.js');
+        const result = await announce(ctx.config, db, text);
         ctx.out(`Aviso enviado: ${JSON.stringify(result)}`);
       });
     }

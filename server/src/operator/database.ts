@@ -3,21 +3,27 @@
 // the database service as the operator, so server timestamps and validation are the server's own;
 // a running server takes each commit in from the store's commit log and tells its subscribers.
 import { mkdirSync } from 'node:fs';
-import { createDatabaseService } from '../realtime/database-service.js';
+import { createDatabaseService, type ServerDatabase } from '../realtime/database-service.js';
 import { createRules } from '../rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
-import type { DatabaseService } from '../types.js';
 
 export interface OperatorDatabase {
-  db: DatabaseService;
+  db: ServerDatabase;
   store: Store;
   close(): Promise<void>;
 }
 
 export async function openOperatorDatabase(dataDir: string): Promise<OperatorDatabase> {
   mkdirSync(dataDir, { recursive: true });
-  const store = await openSqliteStore(databaseFile(dataDir));
+  const store = openSqliteStore(databaseFile(dataDir));
   const db = createDatabaseService({ store, rules: createRules() });
-  return { db, store, close: () => store.close() };
+  return {
+    db,
+    store,
+    async close() {
+      await db.close();
+      await store.close();
+    },
+  };
 }

@@ -1,0 +1,229 @@
+// The operator's commands on a real database in a temporary DATA_DIR: seed, verify and unverify,
+// set-config, companies.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
+import { loadConfig, type Config } from '../config.js';
+import { OPERATOR } from '../types.js';
+import { runCommand } from './commands.js';
+import { openOperatorDatabase, type OperatorDatabase } from './database.js';
+import { obtenerClavesFiltro } from './filter-keys.js';
+import { publicarEmpresaDisponible } from './index-entries.js';
+import { appVersion } from './seed-data.js';
+
+const PUBLIC_URL = 'https://vantelo.example';
+const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
+
+let dataDir: string;
+let config: Config;
+let output: string[];
+let open: OperatorDatabase[];
+
+async function run(...args: string[]): Promise<void> {
+  await runCommand(args, {
+    config,
+    open: () => openOperatorDatabase(dataDir),
+    out: (line) => output.push(line),
+  });
+}
+
+/** A second connection to the same files, as another process would see them. */
+async function reader(): Promise<OperatorDatabase> {
+  const d = await openOperatorDatabase(dataDir);
+  open.push(d);
+  return d;
+}
+
+function obj(v: JsonValue): JsonObject {
+  expect(v).toBeTypeOf('object');
+  expect(v).not.toBeNull();
+  return v as JsonObject;
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-operator-'));
+  config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL, PORT: '0' });
+  output = [];
+  open = [];
+});
+
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('seed on an empty DATA_DIR', () => {
+  it('gives catalogs whose keys are fixed-length push keys, never "0", and unique across catalogs', async () => {
+    await run('seed');
+    const { db } = await reader();
+    const catalogos = obj(await db.get(OPERATOR, 'CATALOGOS'));
+    expect(Object.keys(catalogos).sort()).toEqual(['CATEGORIAS', 'ESTADOS', 'PAISES', 'TIPOSEMPRESA']);
+    const all: string[] = [];
+    for (const node of Object.values(catalogos)) {
+      for (const [key, entry] of Object.entries(obj(node))) {
+        expect(key).toMatch(PUSH_KEY);
+        expect(key).not.toBe('0');
+        expect(obj(entry).nombre).toBeTypeOf('string');
+        all.push(key);
+      }
+    }
+    expect(new Set(all).size).toBe(all.length);
+    expect(Object.keys(obj(catalogos.CATEGORIAS)).length).toBeGreaterThanOrEqual(18);
+    expect(Object.keys(obj(catalogos.TIPOSEMPRESA)).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('gives Mexico with its 32 states, and every state belongs to a seeded country', async () => {
+    await run('seed');
+    const { db } = await reader();
+    const paises = obj(await db.get(OPERATOR, 'CATALOGOS/PAISES'));
+    const estados = Object.values(obj(await db.get(OPERATOR, 'CATALOGOS/ESTADOS'))).map(obj);
+    const mexico = Object.keys(paises).find((k) => obj(paises[k]).nombre === 'México');
+    expect(mexico).toBeDefined();
+    const deMexico = estados.filter((e) => e.paisId === mexico).map((e) => e.nombre);
+    expect(deMexico).toHaveLength(32);
+    expect(deMexico).toEqual(expect.arrayContaining(['Nuevo León', 'Michoacán', 'Querétaro', 'Yucatán', 'Ciudad de México']));
+    expect(Object.keys(paises).length).toBeGreaterThanOrEqual(4);
+    for (const e of estados) expect(Object.keys(paises)).toContain(e.paisId);
+  });
+
+  it('gives CONFIGURACIONES complete', async () => {
+    await run('seed');
+    const { db } = await reader();
+    const conf = obj(await db.get(OPERATOR, 'CONFIGURACIONES'));
+    expect(conf.URL).toEqual({
+      versionApp: appVersion(),
+      actualizarAppURL: `${PUBLIC_URL}/paginas/actualizar`,
+      eLearningURL: `${PUBLIC_URL}/paginas/elearning?origen=app`,
+      endPointURL: `${PUBLIC_URL}/relay`,
+      cantRegistros: 10,
+      mostrarTodos: false,
+      soloVerificadas: false,
+      mostrarLogoExtra: false,
+      logoExtraURL: '',
+    });
+    expect(conf.VALIDACIONES).toEqual({ verificada: false });
+    const menu = obj(conf.MENU);
+    expect(Object.keys(menu).sort()).toEqual(['ACERCADE', 'POLITICA', 'TERMINOSYCONDICIONES']);
+    expect(obj(menu.TERMINOSYCONDICIONES).nombre).toBe('Términos y condiciones');
+    expect(obj(menu.POLITICA).nombre).toBe('Política de privacidad');
+    expect(obj(menu.ACERCADE).footer).toBeTypeOf('string');
+    for (const record of Object.values(menu)) expect(obj(record).descripcion).toMatch(/^<(p|h3)>/);
+  });
+
+  it('leaves a seeded deployment alone unless forced, and a forced seed keeps added entries', async () => {
+    await run('seed');
+    const { db } = await reader();
+    await db.set(OPERATOR, 'CONFIGURACIONES/URL/cantRegistros', 25);
+    await db.set(OPERATOR, 'CATALOGOS/PAISES/-ZZZZZZZZZZZZZZZZZZZ', { nombre: 'Uruguay' });
+    await run('seed');
+    expect(await db.get(OPERATOR, 'CONFIGURACIONES/URL/cantRegistros')).toBe(25);
+    expect(output.at(-1)).toContain('--force');
+    await run('seed', '--force');
+    expect(await db.get(OPERATOR, 'CONFIGURACIONES/URL/cantRegistros')).toBe(10);
+    expect(await db.get(OPERATOR, 'CATALOGOS/PAISES/-ZZZZZZZZZZZZZZZZZZZ')).toEqual({ nombre: 'Uruguay' });
+  });
+});
+
+/** A company written as registration writes it while VALIDACIONES says not verified. */
+async function registerCompany(d: OperatorDatabase, empresaId: string, nombre: string): Promise<JsonObject> {
+  const record = {
+    nombre,
+    descripcion: '',
+    logo: '',
+    telefono: '',
+    correo: 'ventas@empresa.example',
+    paisId: 'P'.repeat(20),
+    estadoId: 'E'.repeat(20),
+    categoriaId: 'C'.repeat(20),
+    tipoEmpresaId: 'T'.repeat(20),
+    representante: '',
+    cargo: '',
+    verificada: false,
+    fechaRegistro: SERVER_TIMESTAMP,
+    usuarioUID: 'uid-1',
+  };
+  const update: Record<string, JsonValue> = { [`EMPRESAS/${empresaId}`]: record };
+  publicarEmpresaDisponible(update, empresaId, record, false);
+  await d.db.update(OPERATOR, update);
+  return record;
+}
+
+describe('verify and unverify', () => {
+  const ID = '-Nempresa00000000001';
+
+  it('verify lists the company in every VERIFICADAS bucket of its record and under the name', async () => {
+    const d = await reader();
+    const record = await registerCompany(d, ID, '  Café Altos de Chiapas ');
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/VERIFICADAS')).toBeNull();
+
+    const before = Date.now();
+    await run('verify', ID);
+
+    expect(await d.db.get(OPERATOR, `EMPRESAS/${ID}/verificada`)).toBe(true);
+    const keys = obtenerClavesFiltro(String(record.paisId), String(record.estadoId), String(record.categoriaId), String(record.tipoEmpresaId));
+    const buckets = obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/VERIFICADAS'));
+    expect(Object.keys(buckets).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(buckets[key]).toEqual({ [ID]: true });
+    const nameEntry = obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/VERIFICADAS/${ID}`));
+    expect(nameEntry.nombre).toBe('café altos de chiapas');
+    expect(nameEntry.fechaRegistro).toBeGreaterThanOrEqual(before);
+    // the TODAS half is the app's and stays as registration wrote it
+    expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS'))).sort()).toEqual([...keys].sort());
+  });
+
+  it('unverify clears the flag and the VERIFICADAS entries, leaving TODAS', async () => {
+    const d = await reader();
+    await registerCompany(d, ID, 'Textiles Oaxaqueños');
+    await run('verify', ID);
+    await run('unverify', ID);
+    expect(await d.db.get(OPERATOR, `EMPRESAS/${ID}/verificada`)).toBe(false);
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/VERIFICADAS')).toBeNull();
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORNOMBRE/VERIFICADAS')).toBeNull();
+    expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS')))).toHaveLength(8);
+    expect(obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/TODAS/${ID}`)).nombre).toBe('textiles oaxaqueños');
+  });
+
+  it.each([['verify'], ['unverify']])('%s of an unknown company writes nothing and says so', async (command) => {
+    const d = await reader();
+    await expect(run(command, '-Nnoexiste0000000000')).rejects.toMatchObject({ kind: 'company-not-found' });
+    expect(await d.db.get(OPERATOR, '')).toBeNull();
+  });
+});
+
+describe('set-config and companies', () => {
+  it('set-config writes the typed value where the app reads it', async () => {
+    await run('seed');
+    await run('set-config', 'cantRegistros', '20');
+    await run('set-config', 'VALIDACIONES/verificada', 'true');
+    const { db } = await reader();
+    expect(await db.get(OPERATOR, 'CONFIGURACIONES/URL/cantRegistros')).toBe(20);
+    expect(await db.get(OPERATOR, 'CONFIGURACIONES/VALIDACIONES/verificada')).toBe(true);
+  });
+
+  it('set-config refuses to run before the deployment is seeded', async () => {
+    await expect(run('set-config', 'cantRegistros', '20')).rejects.toMatchObject({ kind: 'not-seeded' });
+  });
+
+  it('companies prints each company with its country name and verified state', async () => {
+    await run('seed');
+    const d = await reader();
+    const paises = obj(await d.db.get(OPERATOR, 'CATALOGOS/PAISES'));
+    const chile = Object.keys(paises).find((k) => obj(paises[k]).nombre === 'Chile')!;
+    await d.db.update(OPERATOR, {
+      'EMPRESAS/-Na': { nombre: 'Minera Atacama Sur', paisId: chile, verificada: true, correo: 'compras@minera.example' },
+      'EMPRESAS/-Nb': { nombre: 'Vinos de Cuyo', paisId: 'desconocido', verificada: false, correo: 'vinos@cuyo.example' },
+    });
+    await run('companies');
+    const table = output.at(-1)!.split('\n');
+    expect(table[0]).toMatch(/^ID\s+NOMBRE\s+PAÍS\s+VERIFICADA\s+CORREO$/);
+    expect(table[1]).toMatch(/^-Na\s+Minera Atacama Sur\s+Chile\s+sí\s+compras@minera\.example$/);
+    expect(table[2]).toMatch(/^-Nb\s+Vinos de Cuyo\s+desconocido\s+no\s+vinos@cuyo\.example$/);
+    expect(table[3]).toBe('2 empresa(s)');
+  });
+
+  it('an unknown command is a usage error', async () => {
+    await expect(run('borrar-todo')).rejects.toMatchObject({ kind: 'usage' });
+  });
+});
