@@ -6,15 +6,10 @@ import { createMemoryCredentialStore, createWebCredentialStore, type CredentialS
 import { createMemoryDevice, createWebDevice, type Device, type MemoryDevice } from './device.js';
 import { createMemoryLocalStore, createWebLocalStore, type LocalStore } from './local-store.js';
 import { createMemoryNetwork, createWebNetwork, type MemoryNetwork, type Network } from './network.js';
+import { createMemoryAuth, createWebAuth, type AuthService } from './auth.js';
+import { createMemoryHttpClient, createWebHttpClient, type HttpClient } from './http.js';
 
-export type { AppVersion, CloudDatabase, CredentialStore, Device, LocalStore, Network };
-
-/** The authentication service; its operations come with the sign-in work. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AuthService {}
-/** The HTTP client (one JSON POST, for the notification relay); defined with the relay call. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HttpClient {}
+export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, HttpClient, LocalStore, Network };
 
 export interface Platform {
   db: CloudDatabase;
@@ -34,10 +29,11 @@ export interface WebPlatformParts {
 }
 
 export function createWebPlatform(parts: WebPlatformParts, win: Window = window): Platform {
+  const http = parts.http ?? createWebHttpClient();
   return {
     db: parts.db,
-    auth: parts.auth ?? {},
-    http: parts.http ?? {},
+    auth: parts.auth ?? createWebAuth({ http, baseUrl: win.location.origin }),
+    http,
     localStore: createWebLocalStore(win.localStorage),
     credentials: createWebCredentialStore(win.localStorage),
     network: createWebNetwork(win),
@@ -66,8 +62,8 @@ export interface MemoryPlatformOptions {
 export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
   return {
     db: opts.db,
-    auth: opts.auth ?? {},
-    http: opts.http ?? {},
+    auth: opts.auth ?? createMemoryAuth(),
+    http: opts.http ?? createMemoryHttpClient(),
     localStore: createMemoryLocalStore(opts.localStore),
     credentials: createMemoryCredentialStore(opts.credentials),
     network: createMemoryNetwork(opts.online ?? true),
