@@ -380,13 +380,18 @@ function indexRows(half: 'TODAS' | 'VERIFICADAS'): Row[] {
   ];
 }
 
-/** The company list answers one query only: the companies of the asking account. */
+/**
+ * The company list answers one query only: the companies of the asking account (usuarioUID equal to
+ * its UID, as equalTo or in the canonical form startAt = endAt); limits may narrow it.
+ */
 async function readCompanies(ctx: ReadContext, _p: Params, query: QuerySpec | undefined): Promise<string | null> {
-  if (!query || query.orderBy !== 'usuarioUID' || query.equalTo !== ctx.uid) return 'EMPRESAS is read only by usuarioUID equal to the own UID';
-  if (query.startAt !== undefined || query.endAt !== undefined || query.startAtKey !== undefined || query.endAtKey !== undefined) {
-    return 'EMPRESAS is read only by usuarioUID equal to the own UID';
-  }
-  return null;
+  const refusal = 'EMPRESAS is read only by usuarioUID equal to the own UID';
+  if (!query || query.orderBy !== 'usuarioUID' || query.startAtKey !== undefined || query.endAtKey !== undefined) return refusal;
+  const ownOnly =
+    query.equalTo !== undefined
+      ? query.equalTo === ctx.uid && query.startAt === undefined && query.endAt === undefined
+      : query.startAt === ctx.uid && query.endAt === ctx.uid;
+  return ownOnly ? null : refusal;
 }
 
 async function ownCompanies(facts: TreeFacts): Promise<string[][]> {
