@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChildEvent, JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import { createDatabaseService } from '../realtime/database-service.js';
 import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
@@ -154,6 +154,21 @@ describe('the app\'s writes and reads, in order', () => {
     expect(await read(OPERATOR, `CONTACTOS/SOLICITUDES/RECIBIDAS/${X}/-Ns7777777777777777S/nombre`)).toBe('Zapata Hermanos');
     expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys('P1', 'E1', 'C1', 'T1')[0]}/${X}`)).toBeNull();
     expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys('P1', 'E2', 'C1', 'T1')[0]}/${X}`)).toBe(true);
+  });
+
+  it('sends contact data to a subscription once the companies connect', async () => {
+    const events: ChildEvent[] = [];
+    const sub = await db.subscribe(asZ, `EMPRESAS/${X}`, undefined, { onEvents: (e) => events.push(...e), onCancel: () => undefined });
+    try {
+      await vi.waitFor(() => expect(events.map((e) => e.key)).toContain('nombre'));
+      expect(events.map((e) => e.key)).not.toContain('telefono');
+
+      const request = (await read(asX, `CONTACTOS/SOLICITUDES/RECIBIDAS/${X}/-Ns7777777777777777S`)) as JsonObject;
+      await db.update(asX, requestAccepted(X, (await read(asX, `EMPRESAS/${X}`)) as JsonObject, '-Ns7777777777777777S', request, '-Nk7777777777777777K', '-Nv7777777777777777V'));
+      await vi.waitFor(() => expect(events.filter((e) => e.type === 'child_added').map((e) => e.key)).toEqual(expect.arrayContaining(['telefono', 'correo', 'representante', 'cargo'])));
+    } finally {
+      sub.close();
+    }
   });
 
   it('keeps presence and the push token, and signs out', async () => {
