@@ -15,6 +15,13 @@ export interface TouchedRecord<R extends Templated> {
   written?: JsonValue;
 }
 
+/**
+ * A node above records is expanded only inside one company's part of the tree (its path names an
+ * {empresaId}): what it costs to read is bounded by one company's data, never a whole index bucket or
+ * conversation. The app writes records, or at most a company's own list.
+ */
+const COMPANY_PARAM = 'empresaId';
+
 /** A refusal found while expanding (a path no row covers, an operator-only node). */
 export class ExpansionRefused extends Error {}
 
@@ -49,7 +56,7 @@ export async function touchedRecords<R extends Templated>(
       if (!next) throw new ExpansionRefused(`no rule for ${write.path.join('/')}`);
       if (next.param) {
         params[next.param] = write.path[i];
-        belowCompanyLevel = true;
+        if (next.param === COMPANY_PARAM) belowCompanyLevel = true;
       }
       node = next.node;
     }
@@ -60,7 +67,7 @@ export async function touchedRecords<R extends Templated>(
       continue;
     }
     // a node above records: every record under it, as it was and as written
-    if (!belowCompanyLevel) throw new ExpansionRefused(`${write.path.join('/')} is above the records and is written by the operator only`);
+    if (!belowCompanyLevel) throw new ExpansionRefused(`${write.path.join('/')} is above a company's records and is written by the operator only`);
     const stored = await before.get(write.path);
     expandNode(node, [...write.path], params, write.value, stored, touch);
   }

@@ -199,6 +199,9 @@ describe('forged writes', () => {
     ['a setting', asA, { 'CONFIGURACIONES/VALIDACIONES/verificada': true }],
     ['the root', asA, { '/': null }],
     ['a node above the companies', asA, { 'CONTACTOS/TODOS': null }],
+    ['a whole index bucket', asA, { 'DISPONIBLES/PORFILTROS/TODAS/P1E1C1T1': { [A]: true } }],
+    ['a whole conversation', asA, { [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}`]: null }],
+    ['another company\'s whole list of connections', asD, { [`CONTACTOS/CONEXIONES/${A}`]: null }],
     ['a path no rule covers', asA, { [`EXTRA/${A}`]: true }],
     ['a legitimate update holding one forged path', asA, { ...searchMade(A, '-Nb2', 'x'), [`EMPRESAS/${B}/nombre`]: 'Robada' }],
   ];

@@ -113,17 +113,15 @@ function ownerWrites(param: string) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => writerOwns(ctx, w.params[param], w.path.join('/'));
 }
 
-/** A message created by this very update in the conversation, sent by the company, with this text. */
-function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: JsonValue | undefined): Promise<boolean> {
-  const candidates = ctx.records.filter((r) => r.row.template === MESSAGE && r.params.conversacionId === conv);
-  return (async () => {
-    for (const r of candidates) {
-      if ((await ctx.before.get(r.path)) !== null) continue;
-      const message = await ctx.after.record(r.path);
-      if (message?.usuarioEnviaId === sender && message.mensaje === text) return true;
-    }
-    return false;
-  })();
+/** Does this very update create a message in the conversation, sent by the company, with this text? */
+async function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: JsonValue | undefined): Promise<boolean> {
+  for (const r of ctx.records) {
+    if (r.row.template !== MESSAGE || r.params.conversacionId !== conv) continue;
+    if ((await ctx.before.get(r.path)) !== null) continue;
+    const message = await ctx.after.record(r.path);
+    if (message?.usuarioEnviaId === sender && message.mensaje === text) return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------- write rules
