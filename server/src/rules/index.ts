@@ -1,6 +1,6 @@
-// The access rules of the tree database: createRules() evaluates the table of rules.ts for every read,
+// The access rules of the tree database: createRules() evaluates the table of table.ts for every read,
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
-import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Caller, Rules, TreeView } from '../types.js';
 import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
 import { TreeFacts } from './facts.js';
@@ -8,7 +8,6 @@ import { isObject } from './shapes.js';
 import {
   bucketTemplate,
   COMPANY,
-  CONTACT_FIELDS,
   filterKeys,
   LAST_SEARCH,
   nameEntryTemplate,
@@ -109,29 +108,10 @@ async function checkRead(caller: Caller, path: string[], query: QuerySpec | unde
 }
 
 async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue> {
-  if (caller.kind !== 'user' || path[0] !== 'EMPRESAS' || value === null) return value;
-  const facts = new TreeFacts(tree, caller.uid);
-  const mayContact = async (empresaId: string): Promise<boolean> => (await facts.owns(empresaId)) || (await facts.connectedWithCaller(empresaId));
-  if (path.length === 1) {
-    // a query's result: one record per child
-    if (!isObject(value)) return value;
-    const out: JsonObject = {};
-    for (const [empresaId, company] of Object.entries(value)) {
-      out[empresaId] = (await mayContact(empresaId)) ? company : withoutContactData(company);
-    }
-    return out;
-  }
-  if (await mayContact(path[1])) return value;
-  if (path.length === 2) return withoutContactData(value);
-  if (path.length === 3 && (CONTACT_FIELDS as readonly string[]).includes(path[2])) return null;
-  return value;
-}
-
-function withoutContactData(company: JsonValue): JsonValue {
-  if (!isObject(company)) return company;
-  const out: JsonObject = { ...company };
-  for (const field of CONTACT_FIELDS) delete out[field];
-  return out;
+  if (caller.kind !== 'user' || value === null) return value;
+  const match = INDEX.match(path);
+  if (!match?.row.redact) return value;
+  return match.row.redact(new TreeFacts(tree, caller.uid), match.params, match.rest, value);
 }
 
 async function readDependencies(caller: Caller, path: string[], tree: TreeView): Promise<string[][]> {

@@ -54,7 +54,9 @@ export interface Row {
   shape?: Shape;
   /** record rows only; subtree rows are written by the operator alone */
   write?: (ctx: WriteContext, w: RecordWrite) => Promise<string | null>;
-  /** paths whose changes can change the read rule's answer for this node */
+  /** what a reader sees of a value read at the row's node or below it (rest: the segments below) */
+  redact?: (facts: TreeFacts, params: Params, rest: string[], value: JsonValue) => Promise<JsonValue>;
+  /** paths whose changes can change the read rule's or the redaction's answer for this node */
   dependencies?: (facts: TreeFacts, params: Params) => Promise<string[][]>;
 }
 
@@ -392,6 +394,32 @@ async function readCompanies(ctx: ReadContext, _p: Params, query: QuerySpec | un
   return ownOnly ? null : refusal;
 }
 
+/** The contact data of a company is for the company itself and the companies connected with it. */
+async function mayContact(facts: TreeFacts, empresaId: string): Promise<boolean> {
+  return (await facts.owns(empresaId)) || (await facts.connectedWithCaller(empresaId));
+}
+
+function withoutContactData(company: JsonValue): JsonValue {
+  if (!isObject(company)) return company;
+  const out: JsonObject = { ...company };
+  for (const field of CONTACT_FIELDS) delete out[field];
+  return out;
+}
+
+async function redactCompany(facts: TreeFacts, p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
+  if (value === null || (await mayContact(facts, p.empresaId))) return value;
+  if (rest.length === 0) return withoutContactData(value);
+  return rest.length === 1 && (CONTACT_FIELDS as readonly string[]).includes(rest[0]) ? null : value;
+}
+
+/** A query's result over EMPRESAS: one record per child. */
+async function redactCompanies(facts: TreeFacts, _p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
+  if (rest.length > 0 || !isObject(value)) return value;
+  const out: JsonObject = {};
+  for (const [empresaId, company] of Object.entries(value)) out[empresaId] = await redactCompany(facts, { empresaId }, [], company);
+  return out;
+}
+
 async function ownCompanies(facts: TreeFacts): Promise<string[][]> {
   return [...(await facts.ownedCompanies())].map((id) => ['EMPRESAS', id, 'usuarioUID']);
 }
@@ -400,13 +428,14 @@ export const RULE_TABLE: readonly Row[] = [
   { template: 'CATALOGOS', kind: 'subtree', read: allowed },
   { template: 'CONFIGURACIONES', kind: 'subtree', read: allowed },
 
-  { template: COMPANIES, kind: 'list', read: readCompanies, dependencies: ownCompanies },
+  { template: COMPANIES, kind: 'list', read: readCompanies, redact: redactCompanies, dependencies: ownCompanies },
   {
     template: COMPANY,
     kind: 'record',
     read: allowed,
     shape: companyShape,
     write: writeCompany,
+    redact: redactCompany,
     dependencies: async (facts, p) => [['CONTACTOS', 'TODOS', p.empresaId], ...(await ownCompanies(facts))],
   },
 
