@@ -1,0 +1,77 @@
+// Which event a relay call is about, and the push that tells of it. The call names only the target
+// company, so the event is read from the tree as the caller's update left it:
+//   - the target's status row about the caller says 2 (request received): a connection request;
+//   - it says 3 (connected): the newest of the new-entry copies from the caller that the target has not
+//     taken in yet, a connection copy (CONEXIONESNUEVAS) or a message copy (MENSAJESNUEVOS of their
+//     conversation); with none left (the target's app, being open, took them in already), a message when
+//     the target's pending flag (NOTIFICACIONES, set only by messages) is still up;
+//   - anything else: a general notice.
+// Texts follow the app's own alerts: the caller company's name as title, the event as text.
+import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+import { cut, type PushPayload } from './payload.js';
+
+export type RelayEvent = 'solicitud' | 'conexion' | 'mensaje' | 'novedad';
+
+const TEXTS: Record<RelayEvent, string> = {
+  solicitud: 'Nueva solicitud recibida',
+  conexion: 'Nueva conexión realizada',
+  mensaje: 'Nuevo mensaje',
+  novedad: 'Tiene novedades en Vantelo',
+};
+
+const MAX_NAME = 50;
+const MAX_ICON = 1024;
+/** the newest message copies looked at; the target's own copies may sit among them */
+const MESSAGE_COPIES = 20;
+
+function isObject(v: JsonValue): v is JsonObject {
+  return v !== null && typeof v === 'object';
+}
+
+function newest(entries: JsonValue, from: string, field: string): number | null {
+  if (!isObject(entries)) return null;
+  let best: number | null = null;
+  for (const entry of Object.values(entries)) {
+    if (!isObject(entry) || entry[field] !== from) continue;
+    const t = typeof entry.fechaRegistro === 'number' ? entry.fechaRegistro : 0;
+    if (best === null || t > best) best = t;
+  }
+  return best;
+}
+
+/** status: estatus of CONTACTOS/TODOS/{target}/{caller}, already read by the caller's check. */
+export async function inferEvent(db: DatabaseService, target: string, caller: string, status: JsonValue): Promise<RelayEvent> {
+  if (status === 2) return 'solicitud';
+  if (status !== 3) return 'novedad';
+  const [connections, conversation] = await Promise.all([
+    db.get(OPERATOR, `CONTACTOS/CONEXIONESNUEVAS/${target}`, { orderBy: 'usuarioConectadoId', equalTo: caller }),
+    db.get(OPERATOR, `CHAT/LISTA/${target}/${caller}/conversacionId`),
+  ]);
+  const connectedAt = newest(connections, caller, 'usuarioConectadoId');
+  let messageAt: number | null = null;
+  if (typeof conversation === 'string' && /^[-0-9A-Za-z_]{1,40}$/.test(conversation)) {
+    const copies = await db.get(OPERATOR, `CHAT/CONVERSACIONES/${conversation}/MENSAJESNUEVOS/${target}`, {
+      orderBy: '$key',
+      limitToLast: MESSAGE_COPIES,
+    });
+    messageAt = newest(copies, caller, 'usuarioEnviaId');
+  }
+  if (messageAt !== null && (connectedAt === null || messageAt >= connectedAt)) return 'mensaje';
+  if (connectedAt !== null) return 'conexion';
+  return (await db.get(OPERATOR, `NOTIFICACIONES/${target}`)) === true ? 'mensaje' : 'novedad';
+}
+
+/** The push for the event, titled with the calling company's name (its record as stored). */
+export function pushFor(event: RelayEvent, caller: string, company: JsonValue): PushPayload {
+  const nombre = isObject(company) && typeof company.nombre === 'string' ? company.nombre.trim() : '';
+  const logo = isObject(company) && typeof company.logo === 'string' ? company.logo : '';
+  const payload: PushPayload = {
+    title: nombre ? cut(nombre, MAX_NAME) : 'Vantelo',
+    body: TEXTS[event],
+    data: { tipo: event, empresaId: caller },
+  };
+  // Only an ordinary web address, short enough to keep the payload small, is passed on as the icon.
+  if (/^https?:\/\//.test(logo) && logo.length <= MAX_ICON) payload.icon = logo;
+  return payload;
+}

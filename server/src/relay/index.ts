@@ -1,0 +1,6 @@
+// The notification relay: POST /relay and the push sender that it and the operator's announcements use.
+export { registerRelayRoutes, RELAY_RATE_LIMIT, type RelayErrorKind, type RelayOptions } from './routes.js';
+export { createPushSender, type AnnounceResult, type PushOutcome, type PushSender, type PushSenderOptions } from './push-sender.js';
+export { MAX_PAYLOAD_BYTES, PayloadTooLargeError, type PushPayload } from './payload.js';
+export { loadOrCreateVapidKeys, vapidKeysFile, type VapidKeys } from './vapid-keys.js';
+export { parsePushAllowlist, checkEndpoint, isNonPublicAddress, PushEndpointError } from './push-endpoint.js';

@@ -1,0 +1,136 @@
+// File storage over HTTP:
+//   PUT /storage/o/<path>        signed in, the owner only: a company writes images/img{its id}.jpg;
+//                                body = JPEG bytes (checked by content), at most 1 MiB → {downloadURL}
+//   GET /storage/o/<path>?meta   → {downloadURL}
+//   GET /storage/o/<path>[?v=]   the current bytes; the address with the current ?v= may be cached for good
+// <path> may come percent-encoded (images%2Fimg1.jpg) or plain. Download addresses carry the object's
+// version, which changes with each upload, so every copy of a logo that holds the new address shows the
+// new image while old addresses keep working. Failures answer {error: kind}.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { signedInCaller } from '../relay/caller.js';
+import { OPERATOR, type DatabaseService, type TokenVerifier } from '../types.js';
+import { isJpeg } from './jpeg.js';
+import { isServedPath, uploadOwner } from './object-path.js';
+import { createObjectStore, type ObjectStore } from './object-store.js';
+import { registerAppConfig } from './app-config.js';
+
+export const MAX_UPLOAD_BYTES = 1024 * 1024;
+
+/** The blank image of new companies and the product logo, copied into storage at start if absent. */
+export const BLANK_IMAGE_PATH = 'images/logoVantelo.png';
+export const PRODUCT_LOGO_PATH = 'images/vanteloLogo.png';
+
+const APP_IMAGES = fileURLToPath(new URL('../../../app/public/img/', import.meta.url));
+
+export type StorageErrorKind = 'unauthenticated' | 'permission-denied' | 'invalid-path' | 'not-jpeg' | 'not-found';
+
+const STORAGE_ERROR_STATUS: Record<StorageErrorKind, number> = {
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'invalid-path': 400,
+  'not-jpeg': 415,
+  'not-found': 404,
+};
+
+export interface StorageOptions {
+  config: Config;
+  tokens: TokenVerifier;
+  db: DatabaseService;
+  /** folder holding blank.png and vanteloLogo.png (the app's images) */
+  appImagesDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface StorageRoutes {
+  objects: ObjectStore;
+  /** the download address of an object's current version, or null when it does not exist */
+  downloadURL(objectPath: string): Promise<string | null>;
+}
+
+function refuse(reply: FastifyReply, kind: StorageErrorKind): FastifyReply {
+  return reply.code(STORAGE_ERROR_STATUS[kind]).send({ error: kind });
+}
+
+function objectPathOf(request: FastifyRequest): string {
+  return (request.params as { '*'?: string })['*'] ?? '';
+}
+
+export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOptions): StorageRoutes {
+  const { config, tokens, db, log = console.error } = opts;
+  const objects = createObjectStore(path.join(config.dataDir, 'storage'));
+  const imagesDir = opts.appImagesDir ?? APP_IMAGES;
+
+  const addressOf = (objectPath: string, version: string) =>
+    `${config.publicUrl}/storage/o/${encodeURIComponent(objectPath)}?v=${encodeURIComponent(version)}`;
+  async function downloadURL(objectPath: string): Promise<string | null> {
+    const version = await objects.version(objectPath);
+    return version === null ? null : addressOf(objectPath, version);
+  }
+
+  fastify.addHook('onReady', async () => {
+    for (const [objectPath, source] of [
+      [BLANK_IMAGE_PATH, 'blank.png'],
+      [PRODUCT_LOGO_PATH, 'vanteloLogo.png'],
+    ] as const) {
+      try {
+        await objects.seed(objectPath, path.join(imagesDir, source));
+      } catch (err) {
+        // Without the app's images the server still runs; new companies then get no blank image.
+        log(`storage: could not seed ${objectPath} from ${source}: ${(err as Error).message}`);
+      }
+    }
+  });
+
+  fastify.register(async (scope) => {
+    // Uploads are raw bytes whatever their declared type, so this scope reads every body as bytes.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+
+    scope.put('/storage/o/*', {
+      bodyLimit: MAX_UPLOAD_BYTES,
+      // who and where are settled before a byte of the body is read
+      onRequest: async (request, reply) => {
+        const caller = await signedInCaller(tokens, request);
+        if (!caller) return refuse(reply, 'unauthenticated');
+        const owner = uploadOwner(objectPathOf(request));
+        if (owner === null) return refuse(reply, 'invalid-path');
+        if ((await db.get(OPERATOR, `EMPRESAS/${owner}/usuarioUID`)) !== caller.uid) return refuse(reply, 'permission-denied');
+      },
+      handler: async (request, reply) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || !isJpeg(body)) return refuse(reply, 'not-jpeg');
+        const objectPath = objectPathOf(request);
+        const version = await objects.put(objectPath, body);
+        return { downloadURL: addressOf(objectPath, version) };
+      },
+    });
+  });
+
+  fastify.get('/storage/o/*', async (request, reply) => {
+    const objectPath = objectPathOf(request);
+    if (!isServedPath(objectPath)) return refuse(reply, 'not-found');
+    const query = request.query as Record<string, string | undefined>;
+    if (query.meta !== undefined) {
+      const url = await downloadURL(objectPath);
+      return url === null ? refuse(reply, 'not-found') : { downloadURL: url };
+    }
+    const object = await objects.read(objectPath);
+    if (!object) return refuse(reply, 'not-found');
+    const etag = `"${object.version}"`;
+    reply
+      .header('Content-Type', object.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('ETag', etag)
+      // The versioned address never changes its bytes; any other address must be checked each time.
+      .header('Cache-Control', query.v === object.version ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(object.bytes);
+  });
+
+  registerAppConfig(fastify, { config, downloadURL, blankImagePath: BLANK_IMAGE_PATH, productLogoPath: PRODUCT_LOGO_PATH });
+
+  return { objects, downloadURL };
+}
