@@ -1,0 +1,302 @@
+// The rules-guarded database that every transport and tool uses: reads and queries (checked and
+// redacted for the caller), atomic updates (server values resolved, validated, checked against the
+// tree before and after, then committed), and live subscriptions that follow every commit of the
+// store, this process's and other processes', in commit order.
+import { QueryWindow, changedChildren, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import type { Commit, Store } from '../store/store.js';
+import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
+import { BadRequestError, asBadRequest } from './errors.js';
+import { overlayView, storeView } from './overlay-view.js';
+import { PathTrie } from './path-trie.js';
+
+export { BadRequestError };
+
+export interface LiveSubscription extends Subscription {
+  /** the caller changed (new token, token expired): check the read again and send what changed */
+  setCaller(caller: Caller): Promise<void>;
+}
+
+export interface ServerDatabase extends DatabaseService {
+  /** like get with a query, as [key, value] pairs in the query's order */
+  query(caller: Caller, path: string, query: QuerySpec): Promise<Array<[string, JsonValue]>>;
+  subscribe(caller: Caller, path: string, query: QuerySpec | undefined, listener: SubscriptionListener): Promise<LiveSubscription>;
+  /** would the rules let the caller make this update now? rejects as update() would, writes nothing */
+  checkUpdate(caller: Caller, values: Record<string, JsonValue>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseServiceOptions {
+  store: Store;
+  rules: Rules;
+  clock?: () => number;
+  log?: (line: string) => void;
+}
+
+interface Sub {
+  caller: Caller;
+  path: string[];
+  query: QuerySpec | undefined;
+  limited: boolean;
+  window: QueryWindow;
+  listener: SubscriptionListener;
+  deps: string[][];
+  closed: boolean;
+}
+
+/** A queue that runs tasks one at a time, in order; a failed task does not stop the ones after it. */
+function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function createDatabaseService(options: DatabaseServiceOptions): ServerDatabase {
+  const { store, rules } = options;
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const view = storeView(store);
+  const subs = new PathTrie<Sub>();
+  const deps = new PathTrie<Sub>();
+  const commits = serialQueue();
+  const dispatches = serialQueue();
+  let closed = false;
+
+  const unwatch = store.watch((commit) => {
+    void dispatches(() => dispatch(commit));
+  });
+
+  function writesOf(values: Record<string, JsonValue>): PathWrite[] {
+    if (values === null || typeof values !== 'object' || Array.isArray(values)) throw new BadRequestError('an update is an object of paths to values');
+    return asBadRequest(() => normalizeUpdate(values));
+  }
+
+  async function checked(caller: Caller, writes: PathWrite[]): Promise<PathWrite[]> {
+    const now = clock();
+    const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
+    if (caller.kind !== 'operator') {
+      const reason = await rules.checkWrite(caller, resolved, view, overlayView(store, resolved));
+      if (reason !== null) throw new PermissionDeniedError(reason);
+    }
+    return resolved;
+  }
+
+  async function checkRead(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<void> {
+    if (caller.kind === 'operator') return;
+    const reason = await rules.checkRead(caller, path, q, view);
+    if (reason !== null) throw new PermissionDeniedError(reason);
+  }
+
+  async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView = view): Promise<JsonValue> {
+    if (caller.kind === 'operator' || value === null) return value;
+    return normalizeNode(await rules.redact(caller, path, value, tree));
+  }
+
+  async function redactChildren(caller: Caller, path: string[], children: Array<[string, JsonValue]>): Promise<Array<[string, JsonValue]>> {
+    const out: Array<[string, JsonValue]> = [];
+    for (const [key, value] of children) {
+      const shown = await redact(caller, [...path, key], value);
+      if (shown !== null) out.push([key, shown]);
+    }
+    return out;
+  }
+
+  function parseQuery(q: QuerySpec | undefined): QuerySpec | undefined {
+    if (q === undefined) return undefined;
+    return asBadRequest(() => validateQuery(q));
+  }
+
+  async function runChecked(caller: Caller, path: string, q: QuerySpec): Promise<[string[], Array<[string, JsonValue]>]> {
+    const segs = asBadRequest(() => parsePath(path));
+    const query = parseQuery(q)!;
+    await checkRead(caller, segs, query);
+    return [segs, await redactChildren(caller, segs, await store.query(segs, query))];
+  }
+
+  // --- subscriptions ---
+
+  async function windowOf(sub: Sub): Promise<Array<[string, JsonValue]>> {
+    const children = sub.query !== undefined ? await store.query(sub.path, sub.query) : runQuery(await store.get(sub.path));
+    return redactChildren(sub.caller, sub.path, children);
+  }
+
+  function send(sub: Sub, events: ChildEvent[]): void {
+    if (sub.closed || events.length === 0) return;
+    try {
+      sub.listener.onEvents(events);
+    } catch (e) {
+      log(`subscription listener failed: ${String(e)}`);
+    }
+  }
+
+  function drop(sub: Sub): void {
+    if (sub.closed) return;
+    sub.closed = true;
+    subs.remove(sub.path, sub);
+    for (const d of sub.deps) deps.remove(d, sub);
+  }
+
+  function cancel(sub: Sub, error: string): void {
+    if (sub.closed) return;
+    drop(sub);
+    try {
+      sub.listener.onCancel(error);
+    } catch (e) {
+      log(`subscription listener failed: ${String(e)}`);
+    }
+  }
+
+  async function refreshDeps(sub: Sub): Promise<void> {
+    for (const d of sub.deps) deps.remove(d, sub);
+    sub.deps = sub.caller.kind === 'operator' ? [] : await rules.readDependencies(sub.caller, sub.path, view);
+    if (!sub.closed) for (const d of sub.deps) deps.add(d, sub);
+  }
+
+  /** Check the read again, re-read the whole window and send the difference (or cancel). */
+  async function reevaluate(sub: Sub): Promise<void> {
+    if (sub.closed) return;
+    if (sub.caller.kind !== 'operator') {
+      const reason = await rules.checkRead(sub.caller, sub.path, sub.query, view);
+      if (reason !== null) return cancel(sub, 'permission-denied');
+    }
+    const children = await windowOf(sub);
+    if (sub.closed) return;
+    send(sub, sub.window.replace(children));
+    await refreshDeps(sub);
+  }
+
+  /** The events of one commit for one subscription: incremental for an unlimited window. */
+  async function follow(sub: Sub, writes: PathWrite[]): Promise<void> {
+    const changed = changedChildren(writes, sub.path);
+    if (changed !== 'all' && changed.size === 0) return;
+    if (changed === 'all' || sub.limited) {
+      const children = await windowOf(sub);
+      if (!sub.closed) send(sub, sub.window.replace(children));
+      return;
+    }
+    const changes: Array<[string, JsonValue | null]> = [];
+    for (const key of changed) {
+      const path = [...sub.path, key];
+      changes.push([key, await redact(sub.caller, path, await store.get(path))]);
+    }
+    if (!sub.closed) send(sub, sub.window.applyChildChanges(changes));
+  }
+
+  async function dispatch(commit: Commit): Promise<void> {
+    if (closed) return;
+    const touched = new Set<Sub>();
+    const recheck = new Set<Sub>();
+    for (const w of commit.writes) {
+      subs.collect(w.path, touched);
+      deps.collect(w.path, recheck);
+    }
+    for (const sub of recheck) {
+      await guarded(sub, () => reevaluate(sub));
+      touched.delete(sub);
+    }
+    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes));
+  }
+
+  async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (e) {
+      log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      cancel(sub, 'internal');
+    }
+  }
+
+  function ensureOpen(): void {
+    if (closed) throw new Error('the database service is closed');
+  }
+
+  async function update(caller: Caller, values: Record<string, JsonValue>): Promise<void> {
+    ensureOpen();
+    const writes = writesOf(values);
+    if (writes.length === 0) return;
+    await commits(async () => {
+      const resolved = await checked(caller, writes);
+      await store.apply(resolved);
+    });
+  }
+
+  return {
+    now: () => clock(),
+
+    async get(caller, path, q) {
+      ensureOpen();
+      if (q !== undefined) {
+        const [, children] = await runChecked(caller, path, q);
+        if (children.length === 0) return null;
+        const out: JsonObject = {};
+        for (const [k, v] of children) out[k] = v;
+        return out;
+      }
+      const segs = asBadRequest(() => parsePath(path));
+      await checkRead(caller, segs, undefined);
+      return redact(caller, segs, await store.get(segs));
+    },
+
+    async query(caller, path, q) {
+      ensureOpen();
+      return (await runChecked(caller, path, q))[1];
+    },
+
+    async set(caller, path, value) {
+      ensureOpen();
+      if (typeof path !== 'string') throw new BadRequestError('a path is a text');
+      return update(caller, { [path]: value });
+    },
+
+    update,
+
+    async checkUpdate(caller, values) {
+      ensureOpen();
+      await checked(caller, writesOf(values));
+    },
+
+    async subscribe(caller, path, q, listener) {
+      ensureOpen();
+      const segs = asBadRequest(() => parsePath(path));
+      const query = parseQuery(q);
+      await checkRead(caller, segs, query);
+      // Set up in the dispatch queue: no commit is dispatched between the first read and filing.
+      const sub = await dispatches(async () => {
+        const s: Sub = {
+          caller,
+          path: segs,
+          query,
+          limited: query?.limitToFirst !== undefined || query?.limitToLast !== undefined,
+          window: new QueryWindow(query),
+          listener,
+          deps: [],
+          closed: false,
+        };
+        const initial = s.window.reset(await windowOf(s));
+        subs.add(segs, s);
+        await refreshDeps(s);
+        listener.onEvents(initial);
+        return s;
+      });
+      return {
+        close: () => drop(sub),
+        setCaller: (next) =>
+          dispatches(async () => {
+            sub.caller = next;
+            await guarded(sub, () => reevaluate(sub));
+          }),
+      };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      unwatch();
+      await commits(async () => undefined);
+      await dispatches(async () => undefined);
+    },
+  };
+}

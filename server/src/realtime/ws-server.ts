@@ -1,0 +1,324 @@
+// The realtime endpoint: WebSockets on /ws of the HTTP server, speaking docs/protocol.md. Each
+// connection keeps its own caller (from its latest token, anonymous once that expires), its
+// subscriptions (capped) and its on-disconnect deletes, which fire once when the socket closes or
+// stops answering heartbeats. Requests of one connection are handled one at a time, in order.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { parsePath } from '../../../tree/index.js';
+import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
+import { InvalidTokenError } from '../auth/tokens.js';
+import { ANONYMOUS, PermissionDeniedError, type Caller, type TokenVerifier } from '../types.js';
+import { BadRequestError, type LiveSubscription, type ServerDatabase } from './database-service.js';
+import { BadMessage, parseClientMessage, type ClientMessage } from './messages.js';
+
+export const MAX_FRAME_BYTES = 256 * 1024;
+export const MAX_SUBSCRIPTIONS = 1000;
+/** a client that reads less than this behind is cut off rather than buffered for */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+export interface RealtimeOptions {
+  db: ServerDatabase;
+  tokens: TokenVerifier;
+  allowedOrigins: string[];
+  /** the served origin (or address: only its origin is used) */
+  publicOrigin: string;
+  heartbeatMs?: number;
+  maxSubscriptions?: number;
+  log?: (line: string) => void;
+}
+
+export interface Realtime {
+  /** open connections */
+  readonly connections: number;
+  /** close every socket (their on-disconnect deletes fire) and stop */
+  close(): Promise<void>;
+}
+
+type Reply = Record<string, unknown>;
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function errorCode(e: unknown): string | null {
+  if (e instanceof PermissionDeniedError) return 'permission-denied';
+  if (e instanceof BadRequestError || e instanceof BadMessage) return 'bad-request';
+  if (e instanceof InvalidTokenError) return 'auth/invalid-token';
+  return null;
+}
+
+interface SubEntry {
+  live?: LiveSubscription;
+  /** events held until the subscription's ok has been sent */
+  held: ChildEvent[][] | null;
+}
+
+class Connection {
+  caller: Caller = ANONYMOUS;
+  alive = true;
+  private closed = false;
+  private readonly subs = new Map<string, SubEntry>();
+  private readonly onDisconnect = new Map<string, string>();
+  private expiry: NodeJS.Timeout | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private authGeneration = 0;
+  ended: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: Required<Pick<RealtimeOptions, 'db' | 'tokens' | 'maxSubscriptions' | 'log'>>,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', () => ws.terminate());
+    this.send({ t: 'hello', now: opts.db.now() });
+  }
+
+  send(msg: Reply): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.opts.log('realtime: a client fell too far behind; closing it');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    let msg: ClientMessage;
+    try {
+      if (isBinary) throw new BadMessage('binary frames are not part of the protocol', null);
+      msg = parseClientMessage(data.toString());
+    } catch (e) {
+      const bad = e as BadMessage;
+      this.send({ t: 'err', id: bad.id ?? null, error: 'bad-request', message: bad.message });
+      return;
+    }
+    this.queue = this.queue.then(() => this.handle(msg));
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    try {
+      const body = await this.run(msg);
+      this.send({ t: 'ok', id: msg.id, ...body });
+      if (msg.t === 'sub') this.release(msg.sid);
+    } catch (e) {
+      const code = errorCode(e);
+      if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
+      if (code === 'bad-request') reply.message = (e as Error).message;
+      this.send(reply);
+    }
+  }
+
+  private async run(msg: ClientMessage): Promise<Reply> {
+    const { db } = this.opts;
+    switch (msg.t) {
+      case 'ping':
+        return { now: db.now() };
+      case 'auth':
+        return this.authenticate(msg.token);
+      case 'get':
+        if (msg.q) return { children: await db.query(this.caller, msg.path, msg.q) };
+        return { value: await db.get(this.caller, msg.path) };
+      case 'set':
+        await db.set(this.caller, msg.path, msg.value);
+        return {};
+      case 'update':
+        await db.update(this.caller, msg.values);
+        return {};
+      case 'sub':
+        await this.subscribe(msg.sid, msg.path, msg.q);
+        return {};
+      case 'unsub': {
+        const entry = this.subs.get(msg.sid);
+        entry?.live?.close();
+        this.subs.delete(msg.sid);
+        return {};
+      }
+      case 'ondisc': {
+        const key = keyOf(msg.path);
+        await db.checkUpdate(this.caller, { [key]: null });
+        this.onDisconnect.set(key, key);
+        return {};
+      }
+      case 'ondisc_cancel':
+        this.onDisconnect.delete(keyOf(msg.path));
+        return {};
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<Reply> {
+    const generation = ++this.authGeneration;
+    clearTimeout(this.expiry);
+    if (token === null) {
+      await this.become(ANONYMOUS);
+      return { uid: null, emailVerified: false, expiresAt: null };
+    }
+    let claims: { uid: string; emailVerified: boolean; expiresAt: number };
+    try {
+      claims = await this.opts.tokens.verifyIdToken(token);
+    } catch (e) {
+      await this.become(ANONYMOUS);
+      throw e instanceof InvalidTokenError ? e : new InvalidTokenError();
+    }
+    const left = claims.expiresAt - Date.now();
+    if (left <= 0) {
+      await this.become(ANONYMOUS);
+      throw new InvalidTokenError();
+    }
+    await this.become({ kind: 'user', uid: claims.uid, emailVerified: claims.emailVerified });
+    // setTimeout holds at most 2^31-1 ms; tokens live an hour
+    this.expiry = setTimeout(() => {
+      if (generation !== this.authGeneration) return;
+      this.queue = this.queue.then(() => this.become(ANONYMOUS));
+    }, Math.min(left, 2 ** 31 - 1));
+    this.expiry.unref();
+    return { uid: claims.uid, emailVerified: claims.emailVerified, expiresAt: claims.expiresAt };
+  }
+
+  /** Takes the caller on and checks every subscription again as that caller. */
+  private async become(caller: Caller): Promise<void> {
+    this.caller = caller;
+    for (const entry of this.subs.values()) await entry.live?.setCaller(caller);
+  }
+
+  private async subscribe(sid: string, path: string, q: QuerySpec | undefined): Promise<void> {
+    if (this.subs.has(sid)) throw new BadRequestError(`a subscription "${sid}" is open already`);
+    if (this.subs.size >= this.opts.maxSubscriptions) throw new TooMany();
+    const entry: SubEntry = { held: [] };
+    this.subs.set(sid, entry);
+    try {
+      entry.live = await this.opts.db.subscribe(this.caller, path, q, {
+        onEvents: (events) => {
+          if (entry.held) entry.held.push(events);
+          else this.send({ t: 'ev', sid, events });
+        },
+        onCancel: (error) => {
+          if (this.subs.get(sid) !== entry) return;
+          this.subs.delete(sid);
+          entry.held = null;
+          this.send({ t: 'cancel', sid, error });
+        },
+      });
+    } catch (e) {
+      if (this.subs.get(sid) === entry) this.subs.delete(sid);
+      throw e;
+    }
+  }
+
+  /** After the ok of a subscription: its first events (the window as it stood) and any held since. */
+  private release(sid: string): void {
+    const entry = this.subs.get(sid);
+    if (!entry?.held) return;
+    const held = entry.held;
+    entry.held = null;
+    for (const events of held) this.send({ t: 'ev', sid, events });
+  }
+
+  /** The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. */
+  end(): Promise<void> {
+    if (this.closed) return this.ended;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const entry of this.subs.values()) entry.live?.close();
+    this.subs.clear();
+    const paths = [...this.onDisconnect.keys()];
+    this.onDisconnect.clear();
+    this.ended = this.queue.then(async () => {
+      for (const p of paths) {
+        try {
+          await this.opts.db.update(this.caller, { [p]: null });
+        } catch (e) {
+          this.opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    });
+    return this.ended;
+  }
+}
+
+class TooMany extends Error {}
+
+/** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
+function keyOf(path: string): string {
+  try {
+    return parsePath(path).join('/');
+  } catch (e) {
+    throw new BadRequestError((e as Error).message);
+  }
+}
+
+export function attachRealtime(httpServer: Server, options: RealtimeOptions): Realtime {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const allowed = new Set<string>();
+  for (const o of [options.publicOrigin, ...options.allowedOrigins]) {
+    const origin = originOf(o);
+    if (origin) allowed.add(origin);
+  }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const connections = new Map<WebSocket, Connection>();
+  const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
+  let closing = false;
+
+  function refuse(socket: Duplex, status: number, text: string): void {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws') return refuse(socket, 404, 'Not Found');
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
+    // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, connOpts);
+      connections.set(ws, conn);
+      ws.on('close', () => {
+        connections.delete(ws);
+        void conn.end();
+      });
+    });
+  }
+  httpServer.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const [ws, conn] of connections) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    get connections() {
+      return connections.size;
+    },
+    async close() {
+      closing = true;
+      clearInterval(heartbeat);
+      httpServer.off('upgrade', onUpgrade);
+      const ending: Promise<void>[] = [];
+      for (const [ws, conn] of connections) {
+        ending.push(conn.end());
+        ws.close(1001, 'server shutting down');
+      }
+      await Promise.all(ending);
+      for (const ws of connections.keys()) ws.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
