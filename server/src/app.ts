@@ -1,6 +1,7 @@
 // Composition of the server: one Fastify instance on one port serving the app, REST, WebSocket,
 // storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
@@ -10,11 +11,23 @@ import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerStaticApp } from './web/static-app.js';
+import { registerRelayRoutes } from './relay/index.js';
+import { registerStorageRoutes } from './storage/index.js';
+import { createDatabaseService, type ServerDatabase } from './realtime/database-service.js';
+import { attachRealtime } from './realtime/ws-server.js';
+import { registerDbRoutes } from './rest/db-routes.js';
+import { createRules } from './rules/index.js';
+import { openSqliteStore } from './store/sqlite-store.js';
+import type { Store } from './store/store.js';
 
 export interface VanteloServer {
   config: Config;
   fastify: FastifyInstance;
   tokens: TokenService;
+  /** the rules-guarded tree database (pass OPERATOR as caller to bypass the rules) */
+  db: ServerDatabase;
+  /** the durable tree under db */
+  store: Store;
   /** listen on config.host:config.port; resolves with the bound port */
   listen(): Promise<number>;
   /** stop accepting, close sockets, flush and close the store */
@@ -33,6 +46,20 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
+  // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
+  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'));
+  const db = createDatabaseService({ store, rules: createRules() });
+  const realtime = attachRealtime(fastify.server, { db, tokens, allowedOrigins: config.allowedOrigins, publicOrigin: config.publicUrl });
+  // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
+  fastify.addHook('preClose', async () => realtime.close());
+  closers.push(() => store.close());
+  closers.push(() => db.close());
+  registerDbRoutes(fastify, { db, tokens });
+
+  // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
+  registerStorageRoutes(fastify, { config, tokens, db });
+  registerRelayRoutes(fastify, { config, tokens, db });
+
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);
   closers.push(() => mailer.close());
@@ -47,6 +74,8 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
     config,
     fastify,
     tokens,
+    db,
+    store,
     async listen() {
       await fastify.listen({ port: config.port, host: config.host });
       const addr = fastify.server.address();
