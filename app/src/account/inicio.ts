@@ -1,0 +1,275 @@
+// The home screen's start-up, in its fixed order: device ready, init, iniciar, cargaInicial (connect,
+// presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
+// cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
+// read, or remote settings that are missing, show a message whose OK runs that step again.
+import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../backend/paths.js';
+import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
+import { cargarInformacionCatalogos } from '../discovery/catalogos-inicio.js';
+import { cargarInfoBusqueda, criteriosMostrarTodos } from '../discovery/criterios.js';
+import { maybeById, setText, show } from '../platform/ui/dom.js';
+import {
+  asignarEventos,
+  configurarTeclas,
+  empezarOperacion,
+  esSeccionVisible,
+  mostrarAreaActualizacion,
+  mostrarBanner,
+  mostrarMensaje,
+  ocultarBanner,
+  seleccionarSeccion,
+  terminarOperacion,
+} from '../shell/index.js';
+import type { HomeApp } from './home-app.js';
+import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './mensajes.js';
+import { esSesionRechazada } from './session.js';
+import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
+
+/** Logs the failure and offers to run the step again; the mask ends while the message shows. */
+function reintentar(app: HomeApp, paso: string, e: unknown, repetir: () => Promise<void>): void {
+  app.log(`start-up: ${paso} failed`, e);
+  mostrarMensaje(app.home, MENSAJE_ERROR_CARGA, () => {
+    empezarOperacion(app.home);
+    void repetir();
+  });
+}
+
+/** The screen's device events; called once when the page opens (the mask is on from the page). */
+export function abrirPantallaInicio(app: HomeApp): void {
+  const { device } = app.platform;
+  app.arranque.sesionRechazada = () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
+  app.home.hooks.cerrarSesion = () => cerrarSesion(app);
+  device.onReady(() => onDeviceReady(app));
+  device.onPause(() => onPause(app));
+  device.onResume(() => onResume(app));
+}
+
+export function onDeviceReady(app: HomeApp): void {
+  const { platform, arranque } = app;
+  init(app);
+  platform.device.hideSplash();
+  arranque.registrarPush();
+  platform.network.onOffline(() => onOffline(app));
+  platform.network.onOnline(() => onOnline(app));
+  configurarTeclas(app.home);
+  arranque.configurarClicAlertas();
+  arranque.configurarRefrescar();
+}
+
+export function init(app: HomeApp): void {
+  const { state } = app.home;
+  if (app.platform.network.state() !== 'none') {
+    if (state.cargandoInformacion) return;
+    state.cargandoInformacion = true;
+    iniciar(app);
+  } else {
+    mostrarBanner(app.home);
+    terminarOperacion(app.home);
+  }
+}
+
+export function iniciar(app: HomeApp): void {
+  const { localStore } = app.platform;
+  app.inicio.usuarioUID = localStore.get('usuarioUID');
+  app.inicio.miEmpresaId = localStore.get('empresaPropiaId');
+  if (!app.inicio.eventosAsignados) {
+    app.inicio.eventosAsignados = true;
+    asignarEventos(app.home);
+  }
+  void cargaInicial(app);
+}
+
+export async function cargaInicial(app: HomeApp): Promise<void> {
+  const { db } = app.platform;
+  const id = app.inicio.miEmpresaId;
+  if (!id || !app.inicio.usuarioUID) {
+    credencialesIncorrectas(app, MENSAJE_ACTUALIZAR_INFORMACION);
+    return;
+  }
+  // 1. connect: the saved session, renewed, signs the connection in before its first read
+  try {
+    const s = await app.sesion.renovar();
+    if (!s.emailVerified) {
+      credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
+      return;
+    }
+  } catch (e) {
+    if (esSesionRechazada(e)) credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
+    else reintentar(app, 'connect', e, () => cargaInicial(app));
+    return;
+  }
+  app.inicio.conectado = true;
+  // 2. presence, not awaited
+  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
+  db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+  // 3.
+  ocultarBanner(app.home);
+  await leerConfiguracion(app);
+}
+
+/** Steps 4 to 8: the remote settings, the update gate, then the own company. */
+async function leerConfiguracion(app: HomeApp): Promise<void> {
+  const { home, inicio } = app;
+  let config;
+  try {
+    config = leerConfiguracionURL((await app.platform.db.get(CONFIGURACION_URL)).value);
+    if (!config) throw new Error(`${CONFIGURACION_URL} is missing`);
+  } catch (e) {
+    reintentar(app, 'remote settings', e, () => leerConfiguracion(app));
+    return;
+  }
+  inicio.cantidadEmpresasBusqueda = config.cantRegistros;
+  inicio.endPointURL = config.endPointURL;
+  inicio.eLearningURL = config.eLearningURL;
+  inicio.actualizarAppURL = config.actualizarAppURL;
+  inicio.versionApp = config.versionApp;
+
+  const instalada = app.platform.appVersion.version();
+  if (instalada !== null) setText(maybeById('versionApp', home.doc), `Versión: ${instalada}`);
+  if (instalada !== null && config.versionApp !== instalada) {
+    mostrarAreaActualizacion(home, config.actualizarAppURL);
+    home.state.informacionGeneralCargada = true;
+    terminarOperacion(home);
+    return;
+  }
+
+  if (config.mostrarLogoExtra) {
+    const logo = maybeById<HTMLImageElement>('imgLogoExtra', home.doc);
+    if (logo) {
+      logo.src = config.logoExtraURL;
+      show(logo);
+    }
+  }
+  inicio.mostrarTodos = config.mostrarTodos;
+  inicio.soloVerificadas = config.soloVerificadas;
+  app.arranque.prepararCarrusel();
+  await cargarInformacionEmpresa(app);
+}
+
+/** The own company record, checked against the saved account, kept live; then the first search. */
+export async function cargarInformacionEmpresa(app: HomeApp): Promise<void> {
+  const { db } = app.platform;
+  const id = app.inicio.miEmpresaId as string;
+  let record: Empresa;
+  try {
+    const v = (await db.get(empresa(id))).value;
+    if (!isObject(v) || v.usuarioUID !== app.inicio.usuarioUID) {
+      credencialesIncorrectas(app, MENSAJE_ACTUALIZAR_INFORMACION);
+      return;
+    }
+    record = v as Empresa;
+  } catch (e) {
+    reintentar(app, 'own company', e, () => cargarInformacionEmpresa(app));
+    return;
+  }
+  app.inicio.infoMiEmpresa = record;
+  const badge = maybeById('imgVerificadaPerfil', app.home.doc);
+  const field = (key: string, value: unknown) => {
+    const own = app.inicio.infoMiEmpresa as Record<string, unknown>;
+    if (value === null) delete own[key];
+    else own[key] = value;
+    if (key === 'verificada' && badge) badge.hidden = value !== true;
+  };
+  if (badge) badge.hidden = record.verificada !== true;
+  db.on(empresa(id), undefined, 'child_changed', (k, v) => field(k, v));
+  db.on(empresa(id), undefined, 'child_added', (k, v) => field(k, v));
+  db.on(empresa(id), undefined, 'child_removed', (k) => field(k, null));
+  await elegirBusqueda(app);
+}
+
+/** The first search: "show everything", else the device's copy, else the saved record (copied to the device). */
+async function elegirBusqueda(app: HomeApp): Promise<void> {
+  const { localStore, db } = app.platform;
+  const own = app.inicio.infoMiEmpresa as Empresa;
+  let criterios: CriteriosBusqueda | null = null;
+  if (app.inicio.mostrarTodos) {
+    criterios = criteriosMostrarTodos(own.paisId, app.inicio.soloVerificadas);
+  } else {
+    const copia = localStore.get('ultimaBusqueda');
+    if (copia !== null) {
+      try {
+        criterios = leerCriterios(JSON.parse(copia));
+      } catch {
+        criterios = null;
+      }
+    }
+    if (!criterios) {
+      try {
+        const v = (await db.get(busquedaUltima(app.inicio.miEmpresaId as string))).value;
+        criterios = leerCriterios(v);
+        if (criterios) localStore.set('ultimaBusqueda', JSON.stringify(v));
+      } catch (e) {
+        reintentar(app, 'last search', e, () => elegirBusqueda(app));
+        return;
+      }
+      // every registered company has one; without it the own country with any other criterion
+      criterios ??= criteriosMostrarTodos(own.paisId, true);
+    }
+  }
+  cargarInfoBusqueda(app, criterios);
+  await cargarInformacionGeneral(app);
+}
+
+/** The first load of every section, in its fixed order once the catalog batch has completed. */
+export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
+  const { arranque, home, inicio } = app;
+  let pagina;
+  try {
+    pagina = await cargarInformacionCatalogos(app);
+  } catch (e) {
+    reintentar(app, 'catalogs and first page', e, () => cargarInformacionGeneral(app));
+    return;
+  }
+  app.paginaInicial = pagina;
+  arranque.mostrarSliderImagenes1(pagina);
+  arranque.llenarPerfil();
+  arranque.cargarSolicitudesRecibidas();
+  arranque.cargarSolicitudesEnviadas();
+  arranque.cargarConexiones();
+  arranque.cargarListaChats();
+  home.state.informacionGeneralCargada = true;
+  void validarCredenciales(app);
+  arranque.cargarElearning(inicio.eLearningURL);
+  if (inicio.mostrarSeccion) {
+    mostrarMensaje(home, inicio.mensajeElearning);
+    seleccionarSeccion(home, 'Elearning');
+  }
+}
+
+export function onPause(app: HomeApp): void {
+  app.home.state.seccionMensajesChatActiva = false;
+  app.home.state.seccionListaChatActiva = false;
+}
+
+export function onResume(app: HomeApp): void {
+  const { home, inicio } = app;
+  if (inicio.conectado && inicio.miEmpresaId) {
+    app.platform.db.set(sesionActivo(inicio.miEmpresaId), true).catch((e: unknown) => app.log('presence: write refused', e));
+  }
+  const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
+  home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
+  home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
+  if (home.state.seccionMensajesChatActiva) app.arranque.eliminarNotificaciones();
+  else if (home.state.seccionListaChatActiva) home.hooks.limpiarNotificacionesMensajes();
+}
+
+export function onOffline(app: HomeApp): void {
+  mostrarBanner(app.home);
+  if (!app.home.state.informacionGeneralCargada) terminarOperacion(app.home);
+}
+
+export function onOnline(app: HomeApp): void {
+  const { home, inicio } = app;
+  if (!home.state.informacionGeneralCargada && !home.state.cargandoInformacion) {
+    home.state.cargandoInformacion = true;
+    empezarOperacion(home);
+    iniciar(app);
+    return;
+  }
+  if (!inicio.conectado || !inicio.miEmpresaId) return;
+  const { db } = app.platform;
+  db.onDisconnectRemove(sesionActivo(inicio.miEmpresaId)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
+  db.set(sesionActivo(inicio.miEmpresaId), true).then(
+    () => ocultarBanner(home),
+    (e: unknown) => app.log('presence: write refused', e),
+  );
+}
