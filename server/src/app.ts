@@ -11,6 +11,7 @@ import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerStaticApp } from './web/static-app.js';
+import { seedIfEmpty } from './operator/seed.js';
 import { registerRelayRoutes } from './relay/index.js';
 import { registerStorageRoutes } from './storage/index.js';
 import { createDatabaseService, type ServerDatabase } from './realtime/database-service.js';
@@ -69,6 +70,9 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);
   registerStaticApp(fastify);
+
+  // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
+  await seedIfEmpty(db, config);
 
   return {
     config,

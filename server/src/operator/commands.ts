@@ -83,8 +83,8 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return withDatabase(ctx, async ({ db }) => {
         // loaded only here: the push sender brings web-push and the VAPID keys with it
         const { announce } = await import('./announce.js');
-        const result = await announce(ctx.config, db, text);
-        ctx.out(`Aviso enviado: ${JSON.stringify(result)}`);
+        const r = await announce(ctx.config, db, text);
+        ctx.out(`Aviso enviado a ${r.sent} dispositivo(s); ${r.gone} ya no existen, ${r.failed} fallaron, ${r.skipped} omitidos.`);
       });
     }
     case 'backup': {
