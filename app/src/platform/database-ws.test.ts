@@ -1,16 +1,13 @@
 // The WebSocket database client against a real server process: own writes at once, server
 // timestamps corrected, refusals rolled back, on-disconnect deletes, restarts and work held offline.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService, type TokenService } from '../../../server/src/auth/tokens.js';
 import { companyRecord, registration, searchMade } from '../../../server/src/rules/fixture.js';
+import { spawnServer, type SpawnedServer } from '../../../server/src/testing/spawn.js';
 import { DatabaseError, type CloudDatabase, type JsonValue, type QuerySpec } from './database.js';
 import { createWebSocketDatabase } from './database-ws.js';
 import type { SocketLike } from './db/socket.js';
-
-const SPAWN = new URL('../../../server/src/testing/spawn.ts', import.meta.url);
 
 type Ev = [type: string, key: string, value: JsonValue];
 
@@ -33,15 +30,8 @@ function trackedWebSocket(opened: WebSocket[]): new (url: string) => SocketLike 
   } as unknown as new (url: string) => SocketLike;
 }
 
-interface Server {
-  port: number;
-  dataDir: string;
-  kill(signal?: NodeJS.Signals): Promise<unknown>;
-  restart(): Promise<unknown>;
-}
-
-describe.skipIf(!existsSync(fileURLToPath(SPAWN)))('the WebSocket database against a real server', () => {
-  let server: Server;
+describe('the WebSocket database against a real server', () => {
+  let server: SpawnedServer;
   let tokens: TokenService;
   const clients: CloudDatabase[] = [];
   const socketsOf = new Map<CloudDatabase, WebSocket[]>();
@@ -50,7 +40,7 @@ describe.skipIf(!existsSync(fileURLToPath(SPAWN)))('the WebSocket database again
   function connect(): CloudDatabase {
     const opened: WebSocket[] = [];
     const db = createWebSocketDatabase({
-      url: `ws://127.0.0.1:${server.port}/ws`,
+      url: server.wsUrl,
       WebSocketImpl: trackedWebSocket(opened),
       clock: () => Date.now() + skew,
       backoff: { minMs: 50, maxMs: 400 },
@@ -83,9 +73,7 @@ describe.skipIf(!existsSync(fileURLToPath(SPAWN)))('the WebSocket database again
   }
 
   beforeAll(async () => {
-    const mod = (await import(SPAWN.href)) as Record<string, (...args: unknown[]) => Promise<Server>>;
-    const spawn = mod.spawnServer ?? Object.values(mod).find((f) => typeof f === 'function');
-    server = await spawn!();
+    server = await spawnServer();
     tokens = await createTokenService(server.dataDir);
   }, 120_000);
 
@@ -95,7 +83,7 @@ describe.skipIf(!existsSync(fileURLToPath(SPAWN)))('the WebSocket database again
   });
 
   afterAll(async () => {
-    await server?.kill();
+    await server?.cleanup();
   });
 
   it('shows an own write at once, with the estimated server time, then the server value', async () => {
@@ -169,7 +157,7 @@ describe.skipIf(!existsSync(fileURLToPath(SPAWN)))('the WebSocket database again
     const order: string[] = [];
     const writes = keys.map((k, i) => db.update(searchMade(id, k, `nombre${i}`)).then(() => order.push(k)));
     expect(keysOf(evs, 'child_added').slice(1)).toEqual(keys);
-    await server.restart();
+    server = await server.restart();
     await Promise.all(writes);
     expect(order).toEqual(keys);
     const last = await db.get(`BUSQUEDAS/${id}/ULTIMA/nombre`);
