@@ -1,0 +1,217 @@
+// The relay against the whole server: the app's own updates (through the rules) set up each event, a
+// local push service on 127.0.0.1 stands in for the browser's, and every push it receives is decrypted
+// with the subscription's private key and its VAPID signature verified.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { importJWK, jwtVerify } from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, type VanteloServer } from '../app.js';
+import { createTokenService } from '../auth/tokens.js';
+import { loadConfig } from '../config.js';
+import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../rules/fixture.js';
+import { OPERATOR, type Caller } from '../types.js';
+import type { JsonObject } from '../../../tree/types.js';
+import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from './local-push-service.js';
+import { PayloadTooLargeError } from './payload.js';
+import { createPushSender } from './push-sender.js';
+import { vapidKeysFile } from './vapid-keys.js';
+
+const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
+// registered as the registration setting below says: not verified
+const COMPANY = {
+  A: { ...COMPANIES.A, verificada: false },
+  B: { ...COMPANIES.B, verificada: false },
+  C: { ...COMPANIES.C, verificada: false },
+};
+const REQUEST = '-Ns2222222222222222S';
+const CONNECTION = '-Nk2222222222222222K';
+const CONVERSATION = '-Nv2222222222222222V';
+
+let push: LocalPushService;
+let server: VanteloServer;
+let dataDir: string;
+const subs: Record<string, TestSubscription> = {};
+const idTokens: Record<string, string> = {};
+
+async function relay(idToken: string | null, body: unknown, contentType = 'application/json; charset=utf-8') {
+  const res = await server.fastify.inject({
+    method: 'POST',
+    url: '/relay',
+    headers: { 'content-type': contentType, ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.statusCode, type: res.headers['content-type'], json: res.json() as Record<string, unknown> };
+}
+
+/** The one push received since the last call, decrypted with the target's subscription. */
+function lastPush(target: string): JsonObject {
+  expect(push.received).toHaveLength(1);
+  const got = push.received.splice(0)[0];
+  expect(got.path).toBe(`/push/${target}`);
+  expect(got.headers['content-encoding']).toBe('aes128gcm');
+  return JSON.parse(subs[target].decrypt(got.body).toString('utf8')) as JsonObject;
+}
+
+async function setToken(company: string, token: string | null): Promise<void> {
+  await server.db.set(OPERATOR, `SESIONES/${company}/token`, token);
+}
+
+beforeAll(async () => {
+  push = await startLocalPushService();
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-relay-'));
+  // localhost as a plain host entry: allowed by name, but it resolves to loopback and must still be refused
+  server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', PUSH_HOSTS: `${push.origin},localhost` }));
+  await server.db.set(OPERATOR, 'CONFIGURACIONES/VALIDACIONES', { verificada: false });
+  for (const [id, key, uid] of [[A, 'A', UID.A], [B, 'B', UID.B], [C, 'C', UID.C]] as const) {
+    await server.db.update(user(uid), registration(id, COMPANY[key], `-Nb${key.repeat(16)}B`));
+    subs[id] = createTestSubscription(`${push.origin}/push/${id}`);
+    idTokens[id] = await server.tokens.mintIdToken({ uid, emailVerified: true });
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+  await push.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  push.received.length = 0;
+  push.answer(201);
+});
+
+describe('POST /relay', () => {
+  it('tells the target of each event of a relationship, read from the tree the caller left', async () => {
+    await setToken(A, subs[A].token);
+    await setToken(B, subs[B].token);
+
+    // A sends B a request
+    await server.db.update(user(UID.A), requestSent(A, COMPANY.A, B, REQUEST));
+    expect(await relay(idTokens[A], { empresaId: B })).toMatchObject({ status: 200, json: { ok: true, delivered: true } });
+    expect(lastPush(B)).toEqual({
+      title: 'Acme',
+      body: 'Nueva solicitud recibida',
+      icon: 'https://img.test/Acme.png',
+      data: { tipo: 'solicitud', empresaId: A },
+    });
+
+    // B accepts it: A hears of the connection
+    const request = (await server.db.get(OPERATOR, `CONTACTOS/SOLICITUDES/RECIBIDAS/${B}/${REQUEST}`)) as JsonObject;
+    await server.db.update(user(UID.B), requestAccepted(B, COMPANY.B, REQUEST, request, CONNECTION, CONVERSATION));
+    expect((await relay(idTokens[B], { empresaId: A })).json).toEqual({ ok: true, delivered: true, event: 'conexion' });
+    expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nueva conexión realizada', data: { tipo: 'conexion', empresaId: B } });
+
+    // B writes before A's app took the connection in: the message is the newer event
+    const partnerCopy = { nombre: COMPANIES.A.nombre, logo: COMPANIES.A.logo };
+    await server.db.update(user(UID.B), messageSent({ conversacionId: CONVERSATION, sender: B, senderCompany: COMPANY.B, partner: A, partnerCopy, mensajeId: '-Nm2222222222222221M', text: 'Hola', first: true }));
+    await relay(idTokens[B], { empresaId: A });
+    expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nuevo mensaje', data: { tipo: 'mensaje' } });
+
+    // A's open app has taken everything in: nothing pending names an event
+    await server.db.update(user(UID.A), takenIn('CONTACTOS/CONEXIONESNUEVAS', A, [CONNECTION]));
+    await server.db.update(user(UID.A), {
+      [`CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJESNUEVOS/${A}/-Nm2222222222222221M`]: null,
+      [`NOTIFICACIONES/${A}`]: null,
+    });
+    await relay(idTokens[B], { empresaId: A });
+    expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Tiene novedades en Vantelo', data: { tipo: 'novedad' } });
+  });
+
+  it('signs each push with the VAPID key kept owner-only in DATA_DIR, for the push service origin', async () => {
+    await setToken(B, subs[B].token);
+    await relay(idTokens[A], { empresaId: B });
+    const [got] = push.received;
+    const match = /^vapid t=([^,]+), k=(\S+)$/.exec(String(got.headers.authorization));
+    expect(match).not.toBeNull();
+    const { publicKey } = JSON.parse((await import('node:fs')).readFileSync(vapidKeysFile(dataDir), 'utf8')) as { publicKey: string };
+    expect(match![2]).toBe(publicKey);
+    const point = Buffer.from(publicKey, 'base64url');
+    const key = await importJWK({ kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, 'ES256');
+    const { payload } = await jwtVerify(match![1], key, { audience: push.origin });
+    expect(payload.sub).toMatch(/^mailto:/);
+    expect(statSync(vapidKeysFile(dataDir)).mode & 0o777).toBe(0o600);
+    expect(Number(got.headers.ttl)).toBeGreaterThan(0);
+  });
+
+  const forged = async () => (await createTokenService(mkdtempSync(path.join(tmpdir(), 'vantelo-forger-')))).mintIdToken({ uid: UID.A, emailVerified: true });
+  it.each([
+    { name: 'an anonymous caller', idToken: async () => null, body: { empresaId: B }, status: 401, answer: { ok: false, error: 'unauthenticated' } },
+    { name: 'a token from another signer', idToken: forged, body: { empresaId: B }, status: 401, answer: { ok: false, error: 'unauthenticated' } },
+    { name: 'a caller without a relationship', idToken: async () => idTokens[C], body: { empresaId: B }, status: 403, answer: { ok: false, error: 'permission-denied' } },
+    { name: 'an account without a company', idToken: () => server.tokens.mintIdToken({ uid: 'uid-nadie', emailVerified: true }), body: { empresaId: B }, status: 403, answer: { ok: false, error: 'permission-denied' } },
+    { name: 'a target that is not a company key', idToken: async () => idTokens[A], body: { empresaId: `${B}/token` }, status: 400, answer: { ok: false, error: 'invalid-body' } },
+    { name: 'a body without empresaId', idToken: async () => idTokens[A], body: { id: B }, status: 400, answer: { ok: false, error: 'invalid-body' } },
+    { name: 'a body that is not JSON', idToken: async () => idTokens[A], body: '{"empresaId":', status: 400, answer: { ok: false, error: 'invalid-body' } },
+  ])('answers $name with JSON and sends nothing', async ({ idToken, body, status, answer }) => {
+    await setToken(B, subs[B].token);
+    const res = await relay(await idToken(), body);
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(res.json).toEqual(answer);
+    expect(push.received).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'no token', token: null, reason: 'no-token' },
+    { name: 'a token that is not a subscription', token: 'fcm-device-token', reason: 'invalid-token' },
+    { name: 'an endpoint of no listed push service', token: () => createTestSubscription('https://push.example.net/x').token, reason: 'endpoint-not-allowed' },
+    { name: 'https to the local service (not its listed origin)', token: () => createTestSubscription(`${push.origin.replace('http:', 'https:')}/x`).token, reason: 'endpoint-not-allowed' },
+    { name: 'another port of 127.0.0.1', token: () => createTestSubscription('http://127.0.0.1:9/x').token, reason: 'endpoint-not-allowed' },
+    { name: 'a listed host that resolves to loopback', token: () => createTestSubscription('https://localhost/x').token, reason: 'endpoint-not-allowed' },
+  ])('answers a target with $name: delivered false, nothing sent', async ({ token, reason }) => {
+    await setToken(B, typeof token === 'function' ? token() : token);
+    const res = await relay(idTokens[A], { empresaId: B });
+    expect(res).toMatchObject({ status: 200, json: { ok: true, delivered: false, reason } });
+    expect(push.received).toHaveLength(0);
+  });
+
+  it.each([404, 410])('removes a token the push service reports gone (%i), and only the token', async (status) => {
+    await server.db.set(OPERATOR, `SESIONES/${B}/activo`, true);
+    await setToken(B, subs[B].token);
+    push.answer(status);
+    expect((await relay(idTokens[A], { empresaId: B })).json).toEqual({ ok: true, delivered: false, reason: 'token-gone' });
+    expect(await server.db.get(OPERATOR, `SESIONES/${B}`)).toEqual({ activo: true });
+  });
+
+  it.each([
+    { name: 'a failing push service', status: 500, headers: {} },
+    { name: 'a redirect, which is not followed', status: 307, headers: { location: '/elsewhere' } },
+  ])('answers 502 push-failed for $name and keeps the token', async ({ status, headers }) => {
+    await setToken(B, subs[B].token);
+    push.answer(status, headers);
+    expect(await relay(idTokens[A], { empresaId: B })).toMatchObject({ status: 502, json: { ok: false, error: 'push-failed' } });
+    expect(push.received.map((r) => r.path)).toEqual([`/push/${B}`]);
+    expect(await server.db.get(OPERATOR, `SESIONES/${B}/token`)).toBe(subs[B].token);
+  });
+
+  it('limits each account to 60 calls a minute', async () => {
+    const idToken = await server.tokens.mintIdToken({ uid: 'uid-prisa', emailVerified: true });
+    for (let i = 0; i < 60; i++) expect((await relay(idToken, { empresaId: B })).status).toBe(403);
+    expect(await relay(idToken, { empresaId: B })).toMatchObject({ status: 429, json: { ok: false, error: 'too-many-requests' } });
+    // another account is not held up by it
+    expect((await relay(idTokens[C], { empresaId: B })).status).toBe(403);
+  });
+});
+
+describe('announcements', () => {
+  it('reach every company with a usable token and open the learning area', async () => {
+    await setToken(A, subs[A].token);
+    await setToken(B, createTestSubscription('https://push.example.net/x').token);
+    await setToken(C, null);
+    const sender = createPushSender({ config: server.config, db: server.db, log: () => undefined });
+    expect(await sender.announce('Nuevo curso: cómo presentar su empresa')).toEqual({ sent: 1, gone: 0, failed: 0, skipped: 1 });
+    expect(lastPush(A)).toEqual({
+      title: 'Vantelo',
+      body: 'Nuevo curso: cómo presentar su empresa',
+      data: { mostrarSeccion: 'elearning', mensaje: 'Nuevo curso: cómo presentar su empresa' },
+    });
+  });
+
+  it('refuses a text that would make the payload 3,000 bytes or more, before sending anything', async () => {
+    await setToken(A, subs[A].token);
+    const sender = createPushSender({ config: server.config, db: server.db });
+    await expect(sender.announce('ñ'.repeat(800))).rejects.toBeInstanceOf(PayloadTooLargeError);
+    expect(push.received).toHaveLength(0);
+  });
+});
