@@ -7,10 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyGenerator } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import { openAccounts, type OperatorAccounts } from '../auth/accounts.js';
+import { buildServer } from '../app.js';
+import { loadConfig } from '../config.js';
 import { openAccountStore } from '../auth/accountStore.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { OPERATOR } from '../types.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
+import { blankLogoAddress } from './blank-logo.js';
 import { createDemoCompanies, DEMO_COMPANIES, type DemoAccount } from './demo-companies.js';
 import { obtenerClavesFiltro } from './filter-keys.js';
 import { seedIfEmpty } from './seed.js';
@@ -25,7 +28,7 @@ beforeAll(async () => {
   d = await openOperatorDatabase(dataDir);
   accounts = openAccounts(dataDir);
   await seedIfEmpty(d.db, { publicUrl: 'http://127.0.0.1:8080' });
-  created = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), publicUrl: 'http://127.0.0.1:8080' });
+  created = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(dataDir, 'http://127.0.0.1:8080') });
 });
 
 afterAll(async () => {
@@ -76,8 +79,17 @@ describe('demo companies', () => {
     }
   });
 
+  it('each logo is the blank image address the server gives the app for registration', async () => {
+    const server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080' }));
+    const res = await server.fastify.inject('/app-config.json');
+    await server.close();
+    const { logoVantelo } = res.json() as { logoVantelo: string };
+    expect(logoVantelo).not.toBe('');
+    for (const a of created) expect(await d.db.get(OPERATOR, `EMPRESAS/${a.empresaId}/logo`)).toBe(logoVantelo);
+  });
+
   it('a second run creates nothing and prints no password', async () => {
-    const again = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), publicUrl: 'http://127.0.0.1:8080' });
+    const again = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(dataDir, 'http://127.0.0.1:8080') });
     expect(again.map((a) => [a.empresaId, a.contrasena])).toEqual(created.map((a) => [a.empresaId, null]));
     expect(Object.keys((await d.db.get(OPERATOR, 'EMPRESAS')) as JsonObject)).toHaveLength(DEMO_COMPANIES.length);
   });

@@ -120,7 +120,8 @@ export async function createDemoCompanies(opts: {
   db: DatabaseService;
   accounts: OperatorAccounts;
   pushKey: () => string;
-  publicUrl: string;
+  /** the blank image address that registration gives every new company */
+  logo: string;
 }): Promise<DemoAccount[]> {
   const catalogs = loadCatalogs();
   const result: DemoAccount[] = [];
@@ -142,7 +143,7 @@ export async function createDemoCompanies(opts: {
       }
     }
     const empresaId = opts.pushKey();
-    const ids = { empresaId, busquedaId: opts.pushKey(), usuarioUID: uid, logo: `${opts.publicUrl}/img/blank.png` };
+    const ids = { empresaId, busquedaId: opts.pushKey(), usuarioUID: uid, logo: opts.logo };
     await opts.db.update(OPERATOR, demoRegistration(company, ids, catalogs));
     result.push({ empresaId, nombre: company.nombre, correo: company.correo, contrasena, verificada: company.verificada });
   }

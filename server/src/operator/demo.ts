@@ -4,6 +4,7 @@ import { createPushKeyGenerator } from '../../../tree/index.js';
 import { openAccounts } from '../auth/accounts.js';
 import { loadConfig } from '../config.js';
 import { openOperatorDatabase } from './database.js';
+import { blankLogoAddress } from './blank-logo.js';
 import { createDemoCompanies } from './demo-companies.js';
 import { seedIfEmpty } from './seed.js';
 
@@ -12,7 +13,7 @@ const { db, close } = await openOperatorDatabase(config.dataDir);
 const accounts = openAccounts(config.dataDir);
 try {
   if (await seedIfEmpty(db, config)) console.log('Despliegue nuevo: catálogos y ajustes escritos.');
-  const created = await createDemoCompanies({ db, accounts, pushKey: createPushKeyGenerator(), publicUrl: config.publicUrl });
+  const created = await createDemoCompanies({ db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(config.dataDir, config.publicUrl) });
   const width = Math.max(...created.map((a) => a.correo.length));
   console.log('Empresas de demostración (las contraseñas se muestran solo esta vez):\n');
   for (const a of created) {

@@ -80,6 +80,15 @@ describe('bad requests get JSON, never a crash', () => {
     expect(await res.json()).toEqual({ error: 'not-found' });
   });
 
+  it.each([
+    ['PATCH', '/db/.json', '{"EMPRESAS/x": ', 400],
+    ['PUT', '/db/EMPRESAS/x.json', JSON.stringify('a'.repeat(2 * 1024 * 1024)), 413],
+  ])('the database REST route %s %s answers a bad body in JSON (%i)', async (method, url, body, status) => {
+    const res = await fetch(`${base}${url}`, { method, headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ error: expect.any(String) });
+  });
+
   it('stays up and answers well-formed requests after all of them', async () => {
     const res = await fetch(`${base}/prueba/eco`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":1}' });
     expect(await res.json()).toEqual({ recibido: { a: 1 } });
