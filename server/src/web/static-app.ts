@@ -1,7 +1,7 @@
 // Serving the built app from dist/app, and building it with Vite when it is missing or older than
 // its sources. `/` is the launch page (index.html).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -32,7 +32,10 @@ export function appBuildIsStale(root = REPO_ROOT): boolean {
 
 /** Runs `vite build` in a child process; throws when it fails. */
 export function buildApp(root = REPO_ROOT): void {
-  const vite = createRequire(path.join(root, 'package.json')).resolve('vite/bin/vite.js');
+  // the bin is not among vite's exports; its package.json is, and names it
+  const pkgFile = createRequire(path.join(root, 'package.json')).resolve('vite/package.json');
+  const bin = (JSON.parse(readFileSync(pkgFile, 'utf8')) as { bin: { vite: string } }).bin.vite;
+  const vite = path.join(path.dirname(pkgFile), bin);
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);
 }
