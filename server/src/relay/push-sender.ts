@@ -104,7 +104,13 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
       log(`relay: push endpoint of ${empresaId} refused: ${(err as Error).message}`);
       return { delivered: false, reason: 'endpoint-not-allowed' };
     }
-    const details = generateRequestDetails(subscription, body, { vapidDetails, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm' });
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(subscription, body, { vapidDetails, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm' });
+    } catch {
+      // a key of the right length that is no point of the curve: nothing can be encrypted for it
+      return { delivered: false, reason: 'invalid-token' };
+    }
     let status: number;
     try {
       status = await post(target, details.headers as Record<string, string | number>, details.body as Buffer, timeoutMs);

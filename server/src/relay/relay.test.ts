@@ -155,6 +155,7 @@ describe('POST /relay', () => {
   it.each([
     { name: 'no token', token: null, reason: 'no-token' },
     { name: 'a token that is not a subscription', token: 'fcm-device-token', reason: 'invalid-token' },
+    { name: 'a public key that is no point of the curve', token: () => JSON.stringify({ endpoint: `${push.origin}/push/x`, keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } }), reason: 'invalid-token' },
     { name: 'an endpoint of no listed push service', token: () => createTestSubscription('https://push.example.net/x').token, reason: 'endpoint-not-allowed' },
     { name: 'https to the local service (not its listed origin)', token: () => createTestSubscription(`${push.origin.replace('http:', 'https:')}/x`).token, reason: 'endpoint-not-allowed' },
     { name: 'another port of 127.0.0.1', token: () => createTestSubscription('http://127.0.0.1:9/x').token, reason: 'endpoint-not-allowed' },
@@ -175,7 +176,7 @@ describe('POST /relay', () => {
   });
 
   it.each([
-    { name: 'a failing push service', status: 500, headers: {} },
+    { name: 'a failing push service', status: 500, headers: {} as Record<string, string> },
     { name: 'a redirect, which is not followed', status: 307, headers: { location: '/elsewhere' } },
   ])('answers 502 push-failed for $name and keeps the token', async ({ status, headers }) => {
     await setToken(B, subs[B].token);
