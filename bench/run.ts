@@ -1,0 +1,250 @@
+// `npm run bench`: figures of the realtime database on loopback, in one bounded run that stops by
+// itself. The server runs as a child process (the real one, on a temporary DATA_DIR) wherever it
+// matters; only 127.0.0.1 is used. Prints one table at the end.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, WebSocket } from 'ws';
+import { createPushKeyGenerator } from '../tree/index.js';
+import type { JsonValue, PathWrite } from '../tree/types.js';
+import { createTokenService } from '../server/src/auth/tokens.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../server/src/rules/fixture.js';
+import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
+
+const rows: Array<[string, string]> = [];
+const pushKey = createPushKeyGenerator();
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(s, 50), p99: percentile(s, 99) };
+}
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+function note(name: string, value: string): void {
+  rows.push([name, value]);
+  console.log(`  ${name}: ${value}`);
+}
+
+async function seed(dataDir: string, extra: (store: ReturnType<typeof openSqliteStore>) => Promise<void> = async () => undefined): Promise<void> {
+  const store = openSqliteStore(databaseFile(dataDir));
+  await store.apply([{ path: [], value: baseTree() }]);
+  await extra(store);
+  await store.close();
+}
+
+async function signedIn(server: SpawnedServer, uid: string): Promise<TestClient> {
+  const tokens = await createTokenService(server.dataDir);
+  const c = await connectClient(server.wsUrl);
+  const ok = await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) });
+  if (ok.t !== 'ok') throw new Error(`auth failed: ${JSON.stringify(ok)}`);
+  return c;
+}
+
+// (a) the floor: a bare ws echo server in this process
+async function rawRoundTrip(): Promise<number> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => ws.once('open', r));
+  const samples: number[] = [];
+  const payload = JSON.stringify({ t: 'ping', id: 1, pad: 'x'.repeat(200) });
+  for (let i = 0; i < 3000; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(payload);
+    });
+    if (i >= 200) samples.push(performance.now() - t0);
+  }
+  ws.close();
+  await new Promise<void>((r) => wss.close(() => r()));
+  const { p50, p99 } = summary(samples);
+  note('(a) raw ws round trip p50 / p99', `${ms(p50)} / ${ms(p99)}`);
+  return p99;
+}
+
+function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
+  const update = messageSent({
+    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
+    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
+  });
+  update[`CHAT/LISTA/${A}/${B}/mensaje`] = text; // the sender's own row: five paths in all
+  return update;
+}
+
+// (b) update → another client's child_added, with 1000 other subscribers connected
+async function fanIn(server: SpawnedServer, rawP99: number): Promise<void> {
+  const idle: TestClient[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const c = await connectClient(server.wsUrl);
+    void c.request({ t: 'sub', sid: 'catalogo', path: 'CATALOGOS/PAISES' });
+    idle.push(c);
+  }
+  await Promise.all(idle.map((c) => c.waitFor((m) => m.t === 'ev')));
+  const sender = await signedIn(server, UID.A);
+  const receiver = await signedIn(server, UID.B);
+  const sid = 'nuevos';
+  await receiver.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}` });
+  await receiver.waitFor((m) => m.t === 'ev' && m.sid === sid);
+  const samples: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    const key = pushKey();
+    const t0 = performance.now();
+    const seen = receiver.waitFor((m) => m.t === 'ev' && m.sid === sid && (m.events as Array<{ key: string }>).some((e) => e.key === key), 5000);
+    const ack = await sender.request({ t: 'update', values: messageUpdate(key, `m${i}`) });
+    if (ack.t !== 'ok') throw new Error(`update refused: ${JSON.stringify(ack)}`);
+    await seen;
+    if (i >= 50) samples.push(performance.now() - t0);
+    receiver.messages.length = 0;
+  }
+  const { p50, p99 } = summary(samples);
+  note('(b) update → other client child_added, 1000 subscribers, p50 / p99', `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
+
+  // the same with every one of 1000 connections subscribed to the node written: time until the last hears
+  const fans: TestClient[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const c = await signedIn(server, UID.B);
+    void c.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, q: { orderBy: '$key', limitToLast: 1 } });
+    fans.push(c);
+  }
+  await Promise.all(fans.map((c) => c.waitFor((m) => m.t === 'ev' && m.sid === sid)));
+  const fanSamples: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    for (const c of fans) c.messages.length = 0;
+    const key = pushKey();
+    const t0 = performance.now();
+    const all = Promise.all(fans.map((c) => c.waitFor((m) => m.t === 'ev' && (m.events as Array<{ key: string }>).some((e) => e.key === key), 10_000)));
+    await sender.request({ t: 'update', values: messageUpdate(key, `f${i}`) });
+    await all;
+    if (i >= 5) fanSamples.push(performance.now() - t0);
+  }
+  const fan = summary(fanSamples);
+  note('(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99', `${ms(fan.p50)} / ${ms(fan.p99)}`);
+  for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
+}
+
+// (c) sustained durable five-path updates, pipelined from a few clients
+async function throughput(server: SpawnedServer): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: 4 }, () => signedIn(server, UID.A)));
+  const total = 4000;
+  let sent = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    clients.map(async (c) => {
+      const inflight = new Set<Promise<unknown>>();
+      while (sent < total) {
+        sent++;
+        const p = c.request({ t: 'update', values: messageUpdate(pushKey(), 'carga') }).then((m) => {
+          if (m.t !== 'ok') throw new Error(JSON.stringify(m));
+          inflight.delete(p);
+        });
+        inflight.add(p);
+        if (inflight.size >= 16) await Promise.race(inflight);
+      }
+      await Promise.all(inflight);
+    }),
+  );
+  const secs = (performance.now() - t0) / 1000;
+  note('(c) durable 5-path updates per second (4 clients × 16 in flight)', `${Math.round(total / secs)} /s`);
+  for (const c of clients) c.terminate();
+}
+
+// (d) first page of a filter bucket and of a name prefix, N companies in the index
+async function firstPages(companies: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
+  const syllables = ['ac', 'me', 'bra', 'vo', 'co', 'bre', 'del', 'ta', 'sol', 'mar', 'tec', 'no'];
+  await seed(dataDir, async (store) => {
+    const chunk = 2000;
+    for (let start = 0; start < companies; start += chunk) {
+      const writes: PathWrite[] = [];
+      for (let i = start; i < Math.min(companies, start + chunk); i++) {
+        const id = pushKey();
+        let name = '';
+        for (let s = 0, x = i * 7919 + 13; s < 3; s++, x = Math.floor(x / syllables.length)) name += syllables[x % syllables.length];
+        writes.push({ path: ['DISPONIBLES', 'PORFILTROS', 'TODAS', 'P1000', id], value: true });
+        writes.push({ path: ['DISPONIBLES', 'PORNOMBRE', 'TODAS', id], value: { nombre: `${name} ${i}`, fechaRegistro: 1 } });
+      }
+      await store.apply(writes);
+    }
+  });
+  const server = await spawnServer({ dataDir });
+  try {
+    const c = await signedIn(server, UID.A);
+    const forms: Array<[string, Record<string, unknown>]> = [
+      ['filter bucket', { t: 'get', path: 'DISPONIBLES/PORFILTROS/TODAS/P1000', q: { orderBy: '$key', startAt: '', limitToFirst: 10 } }],
+      ['name prefix', { t: 'get', path: 'DISPONIBLES/PORNOMBRE/TODAS', q: { orderBy: 'nombre', startAt: 'co', endAt: 'co\uf8ff', limitToFirst: 10 } }],
+    ];
+    for (const [name, req] of forms) {
+      const samples: number[] = [];
+      for (let i = 0; i < 500; i++) {
+        const t0 = performance.now();
+        const m = await c.request(req);
+        const page = m.children as unknown[] | undefined;
+        if (m.t !== 'ok' || !page || page.length === 0 || page.length > 10) throw new Error(`bad page: ${JSON.stringify(m).slice(0, 200)}`);
+        if (i >= 50) samples.push(performance.now() - t0);
+      }
+      const { p50, p99 } = summary(samples);
+      note(`(d) first page (10) of a ${name}, ${companies.toLocaleString('en')} companies, p50 / p99`, `${ms(p50)} / ${ms(p99)}`);
+    }
+    c.terminate();
+  } finally {
+    await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+// (e) server memory per idle connection (RSS growth over 2000 connections that sent nothing)
+async function memoryPerConnection(server: SpawnedServer): Promise<void> {
+  await new Promise((r) => setTimeout(r, 500));
+  const before = rssKiB(server.pid);
+  const clients: TestClient[] = [];
+  for (let i = 0; i < 2000; i++) clients.push(await connectClient(server.wsUrl));
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = rssKiB(server.pid);
+  note('(e) server memory per idle connection (RSS growth / 2000)', `${(((after - before) * 1024) / 2000 / 1024).toFixed(1)} KiB`);
+  for (const c of clients) c.terminate();
+}
+
+async function main(): Promise<void> {
+  const guard = setTimeout(() => {
+    console.error('bench: did not finish within 10 minutes; stopping');
+    process.exit(1);
+  }, 10 * 60_000);
+  guard.unref();
+  console.log('Vantelo benchmarks (loopback)');
+  const rawP99 = await rawRoundTrip();
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
+  await seed(dataDir);
+  const server = await spawnServer({ dataDir });
+  try {
+    await memoryPerConnection(server);
+    await fanIn(server, rawP99);
+    await throughput(server);
+  } finally {
+    await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await firstPages(100);
+  await firstPages(100_000);
+
+  console.log('\n| measure | result |\n|---|---|');
+  for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);
+  process.exit(0);
+}
+
+await main();
