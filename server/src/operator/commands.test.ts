@@ -10,7 +10,7 @@ import { OPERATOR } from '../types.js';
 import { runCommand } from './commands.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { obtenerClavesFiltro } from './filter-keys.js';
-import { publicarEmpresaDisponible } from './index-entries.js';
+import { publicarEmpresaDisponible } from './filter-keys.js';
 import { appVersion } from './seed-data.js';
 
 const PUBLIC_URL = 'https://vantelo.example';

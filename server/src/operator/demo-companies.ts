@@ -7,7 +7,7 @@ import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree
 import { AuthError } from '../auth/errors.js';
 import type { OperatorAccounts } from '../auth/accounts.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
-import { publicarEmpresaDisponible } from './index-entries.js';
+import { publicarEmpresaDisponible, type DatosIndice } from './filter-keys.js';
 import { loadCatalogs, type Catalogs } from './seed-data.js';
 
 interface DemoCompany {
@@ -104,7 +104,7 @@ export function demoRegistration(
     [`BUSQUEDAS/${ids.empresaId}/TODAS/${ids.busquedaId}`]: { ...search, verificada: true },
     [`BUSQUEDAS/${ids.empresaId}/ULTIMA`]: { ...search, verificadaPorFiltros: true, nombre: '', verificadaPorNombre: true },
   };
-  publicarEmpresaDisponible(update, ids.empresaId, record as unknown as Parameters<typeof publicarEmpresaDisponible>[2], company.verificada);
+  publicarEmpresaDisponible(update, ids.empresaId, record as unknown as DatosIndice, company.verificada);
   return update;
 }
 
