@@ -1,0 +1,97 @@
+// End-to-end harness: the real server started as `npm start` starts it (tsx server/src/main.ts) on a
+// free port with a temporary DATA_DIR and a real SMTP server of the test's own, and headless Chromium
+// driven by playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startSmtpCapture, type SmtpCapture } from '../server/src/mail/smtpCapture.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+    throw new Error('chromium not found: set CHROMIUM_PATH');
+  }
+}
+
+export interface Running {
+  baseUrl: string;
+  smtp: SmtpCapture;
+  browser: Browser;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string, timeoutMs = 170_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet (the first start builds the app)
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`server did not answer at ${url}:\n${output()}`);
+}
+
+export async function startAll(): Promise<Running> {
+  const smtp = await startSmtpCapture();
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUBLIC_URL: baseUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const output = () => out;
+  try {
+    await waitUntilAnswering(`${baseUrl}/login.html`, child, output);
+  } catch (e) {
+    child.kill('SIGTERM');
+    await smtp.close();
+    throw e;
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  return {
+    baseUrl,
+    smtp,
+    browser,
+    output,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await smtp.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
