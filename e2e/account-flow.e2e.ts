@@ -20,7 +20,11 @@ async function closeDialog(text: string): Promise<void> {
   await dialog().last().getByRole('button', { name: 'OK' }).click();
 }
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, name), fullPage: false });
-const maskGone = () => page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+/** The touch layer goes at once, the veil after its fade. */
+async function maskGone(): Promise<void> {
+  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await page.waitForSelector('#divVelo', { state: 'hidden', timeout: 5_000 });
+}
 
 async function choose(id: string, option: string): Promise<void> {
   await page.locator(`#${id}`).click();
