@@ -48,7 +48,7 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
-  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'));
+  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync });
   const db = createDatabaseService({ store, rules: createRules() });
   const realtime = attachRealtime(fastify.server, { db, tokens, allowedOrigins: config.allowedOrigins, publicOrigin: config.publicUrl });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last

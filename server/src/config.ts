@@ -11,6 +11,8 @@ export interface Config {
   allowedOrigins: string[];
   /** push-service hosts the relay may deliver to (comma separated PUSH_HOSTS adds to the defaults) */
   pushHosts: string[];
+  /** DB_SYNC: 'normal' (default) survives a crash of the server, 'full' also a power loss (an fsync per commit) */
+  dbSync: 'normal' | 'full';
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -29,6 +31,8 @@ function list(v: string | undefined): string[] {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const dbSync = (env.DB_SYNC || 'normal').toLowerCase();
+  if (dbSync !== 'normal' && dbSync !== 'full') throw new Error(`DB_SYNC must be "normal" or "full", got ${env.DB_SYNC}`);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -38,5 +42,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     pushHosts: [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)],
+    dbSync,
   };
 }

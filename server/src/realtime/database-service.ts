@@ -1,10 +1,13 @@
 // The rules-guarded database that every transport and tool uses: reads and queries (checked and
 // redacted for the caller), atomic updates (server values resolved, validated, checked against the
 // tree before and after, then committed), and live subscriptions that follow every commit of the
-// store, this process's and other processes', in commit order.
+// store, this process's and other processes', in commit order. A commit touching a node that many
+// subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
+// caller (commit-reads.ts).
 import { QueryWindow, changedChildren, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import type { Commit, Store } from '../store/store.js';
+import type { Commit, DisconnectLedger, Store } from '../store/store.js';
+import { CommitReads } from './commit-reads.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
@@ -17,7 +20,19 @@ export interface LiveSubscription extends Subscription {
   setCaller(caller: Caller): Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * The client's id of this write. A signed-in caller's write whose wid was applied already (the answer
+   * was lost, the client sends it again) resolves without being applied again.
+   */
+  wid?: string;
+}
+
 export interface ServerDatabase extends DatabaseService {
+  set(caller: Caller, path: string, value: JsonValue, options?: WriteOptions): Promise<void>;
+  update(caller: Caller, values: Record<string, JsonValue>, options?: WriteOptions): Promise<void>;
+  /** the store's durable on-disconnect entries (the realtime endpoint keeps them there) */
+  readonly disconnects: DisconnectLedger;
   /** like get with a query, as [key, value] pairs in the query's order */
   query(caller: Caller, path: string, query: QuerySpec): Promise<Array<[string, JsonValue]>>;
   subscribe(caller: Caller, path: string, query: QuerySpec | undefined, listener: SubscriptionListener): Promise<LiveSubscription>;
@@ -95,13 +110,23 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return normalizeNode(await rules.redact(caller, path, value, tree));
   }
 
-  async function redactChildren(caller: Caller, path: string[], children: Array<[string, JsonValue]>): Promise<Array<[string, JsonValue]>> {
+  async function redactChildren(caller: Caller, path: string[], children: ReadonlyArray<[string, JsonValue]>): Promise<Array<[string, JsonValue]>> {
     const out: Array<[string, JsonValue]> = [];
     for (const [key, value] of children) {
       const shown = await redact(caller, [...path, key], value);
       if (shown !== null) out.push([key, shown]);
     }
     return out;
+  }
+
+  /** The reads of one dispatch, shared by its subscriptions. */
+  function commitReads(): CommitReads {
+    return new CommitReads({
+      window: (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
+      node: (path) => store.get(path),
+      redactChildren,
+      redact: (caller, path, value) => redact(caller, path, value),
+    });
   }
 
   function parseQuery(q: QuerySpec | undefined): QuerySpec | undefined {
@@ -118,9 +143,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
 
   // --- subscriptions ---
 
-  async function windowOf(sub: Sub): Promise<Array<[string, JsonValue]>> {
-    const children = sub.query !== undefined ? await store.query(sub.path, sub.query) : runQuery(await store.get(sub.path));
-    return redactChildren(sub.caller, sub.path, children);
+  async function windowOf(sub: Sub, reads: CommitReads = commitReads()): Promise<ReadonlyArray<[string, JsonValue]>> {
+    return reads.shownWindow(sub.caller, sub.path, sub.query);
   }
 
   function send(sub: Sub, events: ChildEvent[]): void {
@@ -156,32 +180,29 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   /** Check the read again, re-read the whole window and send the difference (or cancel). */
-  async function reevaluate(sub: Sub): Promise<void> {
+  async function reevaluate(sub: Sub, reads?: CommitReads): Promise<void> {
     if (sub.closed) return;
     if (sub.caller.kind !== 'operator') {
       const reason = await rules.checkRead(sub.caller, sub.path, sub.query, view);
       if (reason !== null) return cancel(sub, 'permission-denied');
     }
-    const children = await windowOf(sub);
+    const children = await windowOf(sub, reads);
     if (sub.closed) return;
     send(sub, sub.window.replace(children));
     await refreshDeps(sub);
   }
 
   /** The events of one commit for one subscription: incremental for an unlimited window. */
-  async function follow(sub: Sub, writes: PathWrite[]): Promise<void> {
+  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
     if (changed === 'all' || sub.limited) {
-      const children = await windowOf(sub);
+      const children = await windowOf(sub, reads);
       if (!sub.closed) send(sub, sub.window.replace(children));
       return;
     }
     const changes: Array<[string, JsonValue | null]> = [];
-    for (const key of changed) {
-      const path = [...sub.path, key];
-      changes.push([key, await redact(sub.caller, path, await store.get(path))]);
-    }
+    for (const key of changed) changes.push([key, await reads.shownNode(sub.caller, [...sub.path, key])]);
     if (!sub.closed) send(sub, sub.window.applyChildChanges(changes));
   }
 
@@ -193,11 +214,12 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       subs.collect(w.path, touched);
       deps.collect(w.path, recheck);
     }
+    const reads = commitReads();
     for (const sub of recheck) {
-      await guarded(sub, () => reevaluate(sub));
+      await guarded(sub, () => reevaluate(sub, reads));
       touched.delete(sub);
     }
-    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes));
+    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads));
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
@@ -213,13 +235,17 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (closed) throw new Error('the database service is closed');
   }
 
-  async function update(caller: Caller, values: Record<string, JsonValue>): Promise<void> {
+  async function update(caller: Caller, values: Record<string, JsonValue>, options: WriteOptions = {}): Promise<void> {
     ensureOpen();
     const writes = writesOf(values);
     if (writes.length === 0) return;
+    // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
+    const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
     await commits(async () => {
+      // In the commit queue: a copy sent while the first is still being committed sees its record.
+      if (writeId && (await store.appliedWrite(writeId.owner, writeId.wid)) !== null) return;
       const resolved = await checked(caller, writes);
-      await store.apply(resolved);
+      await store.apply(resolved, writeId ? { writeId } : undefined);
     });
   }
 
@@ -245,13 +271,15 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       return (await runChecked(caller, path, q))[1];
     },
 
-    async set(caller, path, value) {
+    async set(caller, path, value, options) {
       ensureOpen();
       if (typeof path !== 'string') throw new BadRequestError('a path is a text');
-      return update(caller, { [path]: value });
+      return update(caller, { [path]: value }, options);
     },
 
     update,
+
+    disconnects: store.disconnects,
 
     async checkUpdate(caller, values) {
       ensureOpen();

@@ -7,8 +7,8 @@ export type ClientMessage =
   | { t: 'get'; id: number; path: string; q?: QuerySpec }
   | { t: 'sub'; id: number; sid: string; path: string; q?: QuerySpec }
   | { t: 'unsub'; id: number; sid: string }
-  | { t: 'set'; id: number; path: string; value: JsonValue }
-  | { t: 'update'; id: number; values: Record<string, JsonValue> }
+  | { t: 'set'; id: number; path: string; value: JsonValue; wid?: string }
+  | { t: 'update'; id: number; values: Record<string, JsonValue>; wid?: string }
   | { t: 'ondisc'; id: number; path: string }
   | { t: 'ondisc_cancel'; id: number; path: string }
   | { t: 'ping'; id: number };
@@ -27,6 +27,7 @@ export class BadMessage extends Error {
 export const MAX_PATH_LENGTH = 32 * 1024;
 export const MAX_SID_LENGTH = 128;
 export const MAX_TOKEN_LENGTH = 8192;
+export const MAX_WID_LENGTH = 64;
 
 type Obj = Record<string, unknown>;
 
@@ -54,6 +55,14 @@ function sid(m: Obj, id: number): string {
 function present(m: Obj, name: string, id: number): JsonValue {
   if (!(name in m)) throw new BadMessage(`"${name}" is missing`, id);
   return m[name] as JsonValue; // came from JSON.parse: JSON, checked in depth by the tree engine
+}
+
+/** The optional write id of a set or update. */
+function wid(m: Obj, id: number): { wid?: string } {
+  if (m.wid === undefined) return {};
+  const v = text(m, 'wid', id, MAX_WID_LENGTH);
+  if (v.length === 0) throw new BadMessage('"wid" must not be empty', id);
+  return { wid: v };
 }
 
 const QUERY_KEYS = ['orderBy', 'startAt', 'startAtKey', 'endAt', 'endAtKey', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
@@ -112,13 +121,13 @@ export function parseClientMessage(raw: string): ClientMessage {
       onlyKeys(m, ['t', 'id', 'sid'], id);
       return { t: 'unsub', id, sid: sid(m, id) };
     case 'set':
-      onlyKeys(m, ['t', 'id', 'path', 'value'], id);
-      return { t: 'set', id, path: text(m, 'path', id, MAX_PATH_LENGTH), value: present(m, 'value', id) };
+      onlyKeys(m, ['t', 'id', 'path', 'value', 'wid'], id);
+      return { t: 'set', id, path: text(m, 'path', id, MAX_PATH_LENGTH), value: present(m, 'value', id), ...wid(m, id) };
     case 'update': {
-      onlyKeys(m, ['t', 'id', 'values'], id);
+      onlyKeys(m, ['t', 'id', 'values', 'wid'], id);
       const values = m.values;
       if (!isObj(values)) throw new BadMessage('"values" must be an object of paths to values', id);
-      return { t: 'update', id, values: values as Record<string, JsonValue> };
+      return { t: 'update', id, values: values as Record<string, JsonValue>, ...wid(m, id) };
     }
     case 'ondisc':
     case 'ondisc_cancel':

@@ -2,12 +2,16 @@
 // connection keeps its own caller (from its latest token, anonymous once that expires), its
 // subscriptions (capped) and its on-disconnect deletes, which fire once when the socket closes or
 // stops answering heartbeats. Requests of one connection are handled one at a time, in order.
+// On-disconnect entries are also kept in the store while their connection lives, so that entries of
+// a server that died (kill -9) are fired by the next one before it takes connections.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
 import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
 import { InvalidTokenError } from '../auth/tokens.js';
+import type { DisconnectCaller } from '../store/store.js';
 import { ANONYMOUS, PermissionDeniedError, type Caller, type TokenVerifier } from '../types.js';
 import { BadRequestError, type LiveSubscription, type ServerDatabase } from './database-service.js';
 import { BadMessage, parseClientMessage, type ClientMessage } from './messages.js';
@@ -16,6 +20,11 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_SUBSCRIPTIONS = 1000;
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Tests only: the process dies (SIGKILL) right after a write is committed, before its answer is sent,
+ * as a crash between commit and acknowledgement would.
+ */
+const CRASH_AFTER_WRITE = process.env.NODE_ENV === 'test' && process.env.VANTELO_TEST_CRASH_AFTER_WRITE === '1';
 
 export interface RealtimeOptions {
   db: ServerDatabase;
@@ -45,6 +54,14 @@ function originOf(url: string): string | null {
   }
 }
 
+function disconnectCaller(caller: Caller): DisconnectCaller {
+  return caller.kind === 'user' ? { uid: caller.uid, emailVerified: caller.emailVerified } : { uid: null, emailVerified: false };
+}
+
+function callerOf(entry: DisconnectCaller): Caller {
+  return entry.uid === null ? ANONYMOUS : { kind: 'user', uid: entry.uid, emailVerified: entry.emailVerified };
+}
+
 function errorCode(e: unknown): string | null {
   if (e instanceof PermissionDeniedError) return 'permission-denied';
   if (e instanceof BadRequestError || e instanceof BadMessage) return 'bad-request';
@@ -67,6 +84,8 @@ class Connection {
   private expiry: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
   private authGeneration = 0;
+  /** names this connection's entries in the store's on-disconnect ledger */
+  private readonly id = randomUUID();
   ended: Promise<void> = Promise.resolve();
 
   constructor(
@@ -128,10 +147,12 @@ class Connection {
         if (msg.q) return { children: await db.query(this.caller, msg.path, msg.q) };
         return { value: await db.get(this.caller, msg.path) };
       case 'set':
-        await db.set(this.caller, msg.path, msg.value);
+        await db.set(this.caller, msg.path, msg.value, { wid: msg.wid });
+        if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
         return {};
       case 'update':
-        await db.update(this.caller, msg.values);
+        await db.update(this.caller, msg.values, { wid: msg.wid });
+        if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
         return {};
       case 'sub':
         await this.subscribe(msg.sid, msg.path, msg.q);
@@ -145,12 +166,15 @@ class Connection {
       case 'ondisc': {
         const key = keyOf(msg.path);
         await db.checkUpdate(this.caller, { [key]: null });
+        await db.disconnects.add(this.id, key, disconnectCaller(this.caller));
         this.onDisconnect.set(key, key);
         return {};
       }
-      case 'ondisc_cancel':
-        this.onDisconnect.delete(keyOf(msg.path));
+      case 'ondisc_cancel': {
+        const key = keyOf(msg.path);
+        if (this.onDisconnect.delete(key)) await db.disconnects.remove(this.id, key);
         return {};
+      }
     }
   }
 
@@ -186,6 +210,7 @@ class Connection {
   /** Takes the caller on and checks every subscription again as that caller. */
   private async become(caller: Caller): Promise<void> {
     this.caller = caller;
+    if (this.onDisconnect.size > 0) await this.opts.db.disconnects.setCaller(this.id, disconnectCaller(caller));
     for (const entry of this.subs.values()) await entry.live?.setCaller(caller);
   }
 
@@ -232,16 +257,36 @@ class Connection {
     const paths = [...this.onDisconnect.keys()];
     this.onDisconnect.clear();
     this.ended = this.queue.then(async () => {
-      for (const p of paths) {
-        try {
-          await this.opts.db.update(this.caller, { [p]: null });
-        } catch (e) {
-          this.opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
+      for (const p of paths) await fireDisconnect(this.opts, this.caller, this.id, p);
     });
     return this.ended;
   }
+}
+
+/** Deletes an on-disconnect path as the caller (the rules decide), then forgets the entry: it fires once. */
+async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, caller: Caller, connection: string, p: string): Promise<void> {
+  try {
+    await opts.db.update(caller, { [p]: null });
+  } catch (e) {
+    opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    await opts.db.disconnects.remove(connection, p);
+  } catch (e) {
+    opts.log(`realtime: on-disconnect entry of /${p} not forgotten: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Fires the entries that connections of an earlier process left in the store: those connections are gone. */
+async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => void }): Promise<void> {
+  let entries;
+  try {
+    entries = await opts.db.disconnects.leftOver();
+  } catch (e) {
+    opts.log(`realtime: on-disconnect entries of an earlier run not read: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  for (const entry of entries) await fireDisconnect(opts, callerOf(entry), entry.connection, entry.path);
 }
 
 class TooMany extends Error {}
@@ -267,6 +312,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   const connections = new Map<WebSocket, Connection>();
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   let closing = false;
+  // No connection is taken before the entries of an earlier run have fired: a client coming back at
+  // once must not see its fresh presence deleted by its own old entry.
+  const leftOverFired = fireLeftOver(connOpts);
 
   function refuse(socket: Duplex, status: number, text: string): void {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -279,12 +327,15 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, connOpts);
-      connections.set(ws, conn);
-      ws.on('close', () => {
-        connections.delete(ws);
-        void conn.end();
+    void leftOverFired.then(() => {
+      if (closing) return refuse(socket, 503, 'Service Unavailable');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new Connection(ws, connOpts);
+        connections.set(ws, conn);
+        ws.on('close', () => {
+          connections.delete(ws);
+          void conn.end();
+        });
       });
     });
   }
@@ -308,6 +359,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     },
     async close() {
       closing = true;
+      await leftOverFired;
       clearInterval(heartbeat);
       httpServer.off('upgrade', onUpgrade);
       const ending: Promise<void>[] = [];

@@ -10,6 +10,10 @@
 //   or the UTF-16BE string), so that a query by that child is one index range as well.
 // - commit_log(seq, origin, writes): every commit of every process, so that watchers in other
 //   processes see them; old rows are trimmed.
+// - applied_writes(owner, wid, seq, at): the write ids of recent commits per caller uid, written in
+//   the commit's transaction, so that a write sent again is answered without applying it twice.
+// - pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes of
+//   live connections, so that entries of a process that died are fired by the next one.
 import type { JsonValue } from '../../../tree/types.js';
 
 export const SCHEMA = `
@@ -21,6 +25,14 @@ CREATE TABLE IF NOT EXISTS child_index (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS child_index_by_key ON child_index (parent, name, k);
 CREATE TABLE IF NOT EXISTS commit_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, writes TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS applied_writes (
+  owner TEXT NOT NULL, wid TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (owner, wid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_writes_by_seq ON applied_writes (seq);
+CREATE TABLE IF NOT EXISTS pending_disconnects (
+  origin TEXT NOT NULL, connection TEXT NOT NULL, path TEXT NOT NULL, uid TEXT, email_verified INTEGER NOT NULL,
+  PRIMARY KEY (connection, path)
+) WITHOUT ROWID;
 `;
 
 /**

@@ -1,6 +1,8 @@
 // The durable tree on one SQLite file (better-sqlite3, WAL). Tables and encodings: sqlite-schema.ts.
-// Every write goes through one IMMEDIATE transaction that also appends to the commit log; with
-// synchronous=FULL the commit is on disk when apply() resolves. Watchers get every commit in seq
+// Every write goes through one IMMEDIATE transaction that also appends to the commit log (and records
+// the write id, when given). With synchronous=NORMAL (the default) the commit is in the WAL file, in
+// the OS, when apply() resolves: it survives a crash of this process, not of the machine; with
+// synchronous=FULL (DB_SYNC=full) the WAL is also fsynced, so it survives a power loss. Watchers get every commit in seq
 // order: this process's right after they commit, other processes' (the operator tool on the same
 // DATA_DIR) by polling the log.
 import { randomUUID } from 'node:crypto';
@@ -9,14 +11,23 @@ import Database from 'better-sqlite3';
 import { normalizeNode, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
-import type { Commit, Store } from './store.js';
+import type { Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface SqliteStoreOptions {
   /** how often other processes' commits are looked for, ms */
   pollMs?: number;
   /** commit log rows kept (a watcher further behind than this misses commits) */
   keepLogRows?: number;
+  /** 'normal': durable against a crash of the process; 'full': also against a crash of the machine */
+  synchronous?: SyncMode;
+  /** how long write ids are remembered, ms */
+  keepWriteIdsMs?: number;
+  /** write ids of at most this many latest commits are remembered */
+  keepWriteIds?: number;
+  clock?: () => number;
 }
+
+export type SyncMode = 'normal' | 'full';
 
 /** The tree database file of a DATA_DIR. */
 export function databaseFile(dataDir: string): string {
@@ -60,9 +71,12 @@ function assemble(rows: Row[], prefixLen: number): JsonValue {
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Store {
   const pollMs = options.pollMs ?? 150;
   const keepLogRows = options.keepLogRows ?? 10_000;
+  const keepWriteIdsMs = options.keepWriteIdsMs ?? 24 * 3600_000;
+  const keepWriteIds = options.keepWriteIds ?? 100_000;
+  const clock = options.clock ?? Date.now;
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
   db.exec(SCHEMA);
   const origin = randomUUID();
@@ -93,6 +107,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM commit_log'),
     trimLog: db.prepare<[number]>('DELETE FROM commit_log WHERE seq <= ?'),
+    recordWrite: db.prepare<[string, string, number, number]>('INSERT OR REPLACE INTO applied_writes (owner, wid, seq, at) VALUES (?, ?, ?, ?)'),
+    appliedWrite: db.prepare<[string, string], { seq: number }>('SELECT seq FROM applied_writes WHERE owner = ? AND wid = ?'),
+    trimWrites: db.prepare<[number, number]>('DELETE FROM applied_writes WHERE seq <= ? OR at < ?'),
+    addDisconnect: db.prepare<[string, string, string, string | null, number]>(
+      'INSERT OR REPLACE INTO pending_disconnects (origin, connection, path, uid, email_verified) VALUES (?, ?, ?, ?, ?)',
+    ),
+    removeDisconnect: db.prepare<[string, string]>('DELETE FROM pending_disconnects WHERE connection = ? AND path = ?'),
+    removeConnection: db.prepare<[string]>('DELETE FROM pending_disconnects WHERE connection = ?'),
+    setDisconnectCaller: db.prepare<[string | null, number, string]>('UPDATE pending_disconnects SET uid = ?, email_verified = ? WHERE connection = ?'),
+    leftOver: db.prepare<[string], { connection: string; path: string; uid: string | null; email_verified: number }>(
+      'SELECT connection, path, uid, email_verified FROM pending_disconnects WHERE origin != ? ORDER BY connection, path',
+    ),
   };
   const queryStatements = new Map<string, Database.Statement>();
 
@@ -191,11 +217,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
-  const commitTx = db.transaction((writes: PathWrite[]): number => {
+  const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
     const dirty = new Map<string, string[]>();
     for (const w of writes) writeOne(w, dirty);
     for (const childPath of dirty.values()) refreshIndexRow(childPath);
-    return Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
+    const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
+    if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
+    return seq;
   });
 
   function pump(): void {
@@ -222,6 +250,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     commitsSinceTrim = 0;
     const max = st.maxSeq.get()?.seq ?? 0;
     st.trimLog.run(max - keepLogRows);
+    st.trimWrites.run(max - keepWriteIds, clock() - keepWriteIdsMs);
   }
 
   function querySql(kind: 'key' | 'child', start: number, end: number, desc: boolean, limited: boolean): Database.Statement {
@@ -310,12 +339,35 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       // Children are never leaves of a leaf: a primitive node has no children to list.
       return runIndexed(p, q) ?? runQuery(read(p), q);
     },
-    async apply(writes) {
+    async apply(writes, applyOptions) {
       ensureOpen();
-      const seq = commitTx.immediate(writes);
+      const seq = commitTx.immediate(writes, applyOptions?.writeId);
       trim();
       pump();
       return { seq, writes, foreign: false };
+    },
+    async appliedWrite(owner, wid) {
+      ensureOpen();
+      return st.appliedWrite.get(owner, wid)?.seq ?? null;
+    },
+    disconnects: {
+      async add(connection: string, p: string, caller: DisconnectCaller) {
+        ensureOpen();
+        st.addDisconnect.run(origin, connection, p, caller.uid, caller.emailVerified ? 1 : 0);
+      },
+      async remove(connection: string, p?: string) {
+        ensureOpen();
+        if (p === undefined) st.removeConnection.run(connection);
+        else st.removeDisconnect.run(connection, p);
+      },
+      async setCaller(connection: string, caller: DisconnectCaller) {
+        ensureOpen();
+        st.setDisconnectCaller.run(caller.uid, caller.emailVerified ? 1 : 0, connection);
+      },
+      async leftOver(): Promise<PendingDisconnect[]> {
+        ensureOpen();
+        return st.leftOver.all(origin).map((r) => ({ connection: r.connection, path: r.path, uid: r.uid, emailVerified: r.email_verified === 1 }));
+      },
     },
     watch(listener) {
       listeners.add(listener);

@@ -12,6 +12,41 @@ export interface Commit {
   foreign: boolean;
 }
 
+/** Options of one apply(). */
+export interface ApplyOptions {
+  /**
+   * A client's id for this write: recorded in the same transaction as the commit, so that a write sent
+   * again (after a lost answer, a crash) is known as applied. owner: the caller's uid.
+   */
+  writeId?: { owner: string; wid: string };
+}
+
+/** Who an on-disconnect entry was checked for: the caller it fires as. */
+export interface DisconnectCaller {
+  uid: string | null;
+  emailVerified: boolean;
+}
+
+/** An on-disconnect delete kept in the store while its connection lives. */
+export interface PendingDisconnect extends DisconnectCaller {
+  connection: string;
+  path: string;
+}
+
+/**
+ * On-disconnect entries, durable: a process that dies without firing them leaves them behind, and the
+ * next server process on the store fires them (their connections are gone).
+ */
+export interface DisconnectLedger {
+  add(connection: string, path: string, caller: DisconnectCaller): Promise<void>;
+  /** one entry, or every entry of the connection when path is absent */
+  remove(connection: string, path?: string): Promise<void>;
+  /** the connection's caller changed: its entries fire as the new one */
+  setCaller(connection: string, caller: DisconnectCaller): Promise<void>;
+  /** the entries left by earlier processes on this store (never this process's own) */
+  leftOver(): Promise<PendingDisconnect[]>;
+}
+
 export interface Store {
   /** The value at path ([] = root), null when absent. */
   get(path: string[]): Promise<JsonValue>;
@@ -25,7 +60,10 @@ export interface Store {
    * Apply the writes atomically (all or nothing), durable when the promise resolves.
    * A value that is an empty object or null deletes. Server values must already be resolved.
    */
-  apply(writes: PathWrite[]): Promise<Commit>;
+  apply(writes: PathWrite[], options?: ApplyOptions): Promise<Commit>;
+  /** The seq of the commit that recorded this write id, or null when unknown (never seen, or forgotten). */
+  appliedWrite(owner: string, wid: string): Promise<number | null>;
+  readonly disconnects: DisconnectLedger;
   /** Called after every commit, in seq order, including commits of other processes. Returns an unsubscribe. */
   watch(listener: (commit: Commit) => void): () => void;
   close(): Promise<void>;

@@ -1,0 +1,60 @@
+// The reads that one commit's dispatch makes for its subscriptions, each made once: a window per
+// distinct (path, query), a node per path, and the redaction of each per distinct caller.
+//
+// Why sharing redaction is sound: the rules see a caller only through its fields (kind, uid,
+// emailVerified: a Caller is plain data), so two callers with equal fields get equal answers for the
+// same path, value and tree. Within one dispatch every subscription reads the tree as it stands after
+// the commit (or later); one shared read is one such state, and any later commit is dispatched again.
+import { queryKey } from '../../../tree/index.js';
+import type { JsonValue, QuerySpec } from '../../../tree/types.js';
+import type { Caller } from '../types.js';
+
+type Children = ReadonlyArray<[string, JsonValue]>;
+
+export interface CommitReadSources {
+  /** the children the query selects (every child in key order without a query), unredacted */
+  window(path: string[], q: QuerySpec | undefined): Promise<Array<[string, JsonValue]>>;
+  node(path: string[]): Promise<JsonValue>;
+  redactChildren(caller: Caller, path: string[], children: Children): Promise<Array<[string, JsonValue]>>;
+  redact(caller: Caller, path: string[], value: JsonValue): Promise<JsonValue>;
+}
+
+/** Callers the rules cannot tell apart have the same key. */
+export function callerKey(caller: Caller): string {
+  return caller.kind === 'user' ? `u${caller.emailVerified ? 1 : 0}:${caller.uid}` : caller.kind;
+}
+
+export class CommitReads {
+  private readonly windows = new Map<string, Promise<Children>>();
+  private readonly nodes = new Map<string, Promise<JsonValue>>();
+  private readonly shown = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly sources: CommitReadSources) {}
+
+  /** The window as this caller may see it. Shared: never modify what it returns. */
+  shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
+    const id = `${path.join('/')}\n${queryKey(q)}`;
+    return this.once(this.shown, `w\n${callerKey(caller)}\n${id}`, async () => {
+      const raw = await this.once(this.windows, id, () => this.sources.window(path, q));
+      return this.sources.redactChildren(caller, path, raw);
+    });
+  }
+
+  /** The node's value as this caller may see it (null when absent or hidden). */
+  shownNode(caller: Caller, path: string[]): Promise<JsonValue> {
+    const id = path.join('/');
+    return this.once(this.shown, `n\n${callerKey(caller)}\n${id}`, async () => {
+      const raw = await this.once(this.nodes, id, () => this.sources.node(path));
+      return this.sources.redact(caller, path, raw);
+    });
+  }
+
+  private once<T>(memo: Map<string, Promise<unknown>>, key: string, make: () => Promise<T>): Promise<T> {
+    let p = memo.get(key) as Promise<T> | undefined;
+    if (!p) {
+      p = make();
+      memo.set(key, p);
+    }
+    return p;
+  }
+}
