@@ -92,6 +92,8 @@ export class MemoryServer {
   /** sockets opened while offline: they hang in CONNECTING, as over a dead network */
   private readonly parked = new Set<MemorySocket>();
   private readonly refusals: string[] = [];
+  /** write ids applied, as the real server remembers them: a copy is answered ok and not applied again */
+  private readonly appliedWids = new Set<string>();
   readonly log: WriteLogEntry[] = [];
 
   constructor(private readonly opts: MemoryServerOptions) {}
@@ -195,6 +197,7 @@ export class MemoryServer {
           return ok();
         case 'set':
         case 'update': {
+          if (typeof msg.wid === 'string' && this.appliedWids.has(msg.wid)) return ok();
           const values: Record<string, JsonValue> = msg.t === 'set' ? { [msg.path]: msg.value } : msg.values;
           let writes: PathWrite[];
           if (msg.t === 'set') {
@@ -206,6 +209,7 @@ export class MemoryServer {
           const refused = this.refusals.shift() ?? this.opts.rules?.(values) ?? null;
           this.log.push({ kind: msg.t, values, refused, at: this.now() });
           if (refused) return err(refused);
+          if (typeof msg.wid === 'string') this.appliedWids.add(msg.wid);
           const now = this.now();
           this.commit(writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })));
           return ok();

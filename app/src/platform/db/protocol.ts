@@ -7,8 +7,8 @@ export type ClientRequest =
   | { t: 'get'; path: string; q?: QuerySpec }
   | { t: 'sub'; sid: string; path: string; q?: QuerySpec }
   | { t: 'unsub'; sid: string }
-  | { t: 'set'; path: string; value: JsonValue }
-  | { t: 'update'; values: Record<string, JsonValue> }
+  | { t: 'set'; path: string; value: JsonValue; wid?: string }
+  | { t: 'update'; values: Record<string, JsonValue>; wid?: string }
   | { t: 'ondisc'; path: string }
   | { t: 'ondisc_cancel'; path: string }
   | { t: 'ping' };

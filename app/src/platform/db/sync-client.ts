@@ -143,7 +143,7 @@ export class SyncClient implements CloudDatabase {
       return Promise.reject(toDatabaseError(e));
     }
     const now = this.connection.serverNow();
-    return this.write([{ path: segments, value: resolveServerValues(value, now) }], { t: 'set', path: pathText(segments), value });
+    return this.write([{ path: segments, value: resolveServerValues(value, now) }], { t: 'set', path: pathText(segments), value, wid: this.nextPushKey() });
   }
 
   update(values: Record<string, JsonValue>): Promise<void> {
@@ -155,7 +155,7 @@ export class SyncClient implements CloudDatabase {
     }
     const now = this.connection.serverNow();
     const local = writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
-    return this.write(local, { t: 'update', values });
+    return this.write(local, { t: 'update', values, wid: this.nextPushKey() });
   }
 
   pushKey(): string {
@@ -208,7 +208,15 @@ export class SyncClient implements CloudDatabase {
     this.stateListeners.clear();
   }
 
-  private write(local: PathWrite[], msg: { t: 'set'; path: string; value: JsonValue } | { t: 'update'; values: Record<string, JsonValue> }): Promise<void> {
+  /**
+   * msg carries a write id made once for this write (a push key): the same message is sent again after
+   * a reconnect, and the server answers a copy of a write it applied already with ok, not applying it
+   * twice, so a write whose answer was lost is neither refused (write-once records) nor rolled back.
+   */
+  private write(
+    local: PathWrite[],
+    msg: { t: 'set'; path: string; value: JsonValue; wid: string } | { t: 'update'; values: Record<string, JsonValue>; wid: string },
+  ): Promise<void> {
     const wid = this.cache.addWrite(local);
     return this.connection.request(msg, { replay: true, onSend: () => this.cache.markSent(wid) }).then(
       () => this.cache.ackWrite(wid),
