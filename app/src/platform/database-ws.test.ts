@@ -1,9 +1,11 @@
 // The WebSocket database client against a real server process: own writes at once, server
-// timestamps corrected, refusals rolled back, on-disconnect deletes, restarts and work held offline.
+// timestamps corrected, refusals rolled back, on-disconnect deletes, restarts and work held offline,
+// and a write whose answer a crash swallowed, sent again and answered as applied.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService, type TokenService } from '../../../server/src/auth/tokens.js';
-import { companyRecord, registration, searchMade } from '../../../server/src/rules/fixture.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, companyRecord, messageSent, registration, searchMade } from '../../../server/src/rules/fixture.js';
+import { databaseFile, openSqliteStore } from '../../../server/src/store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../../../server/src/testing/spawn.js';
 import { DatabaseError, type CloudDatabase, type JsonValue, type QuerySpec } from './database.js';
 import { createWebSocketDatabase } from './database-ws.js';
@@ -166,6 +168,48 @@ describe('the WebSocket database against a real server', () => {
     await vi.waitFor(() => expect(keysOf(evs, 'child_changed')).toHaveLength(3));
     expect(keysOf(evs, 'child_added')).toHaveLength(4);
     expect(new Set(keysOf(evs, 'child_added')).size).toBe(4);
+    expect(keysOf(evs, 'child_removed')).toEqual([]);
+  }, 60_000);
+});
+
+describe('a write whose answer was lost', () => {
+  let server: SpawnedServer;
+  let db: CloudDatabase | undefined;
+
+  beforeAll(async () => {
+    server = await spawnServer();
+    const store = openSqliteStore(databaseFile(server.dataDir));
+    await store.apply([{ path: [], value: baseTree() }]);
+    await store.close();
+  }, 120_000);
+
+  afterAll(async () => {
+    db?.close();
+    await server?.cleanup();
+  });
+
+  it('resolves after the reconnect when the server had applied it, without rolling it back', async () => {
+    const tokens = await createTokenService(server.dataDir);
+    db = createWebSocketDatabase({ url: server.wsUrl, WebSocketImpl: WebSocket as unknown as new (url: string) => SocketLike, backoff: { minMs: 50, maxMs: 200 }, log: () => undefined });
+    await db.setAuthToken(await tokens.mintIdToken({ uid: UID.A, emailVerified: true }));
+    const evs = record(db, `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${A}`);
+    // this server process dies right after its next commit, before it answers
+    server = await server.restart({ env: { VANTELO_TEST_CRASH_AFTER_WRITE: '1' } });
+    const key = db.pushKey();
+    const done = db.update(
+      messageSent({
+        conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
+        partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: key, text: 'una vez', first: false,
+      }),
+    );
+    let settled = false;
+    void done.then(() => (settled = true), () => (settled = true));
+    expect((await server.exited).signal).toBe('SIGKILL');
+    expect(settled).toBe(false);
+    server = await server.restart({ env: { VANTELO_TEST_CRASH_AFTER_WRITE: undefined } });
+    await expect(done).resolves.toBeUndefined();
+    expect((await db.get(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/${key}/mensaje`)).value).toBe('una vez');
+    expect(keysOf(evs, 'child_added').filter((k) => k === key)).toHaveLength(1);
     expect(keysOf(evs, 'child_removed')).toEqual([]);
   }, 60_000);
 });

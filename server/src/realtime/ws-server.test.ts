@@ -53,6 +53,15 @@ afterAll(async () => {
   await server?.cleanup();
 });
 
+/** Polls until the check holds (the server works in another process); fails after timeoutMs. */
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition did not hold in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 const okOf = (m: Record<string, unknown>) => ({ t: m.t, error: m.error });
 
 describe('writes', () => {
@@ -159,6 +168,9 @@ describe('bad input', () => {
     ['a set without a value', '{"t":"set","id":13,"path":"CATALOGOS/x"}', 13],
     ['an update that is not an object', '{"t":"update","id":14,"values":"x"}', 14],
     ['an empty subscription id', '{"t":"sub","id":15,"sid":"","path":"CATALOGOS"}', 15],
+    ['a write id that is not a text', '{"t":"set","id":16,"path":"CATALOGOS/x","value":1,"wid":7}', 16],
+    ['an empty write id', '{"t":"update","id":17,"values":{},"wid":""}', 17],
+    ['a write id over 64 characters', `{"t":"set","id":18,"path":"CATALOGOS/x","value":1,"wid":"${'w'.repeat(65)}"}`, 18],
   ])('answers %s with bad-request', async (_name, frame, id) => {
     const c = await client();
     c.raw(frame);
@@ -224,6 +236,45 @@ describe('tokens and origins', () => {
   });
 });
 
+describe('write ids', () => {
+  const message = (mensajeId: string, text: string) =>
+    messageSent({
+      conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
+      partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
+    });
+
+  it('answers a write sent again with the same wid as applied, without committing it again', async () => {
+    const a = await client(UID.A);
+    const watcher = await client(UID.B);
+    await watcher.request({ t: 'sub', sid: 'nuevos', path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}` });
+    const mensajeId = '-Nw1111111111111111W';
+    const path = `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/${mensajeId}`;
+    expect(await a.request({ t: 'update', values: message(mensajeId, 'primero'), wid: 'wid-1' })).toMatchObject({ t: 'ok' });
+    // the copy, even with another text, and from another socket of the same account
+    const other = await client(UID.A);
+    expect(await a.request({ t: 'update', values: message(mensajeId, 'segundo'), wid: 'wid-1' })).toMatchObject({ t: 'ok' });
+    expect(await other.request({ t: 'set', path: `${path}/mensaje`, value: 'tercero', wid: 'wid-1' })).toMatchObject({ t: 'ok' });
+    // without the wid the rules see a rewrite of a message and refuse it
+    expect(okOf(await a.request({ t: 'update', values: message(mensajeId, 'segundo') }))).toEqual({ t: 'err', error: 'permission-denied' });
+    expect(await operator.db.get(OPERATOR, `${path}/mensaje`)).toBe('primero');
+    // events come in commit order: once a later message is heard, any second commit would have been too
+    const later = '-Nw2222222222222222W';
+    expect(await a.request({ t: 'update', values: message(later, 'después') })).toMatchObject({ t: 'ok' });
+    await watcher.waitFor((m) => m.t === 'ev' && JSON.stringify(m.events).includes(later));
+    expect(watcher.events('nuevos').filter((e) => e.key === mensajeId)).toEqual([expect.objectContaining({ type: 'child_added', value: expect.objectContaining({ mensaje: 'primero' }) })]);
+  });
+
+  it('keeps write ids apart per account', async () => {
+    const a = await client(UID.A);
+    const b = await client(UID.B);
+    expect(await a.request({ t: 'set', path: `SESIONES/${A}/token`, value: 'de-a', wid: 'wid-2' })).toMatchObject({ t: 'ok' });
+    expect(await b.request({ t: 'set', path: `SESIONES/${B}/token`, value: 'de-b', wid: 'wid-2' })).toMatchObject({ t: 'ok' });
+    expect(await operator.db.get(OPERATOR, `SESIONES/${B}/token`)).toBe('de-b');
+    await operator.db.set(OPERATOR, `SESIONES/${B}`, null);
+    await operator.db.set(OPERATOR, `SESIONES/${A}/token`, 'token-a');
+  });
+});
+
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9', async () => {
     const a = await client(UID.A);
@@ -233,5 +284,43 @@ describe('durability', () => {
     server = await server.restart();
     const again = await client(UID.A);
     expect(await again.request({ t: 'get', path: `SESIONES/${A}/token` })).toMatchObject({ t: 'ok', value: 't39' });
+  }, 60_000);
+
+  it('fires the on-disconnect entries of a server killed with -9 when it starts again, once', async () => {
+    await operator.db.update(OPERATOR, { [`SESIONES/${A}/activo`]: true, [`SESIONES/${A}/token`]: 'token-a' });
+    // an entry that fired while the server lived is not fired again
+    const first = await client(UID.A);
+    expect(await first.request({ t: 'ondisc', path: `SESIONES/${A}/token` })).toMatchObject({ t: 'ok' });
+    await first.close();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/token`)) === null);
+    await operator.db.set(OPERATOR, `SESIONES/${A}/token`, 'token-a');
+    const a = await client(UID.A);
+    expect(await a.request({ t: 'ondisc', path: `SESIONES/${A}/activo` })).toMatchObject({ t: 'ok' });
+    await server.kill('SIGKILL');
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
+    server = await server.restart();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)) === null);
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}`)).toEqual({ token: 'token-a' });
+    await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
+  }, 60_000);
+
+  it.each([
+    ['the owner', UID.A, true],
+    ['another account', UID.B, false],
+    ['an unverified owner', null, false],
+  ])('fires a left-over entry checked by the rules for the caller it was stored for: %s', async (_name, uid, deleted) => {
+    await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
+    // the operator's store stands for an earlier process: its entries are left over to the server
+    await operator.store.disconnects.add('earlier-connection', `SESIONES/${A}/activo`, { uid: uid ?? UID.A, emailVerified: uid !== null });
+    server = await server.restart();
+    // the server takes no connection before the entries left over have fired
+    await client();
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(deleted ? null : true);
+    // fired or refused, an entry fires once: the server forgot it
+    server = await server.restart();
+    await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
+    await client();
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
+    await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
   }, 60_000);
 });

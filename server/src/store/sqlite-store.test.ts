@@ -219,3 +219,49 @@ describe('watch', () => {
     expect(n).toBeGreaterThanOrEqual(10);
   });
 });
+
+describe('write ids', () => {
+  it('records a write id with its commit, per owner', async () => {
+    const commit = await store.apply([w('A', 1)], { writeId: { owner: 'uid-1', wid: 'w1' } });
+    expect(await store.appliedWrite('uid-1', 'w1')).toBe(commit.seq);
+    expect(await store.appliedWrite('uid-2', 'w1')).toBeNull();
+    expect(await store.appliedWrite('uid-1', 'w2')).toBeNull();
+  });
+
+  it('records nothing of a commit that fails', async () => {
+    const bad = { path: ['A', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
+    await expect(store.apply([bad], { writeId: { owner: 'uid-1', wid: 'w1' } })).rejects.toThrow();
+    expect(await store.appliedWrite('uid-1', 'w1')).toBeNull();
+  });
+
+  it.each([
+    ['by count', { keepWriteIds: 10 }, 0],
+    ['by age', { keepWriteIdsMs: 1000 }, 2000],
+  ])('forgets old write ids %s', async (_name, limits, step) => {
+    let now = 1_000_000;
+    const s = openSqliteStore(path.join(dir, 'ids.db'), { ...limits, clock: () => (now += step) });
+    opened.push(s);
+    for (let i = 0; i < 600; i++) await s.apply([w(`N/${i}`, i)], { writeId: { owner: 'u', wid: `w${i}` } });
+    expect(await s.appliedWrite('u', 'w0')).toBeNull();
+    expect(await s.appliedWrite('u', 'w599')).not.toBeNull();
+  });
+});
+
+describe('on-disconnect ledger', () => {
+  it('gives the entries of other store handles (earlier processes), never its own', async () => {
+    const earlier = open();
+    await earlier.disconnects.add('c1', 'SESIONES/x/activo', { uid: 'u1', emailVerified: true });
+    await earlier.disconnects.add('c1', 'SESIONES/x/token', { uid: 'u1', emailVerified: true });
+    await earlier.disconnects.add('c2', 'SESIONES/y/activo', { uid: null, emailVerified: false });
+    await store.disconnects.add('mine', 'SESIONES/z/activo', { uid: 'u3', emailVerified: true });
+    await earlier.disconnects.setCaller('c1', { uid: 'u9', emailVerified: false });
+    await earlier.disconnects.remove('c1', 'SESIONES/x/token');
+    expect(await store.disconnects.leftOver()).toEqual([
+      { connection: 'c1', path: 'SESIONES/x/activo', uid: 'u9', emailVerified: false },
+      { connection: 'c2', path: 'SESIONES/y/activo', uid: null, emailVerified: false },
+    ]);
+    expect(await earlier.disconnects.leftOver()).toEqual([{ connection: 'mine', path: 'SESIONES/z/activo', uid: 'u3', emailVerified: true }]);
+    await earlier.disconnects.remove('c1');
+    expect((await store.disconnects.leftOver()).map((e) => e.connection)).toEqual(['c2']);
+  });
+});
