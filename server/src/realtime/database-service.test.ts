@@ -259,3 +259,45 @@ describe('subscriptions', () => {
     await expect(db.subscribe(BOB, 'Y/#', undefined, recorder().listener)).rejects.toBeInstanceOf(BadRequestError);
   });
 });
+
+describe('fan-out of one commit', () => {
+  it('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view', async () => {
+    const redactedFor: string[] = [];
+    const { store, db } = open(
+      rules({
+        // bob may not see the texto of a message; the redaction names who it ran for
+        redact: async (c, _p, v) => {
+          redactedFor.push(c.kind === 'user' ? c.uid : c.kind);
+          if (c.kind === 'user' && c.uid === 'bob' && v !== null && typeof v === 'object') return { ...v, texto: null };
+          return v;
+        },
+      }),
+    );
+    await db.set(OPERATOR, 'M/a', { texto: 'uno', n: 1 });
+    let queries = 0;
+    const query = store.query.bind(store);
+    store.query = (p, q) => {
+      queries++;
+      return query(p, q);
+    };
+    const last: Record<string, ChildEvent[][]> = { alice: [], bob: [] };
+    const callers = [ALICE, ALICE, BOB, { ...ALICE }, BOB];
+    for (const [i, caller] of callers.entries()) {
+      const who = caller.kind === 'user' ? caller.uid : '';
+      // equal queries written differently are one window
+      const q = i % 2 === 0 ? { orderBy: '$key', limitToLast: 1 } : { limitToLast: 1, orderBy: '$key' };
+      await db.subscribe(caller, 'M', q, { onEvents: (e) => last[who].push(e), onCancel: () => undefined });
+    }
+    queries = 0;
+    redactedFor.length = 0;
+    await db.set(ALICE, 'M/b', { texto: 'dos', n: 2 });
+    await db.close();
+    expect(queries).toBe(1);
+    expect(redactedFor.sort()).toEqual(['alice', 'bob']);
+    const added = (e: ChildEvent[][]) => e.at(-1)!.filter((x) => x.type === 'child_added');
+    expect(last.alice).toHaveLength(3 * 2);
+    expect(added(last.alice)).toEqual([{ type: 'child_added', key: 'b', value: { texto: 'dos', n: 2 }, prevKey: null }]);
+    expect(last.bob).toHaveLength(2 * 2);
+    expect(added(last.bob)).toEqual([{ type: 'child_added', key: 'b', value: { n: 2 }, prevKey: null }]);
+  });
+});
