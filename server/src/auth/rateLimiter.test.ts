@@ -30,6 +30,20 @@ describe('sliding-window limiter', () => {
     expect(limiter.isLimited('k')).toBe(true);
   });
 
+  it('release takes back the newest hit only, and nothing of a key that has none', () => {
+    let t = 0;
+    const limiter = createRateLimiter({ limit: 2, windowMs: 1000 }, () => t);
+    limiter.release('a');
+    limiter.hit('a');
+    t = 500;
+    limiter.hit('a');
+    expect(limiter.isLimited('a')).toBe(true);
+    limiter.release('a');
+    expect(limiter.count('a')).toBe(1);
+    t = 1000; // the hit kept was the one at 0
+    expect(limiter.count('a')).toBe(0);
+  });
+
   it.each([
     [{ limit: 0, windowMs: 1000 }],
     [{ limit: 1.5, windowMs: 1000 }],

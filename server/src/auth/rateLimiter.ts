@@ -10,6 +10,8 @@ export interface SlidingWindow {
 export interface RateLimiter {
   isLimited(key: string): boolean;
   hit(key: string): void;
+  /** takes back the newest hit of the key: an attempt counted up front that turned out well */
+  release(key: string): void;
   /** number of hits of the key inside the window */
   count(key: string): number;
 }
@@ -52,6 +54,11 @@ export function createRateLimiter({ limit, windowMs }: SlidingWindow, now: () =>
         sinceSweep = 0;
         sweep();
       }
+    },
+    release(key) {
+      const list = recent(key);
+      list.pop();
+      if (list.length === 0) hits.delete(key);
     },
   };
 }

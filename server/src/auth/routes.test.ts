@@ -361,6 +361,30 @@ describe('rate limits', () => {
     expect((await signInFrom('10.0.0.1', 'duena@example.com', 'correcta1')).json()).toMatchObject({ emailVerified: false });
   });
 
+  it('guesses sent all at once get no more tries than guesses sent one by one', async () => {
+    await signUp(h, 'rafaga@example.com', 'correcta1');
+    // every guess is in flight before the first password check ends
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signInFrom('10.2.0.1', 'rafaga@example.com', `intento${i}`)),
+    );
+    const kinds = answers.map((a) => (a.json() as { error: string }).error);
+    expect(kinds.filter((k) => k === 'auth/wrong-password')).toHaveLength(10);
+    expect(kinds.filter((k) => k === 'auth/too-many-requests')).toHaveLength(20);
+    expect((await signInFrom('10.2.0.2', 'rafaga@example.com', 'correcta1')).statusCode).toBe(429);
+  });
+
+  it('a right password in flight with wrong ones does not count as a failure', async () => {
+    await signUp(h, 'mezcla@example.com', 'correcta1');
+    const answers = await Promise.all([
+      signInFrom('10.3.0.1', 'mezcla@example.com', 'correcta1'),
+      ...Array.from({ length: 9 }, (_, i) => signInFrom('10.3.0.1', 'mezcla@example.com', `intento${i}`)),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, ...Array(9).fill(400)]);
+    // 9 failures, not 10: a stranger still has one try
+    expect((await signInFrom('10.3.0.2', 'mezcla@example.com', 'intento9')).json()).toEqual({ error: 'auth/wrong-password' });
+    expect((await signInFrom('10.3.0.2', 'mezcla@example.com', 'correcta1')).statusCode).toBe(429);
+  });
+
   it('one client address is limited across accounts', async () => {
     for (let i = 0; i < 50; i++) expect((await signInFrom('10.0.0.99', `nadie${i}@example.com`, 'x')).statusCode).toBe(400);
     const limited = await signInFrom('10.0.0.99', 'duena@example.com', 'correcta1');

@@ -185,14 +185,14 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       }
       const pair = `${account.uid} ${client}`;
       const known = store.clientSeenSince(account.uid, clientHash(client), now() - KNOWN_CLIENT_MS);
-      if (known) refuseIfLimited([limiter.signInFailuresPerKnownClient, pair]);
-      else refuseIfLimited([limiter.signInFailuresPerAccount, account.uid]);
-      if (!(await passwordMatches(account.passwordHash, password))) {
-        limiter.signInFailuresPerClient.hit(client);
-        if (known) limiter.signInFailuresPerKnownClient.hit(pair);
-        else limiter.signInFailuresPerAccount.hit(account.uid);
-        throw new AuthError('auth/wrong-password');
-      }
+      const perAccount: [RateLimiter, string] = known ? [limiter.signInFailuresPerKnownClient, pair] : [limiter.signInFailuresPerAccount, account.uid];
+      refuseIfLimited(perAccount);
+      // Counted as a failure before the (slow) check: guesses sent all at once must meet the limit
+      // as guesses sent one by one do. A right password takes its count back.
+      const counted: Array<[RateLimiter, string]> = [[limiter.signInFailuresPerClient, client], perAccount];
+      for (const [l, key] of counted) l.hit(key);
+      if (!(await passwordMatches(account.passwordHash, password))) throw new AuthError('auth/wrong-password');
+      for (const [l, key] of counted) l.release(key);
       store.rememberClient(account.uid, clientHash(client), now());
       return openSession(account);
     },
