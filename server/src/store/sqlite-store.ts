@@ -6,7 +6,9 @@
 // order: this process's right after they commit, other processes' (the operator tool on the same
 // DATA_DIR) by polling the log.
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { normalizeNode, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
@@ -25,6 +27,8 @@ export interface SqliteStoreOptions {
   /** write ids of at most this many latest commits are remembered */
   keepWriteIds?: number;
   clock?: () => number;
+  /** how often a worker thread checkpoints the WAL, ms; 0: SQLite's own checkpoints on the commit path */
+  checkpointMs?: number;
 }
 
 export type SyncMode = 'normal' | 'full';
@@ -35,6 +39,29 @@ export function databaseFile(dataDir: string): string {
 }
 
 const TRIM_EVERY = 512;
+/** WAL pages after which a commit checkpoints by itself: only reached when the checkpoint thread lags */
+const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
+
+// The checkpoint thread: copying the WAL into the database file (and its fsync) is the slow part of
+// writing; done here it no longer stalls the commit that crosses SQLite's page threshold.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 100');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+function startCheckpointer(file: string, everyMs: number): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, module } });
+  worker.unref();
+  worker.on('error', (e) => console.error('WAL checkpoint thread failed:', e));
+  return worker;
+}
 
 type Row = { path: string; value: string };
 
@@ -79,6 +106,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
   db.exec(SCHEMA);
+  const checkpointMs = options.checkpointMs ?? 500;
+  let checkpointer: Worker | undefined;
+  if (checkpointMs > 0) {
+    db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    checkpointer = startCheckpointer(file, checkpointMs);
+  }
   const origin = randomUUID();
 
   const st = {
@@ -394,6 +427,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       closed = true;
       if (poller) clearInterval(poller);
       listeners.clear();
+      if (checkpointer) {
+        const exited = new Promise((resolve) => checkpointer!.once('exit', resolve));
+        checkpointer.ref(); // an unref'ed thread would let the process end before it has closed
+        checkpointer.postMessage('stop');
+        await exited;
+      }
       db.close();
     },
   };
