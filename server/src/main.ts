@@ -2,9 +2,10 @@
 // dist/app is missing or older than its sources; a new DATA_DIR is created and seeded by buildServer.
 // SIGINT/SIGTERM close HTTP and WebSockets, then the store, so no acknowledged write is lost.
 import path from 'node:path';
-import { loadConfig } from './config.js';
-import { buildServer } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import { buildServer, type VanteloServer } from './app.js';
 import { appBuildIsStale, buildApp } from './web/static-app.js';
+import { startupProblem } from './web/startup-problem.js';
 
 /** Where mail goes, for the console: the SMTP server without its credentials, or the outbox folder. */
 function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
@@ -19,13 +20,22 @@ function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-const config = loadConfig();
-if (appBuildIsStale()) {
-  console.log('Construyendo la app (vite build)...');
-  buildApp();
+let config: Config | undefined;
+let server: VanteloServer | undefined;
+try {
+  config = loadConfig();
+  if (appBuildIsStale()) {
+    console.log('Construyendo la app (vite build)...');
+    buildApp();
+  }
+  server = await buildServer(config);
+  await server.listen();
+} catch (err) {
+  console.error(`No se pudo iniciar Vantelo: ${startupProblem(err, config)}`);
+  // what was opened (the databases) is closed before leaving
+  await server?.close().catch(() => undefined);
+  process.exit(1);
 }
-const server = await buildServer(config);
-await server.listen();
 console.log(`Vantelo escuchando en ${config.publicUrl}`);
 console.log(`Datos en ${config.dataDir}`);
 console.log(`Correo: ${mailDestination(config.smtpUrl, config.dataDir)}`);
@@ -43,7 +53,7 @@ async function stop(signal: string): Promise<void> {
   }, SHUTDOWN_GRACE_MS);
   guard.unref();
   try {
-    await server.close();
+    await server!.close();
     console.log('Cerrado.');
     process.exit(0);
   } catch (e) {
