@@ -8,7 +8,7 @@ const config = loadConfig();
 try {
   await runCommand(process.argv.slice(2), {
     config,
-    open: () => openOperatorDatabase(config.dataDir),
+    open: (options) => openOperatorDatabase(config.dataDir, options),
     out: (line) => console.log(line),
   });
 } catch (e) {

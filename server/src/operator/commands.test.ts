@@ -1,6 +1,6 @@
 // The operator's commands on a real database in a temporary DATA_DIR: seed, verify and unverify,
 // set-config, companies.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -222,6 +222,18 @@ describe('set-config and companies', () => {
     expect(table[2]).toMatch(/^-Nb\s+Vinos de Cuyo\s+desconocido\s+no\s+vinos@cuyo\.example$/);
     expect(table[3]).toBe('2 empresa(s)');
   });
+
+  it.each([['companies'], ['verify', '-Na'], ['set-config', 'cantRegistros', '20']])(
+    '%s on a DATA_DIR without a database says so and creates none',
+    async (...args) => {
+      const elsewhere = path.join(dataDir, 'mal-escrito');
+      const ctx = { config, open: (o?: { create?: boolean }) => openOperatorDatabase(elsewhere, o), out: (line: string) => output.push(line) };
+      await expect(runCommand(args, ctx)).rejects.toMatchObject({ kind: 'no-database', message: expect.stringContaining(elsewhere) });
+      expect(existsSync(elsewhere)).toBe(false);
+      await runCommand(['seed'], ctx);
+      expect(existsSync(path.join(elsewhere, 'vantelo.db'))).toBe(true);
+    },
+  );
 
   it('an unknown command is a usage error', async () => {
     await expect(run('borrar-todo')).rejects.toMatchObject({ kind: 'usage' });

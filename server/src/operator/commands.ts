@@ -23,12 +23,13 @@ Trabaja sobre DATA_DIR (por defecto ./data), con o sin el servidor en marcha.`;
 
 export interface CommandContext {
   config: Config;
-  open(): Promise<OperatorDatabase>;
+  /** create: false for every command but seed, which may start a new database */
+  open(options?: { create?: boolean }): Promise<OperatorDatabase>;
   out(line: string): void;
 }
 
-async function withDatabase<T>(ctx: CommandContext, work: (d: OperatorDatabase) => Promise<T>): Promise<T> {
-  const d = await ctx.open();
+async function withDatabase<T>(ctx: CommandContext, work: (d: OperatorDatabase) => Promise<T>, create = false): Promise<T> {
+  const d = await ctx.open({ create });
   try {
     return await work(d);
   } finally {
@@ -53,7 +54,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
         }
         await seedDeployment(db, ctx.config);
         ctx.out('Catálogos y ajustes escritos.');
-      });
+      }, true);
     case 'verify': {
       const id = arg(rest, 0, '<empresaId>');
       return withDatabase(ctx, async ({ db }) => {
