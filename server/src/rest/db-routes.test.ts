@@ -2,7 +2,7 @@
 // queries, set and multi-path update, and every failure as JSON with its status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { A, B, C, UID, baseTree } from '../rules/fixture.js';
+import { A, B, C, CAT, UID, baseTree } from '../rules/fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 
@@ -47,7 +47,7 @@ const q = (params: Record<string, unknown>) =>
 
 describe('GET', () => {
   it.each([
-    ['a node', '/db/CATALOGOS/PAISES.json', null, { P1: { nombre: 'México' } }],
+    ['a node', '/db/CATALOGOS/PAISES.json', null, { [CAT.P1]: { nombre: 'México' } }],
     ['an absent node', '/db/CATALOGOS/NADA.json', null, null],
     ['a query by child', `/db/EMPRESAS.json${q({ orderBy: 'usuarioUID', equalTo: UID.A })}`, tokenA, { [A]: expect.objectContaining({ usuarioUID: UID.A, telefono: '555-0100' }) }],
     ['a first page by key', `/db/DISPONIBLES/PORNOMBRE/TODAS.json${q({ orderBy: '$key', startAt: '', limitToFirst: 2 })}`, tokenA, { [A]: expect.any(Object), [B]: expect.any(Object) }],

@@ -98,6 +98,12 @@ export class TreeFacts {
     return null;
   }
 
+  /** Does one of the company's connections already name conversation conv? */
+  async hasConnectionIn(own: string, conv: string): Promise<boolean> {
+    const connections = await this.view.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
+    return connections.some(([, connection]) => isObject(connection) && connection.conversacionId === conv);
+  }
+
   /** The caller's company that takes part in conv, with its partner; null when none does. */
   async callerInConversation(conv: string): Promise<{ own: string; other: string } | null> {
     for (const own of await this.ownedCompanies()) {

@@ -1,5 +1,6 @@
 // Test fixture of the rules: a small tree of four companies and the updates that the app makes, built
 // the way the app builds them. Used by the rules' unit tests and by their run through the database service.
+import { readFileSync } from 'node:fs';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
 import { filterKeys, indexedName } from './table.js';
 
@@ -25,10 +26,10 @@ export function companyRecord(name: string, uid: string, more: Partial<JsonObjec
     logo: `https://img.test/${name}.png`,
     telefono: '555-0100',
     correo: `${name.toLowerCase()}@mail.test`,
-    paisId: 'P1',
-    estadoId: 'E1',
-    categoriaId: 'C1',
-    tipoEmpresaId: 'T1',
+    paisId: CAT.P1,
+    estadoId: CAT.E1,
+    categoriaId: CAT.C1,
+    tipoEmpresaId: CAT.T1,
     representante: 'Ana',
     cargo: 'Gerente',
     verificada: false,
@@ -80,7 +81,7 @@ export function searchMade(id: string, busquedaId: string, name: string): Update
   return {
     [`BUSQUEDAS/${id}/TODAS/${busquedaId}`]: { nombre: name.toLowerCase(), verificada: false, tipoBusqueda: 2, fechaRegistro: SERVER_TIMESTAMP },
     [`BUSQUEDAS/${id}/ULTIMA`]: {
-      paisId: 'P1', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 2,
+      paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 2,
       fechaRegistro: SERVER_TIMESTAMP, nombre: name, verificadaPorNombre: false,
     },
   };
@@ -195,10 +196,24 @@ export function profileSaved(s: ProfileSave): UpdateMap {
   return update;
 }
 
+/** The catalogs of a new deployment: the fixture's companies name its entries, so that servers seeded with them accept their updates. */
+export function catalogs(): JsonObject {
+  return JSON.parse(readFileSync(new URL('../../seed/catalogos.json', import.meta.url), 'utf8')) as JsonObject;
+}
+
+const SEED = catalogs() as Record<string, Record<string, JsonObject>>;
+const keyNamed = (catalog: string, nombre: string): string => Object.keys(SEED[catalog]).find((k) => SEED[catalog][k].nombre === nombre)!;
+const P1_KEY = keyNamed('PAISES', 'México');
+const [E1_KEY, E2_KEY] = Object.keys(SEED.ESTADOS).filter((k) => SEED.ESTADOS[k].paisId === P1_KEY);
+const [C1_KEY, C2_KEY] = Object.keys(SEED.CATEGORIAS);
+const [T1_KEY] = Object.keys(SEED.TIPOSEMPRESA);
+/** Catalog keys the fixture uses: a country, two of its states, two sectors, a company type. */
+export const CAT = { P1: P1_KEY, E1: E1_KEY, E2: E2_KEY, C1: C1_KEY, C2: C2_KEY, T1: T1_KEY } as const;
+
 export const COMPANIES: Record<'A' | 'B' | 'C' | 'D', JsonObject> = {
-  A: companyRecord('Acme', UID.A, { verificada: true, intereses: { C2: true } }),
+  A: companyRecord('Acme', UID.A, { verificada: true, intereses: { [CAT.C2]: true } }),
   B: companyRecord('Bravo', UID.B),
-  C: companyRecord('Cobre', UID.C, { estadoId: 'E2' }),
+  C: companyRecord('Cobre', UID.C, { estadoId: CAT.E2 }),
   D: companyRecord('Delta', UID.D),
 };
 
@@ -210,7 +225,12 @@ export const COMPANIES: Record<'A' | 'B' | 'C' | 'D', JsonObject> = {
 export function baseTree(): JsonObject {
   const { A: a, B: b, C: c, D: d } = COMPANIES;
   const tree: JsonObject = {
-    CATALOGOS: { PAISES: { P1: { nombre: 'México' } }, ESTADOS: { E1: { nombre: 'Jalisco', paisId: 'P1' } } },
+    CATALOGOS: {
+      PAISES: { [CAT.P1]: { nombre: 'México' } },
+      ESTADOS: { [CAT.E1]: SEED.ESTADOS[CAT.E1], [CAT.E2]: SEED.ESTADOS[CAT.E2] },
+      CATEGORIAS: { [CAT.C1]: SEED.CATEGORIAS[CAT.C1], [CAT.C2]: SEED.CATEGORIAS[CAT.C2] },
+      TIPOSEMPRESA: { [CAT.T1]: SEED.TIPOSEMPRESA[CAT.T1] },
+    },
     CONFIGURACIONES: { VALIDACIONES: { verificada: false }, URL: { versionApp: '1.0.0', cantRegistros: 10 } },
     EMPRESAS: { [A]: a, [B]: b, [C]: c, [D]: d },
     SESIONES: { [A]: { activo: true, token: 'token-a' } },
@@ -246,7 +266,7 @@ export function baseTree(): JsonObject {
     [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${MESSAGE_A_B}`]: message,
     [`NOTIFICACIONES/${B}`]: true,
     [`BUSQUEDAS/${A}/ULTIMA`]: {
-      tipoBusqueda: 1, paisId: 'P1', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true,
+      tipoBusqueda: 1, paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true,
       nombre: '', verificadaPorNombre: true, fechaRegistro: T0,
     },
   };

@@ -9,7 +9,7 @@ import { createDatabaseService } from '../realtime/database-service.js';
 import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { ANONYMOUS, OPERATOR, PermissionDeniedError, type Caller, type DatabaseService } from '../types.js';
-import { companyRecord, copyOf, messageSent, messagesTakenIn, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from './fixture.js';
+import { CAT, catalogs, companyRecord, copyOf, messageSent, messagesTakenIn, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from './fixture.js';
 import { createRules } from './index.js';
 import { filterKeys } from './table.js';
 
@@ -33,8 +33,8 @@ let dir: string;
 let store: Store;
 let db: DatabaseService;
 
-const companyX = companyRecord('Xochitl', 'uid-x', { estadoId: 'E1' });
-const companyY = companyRecord('Yucatán Sur', 'uid-y', { estadoId: 'E2' });
+const companyX = companyRecord('Xochitl', 'uid-x', { estadoId: CAT.E1 });
+const companyY = companyRecord('Yucatán Sur', 'uid-y', { estadoId: CAT.E2 });
 const companyZ = companyRecord('Zapata', 'uid-z');
 
 beforeAll(async () => {
@@ -42,9 +42,7 @@ beforeAll(async () => {
   store = openSqliteStore(join(dir, 'tree.db'));
   db = createDatabaseService({ store, rules: createRules() });
   await db.update(OPERATOR, {
-    'CATALOGOS/PAISES/P1': { nombre: 'México' },
-    'CATALOGOS/ESTADOS/E1': { nombre: 'Jalisco', paisId: 'P1' },
-    'CATALOGOS/ESTADOS/E2': { nombre: 'Yucatán', paisId: 'P1' },
+    CATALOGOS: catalogs(),
     'CONFIGURACIONES/VALIDACIONES': { verificada: false },
     'CONFIGURACIONES/URL': { versionApp: '1.0.0', cantRegistros: 10, endPointURL: 'http://127.0.0.1/relay' },
   });
@@ -77,20 +75,20 @@ describe('the app\'s writes and reads, in order', () => {
     await db.set(asX, `SESIONES/${X}/token`, 'token-x');
     expect(await read(asX, 'CONFIGURACIONES/URL')).toMatchObject({ cantRegistros: 10 });
     expect(await read(asX, `EMPRESAS/${X}`)).toMatchObject({ telefono: '555-0100' });
-    expect(await read(asX, `BUSQUEDAS/${X}/ULTIMA`)).toMatchObject({ tipoBusqueda: 1, paisId: 'P1' });
+    expect(await read(asX, `BUSQUEDAS/${X}/ULTIMA`)).toMatchObject({ tipoBusqueda: 1, paisId: CAT.P1 });
     expect(await read(asX, 'CATALOGOS/ESTADOS', { orderBy: 'nombre' })).toBeTruthy();
     expect(await read(asX, `CONTACTOS/TODOS/${X}`)).toBeNull();
 
     await db.update(asX, searchMade(X, '-Nb0000000000000004B', 'Yuc'));
     const names = (await read(asX, 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', startAt: 'yuc', endAt: 'yuc\uf8ff', limitToFirst: 10 })) as JsonObject;
     expect(Object.keys(names)).toEqual([Y]);
-    const bucket = (await read(asX, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys('P1', '0', '0', '0')[0]}`, { orderBy: '$key', startAt: '', limitToFirst: 10 })) as JsonObject;
+    const bucket = (await read(asX, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, '0', '0', '0')[0]}`, { orderBy: '$key', startAt: '', limitToFirst: 10 })) as JsonObject;
     expect(Object.keys(bucket)).toEqual([X, Y, Z]);
   });
 
   it('shows a company that is not connected without its contact data', async () => {
     const shown = (await read(asX, `EMPRESAS/${Y}`)) as JsonObject;
-    expect(shown).toMatchObject({ nombre: 'Yucatán Sur', estadoId: 'E2' });
+    expect(shown).toMatchObject({ nombre: 'Yucatán Sur', estadoId: CAT.E2 });
     for (const field of ['telefono', 'correo', 'representante', 'cargo']) expect(shown).not.toHaveProperty(field);
     expect(await read(asX, `EMPRESAS/${Y}/correo`)).toBeNull();
   });
@@ -141,7 +139,7 @@ describe('the app\'s writes and reads, in order', () => {
     const stored = (await read(asX, `EMPRESAS/${X}`)) as JsonObject;
     expect(await read(asX, `CHAT/LISTA/${Y}/${X}`)).not.toBeNull();
     await db.update(asX, profileSaved({
-      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: 'E2', logo: 'http://127.0.0.1/img/x.jpg' },
+      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: CAT.E2, logo: 'http://127.0.0.1/img/x.jpg' },
       sentRequests: [], connections: [{ conexionId: CONNECTION, usuarioConectadoId: Y }], partnersWithRow: [Y],
     }));
     const storedZ = (await read(asZ, `EMPRESAS/${Z}`)) as JsonObject;
@@ -152,8 +150,8 @@ describe('the app\'s writes and reads, in order', () => {
     expect(await read(OPERATOR, `CONTACTOS/CONEXIONES/${Y}/${CONNECTION}/nombre`)).toBe('Xochitl Norte');
     expect(await read(OPERATOR, `CHAT/LISTA/${Y}/${X}`)).toMatchObject({ nombre: 'Xochitl Norte', mensaje: 'Muy bien' });
     expect(await read(OPERATOR, `CONTACTOS/SOLICITUDES/RECIBIDAS/${X}/-Ns7777777777777777S/nombre`)).toBe('Zapata Hermanos');
-    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys('P1', 'E1', 'C1', 'T1')[0]}/${X}`)).toBeNull();
-    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys('P1', 'E2', 'C1', 'T1')[0]}/${X}`)).toBe(true);
+    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0]}/${X}`)).toBeNull();
+    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, CAT.E2, CAT.C1, CAT.T1)[0]}/${X}`)).toBe(true);
   });
 
   it('sends contact data to a subscription once the companies connect', async () => {

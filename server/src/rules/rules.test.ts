@@ -9,6 +9,7 @@ import {
   B,
   baseTree,
   C,
+  CAT,
   COMPANIES,
   companyRecord,
   CONNECTION_A_B,
@@ -29,8 +30,11 @@ import {
   type UpdateMap,
 } from './fixture.js';
 import { createRules } from './index.js';
+import { filterKeys } from './table.js';
 
 const rules = createRules();
+/** the first filter key of the fixture's companies (country, state, sector, type) */
+const KEY_1 = filterKeys(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
 const NOW = 1_800_000_000_000;
 
 const user = (uid: string, emailVerified = true): Caller => ({ kind: 'user', uid, emailVerified });
@@ -97,7 +101,7 @@ describe('legitimate writes of the app', () => {
     ['message of 500 characters', asA, aToB('x'.repeat(500))],
     ['new messages taken in', asB, messagesTakenIn(CONVERSATION_A_B, B, A, [[MESSAGE_A_B, at(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${MESSAGE_A_B}`)]])],
     ['profile saved with its copies', asA, profileSaved({
-      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva', estadoId: 'E2', telefono: '555-0199', logo: 'https://img.test/a2.jpg' },
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva', estadoId: CAT.E2, telefono: '555-0199', logo: 'https://img.test/a2.jpg' },
       sentRequests: [{ solicitudId: REQUEST_A_TO_C, usuarioRecibeId: C }],
       connections: [{ conexionId: CONNECTION_A_B, usuarioConectadoId: B }],
       partnersWithRow: [B],
@@ -108,6 +112,25 @@ describe('legitimate writes of the app', () => {
     ['profile saved without interests', asA, profileSaved({
       id: A, before: COMPANIES.A, after: { ...COMPANIES.A, intereses: null }, sentRequests: [], connections: [], partnersWithRow: [],
     })],
+    ['profile saved with an interest of the catalog', asD, profileSaved({
+      id: D, before: COMPANIES.D, after: { ...COMPANIES.D, intereses: { [CAT.C1]: true, [CAT.C2]: true } }, sentRequests: [], connections: [], partnersWithRow: [],
+    })],
+    ['profile saved while naming a catalog entry that the operator removed since', asA, profileSaved({
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, descripcion: 'Minas' }, sentRequests: [], connections: [], partnersWithRow: [],
+    }), (() => {
+      const tree = baseTree();
+      delete ((tree.CATALOGOS as JsonObject).CATEGORIAS as JsonObject)[CAT.C2];
+      return tree;
+    })()],
+    ['profile saved, renamed and moved, by a company the operator stopped verifying (its VERIFICADAS entries stay)', asA, (() => {
+      const unverifiedA = { ...COMPANIES.A, verificada: false };
+      return profileSaved({ id: A, before: unverifiedA, after: { ...unverifiedA, nombre: 'Acme Sur', estadoId: CAT.E2 }, sentRequests: [], connections: [], partnersWithRow: [] });
+    })(), (() => {
+      const tree = baseTree();
+      (tree.EMPRESAS as JsonObject)[A] = { ...COMPANIES.A, verificada: false };
+      return tree;
+    })()],
+    ['a push token of a long push-service address', asA, { [`SESIONES/${A}/token`]: JSON.stringify({ endpoint: `https://push.example/${'x'.repeat(1500)}`, keys: { p256dh: 'k'.repeat(88), auth: 'a'.repeat(24) } }) }],
     ['presence', asA, { [`SESIONES/${A}/activo`]: true }],
     ['presence gone (on-disconnect)', asA, { [`SESIONES/${A}/activo`]: null }],
     ['push token', asD, { [`SESIONES/${D}/token`]: 'token-d' }],
@@ -144,9 +167,9 @@ describe('forged writes', () => {
     ['a second company by an account that has one', asD, registration(NEW, companyRecord('Otra', UID.D), '-Nb1')],
     ['an unverified account writing anything but its registration', user(UID.D, false), { [`SESIONES/${D}/activo`]: true }],
     ['another company\'s searches', asD, searchMade(A, '-Nb2', 'x')],
-    ['an index entry under a filter key that is not the company\'s', asD, { [`DISPONIBLES/PORFILTROS/TODAS/P9E1C1T1/${D}`]: true }],
-    ['an index entry of another company', asD, { [`DISPONIBLES/PORFILTROS/TODAS/P1E1C1T1/${A}`]: null }],
-    ['a VERIFICADAS entry for a company that is not verified', asD, { [`DISPONIBLES/PORFILTROS/VERIFICADAS/P1E1C1T1/${D}`]: true }],
+    ['an index entry under a filter key that is not the company\'s', asD, { [`DISPONIBLES/PORFILTROS/TODAS/P9${CAT.E1}${CAT.C1}${CAT.T1}/${D}`]: true }],
+    ['an index entry of another company', asD, { [`DISPONIBLES/PORFILTROS/TODAS/${KEY_1}/${A}`]: null }],
+    ['a VERIFICADAS entry for a company that is not verified', asD, { [`DISPONIBLES/PORFILTROS/VERIFICADAS/${KEY_1}/${D}`]: true }],
     ['a name entry with another name', asD, { [`DISPONIBLES/PORNOMBRE/TODAS/${D}`]: { nombre: 'acme', fechaRegistro: NOW } }],
     ['a request whose usuarioEnviaId is a third company', asD, requestSent(B, COMPANIES.B, C, '-Ns9')],
     ['a request of its own whose received copy names a third company as sender', asD, (() => {
@@ -199,10 +222,41 @@ describe('forged writes', () => {
     ['a setting', asA, { 'CONFIGURACIONES/VALIDACIONES/verificada': true }],
     ['the root', asA, { '/': null }],
     ['a node above the companies', asA, { 'CONTACTOS/TODOS': null }],
-    ['a whole index bucket', asA, { 'DISPONIBLES/PORFILTROS/TODAS/P1E1C1T1': { [A]: true } }],
+    ['a whole index bucket', asA, { [`DISPONIBLES/PORFILTROS/TODAS/${KEY_1}`]: { [A]: true } }],
     ['a whole conversation', asA, { [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}`]: null }],
     ['another company\'s whole list of connections', asD, { [`CONTACTOS/CONEXIONES/${A}`]: null }],
     ['a path no rule covers', asA, { [`EXTRA/${A}`]: true }],
+    ['a company record naming a country outside the catalog (its keys spelling another bucket)', asD, profileSaved({
+      id: D, before: COMPANIES.D, after: { ...COMPANIES.D, paisId: CAT.P1 + CAT.E1, estadoId: CAT.C1, categoriaId: CAT.T1, tipoEmpresaId: 'X' },
+      sentRequests: [], connections: [], partnersWithRow: [],
+    })],
+    ['a company record naming a state of another country', asD, { [`EMPRESAS/${D}/estadoId`]: CAT.P1 }],
+    ['an interest that is no sector of the catalog', asD, { [`EMPRESAS/${D}/intereses`]: { NOPE: true } }],
+    ['a registration naming a sector outside the catalog', newAccount, registration(NEW, companyRecord('Nueva', 'uid-new', { categoriaId: 'C9' }), '-Nb1')],
+    ['a description of 200 KB', asD, { [`EMPRESAS/${D}/descripcion`]: 'x'.repeat(200_000) }],
+    ['a push token of 300 KB', asA, { [`SESIONES/${A}/token`]: 'x'.repeat(300_000) }],
+    ['an own list row of 300 KB', asA, { [`CHAT/LISTA/${A}/${B}/mensaje`]: 'x'.repeat(300_000) }],
+    ['a change of state that leaves the old buckets', asD, { [`EMPRESAS/${D}/estadoId`]: CAT.E2 }],
+    ['a rename that leaves the old name entry', asD, { [`EMPRESAS/${D}/nombre`]: 'Acme' }],
+    ['a verified company\'s move that leaves its old VERIFICADAS buckets', asA, (() => {
+      const update = profileSaved({ id: A, before: COMPANIES.A, after: { ...COMPANIES.A, estadoId: CAT.E2 }, sentRequests: [], connections: [], partnersWithRow: [] });
+      delete update[`DISPONIBLES/PORFILTROS/VERIFICADAS/${KEY_1}/${A}`]; // the old bucket kept
+      return update;
+    })()],
+    ['status rows 1 and 2 without the request', asD, {
+      [`CONTACTOS/TODOS/${D}/${C}`]: { estatus: 1, fechaRegistro: NOW }, [`CONTACTOS/TODOS/${C}/${D}`]: { estatus: 2, fechaRegistro: NOW },
+    }],
+    ['a request to a company that does not exist', asD, requestSent(D, COMPANIES.D, '-NzzzzzzzzzzzzzzzzzZ', '-Ns9')],
+    ['status rows 3 without the connections', asC, {
+      [`CONTACTOS/TODOS/${C}/${A}`]: { estatus: 3, fechaRegistro: NOW }, [`CONTACTOS/TODOS/${A}/${C}`]: { estatus: 3, fechaRegistro: NOW },
+    }],
+    ['an acceptance into a conversation reserved by an earlier connection, no message yet', asC,
+      requestAccepted(C, COMPANIES.C, REQUEST_A_TO_C, at(`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`), '-Nk2', CONVERSATION_A_B),
+      (() => {
+        const tree = baseTree();
+        delete (tree.CHAT as JsonObject).CONVERSACIONES;
+        return tree;
+      })()],
     ['a legitimate update holding one forged path', asA, { ...searchMade(A, '-Nb2', 'x'), [`EMPRESAS/${B}/nombre`]: 'Robada' }],
   ];
   it.each(forged)('%s is refused', async (_name, caller, update, tree) => {
@@ -218,7 +272,7 @@ describe('reads', () => {
     ['the own company by UID', asA, 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: UID.A }],
     ['the own company by UID, in canonical form', asA, 'EMPRESAS', { orderBy: 'usuarioUID', startAt: UID.A, endAt: UID.A, limitToFirst: 5 }],
     ['another company\'s record', asD, `EMPRESAS/${A}`],
-    ['a bucket page', asD, 'DISPONIBLES/PORFILTROS/TODAS/P1E1C1T1', { orderBy: '$key', startAt: '', limitToFirst: 10 }],
+    ['a bucket page', asD, `DISPONIBLES/PORFILTROS/TODAS/${KEY_1}`, { orderBy: '$key', startAt: '', limitToFirst: 10 }],
     ['a name search', asD, 'DISPONIBLES/PORNOMBRE/VERIFICADAS', { orderBy: 'nombre', startAt: 'ac', endAt: 'ac\uf8ff', limitToFirst: 10 }],
     ['the own status rows', asA, `CONTACTOS/TODOS/${A}`, { orderBy: 'fechaRegistro', limitToLast: 1 }],
     ['the other company\'s status row about itself', asD, `CONTACTOS/TODOS/${C}/${D}`],

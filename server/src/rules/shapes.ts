@@ -11,6 +11,13 @@ interface FieldSpec {
   optional?: boolean;
 }
 
+/**
+ * Longest text of any field, in UTF-16 code units. The app's inputs hold far less (names 50, a
+ * description 300, a push subscription well under this); the bound keeps one record from carrying
+ * megabytes to every reader of a result page.
+ */
+export const MAX_TEXT_LENGTH = 4096;
+
 export function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
@@ -18,7 +25,7 @@ export function isObject(value: JsonValue | undefined): value is JsonObject {
 function fitsType(type: FieldType, value: JsonValue): boolean {
   switch (type) {
     case 'text':
-      return typeof value === 'string';
+      return typeof value === 'string' && value.length <= MAX_TEXT_LENGTH;
     case 'number':
       return typeof value === 'number' && Number.isFinite(value);
     case 'boolean':
@@ -46,7 +53,7 @@ export function record(fields: Record<string, FieldType | FieldSpec>): Shape {
         if (spec.optional) continue;
         return `missing field ${name}`;
       }
-      if (!fitsType(spec.type, member)) return `field ${name} is not ${spec.type}`;
+      if (!fitsType(spec.type, member)) return spec.type === 'text' && typeof member === 'string' ? `field ${name} is longer than ${MAX_TEXT_LENGTH}` : `field ${name} is not ${spec.type}`;
     }
     return null;
   };

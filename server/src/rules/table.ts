@@ -115,6 +115,16 @@ function ownerWrites(param: string) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => writerOwns(ctx, w.params[param], w.path.join('/'));
 }
 
+/** Does this very update create a record of the template under company owner whose field names other? */
+async function newRecordIn(ctx: WriteContext, template: string, owner: string, field: string, other: string): Promise<boolean> {
+  for (const r of ctx.records) {
+    if (r.row.template !== template || r.params.empresaId !== owner) continue;
+    if ((await ctx.before.get(r.path)) !== null) continue;
+    if ((await ctx.after.record(r.path))?.[field] === other) return true;
+  }
+  return false;
+}
+
 /** Does this very update create a message in the conversation, sent by the company, with this text? */
 async function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: JsonValue | undefined): Promise<boolean> {
   for (const r of ctx.records) {
@@ -128,12 +138,69 @@ async function newMessageIn(ctx: WriteContext, conv: string, sender: string, tex
 
 // ---------------------------------------------------------------- write rules
 
+/** Is id the key of an entry of the catalog (CATALOGOS/{catalog}/{id})? The entry, or null. */
+async function catalogEntry(ctx: WriteContext, catalog: string, id: JsonValue | undefined): Promise<JsonObject | null> {
+  if (typeof id !== 'string' || keyProblem(id) !== null) return null;
+  return ctx.after.record(['CATALOGOS', catalog, id]);
+}
+
+/**
+ * The catalog identifiers of a company record name catalog entries (its state one of its country):
+ * filter keys are these identifiers joined without a separator, so an identifier of the company's own
+ * making could spell the key of another combination and list it in buckets it does not belong to.
+ * Only identifiers that the write changes are checked, so that a catalog entry the operator removes
+ * later does not block the profile saves of the companies that name it.
+ */
+async function catalogProblem(ctx: WriteContext, before: JsonObject | null, after: JsonObject): Promise<string | null> {
+  const changed = (field: string): boolean => before === null || before[field] !== after[field];
+  if (changed('paisId') && !(await catalogEntry(ctx, 'PAISES', after.paisId))) return 'paisId is not a country of the catalog';
+  if (changed('paisId') || changed('estadoId')) {
+    const estado = await catalogEntry(ctx, 'ESTADOS', after.estadoId);
+    if (!estado || estado.paisId !== after.paisId) return 'estadoId is not a state of the company\'s country';
+  }
+  if (changed('categoriaId') && !(await catalogEntry(ctx, 'CATEGORIAS', after.categoriaId))) return 'categoriaId is not a sector of the catalog';
+  if (changed('tipoEmpresaId') && !(await catalogEntry(ctx, 'TIPOSEMPRESA', after.tipoEmpresaId))) return 'tipoEmpresaId is not a company type of the catalog';
+  const held = isObject(before?.intereses) ? before.intereses : {};
+  for (const sector of Object.keys(isObject(after.intereses) ? after.intereses : {})) {
+    if (!(sector in held) && !(await catalogEntry(ctx, 'CATEGORIAS', sector))) return `interest ${sector} is not a sector of the catalog`;
+  }
+  return null;
+}
+
+/**
+ * A company that changes its filter criteria or its name takes its index entries along in the same
+ * update (withdrawn from the buckets it leaves, its name entries renamed), in the halves that its
+ * profile save maintains: TODAS always, VERIFICADAS while it is verified. Otherwise entries written
+ * under its old criteria would stay, listing it where its record says it does not belong.
+ */
+async function indexFollows(ctx: WriteContext, id: string, before: JsonObject, after: JsonObject): Promise<string | null> {
+  const keysOf = (c: JsonObject) => filterKeys(String(c.paisId), String(c.estadoId), String(c.categoriaId), String(c.tipoEmpresaId));
+  const halves = before.verificada === true ? (['TODAS', 'VERIFICADAS'] as const) : (['TODAS'] as const);
+  const kept = new Set(keysOf(after));
+  for (const half of halves) {
+    for (const key of keysOf(before)) {
+      if (!kept.has(key) && (await ctx.after.get(['DISPONIBLES', 'PORFILTROS', half, key, id])) !== null) {
+        return `a company that changes its criteria leaves bucket ${half}/${key}`;
+      }
+    }
+  }
+  const name = indexedName(String(after.nombre));
+  if (indexedName(String(before.nombre)) === name) return null;
+  for (const half of halves) {
+    const entry = await ctx.after.record(['DISPONIBLES', 'PORNOMBRE', half, id]);
+    if (entry !== null && entry.nombre !== name) return `a renamed company's ${half} name entry holds its new name`;
+  }
+  return null;
+}
+
 async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const after = w.after as JsonObject | null;
   if (after === null) return 'a company record is never deleted';
   const before = await ctx.before.record(w.path);
   if (before !== null && before.usuarioUID !== ctx.uid) return 'only the owning account writes a company record';
   if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
+  const catalogs = await catalogProblem(ctx, before, after);
+  if (catalogs) return catalogs;
   if (before === null) {
     // registration (the rest of its update is checked as a whole by checkWrite)
     const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
@@ -142,7 +209,7 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
     return null;
   }
   if (after.verificada !== before.verificada) return 'verificada is changed by the operator only';
-  return null;
+  return indexFollows(ctx, w.params.empresaId, before, after);
 }
 
 function writeBucketEntry(verifiedHalf: boolean) {
@@ -188,7 +255,9 @@ async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | 
     if ((await ctx.before.get(['CONTACTOS', 'TODOS', a, b])) !== null || (await ctx.before.get(['CONTACTOS', 'TODOS', b, a])) !== null) {
       return 'the two companies already have a relationship';
     }
-    return (await ctx.after.status(b, a)) === 3 - estatus ? null : 'status rows 1 and 2 are written in pairs';
+    if ((await ctx.after.status(b, a)) !== 3 - estatus) return 'status rows 1 and 2 are written in pairs';
+    const receiver = sender === a ? b : a;
+    return (await newRecordIn(ctx, SENT_REQUEST, sender, 'usuarioRecibeId', receiver)) ? null : 'status rows 1 and 2 are written with the request';
   }
   const mine = await ctx.before.status(a, b);
   const theirs = await ctx.before.status(b, a);
@@ -196,7 +265,8 @@ async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | 
   if (receiver === null) return 'status 3 needs a pending request';
   const owner = await writerOwns(ctx, receiver, 'an acceptance');
   if (owner) return owner;
-  return (await ctx.after.status(b, a)) === 3 ? null : 'status rows 3 are written in pairs';
+  if ((await ctx.after.status(b, a)) !== 3) return 'status rows 3 are written in pairs';
+  return (await newRecordIn(ctx, CONNECTION, a, 'usuarioConectadoId', b)) ? null : 'status rows 3 are written with the connection';
 }
 
 /** An acceptance by the writer of the request that sender sent to receiver: pending before, 3 after. */
@@ -211,6 +281,7 @@ async function acceptance(ctx: WriteContext, receiver: string, sender: string): 
 async function requestSent(ctx: WriteContext, sender: string, receiver: string): Promise<string | null> {
   if (sender === receiver) return 'a company does not send itself a request';
   if ((await ctx.before.get(['CONTACTOS', 'TODOS', sender, receiver])) !== null) return 'the two companies already have a relationship';
+  if (keyProblem(receiver) !== null || (await ctx.before.record(['EMPRESAS', receiver])) === null) return 'a request goes to a company that exists';
   return (await ctx.after.status(sender, receiver)) === 1 ? null : 'a request is sent with its status rows';
 }
 
@@ -293,7 +364,12 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
   }
   const conv = String(after.conversacionId);
   if (keyProblem(conv) !== null) return 'conversacionId is not a key';
-  return (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conv])) ? 'a new connection reserves a new conversation' : null;
+  if (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conv])) return 'a new connection reserves a new conversation';
+  // a conversation reserved by an earlier connection (no message yet) would be shared by two pairs
+  if ((await ctx.before.hasConnectionIn(holder, conv)) || (await ctx.before.hasConnectionIn(otherHolder, conv))) {
+    return 'a new connection reserves a new conversation';
+  }
+  return null;
 }
 
 async function writeNewConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
@@ -365,6 +441,8 @@ async function writePendingFlag(ctx: WriteContext, w: RecordWrite): Promise<stri
 export const COMPANY = 'EMPRESAS/{empresaId}';
 export const COMPANIES = 'EMPRESAS';
 export const MESSAGE = 'CHAT/CONVERSACIONES/{conversacionId}/MENSAJES/{mensajeId}';
+export const SENT_REQUEST = 'CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}';
+export const CONNECTION = 'CONTACTOS/CONEXIONES/{empresaId}/{conexionId}';
 export const LAST_SEARCH = 'BUSQUEDAS/{empresaId}/ULTIMA';
 export const SEARCH_HISTORY = 'BUSQUEDAS/{empresaId}/TODAS/{busquedaId}';
 export const bucketTemplate = (half: 'TODAS' | 'VERIFICADAS'): string => `DISPONIBLES/PORFILTROS/${half}/{claveFiltro}/{empresaId}`;
@@ -461,7 +539,7 @@ export const RULE_TABLE: readonly Row[] = [
 
   { template: 'CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
   {
-    template: 'CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}',
+    template: SENT_REQUEST,
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: sentRequestShape,
@@ -489,7 +567,7 @@ export const RULE_TABLE: readonly Row[] = [
 
   { template: 'CONTACTOS/CONEXIONES/{empresaId}', kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
   {
-    template: 'CONTACTOS/CONEXIONES/{empresaId}/{conexionId}',
+    template: CONNECTION,
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: connectionShape,
