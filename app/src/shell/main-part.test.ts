@@ -26,4 +26,13 @@ describe('the pages in place of the main part', () => {
     expect(['divVelo', 'imgCargando', 'divBloqueo'].map((id) => $(id).hidden)).toEqual([false, false, false]);
     expect(['divNotifContactos', 'divNotifMensajes', 'imgLogoExtra'].map((id) => $(id).hidden)).toEqual([true, true, true]);
   });
+
+  it('shows no control that has neither a text nor an action yet: the sections that own them show them', () => {
+    // the request button gets its text from the relationship status, the other two their panels
+    expect(['btnEnviarSolicitud', 'aMostrarFiltrosBusqueda', 'aModificarPerfil'].map((id) => $(id).hidden)).toEqual([true, true, true]);
+    const blank = [...document.querySelectorAll<HTMLElement>('button, a')].filter(
+      (b) => !b.closest('[hidden]') && !b.textContent?.trim() && !b.getAttribute('aria-label') && !b.querySelector('img[alt]:not([alt=""])'),
+    );
+    expect(blank.map((b) => b.id)).toEqual([]);
+  });
 });
