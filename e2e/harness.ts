@@ -56,6 +56,24 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
   throw new Error(`server did not answer at ${url}:\n${output()}`);
 }
 
+/** Ends the server's whole process group (npx, tsx and the server itself) and waits for npx to exit. */
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), s);
+    } catch {
+      // the group is gone already
+    }
+  };
+  signal('SIGTERM');
+  const forced = setTimeout(() => signal('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(forced);
+  signal('SIGKILL'); // whatever of the group outlived npx
+}
+
 export async function startAll(): Promise<Running> {
   const smtp = await startSmtpCapture();
   const port = await freePort();
@@ -65,6 +83,9 @@ export async function startAll(): Promise<Running> {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUBLIC_URL: baseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx does not pass SIGTERM on to the server below it, so the whole group
+    // is signalled at the end (see stopServer).
+    detached: true,
   });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
@@ -73,7 +94,7 @@ export async function startAll(): Promise<Running> {
   try {
     await waitUntilAnswering(`${baseUrl}/login.html`, child, output);
   } catch (e) {
-    child.kill('SIGTERM');
+    await stopServer(child);
     await smtp.close();
     throw e;
   }
@@ -85,11 +106,7 @@ export async function startAll(): Promise<Running> {
     output,
     async stop() {
       await browser.close().catch(() => undefined);
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopServer(child);
       await smtp.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
