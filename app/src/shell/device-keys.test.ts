@@ -76,8 +76,9 @@ describe('the soft keyboard', () => {
     expect(document.body.classList.contains('teclado-visible')).toBe(true);
     f.platform.device.setKeyboard(false);
     expect($('divFooter').style.display).toBe('');
-    expect($('divEnviarMensajeChat').style.bottom).toBe('70px');
-    expect($('divSinConexion').style.bottom).toBe('60px');
+    // 70 and 60 px above the bottom, plus the bottom safe area that the footer stands on
+    expect($('divEnviarMensajeChat').style.bottom).toBe('calc(70px + env(safe-area-inset-bottom, 0px))');
+    expect($('divSinConexion').style.bottom).toBe('calc(60px + env(safe-area-inset-bottom, 0px))');
     expect(document.body.classList.contains('teclado-visible')).toBe(false);
   });
 

@@ -13,6 +13,8 @@ export function teclaAtras(home: HomeScreen): void {
 /** Distances from the bottom edge while the keyboard is hidden. */
 export const MESSAGE_BAR_BOTTOM_PX = 70;
 export const BANNER_BOTTOM_PX = 60;
+/** Above the footer, whose height grows by the phone's bottom safe area (home indicator). */
+const overFooter = (px: number) => `calc(${px}px + env(safe-area-inset-bottom, 0px))`;
 
 /**
  * Keyboard shown: the footer goes, the message bar sits on the bottom edge, the banner moves out of
@@ -25,9 +27,9 @@ export function aplicarTeclado(home: HomeScreen, shown: boolean): void {
   const footer = maybeById('divFooter', doc);
   if (footer) footer.style.display = shown ? 'none' : '';
   const bar = maybeById('divEnviarMensajeChat', doc);
-  if (bar) bar.style.bottom = shown ? '0px' : `${MESSAGE_BAR_BOTTOM_PX}px`;
+  if (bar) bar.style.bottom = shown ? '0px' : overFooter(MESSAGE_BAR_BOTTOM_PX);
   const banner = maybeById('divSinConexion', doc);
-  if (banner) banner.style.bottom = shown ? `-${BANNER_BOTTOM_PX}px` : `${BANNER_BOTTOM_PX}px`;
+  if (banner) banner.style.bottom = shown ? `-${BANNER_BOTTOM_PX}px` : overFooter(BANNER_BOTTOM_PX);
 }
 
 /** Sets up the back key and the keyboard (once, at device ready). */
