@@ -191,6 +191,19 @@ describe('accounts over REST', () => {
       expect(answer).toEqual({ status: 400, body: { error: 'auth/invalid-token' } });
     });
 
+    // An HTML form of any site posts these bodies without asking the browser first: only JSON is taken.
+    it.each([
+      ['sign-up', '/auth/signUp', { email: 'formulario@example.com', password: 'secreto1' }],
+      ['sign-in', '/auth/signIn', { email: 'existente@example.com', password: 'secreto1' }],
+      ['reset e-mail', '/auth/sendPasswordReset', { email: 'existente@example.com' }],
+    ])('%s from a form post of another site: 415, nothing done', async (_case, route, fields) => {
+      const sent = h.smtp.messages.length;
+      const res = await fetch(h.base + route, { method: 'POST', body: new URLSearchParams(fields), headers: { origin: 'https://otro.example' } });
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 415, body: { error: 'auth/invalid-argument' } });
+      expect(h.smtp.messages.length).toBe(sent);
+      expect(await post(h, '/auth/signIn', { email: 'formulario@example.com', password: 'secreto1' })).toMatchObject({ body: { error: 'auth/user-not-found' } });
+    });
+
     it('answers a body over the size limit with JSON, not a crash', async () => {
       const answer = await post(h, '/auth/signIn', { email: 'existente@example.com', password: 'x'.repeat(20_000) });
       expect(answer).toEqual({ status: 413, body: { error: 'auth/invalid-argument' } });

@@ -88,12 +88,8 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
     log,
   });
 
-  // Encapsulated: the form parser and the error handler apply to these routes only.
+  // Encapsulated: the error handler applies to these routes only.
   void fastify.register(async (f) => {
-    f.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-
     f.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
       if (err instanceof AuthError) return reply.code(err.status).send({ error: err.kind });
       const status = err.statusCode;
@@ -150,24 +146,31 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
       return sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', 'invalid', n));
     });
 
-    f.post('/auth/action', json, async (request, reply) => {
-      const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
-      const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
-      if (form.mode !== 'resetPassword') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', 'invalid', n));
-      const code = text('code');
-      const password = text('password');
-      const before = service.checkResetCode(code);
-      if (before !== 'valid') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', before, n));
-      const problem =
-        [...password].length < MIN_PASSWORD_LENGTH ? MSG_TOO_SHORT
-        : password.length > MAX_PASSWORD_LENGTH ? 'La contraseña es demasiado larga.'
-        : password !== text('confirm') ? MSG_MISMATCH
-        : '';
-      if (problem) return sendPage(reply, 400, (n) => resetFormPage(code, n, problem));
-      const status = await service.resetPassword(code, password, request.ip);
-      return status === 'valid'
-        ? sendPage(reply, 200, passwordChangedPage)
-        : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));
+    // The form parser only for the new-password form: an HTML form of any site may post such a body
+    // without asking first, so the JSON routes take none (415).
+    void f.register(async (forms) => {
+      forms.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+      forms.post('/auth/action', json, async (request, reply) => {
+        const form = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+        const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+        if (form.mode !== 'resetPassword') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', 'invalid', n));
+        const code = text('code');
+        const password = text('password');
+        const before = service.checkResetCode(code);
+        if (before !== 'valid') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', before, n));
+        const problem =
+          [...password].length < MIN_PASSWORD_LENGTH ? MSG_TOO_SHORT
+          : password.length > MAX_PASSWORD_LENGTH ? 'La contraseña es demasiado larga.'
+          : password !== text('confirm') ? MSG_MISMATCH
+          : '';
+        if (problem) return sendPage(reply, 400, (n) => resetFormPage(code, n, problem));
+        const status = await service.resetPassword(code, password, request.ip);
+        return status === 'valid'
+          ? sendPage(reply, 200, passwordChangedPage)
+          : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));
+      });
     });
   });
 
