@@ -1,5 +1,6 @@
 // Accounts through REST against a real server on port 0, with the e-mails received by a real SMTP
 // server and their links followed as a user would.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -296,6 +297,18 @@ describe('accounts over REST', () => {
     const resubmitted = await submitResetForm(h, form.html, 'tercera1');
     expect(resubmitted).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ya fue utilizado.') });
     expect((await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'tercera1' })).status).toBe(400);
+  });
+
+  it('keeps e-mailed codes only as hashes: a copy of accounts.db opens no link', async () => {
+    await signUp(h, 'copia@example.com', 'antigua1');
+    const mail = await requestReset(h, 'copia@example.com');
+    const code = new URL(mail.link).searchParams.get('code')!;
+    expect(Buffer.from(code, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const db = new Database(path.join(h.dataDir, 'accounts.db'), { readonly: true });
+    const dump = JSON.stringify(db.prepare('SELECT * FROM codes').all());
+    db.close();
+    expect(dump).toContain(createHash('sha256').update(code).digest('hex'));
+    expect(dump).not.toContain(code);
   });
 
   it('a second reset request voids the link of the first', async () => {
