@@ -2,13 +2,13 @@
 // storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
-import { registerJsonErrors } from './web/errors.js';
+import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
@@ -37,7 +37,15 @@ export interface VanteloServer {
 
 export async function buildServer(config: Config): Promise<VanteloServer> {
   mkdirSync(config.dataDir, { recursive: true });
-  const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024 + 4096 });
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024 + 4096,
+    // a URL that cannot be decoded (e.g. /db/%ZZ.json) gets the same JSON error shape as any other bad request
+    frameworkErrors: (err, _request, reply) => {
+      const { status, kind } = classifyError(err);
+      void (reply as FastifyReply).code(status < 500 ? status : 400).send({ error: kind });
+    },
+  });
   const tokens = await createTokenService(config.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
 

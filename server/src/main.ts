@@ -1,6 +1,7 @@
 // `npm start`: one process serving everything on PORT, data in DATA_DIR. Builds the app first when
 // dist/app is missing or older than its sources; a new DATA_DIR is created and seeded by buildServer.
 // SIGINT/SIGTERM close HTTP and WebSockets, then the store, so no acknowledged write is lost.
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type VanteloServer } from './app.js';
@@ -20,6 +21,20 @@ function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * Fails as listen() would when the port is taken or HOST is not ours. Checked before the database is
+ * opened: a new DATA_DIR is seeded with addresses built from PORT, which must not be kept when the
+ * start then fails and the user picks another port.
+ */
+function assertCanListen(host: string, port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 let config: Config | undefined;
 let server: VanteloServer | undefined;
 try {
@@ -28,6 +43,7 @@ try {
     console.log('Construyendo la app (vite build)...');
     buildApp();
   }
+  await assertCanListen(config.host, config.port);
   server = await buildServer(config);
   await server.listen();
 } catch (err) {

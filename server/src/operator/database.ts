@@ -7,6 +7,7 @@ import { createDatabaseService, type ServerDatabase } from '../realtime/database
 import { createRules } from '../rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
+import { loadConfig } from '../config.js';
 import { OperatorError } from './errors.js';
 
 export interface OperatorDatabase {
@@ -24,7 +25,7 @@ export async function openOperatorDatabase(dataDir: string, { create = true }: {
     throw new OperatorError('no-database', `No hay base de datos en ${dataDir}: revise DATA_DIR (el servidor la crea al arrancar; "seed" también).`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const store = openSqliteStore(databaseFile(dataDir));
+  const store = openSqliteStore(databaseFile(dataDir), { synchronous: loadConfig().dbSync });
   const db = createDatabaseService({ store, rules: createRules() });
   return {
     db,

@@ -89,6 +89,12 @@ describe('bad requests get JSON, never a crash', () => {
     expect(await res.json()).toMatchObject({ error: expect.any(String) });
   });
 
+  it('a URL that cannot be decoded gets a JSON 400 in the same shape', async () => {
+    const res = await fetch(`${base}/db/%ZZ.json`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'bad-request' });
+  });
+
   it('stays up and answers well-formed requests after all of them', async () => {
     const res = await fetch(`${base}/prueba/eco`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":1}' });
     expect(await res.json()).toEqual({ recibido: { a: 1 } });
