@@ -115,7 +115,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const origin = randomUUID();
 
   const st = {
-    leafAt: db.prepare<[string], Row>('SELECT path, value FROM leaves WHERE path = ?'),
     subtree: db.prepare<[string, string, string], Row>('SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
     everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
     insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
@@ -163,9 +162,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   function read(p: readonly string[]): JsonValue {
     if (p.length === 0) return assemble(st.everything.all(), 0);
+    // one statement for both forms: a leaf's row is the only row of its range
     const s = join(p);
-    const leaf = st.leafAt.get(s);
-    if (leaf) return JSON.parse(leaf.value) as JsonValue;
     const [lo, hi] = rangeOf(s);
     return assemble(st.subtree.all(s, lo, hi), s.length + 1);
   }
@@ -207,19 +205,31 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     st.deleteIndexUnder.run(s, lo, hi);
   }
 
-  function writeOne(w: PathWrite, dirty: Map<string, string[]>): void {
+  /**
+   * ensured: the nodes of this transaction whose chain of ancestors was made already (each one a child
+   * of its parent, no ancestor a leaf), so that writes sharing a prefix make it once.
+   */
+  function writeOne(w: PathWrite, dirty: Map<string, string[]>, ensured: Set<string>): void {
     const p = w.path;
     const value = normalizeNode(w.value);
+    const at = join(p);
+    if (ensured.size > 0) for (const node of ensured) if (p.length === 0 || node === at || node.startsWith(`${at}/`)) ensured.delete(node);
     deleteSubtree(p);
     if (value !== null) {
       // A primitive on the way down is replaced by the object that now holds the new value.
+      let node = '';
       for (let d = 0; d < p.length; d++) {
-        const parent = p.slice(0, d);
-        if (d > 0) st.deleteLeaf.run(join(parent));
-        st.insertChild.run(join(parent), keyBlob(p[d]));
+        const parent = node;
+        node = d === 0 ? p[0] : `${node}/${p[d]}`;
+        if (ensured.has(node)) continue;
+        if (d > 0) st.deleteLeaf.run(parent);
+        st.insertChild.run(parent, keyBlob(p[d]));
+        ensured.add(node);
       }
       insertValue([...p], value);
     } else {
+      // pruning may remove ancestors made by an earlier write of this transaction
+      ensured.clear();
       // Prune: a node left without children is gone, up to the root.
       for (let d = p.length - 1; d >= 0; d--) {
         const parent = join(p.slice(0, d));
@@ -252,28 +262,30 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
     const dirty = new Map<string, string[]>();
-    for (const w of writes) writeOne(w, dirty);
+    const ensured = new Set<string>();
+    for (const w of writes) writeOne(w, dirty, ensured);
     for (const childPath of dirty.values()) refreshIndexRow(childPath);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
   });
 
+  function deliver(commit: Commit): void {
+    lastSeq = commit.seq;
+    for (const l of [...listeners]) {
+      try {
+        l(commit);
+      } catch (e) {
+        console.error('store watcher failed:', e);
+      }
+    }
+  }
+
   function pump(): void {
     if (closed) return;
     for (;;) {
       const rows = st.logSince.all(lastSeq);
-      for (const row of rows) {
-        lastSeq = row.seq;
-        const commit: Commit = { seq: row.seq, writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin };
-        for (const l of [...listeners]) {
-          try {
-            l(commit);
-          } catch (e) {
-            console.error('store watcher failed:', e);
-          }
-        }
-      }
+      for (const row of rows) deliver({ seq: row.seq, writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin });
       if (rows.length < 1000) return;
     }
   }
@@ -376,8 +388,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       ensureOpen();
       const seq = commitTx.immediate(writes, applyOptions?.writeId);
       trim();
-      pump();
-      return { seq, writes, foreign: false };
+      const commit: Commit = { seq, writes, foreign: false };
+      // The commit right after the last one seen is handed over as it is, without reading it back from
+      // the log; behind it, the log gives every commit in between (other processes') and this one.
+      if (seq === lastSeq + 1) deliver(commit);
+      else pump();
+      return commit;
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
