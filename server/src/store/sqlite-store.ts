@@ -115,7 +115,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const origin = randomUUID();
 
   const st = {
-    subtree: db.prepare<[string, string, string], Row>('SELECT path, value FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
+    // two index seeks, disjoint: cheaper than "path = ? OR (range)", which SQLite runs as a de-duplicated multi-index OR
+    subtree: db.prepare<[string, string, string], Row>(
+      'SELECT path, value FROM leaves WHERE path = ? UNION ALL SELECT path, value FROM leaves WHERE path >= ? AND path < ?',
+    ),
     everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
     insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
     deleteLeaf: db.prepare<[string]>('DELETE FROM leaves WHERE path = ?'),
