@@ -71,6 +71,16 @@ describe('writes', () => {
     expect(await store.get([])).toEqual({ A: 5 });
   });
 
+  it('makes the missing part of a deep path under a leaf, and writes an unchanged leaf again', async () => {
+    await store.apply([w('A/b', 'leaf'), w('A/z', true)]);
+    await store.apply([w('A/b/c/d', 1), w('A/z', true)]);
+    expect(await store.get([])).toEqual({ A: { b: { c: { d: 1 } }, z: true } });
+    expect(await store.get(['A', 'b'])).toEqual({ c: { d: 1 } });
+    expect(await store.query(['A', 'b'], { orderBy: '$key' })).toEqual([['c', { d: 1 }]]);
+    await store.apply([w('A/b/c/d', null), w('A/z', true)]);
+    expect(await store.get([])).toEqual({ A: { z: true } });
+  });
+
   it('treats an empty object as a delete', async () => {
     await store.apply([w('A/b', 1)]);
     await store.apply([w('A/b', { x: {} })]);
@@ -166,6 +176,7 @@ describe('queries answer as the tree engine does', () => {
   it('keeps the index right when a child or its ordering field changes', async () => {
     await store.apply([w('EMPRESAS/a', { usuarioUID: 'u1' }), w('EMPRESAS/b', { usuarioUID: 'u2' })]);
     await store.apply([w('EMPRESAS/a/usuarioUID', 'u3')]);
+    await store.apply([w('EMPRESAS/a/nombre', 'A')]); // beside the ordering field: its index row stays
     await store.apply([w('EMPRESAS/b', { usuarioUID: 'u3', nombre: 'B' })]);
     await store.apply([w('EMPRESAS/c/usuarioUID', 'u3')]);
     await store.apply([w('EMPRESAS/c', null)]);

@@ -74,6 +74,11 @@ function rangeOf(p: string): [string, string] {
   return [`${p}/`, `${p}0`];
 }
 
+/** Are two ordering values of child_index (orderColumns) the same? */
+function sameOrder(a: number | Buffer, b: number | Buffer): boolean {
+  return typeof a === 'number' || typeof b === 'number' ? a === b : a.equals(b);
+}
+
 /** Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". */
 function assemble(rows: Row[], prefixLen: number): JsonValue {
   if (rows.length === 0) return null;
@@ -119,6 +124,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     subtree: db.prepare<[string, string, string], Row>(
       'SELECT path, value FROM leaves WHERE path = ? UNION ALL SELECT path, value FROM leaves WHERE path >= ? AND path < ?',
     ),
+    leafValue: db.prepare<[string], string>('SELECT value FROM leaves WHERE path = ?').pluck(),
     everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
     insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
     deleteLeaf: db.prepare<[string]>('DELETE FROM leaves WHERE path = ?'),
@@ -130,6 +136,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     hasChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k = ?'),
     insertIndex: db.prepare<[string, string, number, number | Buffer, Buffer]>(
       'INSERT OR REPLACE INTO child_index (parent, name, ord_type, ord_value, k) VALUES (?, ?, ?, ?, ?)',
+    ),
+    indexRow: db.prepare<[string, string, Buffer], { ord_type: number; ord_value: number | Buffer }>(
+      'SELECT ord_type, ord_value FROM child_index WHERE parent = ? AND name = ? AND k = ?',
     ),
     deleteIndexOf: db.prepare<[string, string, Buffer]>('DELETE FROM child_index WHERE parent = ? AND name = ? AND k = ?'),
     deleteIndexUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? OR (parent >= ? AND parent < ?)'),
@@ -208,31 +217,25 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     st.deleteIndexUnder.run(s, lo, hi);
   }
 
-  /**
-   * ensured: the nodes of this transaction whose chain of ancestors was made already (each one a child
-   * of its parent, no ancestor a leaf), so that writes sharing a prefix make it once.
-   */
-  function writeOne(w: PathWrite, dirty: Map<string, string[]>, ensured: Set<string>): void {
+  function writeOne(w: PathWrite, dirty: Map<string, string[]>): void {
     const p = w.path;
     const value = normalizeNode(w.value);
     const at = join(p);
-    if (ensured.size > 0) for (const node of ensured) if (p.length === 0 || node === at || node.startsWith(`${at}/`)) ensured.delete(node);
-    deleteSubtree(p);
-    if (value !== null) {
-      // A primitive on the way down is replaced by the object that now holds the new value.
-      let node = '';
-      for (let d = 0; d < p.length; d++) {
-        const parent = node;
-        node = d === 0 ? p[0] : `${node}/${p[d]}`;
-        if (ensured.has(node)) continue;
+    if (value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) {
+      // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes.
+    } else if (value !== null) {
+      deleteSubtree(p);
+      // The chain of ancestors, made from the bottom up: a child row that was there already means that
+      // every node above it is an object in its parent already, so the walk stops there. A primitive on
+      // the way down is replaced by the object that now holds the new value.
+      for (let d = p.length - 1; d >= 0; d--) {
+        const parent = join(p.slice(0, d));
+        if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
         if (d > 0) st.deleteLeaf.run(parent);
-        st.insertChild.run(parent, keyBlob(p[d]));
-        ensured.add(node);
       }
       insertValue([...p], value);
     } else {
-      // pruning may remove ancestors made by an earlier write of this transaction
-      ensured.clear();
+      deleteSubtree(p);
       // Prune: a node left without children is gone, up to the root.
       for (let d = p.length - 1; d >= 0; d--) {
         const parent = join(p.slice(0, d));
@@ -256,17 +259,22 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const blob = keyBlob(childPath[childPath.length - 1]);
     const exists = st.hasChild.get(parent, blob) !== undefined;
     for (const name of names) {
-      st.deleteIndexOf.run(parent, name, blob);
-      if (!exists) continue;
+      // An unchanged row is left as it is: rewriting it would dirty two pages of the file per commit.
+      const current = st.indexRow.get(parent, name, blob);
+      if (!exists) {
+        if (current) st.deleteIndexOf.run(parent, name, blob);
+        continue;
+      }
       const [t, ov] = orderColumns(read([...childPath, name]));
+      if (current && current.ord_type === t && sameOrder(current.ord_value, ov)) continue;
+      if (current) st.deleteIndexOf.run(parent, name, blob);
       st.insertIndex.run(parent, name, t, ov, blob);
     }
   }
 
   const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
     const dirty = new Map<string, string[]>();
-    const ensured = new Set<string>();
-    for (const w of writes) writeOne(w, dirty, ensured);
+    for (const w of writes) writeOne(w, dirty);
     for (const childPath of dirty.values()) refreshIndexRow(childPath);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
