@@ -4,7 +4,7 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
 import { CommitReads } from './commit-reads.js';
@@ -57,6 +57,18 @@ interface Sub {
   listener: SubscriptionListener;
   deps: string[][];
   closed: boolean;
+}
+
+/** The node's value as writes left it when one of them covers it whole; undefined when the store must tell. */
+function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | undefined {
+  let found: JsonValue | undefined;
+  for (const w of writes) {
+    if (isPrefix(w.path, path)) {
+      if (found !== undefined) return undefined;
+      found = normalizeNode(getAt(w.value, path.slice(w.path.length)));
+    } else if (isPrefix(path, w.path)) return undefined;
+  }
+  return found;
 }
 
 /** A queue that runs tasks one at a time, in order; a failed task does not stop the ones after it. */
@@ -119,11 +131,17 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return out;
   }
 
-  /** The reads of one dispatch, shared by its subscriptions. */
-  function commitReads(): CommitReads {
+  /**
+   * The reads of one dispatch, shared by its subscriptions. A node that one write of the commit holds
+   * whole is taken from the write, not read back: that is the node as the commit left it.
+   */
+  function commitReads(writes: readonly PathWrite[] = []): CommitReads {
     return new CommitReads({
       window: (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
-      node: (path) => store.get(path),
+      node: (path) => {
+        const written = writtenNode(writes, path);
+        return written !== undefined ? Promise.resolve(written) : store.get(path);
+      },
       redactChildren,
       redact: (caller, path, value) => redact(caller, path, value),
     });
@@ -214,7 +232,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       subs.collect(w.path, touched);
       deps.collect(w.path, recheck);
     }
-    const reads = commitReads();
+    const reads = commitReads(commit.writes);
     for (const sub of recheck) {
       await guarded(sub, () => reevaluate(sub, reads));
       touched.delete(sub);
