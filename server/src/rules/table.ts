@@ -23,6 +23,7 @@ import {
   type Shape,
 } from './shapes.js';
 import type { Params, RowKind } from './templates.js';
+import { obtenerClavesFiltro as filterKeys, nombreIndice as indexedName } from '../../../app/src/discovery/indice.js';
 
 /** A signed-in account with a verified e-mail address: the only kind of caller that rows below see. */
 export interface ReadContext {
@@ -75,16 +76,9 @@ function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly st
   return true;
 }
 
-/** The eight filter keys of a company or search: country, state, sector, type, with "0" for any in the last three. */
-export function filterKeys(paisId: string, estadoId: string, categoriaId: string, tipoEmpresaId: string): string[] {
-  const P = paisId, E = estadoId, C = categoriaId, T = tipoEmpresaId;
-  return [P + E + C + T, P + '0' + C + T, P + E + '0' + T, P + E + C + '0', P + '0' + '0' + T, P + '0' + C + '0', P + E + '0' + '0', P + '0' + '0' + '0'];
-}
-
-/** The name under which a company is indexed: trimmed, lower-cased. */
-export function indexedName(nombre: string): string {
-  return nombre.trim().toLowerCase();
-}
+// The index keys are the app's own definition, so that the rules accept exactly what registration,
+// profile saves and the operator write.
+export { obtenerClavesFiltro as filterKeys, nombreIndice as indexedName } from '../../../app/src/discovery/indice.js';
 
 const allowed = async (): Promise<null> => null;
 
