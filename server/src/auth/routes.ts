@@ -18,7 +18,7 @@ import {
 import { AuthError } from './errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
 import { createAccountService, type AccountService, type AuthLimits, type ServiceLog, type Session } from './service.js';
-import type { TokenService } from './tokens.js';
+import { bearerToken, type TokenService } from './tokens.js';
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -52,10 +52,9 @@ function textFields<K extends string>(body: unknown, ...names: K[]): Record<K, s
 }
 
 function bearer(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!match) throw new AuthError('auth/invalid-token');
-  return match[1];
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw new AuthError('auth/invalid-token');
+  return token;
 }
 
 function sessionBody(s: Session) {

@@ -18,6 +18,12 @@ export class InvalidTokenError extends Error {
   }
 }
 
+/** The token of an `Authorization: Bearer <token>` header, or null when the header is anything else. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
 export interface TokenService extends TokenVerifier {
   mintIdToken(claims: { uid: string; emailVerified: boolean }, ttlSeconds?: number): Promise<string>;
 }

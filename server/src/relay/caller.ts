@@ -2,6 +2,7 @@
 // the companies that account owns (EMPRESAS records whose usuarioUID is its UID).
 import type { FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../../tree/types.js';
+import { bearerToken } from '../auth/tokens.js';
 import { OPERATOR, type DatabaseService, type TokenVerifier } from '../types.js';
 
 export interface SignedInCaller {
@@ -11,11 +12,10 @@ export interface SignedInCaller {
 
 /** The caller of the request, or null when it has no bearer token or the token does not verify. */
 export async function signedInCaller(tokens: TokenVerifier, request: FastifyRequest): Promise<SignedInCaller | null> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!match) return null;
+  const token = bearerToken(request.headers.authorization);
+  if (!token) return null;
   try {
-    const { uid, emailVerified } = await tokens.verifyIdToken(match[1]);
+    const { uid, emailVerified } = await tokens.verifyIdToken(token);
     return { uid, emailVerified };
   } catch {
     return null;

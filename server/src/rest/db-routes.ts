@@ -4,7 +4,7 @@
 // {"error": kind} with 400/401/403.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
-import { InvalidTokenError } from '../auth/tokens.js';
+import { InvalidTokenError, bearerToken } from '../auth/tokens.js';
 import { BadRequestError, type ServerDatabase } from '../realtime/database-service.js';
 import { ANONYMOUS, PermissionDeniedError, type Caller, type DatabaseService, type TokenVerifier } from '../types.js';
 import { classifyError } from '../web/errors.js';
@@ -61,10 +61,10 @@ function treePath(wildcard: string): string {
 async function callerOf(request: FastifyRequest, tokens: TokenVerifier): Promise<Caller> {
   const header = request.headers.authorization;
   if (header === undefined) return ANONYMOUS;
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!m) throw new InvalidTokenError();
+  const token = bearerToken(header);
+  if (!token) throw new InvalidTokenError();
   try {
-    const claims = await tokens.verifyIdToken(m[1]);
+    const claims = await tokens.verifyIdToken(token);
     return { kind: 'user', uid: claims.uid, emailVerified: claims.emailVerified };
   } catch {
     throw new InvalidTokenError();
