@@ -7,3 +7,4 @@ export * from './query.js';
 export * from './window.js';
 export * from './update.js';
 export * from './pushkey.js';
+export * from './own.js';

@@ -1,4 +1,5 @@
 // The one ordering of the tree: keys by UTF-16 code units; values null < false < true < numbers < strings < objects.
+import { ownChild } from './own.js';
 import type { JsonValue, QuerySpec } from './types.js';
 
 /** JavaScript string order (UTF-16 code units): a character above U+FFFF (surrogates 0xD800..) sorts below U+F8FF. */
@@ -29,9 +30,7 @@ export function compareValues(a: JsonValue, b: JsonValue): number {
 /** The value a child is ordered by: its key for '$key', else its named child (null when absent or not an object). */
 export function orderValue(q: QuerySpec | undefined, key: string, value: JsonValue): JsonValue {
   if (q === undefined || q.orderBy === '$key') return key;
-  if (value === null || typeof value !== 'object') return null;
-  const v = value[q.orderBy];
-  return v === undefined ? null : v;
+  return ownChild(value, q.orderBy) ?? null;
 }
 
 /** Comparator of [key, value] children in the query's order (key order without a query). */
@@ -45,7 +44,5 @@ export function childComparator(q: QuerySpec | undefined): (a: [string, JsonValu
 }
 
 function childOf(value: JsonValue, name: string): JsonValue {
-  if (value === null || typeof value !== 'object') return null;
-  const v = value[name];
-  return v === undefined ? null : v;
+  return ownChild(value, name) ?? null;
 }

@@ -1,5 +1,6 @@
 // Paths and keys of the tree: parsing "/"-separated paths into segments and checking each key.
 import { PathError } from './errors.js';
+import { RESERVED_KEY } from './own.js';
 
 export { PathError };
 
@@ -30,6 +31,7 @@ function utf8Length(s: string): number {
 export function keyProblem(key: string): string | null {
   if (typeof key !== 'string') return 'a key must be a string';
   if (key.length === 0) return 'empty key';
+  if (key === RESERVED_KEY) return `"${RESERVED_KEY}" is a reserved key`;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
     if (c < 0x20 || c === 0x7f) return `key contains the control character U+${c.toString(16).toUpperCase().padStart(4, '0')}`;

@@ -87,7 +87,7 @@ export function runQuery(node: JsonValue, q?: QuerySpec): Array<[string, JsonVal
   if (node === null || typeof node !== 'object') return [];
   const out: Array<[string, JsonValue]> = [];
   for (const key of Object.keys(node)) {
-    const value = node[key];
+    const value = node[key]; // an own key: Object.keys gives no others
     if (value === null || value === undefined) continue;
     if (inBounds(q, key, value)) out.push([key, value]);
   }

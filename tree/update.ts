@@ -1,6 +1,7 @@
 // Writes to the tree: checking values and multi-path updates, server timestamps, and applying
 // writes immutably (new objects along the changed paths, the rest shared).
 import { UpdateError } from './errors.js';
+import { copyNode, emptyNode, hasOwnKeys, ownChild } from './own.js';
 import { MAX_DEPTH, isPrefix, joinPath, keyProblem, parsePath } from './path.js';
 import type { JsonObject, JsonValue, PathWrite } from './types.js';
 
@@ -39,7 +40,7 @@ function check(v: unknown, at: string[]): void {
   if (v === undefined) throw new UpdateError(`Invalid value at ${where(at)}: undefined`);
   if (Array.isArray(v)) throw new UpdateError(`Invalid value at ${where(at)}: arrays are not stored, use an object keyed by id`);
   if (!isPlainObject(v)) throw new UpdateError(`Invalid value at ${where(at)}: ${typeof v === 'object' ? 'not a plain object' : `a ${typeof v}`}`);
-  if ('.sv' in v) {
+  if (Object.hasOwn(v, '.sv')) {
     if (isServerTimestamp(v)) return;
     throw new UpdateError(`Invalid value at ${where(at)}: the only server value is { ".sv": "timestamp" }`);
   }
@@ -103,7 +104,7 @@ export function resolveServerValues(v: JsonValue, now: number): JsonValue {
     const child = v[key];
     const resolved = resolveServerValues(child, now);
     if (resolved !== child) {
-      if (out === null) out = { ...v };
+      if (out === null) out = copyNode(v);
       out[key] = resolved;
     }
   }
@@ -119,7 +120,7 @@ export function normalizeNode(v: JsonValue): JsonValue {
     const child = v[key];
     const clean = child === undefined ? null : normalizeNode(child);
     if (clean !== child || clean === null) {
-      if (out === null) out = { ...v };
+      if (out === null) out = copyNode(v);
       if (clean === null) delete out[key];
       else out[key] = clean;
     }
@@ -133,8 +134,7 @@ export function normalizeNode(v: JsonValue): JsonValue {
 export function getAt(root: JsonValue, path: readonly string[]): JsonValue {
   let node: JsonValue = root;
   for (const seg of path) {
-    if (node === null || typeof node !== 'object') return null;
-    const next: JsonValue | undefined = node[seg];
+    const next = ownChild(node, seg);
     if (next === undefined) return null;
     node = next;
   }
@@ -153,17 +153,16 @@ function setFrom(node: JsonValue, path: readonly string[], i: number, value: Jso
   if (i === path.length) return value;
   const seg = path[i];
   const isObj = node !== null && typeof node === 'object';
-  const old: JsonValue = isObj ? ((node as JsonObject)[seg] ?? null) : null;
+  const old: JsonValue = ownChild(node, seg) ?? null;
   const next = setFrom(old, path, i + 1, value);
   if (next === old && isObj) return node;
   if (next === null) {
     if (!isObj) return node === null ? null : node; // deleting below a leaf or nothing changes nothing
-    const out: JsonObject = { ...(node as JsonObject) };
+    const out = copyNode(node as JsonObject);
     delete out[seg];
-    for (const _ in out) return out;
-    return null;
+    return hasOwnKeys(out) ? out : null;
   }
-  const out: JsonObject = isObj ? { ...(node as JsonObject) } : {};
+  const out = isObj ? copyNode(node as JsonObject) : emptyNode();
   out[seg] = next;
   return out;
 }
@@ -196,16 +195,15 @@ function applyTrie(node: JsonValue, trie: WriteTrie): JsonValue {
   const isObj = node !== null && typeof node === 'object';
   let out: JsonObject | null = null;
   for (const [seg, sub] of trie.children!) {
-    const old: JsonValue = isObj ? ((node as JsonObject)[seg] ?? null) : null;
+    const old: JsonValue = ownChild(node, seg) ?? null;
     const next = applyTrie(old, sub);
     if (next === old) continue;
-    out ??= isObj ? { ...(node as JsonObject) } : {};
+    out ??= isObj ? copyNode(node as JsonObject) : emptyNode();
     if (next === null) delete out[seg];
     else out[seg] = next;
   }
   if (out === null) return node;
-  for (const _ in out) return out;
-  return null;
+  return hasOwnKeys(out) ? out : null;
 }
 
 /**
@@ -238,7 +236,7 @@ export function deepEqual(a: JsonValue, b: JsonValue): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    const bv = b[k];
+    const bv = ownChild(b, k);
     if (bv === undefined || !deepEqual(a[k], bv)) return false;
   }
   return true;
