@@ -4,7 +4,7 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
 import { CommitReads } from './commit-reads.js';
@@ -275,7 +275,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (q !== undefined) {
         const [, children] = await runChecked(caller, path, q);
         if (children.length === 0) return null;
-        const out: JsonObject = {};
+        const out = emptyNode();
         for (const [k, v] of children) out[k] = v;
         return out;
       }

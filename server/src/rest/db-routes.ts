@@ -34,7 +34,7 @@ function limitParam(name: string, raw: string): number {
 export function queryOf(params: Record<string, unknown>): QuerySpec | undefined {
   const given: Partial<Record<(typeof QUERY_PARAMS)[number], string>> = {};
   for (const name of QUERY_PARAMS) {
-    const v = params[name];
+    const v = Object.hasOwn(params, name) ? params[name] : undefined;
     if (v === undefined) continue;
     if (typeof v !== 'string') throw new BadRequestError(`${name} is given more than once`);
     given[name] = v;
@@ -120,7 +120,8 @@ export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOpti
       const caller = await callerOf(request, tokens);
       const body = request.body;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BadRequestError('the body is an object of paths to values');
-      const values: Record<string, JsonValue> = {};
+      // Keys come from the body: without a prototype, "__proto__" stays a key (which the tree refuses).
+      const values: Record<string, JsonValue> = Object.create(null);
       for (const [p, v] of Object.entries(body as Record<string, JsonValue>)) {
         const rel = p.replace(/^\/+/, '');
         values[base === '' ? rel : `${base}/${rel}`] = v;

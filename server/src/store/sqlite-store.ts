@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalizeNode, runQuery } from '../../../tree/index.js';
+import { RESERVED_KEY, emptyNode, normalizeNode, ownChild, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
 import type { Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
@@ -79,7 +79,11 @@ function sameOrder(a: number | Buffer, b: number | Buffer): boolean {
   return typeof a === 'number' || typeof b === 'number' ? a === b : a.equals(b);
 }
 
-/** Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". */
+/**
+ * Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". Nodes have no
+ * prototype, so a stored key is only ever a key; rows under "__proto__" (written before the tree refused
+ * that key) are left out, as no path can reach them any more.
+ */
 function assemble(rows: Row[], prefixLen: number): JsonValue {
   if (rows.length === 0) return null;
   let root: JsonObject | null = null;
@@ -87,12 +91,13 @@ function assemble(rows: Row[], prefixLen: number): JsonValue {
     const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
     const value = JSON.parse(row.value) as JsonValue;
     if (rel === '') return value; // a leaf has no rows below it
-    root ??= {};
     const segs = rel.split('/');
+    if (segs.includes(RESERVED_KEY)) continue;
+    root ??= emptyNode();
     let node: JsonObject = root;
     for (let i = 0; i < segs.length - 1; i++) {
-      const next = node[segs[i]];
-      if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = {};
+      const next = ownChild(node, segs[i]);
+      if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = emptyNode();
       else node = next;
     }
     node[segs[segs.length - 1]] = value;
@@ -194,7 +199,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const blob = keyBlob(key);
       st.insertChild.run(parent, blob);
       for (const name of names) {
-        const [t, ov] = orderColumns(child !== null && typeof child === 'object' ? child[name] : null);
+        const [t, ov] = orderColumns(ownChild(child, name) ?? null);
         st.insertIndex.run(parent, name, t, ov, blob);
       }
       p.push(key);
