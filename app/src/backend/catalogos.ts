@@ -52,7 +52,8 @@ export const mapaDe = (c: Catalogos, nombre: CatalogoNombre): CatalogMap => c[MA
 /** An entry as the maps keep it; a child without a text `nombre` gets the empty name. */
 export function aEntrada(value: JsonValue): CatalogEntry {
   const obj = isObject(value) ? value : {};
-  return { ...obj, nombre: typeof obj.nombre === 'string' ? obj.nombre : '' };
+  const nombre = Object.hasOwn(obj, 'nombre') ? obj.nombre : undefined; // own only: a record's keys are data
+  return { ...obj, nombre: typeof nombre === 'string' ? nombre : '' };
 }
 
 /** The eight reads of a first load: each catalog ordered by name, and its last entry by key. */

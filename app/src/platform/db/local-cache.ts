@@ -1,7 +1,7 @@
 // The client's local cache: for each live query, the window as the server reported it, with this
 // client's unacknowledged writes layered over it. Listeners see the layered window; each change of
 // either layer becomes exactly the child events between the window shown before and after.
-import { applyWrites, changedChildren, diffWindows, getAt, isPrefix, runQuery, setAt } from '../../../../tree/index.js';
+import { applyWrites, changedChildren, copyNode, diffWindows, emptyNode, getAt, isPrefix, ownChild, runQuery, setAt } from '../../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../../tree/types.js';
 
 /** A query's children in its order. */
@@ -34,7 +34,7 @@ function related(write: PathWrite, path: readonly string[]): boolean {
 }
 
 function asObject(v: JsonValue): JsonObject {
-  return v !== null && typeof v === 'object' ? { ...v } : {};
+  return v !== null && typeof v === 'object' ? copyNode(v) : emptyNode();
 }
 
 export class LocalCache {
@@ -47,7 +47,7 @@ export class LocalCache {
   constructor(private readonly emit: ViewListener) {}
 
   addView(path: readonly string[], query: QuerySpec | undefined): CachedView {
-    const view: CachedView = { path, query, known: false, serverNode: {}, shown: runQuery(null, query), keyTicks: new Map(), fullTick: 0 };
+    const view: CachedView = { path, query, known: false, serverNode: emptyNode(), shown: runQuery(null, query), keyTicks: new Map(), fullTick: 0 };
     this.views.add(view);
     return view;
   }
@@ -58,7 +58,7 @@ export class LocalCache {
 
   /** The server's first report after (re)subscribing: the whole window, replacing the old one. */
   replaceWindow(view: CachedView, events: readonly ChildEvent[]): void {
-    const node: JsonObject = {};
+    const node = emptyNode();
     for (const e of events) if (e.type !== 'child_removed' && e.value !== null) node[e.key] = e.value;
     view.serverNode = node;
     view.keyTicks.clear();
@@ -105,11 +105,12 @@ export class LocalCache {
       const keys = touched === 'all' ? new Set([...Object.keys(view.serverNode), ...Object.keys(after)]) : touched;
       for (const k of keys) {
         if (Math.max(view.keyTicks.get(k) ?? 0, view.fullTick) > w.sentTick) continue;
-        if (after[k] === undefined) delete view.serverNode[k];
-        else view.serverNode[k] = after[k];
+        const value = ownChild(after, k);
+        if (value === undefined) delete view.serverNode[k];
+        else view.serverNode[k] = value;
       }
       // Keep only what the server's window would hold, so no child outside it lingers unreported.
-      const trimmed: JsonObject = {};
+      const trimmed = emptyNode();
       for (const [k, v] of runQuery(view.serverNode, view.query)) trimmed[k] = v;
       view.serverNode = trimmed;
     }
@@ -129,7 +130,7 @@ export class LocalCache {
 
   /** A query result read from the server, with the pending writes over it, in the query's order. */
   layerQuery(path: readonly string[], query: QuerySpec, children: ReadonlyArray<readonly [string, JsonValue]>): Window {
-    const node: JsonObject = {};
+    const node = emptyNode();
     for (const [k, v] of children) node[k] = v;
     return runQuery(this.layer(path, node), query);
   }

@@ -38,7 +38,7 @@ function isJsonValue(x: unknown): x is JsonValue {
   if (x === null || typeof x === 'boolean' || typeof x === 'string') return true;
   if (typeof x === 'number') return Number.isFinite(x);
   if (!isRecord(x)) return false;
-  for (const k in x) if (!isJsonValue(x[k])) return false;
+  for (const k of Object.keys(x)) if (!isJsonValue(x[k])) return false;
   return true;
 }
 
