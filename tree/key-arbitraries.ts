@@ -12,7 +12,7 @@ export const INTERNAL_NAMES = [
 ];
 export const LOOK_ALIKES = [
   '__proto__ ', ' __proto__', '__PROTO__', '＿proto＿', '__proto', 'proto', '__proto__\u200b', 'Constructor',
-  'constructor ', 'ｃｏｎｓｔｒｕｃｔｏｒ', 'to String', '\u{1D7D8}', 'ǅ', '\uFFFF', '\uD800', '日本', 'ñandú',
+  'constructor ', 'ｃｏｎｓｔｒｕｃｔｏｒ', 'to String', '\u{1D7D8}', 'ǅ', '\uFFFF', '\uD83D\uDE00', '日本', 'ñandú',
 ];
 
 /** A key the tree may hold, or "__proto__" when withProto. */

@@ -11,6 +11,9 @@ describe('parsePath', () => {
     ['/EMPRESAS/-NjEtLV-h31XBOJxum58/', ['EMPRESAS', '-NjEtLV-h31XBOJxum58']],
     ['CATALOGOS/PAISES/0', ['CATALOGOS', 'PAISES', '0']],
     ['a/ñandú 😀/~', ['a', 'ñandú 😀', '~']],
+    // names of object members are ordinary keys; only "__proto__" itself is reserved
+    ['constructor/toString/hasOwnProperty/prototype', ['constructor', 'toString', 'hasOwnProperty', 'prototype']],
+    ['__proto__ /__PROTO__/＿proto＿', ['__proto__ ', '__PROTO__', '＿proto＿']],
   ])('%j → %j', (path, segs) => {
     expect(parsePath(path)).toEqual(segs);
   });
@@ -29,6 +32,10 @@ describe('parsePath', () => {
     [`a/${'x'.repeat(769)}`, /longer than 768 bytes/],
     [`a/${'é'.repeat(385)}`, /longer than 768 bytes/],
     [Array.from({ length: 33 }, (_, i) => `k${i}`).join('/'), /deeper than 32/],
+    ['a/__proto__', /"__proto__" is a reserved key/],
+    ['__proto__/b', /"__proto__" is a reserved key/],
+    ['a/b\uD800', /lone surrogate/],
+    ['a/\uDC00b', /lone surrogate/],
   ])('refuses %j', (path, message) => {
     expect(() => parsePath(path)).toThrow(PathError);
     expect(() => parsePath(path)).toThrow(message);

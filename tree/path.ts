@@ -9,7 +9,7 @@ export const MAX_DEPTH = 32;
 /** Longest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
 
-/** UTF-8 length without TextEncoder allocation; a lone surrogate counts as the 3 bytes of U+FFFD. */
+/** UTF-8 length without TextEncoder allocation (keys hold no lone surrogate: see keyProblem). */
 function utf8Length(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
@@ -34,6 +34,13 @@ export function keyProblem(key: string): string | null {
   if (key === RESERVED_KEY) return `"${RESERVED_KEY}" is a reserved key`;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
+    // A lone surrogate has no UTF-8 form: stored or sent, it would come back as U+FFFD, another key.
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const pair = c <= 0xdbff && i + 1 < key.length && key.charCodeAt(i + 1) >= 0xdc00 && key.charCodeAt(i + 1) <= 0xdfff;
+      if (!pair) return `key contains a lone surrogate U+${c.toString(16).toUpperCase()}`;
+      i++;
+      continue;
+    }
     if (c < 0x20 || c === 0x7f) return `key contains the control character U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
     switch (c) {
       case 0x2e: return 'key contains "."';
