@@ -106,3 +106,18 @@ describe('layering', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('keys named like members of every object', () => {
+  it('are ordinary children: deleting one leaves it gone, its namesakes untouched', () => {
+    const { cache, view, seen } = setup(['C'], undefined, [added('constructor', 1), added('toString', 2), added('hasOwnProperty', 3)]);
+    const wid = cache.addWrite([{ path: ['C', 'constructor'], value: null }, { path: ['C', 'valueOf'], value: 4 }]);
+    cache.markSent(wid);
+    cache.ackWrite(wid);
+    expect(view.shown).toEqual([['hasOwnProperty', 3], ['toString', 2], ['valueOf', 4]]);
+    expect(seen).toEqual([
+      ['child_removed', 'constructor', 1],
+      ['child_added', 'valueOf', 4],
+    ]);
+    expect(Object.keys(view.serverNode).sort()).toEqual(['hasOwnProperty', 'toString', 'valueOf']);
+  });
+});
