@@ -165,6 +165,7 @@ export async function cargarInformacionEmpresa(app: HomeApp): Promise<void> {
   const badge = maybeById('imgVerificadaPerfil', app.home.doc);
   const field = (key: string, value: unknown) => {
     const own = app.inicio.infoMiEmpresa as Record<string, unknown>;
+    if (key === '__proto__') return; // the tree holds no such key; written here it would replace the prototype
     if (value === null) delete own[key];
     else own[key] = value;
     if (key === 'verificada' && badge) badge.hidden = value !== true;
