@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createMailer } from '../mail/mailer.js';
-import { startSmtpCapture, type SmtpCapture } from '../mail/smtpCapture.js';
+import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import { registerAuthRoutes } from './routes.js';
 import { createTokenService, type TokenService } from './tokens.js';
 import { registerJsonErrors } from '../web/errors.js';

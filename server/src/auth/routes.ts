@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
-import { openAccountStore, type AccountStore } from './accountStore.js';
+import { openAccountStore, type AccountStore } from './account-store.js';
 import {
   linkProblemPage,
   MSG_MISMATCH,
@@ -14,7 +14,7 @@ import {
   passwordChangedPage,
   resetFormPage,
   verifiedPage,
-} from './actionPages.js';
+} from './action-pages.js';
 import { nameFailures } from '../web/errors.js';
 import { AuthError } from './errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';

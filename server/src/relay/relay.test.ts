@@ -12,7 +12,7 @@ import { loadConfig } from '../config.js';
 import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../rules/fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import type { JsonObject } from '../../../tree/types.js';
-import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from './local-push-service.js';
+import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
 import { PayloadTooLargeError } from './payload.js';
 import { createPushSender } from './push-sender.js';
 import { vapidKeysFile } from './vapid-keys.js';

@@ -8,7 +8,7 @@
 // The app logs any answer that is not 2xx and otherwise ignores it.
 import type { FastifyInstance } from 'fastify';
 import type { JsonValue } from '../../../tree/types.js';
-import { createRateLimiter } from '../auth/rateLimiter.js';
+import { createRateLimiter } from '../auth/rate-limiter.js';
 import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { nameFailures } from '../web/errors.js';
