@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startSmtpCapture, type SmtpCapture } from '../server/src/mail/smtpCapture.js';
+import { startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp-capture.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');

@@ -8,6 +8,7 @@ import { createTokenService, type TokenService } from './auth/tokens.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
+import { registerCaller } from './web/caller.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerStaticApp } from './web/static-app.js';
@@ -42,16 +43,18 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
     bodyLimit: 1024 * 1024 + 4096,
     // a URL that cannot be decoded (e.g. /db/%ZZ.json) gets the same JSON error shape as any other bad request
     frameworkErrors: (err, _request, reply) => {
-      const { status, kind } = classifyError(err);
-      void (reply as FastifyReply).code(status < 500 ? status : 400).send({ error: kind });
+      const failure = classifyError(err);
+      void (reply as FastifyReply).code(failure.status < 500 ? failure.status : 400).send(failure.answer());
     },
   });
   const tokens = await createTokenService(config.dataDir);
   const closers: Array<() => Promise<void> | void> = [];
 
-  // transport: JSON errors for every failure, CORS only for the served origin and ALLOWED_ORIGINS
+  // transport: one JSON error handler for every route, CORS only for the served origin and
+  // ALLOWED_ORIGINS, and each request's caller read once from its bearer token
   registerJsonErrors(fastify);
   registerCors(fastify, allowedOriginsOf(config.publicUrl, config.allowedOrigins));
+  registerCaller(fastify, tokens);
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
@@ -63,11 +66,11 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   fastify.addHook('preClose', async () => realtime.close());
   closers.push(() => store.close());
   closers.push(() => db.close());
-  registerDbRoutes(fastify, { db, tokens });
+  registerDbRoutes(fastify, { db });
 
   // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
-  registerStorageRoutes(fastify, { config, tokens, db });
-  registerRelayRoutes(fastify, { config, tokens, db });
+  registerStorageRoutes(fastify, { config, db });
+  registerRelayRoutes(fastify, { config, db });
 
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);

@@ -16,14 +16,8 @@ export interface TokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string; emailVerified: boolean; expiresAt: number }>;
 }
 
-/** Refusal by the access rules. */
-export class PermissionDeniedError extends Error {
-  readonly code = 'permission-denied';
-  constructor(message = 'permission-denied') {
-    super(message);
-    this.name = 'PermissionDeniedError';
-  }
-}
+/** Refusal by the access rules (one of the database's error kinds). */
+export { PermissionDeniedError } from './realtime/errors.js';
 
 /** A live subscription of one caller to a node or a query. */
 export interface Subscription {

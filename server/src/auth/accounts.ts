@@ -1,7 +1,7 @@
 // Operator access to accounts without HTTP: the operator tool and the demo create accounts whose
 // address is already verified, look accounts up and mark addresses verified. Works on accounts.db
 // directly, also while the server runs (SQLite WAL lets both processes in).
-import { openAccountStore, type AccountRecord, type AccountStore } from './accountStore.js';
+import { openAccountStore, type AccountRecord, type AccountStore } from './account-store.js';
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';

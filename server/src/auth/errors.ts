@@ -1,5 +1,6 @@
 // The one catalog of account errors: every refusal of the accounts service is an AuthError whose kind
 // is what the REST answer carries ({"error": kind}) and whose status is the HTTP status it goes out with.
+import { ServiceError } from '../errors.js';
 
 export const AUTH_ERROR_STATUS = {
   'auth/invalid-email': 400,
@@ -16,11 +17,10 @@ export const AUTH_ERROR_STATUS = {
 
 export type AuthErrorKind = keyof typeof AUTH_ERROR_STATUS;
 
-export class AuthError extends Error {
-  readonly status: number;
-  constructor(readonly kind: AuthErrorKind, message: string = kind) {
-    super(message);
+export class AuthError extends ServiceError<AuthErrorKind> {
+  /** status: the catalog's, except for a body the transport could not read (413, 415 keep theirs) */
+  constructor(kind: AuthErrorKind, message: string = kind, status: number = AUTH_ERROR_STATUS[kind]) {
+    super(kind, status, message);
     this.name = 'AuthError';
-    this.status = AUTH_ERROR_STATUS[kind];
   }
 }

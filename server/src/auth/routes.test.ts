@@ -10,9 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createMailer } from '../mail/mailer.js';
-import { startSmtpCapture, type SmtpCapture } from '../mail/smtpCapture.js';
+import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import { registerAuthRoutes } from './routes.js';
 import { createTokenService, type TokenService } from './tokens.js';
+import { registerJsonErrors } from '../web/errors.js';
 
 const PUBLIC_URL = 'http://vantelo.test';
 
@@ -58,6 +59,7 @@ async function startClockedServer(clock: { now: number }): Promise<Harness> {
   const tokens = await createTokenService(dataDir);
   const mailer = createMailer(config);
   const fastify = Fastify();
+  registerJsonErrors(fastify);
   const auth = registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now });
   await fastify.listen({ port: 0, host: '127.0.0.1' });
   const port = (fastify.server.address() as { port: number }).port;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
-import { openAccountStore, type AccountStore } from './accountStore.js';
+import { openAccountStore, type AccountStore } from './account-store.js';
 import {
   linkProblemPage,
   MSG_MISMATCH,
@@ -14,7 +14,8 @@ import {
   passwordChangedPage,
   resetFormPage,
   verifiedPage,
-} from './actionPages.js';
+} from './action-pages.js';
+import { nameFailures } from '../web/errors.js';
 import { AuthError } from './errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
 import { createAccountService, type AccountService, type AuthLimits, type ServiceLog, type Session } from './service.js';
@@ -87,16 +88,11 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
     log,
   });
 
-  // Encapsulated: the error handler applies to these routes only.
+  // Encapsulated: these routes name a body they cannot read in the accounts' kinds.
   void fastify.register(async (f) => {
-    f.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-      if (err instanceof AuthError) return reply.code(err.status).send({ error: err.kind });
-      const status = err.statusCode;
-      if (status && status >= 400 && status < 500) return reply.code(status).send({ error: 'auth/invalid-argument' });
-      // the address without its query: a link's code is not for the logs
-      log.error(`auth: ${request.method} ${request.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
-      return reply.code(500).send({ error: 'auth/internal-error' });
-    });
+    nameFailures(f, (failure) =>
+      failure.status >= 500 ? new AuthError('auth/internal-error') : new AuthError('auth/invalid-argument', undefined, failure.status),
+    );
 
     const json = { bodyLimit: BODY_LIMIT };
 

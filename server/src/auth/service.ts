@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail, verificationMail } from '../mail/texts.js';
-import type { AccountRecord, AccountStore, CodePurpose } from './accountStore.js';
+import type { AccountRecord, AccountStore, CodePurpose } from './account-store.js';
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
-import { createRateLimiter, type RateLimiter, type SlidingWindow } from './rateLimiter.js';
+import { createRateLimiter, type RateLimiter, type SlidingWindow } from './rate-limiter.js';
 import { hashSecret, newSecret, newUid } from './secrets.js';
 import type { TokenService } from './tokens.js';
 

@@ -4,16 +4,17 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from '
 import path from 'node:path';
 import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type JWK, type CryptoKey } from 'jose';
 import type { TokenVerifier } from '../types.js';
+import { TransportError } from '../web/errors.js';
 
 export const ID_TOKEN_TTL_SECONDS = 3600;
 const ISSUER = 'vantelo';
 const AUDIENCE = 'vantelo-app';
 const ALG = 'ES256';
 
-export class InvalidTokenError extends Error {
-  readonly kind = 'auth/invalid-token';
-  constructor(message = 'auth/invalid-token') {
-    super(message);
+/** A forged, expired or malformed ID token, as the transports answer it (REST 401). */
+export class InvalidTokenError extends TransportError {
+  constructor() {
+    super('auth/invalid-token');
     this.name = 'InvalidTokenError';
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer, MailSendError, type MailerLog } from './mailer.js';
-import { readMail, startSmtpCapture, type SmtpCapture } from './smtpCapture.js';
+import { readMail, startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import { passwordResetMail, verificationMail } from './texts.js';
 
 const LINK = 'https://vantelo.example/auth/action?mode=verifyEmail&code=abc_DEF-123';

@@ -9,7 +9,7 @@ import type { JsonObject } from '../../../tree/types.js';
 import { openAccounts, type OperatorAccounts } from '../auth/accounts.js';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
-import { openAccountStore } from '../auth/accountStore.js';
+import { openAccountStore } from '../auth/account-store.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { OPERATOR } from '../types.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';

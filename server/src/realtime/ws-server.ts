@@ -11,8 +11,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
 import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
 import { InvalidTokenError } from '../auth/tokens.js';
+import { ServiceError } from '../errors.js';
 import type { DisconnectCaller } from '../store/store.js';
-import { ANONYMOUS, PermissionDeniedError, type Caller, type TokenVerifier } from '../types.js';
+import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
 import { BadRequestError, type LiveSubscription, type ServerDatabase } from './database-service.js';
 import { BadMessage, parseClientMessage, type ClientMessage } from './messages.js';
 
@@ -62,10 +63,10 @@ function callerOf(entry: DisconnectCaller): Caller {
   return entry.uid === null ? ANONYMOUS : { kind: 'user', uid: entry.uid, emailVerified: entry.emailVerified };
 }
 
+/** The kind a refusal goes out with: the same kinds the REST answers carry. */
 function errorCode(e: unknown): string | null {
-  if (e instanceof PermissionDeniedError) return 'permission-denied';
-  if (e instanceof BadRequestError || e instanceof BadMessage) return 'bad-request';
-  if (e instanceof InvalidTokenError) return 'auth/invalid-token';
+  if (e instanceof ServiceError) return e.kind;
+  if (e instanceof BadMessage) return 'bad-request';
   return null;
 }
 

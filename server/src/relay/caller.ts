@@ -1,26 +1,7 @@
-// Who is calling a REST endpoint of storage or the relay: the account behind the bearer ID token and
-// the companies that account owns (EMPRESAS records whose usuarioUID is its UID).
-import type { FastifyRequest } from 'fastify';
+// What the relay knows of its caller (request.caller, read once by web/caller.ts): the companies its
+// account owns (EMPRESAS records whose usuarioUID is its UID).
 import type { JsonValue } from '../../../tree/types.js';
-import { bearerToken } from '../auth/tokens.js';
-import { OPERATOR, type DatabaseService, type TokenVerifier } from '../types.js';
-
-export interface SignedInCaller {
-  uid: string;
-  emailVerified: boolean;
-}
-
-/** The caller of the request, or null when it has no bearer token or the token does not verify. */
-export async function signedInCaller(tokens: TokenVerifier, request: FastifyRequest): Promise<SignedInCaller | null> {
-  const token = bearerToken(request.headers.authorization);
-  if (!token) return null;
-  try {
-    const { uid, emailVerified } = await tokens.verifyIdToken(token);
-    return { uid, emailVerified };
-  } catch {
-    return null;
-  }
-}
+import { OPERATOR, type DatabaseService } from '../types.js';
 
 /** Keys of the companies owned by the account. Read as the operator: the caller has been checked here. */
 export async function companiesOf(db: DatabaseService, uid: string): Promise<string[]> {

@@ -1,6 +1,7 @@
 // The notification relay: POST /relay and the push sender that it and the operator's announcements use.
-export { registerRelayRoutes, RELAY_RATE_LIMIT, type RelayErrorKind, type RelayOptions } from './routes.js';
+export { registerRelayRoutes, RELAY_RATE_LIMIT, type RelayOptions } from './routes.js';
 export { createPushSender, type AnnounceResult, type PushOutcome, type PushSender, type PushSenderOptions } from './push-sender.js';
 export { MAX_PAYLOAD_BYTES, PayloadTooLargeError, type PushPayload } from './payload.js';
 export { loadOrCreateVapidKeys, vapidKeysFile, type VapidKeys } from './vapid-keys.js';
 export { parsePushAllowlist, checkEndpoint, isNonPublicAddress, PushEndpointError } from './push-endpoint.js';
+export { RELAY_ERROR_STATUS, RelayError, type RelayErrorKind } from './errors.js';

@@ -12,7 +12,7 @@ import { loadConfig } from '../config.js';
 import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../rules/fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import type { JsonObject } from '../../../tree/types.js';
-import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from './local-push-service.js';
+import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
 import { PayloadTooLargeError } from './payload.js';
 import { createPushSender } from './push-sender.js';
 import { vapidKeysFile } from './vapid-keys.js';
@@ -143,9 +143,11 @@ describe('POST /relay', () => {
     { name: 'a target that is not a company key', idToken: async () => idTokens[A], body: { empresaId: `${B}/token` }, status: 400, answer: { ok: false, error: 'invalid-body' } },
     { name: 'a body without empresaId', idToken: async () => idTokens[A], body: { id: B }, status: 400, answer: { ok: false, error: 'invalid-body' } },
     { name: 'a body that is not JSON', idToken: async () => idTokens[A], body: '{"empresaId":', status: 400, answer: { ok: false, error: 'invalid-body' } },
-  ])('answers $name with JSON and sends nothing', async ({ idToken, body, status, answer }) => {
+    { name: 'a body over 4 KiB', idToken: async () => idTokens[A], body: { empresaId: B, relleno: 'x'.repeat(4096) }, status: 413, answer: { ok: false, error: 'invalid-body' } },
+    { name: 'a body that is not declared JSON', idToken: async () => idTokens[A], body: `empresaId=${B}`, contentType: 'application/x-www-form-urlencoded', status: 415, answer: { ok: false, error: 'invalid-body' } },
+  ])('answers $name with JSON and sends nothing', async ({ idToken, body, contentType, status, answer }) => {
     await setToken(B, subs[B].token);
-    const res = await relay(await idToken(), body);
+    const res = await relay(await idToken(), body, contentType);
     expect(res.status).toBe(status);
     expect(res.type).toMatch(/^application\/json/);
     expect(res.json).toEqual(answer);

@@ -1,18 +1,15 @@
 // REST access to the tree (docs/protocol.md): GET /db/<path>.json (a node, or a query of its
 // children), PUT /db/<path>.json (set; null deletes), PATCH /db/<path>.json (one atomic multi-path
-// update, paths relative to <path>). Bearer ID token optional. Every answer is JSON, failures
-// {"error": kind} with 400/401/403.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// update, paths relative to <path>). Bearer ID token optional. Every answer is JSON; failures are
+// the database's and the transport's kinds, answered by the server's one error handler.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
-import { InvalidTokenError, bearerToken } from '../auth/tokens.js';
+import { InvalidTokenError } from '../auth/tokens.js';
 import { BadRequestError, type ServerDatabase } from '../realtime/database-service.js';
-import { ANONYMOUS, PermissionDeniedError, type Caller, type DatabaseService, type TokenVerifier } from '../types.js';
-import { classifyError } from '../web/errors.js';
+import type { Caller, DatabaseService } from '../types.js';
 
 export interface DbRoutesOptions {
   db: DatabaseService | ServerDatabase;
-  tokens: TokenVerifier;
-  log?: (line: string) => void;
 }
 
 const QUERY_PARAMS = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
@@ -58,17 +55,10 @@ function treePath(wildcard: string): string {
   return wildcard.slice(0, -'.json'.length);
 }
 
-async function callerOf(request: FastifyRequest, tokens: TokenVerifier): Promise<Caller> {
-  const header = request.headers.authorization;
-  if (header === undefined) return ANONYMOUS;
-  const token = bearerToken(header);
-  if (!token) throw new InvalidTokenError();
-  try {
-    const claims = await tokens.verifyIdToken(token);
-    return { kind: 'user', uid: claims.uid, emailVerified: claims.emailVerified };
-  } catch {
-    throw new InvalidTokenError();
-  }
+/** Without a token the caller is anonymous; a token that does not verify is refused, never anonymous. */
+function callerOf(request: FastifyRequest): Caller {
+  if (request.tokenRefused) throw new InvalidTokenError();
+  return request.caller;
 }
 
 function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
@@ -76,8 +66,7 @@ function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
 }
 
 export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOptions): void {
-  const { db, tokens } = options;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const { db } = options;
 
   void fastify.register(async (scope) => {
     // Bodies are JSON whatever their declared type, and any JSON value (null, a number) is a body.
@@ -90,25 +79,16 @@ export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOpti
       }
     });
 
-    scope.setErrorHandler((err: FastifyError | Error, request, reply) => {
-      if (err instanceof PermissionDeniedError) return sendJson(reply.code(403), { error: 'permission-denied' });
-      if (err instanceof BadRequestError) return sendJson(reply.code(400), { error: 'bad-request', message: err.message });
-      if (err instanceof InvalidTokenError) return sendJson(reply.code(401), { error: 'auth/invalid-token' });
-      const { status, kind } = classifyError(err as FastifyError);
-      if (status >= 500) log(`${request.method} ${request.url.split('?')[0]} failed: ${err.stack ?? err.message}`);
-      return sendJson(reply.code(status), { error: kind });
-    });
-
     scope.get('/db/*', async (request, reply) => {
       const path = treePath((request.params as { '*': string })['*']);
       const q = queryOf(request.query as Record<string, unknown>);
-      const caller = await callerOf(request, tokens);
+      const caller = callerOf(request);
       return sendJson(reply, await db.get(caller, path, q));
     });
 
     scope.put('/db/*', async (request, reply) => {
       const path = treePath((request.params as { '*': string })['*']);
-      const caller = await callerOf(request, tokens);
+      const caller = callerOf(request);
       if (request.body === undefined) throw new BadRequestError('a JSON body is required (null deletes)');
       const value = request.body as JsonValue;
       await db.set(caller, path, value);
@@ -117,7 +97,7 @@ export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOpti
 
     scope.patch('/db/*', async (request, reply) => {
       const base = treePath((request.params as { '*': string })['*']).replace(/^\/+|\/+$/g, '');
-      const caller = await callerOf(request, tokens);
+      const caller = callerOf(request);
       const body = request.body;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BadRequestError('the body is an object of paths to values');
       // Keys come from the body: without a prototype, "__proto__" stays a key (which the tree refuses).

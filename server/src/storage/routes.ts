@@ -5,13 +5,13 @@
 //   GET /storage/o/<path>[?v=]   the current bytes; the address with the current ?v= may be cached for good
 // <path> may come percent-encoded (images%2Fimg1.jpg) or plain. Download addresses carry the object's
 // version, which changes with each upload, so every copy of a logo that holds the new address shows the
-// new image while old addresses keep working. Failures answer {error: kind}.
+// new image while old addresses keep working. Failures are StorageErrors, answered {error: kind}.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { signedInCaller } from '../relay/caller.js';
-import { OPERATOR, type DatabaseService, type TokenVerifier } from '../types.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+import { StorageError } from './errors.js';
 import { isJpeg } from './jpeg.js';
 import { isServedPath, uploadOwner } from './object-path.js';
 import { createObjectStore, type ObjectStore } from './object-store.js';
@@ -25,19 +25,8 @@ export const PRODUCT_LOGO_PATH = 'images/vanteloLogo.png';
 
 const APP_IMAGES = fileURLToPath(new URL('../../../app/public/img/', import.meta.url));
 
-export type StorageErrorKind = 'unauthenticated' | 'permission-denied' | 'invalid-path' | 'not-jpeg' | 'not-found';
-
-const STORAGE_ERROR_STATUS: Record<StorageErrorKind, number> = {
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'invalid-path': 400,
-  'not-jpeg': 415,
-  'not-found': 404,
-};
-
 export interface StorageOptions {
   config: Config;
-  tokens: TokenVerifier;
   db: DatabaseService;
   /** folder holding blank.png and vanteloLogo.png (the app's images) */
   appImagesDir?: string;
@@ -50,16 +39,12 @@ export interface StorageRoutes {
   downloadURL(objectPath: string): Promise<string | null>;
 }
 
-function refuse(reply: FastifyReply, kind: StorageErrorKind): FastifyReply {
-  return reply.code(STORAGE_ERROR_STATUS[kind]).send({ error: kind });
-}
-
 function objectPathOf(request: FastifyRequest): string {
   return (request.params as { '*'?: string })['*'] ?? '';
 }
 
 export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOptions): StorageRoutes {
-  const { config, tokens, db, log = console.error } = opts;
+  const { config, db, log = console.error } = opts;
   const objects = createObjectStore(path.join(config.dataDir, 'storage'));
   const imagesDir = opts.appImagesDir ?? APP_IMAGES;
 
@@ -92,16 +77,16 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
     scope.put('/storage/o/*', {
       bodyLimit: MAX_UPLOAD_BYTES,
       // who and where are settled before a byte of the body is read
-      onRequest: async (request, reply) => {
-        const caller = await signedInCaller(tokens, request);
-        if (!caller) return refuse(reply, 'unauthenticated');
+      onRequest: async (request) => {
+        const { caller } = request;
+        if (caller.kind !== 'user') throw new StorageError('unauthenticated');
         const owner = uploadOwner(objectPathOf(request));
-        if (owner === null) return refuse(reply, 'invalid-path');
-        if ((await db.get(OPERATOR, `EMPRESAS/${owner}/usuarioUID`)) !== caller.uid) return refuse(reply, 'permission-denied');
+        if (owner === null) throw new StorageError('invalid-path');
+        if ((await db.get(OPERATOR, `EMPRESAS/${owner}/usuarioUID`)) !== caller.uid) throw new StorageError('permission-denied');
       },
-      handler: async (request, reply) => {
+      handler: async (request) => {
         const body = request.body;
-        if (!Buffer.isBuffer(body) || !isJpeg(body)) return refuse(reply, 'not-jpeg');
+        if (!Buffer.isBuffer(body) || !isJpeg(body)) throw new StorageError('not-jpeg');
         const objectPath = objectPathOf(request);
         const version = await objects.put(objectPath, body);
         return { downloadURL: addressOf(objectPath, version) };
@@ -111,14 +96,15 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
 
   fastify.get('/storage/o/*', async (request, reply) => {
     const objectPath = objectPathOf(request);
-    if (!isServedPath(objectPath)) return refuse(reply, 'not-found');
+    if (!isServedPath(objectPath)) throw new StorageError('not-found');
     const query = request.query as Record<string, string | undefined>;
     if (query.meta !== undefined) {
       const url = await downloadURL(objectPath);
-      return url === null ? refuse(reply, 'not-found') : { downloadURL: url };
+      if (url === null) throw new StorageError('not-found');
+      return { downloadURL: url };
     }
     const object = await objects.read(objectPath);
-    if (!object) return refuse(reply, 'not-found');
+    if (!object) throw new StorageError('not-found');
     const etag = `"${object.version}"`;
     reply
       .header('Content-Type', object.contentType)

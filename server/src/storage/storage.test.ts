@@ -177,7 +177,6 @@ describe('seeded images and /app-config.json', () => {
     const fastify = Fastify();
     registerStorageRoutes(fastify, {
       config: loadConfig({ PORT: '0', DATA_DIR: dir, PUBLIC_URL }),
-      tokens: server.tokens,
       db: server.db,
       appImagesDir: path.join(dir, 'missing'),
       log: (line) => lines.push(line),

@@ -2,6 +2,7 @@
 // the ALLOWED_ORIGINS setting get an allowance; any other origin gets no CORS header at all, and
 // its preflight is refused, so a foreign page can neither read answers nor send credentialed calls.
 import type { FastifyInstance } from 'fastify';
+import { TransportError } from './errors.js';
 
 /** The origins a browser may call from: the served origin, then the extra allowed ones. */
 export function allowedOriginsOf(publicUrl: string, extra: string[]): Set<string> {
@@ -28,7 +29,7 @@ export function registerCors(fastify: FastifyInstance, origins: Set<string>): vo
     reply.header('vary', 'Origin');
     if (allowed) reply.header('access-control-allow-origin', origin);
     if (!preflight) return;
-    if (!allowed) return reply.code(403).send({ error: 'origin-not-allowed' });
+    if (!allowed) throw new TransportError('origin-not-allowed');
     return reply
       .code(204)
       .header('access-control-allow-methods', ALLOW_METHODS)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRateLimiter } from './rateLimiter.js';
+import { createRateLimiter } from './rate-limiter.js';
 
 describe('sliding-window limiter', () => {
   it('limits at the threshold and frees a key as each oldest hit leaves the window', () => {
