@@ -210,12 +210,15 @@ export class Galeria {
     }
   }
 
-  /** Sizes the arrow images and places the arrow buttons (px). */
+  /**
+   * Sizes the arrow images to the home frame's arrow area (its top and side, px) and centres the buttons
+   * on it; the style sheet keeps a finger-sized minimum.
+   */
   tamanoFlechas(ancho: number, arriba: number): void {
     for (const b of [this.anterior, this.siguiente]) {
       b.style.width = `${ancho}px`;
       b.style.height = `${ancho}px`;
-      b.style.top = `${arriba}px`;
+      b.style.top = `${arriba + ancho / 2}px`;
     }
   }
 
