@@ -134,6 +134,10 @@ describe('company carousel', () => {
     expect(flecha('Siguiente').hidden).toBe(false);
     // the gallery's images are squares as tall as the home carousel container
     expect((document.querySelector('#divGaleria .galeria__vista') as HTMLElement).style.height).toBe('264px');
+    // turning the device re-scales the frame and the gallery's images with it
+    Object.defineProperty($('contenedorSliderInicio').parentElement!, 'clientWidth', { configurable: true, value: 430 });
+    window.dispatchEvent(new Event('orientationchange'));
+    expect((document.querySelector('#divGaleria .galeria__vista') as HTMLElement).style.height).toBe('320px');
   });
 
   it('an arrow change: arrows off, button blank, information faded; then the next company with its button', () => {

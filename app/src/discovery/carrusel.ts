@@ -86,6 +86,7 @@ export function ScaleSlider(ctx: ContextoCarrusel, estado: EstadoCarrusel): void
 }
 
 function situarFlechas(estado: EstadoCarrusel): void {
+  estado.galeria?.tamano(estado.marcos.inicio?.alto() ?? 0);
   const area = estado.marcos.inicio?.areaFlecha() ?? { ancho: 0, arriba: 0 };
   estado.galeria?.tamanoFlechas(area.ancho, area.arriba);
 }

@@ -120,6 +120,7 @@ export class Galeria {
   readonly anterior: HTMLButtonElement;
   readonly siguiente: HTMLButtonElement;
   private readonly pista: HTMLDivElement;
+  private readonly vista: HTMLDivElement;
   private readonly slides: HTMLImageElement[];
   private readonly fuentes: string[];
   private readonly ms: number;
@@ -144,8 +145,8 @@ export class Galeria {
     this.raiz.setAttribute('aria-roledescription', 'carrusel');
     const vista = doc.createElement('div');
     vista.className = 'galeria__vista';
-    vista.style.width = `${opts.lado}px`;
-    vista.style.height = `${opts.lado}px`;
+    this.vista = vista;
+    this.tamano(opts.lado);
     this.pista = doc.createElement('div');
     this.pista.className = 'galeria__pista';
     this.slides = this.fuentes.map((_, i) => {
@@ -200,6 +201,12 @@ export class Galeria {
   /** A move of the app's: reported with porFlechas false. inmediato skips the transition. */
   irA(indice: number, opts: { inmediato?: boolean } = {}): void {
     this.mover(indice, false, opts.inmediato === true);
+  }
+
+  /** The side of the images' square, px (the home frame was scaled again). */
+  tamano(lado: number): void {
+    this.vista.style.width = `${lado}px`;
+    this.vista.style.height = `${lado}px`;
   }
 
   /** Arrows not tappable and drawn at 40 % while disabled. */
