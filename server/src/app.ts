@@ -58,7 +58,13 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
   const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync });
   const db = createDatabaseService({ store, rules: createRules() });
-  const realtime = attachRealtime(fastify.server, { db, tokens, allowedOrigins: config.allowedOrigins, publicOrigin: config.publicUrl });
+  const realtime = attachRealtime(fastify.server, {
+    db,
+    tokens,
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicUrl,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+  });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());
   closers.push(() => store.close());
