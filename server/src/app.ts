@@ -10,6 +10,7 @@ import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
+import { registerSecurityHeaders } from './web/security-headers.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
 import { registerRelayRoutes } from './relay/index.js';
@@ -35,7 +36,12 @@ export interface VanteloServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(config: Config): Promise<VanteloServer> {
+export interface BuildOptions {
+  /** the built app to serve; dist/app by default (tests give a folder of their own) */
+  appDist?: string;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VanteloServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const fastify = Fastify({
     logger: false,
@@ -51,7 +57,8 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
 
   // transport: JSON errors for every failure, CORS only for the served origin and ALLOWED_ORIGINS
   registerJsonErrors(fastify);
-  registerCors(fastify, allowedOriginsOf(config.publicUrl, config.allowedOrigins));
+  const servedOrigins = allowedOriginsOf(config.publicUrl, config.allowedOrigins);
+  registerCors(fastify, servedOrigins);
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
@@ -70,6 +77,8 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
   closers.push(() => store.close());
   closers.push(() => db.close());
   registerDbRoutes(fastify, { db, tokens });
+  // nosniff and no Referer everywhere; the app's pages under a policy that names the framed settings' origins
+  registerSecurityHeaders(fastify, { db, servedOrigins });
 
   // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
   registerStorageRoutes(fastify, { config, tokens, db });
@@ -83,7 +92,7 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);
-  registerStaticApp(fastify);
+  registerStaticApp(fastify, options.appDist);
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
   await seedIfEmpty(db, config);
