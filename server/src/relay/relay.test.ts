@@ -1,5 +1,5 @@
 // The relay against the whole server: the app's own updates (through the rules) set up each event, a
-// local push service on 127.0.0.1 stands in for the browser's, and every push it receives is decrypted
+// local push service on loopback (listed by the name localhost) stands in for the browser's, and every push it receives is decrypted
 // with the subscription's private key and its VAPID signature verified.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -160,7 +160,13 @@ describe('POST /relay', () => {
     { name: 'a public key that is no point of the curve', token: () => JSON.stringify({ endpoint: `${push.origin}/push/x`, keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } }), reason: 'invalid-token' },
     { name: 'an endpoint of no listed push service', token: () => createTestSubscription('https://push.example.net/x').token, reason: 'endpoint-not-allowed' },
     { name: 'https to the local service (not its listed origin)', token: () => createTestSubscription(`${push.origin.replace('http:', 'https:')}/x`).token, reason: 'endpoint-not-allowed' },
-    { name: 'another port of 127.0.0.1', token: () => createTestSubscription('http://127.0.0.1:9/x').token, reason: 'endpoint-not-allowed' },
+    { name: 'another port of localhost', token: () => createTestSubscription('http://localhost:9/x').token, reason: 'endpoint-not-allowed' },
+    // the local service itself, named by its address in the notations parsers accept
+    ...['127.0.0.1', '2130706433', '0x7f000001', '127.1', '0177.0.0.1', '[::ffff:7f00:1]'].map((host) => ({
+      name: `the listed service by the address ${host}`,
+      token: () => createTestSubscription(`${push.origin.replace('localhost', host)}/push/x`).token,
+      reason: 'endpoint-not-allowed',
+    })),
     { name: 'a listed host that resolves to loopback', token: () => createTestSubscription('https://localhost/x').token, reason: 'endpoint-not-allowed' },
   ])('answers a target with $name: delivered false, nothing sent', async ({ token, reason }) => {
     await setToken(B, typeof token === 'function' ? token() : token);
