@@ -15,6 +15,7 @@ import {
   lastSearchShape,
   messageShape,
   nameEntryShape,
+  own,
   receivedRequestShape,
   searchHistoryShape,
   sentRequestShape,
@@ -71,7 +72,7 @@ const CHAT_COPY_FIELDS = ['nombre', 'logo'];
 function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly string[]): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    if (!fields.includes(key) && !deepEqual(before[key] ?? null, after[key] ?? null)) return false;
+    if (!fields.includes(key) && !deepEqual(own(before, key) ?? null, own(after, key) ?? null)) return false;
   }
   return true;
 }
@@ -156,7 +157,7 @@ async function catalogProblem(ctx: WriteContext, before: JsonObject | null, afte
   if (changed('tipoEmpresaId') && !(await catalogEntry(ctx, 'TIPOSEMPRESA', after.tipoEmpresaId))) return 'tipoEmpresaId is not a company type of the catalog';
   const held = isObject(before?.intereses) ? before.intereses : {};
   for (const sector of Object.keys(isObject(after.intereses) ? after.intereses : {})) {
-    if (!(sector in held) && !(await catalogEntry(ctx, 'CATEGORIAS', sector))) return `interest ${sector} is not a sector of the catalog`;
+    if (!Object.hasOwn(held, sector) && !(await catalogEntry(ctx, 'CATEGORIAS', sector))) return `interest ${sector} is not a sector of the catalog`;
   }
   return null;
 }
@@ -487,7 +488,8 @@ async function redactCompany(facts: TreeFacts, p: Params, rest: string[], value:
 /** A query's result over EMPRESAS: one record per child. */
 async function redactCompanies(facts: TreeFacts, _p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
   if (rest.length > 0 || !isObject(value)) return value;
-  const out: JsonObject = {};
+  // keyed by the result's own keys: no prototype for a key to reach
+  const out = Object.create(null) as JsonObject;
   for (const [empresaId, company] of Object.entries(value)) out[empresaId] = await redactCompany(facts, { empresaId }, [], company);
   return out;
 }
