@@ -194,6 +194,14 @@ describe('forged writes and reads through the service', () => {
       conversacionId: CONVERSATION, sender: Z, senderCompany: companyZ, partner: X, partnerCopy: copyOf(companyX) as never,
       mensajeId: '-Nm9999999999999999M', text: 'Intruso', first: false,
     })],
+    ['a request carrying another company\'s name', asZ, (() => {
+      const update = requestSent(Z, companyZ, Y, '-Ns8888888888888888S');
+      for (const node of ['RECIBIDAS', 'RECIBIDASNUEVAS']) {
+        const path = `CONTACTOS/SOLICITUDES/${node}/${Y}/-Ns8888888888888888S`;
+        update[path] = { ...(update[path] as JsonObject), nombre: 'Xochitl Norte' };
+      }
+      return update;
+    })()],
     ['a message changed after sending', asX, { [`CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJES/${FIRST_MESSAGE}/mensaje`]: 'Otra cosa' }],
     ['a registration by an account that is not verified, with an extra path', unverified('uid-w'), {
       ...registration('-NwwwwwwwwwwwwwwwwwW', companyRecord('Wal', 'uid-w'), '-Nb0000000000000009B'), [`NOTIFICACIONES/${X}`]: true,

@@ -131,6 +131,8 @@ describe('legitimate writes of the app', () => {
       return tree;
     })()],
     ['a push token of a long push-service address', asA, { [`SESIONES/${A}/token`]: JSON.stringify({ endpoint: `https://push.example/${'x'.repeat(1500)}`, keys: { p256dh: 'k'.repeat(88), auth: 'a'.repeat(24) } }) }],
+    ['a request copy refreshed with the company\'s own name', asA, { [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/nombre`]: COMPANIES.A.nombre }],
+    ['a connection copy refreshed with the company\'s own picture', asA, { [`CONTACTOS/CONEXIONES/${B}/${CONNECTION_A_B}/logo`]: COMPANIES.A.logo }],
     ['presence', asA, { [`SESIONES/${A}/activo`]: true }],
     ['presence gone (on-disconnect)', asA, { [`SESIONES/${A}/activo`]: null }],
     ['push token', asD, { [`SESIONES/${D}/token`]: 'token-d' }],
@@ -144,6 +146,47 @@ describe('legitimate writes of the app', () => {
     expect(await checkUpdate({ kind: 'operator' }, { CATALOGOS: null, [`EMPRESAS/${A}/verificada`]: false })).toBeNull();
   });
 });
+
+/** Updates in which a company describes itself to another as someone else: another name, place or picture. */
+function dishonestCopies(): Array<[string, Caller, UpdateMap, JsonObject?]> {
+  const lies: Array<[string, (liar: JsonObject) => Partial<JsonObject>]> = [
+    ['another company\'s name', () => ({ nombre: COMPANIES.B.nombre })],
+    ['another state', (liar) => ({ estadoId: liar.estadoId === CAT.E1 ? CAT.E2 : CAT.E1 })],
+    ['another picture', () => ({ logo: COMPANIES.B.logo })],
+  ];
+  const cases: Array<[string, Caller, UpdateMap, JsonObject?]> = [];
+  for (const [lie, lieOf] of lies) {
+    const forged = lieOf(COMPANIES.A);
+    const request = requestSent(D, COMPANIES.D, C, '-Ns9');
+    for (const node of ['RECIBIDAS', 'RECIBIDASNUEVAS']) {
+      const path = `CONTACTOS/SOLICITUDES/${node}/${C}/-Ns9`;
+      request[path] = { ...(request[path] as JsonObject), ...lieOf(COMPANIES.D) };
+    }
+    cases.push([`a request carrying ${lie}`, asD, request]);
+    const received = at(`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`);
+    cases.push([`an acceptance whose copy of the acceptor carries ${lie}`, asC, requestAccepted(C, { ...COMPANIES.C, ...lieOf(COMPANIES.C) }, REQUEST_A_TO_C, received, '-Nk2', '-Nv2')]);
+    const [field, value] = Object.entries(forged)[0];
+    cases.push([`a request copy refreshed with ${lie}`, asA, { [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/${field}`]: value }]);
+    cases.push([`a connection copy refreshed with ${lie}`, asA, { [`CONTACTOS/CONEXIONES/${B}/${CONNECTION_A_B}/${field}`]: value }]);
+    if (field !== 'estadoId') {
+      cases.push([`a conversation-list row refreshed with ${lie}`, asA, { [`CHAT/LISTA/${B}/${A}/${field}`]: value }]);
+      cases.push([`a first message whose list row carries ${lie}`, asA, aToB('Hola', { first: true, senderCompany: { ...COMPANIES.A, ...forged } }), (() => {
+        const tree = baseTree();
+        delete (tree.CHAT as JsonObject).LISTA;
+        return tree;
+      })()]);
+    }
+  }
+  cases.push(['a profile save\'s copies without its record', asA, (() => {
+    const update = profileSaved({
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva' },
+      sentRequests: [{ solicitudId: REQUEST_A_TO_C, usuarioRecibeId: C }], connections: [{ conexionId: CONNECTION_A_B, usuarioConectadoId: B }], partnersWithRow: [B],
+    });
+    for (const path of Object.keys(update)) if (!path.includes('/nombre')) delete update[path];
+    return update;
+  })()]);
+  return cases;
+}
 
 describe('forged writes', () => {
   const forged: Array<[string, Caller, UpdateMap, JsonObject?]> = [
@@ -262,6 +305,7 @@ describe('forged writes', () => {
         delete (tree.CHAT as JsonObject).CONVERSACIONES;
         return tree;
       })()],
+    ...dishonestCopies(),
     ['a legitimate update holding one forged path', asA, { ...searchMade(A, '-Nb2', 'x'), [`EMPRESAS/${B}/nombre`]: 'Robada' }],
   ];
   it.each(forged)('%s is refused', async (_name, caller, update, tree) => {

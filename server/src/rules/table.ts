@@ -131,6 +131,22 @@ async function newMessageIn(ctx: WriteContext, conv: string, sender: string, tex
   return false;
 }
 
+/**
+ * What a company writes about itself into another company's nodes (request copies, connection copies,
+ * conversation-list rows) is what its own record says, as the tree stands after the update: else it
+ * could appear in another's list under any name, place or picture. A profile save writes the record
+ * and its copies in one update, so both agree.
+ */
+async function copyProblem(ctx: WriteContext, described: JsonValue | undefined, copy: JsonObject, fields: readonly string[]): Promise<string | null> {
+  if (typeof described !== 'string' || keyProblem(described) !== null) return 'a copy describes a company that exists';
+  const company = await ctx.after.record(['EMPRESAS', described]);
+  if (!company) return 'a copy describes a company that exists';
+  for (const field of fields) {
+    if (!deepEqual(own(copy, field) ?? null, own(company, field) ?? null)) return `a copy's ${field} is the company's own`;
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------- write rules
 
 /** Is id the key of an entry of the catalog (CATALOGOS/{catalog}/{id})? The entry, or null. */
@@ -304,6 +320,8 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
     const sender = after.usuarioEnviaId;
     const owner = await writerOwns(ctx, sender, 'a request (usuarioEnviaId)');
     if (owner) return owner;
+    const honest = await copyProblem(ctx, sender, after, COPY_FIELDS);
+    if (honest) return honest;
     const sent = await ctx.after.record(['CONTACTOS', 'SOLICITUDES', 'ENVIADAS', String(sender), solicitudId]);
     if (sent?.usuarioRecibeId !== receiver) return 'a received request is written with its sent request';
     return requestSent(ctx, String(sender), receiver);
@@ -313,7 +331,8 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
     // the sender's profile save refreshes its copy
     const owner = await writerOwns(ctx, before.usuarioEnviaId, 'a copy of a company');
     if (owner) return owner;
-    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    if (!differOnlyIn(before, after, COPY_FIELDS)) return 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    return copyProblem(ctx, before.usuarioEnviaId, after, COPY_FIELDS);
   }
   return null;
 }
@@ -341,7 +360,8 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
     // the connected company's profile save refreshes its copy
     const owner = await writerOwns(ctx, before.usuarioConectadoId, 'a copy of a company');
     if (owner) return owner;
-    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    if (!differOnlyIn(before, after, COPY_FIELDS)) return 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    return copyProblem(ctx, before.usuarioConectadoId, after, COPY_FIELDS);
   }
   const acceptor = String(after.usuarioAceptaId);
   let sender: string;
@@ -352,6 +372,12 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
   }
   const accepted = await acceptance(ctx, acceptor, sender);
   if (accepted) return accepted;
+  // the sender's side describes the acceptor, in the acceptor's words; the acceptor's own side keeps
+  // the request's copy of the sender
+  if (holder !== acceptor) {
+    const honest = await copyProblem(ctx, acceptor, after, COPY_FIELDS);
+    if (honest) return honest;
+  }
   const otherHolder = holder === acceptor ? sender : acceptor;
   const mirror = await ctx.after.record(['CONTACTOS', 'CONEXIONES', otherHolder, conexionId]);
   if (!mirror || mirror.usuarioConectadoId !== holder || mirror.usuarioAceptaId !== acceptor || mirror.conversacionId !== after.conversacionId) {
@@ -389,6 +415,8 @@ async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<stri
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
   if (after === null) return 'only the owner removes its list row';
+  const honest = await copyProblem(ctx, described, after, CHAT_COPY_FIELDS);
+  if (honest) return honest;
   if (before !== null && differOnlyIn(before, after, CHAT_COPY_FIELDS)) return null; // refreshed by a profile save
   // the row created (or set again) by the sender of a message in the conversation of the pair
   const conv = String(after.conversacionId);
