@@ -149,7 +149,7 @@ describe('legitimate writes of the app', () => {
 
 /** Updates in which a company describes itself to another as someone else: another name, place or picture. */
 function dishonestCopies(): Array<[string, Caller, UpdateMap, JsonObject?]> {
-  const lies: Array<[string, (liar: JsonObject) => Partial<JsonObject>]> = [
+  const lies: Array<[string, (liar: JsonObject) => JsonObject]> = [
     ['another company\'s name', () => ({ nombre: COMPANIES.B.nombre })],
     ['another state', (liar) => ({ estadoId: liar.estadoId === CAT.E1 ? CAT.E2 : CAT.E1 })],
     ['another picture', () => ({ logo: COMPANIES.B.logo })],
