@@ -139,7 +139,7 @@ describe('the app\'s writes and reads, in order', () => {
     const stored = (await read(asX, `EMPRESAS/${X}`)) as JsonObject;
     expect(await read(asX, `CHAT/LISTA/${Y}/${X}`)).not.toBeNull();
     await db.update(asX, profileSaved({
-      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: CAT.E2, logo: 'http://127.0.0.1/img/x.jpg' },
+      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: CAT.E2 },
       sentRequests: [], connections: [{ conexionId: CONNECTION, usuarioConectadoId: Y }], partnersWithRow: [Y],
     }));
     const storedZ = (await read(asZ, `EMPRESAS/${Z}`)) as JsonObject;

@@ -32,8 +32,15 @@ export interface ReadContext {
   facts: TreeFacts;
 }
 
+/**
+ * Did this deployment's storage give out the address, as a logo company empresaId may show (its own
+ * picture or the blank image)? The file storage answers it; the rules hold no addresses of their own.
+ */
+export type LogoAddressCheck = (address: string, empresaId: string) => Promise<boolean>;
+
 export interface WriteContext {
   uid: string;
+  logoAddress: LogoAddressCheck;
   before: TreeFacts;
   after: TreeFacts;
   /** every record the update touches */
@@ -212,6 +219,14 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
   if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
   const catalogs = await catalogProblem(ctx, before, after);
   if (catalogs) return catalogs;
+  // checked when it changes: a re-upload gives the picture a new address, and the old one in the
+  // record must not block the company's next profile save
+  if (before === null || own(before, 'logo') !== own(after, 'logo')) {
+    const logo = own(after, 'logo');
+    if (logo !== '' && !(typeof logo === 'string' && (await ctx.logoAddress(logo, w.params.empresaId)))) {
+      return 'logo is the company\'s own picture or the blank image of this deployment\'s storage';
+    }
+  }
   if (before === null) {
     // registration (the rest of its update is checked as a whole by checkWrite)
     const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
