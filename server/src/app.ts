@@ -15,7 +15,7 @@ import { registerSecurityHeaders } from './web/security-headers.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
 import { registerRelayRoutes } from './relay/index.js';
-import { registerStorageRoutes } from './storage/index.js';
+import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, storageRoot } from './storage/index.js';
 import { createDatabaseService, type ServerDatabase } from './realtime/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
@@ -67,7 +67,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
   const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync });
-  const db = createDatabaseService({ store, rules: createRules() });
+  // a logo must be an address this deployment's storage gave out, as the stored images stand
+  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config.dataDir)));
+  const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });
   const realtime = attachRealtime(fastify.server, {
     db,
     tokens,

@@ -24,6 +24,8 @@ const COMPANY = {
   B: { ...COMPANIES.B, verificada: false },
   C: { ...COMPANIES.C, verificada: false },
 };
+/** the blank image's download address, every company's logo here */
+let blankLogo = '';
 const REQUEST = '-Ns2222222222222222S';
 const CONNECTION = '-Nk2222222222222222K';
 const CONVERSATION = '-Nv2222222222222222V';
@@ -63,6 +65,10 @@ beforeAll(async () => {
   // localhost as a plain host entry: allowed by name, but it resolves to loopback and must still be refused
   server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', PUSH_HOSTS: `${push.origin},localhost` }));
   await server.db.set(OPERATOR, 'CONFIGURACIONES/VALIDACIONES', { verificada: false });
+  // the logo registration stores: the blank image's address that storage gives the app
+  const { logoVantelo } = (await server.fastify.inject({ method: 'GET', url: '/app-config.json' })).json() as { logoVantelo: string };
+  blankLogo = logoVantelo;
+  for (const company of Object.values(COMPANY) as JsonObject[]) company.logo = blankLogo;
   for (const [id, key, uid] of [[A, 'A', UID.A], [B, 'B', UID.B], [C, 'C', UID.C]] as const) {
     await server.db.update(user(uid), registration(id, COMPANY[key], `-Nb${key.repeat(16)}B`));
     subs[id] = createTestSubscription(`${push.origin}/push/${id}`);
@@ -92,7 +98,7 @@ describe('POST /relay', () => {
     expect(lastPush(B)).toEqual({
       title: 'Acme',
       body: 'Nueva solicitud recibida',
-      icon: 'https://img.test/Acme.png',
+      icon: blankLogo,
       data: { tipo: 'solicitud', empresaId: A },
     });
 
@@ -103,7 +109,7 @@ describe('POST /relay', () => {
     expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nueva conexión realizada', data: { tipo: 'conexion', empresaId: B } });
 
     // B writes before A's app took the connection in: the message is the newer event
-    const partnerCopy = { nombre: COMPANIES.A.nombre, logo: COMPANIES.A.logo };
+    const partnerCopy = { nombre: COMPANIES.A.nombre, logo: blankLogo };
     await server.db.update(user(UID.B), messageSent({ conversacionId: CONVERSATION, sender: B, senderCompany: COMPANY.B, partner: A, partnerCopy, mensajeId: '-Nm2222222222222221M', text: 'Hola', first: true }));
     await relay(idTokens[B], { empresaId: A });
     expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nuevo mensaje', data: { tipo: 'mensaje' } });
