@@ -46,7 +46,7 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
       void (reply as FastifyReply).code(status < 500 ? status : 400).send({ error: kind });
     },
   });
-  const tokens = await createTokenService(config.dataDir);
+  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds });
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: JSON errors for every failure, CORS only for the served origin and ALLOWED_ORIGINS

@@ -13,6 +13,8 @@ export interface Config {
   pushHosts: string[];
   /** DB_SYNC: 'normal' (default) survives a crash of the server, 'full' also a power loss (an fsync per commit) */
   dbSync: 'normal' | 'full';
+  /** ID_TOKEN_TTL_SECONDS: lifetime of the ID tokens the server mints (default one hour) */
+  idTokenTtlSeconds: number;
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -33,6 +35,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const dbSync = (env.DB_SYNC || 'normal').toLowerCase();
   if (dbSync !== 'normal' && dbSync !== 'full') throw new Error(`DB_SYNC must be "normal" or "full", got ${env.DB_SYNC}`);
+  const idTokenTtlSeconds = env.ID_TOKEN_TTL_SECONDS ? Number(env.ID_TOKEN_TTL_SECONDS) : 3600;
+  if (!Number.isInteger(idTokenTtlSeconds) || idTokenTtlSeconds < 1 || idTokenTtlSeconds > 86_400) {
+    throw new Error(`ID_TOKEN_TTL_SECONDS must be a whole number of seconds from 1 to 86400, got ${env.ID_TOKEN_TTL_SECONDS}`);
+  }
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -43,5 +49,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     pushHosts: [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)],
     dbSync,
+    idTokenTtlSeconds,
   };
 }
