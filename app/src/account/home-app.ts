@@ -30,6 +30,8 @@ export interface EstadoInicio {
   catalogosCargados: boolean;
   /** the saved session has been renewed and handed to the database connection */
   conectado: boolean;
+  /** the presence is written again after each reconnect (followed once) */
+  presenciaSeguida: boolean;
   /** a sign-out has begun (it runs once) */
   cerrandoSesion: boolean;
 }
@@ -81,6 +83,7 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
       eventosAsignados: false,
       catalogosCargados: false,
       conectado: false,
+      presenciaSeguida: false,
       cerrandoSesion: false,
     },
     busqueda: createEstadoBusqueda(),

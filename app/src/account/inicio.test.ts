@@ -238,6 +238,23 @@ describe('the running home screen', () => {
     return f;
   }
 
+  it('writes the presence again after the socket alone dropped (no offline event), and its on-disconnect with it', async () => {
+    const f = await running();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    for (let round = 1; round <= 2; round++) {
+      // a server restart or a network handover: the server fires the delete, the browser stays online
+      f.db.triggerDisconnect();
+      await settle();
+      expect(f.db.writes().filter((w) => w.kind === 'ondisc')).toHaveLength(round);
+      expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    }
+    // registered on the last connection too: it fires when that one ends
+    f.db.goOffline();
+    await settle();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBeNull();
+    expect(f.ops.filter((o) => o === 'set SESIONES/e1/activo')).toHaveLength(3);
+  });
+
   it('shows the verified badge as soon as the operator verifies the company', async () => {
     const f = await running();
     expect($('imgVerificadaPerfil').hidden).toBe(true);

@@ -99,11 +99,34 @@ export async function cargaInicial(app: HomeApp): Promise<void> {
   }
   app.inicio.conectado = true;
   // 2. presence, not awaited
-  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
-  db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+  marcarPresencia(app, id);
+  seguirPresencia(app, id);
   // 3.
   ocultarBanner(app.home);
   await leerConfiguracion(app);
+}
+
+function marcarPresencia(app: HomeApp, id: string): Promise<void> {
+  const { db } = app.platform;
+  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
+  return db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+}
+
+/**
+ * The socket can drop without the browser going offline (a server restart, a network handover): the
+ * server then ran the on-disconnect delete of the presence, so every reconnect writes it again.
+ */
+function seguirPresencia(app: HomeApp, id: string): void {
+  if (app.inicio.presenciaSeguida) return;
+  app.inicio.presenciaSeguida = true;
+  let caida = false;
+  app.platform.db.onConnected((conectada) => {
+    if (!conectada) caida = true;
+    else if (caida && !app.inicio.cerrandoSesion) {
+      caida = false;
+      void marcarPresencia(app, id);
+    }
+  });
 }
 
 /** Steps 4 to 8: the remote settings, the update gate, then the own company. */
