@@ -30,6 +30,8 @@ export interface EstadoInicio {
   catalogosCargados: boolean;
   /** the saved session has been renewed and handed to the database connection */
   conectado: boolean;
+  /** a failed start-up step waiting behind its message: the online event runs it (closing the message) */
+  reintento: (() => void) | null;
   /** the presence is written again after each reconnect (followed once) */
   presenciaSeguida: boolean;
   /** a sign-out has begun (it runs once) */
@@ -83,6 +85,7 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
       eventosAsignados: false,
       catalogosCargados: false,
       conectado: false,
+      reintento: null,
       presenciaSeguida: false,
       cerrandoSesion: false,
     },
