@@ -56,3 +56,24 @@ describe('waking up', () => {
     expect(states).toEqual([false, true, false]);
   });
 });
+
+describe('the local estimate of the server clock', () => {
+  it('is a whole number of milliseconds, though half a round trip is not', async () => {
+    const server = new MemoryServer({ clock: () => 5_000_000, latencyMs: 0 });
+    // a local clock that moves one millisecond each time it is read: round trips of odd lengths
+    let tick = 0;
+    const db = new SyncClient({ openSocket: () => server.openSocket(), clock: () => ++tick, wake: {}, log: () => undefined });
+    clients.push(db);
+    await vi.waitFor(() => expect(db.connection.connected).toBe(true));
+    await db.get('A'); // the offset measurement's ping has been answered by now
+    const seen: unknown[] = [];
+    db.on('A', undefined, 'child_added', (_k, v) => seen.push(v));
+    for (let i = 0; i < 3; i++) {
+      void db.set(`A/k${i}`, db.serverTimestamp());
+      expect(Number.isInteger(db.serverTimeOffset())).toBe(true);
+      tick += 0.5; // and a local clock with fractions (performance.now-like)
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    for (const v of seen) expect(Number.isInteger(v)).toBe(true);
+  });
+});

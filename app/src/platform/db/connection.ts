@@ -103,9 +103,9 @@ export class Connection {
     return this.offset;
   }
 
-  /** Server time estimate: local clock plus the measured offset. */
+  /** Server time estimate: local clock plus the measured offset, in whole ms as the server writes them. */
   serverNow(): number {
-    return this.opts.clock() + this.offset;
+    return Math.round(this.opts.clock() + this.offset);
   }
 
   /**
@@ -257,7 +257,7 @@ export class Connection {
   private handle(s: SocketLike, msg: ServerMessage): void {
     switch (msg.t) {
       case 'hello':
-        this.offset = msg.now - this.opts.clock();
+        this.offset = Math.round(msg.now - this.opts.clock());
         this.helloSeen = true;
         if (this.token === null) this.becomeReady();
         else if (this.tokenStale() && this.renewer) this.waitForRenewal(s);
@@ -365,7 +365,7 @@ export class Connection {
     this.request({ t: 'ping' }, { replay: false }).then(
       (body) => {
         const t1 = this.opts.clock();
-        if (typeof body.now === 'number') this.offset = body.now + (t1 - t0) / 2 - t1;
+        if (typeof body.now === 'number') this.offset = Math.round(body.now + (t1 - t0) / 2 - t1);
       },
       () => undefined,
     );
