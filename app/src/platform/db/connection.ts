@@ -1,6 +1,7 @@
 // One logical connection to the realtime server over a succession of sockets: request ids and their
 // answers, authentication with the current token, work held while the socket is down and sent again
-// when it is back, reconnecting with backoff, and the server clock offset.
+// when it is back, reconnecting with backoff, the server clock offset, and renewing a token that has
+// lapsed before it is presented.
 import { tokenExpiry } from '../auth.js';
 import { DatabaseError } from '../database.js';
 import type { ChildEvent } from '../../../../tree/types.js';
@@ -285,7 +286,8 @@ export class Connection {
 
   private tokenStale(): boolean {
     if (this.token === null) return false;
-    return tokenExpiry(this.token, Number.POSITIVE_INFINITY) - (this.opts.tokenRenewMarginMs ?? TOKEN_RENEW_MARGIN_MS) <= this.opts.clock();
+    // the server judges expiry by its own clock
+    return tokenExpiry(this.token, Number.POSITIVE_INFINITY) - (this.opts.tokenRenewMarginMs ?? TOKEN_RENEW_MARGIN_MS) <= this.serverNow();
   }
 
   private askRenewal(): Promise<unknown> {
