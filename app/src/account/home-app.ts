@@ -30,6 +30,10 @@ export interface EstadoInicio {
   catalogosCargados: boolean;
   /** the saved session has been renewed and handed to the database connection */
   conectado: boolean;
+  /** a failed start-up step waiting behind its message: the online event runs it (closing the message) */
+  reintento: (() => void) | null;
+  /** the presence is written again after each reconnect (followed once) */
+  presenciaSeguida: boolean;
   /** a sign-out has begun (it runs once) */
   cerrandoSesion: boolean;
 }
@@ -81,6 +85,8 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
       eventosAsignados: false,
       catalogosCargados: false,
       conectado: false,
+      reintento: null,
+      presenciaSeguida: false,
       cerrandoSesion: false,
     },
     busqueda: createEstadoBusqueda(),
