@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
+import { addressCounted } from './ws-server.js';
 
 const CAP = 3;
 let server: SpawnedServer;
@@ -88,5 +89,23 @@ describe('connections per client address', () => {
     const outcomes = await Promise.all(Array.from({ length: 4 * CAP }, () => connect()));
     expect(outcomes.filter((o) => o.hello)).toHaveLength(CAP);
     expect(outcomes.filter((o) => o.close?.code === 1013)).toHaveLength(3 * CAP);
+  });
+});
+
+describe('the address a socket is counted under', () => {
+  // One IPv6 client holds a whole /64 and picks a new address in it at will (privacy addresses), so
+  // counting each address apart would put no cap on it at all.
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['the same /64 spelled in capitals and in full', '2001:0DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['an address of the next /64', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['IPv6 loopback', '::1', '::/64'],
+    ['a link-local address with its zone', 'fe80::1%eth0', 'fe80::/64'],
+    ['no address (the socket is gone)', undefined, ''],
+  ])('%s', (_name, remote, counted) => {
+    expect(addressCounted(remote)).toBe(counted);
   });
 });
