@@ -2,6 +2,7 @@
 // MAX_CONNECTIONS_PER_ADDRESS: a socket past it is closed with 1013 and a reason before any message,
 // other addresses are not held up by it, and a closed socket frees its place.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect as tcpConnect } from 'node:net';
 import { WebSocket } from 'ws';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { addressCounted } from './ws-server.js';
@@ -84,6 +85,29 @@ describe('connections per client address', () => {
     // the server sees the close a moment after the client does
     await expect.poll(async () => (await connect()).hello, { timeout: 5000, interval: 100 }).toBe(true);
   });
+
+  it('does not hold a refused socket open for a client that never answers the close', async () => {
+    const held = await Promise.all(Array.from({ length: CAP }, () => connect()));
+    expect(held.every((o) => o.hello)).toBe(true);
+    // a bare TCP client: it reads the handshake and the close frame and never sends its own close,
+    // so each refused socket would otherwise stay open, uncounted, until the close handshake times out
+    const sock = tcpConnect(server.port, '127.0.0.1');
+    let answer = '';
+    sock.on('data', (d) => (answer += d.toString('latin1')));
+    sock.on('error', () => {});
+    sock.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    const ended = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 10_000);
+      sock.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    sock.destroy();
+    expect(answer).toContain('101 Switching Protocols');
+    expect(answer).toContain('too many connections from this address');
+    expect(ended).toBe(true);
+  }, 20_000);
 
   it('does not let many upgrades at once past the cap', async () => {
     const outcomes = await Promise.all(Array.from({ length: 4 * CAP }, () => connect()));

@@ -23,6 +23,7 @@ export const MAX_SUBSCRIPTIONS = 1000;
 /** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
 export const CLOSE_TOO_MANY_CONNECTIONS = 1013;
 const TOO_MANY_CONNECTIONS_REASON = 'too many connections from this address';
+const REFUSED_CLOSE_TIMEOUT_MS = 1000;
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
@@ -345,6 +346,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     if (origin) allowed.add(origin);
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Sockets past the cap are not counted, so none may linger: a client that does not answer the close
+  // loses its socket after a second, not after the usual close timeout.
+  const refusing = new WebSocketServer({ noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS });
   const connections = new Map<WebSocket, Connection>();
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
@@ -371,7 +375,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     if (held >= maxPerAddress) {
       // Completed and closed at once, so that the client reads a close code it can act on (back off)
       // rather than a failed handshake, which browsers report without any reason.
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
+      refusing.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
       return;
     }
     // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
@@ -425,6 +429,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       await Promise.all(ending);
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
+      for (const ws of refusing.clients) ws.terminate();
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
