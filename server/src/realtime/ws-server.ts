@@ -348,7 +348,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   // Sockets past the cap are not counted, so none may linger: a client that does not answer the close
   // loses its socket after a second, not after the usual close timeout.
-  const refusing = new WebSocketServer({ noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS });
+  // (closeTimeout is an option of the ws version in use that its type declarations do not list)
+  const refusingOptions = { noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS };
+  const refusing = new WebSocketServer(refusingOptions);
   const connections = new Map<WebSocket, Connection>();
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
