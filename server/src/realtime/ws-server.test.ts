@@ -152,6 +152,25 @@ describe('on-disconnect', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
   });
+
+  it('leaves a path to the newer connection of the same account when the old socket dies (a handover)', async () => {
+    const old = await client(UID.A);
+    expect(await old.request({ t: 'set', path: `SESIONES/${A}/activo`, value: true })).toMatchObject({ t: 'ok' });
+    expect(await old.request({ t: 'ondisc', path: `SESIONES/${A}/activo` })).toMatchObject({ t: 'ok' });
+    // held by the old connection only: its delete, fired after the one of activo, marks that the old
+    // connection's entries have all been handled
+    expect(await old.request({ t: 'ondisc', path: `SESIONES/${A}/token` })).toMatchObject({ t: 'ok' });
+    const fresh = await client(UID.A);
+    expect(await fresh.request({ t: 'set', path: `SESIONES/${A}/activo`, value: true })).toMatchObject({ t: 'ok' });
+    expect(await fresh.request({ t: 'ondisc', path: `/SESIONES/${A}/activo/` })).toMatchObject({ t: 'ok' });
+    old.terminate();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/token`)) === null);
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
+    // the newer connection's own entry still fires
+    await fresh.close();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)) === null);
+    await operator.db.update(OPERATOR, { [`SESIONES/${A}/activo`]: true, [`SESIONES/${A}/token`]: 'token-a' });
+  });
 });
 
 describe('bad input', () => {

@@ -83,6 +83,9 @@ interface SubEntry {
   held: ChildEvent[][] | null;
 }
 
+/** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
+type HeldElsewhere = (self: Connection, uid: string, p: string) => boolean;
+
 class Connection {
   caller: Caller = ANONYMOUS;
   alive = true;
@@ -99,6 +102,7 @@ class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: Required<Pick<RealtimeOptions, 'db' | 'tokens' | 'maxSubscriptions' | 'log'>>,
+    private readonly heldElsewhere: HeldElsewhere,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -255,7 +259,16 @@ class Connection {
     for (const events of held) this.send({ t: 'ev', sid, events });
   }
 
-  /** The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. */
+  /** Whether this connection is live, signed in as `uid`, and has an on-disconnect delete of `p`. */
+  holdsDisconnect(uid: string, p: string): boolean {
+    return !this.closed && this.caller.kind === 'user' && this.caller.uid === uid && this.onDisconnect.has(p);
+  }
+
+  /**
+   * The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. A delete
+   * that a live connection of the same account also holds is dropped instead: that connection (a phone
+   * that reconnected before its old socket was found dead) owns the path now.
+   */
   end(): Promise<void> {
     if (this.closed) return this.ended;
     this.closed = true;
@@ -265,7 +278,11 @@ class Connection {
     const paths = [...this.onDisconnect.keys()];
     this.onDisconnect.clear();
     this.ended = this.queue.then(async () => {
-      for (const p of paths) await fireDisconnect(this.opts, this.caller, this.id, p);
+      for (const p of paths) {
+        const caller = this.caller;
+        if (caller.kind === 'user' && this.heldElsewhere(this, caller.uid, p)) await forgetDisconnect(this.opts, this.id, p);
+        else await fireDisconnect(this.opts, caller, this.id, p);
+      }
     });
     return this.ended;
   }
@@ -278,6 +295,11 @@ async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) =>
   } catch (e) {
     opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
   }
+  await forgetDisconnect(opts, connection, p);
+}
+
+/** Removes an on-disconnect entry from the store's ledger (fired, or owned by another connection). */
+async function forgetDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, connection: string, p: string): Promise<void> {
   try {
     await opts.db.disconnects.remove(connection, p);
   } catch (e) {
@@ -324,6 +346,10 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   const refusingOptions = { noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS };
   const refusing = new WebSocketServer(refusingOptions);
   const connections = new Map<WebSocket, Connection>();
+  const heldElsewhere: HeldElsewhere = (self, uid, p) => {
+    for (const conn of connections.values()) if (conn !== self && conn.holdsDisconnect(uid, p)) return true;
+    return false;
+  };
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
   /** sockets per client address, counted from the accepted upgrade until the socket closes */
@@ -363,7 +389,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts);
+        const conn = new Connection(ws, connOpts, heldElsewhere);
         connections.set(ws, conn);
         ws.on('close', () => {
           connections.delete(ws);
