@@ -14,7 +14,7 @@ import {
   MENSAJE_SIN_EMPRESA,
   mensajeInicioSesion,
   mensajeRestablecer,
-} from './mensajes.js';
+} from './textos.js';
 import { empezarOperacion, mostrarMensaje, mostrarMensajeRegistro } from './pantalla.js';
 
 const valor = (app: LoginApp, id: string) => (app.screen.doc.getElementById(id) as HTMLInputElement).value;

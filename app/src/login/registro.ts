@@ -5,7 +5,7 @@ import type { Empresa } from '../backend/records.js';
 import { publicarEmpresaDisponible, type ActualizacionPendiente } from '../discovery/indice.js';
 import type { AuthSession } from '../platform/auth.js';
 import type { LoginApp } from './login-app.js';
-import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './mensajes.js';
+import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './textos.js';
 import { empezarOperacion, mostrarMensaje, mostrarMensajeRegistro } from './pantalla.js';
 
 /** The new record before the account exists: its `usuarioUID` is filled once the account is made. */

@@ -4,14 +4,14 @@ import { asignarEventos } from './asignar-eventos.js';
 import { configurarTeclas } from './device-keys.js';
 import { CONTACT_TAB_DELAY_MS } from './navigation.js';
 import { mostrarSubvista } from './subviews.js';
-import { $, click, loadHome, type HomeFixture } from './test-page.js';
+import { $, click, loadHome, type HomeFixture } from '../testing/test-page.js';
 
 describe('the back key', () => {
   let f: HomeFixture;
   beforeEach(() => {
     vi.useFakeTimers();
     f = loadHome();
-    asignarEventos(f.home);
+    asignarEventos(f.home, { cerrarSesion: vi.fn() });
     configurarTeclas(f.home);
   });
   afterEach(() => vi.useRealTimers());
@@ -84,7 +84,7 @@ describe('the soft keyboard', () => {
 
   it('a tap on the messages takes the focus from the message box', () => {
     const f = loadHome();
-    asignarEventos(f.home);
+    asignarEventos(f.home, { cerrarSesion: vi.fn() });
     const box = $('txtMensajeChat');
     box.hidden = false;
     box.focus();

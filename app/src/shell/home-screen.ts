@@ -1,5 +1,5 @@
 // The home screen value that every module of the screen receives: its document and window, the platform,
-// the state, the hooks of the sections and the screen components (mask, dialogs, side menu, tab groups,
+// the state and the screen components (mask, dialogs, side menu, tab groups,
 // select controls). createHomeScreen finds the page's elements and builds the components once.
 import type { Platform } from '../platform/index.js';
 import { byId, maybeById } from '../platform/ui/dom.js';
@@ -8,8 +8,6 @@ import { createMessageDialogs, type MessageDialogs } from '../platform/ui/messag
 import { SelectControl } from '../platform/ui/select-control.js';
 import { createSideMenu, type SideMenu } from '../platform/ui/side-menu.js';
 import { TabGroup } from '../platform/ui/tabs.js';
-import { createNoopHooks, type HomeHooks } from './hooks.js';
-import { regresarListaChats, regresarListaContactos, mostrarPanelContactos } from './navigation.js';
 import { createHomeState, type HomeState } from './state.js';
 
 export interface HomeScreen {
@@ -17,7 +15,6 @@ export interface HomeScreen {
   win: Window;
   platform: Platform;
   state: HomeState;
-  hooks: HomeHooks;
   mask: LoadingMask;
   dialogs: MessageDialogs;
   sideMenu: SideMenu;
@@ -63,7 +60,6 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     win,
     platform,
     state: opts.state ?? createHomeState(),
-    hooks: createNoopHooks(),
     mask: createLoadingMask(findMaskElements(doc)),
     dialogs: createMessageDialogs(doc),
     sideMenu: createSideMenu(byId('divMenuLateral', doc), byId('divFondoMenuLateral', doc), byId('btnMenuPrincipal', doc)),
@@ -71,13 +67,6 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
     searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc)], doc),
     selects,
-  };
-  // Navigation that needs nothing of the sections' data; the sections may replace these.
-  home.hooks.regresarListaChats = () => regresarListaChats(home);
-  home.hooks.regresarListaContactos = () => regresarListaContactos(home);
-  home.hooks.mostrarContactos = (tab) => mostrarPanelContactos(home, tab);
-  home.hooks.habilitarMostrarMensajesAnteriores = (offset) => {
-    home.state.posiciones.posicionMensajesChat = offset;
   };
   return home;
 }

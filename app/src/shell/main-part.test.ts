@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mostrarAreaActualizacion, mostrarPaginaMenuLateral } from './main-part.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { $, loadHome, type HomeFixture } from '../testing/test-page.js';
 
 describe('the pages in place of the main part', () => {
   let f: HomeFixture;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MASK_FADE_MS } from '../platform/ui/loading-mask.js';
-import { BANNER_FADE_MS, MENSAJE_SIN_CONEXION, mostrarBanner, mostrarMensaje } from './messages.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { BANNER_FADE_MS, mostrarBanner, mostrarMensaje } from './messages.js';
+import { $, loadHome, type HomeFixture } from '../testing/test-page.js';
 
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="alertdialog"]')];
 const okOf = (d: HTMLElement) => d.querySelector('button') as HTMLButtonElement;

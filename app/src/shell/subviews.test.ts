@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { esTabVisible } from '../platform/ui/tabs.js';
 import { seleccionarSeccion } from './sections.js';
 import { esSeccionVisible, mostrarSubvista } from './subviews.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { $, loadHome, type HomeFixture } from '../testing/test-page.js';
 
 const group = (cls: string) => [...document.querySelectorAll<HTMLElement>(`.${cls}`)];
 

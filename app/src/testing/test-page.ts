@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CloudDatabase } from '../platform/database.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { createHomeScreen, type HomeScreen } from './home-screen.js';
-import { aplicarSeccionActiva } from './sections.js';
-import { aplicarSubvistas } from './subviews.js';
+import { createHomeScreen, type HomeScreen } from '../shell/home-screen.js';
+import { aplicarSeccionActiva } from '../shell/sections.js';
+import { aplicarSubvistas } from '../shell/subviews.js';
 
 const appDir = resolve(import.meta.dirname, '../..');
 

@@ -8,9 +8,9 @@ import type { CloudDatabase } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas } from '../shell/index.js';
-import { loadPage } from '../shell/test-page.js';
-import { createHomeApp, type HomeApp, type Pagina } from './home-app.js';
-import { abrirPantallaInicio } from './inicio.js';
+import { loadPage } from './test-page.js';
+import { createHomeApp, type HomeApp, type Pagina } from '../home/home-app.js';
+import { abrirPantallaInicio } from '../home/inicio.js';
 
 export const EMAIL = 'ana@acme.mx';
 export const PASSWORD = 'secreto1';
