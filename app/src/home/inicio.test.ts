@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { BANNER_FADE_MS } from '../shell/messages.js';
-import { $ } from '../testing/test-page.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
-import { arbol, configuracion, crearInicio, dialogTexts, EMAIL, empresaRegistro, pressOk, settle, UID, type HomeFixture } from '../testing/home-fixture.js';
+import { arbol, configuracion, EMAIL, empresaRegistro, UID } from '../testing/deployment.js';
+import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
+import { $, dialogTexts, pressOk, settle } from '../testing/test-page.js';
 
 const selectLabel = (id: string) => $(id).textContent;
 

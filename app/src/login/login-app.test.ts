@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arbol, dialogTexts, pressOk, settle } from '../testing/home-fixture.js';
+import { arbol } from '../testing/deployment.js';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { $, loadPage } from '../testing/test-page.js';
+import { $, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { abrirPantallaLogin } from './arranque.js';
 import { createLoginApp, type LoginApp } from './login-app.js';
 import { LOGIN_PANELS } from './login-screen.js';

@@ -5,13 +5,13 @@ import { asignarEventos, type AccionesMenuLateral } from './asignar-eventos.js';
 import { mostrarPaginaMenuLateral } from './main-part.js';
 import { CONTACT_TAB_DELAY_MS } from './navigation.js';
 import { mostrarSubvista } from './subviews.js';
-import { $, click, loadHome, type HomeFixture } from '../testing/test-page.js';
+import { $, click, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
-let f: HomeFixture;
+let f: FrameFixture;
 let acciones: Required<AccionesMenuLateral>;
 beforeEach(() => {
   vi.useFakeTimers();
-  f = loadHome();
+  f = loadFrame();
   acciones = { cerrarSesion: vi.fn(), mostrarAcercaDe: vi.fn(), mostrarTerminos: vi.fn(), mostrarPolitica: vi.fn() };
   asignarEventos(f.home, acciones);
 });
@@ -60,7 +60,7 @@ describe('the side menu', () => {
   });
 
   it('an entry whose page is not given only closes the menu', () => {
-    const g = loadHome();
+    const g = loadFrame();
     const cerrarSesion = vi.fn();
     asignarEventos(g.home, { cerrarSesion });
     click('btnMenuPrincipal');

@@ -5,11 +5,11 @@ import { establecerPosicion } from './scroll-memory.js';
 import { seleccionarSeccion } from './sections.js';
 import { FOOTER_ITEMS, SECTIONS, type FooterItem, type PositionName } from './state.js';
 import { mostrarSubvista } from './subviews.js';
-import { $, click, loadHome, type HomeFixture } from '../testing/test-page.js';
+import { $, click, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
-let f: HomeFixture;
+let f: FrameFixture;
 beforeEach(() => {
-  f = loadHome();
+  f = loadFrame();
   asignarEventos(f.home, { cerrarSesion: vi.fn() });
 });
 afterEach(() => vi.restoreAllMocks());
