@@ -2,9 +2,10 @@
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import type { Empresa } from '../backend/records.js';
+import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
 import { createHomeScreen, type HomeScreen } from '../shell/index.js';
-import { createSesionGuardada, type SesionGuardada } from '../account/session.js';
+import { createSesionGuardada, type SesionGuardada } from '../account/sesion-guardada.js';
 import { credencialesIncorrectas } from './sesion-usuario.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 
@@ -35,8 +36,6 @@ export interface HomeSections {
   discovery: DiscoverySection;
 }
 
-export type Pagina = 'login.html' | 'home.html';
-
 export interface HomeApp {
   home: HomeScreen;
   platform: Platform;
@@ -44,13 +43,13 @@ export interface HomeApp {
   sesion: SesionGuardada;
   sections: HomeSections;
   /** opens another screen */
-  navegar: (pagina: Pagina) => void;
+  navegar: (pantalla: Pantalla) => void;
   log: (message: string, detail?: unknown) => void;
 }
 
 export interface HomeAppOptions {
   doc?: Document;
-  navegar?: (pagina: Pagina) => void;
+  navegar?: (pantalla: Pantalla) => void;
   log?: (message: string, detail?: unknown) => void;
 }
 

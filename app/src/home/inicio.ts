@@ -20,7 +20,7 @@ import {
 } from '../shell/index.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
-import { esSesionRechazada } from '../account/session.js';
+import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
 /** Logs the failure and offers to run the step again; the mask ends while the message shows. */

@@ -3,7 +3,7 @@
 import { sesionToken } from '../backend/paths.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
-import { CREDENCIAL, esSesionRechazada } from '../account/session.js';
+import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
 
 /**
  * Renews the saved session (the device keeps the refresh token, not the password). A refused session or an

@@ -2,7 +2,7 @@
 // refresh token in the credential store (the home screen renews the session with it).
 import { EMPRESAS } from '../backend/paths.js';
 import { isObject } from '../backend/records.js';
-import { CREDENCIAL } from '../account/session.js';
+import { CREDENCIAL } from '../account/sesion-guardada.js';
 import type { LoginApp } from './login-app.js';
 import {
   ERROR_INICIO_SESION,

@@ -6,7 +6,8 @@ import type { CloudDatabase } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas } from '../shell/index.js';
-import { createHomeApp, type HomeApp, type Pagina } from '../home/home-app.js';
+import { createHomeApp, type HomeApp } from '../home/home-app.js';
+import type { Pantalla } from '../launch/launch-router.js';
 import { abrirPantallaInicio } from '../home/inicio.js';
 import { arbol, EMAIL, PASSWORD, UID } from './deployment.js';
 import { loadPage } from './test-page.js';
@@ -16,7 +17,7 @@ export interface HomeFixture {
   platform: MemoryPlatform;
   db: MemoryDatabase;
   auth: MemoryAuth;
-  navegaciones: Pagina[];
+  navegaciones: Pantalla[];
   /** every database operation the screen made, in order, as "op path" */
   ops: string[];
   logs: string[];
@@ -67,7 +68,7 @@ export async function crearInicio(opts: FixtureOptions = {}): Promise<HomeFixtur
     localStore: opts.localStore ?? { correoElectronico: EMAIL, usuarioUID: UID, empresaPropiaId: 'e1' },
     credentials: { contrasena: sesion.refreshToken },
   });
-  const navegaciones: Pagina[] = [];
+  const navegaciones: Pantalla[] = [];
   const app = createHomeApp(platform, { navegar: (p) => navegaciones.push(p), log: (m) => logs.push(m) });
   aplicarSeccionActiva(app.home);
   aplicarSubvistas(app.home);
