@@ -19,6 +19,9 @@ import { BadMessage, parseClientMessage, type ClientMessage } from './messages.j
 
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_SUBSCRIPTIONS = 1000;
+/** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
+export const CLOSE_TOO_MANY_CONNECTIONS = 1013;
+const TOO_MANY_CONNECTIONS_REASON = 'too many connections from this address';
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
@@ -35,6 +38,8 @@ export interface RealtimeOptions {
   publicOrigin: string;
   heartbeatMs?: number;
   maxSubscriptions?: number;
+  /** open sockets one client address may hold; more are closed with CLOSE_TOO_MANY_CONNECTIONS */
+  maxConnectionsPerAddress?: number;
   log?: (line: string) => void;
 }
 
@@ -292,6 +297,15 @@ async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => v
 
 class TooMany extends Error {}
 
+/**
+ * The client address a socket is counted under: its peer address, with an IPv4-mapped IPv6 form
+ * taken as the IPv4 address it carries. No proxy header is believed: nothing says which proxy to trust.
+ */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
 function keyOf(path: string): string {
   try {
@@ -312,6 +326,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Map<WebSocket, Connection>();
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
+  const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
+  /** sockets per client address, counted from the accepted upgrade until the socket closes */
+  const perAddress = new Map<string, number>();
   let closing = false;
   // No connection is taken before the entries of an earlier run have fired: a client coming back at
   // once must not see its fresh presence deleted by its own old entry.
@@ -328,6 +345,22 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
+    const address = clientAddress(req);
+    const held = perAddress.get(address) ?? 0;
+    if (held >= maxPerAddress) {
+      // Completed and closed at once, so that the client reads a close code it can act on (back off)
+      // rather than a failed handshake, which browsers report without any reason.
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
+      return;
+    }
+    // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
+    // released when the socket closes, whether it became a WebSocket or not.
+    perAddress.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
