@@ -19,7 +19,7 @@ import {
   terminarOperacion,
 } from '../shell/index.js';
 import type { HomeApp } from './home-app.js';
-import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
+import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA, textoVersion } from './textos.js';
 import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
@@ -118,7 +118,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   inicio.versionApp = config.versionApp;
 
   const instalada = app.platform.appVersion.version();
-  if (instalada !== null) setText(maybeById('versionApp', home.doc), `Versión: ${instalada}`);
+  if (instalada !== null) setText(maybeById('versionApp', home.doc), textoVersion(instalada));
   if (instalada !== null && config.versionApp !== instalada) {
     mostrarAreaActualizacion(home, config.actualizarAppURL);
     home.state.informacionGeneralCargada = true;

@@ -9,3 +9,11 @@ export const MENSAJE_ERROR_CARGA = 'No se pudo cargar la información. Presione 
 /** A search by name that fills its one page. */
 export const mensajeDemasiados = (n: number) =>
   `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
+/** The installed version under the side menu. */
+export const textoVersion = (version: string) => `Versión: ${version}`;
+/** The titles of the select controls' lists; the login screen's registration lists use the first four. */
+export const TITULO_PAIS = 'Seleccione un país';
+export const TITULO_ESTADO = 'Seleccione un estado';
+export const TITULO_SECTOR = 'Seleccione un sector';
+export const TITULO_TIPO_EMPRESA = 'Seleccione un tipo de empresa';
+export const TITULO_INTERESES = 'Seleccione intereses';

@@ -1,6 +1,7 @@
 // The home screen value that every module of the screen receives: its document and window, the platform,
 // the state and the screen components (mask, dialogs, side menu, tab groups,
 // select controls). createHomeScreen finds the page's elements and builds the components once.
+import { TITULO_ESTADO, TITULO_INTERESES, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../home/textos.js';
 import type { Platform } from '../platform/index.js';
 import { byId, maybeById } from '../platform/ui/dom.js';
 import { createLoadingMask, findMaskElements, type LoadingMask } from '../platform/ui/loading-mask.js';
@@ -30,15 +31,15 @@ export interface HomeScreen {
 
 /** The select controls of the home screen and their list titles. */
 export const HOME_SELECTS: ReadonlyArray<{ id: string; title: string; multiple?: boolean }> = [
-  { id: 'selPaisBusqueda', title: 'Seleccione un país' },
-  { id: 'selEstadoBusqueda', title: 'Seleccione un estado' },
-  { id: 'selCategoriaBusqueda', title: 'Seleccione un sector' },
-  { id: 'selTipoEmpresaBusqueda', title: 'Seleccione un tipo de empresa' },
-  { id: 'selPaisPerfil', title: 'Seleccione un país' },
-  { id: 'selEstadoPerfil', title: 'Seleccione un estado' },
-  { id: 'selCategoriaPerfil', title: 'Seleccione un sector' },
-  { id: 'selTipoEmpresaPerfil', title: 'Seleccione un tipo de empresa' },
-  { id: 'selInteresesPerfil', title: 'Seleccione intereses', multiple: true },
+  { id: 'selPaisBusqueda', title: TITULO_PAIS },
+  { id: 'selEstadoBusqueda', title: TITULO_ESTADO },
+  { id: 'selCategoriaBusqueda', title: TITULO_SECTOR },
+  { id: 'selTipoEmpresaBusqueda', title: TITULO_TIPO_EMPRESA },
+  { id: 'selPaisPerfil', title: TITULO_PAIS },
+  { id: 'selEstadoPerfil', title: TITULO_ESTADO },
+  { id: 'selCategoriaPerfil', title: TITULO_SECTOR },
+  { id: 'selTipoEmpresaPerfil', title: TITULO_TIPO_EMPRESA },
+  { id: 'selInteresesPerfil', title: TITULO_INTERESES, multiple: true },
 ];
 
 export interface HomeScreenOptions {
