@@ -19,9 +19,9 @@ import { contactosTodos } from '../backend/paths.js';
 import type { CatalogEntry } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
-import type { Discovery } from './state.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos } from './contactos-todos.js';
 import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina, type PaginaResultados } from './pagina-inicial.js';
+import type { Discovery } from './state.js';
 
 export type Panel = 'Busqueda' | 'Perfil';
 

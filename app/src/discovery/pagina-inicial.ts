@@ -7,8 +7,8 @@ import { isObject, type Empresa } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { mensajeDemasiados } from '../home/textos.js';
 import { mostrarMensaje } from '../shell/index.js';
-import type { Discovery } from './state.js';
 import { nombreIndice } from './indice.js';
+import type { Discovery } from './state.js';
 
 export const IMAGEN_BLANCA = '/img/blank.png';
 
