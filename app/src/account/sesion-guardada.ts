@@ -82,9 +82,18 @@ export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardad
     return enCurso;
   }
 
+  // The database asks for a renewal itself when it would present a lapsed token (after a sleep, on reconnect).
+  opts.db.setTokenRenewer(() =>
+    renovar().catch((e: unknown) => {
+      if (esSesionRechazada(e)) opts.onRechazada(e as AuthError);
+      throw e;
+    }),
+  );
+
   return {
     renovar,
     detener() {
+      opts.db.setTokenRenewer(null);
       detenida = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;

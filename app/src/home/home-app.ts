@@ -27,6 +27,10 @@ export interface EstadoInicio {
   eventosAsignados: boolean;
   /** the saved session has been renewed and handed to the database connection */
   conectado: boolean;
+  /** a failed start-up step waiting behind its message: the online event runs it (closing the message) */
+  reintento: (() => void) | null;
+  /** the presence is written again after each reconnect (followed once) */
+  presenciaSeguida: boolean;
   /** a sign-out has begun (it runs once) */
   cerrandoSesion: boolean;
 }
@@ -69,6 +73,8 @@ export function createEstadoInicio(): EstadoInicio {
     mensajeElearning: '',
     eventosAsignados: false,
     conectado: false,
+    reintento: null,
+    presenciaSeguida: false,
     cerrandoSesion: false,
   };
 }

@@ -181,6 +181,26 @@ describe('home start-up', () => {
     expect(dialogTexts()).toEqual([]);
   });
 
+  it('a start-up that fails for want of network keeps the banner under its message and retries when the network is back', async () => {
+    const f = await crearInicio();
+    f.auth.failNext('auth/network-request-failed');
+    f.platform.device.fireReady();
+    f.platform.network.setOnline(false);
+    await settle();
+    await vi.advanceTimersByTimeAsync(BANNER_FADE_MS);
+    expect(dialogTexts()).toEqual([MENSAJE_ERROR_CARGA]);
+    expect($('divSinConexion').hidden).toBe(false); // offline: the message does not hide the banner
+    f.platform.network.setOnline(true);
+    expect(dialogTexts()).toEqual([]); // the online event closed the message and retried
+    await settle();
+    expect(f.app.home.state.informacionGeneralCargada).toBe(true);
+    expect(f.ops.filter((o) => o === 'get CONFIGURACIONES/URL')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(BANNER_FADE_MS);
+    expect($('divSinConexion').hidden).toBe(true);
+    // tapping OK later finds nothing left to run
+    expect(f.app.inicio.reintento).toBeNull();
+  });
+
   it('a refused read of the catalog batch offers a retry instead of a mask for ever', async () => {
     let refuse = true;
     const failing = (db: CloudDatabase): CloudDatabase =>
@@ -243,6 +263,23 @@ describe('the running home screen', () => {
     await settle();
     return f;
   }
+
+  it('writes the presence again after the socket alone dropped (no offline event), and its on-disconnect with it', async () => {
+    const f = await running();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    for (let round = 1; round <= 2; round++) {
+      // a server restart or a network handover: the server fires the delete, the browser stays online
+      f.db.triggerDisconnect();
+      await settle();
+      expect(f.db.writes().filter((w) => w.kind === 'ondisc')).toHaveLength(round);
+      expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    }
+    // registered on the last connection too: it fires when that one ends
+    f.db.goOffline();
+    await settle();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBeNull();
+    expect(f.ops.filter((o) => o === 'set SESIONES/e1/activo')).toHaveLength(3);
+  });
 
   it('shows the verified badge as soon as the operator verifies the company', async () => {
     const f = await running();

@@ -23,13 +23,29 @@ import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CAR
 import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
-/** Logs the failure and offers to run the step again; the mask ends while the message shows. */
+/**
+ * Logs the failure and offers to run the step again; the mask ends while the message shows. The message
+ * leaves the no-connection banner showing while offline, and the network coming back runs the step
+ * again by itself, closing the message.
+ */
 function reintentar(app: HomeApp, paso: string, e: unknown, repetir: () => Promise<void>): void {
   app.log(`start-up: ${paso} failed`, e);
-  mostrarMensaje(app.home, MENSAJE_ERROR_CARGA, () => {
-    empezarOperacion(app.home);
-    void repetir();
-  });
+  let hecho = false;
+  const dialogo = mostrarMensaje(
+    app.home,
+    MENSAJE_ERROR_CARGA,
+    () => {
+      if (hecho) return;
+      hecho = true;
+      if (app.inicio.reintento === reintentarYa) app.inicio.reintento = null;
+      empezarOperacion(app.home);
+      void repetir();
+    },
+    { keepBanner: true },
+  );
+  const reintentarYa = (): void => dialogo.close();
+  app.inicio.reintento = reintentarYa;
+  if (app.platform.network.state() === 'none') mostrarBanner(app.home);
 }
 
 /** The screen's device events; called once when the page opens (the mask is on from the page). */
@@ -93,11 +109,34 @@ export async function cargaInicial(app: HomeApp): Promise<void> {
   }
   app.inicio.conectado = true;
   // 2. presence, not awaited
-  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
-  db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+  marcarPresencia(app, id);
+  seguirPresencia(app, id);
   // 3.
   ocultarBanner(app.home);
   await leerConfiguracion(app);
+}
+
+function marcarPresencia(app: HomeApp, id: string): Promise<void> {
+  const { db } = app.platform;
+  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
+  return db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+}
+
+/**
+ * The socket can drop without the browser going offline (a server restart, a network handover): the
+ * server then ran the on-disconnect delete of the presence, so every reconnect writes it again.
+ */
+function seguirPresencia(app: HomeApp, id: string): void {
+  if (app.inicio.presenciaSeguida) return;
+  app.inicio.presenciaSeguida = true;
+  let caida = false;
+  app.platform.db.onConnected((conectada) => {
+    if (!conectada) caida = true;
+    else if (caida && !app.inicio.cerrandoSesion) {
+      caida = false;
+      void marcarPresencia(app, id);
+    }
+  });
 }
 
 /** Steps 4 to 8: the remote settings, the update gate, then the own company. */
@@ -251,6 +290,7 @@ export function onOffline(app: HomeApp): void {
 
 export function onOnline(app: HomeApp): void {
   const { home, inicio } = app;
+  inicio.reintento?.();
   if (!home.state.informacionGeneralCargada && !home.state.cargandoInformacion) {
     home.state.cargandoInformacion = true;
     empezarOperacion(home);

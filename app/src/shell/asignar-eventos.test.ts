@@ -27,7 +27,7 @@ describe('the side menu', () => {
     expect($('divFondoMenuLateral').hidden).toBe(false);
     expect($('btnMenuPrincipal').getAttribute('aria-expanded')).toBe('true');
     expect($('divMenuLateral').querySelector('.side-menu__name')?.textContent).toBe('Vantelo');
-    expect($('divMenuLateral').querySelector('.side-menu__tagline')?.textContent).toBe('Empresas que se conectan.');
+    expect($('divMenuLateral').querySelector('.side-menu__tagline')?.textContent).toBe('Creating networks.');
     const entries = [...$('divMenuLateral').querySelectorAll('button')].map((b) => [b.id, b.textContent]);
     expect(entries).toEqual([
       ['opMostrarAcercaDe', 'Acerca de'],

@@ -218,9 +218,20 @@ describe('tokens and origins', () => {
     expect(auth).toMatchObject({ t: 'ok', uid: UID.A });
     await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` });
     const cancel = await c.waitFor((m) => m.t === 'cancel', 6000);
-    expect(cancel).toEqual({ t: 'cancel', sid: 'propia', error: 'permission-denied' });
+    // not permission-denied: the reader lost its sign-in, and a new token may let it read again
+    expect(cancel).toEqual({ t: 'cancel', sid: 'propia', error: 'unauthenticated' });
     expect(Date.now()).toBeGreaterThanOrEqual((auth.expiresAt as number) - 50);
+    expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid: UID.A, emailVerified: true }) })).toMatchObject({ t: 'ok', uid: UID.A });
+    expect(okOf(await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` }))).toEqual({ t: 'ok', error: undefined });
   }, 10_000);
+
+  it('keeps permission-denied for a signed-in reader that lost the right to read', async () => {
+    const c = await client(UID.A);
+    await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` });
+    // another account's token: the same connection, still signed in, may not read company A's session
+    await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid: UID.B, emailVerified: true }) });
+    expect(await c.waitFor((m) => m.t === 'cancel')).toEqual({ t: 'cancel', sid: 'propia', error: 'permission-denied' });
+  });
 
   it.each([
     ['no Origin', undefined, true],

@@ -6,6 +6,7 @@
 // a server that died (kill -9) are fired by the next one before it takes connections.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
@@ -22,6 +23,7 @@ export const MAX_SUBSCRIPTIONS = 1000;
 /** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
 export const CLOSE_TOO_MANY_CONNECTIONS = 1013;
 const TOO_MANY_CONNECTIONS_REASON = 'too many connections from this address';
+const REFUSED_CLOSE_TIMEOUT_MS = 1000;
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
@@ -297,13 +299,33 @@ async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => v
 
 class TooMany extends Error {}
 
+/** The eight 16-bit groups of an IPv6 address (no zone), or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  // the URL parser writes IPv6 in one canonical form: lower case, an embedded IPv4 part in hex
+  const canonical = new URL(`http://[${address}]`).hostname.slice(1, -1);
+  const [head, tail] = canonical.includes('::') ? canonical.split('::') : [canonical, undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? [] : Array.from({ length: 8 - left.length - right.length }, () => '0');
+  return [...left, ...zeros, ...right].map((g) => parseInt(g, 16));
+}
+
 /**
- * The client address a socket is counted under: its peer address, with an IPv4-mapped IPv6 form
- * taken as the IPv4 address it carries. No proxy header is believed: nothing says which proxy to trust.
+ * The client a socket is counted under, from its peer address: an IPv4 address as it is (an
+ * IPv4-mapped IPv6 form as the IPv4 address it carries), an IPv6 address by its /64, since one
+ * client holds a whole /64 and may pick a new address in it for every socket. No proxy header is
+ * believed: nothing says which proxy to trust.
  */
-function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+export function addressCounted(remote: string | undefined): string {
+  const address = (remote ?? '').replace(/%.*$/, '');
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  const prefix = new URL(`http://[${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::]`).hostname.slice(1, -1);
+  return `${prefix}/64`;
 }
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
@@ -324,6 +346,11 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     if (origin) allowed.add(origin);
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Sockets past the cap are not counted, so none may linger: a client that does not answer the close
+  // loses its socket after a second, not after the usual close timeout.
+  // (closeTimeout is an option of the ws version in use that its type declarations do not list)
+  const refusingOptions = { noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS };
+  const refusing = new WebSocketServer(refusingOptions);
   const connections = new Map<WebSocket, Connection>();
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
@@ -345,12 +372,12 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
-    const address = clientAddress(req);
+    const address = addressCounted(req.socket.remoteAddress);
     const held = perAddress.get(address) ?? 0;
     if (held >= maxPerAddress) {
       // Completed and closed at once, so that the client reads a close code it can act on (back off)
       // rather than a failed handshake, which browsers report without any reason.
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
+      refusing.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
       return;
     }
     // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
@@ -404,6 +431,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       await Promise.all(ending);
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
+      for (const ws of refusing.clients) ws.terminate();
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
