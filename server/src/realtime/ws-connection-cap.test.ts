@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect } from 'node:net';
 import { WebSocket } from 'ws';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
-import { addressCounted } from './ws-server.js';
+import { addressCounted } from '../web/client-address.js';
 
 const CAP = 3;
 let server: SpawnedServer;
