@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arbol, dialogTexts, pressOk, settle } from '../account/test-fixture.js';
+import { arbol } from '../testing/deployment.js';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { $, loadPage } from '../shell/test-page.js';
+import { $, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { cargadorConfiguracion, ESPERA_CONFIGURACION_MS } from './app-config.js';
 import { abrirPantallaLogin } from './arranque.js';
 import { createLoginApp, type LoginApp } from './login-app.js';

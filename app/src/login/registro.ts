@@ -6,7 +6,7 @@ import { publicarEmpresaDisponible, type ActualizacionPendiente } from '../disco
 import type { AuthSession } from '../platform/auth.js';
 import { esperarConfiguracion } from './app-config.js';
 import type { LoginApp } from './login-app.js';
-import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './mensajes.js';
+import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './textos.js';
 import { empezarOperacion, mostrarMensaje, mostrarMensajeRegistro } from './pantalla.js';
 
 /** The new record before the account exists: its `usuarioUID` is filled once the account is made. */

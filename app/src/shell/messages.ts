@@ -1,10 +1,10 @@
 // Messages on the home screen: the dialog over the loading mask, and the no-connection banner that the
 // network message shows and every other message hides.
+import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { fadeIn, fadeOut, maybeById } from '../platform/ui/dom.js';
 import type { MessageHandle } from '../platform/ui/message-dialog.js';
 import type { HomeScreen } from './home-screen.js';
 
-export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
 export const BANNER_FADE_MS = 300;
 
 export function mostrarBanner(home: HomeScreen): void {

@@ -3,7 +3,7 @@ import { AuthError, createMemoryAuth, createWebAuth } from '../platform/auth.js'
 import { createMemoryCredentialStore } from '../platform/credential-store.js';
 import { createMemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError } from '../platform/http.js';
-import { createSesionGuardada, MARGEN_RENOVACION_MS } from './session.js';
+import { createSesionGuardada, MARGEN_RENOVACION_MS } from './sesion-guardada.js';
 
 describe('the saved session', () => {
   beforeEach(() => vi.useFakeTimers());

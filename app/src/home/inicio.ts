@@ -4,8 +4,7 @@
 // read, or remote settings that are missing, show a message whose OK runs that step again.
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../backend/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
-import { cargarInformacionCatalogos } from '../discovery/catalogos-inicio.js';
-import { cargarInfoBusqueda, criteriosMostrarTodos } from '../discovery/criterios.js';
+import { criteriosMostrarTodos } from '../discovery/index.js';
 import { maybeById, setText, show } from '../platform/ui/dom.js';
 import {
   asignarEventos,
@@ -20,8 +19,8 @@ import {
   terminarOperacion,
 } from '../shell/index.js';
 import type { HomeApp } from './home-app.js';
-import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './mensajes.js';
-import { esSesionRechazada } from './session.js';
+import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA, textoVersion } from './textos.js';
+import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
 /**
@@ -52,23 +51,18 @@ function reintentar(app: HomeApp, paso: string, e: unknown, repetir: () => Promi
 /** The screen's device events; called once when the page opens (the mask is on from the page). */
 export function abrirPantallaInicio(app: HomeApp): void {
   const { device } = app.platform;
-  app.arranque.sesionRechazada = () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
-  app.home.hooks.cerrarSesion = () => cerrarSesion(app);
   device.onReady(() => onDeviceReady(app));
   device.onPause(() => onPause(app));
   device.onResume(() => onResume(app));
 }
 
 export function onDeviceReady(app: HomeApp): void {
-  const { platform, arranque } = app;
+  const { platform } = app;
   init(app);
   platform.device.hideSplash();
-  arranque.registrarPush();
   platform.network.onOffline(() => onOffline(app));
   platform.network.onOnline(() => onOnline(app));
   configurarTeclas(app.home);
-  arranque.configurarClicAlertas();
-  arranque.configurarRefrescar();
 }
 
 export function init(app: HomeApp): void {
@@ -89,7 +83,7 @@ export function iniciar(app: HomeApp): void {
   app.inicio.miEmpresaId = localStore.get('empresaPropiaId');
   if (!app.inicio.eventosAsignados) {
     app.inicio.eventosAsignados = true;
-    asignarEventos(app.home);
+    asignarEventos(app.home, { cerrarSesion: () => cerrarSesion(app) });
   }
   void cargaInicial(app);
 }
@@ -163,7 +157,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   inicio.versionApp = config.versionApp;
 
   const instalada = app.platform.appVersion.version();
-  if (instalada !== null) setText(maybeById('versionApp', home.doc), `Versión: ${instalada}`);
+  if (instalada !== null) setText(maybeById('versionApp', home.doc), textoVersion(instalada));
   if (instalada !== null && config.versionApp !== instalada) {
     mostrarAreaActualizacion(home, config.actualizarAppURL);
     home.state.informacionGeneralCargada = true;
@@ -180,7 +174,6 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   }
   inicio.mostrarTodos = config.mostrarTodos;
   inicio.soloVerificadas = config.soloVerificadas;
-  app.arranque.prepararCarrusel();
   await cargarInformacionEmpresa(app);
 }
 
@@ -245,34 +238,34 @@ async function elegirBusqueda(app: HomeApp): Promise<void> {
       criterios ??= criteriosMostrarTodos(own.paisId, true);
     }
   }
-  cargarInfoBusqueda(app, criterios);
+  app.sections.discovery.cargarInfoBusqueda(criterios);
   await cargarInformacionGeneral(app);
 }
 
 /** The first load of every section, in its fixed order once the catalog batch has completed. */
 export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
-  const { arranque, home, inicio } = app;
+  const { home, inicio, sections } = app;
   let pagina;
   try {
-    pagina = await cargarInformacionCatalogos(app);
+    pagina = await sections.discovery.cargarInformacionCatalogos();
   } catch (e) {
     reintentar(app, 'catalogs and first page', e, () => cargarInformacionGeneral(app));
     return;
   }
-  app.paginaInicial = pagina;
-  arranque.mostrarSliderImagenes1(pagina);
-  arranque.llenarPerfil();
-  arranque.cargarSolicitudesRecibidas();
-  arranque.cargarSolicitudesEnviadas();
-  arranque.cargarConexiones();
-  arranque.cargarListaChats();
+  sections.discovery.mostrarSliderImagenes1(pagina);
   home.state.informacionGeneralCargada = true;
   void validarCredenciales(app);
-  arranque.cargarElearning(inicio.eLearningURL);
+  cargarElearning(app, inicio.eLearningURL);
   if (inicio.mostrarSeccion) {
     mostrarMensaje(home, inicio.mensajeElearning);
     seleccionarSeccion(home, 'Elearning');
   }
+}
+
+/** Loads the learning page into its frame. */
+function cargarElearning(app: HomeApp, url: string): void {
+  const frame = maybeById<HTMLIFrameElement>('ifrElearning', app.home.doc);
+  if (frame && url) frame.src = url;
 }
 
 export function onPause(app: HomeApp): void {
@@ -288,8 +281,6 @@ export function onResume(app: HomeApp): void {
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
-  if (home.state.seccionMensajesChatActiva) app.arranque.eliminarNotificaciones();
-  else if (home.state.seccionListaChatActiva) home.hooks.limpiarNotificacionesMensajes();
 }
 
 export function onOffline(app: HomeApp): void {

@@ -27,7 +27,7 @@ export interface SesionGuardada {
   detener(): void;
 }
 
-export interface SesionOptions {
+export interface SesionGuardadaOptions {
   auth: AuthService;
   credentials: CredentialStore;
   db: CloudDatabase;
@@ -37,7 +37,7 @@ export interface SesionOptions {
   now?: () => number;
 }
 
-export function createSesionGuardada(opts: SesionOptions): SesionGuardada {
+export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardada {
   const log = opts.log ?? ((m, d) => console.debug(m, d));
   const now = opts.now ?? Date.now;
   let enCurso: Promise<AuthSession> | null = null;
