@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../shell/test-page.js';
+import { loadPage } from '../testing/test-page.js';
 import { TRANSICION_MS } from '../platform/ui/carousel.js';
 import {
   createEstadoCarrusel,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError, type MemoryHttpClient } from '../platform/http.js';
-import { loadPage } from '../shell/test-page.js';
+import { loadPage } from '../testing/test-page.js';
 import { TRANSICION_MS } from '../platform/ui/carousel.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, PASO_MOSTRAR_MS, type EstadoCarrusel } from './carrusel.js';
 import {
