@@ -151,6 +151,13 @@ function crearPlaceholder(ctx: ContextoCarrusel, estado: EstadoCarrusel): void {
     estado.escalaEnlazada = true;
     const escalar = () => ScaleSlider(ctx, estado);
     for (const ev of ['load', 'resize', 'orientationchange']) ctx.win.addEventListener(ev, escalar);
+    // A frame's parent gets its width when its section or sub-view comes on screen (a section switch,
+    // the profile editor, a contact profile): the frame is scaled then, whoever showed it.
+    const RO = (ctx.win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (RO) {
+      const ro = new RO(escalar);
+      for (const m of Object.values(estado.marcos)) if (m?.contenedor.parentElement) ro.observe(m.contenedor.parentElement);
+    }
   }
   ScaleSlider(ctx, estado);
 }
