@@ -2,7 +2,7 @@
 // catalogs, the current result page and the relationship cache, with the platform, the saved session
 // and the hooks through which the start-up calls the sections that later work fills in.
 import { createCatalogos, type Catalogos } from '../backend/catalogos.js';
-import type { Empresa, EstatusContacto } from '../backend/records.js';
+import type { Empresa, EstatusContacto } from '../../../model/records.js';
 import { createEstadoBusqueda, type EstadoBusqueda } from '../discovery/criterios.js';
 import type { EmpresaDisponible, PaginaResultados } from '../discovery/pagina-inicial.js';
 import type { Platform } from '../platform/index.js';

@@ -22,9 +22,9 @@ import {
   sessionShape,
   statusShape,
   type Shape,
-} from './shapes.js';
+} from '../../../model/records.js';
 import type { Params, RowKind } from './templates.js';
-import { obtenerClavesFiltro as filterKeys, nombreIndice as indexedName } from '../../../app/src/discovery/indice.js';
+import { nombreIndice, obtenerClavesFiltro } from '../../../model/index-keys.js';
 
 /** A signed-in account with a verified e-mail address: the only kind of caller that rows below see. */
 export interface ReadContext {
@@ -83,10 +83,6 @@ function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly st
   }
   return true;
 }
-
-// The index keys are the app's own definition, so that the rules accept exactly what registration,
-// profile saves and the operator write.
-export { obtenerClavesFiltro as filterKeys, nombreIndice as indexedName } from '../../../app/src/discovery/indice.js';
 
 const allowed = async (): Promise<null> => null;
 
@@ -192,7 +188,7 @@ async function catalogProblem(ctx: WriteContext, before: JsonObject | null, afte
  * under its old criteria would stay, listing it where its record says it does not belong.
  */
 async function indexFollows(ctx: WriteContext, id: string, before: JsonObject, after: JsonObject): Promise<string | null> {
-  const keysOf = (c: JsonObject) => filterKeys(String(c.paisId), String(c.estadoId), String(c.categoriaId), String(c.tipoEmpresaId));
+  const keysOf = (c: JsonObject) => obtenerClavesFiltro(String(c.paisId), String(c.estadoId), String(c.categoriaId), String(c.tipoEmpresaId));
   const halves = before.verificada === true ? (['TODAS', 'VERIFICADAS'] as const) : (['TODAS'] as const);
   const kept = new Set(keysOf(after));
   for (const half of halves) {
@@ -202,8 +198,8 @@ async function indexFollows(ctx: WriteContext, id: string, before: JsonObject, a
       }
     }
   }
-  const name = indexedName(String(after.nombre));
-  if (indexedName(String(before.nombre)) === name) return null;
+  const name = nombreIndice(String(after.nombre));
+  if (nombreIndice(String(before.nombre)) === name) return null;
   for (const half of halves) {
     const entry = await ctx.after.record(['DISPONIBLES', 'PORNOMBRE', half, id]);
     if (entry !== null && entry.nombre !== name) return `a renamed company's ${half} name entry holds its new name`;
@@ -245,7 +241,7 @@ function writeBucketEntry(verifiedHalf: boolean) {
     if (w.after === null) return null; // withdrawing the own entry from a bucket
     const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
     if (!company) return 'no company record';
-    const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+    const keys = obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
     if (!keys.includes(w.params.claveFiltro)) return 'a company is listed only under its own filter keys';
     if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
     return null;
@@ -259,7 +255,7 @@ function writeNameEntry(verifiedHalf: boolean) {
     if (w.after === null) return null;
     const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
     if (!company) return 'no company record';
-    if ((w.after as JsonObject).nombre !== indexedName(String(company.nombre))) return 'a name entry holds the company\'s own name';
+    if ((w.after as JsonObject).nombre !== nombreIndice(String(company.nombre))) return 'a name entry holds the company\'s own name';
     if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
     return null;
   };
