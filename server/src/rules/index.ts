@@ -1,21 +1,14 @@
-// The access rules of the tree database: createRules() evaluates the table of table.ts for every read,
+// The access rules of the tree database: createRules() evaluates the table (table.ts, a file per domain) for every read,
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Caller, Rules, TreeView } from '../types.js';
 import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
 import { TreeFacts } from './facts.js';
 import { isObject } from '../../../model/records.js';
-import {
-  bucketTemplate,
-  COMPANY,
-  LAST_SEARCH,
-  nameEntryTemplate,
-  RULE_TABLE,
-  SEARCH_HISTORY,
-  type LogoAddressCheck,
-  type Row,
-  type WriteContext,
-} from './table.js';
+import { bucketTemplate, nameEntryTemplate } from './availability.js';
+import { COMPANY } from './companies.js';
+import { LAST_SEARCH, SEARCH_HISTORY } from './searches.js';
+import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
 import { TemplateIndex } from './templates.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 
