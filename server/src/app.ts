@@ -54,7 +54,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       void (reply as FastifyReply).code(failure.status < 500 ? failure.status : 400).send(failure.answer());
     },
   });
-  const tokens = await createTokenService(config.dataDir);
+  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds });
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: one JSON error handler for every route, CORS only for the served origin and

@@ -16,6 +16,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** DB_SYNC: 'normal' (default) survives a crash of the server, 'full' also a power loss (an fsync per commit) */
   dbSync: 'normal' | 'full';
+  /** ID_TOKEN_TTL_SECONDS: lifetime of the ID tokens the server mints (default one hour) */
+  idTokenTtlSeconds: number;
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -49,6 +51,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const pushHosts = [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)];
   // a bad entry (an IP address among them) stops the start here, before any database is opened
   parsePushAllowlist(pushHosts);
+  const idTokenTtlSeconds = env.ID_TOKEN_TTL_SECONDS ? Number(env.ID_TOKEN_TTL_SECONDS) : 3600;
+  if (!Number.isInteger(idTokenTtlSeconds) || idTokenTtlSeconds < 1 || idTokenTtlSeconds > 86_400) {
+    throw new Error(`ID_TOKEN_TTL_SECONDS must be a whole number of seconds from 1 to 86400, got ${env.ID_TOKEN_TTL_SECONDS}`);
+  }
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -60,5 +66,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushHosts,
     maxConnectionsPerAddress: maxPerAddress,
     dbSync,
+    idTokenTtlSeconds,
   };
 }

@@ -52,8 +52,8 @@ describe("the app's pages", () => {
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'style-src': ["'self'"],
-      'connect-src': ["'self'", 'wss://vantelo.test', 'ws://localhost:8080'],
-      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'", 'https://vantelo.test', 'http://localhost:8080', 'wss://vantelo.test', 'ws://localhost:8080'],
+      'img-src': ["'self'", 'https://vantelo.test', 'http://localhost:8080', 'data:', 'blob:'],
       // the seeded settings point into this deployment
       'frame-src': ['https://vantelo.test'],
       'worker-src': ["'self'"],
@@ -62,6 +62,15 @@ describe("the app's pages", () => {
       'form-action': ["'self'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+
+  it('served from another origin of the deployment, lets the page load the logos and reach the relay at PUBLIC_URL', async () => {
+    // the addresses storage gives out and the relay's endPointURL are PUBLIC_URL's, whatever origin the page has
+    const { logoVantelo } = (await server.fastify.inject('/app-config.json')).json() as { logoVantelo: string };
+    const endPointURL = await server.db.get(OPERATOR, 'CONFIGURACIONES/URL/endPointURL');
+    const policy = directives((await server.fastify.inject({ url: '/home.html', headers: { host: 'localhost:8080' } })).headers['content-security-policy']);
+    expect(policy['img-src']).toContain(new URL(logoVantelo).origin);
+    expect(policy['connect-src']).toContain(new URL(String(endPointURL)).origin);
   });
 
   it('frames exactly the origins the settings hold at the time of the answer', async () => {

@@ -43,19 +43,24 @@ export function socketOrigins(origins: Iterable<string>): string[] {
 export interface AppPolicyInput {
   /** origins the app may frame (the learning and update pages) */
   frameOrigins: string[];
+  /**
+   * http(s) origins of the deployment: a page reached at one of them still loads the logos and calls
+   * the relay at the addresses PUBLIC_URL gives them (download addresses, endPointURL)
+   */
+  servedOrigins?: string[];
   /** ws:/wss: origins of the app's own realtime connection */
   socketOrigins: string[];
 }
 
-export function appPagePolicy({ frameOrigins, socketOrigins: sockets }: AppPolicyInput): string {
+export function appPagePolicy({ frameOrigins, socketOrigins: sockets, servedOrigins: served = [] }: AppPolicyInput): string {
   const frames = frameOrigins.length > 0 ? [...new Set(frameOrigins)].join(' ') : "'none'";
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    ['connect-src', "'self'", ...sockets].join(' '),
+    ['connect-src', "'self'", ...served, ...sockets].join(' '),
     // data: for the images of the style sheets, blob: for the logo's cropping step
-    "img-src 'self' data: blob:",
+    ['img-src', "'self'", ...served, 'data:', 'blob:'].join(' '),
     `frame-src ${frames}`,
     "worker-src 'self'",
     "object-src 'none'",
@@ -91,6 +96,7 @@ export interface SecurityHeadersOptions {
 
 export function registerSecurityHeaders(fastify: FastifyInstance, { db, servedOrigins, log = console.error }: SecurityHeadersOptions): void {
   const sockets = socketOrigins(servedOrigins);
+  const served = [...new Set([...servedOrigins].map(frameableOrigin).filter((o): o is string => o !== undefined))];
   fastify.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY);
@@ -102,7 +108,7 @@ export function registerSecurityHeaders(fastify: FastifyInstance, { db, servedOr
       // the page is still served, with no frame allowed rather than without a policy
       log(`web: frame origins not read: ${e instanceof Error ? e.message : String(e)}`);
     }
-    reply.header('content-security-policy', appPagePolicy({ frameOrigins, socketOrigins: sockets }));
+    reply.header('content-security-policy', appPagePolicy({ frameOrigins, socketOrigins: sockets, servedOrigins: served }));
     return payload;
   });
 }
