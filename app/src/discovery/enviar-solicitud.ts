@@ -1,10 +1,11 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
+import { estatusContacto } from '../../../model/paths.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
-import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from './solicitud-update.js';
+import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
 export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
 export const MENSAJE_ENVIADA = 'La solicitud de conexión se ha enviado correctamente';
@@ -75,7 +76,7 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
   let fila: EstatusRelacion | null;
   let existe: boolean;
   try {
-    const snap = await conLimite(ctx.db.get(`CONTACTOS/TODOS/${receptor.id}/${ctx.miEmpresaId}`), ctx.esperaMaximaMs ?? ESPERA_MAXIMA_MS);
+    const snap = await conLimite(ctx.db.get(estatusContacto(receptor.id, ctx.miEmpresaId)), ctx.esperaMaximaMs ?? ESPERA_MAXIMA_MS);
     existe = snap.exists();
     fila = leerEstatus(snap.value);
   } catch (e) {

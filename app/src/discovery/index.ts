@@ -1,6 +1,6 @@
 // The discovery section as the home screen uses it: initialize() builds the section's state on the
 // context the screen hands it and returns the operations the start-up runs.
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/index.js';
 import { botonEnBlanco } from './boton-solicitud.js';

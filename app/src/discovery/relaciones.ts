@@ -2,12 +2,11 @@
 // the start-up batch and then kept live. New rows are followed with child-added on the whole node (rows
 // already held are skipped), so rows that land together while offline all reach the cache, not only the
 // newest one.
+import { contactosTodos } from '../../../model/paths.js';
+import type { EstatusContacto } from '../../../model/records.js';
 import type { CloudDatabase, JsonValue, Snapshot } from '../platform/database.js';
 
-export interface EstatusRelacion {
-  estatus: number;
-  fechaRegistro: number;
-}
+export type EstatusRelacion = EstatusContacto;
 
 export interface ContextoRelaciones {
   db: Pick<CloudDatabase, 'on'>;
@@ -15,8 +14,6 @@ export interface ContextoRelaciones {
   listaContactosTodos: Map<string, EstatusRelacion>;
   log: (message: string, detail?: unknown) => void;
 }
-
-export const rutaContactosTodos = (empresaId: string) => `CONTACTOS/TODOS/${empresaId}`;
 
 export function leerEstatus(v: JsonValue | undefined): EstatusRelacion | null {
   if (typeof v !== 'object' || v === null || typeof v.estatus !== 'number') return null;
@@ -33,7 +30,7 @@ export function llenarCatalogoContactosTodos(ctx: ContextoRelaciones, snap: Snap
 
 /** The three subscriptions that keep the cache live; made once, right after the fill. */
 export function agregarEscuchadorContactos(ctx: ContextoRelaciones): void {
-  const path = rutaContactosTodos(ctx.miEmpresaId);
+  const path = contactosTodos(ctx.miEmpresaId);
   const cache = ctx.listaContactosTodos;
   const onError = (e: Error) => ctx.log('relationship rows: subscription refused', e);
   ctx.db.on(
