@@ -1,0 +1,227 @@
+// Result paging: a page of index keys for the current criteria (a bucket by key, forward or backward,
+// or the name entries by name), joined with the company records in identifier order, the own company
+// left out, and the page edges marked for the carousel. Each step moves on by N - 2 keys so that the
+// new page opens on the company the user had just reached, its neighbour still beside it.
+import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa, type Catalogos } from '../backend/catalogos.js';
+import { cubeta, empresa, mitad, nombres } from '../backend/paths.js';
+import { isObject, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
+import type { CloudDatabase, QuerySpec } from '../platform/database.js';
+import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
+import { conLimite, EsperaAgotada } from './espera.js';
+import { nombreIndice } from './indice.js';
+import { IMAGEN_BLANCA, mensajeDemasiados, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
+
+export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
+export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intenta con otros filtros.';
+/** A query or record read that failed: nothing of the page is shown. */
+export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
+
+/** "~" sorts after every character of a company identifier: ending at it covers the whole bucket. */
+export const FIN_CUBETA = '~';
+
+/** What paging needs of the home screen. */
+export interface ContextoPaginado {
+  db: Pick<CloudDatabase, 'get'>;
+  doc: Document;
+  /** the device has a network and the database connection is up */
+  hayConexion(): boolean;
+  readonly criterios: CriteriosBusqueda;
+  /** N, the page size (`cantRegistros`, at least 4) */
+  readonly cantidadEmpresasBusqueda: number;
+  readonly miEmpresaId: string | null;
+  catalogos: Catalogos;
+  /** holds the current page, `listaEmpresasDisponibles` */
+  estado: { listaEmpresasDisponibles: EmpresaDisponible[] };
+  mostrarMensaje(texto: string): void;
+  /** sets the request button from the relationship cache for the slide on screen (a fetch was abandoned) */
+  restablecerBotonSolicitud(): void;
+  log(message: string, detail?: unknown): void;
+  /** the longest a page may take to arrive */
+  esperaMaximaMs: number;
+}
+
+/** A page as fetched; `aviso`, when present, is to be shown once the page is on screen. */
+export interface PaginaBuscada extends PaginaResultados {
+  aviso?: string;
+}
+
+interface PaginaUnida {
+  lista: EmpresaDisponible[];
+  imagenes: PaginaResultados['imagenes'];
+  conResultados: boolean;
+}
+
+interface PaginaArmada extends PaginaUnida {
+  slideId: number;
+  aviso?: string;
+}
+
+const compararClaves = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+// Index keys come from the server and go into a path: only a plain key names a company record.
+const CLAVE_VALIDA = /^[^./#$[\]\s]{1,768}$/;
+
+function cubetaActual(c: CriteriosBusqueda): string {
+  return cubeta(mitad(c.verificadaPorFiltros), c.paisId + c.estadoId + c.categoriaId + c.tipoEmpresaId);
+}
+
+async function clavesDe(ctx: ContextoPaginado, path: string, query: QuerySpec): Promise<string[]> {
+  const snap = await ctx.db.get(path, query);
+  return snap.children.map(([k]) => k);
+}
+
+const nombreTexto = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Joins keys with their records: all reads at once, the page built in key order once all are in. */
+export async function unirEmpresas(ctx: ContextoPaginado, claves: readonly string[], siguiente: boolean, anterior: boolean): Promise<PaginaUnida> {
+  const ids = [...claves].filter((k) => k !== ctx.miEmpresaId && CLAVE_VALIDA.test(k)).sort(compararClaves);
+  const snaps = await Promise.all(ids.map((k) => ctx.db.get(empresa(k))));
+  const c = ctx.catalogos;
+  const lista: EmpresaDisponible[] = [];
+  ids.forEach((id, i) => {
+    const v = snaps[i].value;
+    if (!isObject(v)) return; // an index key whose record is gone
+    const r = v as Empresa;
+    lista.push({
+      ...r,
+      id,
+      logo: nombreTexto(r.logo),
+      pais: obtenerPais(c, nombreTexto(r.paisId)),
+      estado: obtenerEstado(c, nombreTexto(r.estadoId)),
+      categoria: obtenerCategoria(c, nombreTexto(r.categoriaId)),
+      tipoEmpresa: obtenerTipoEmpresa(c, nombreTexto(r.tipoEmpresaId)),
+      listaIntereses: obtenerTextoIntereses(c, r.intereses),
+      direccion: '',
+    });
+  });
+  if (lista.length === 0) return { lista, imagenes: [{ src: IMAGEN_BLANCA }], conResultados: false };
+  if (siguiente) lista[lista.length - 1].direccion = 'avanzar';
+  // after avanzar, so that a page of one company marked both ways carries regresar
+  if (anterior) lista[0].direccion = 'regresar';
+  return { lista, imagenes: lista.map((e) => ({ src: e.logo || IMAGEN_BLANCA })), conResultados: true };
+}
+
+const dentro = (slide: number, u: PaginaUnida) => Math.max(0, Math.min(slide, u.lista.length - 1));
+
+async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
+  const c = ctx.criterios;
+  const n = ctx.cantidadEmpresasBusqueda;
+  if (c.tipoBusqueda === 2) {
+    const claves = await clavesDe(ctx, nombres(mitad(c.verificadaPorNombre)), {
+      orderBy: 'nombre',
+      startAt: nombreIndice(c.nombre),
+      endAt: `${c.nombre.toLowerCase()}\uf8ff`,
+      limitToFirst: n,
+    });
+    // A search by name never pages: it only says when there may be more than it shows.
+    const u = await unirEmpresas(ctx, claves, false, false);
+    return { ...u, slideId: 0, ...(claves.length === n ? { aviso: mensajeDemasiados(n) } : {}) };
+  }
+  const claves = await clavesDe(ctx, cubetaActual(c), { orderBy: '$key', startAt: '', limitToFirst: n });
+  return { ...(await unirEmpresas(ctx, claves, claves.length === n, false)), slideId: 0 };
+}
+
+async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promise<PaginaArmada> {
+  const n = ctx.cantidadEmpresasBusqueda;
+  const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', startAt: claveInicio, limitToFirst: n });
+  // Only the start key is left: the end was passed, the bucket's last page is what follows.
+  if (claves.length === 1) return armarUltima(ctx);
+  // The start key itself left the bucket and nothing follows: start over.
+  if (claves.length === 0) return armarPrimera(ctx);
+  const u = await unirEmpresas(ctx, claves, claves.length === n, true);
+  return { ...u, slideId: dentro(1, u) };
+}
+
+async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<PaginaArmada> {
+  const n = ctx.cantidadEmpresasBusqueda;
+  const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: claveFin, limitToLast: n });
+  // Nothing precedes the end key any more: the beginning was passed.
+  if (claves.length <= 1) return armarPrimera(ctx);
+  const u = await unirEmpresas(ctx, claves, true, claves.length === n);
+  return { ...u, slideId: dentro(u.lista.length - 2, u) };
+}
+
+async function armarUltima(ctx: ContextoPaginado): Promise<PaginaArmada> {
+  const n = ctx.cantidadEmpresasBusqueda;
+  const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: FIN_CUBETA, limitToLast: n });
+  const u = await unirEmpresas(ctx, claves, false, claves.length === n);
+  return { ...u, slideId: dentro(u.lista.length - 1, u) };
+}
+
+function deshabilitarBotonSolicitud(doc: Document): void {
+  const btn = maybeById<HTMLButtonElement>('btnEnviarSolicitud', doc);
+  if (btn) btn.disabled = true;
+}
+
+/**
+ * Runs one fetch: the request button is disabled and the current page emptied while it waits (nothing
+ * may be requested of a company that is leaving the screen); the new page is installed only when all of
+ * it has arrived in time. A failure or a wait past the limit leaves the old page as it was on screen.
+ */
+async function obtenerPagina(ctx: ContextoPaginado, continuar: boolean, armar: () => Promise<PaginaArmada>): Promise<PaginaBuscada | null> {
+  if (continuar && !ctx.hayConexion()) {
+    ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
+    return null;
+  }
+  deshabilitarBotonSolicitud(ctx.doc);
+  const anterior = ctx.estado.listaEmpresasDisponibles;
+  ctx.estado.listaEmpresasDisponibles = [];
+  try {
+    const r = await conLimite(armar(), ctx.esperaMaximaMs);
+    ctx.estado.listaEmpresasDisponibles = r.lista;
+    const pagina: PaginaBuscada = { imagenes: r.imagenes, conResultados: r.conResultados, slideId: r.slideId };
+    if (r.aviso !== undefined) pagina.aviso = r.aviso;
+    return pagina;
+  } catch (e) {
+    ctx.estado.listaEmpresasDisponibles = anterior;
+    ctx.log('result page not fetched', e);
+    ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_ERROR_PAGINA);
+    ctx.restablecerBotonSolicitud();
+    return null;
+  }
+}
+
+/**
+ * The first page of the current search (empty key, no continuation), or, with a key and continuation,
+ * the page that starts at that key. null: no page was produced and the user has been told why.
+ */
+export function buscarEmpresasActivas(ctx: ContextoPaginado, claveInicio: string, continuar: boolean): Promise<PaginaBuscada | null> {
+  return obtenerPagina(ctx, continuar, () => (continuar ? armarSiguiente(ctx, claveInicio) : armarPrimera(ctx)));
+}
+
+/**
+ * Searches by filters only: with a key and continuation, the page that ends at that key; with "~" and no
+ * continuation, the bucket's last page.
+ */
+export function buscarEmpresasActivasRegresar(ctx: ContextoPaginado, claveFin: string, continuar: boolean): Promise<PaginaBuscada | null> {
+  return obtenerPagina(ctx, continuar, () => (continuar ? armarAnterior(ctx, claveFin) : armarUltima(ctx)));
+}
+
+/** Joins the keys of a query with their records and makes the result the current page. */
+export async function obtenerInformacionEmpresas(
+  ctx: ContextoPaginado,
+  claves: readonly string[],
+  siguiente: boolean,
+  anterior: boolean,
+): Promise<Pick<PaginaResultados, 'imagenes' | 'conResultados'>> {
+  ctx.estado.listaEmpresasDisponibles = [];
+  const u = await unirEmpresas(ctx, claves, siguiente, anterior);
+  ctx.estado.listaEmpresasDisponibles = u.lista;
+  return { imagenes: u.imagenes, conResultados: u.conResultados };
+}
+
+/** The no-results display: an empty slide, no company information, a blank inactive request button. */
+export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostrarMensaje'>): void {
+  const { doc } = ctx;
+  for (const id of ['lblNombreInicio', 'lblUbicacionInicio', 'lblDescripcionInicio']) setText(maybeById(id, doc), '');
+  hide(maybeById('imgVerificadaInicio', doc));
+  hide(maybeById('divInfoEmpresa', doc));
+  const btn = maybeById<HTMLButtonElement>('btnEnviarSolicitud', doc);
+  if (btn) {
+    btn.textContent = ' ';
+    btn.disabled = true;
+    btn.style.opacity = '0.5';
+    show(btn);
+  }
+  ctx.mostrarMensaje(MENSAJE_SIN_RESULTADOS);
+}
