@@ -225,3 +225,19 @@ export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostr
   }
   ctx.mostrarMensaje(MENSAJE_SIN_RESULTADOS);
 }
+
+/** The carousel's display of a page (with result checking on or off). */
+export type MostrarPagina = (pagina: PaginaResultados, comprobarResultados: boolean) => void | Promise<void>;
+
+/**
+ * Fetches the first page of the current search and hands it to the carousel; the name search's notice
+ * about too many results comes only once the page is on screen, so that closing it cannot end the mask
+ * over a page that is still empty.
+ */
+export async function mostrarPrimeraPagina(ctx: ContextoPaginado & { mostrarSliderImagenes1: MostrarPagina }): Promise<void> {
+  const pagina = await buscarEmpresasActivas(ctx, '', false);
+  if (!pagina) return;
+  const { aviso, ...resultados } = pagina;
+  await ctx.mostrarSliderImagenes1(resultados, true);
+  if (aviso !== undefined) ctx.mostrarMensaje(aviso);
+}
