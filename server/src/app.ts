@@ -11,10 +11,11 @@ import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerCaller } from './web/caller.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
+import { registerSecurityHeaders } from './web/security-headers.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
 import { registerRelayRoutes } from './relay/index.js';
-import { registerStorageRoutes } from './storage/index.js';
+import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, storageRoot } from './storage/index.js';
 import { createDatabaseService, type ServerDatabase } from './realtime/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
@@ -36,7 +37,12 @@ export interface VanteloServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(config: Config): Promise<VanteloServer> {
+export interface BuildOptions {
+  /** the built app to serve; dist/app by default (tests give a folder of their own) */
+  appDist?: string;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VanteloServer> {
   mkdirSync(config.dataDir, { recursive: true });
   const fastify = Fastify({
     logger: false,
@@ -47,26 +53,37 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
       void (reply as FastifyReply).code(failure.status < 500 ? failure.status : 400).send(failure.answer());
     },
   });
-  const tokens = await createTokenService(config.dataDir);
+  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds });
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: one JSON error handler for every route, CORS only for the served origin and
   // ALLOWED_ORIGINS, and each request's caller read once from its bearer token
   registerJsonErrors(fastify);
-  registerCors(fastify, allowedOriginsOf(config.publicUrl, config.allowedOrigins));
+  const servedOrigins = allowedOriginsOf(config.publicUrl, config.allowedOrigins);
+  registerCors(fastify, servedOrigins);
   registerCaller(fastify, tokens);
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
   const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync });
-  const db = createDatabaseService({ store, rules: createRules() });
-  const realtime = attachRealtime(fastify.server, { db, tokens, allowedOrigins: config.allowedOrigins, publicOrigin: config.publicUrl });
+  // a logo must be an address this deployment's storage gave out, as the stored images stand
+  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config.dataDir)));
+  const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });
+  const realtime = attachRealtime(fastify.server, {
+    db,
+    tokens,
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicUrl,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+  });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());
   closers.push(() => store.close());
   closers.push(() => db.close());
   registerDbRoutes(fastify, { db });
+  // nosniff and no Referer everywhere; the app's pages under a policy that names the framed settings' origins
+  registerSecurityHeaders(fastify, { db, servedOrigins });
 
   // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
   registerStorageRoutes(fastify, { config, db });
@@ -80,7 +97,7 @@ export async function buildServer(config: Config): Promise<VanteloServer> {
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);
-  registerStaticApp(fastify);
+  registerStaticApp(fastify, options.appDist);
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
   await seedIfEmpty(db, config);

@@ -1,5 +1,6 @@
 // Settings of a deployment, all from the environment and all optional.
 import path from 'node:path';
+import { parsePushAllowlist } from './relay/push-endpoint.js';
 
 export interface Config {
   port: number;
@@ -11,8 +12,12 @@ export interface Config {
   allowedOrigins: string[];
   /** push-service hosts the relay may deliver to (comma separated PUSH_HOSTS adds to the defaults) */
   pushHosts: string[];
+  /** MAX_CONNECTIONS_PER_ADDRESS: open WebSockets one client address may hold */
+  maxConnectionsPerAddress: number;
   /** DB_SYNC: 'normal' (default) survives a crash of the server, 'full' also a power loss (an fsync per commit) */
   dbSync: 'normal' | 'full';
+  /** ID_TOKEN_TTL_SECONDS: lifetime of the ID tokens the server mints (default one hour) */
+  idTokenTtlSeconds: number;
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -24,6 +29,12 @@ export const DEFAULT_PUSH_HOSTS = [
   'notify.windows.com',
 ];
 
+/**
+ * Far above what one office behind a single NAT address opens (a socket per open app), low enough
+ * that one address cannot hold the server's sockets and memory on its own.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 2000;
+
 function list(v: string | undefined): string[] {
   return (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -33,6 +44,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const dbSync = (env.DB_SYNC || 'normal').toLowerCase();
   if (dbSync !== 'normal' && dbSync !== 'full') throw new Error(`DB_SYNC must be "normal" or "full", got ${env.DB_SYNC}`);
+  const maxPerAddress = env.MAX_CONNECTIONS_PER_ADDRESS ? Number(env.MAX_CONNECTIONS_PER_ADDRESS) : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  if (!Number.isInteger(maxPerAddress) || maxPerAddress < 1) {
+    throw new Error(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, got ${env.MAX_CONNECTIONS_PER_ADDRESS}`);
+  }
+  const pushHosts = [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)];
+  // a bad entry (an IP address among them) stops the start here, before any database is opened
+  parsePushAllowlist(pushHosts);
+  const idTokenTtlSeconds = env.ID_TOKEN_TTL_SECONDS ? Number(env.ID_TOKEN_TTL_SECONDS) : 3600;
+  if (!Number.isInteger(idTokenTtlSeconds) || idTokenTtlSeconds < 1 || idTokenTtlSeconds > 86_400) {
+    throw new Error(`ID_TOKEN_TTL_SECONDS must be a whole number of seconds from 1 to 86400, got ${env.ID_TOKEN_TTL_SECONDS}`);
+  }
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -41,7 +63,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
-    pushHosts: [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)],
+    pushHosts,
+    maxConnectionsPerAddress: maxPerAddress,
     dbSync,
+    idTokenTtlSeconds,
   };
 }

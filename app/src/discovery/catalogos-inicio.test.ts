@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arbol, crearInicio, settle, type HomeFixture } from '../account/test-fixture.js';
+import { arbol } from '../testing/deployment.js';
+import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
+import { settle } from '../testing/test-page.js';
 import type { CloudDatabase } from '../platform/database.js';
 
 const labels = (f: HomeFixture, id: string) => f.app.home.selects.get(id)!.getOptions().map((o) => o.label);

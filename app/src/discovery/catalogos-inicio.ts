@@ -19,20 +19,20 @@ import { contactosTodos } from '../backend/paths.js';
 import type { CatalogEntry } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
-import type { HomeApp } from '../account/home-app.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos } from './contactos-todos.js';
 import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina, type PaginaResultados } from './pagina-inicial.js';
+import type { Discovery } from './state.js';
 
 export type Panel = 'Busqueda' | 'Perfil';
 
-const sel = (app: HomeApp, id: string): SelectControl | undefined => app.home.selects.get(id);
+const sel = (d: Discovery, id: string): SelectControl | undefined => d.home.selects.get(id);
 
-export function reiniciarSelectores(app: HomeApp): void {
-  reiniciar(app.home.selects.values());
+export function reiniciarSelectores(d: Discovery): void {
+  reiniciar(d.home.selects.values());
 }
 
-function propios(app: HomeApp) {
-  const e = app.inicio.infoMiEmpresa;
+function propios(d: Discovery) {
+  const e = d.inicio.infoMiEmpresa;
   return {
     paisId: e?.paisId ?? null,
     categoriaId: e?.categoriaId ?? null,
@@ -48,95 +48,95 @@ function fill(control: SelectControl | undefined, pairs: Array<[string, CatalogE
   control.choose(choice);
 }
 
-function asignarEleccionPais(app: HomeApp): void {
-  const busqueda = sel(app, 'selPaisBusqueda');
-  const perfil = sel(app, 'selPaisPerfil');
+function asignarEleccionPais(d: Discovery): void {
+  const busqueda = sel(d, 'selPaisBusqueda');
+  const perfil = sel(d, 'selPaisPerfil');
   busqueda?.offAllChanges();
-  busqueda?.onChange(([p]) => obtenerEstadosPorPais(app, app.busqueda.paisIdBusquedaCambio, p ?? null, 'Busqueda'));
+  busqueda?.onChange(([p]) => obtenerEstadosPorPais(d, d.state.busqueda.paisIdBusquedaCambio, p ?? null, 'Busqueda'));
   perfil?.offAllChanges();
-  perfil?.onChange(([p]) => obtenerEstadosPorPais(app, app.busqueda.paisIdPerfilCambio, p ?? null, 'Perfil'));
+  perfil?.onChange(([p]) => obtenerEstadosPorPais(d, d.state.busqueda.paisIdPerfilCambio, p ?? null, 'Perfil'));
 }
 
-export function llenarCatalogoPaises(app: HomeApp, snap: Snapshot): void {
-  const pairs = llenarMapa(app.catalogos.listaPaises, snap);
-  fill(sel(app, 'selPaisBusqueda'), pairs, false, app.busqueda.paisIdBusqueda);
-  fill(sel(app, 'selPaisPerfil'), pairs, false, propios(app).paisId);
-  asignarEleccionPais(app);
+export function llenarCatalogoPaises(d: Discovery, snap: Snapshot): void {
+  const pairs = llenarMapa(d.state.catalogos.listaPaises, snap);
+  fill(sel(d, 'selPaisBusqueda'), pairs, false, d.state.busqueda.paisIdBusqueda);
+  fill(sel(d, 'selPaisPerfil'), pairs, false, propios(d).paisId);
+  asignarEleccionPais(d);
 }
 
-export function llenarCatalogoEstados(app: HomeApp, snap: Snapshot): void {
-  const pairs = llenarMapa(app.catalogos.listaEstados, snap);
-  const b = app.busqueda;
-  fill(sel(app, 'selEstadoBusqueda'), pairs.filter(([, e]) => e.paisId === b.paisIdBusqueda), true, b.estadoIdBusqueda);
-  sel(app, 'selEstadoPerfil')?.clear();
+export function llenarCatalogoEstados(d: Discovery, snap: Snapshot): void {
+  const pairs = llenarMapa(d.state.catalogos.listaEstados, snap);
+  const b = d.state.busqueda;
+  fill(sel(d, 'selEstadoBusqueda'), pairs.filter(([, e]) => e.paisId === b.paisIdBusqueda), true, b.estadoIdBusqueda);
+  sel(d, 'selEstadoPerfil')?.clear();
 }
 
-export function llenarCatalogoCategorias(app: HomeApp, snap: Snapshot): void {
-  const pairs = llenarMapa(app.catalogos.listaCategorias, snap);
-  fill(sel(app, 'selCategoriaBusqueda'), pairs, true, app.busqueda.categoriaIdBusqueda);
-  fill(sel(app, 'selCategoriaPerfil'), pairs, false, propios(app).categoriaId);
-  fill(sel(app, 'selInteresesPerfil'), pairs, false, propios(app).intereses);
+export function llenarCatalogoCategorias(d: Discovery, snap: Snapshot): void {
+  const pairs = llenarMapa(d.state.catalogos.listaCategorias, snap);
+  fill(sel(d, 'selCategoriaBusqueda'), pairs, true, d.state.busqueda.categoriaIdBusqueda);
+  fill(sel(d, 'selCategoriaPerfil'), pairs, false, propios(d).categoriaId);
+  fill(sel(d, 'selInteresesPerfil'), pairs, false, propios(d).intereses);
 }
 
-export function llenarCatalogoTiposEmpresa(app: HomeApp, snap: Snapshot): void {
-  const pairs = llenarMapa(app.catalogos.listaTiposEmpresa, snap);
-  fill(sel(app, 'selTipoEmpresaBusqueda'), pairs, true, app.busqueda.tipoEmpresaIdBusqueda);
-  fill(sel(app, 'selTipoEmpresaPerfil'), pairs, false, propios(app).tipoEmpresaId);
+export function llenarCatalogoTiposEmpresa(d: Discovery, snap: Snapshot): void {
+  const pairs = llenarMapa(d.state.catalogos.listaTiposEmpresa, snap);
+  fill(sel(d, 'selTipoEmpresaBusqueda'), pairs, true, d.state.busqueda.tipoEmpresaIdBusqueda);
+  fill(sel(d, 'selTipoEmpresaPerfil'), pairs, false, propios(d).tipoEmpresaId);
 }
 
-export function configurarCatalogoPaises(app: HomeApp, id: string, entry: CatalogEntry): void {
-  app.catalogos.listaPaises.set(id, entry);
-  const opts = aOpciones(ordenarPorNombre(app.catalogos.listaPaises));
-  reconstruirLista(sel(app, 'selPaisBusqueda'), opts);
-  reconstruirLista(sel(app, 'selPaisPerfil'), opts);
-  asignarEleccionPais(app);
-  reiniciarSelectores(app);
+export function configurarCatalogoPaises(d: Discovery, id: string, entry: CatalogEntry): void {
+  d.state.catalogos.listaPaises.set(id, entry);
+  const opts = aOpciones(ordenarPorNombre(d.state.catalogos.listaPaises));
+  reconstruirLista(sel(d, 'selPaisBusqueda'), opts);
+  reconstruirLista(sel(d, 'selPaisPerfil'), opts);
+  asignarEleccionPais(d);
+  reiniciarSelectores(d);
 }
 
-export function configurarCatalogoEstados(app: HomeApp, id: string, entry: CatalogEntry): void {
-  const c = app.catalogos;
+export function configurarCatalogoEstados(d: Discovery, id: string, entry: CatalogEntry): void {
+  const c = d.state.catalogos;
   c.listaEstados.set(id, entry);
-  const enBusqueda = entry.paisId === sel(app, 'selPaisBusqueda')?.value();
-  const enPerfil = entry.paisId === sel(app, 'selPaisPerfil')?.value();
-  if (enBusqueda) reconstruirLista(sel(app, 'selEstadoBusqueda'), aOpciones(estadosDePais(c, entry.paisId as string), true));
-  if (enPerfil) reconstruirLista(sel(app, 'selEstadoPerfil'), aOpciones(estadosDePais(c, entry.paisId as string)));
-  if (enBusqueda || enPerfil) reiniciarSelectores(app);
+  const enBusqueda = entry.paisId === sel(d, 'selPaisBusqueda')?.value();
+  const enPerfil = entry.paisId === sel(d, 'selPaisPerfil')?.value();
+  if (enBusqueda) reconstruirLista(sel(d, 'selEstadoBusqueda'), aOpciones(estadosDePais(c, entry.paisId as string), true));
+  if (enPerfil) reconstruirLista(sel(d, 'selEstadoPerfil'), aOpciones(estadosDePais(c, entry.paisId as string)));
+  if (enBusqueda || enPerfil) reiniciarSelectores(d);
 }
 
-export function configurarCatalogoCategorias(app: HomeApp, id: string, entry: CatalogEntry): void {
-  app.catalogos.listaCategorias.set(id, entry);
-  const pairs = ordenarPorNombre(app.catalogos.listaCategorias);
-  reconstruirLista(sel(app, 'selCategoriaBusqueda'), aOpciones(pairs, true));
-  reconstruirLista(sel(app, 'selCategoriaPerfil'), aOpciones(pairs));
-  reconstruirLista(sel(app, 'selInteresesPerfil'), aOpciones(pairs));
-  reiniciarSelectores(app);
+export function configurarCatalogoCategorias(d: Discovery, id: string, entry: CatalogEntry): void {
+  d.state.catalogos.listaCategorias.set(id, entry);
+  const pairs = ordenarPorNombre(d.state.catalogos.listaCategorias);
+  reconstruirLista(sel(d, 'selCategoriaBusqueda'), aOpciones(pairs, true));
+  reconstruirLista(sel(d, 'selCategoriaPerfil'), aOpciones(pairs));
+  reconstruirLista(sel(d, 'selInteresesPerfil'), aOpciones(pairs));
+  reiniciarSelectores(d);
 }
 
-export function configurarCatalogoTiposEmpresa(app: HomeApp, id: string, entry: CatalogEntry): void {
-  app.catalogos.listaTiposEmpresa.set(id, entry);
-  const pairs = ordenarPorNombre(app.catalogos.listaTiposEmpresa);
-  reconstruirLista(sel(app, 'selTipoEmpresaBusqueda'), aOpciones(pairs, true));
-  reconstruirLista(sel(app, 'selTipoEmpresaPerfil'), aOpciones(pairs));
-  reiniciarSelectores(app);
+export function configurarCatalogoTiposEmpresa(d: Discovery, id: string, entry: CatalogEntry): void {
+  d.state.catalogos.listaTiposEmpresa.set(id, entry);
+  const pairs = ordenarPorNombre(d.state.catalogos.listaTiposEmpresa);
+  reconstruirLista(sel(d, 'selTipoEmpresaBusqueda'), aOpciones(pairs, true));
+  reconstruirLista(sel(d, 'selTipoEmpresaPerfil'), aOpciones(pairs));
+  reiniciarSelectores(d);
 }
 
 /** A country picked in a panel: its state list is rebuilt unless the country is the one it was built for. */
-export function obtenerEstadosPorPais(app: HomeApp, anterior: string | null, elegido: string | null, panel: Panel): void {
+export function obtenerEstadosPorPais(d: Discovery, anterior: string | null, elegido: string | null, panel: Panel): void {
   if (anterior === elegido) return;
-  const pairs = estadosDePais(app.catalogos, elegido);
+  const pairs = estadosDePais(d.state.catalogos, elegido);
   if (panel === 'Busqueda') {
-    const list = sel(app, 'selEstadoBusqueda');
+    const list = sel(d, 'selEstadoBusqueda');
     list?.clear();
     list?.setOptions(aOpciones(pairs, true));
     list?.choose('0');
-    app.busqueda.paisIdBusquedaCambio = elegido;
+    d.state.busqueda.paisIdBusquedaCambio = elegido;
   } else {
-    const list = sel(app, 'selEstadoPerfil');
+    const list = sel(d, 'selEstadoPerfil');
     list?.clear();
     list?.setOptions(aOpciones(pairs));
-    app.busqueda.paisIdPerfilCambio = elegido;
+    d.state.busqueda.paisIdPerfilCambio = elegido;
   }
-  reiniciarSelectores(app);
+  reiniciarSelectores(d);
 }
 
 const CONFIGURAR = {
@@ -153,33 +153,33 @@ const CONFIGURAR = {
  * controls set up; the result page comes when the records have arrived. A read that fails rejects and
  * fills nothing.
  */
-export async function cargarInformacionCatalogos(app: HomeApp): Promise<PaginaResultados> {
-  const { db } = app.platform;
-  if (app.inicio.catalogosCargados) {
+export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaResultados> {
+  const { db } = d.platform;
+  if (d.state.catalogosCargados) {
     // a retry after the catalogs were set up: only the page is read again
-    const { lecturas, siguiente } = pedirEmpresasPrimeraPagina(app, await consultarPrimeraPagina(app));
-    return { ...(await obtenerInformacionEmpresas(app, lecturas, siguiente, false)), slideId: 0 };
+    const { lecturas, siguiente } = pedirEmpresasPrimeraPagina(d, await consultarPrimeraPagina(d));
+    return { ...(await obtenerInformacionEmpresas(d, lecturas, siguiente, false)), slideId: 0 };
   }
   const [pagina, ...rest] = await Promise.all([
-    consultarPrimeraPagina(app),
+    consultarPrimeraPagina(d),
     ...lecturasPorNombre(db),
     ...lecturasUltimo(db),
-    db.get(contactosTodos(app.inicio.miEmpresaId ?? '')),
+    db.get(contactosTodos(d.inicio.miEmpresaId ?? '')),
   ]);
   const contactos = rest.pop() as Snapshot;
   const lecturas = agruparLecturas(rest.slice(0, 4), rest.slice(4, 8));
 
-  const { lecturas: empresas, siguiente } = pedirEmpresasPrimeraPagina(app, pagina);
-  llenarCatalogoPaises(app, lecturas.porNombre.PAISES);
-  llenarCatalogoEstados(app, lecturas.porNombre.ESTADOS);
-  llenarCatalogoCategorias(app, lecturas.porNombre.CATEGORIAS);
-  llenarCatalogoTiposEmpresa(app, lecturas.porNombre.TIPOSEMPRESA);
-  for (const n of CATALOGO_NOMBRES) llenarUltimo(app.catalogos, n, lecturas.ultimo[n]);
-  llenarCatalogoContactosTodos(app, contactos);
-  for (const n of CATALOGO_NOMBRES) agregarEscuchadorCatalogo(db, app.catalogos, n, (id, e) => CONFIGURAR[n](app, id, e));
-  agregarEscuchadorContactos(app);
-  reiniciarSelectores(app);
-  app.inicio.catalogosCargados = true;
+  const { lecturas: empresas, siguiente } = pedirEmpresasPrimeraPagina(d, pagina);
+  llenarCatalogoPaises(d, lecturas.porNombre.PAISES);
+  llenarCatalogoEstados(d, lecturas.porNombre.ESTADOS);
+  llenarCatalogoCategorias(d, lecturas.porNombre.CATEGORIAS);
+  llenarCatalogoTiposEmpresa(d, lecturas.porNombre.TIPOSEMPRESA);
+  for (const n of CATALOGO_NOMBRES) llenarUltimo(d.state.catalogos, n, lecturas.ultimo[n]);
+  llenarCatalogoContactosTodos(d, contactos);
+  for (const n of CATALOGO_NOMBRES) agregarEscuchadorCatalogo(db, d.state.catalogos, n, (id, e) => CONFIGURAR[n](d, id, e));
+  agregarEscuchadorContactos(d);
+  reiniciarSelectores(d);
+  d.state.catalogosCargados = true;
 
-  return { ...(await obtenerInformacionEmpresas(app, empresas, siguiente, false)), slideId: 0 };
+  return { ...(await obtenerInformacionEmpresas(d, empresas, siguiente, false)), slideId: 0 };
 }

@@ -2,7 +2,7 @@
 // the search panel. The panel's four lists take the criteria when the catalogs fill them.
 import type { CriteriosBusqueda } from '../backend/records.js';
 import { maybeById } from '../platform/ui/dom.js';
-import type { HomeApp } from '../account/home-app.js';
+import type { Discovery } from './state.js';
 
 export interface EstadoBusqueda {
   paisIdBusqueda: string;
@@ -47,10 +47,10 @@ export function criteriosMostrarTodos(paisId: string, soloVerificadas: boolean):
 }
 
 /** Makes a criteria record the current search and shows it in the search panel. */
-export function cargarInfoBusqueda(app: HomeApp, c: CriteriosBusqueda): void {
-  const b = app.busqueda;
-  const { doc } = app.home;
-  app.home.state.tipoBusqueda = c.tipoBusqueda;
+export function cargarInfoBusqueda(d: Discovery, c: CriteriosBusqueda): void {
+  const b = d.state.busqueda;
+  const { doc } = d.home;
+  d.home.state.tipoBusqueda = c.tipoBusqueda;
   b.paisIdBusqueda = c.paisId;
   b.estadoIdBusqueda = c.estadoId;
   b.categoriaIdBusqueda = c.categoriaId;
@@ -67,7 +67,7 @@ export function cargarInfoBusqueda(app: HomeApp, c: CriteriosBusqueda): void {
   if (c.tipoBusqueda === 1) {
     if (c.verificadaPorFiltros) on('chkVerificadaFiltros');
     const tab = maybeById('tabBusquedaGeneral', doc);
-    if (tab) app.home.searchTabs.select(tab);
+    if (tab) d.home.searchTabs.select(tab);
   } else {
     const field = maybeById<HTMLInputElement>('txtNombreBusqueda', doc);
     if (field) {
@@ -76,6 +76,6 @@ export function cargarInfoBusqueda(app: HomeApp, c: CriteriosBusqueda): void {
     }
     if (c.verificadaPorNombre) on('chkVerificadaNombre');
     const tab = maybeById('tabBusquedaNombre', doc);
-    if (tab) app.home.searchTabs.select(tab);
+    if (tab) d.home.searchTabs.select(tab);
   }
 }

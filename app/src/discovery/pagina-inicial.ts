@@ -5,9 +5,10 @@ import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, ob
 import { cubeta, empresa, mitad, nombres } from '../backend/paths.js';
 import { isObject, type Empresa } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
+import { mensajeDemasiados } from '../home/textos.js';
 import { mostrarMensaje } from '../shell/index.js';
-import type { HomeApp } from '../account/home-app.js';
 import { nombreIndice } from './indice.js';
+import type { Discovery } from './state.js';
 
 export const IMAGEN_BLANCA = '/img/blank.png';
 
@@ -27,15 +28,13 @@ export interface EmpresaDisponible extends Empresa {
   direccion: '' | 'avanzar' | 'regresar';
 }
 
-export const mensajeDemasiados = (n: number) =>
-  `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
 
 /** The first-page query of the current criteria. */
-export function consultarPrimeraPagina(app: HomeApp): Promise<Snapshot> {
-  const b = app.busqueda;
-  const n = app.inicio.cantidadEmpresasBusqueda;
-  if (app.home.state.tipoBusqueda === 2) {
-    return app.platform.db.get(nombres(mitad(b.verificadaPorNombre)), {
+export function consultarPrimeraPagina(d: Discovery): Promise<Snapshot> {
+  const b = d.state.busqueda;
+  const n = d.inicio.cantidadEmpresasBusqueda;
+  if (d.home.state.tipoBusqueda === 2) {
+    return d.platform.db.get(nombres(mitad(b.verificadaPorNombre)), {
       orderBy: 'nombre',
       startAt: nombreIndice(b.nombreBusqueda),
       endAt: `${b.nombreBusqueda.toLowerCase()}\uf8ff`,
@@ -43,7 +42,7 @@ export function consultarPrimeraPagina(app: HomeApp): Promise<Snapshot> {
     });
   }
   const clave = b.paisIdBusqueda + b.estadoIdBusqueda + b.categoriaIdBusqueda + b.tipoEmpresaIdBusqueda;
-  return app.platform.db.get(cubeta(mitad(b.verificadaPorFiltros), clave), { orderBy: '$key', startAt: '', limitToFirst: n });
+  return d.platform.db.get(cubeta(mitad(b.verificadaPorFiltros), clave), { orderBy: '$key', startAt: '', limitToFirst: n });
 }
 
 export interface LecturasPagina {
@@ -55,31 +54,31 @@ export interface LecturasPagina {
  * Takes the first page's keys and requests their company records (the own company left out). A search by
  * name that fills the page tells the user at once that only the first N are shown; it never pages.
  */
-export function pedirEmpresasPrimeraPagina(app: HomeApp, snap: Snapshot): LecturasPagina {
-  const n = app.inicio.cantidadEmpresasBusqueda;
+export function pedirEmpresasPrimeraPagina(d: Discovery, snap: Snapshot): LecturasPagina {
+  const n = d.inicio.cantidadEmpresasBusqueda;
   const keys = snap.children.map(([k]) => k);
   const full = keys.length === n;
-  if (app.home.state.tipoBusqueda === 2 && full) mostrarMensaje(app.home, mensajeDemasiados(n));
-  return { lecturas: pedirEmpresas(app, keys), siguiente: app.home.state.tipoBusqueda === 1 && full };
+  if (d.home.state.tipoBusqueda === 2 && full) mostrarMensaje(d.home, mensajeDemasiados(n));
+  return { lecturas: pedirEmpresas(d, keys), siguiente: d.home.state.tipoBusqueda === 1 && full };
 }
 
-export function pedirEmpresas(app: HomeApp, keys: readonly string[]): Array<[string, Promise<Snapshot>]> {
+export function pedirEmpresas(d: Discovery, keys: readonly string[]): Array<[string, Promise<Snapshot>]> {
   return [...keys]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .filter((k) => k !== app.inicio.miEmpresaId)
-    .map((k) => [k, app.platform.db.get(empresa(k))]);
+    .filter((k) => k !== d.inicio.miEmpresaId)
+    .map((k) => [k, d.platform.db.get(empresa(k))]);
 }
 
 /** Joins a page: replaces `listaEmpresasDisponibles`, marks the page edges, and gives the images. */
 export async function obtenerInformacionEmpresas(
-  app: HomeApp,
+  d: Discovery,
   lecturas: Array<[string, Promise<Snapshot>]>,
   siguiente: boolean,
   anterior: boolean,
 ): Promise<Pick<PaginaResultados, 'imagenes' | 'conResultados'>> {
-  app.listaEmpresasDisponibles = [];
+  d.state.listaEmpresasDisponibles = [];
   const snaps = await Promise.all(lecturas.map(([, p]) => p));
-  const c = app.catalogos;
+  const c = d.state.catalogos;
   const lista: EmpresaDisponible[] = [];
   lecturas.forEach(([id], i) => {
     const v = snaps[i].value;
@@ -99,6 +98,6 @@ export async function obtenerInformacionEmpresas(
   if (lista.length === 0) return { imagenes: [{ src: IMAGEN_BLANCA }], conResultados: false };
   if (siguiente) lista[lista.length - 1].direccion = 'avanzar';
   if (anterior) lista[0].direccion = 'regresar';
-  app.listaEmpresasDisponibles = lista;
+  d.state.listaEmpresasDisponibles = lista;
   return { imagenes: lista.map((e) => ({ src: e.logo })), conResultados: true };
 }

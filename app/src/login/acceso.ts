@@ -2,7 +2,7 @@
 // refresh token in the credential store (the home screen renews the session with it).
 import { EMPRESAS } from '../backend/paths.js';
 import { isObject } from '../backend/records.js';
-import { CREDENCIAL } from '../account/session.js';
+import { CREDENCIAL } from '../account/sesion-guardada.js';
 import type { LoginApp } from './login-app.js';
 import {
   ERROR_INICIO_SESION,
@@ -14,7 +14,7 @@ import {
   MENSAJE_SIN_EMPRESA,
   mensajeInicioSesion,
   mensajeRestablecer,
-} from './mensajes.js';
+} from './textos.js';
 import { empezarOperacion, mostrarMensaje, mostrarMensajeRegistro } from './pantalla.js';
 
 const valor = (app: LoginApp, id: string) => (app.screen.doc.getElementById(id) as HTMLInputElement).value;

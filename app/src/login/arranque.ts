@@ -3,7 +3,7 @@
 import { iniciarSesion, restablecerContrasena } from './acceso.js';
 import { cargarInformacionCatalogos } from './catalogos-registro.js';
 import type { LoginApp } from './login-app.js';
-import { MENSAJE_SIN_CONEXION } from './mensajes.js';
+import { MENSAJE_SIN_CONEXION } from './textos.js';
 import { asignarEventos, empezarOperacion, mostrarMensaje, terminarOperacion } from './pantalla.js';
 import { realizarRegistro } from './registro.js';
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arbol, dialogTexts, pressOk, settle } from '../account/test-fixture.js';
+import { arbol } from '../testing/deployment.js';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { $, loadPage } from '../shell/test-page.js';
+import { $, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
+import { cargadorConfiguracion, ESPERA_CONFIGURACION_MS } from './app-config.js';
 import { abrirPantallaLogin } from './arranque.js';
 import { createLoginApp, type LoginApp } from './login-app.js';
 import { LOGIN_PANELS } from './login-screen.js';
@@ -17,7 +18,7 @@ interface LoginFixture {
   navegaciones: string[];
 }
 
-async function abrir(opts: { online?: boolean; verificada?: boolean | null } = {}): Promise<LoginFixture> {
+async function abrir(opts: { online?: boolean; verificada?: boolean | null; cargarConfiguracion?: () => Promise<void> } = {}): Promise<LoginFixture> {
   loadPage('login.html');
   const db = createMemoryDatabase();
   const tree = arbol();
@@ -27,7 +28,12 @@ async function abrir(opts: { online?: boolean; verificada?: boolean | null } = {
   const auth = createMemoryAuth();
   const platform = createMemoryPlatform({ db, auth, online: opts.online });
   const navegaciones: string[] = [];
-  const app = createLoginApp(platform, { logoVantelo: 'https://vantelo.test/img/blank.png', navegar: (p) => navegaciones.push(p), log: () => undefined });
+  const app = createLoginApp(platform, {
+    logoVantelo: 'https://vantelo.test/img/blank.png',
+    cargarConfiguracion: opts.cargarConfiguracion,
+    navegar: (p) => navegaciones.push(p),
+    log: () => undefined,
+  });
   abrirPantallaLogin(app);
   platform.device.fireReady();
   await settle();
@@ -235,6 +241,37 @@ describe('registration', () => {
     type('txtEmailEmpresa', over.email ?? ' nueva@empresa.mx ');
     type('txtContrasenaEmpresa', over.password ?? 'clave12');
   }
+
+  it('a registration made before the deployment settings answer waits for them and stores their blank image', async () => {
+    const BLANK = 'https://vantelo.test/storage/o/images%2FlogoVantelo.png?v=3';
+    let answer!: (c: unknown) => void;
+    const f = await abrir();
+    f.app.cargarConfiguracion = cargadorConfiguracion(f.app, () => new Promise((r) => (answer = r)));
+    void f.app.cargarConfiguracion(); // the page asked at load; it has not answered yet
+    const before = f.db.writes().length;
+    fillForm();
+    $('btnRegistro').click();
+    await settle();
+    expect(f.db.writes()).toHaveLength(before);
+    expect(f.auth.account('nueva@empresa.mx')).toBeUndefined();
+    answer({ logoVantelo: BLANK, logoProducto: '', vapidPublicKey: 'k' });
+    await settle();
+    const values = f.db.writes().slice(before)[0].values as Record<string, Record<string, unknown>>;
+    const [empresaPath] = Object.keys(values).filter((p) => p.startsWith('EMPRESAS/'));
+    expect(values[empresaPath].logo).toBe(BLANK);
+  });
+
+  it('a registration goes on without the settings when they do not answer in time', async () => {
+    const f = await abrir({ cargarConfiguracion: () => new Promise<void>(() => undefined) });
+    const before = f.db.writes().length;
+    fillForm();
+    $('btnRegistro').click();
+    await settle();
+    expect(f.db.writes()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(ESPERA_CONFIGURACION_MS);
+    await settle();
+    expect(f.db.writes().slice(before)).toHaveLength(1);
+  });
 
   it.each([
     [false, 9],

@@ -22,6 +22,8 @@ export interface LoginApp {
   esVerificada: boolean | null;
   /** download address of the blank image that every new company gets as its logo */
   logoVantelo: string;
+  /** reads the deployment's settings (/app-config.json) into logoVantelo; resolves once they are in */
+  cargarConfiguracion: () => Promise<void>;
   navegar: (pagina: 'home.html') => void;
   log: (message: string, detail?: unknown) => void;
 }
@@ -29,6 +31,7 @@ export interface LoginApp {
 export interface LoginAppOptions {
   doc?: Document;
   logoVantelo?: string;
+  cargarConfiguracion?: () => Promise<void>;
   navegar?: (pagina: 'home.html') => void;
   log?: (message: string, detail?: unknown) => void;
 }
@@ -46,6 +49,7 @@ export function createLoginApp(platform: Platform, opts: LoginAppOptions = {}): 
     paisIdBusquedaCambio: null,
     esVerificada: null,
     logoVantelo: opts.logoVantelo ?? '/img/blank.png',
+    cargarConfiguracion: opts.cargarConfiguracion ?? (() => Promise.resolve()),
     navegar: opts.navegar ?? ((p) => doc.defaultView?.location.replace(p)),
     log: opts.log ?? ((m, d) => console.debug(m, d ?? '')),
   };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { $, loadPage } from '../shell/test-page.js';
+import { $, loadPage } from '../testing/test-page.js';
 import { createLoginScreen, LOGIN_PANELS, mostrarPanel, vaciarCampos, type LoginScreen } from './login-screen.js';
 
 const input = (id: string) => $(id) as HTMLInputElement;

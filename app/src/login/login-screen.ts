@@ -5,15 +5,16 @@ import { refreshFloatingLabels, wireFloatingLabels, wirePasswordToggles, type Pa
 import { createLoadingMask, findMaskElements, type LoadingMask } from '../platform/ui/loading-mask.js';
 import { createMessageDialogs, type MessageDialogs } from '../platform/ui/message-dialog.js';
 import { SelectControl, reiniciarSelectores } from '../platform/ui/select-control.js';
+import { TITULO_ESTADO, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from './textos.js';
 
 export const LOGIN_PANELS = ['divLogin', 'divReset', 'divSignUp'] as const;
 export type LoginPanel = (typeof LOGIN_PANELS)[number];
 
 export const LOGIN_SELECTS: ReadonlyArray<{ id: string; title: string }> = [
-  { id: 'selPais', title: 'Seleccione un país' },
-  { id: 'selEstado', title: 'Seleccione un estado' },
-  { id: 'selCategoria', title: 'Seleccione un sector' },
-  { id: 'selTipoEmpresa', title: 'Seleccione un tipo de empresa' },
+  { id: 'selPais', title: TITULO_PAIS },
+  { id: 'selEstado', title: TITULO_ESTADO },
+  { id: 'selCategoria', title: TITULO_SECTOR },
+  { id: 'selTipoEmpresa', title: TITULO_TIPO_EMPRESA },
 ];
 
 /** The panel links, each with the panel it shows. */

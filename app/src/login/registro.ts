@@ -4,8 +4,9 @@ import { busquedaHistorial, busquedaUltima, empresa } from '../backend/paths.js'
 import type { Empresa } from '../backend/records.js';
 import { publicarEmpresaDisponible, type ActualizacionPendiente } from '../discovery/indice.js';
 import type { AuthSession } from '../platform/auth.js';
+import { esperarConfiguracion } from './app-config.js';
 import type { LoginApp } from './login-app.js';
-import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './mensajes.js';
+import { ERROR_REGISTRO, MENSAJE_FALTAN_CAMPOS, MENSAJE_REGISTRO_CORRECTO, MENSAJE_SIN_CONEXION, mensajeRegistro } from './textos.js';
 import { empezarOperacion, mostrarMensaje, mostrarMensajeRegistro } from './pantalla.js';
 
 /** The new record before the account exists: its `usuarioUID` is filled once the account is made. */
@@ -28,13 +29,25 @@ export function realizarRegistro(app: LoginApp): Promise<void> {
     mostrarMensaje(app, MENSAJE_FALTAN_CAMPOS);
     return Promise.resolve();
   }
-  if (app.esVerificada === null) {
+  const verificada = app.esVerificada;
+  if (verificada === null) {
     // Without the registration setting the record cannot be written; no account is made either.
     app.log('realizarRegistro: CONFIGURACIONES/VALIDACIONES was not read');
     mostrarMensaje(app, ERROR_REGISTRO);
     return Promise.resolve();
   }
-  const registro: NuevaEmpresa = {
+  // the blank image's address comes with the deployment's settings, which may not have answered yet
+  return esperarConfiguracion(app).then(() =>
+    registrarEmpresa(app, nuevaEmpresa(app, { nombre, correo, paisId, estadoId, categoriaId, tipoEmpresaId, verificada }), contrasena),
+  );
+}
+
+function nuevaEmpresa(
+  app: LoginApp,
+  f: { nombre: string; correo: string; paisId: string; estadoId: string; categoriaId: string; tipoEmpresaId: string; verificada: boolean },
+): NuevaEmpresa {
+  const { nombre, correo, paisId, estadoId, categoriaId, tipoEmpresaId, verificada } = f;
+  return {
     nombre,
     descripcion: '',
     logo: app.logoVantelo,
@@ -44,13 +57,12 @@ export function realizarRegistro(app: LoginApp): Promise<void> {
     estadoId,
     categoriaId,
     tipoEmpresaId,
-    verificada: app.esVerificada,
+    verificada,
     representante: '',
     cargo: '',
     fechaRegistro: app.platform.db.serverTimestamp(),
     usuarioUID: '',
   };
-  return registrarEmpresa(app, registro, contrasena);
 }
 
 /** Every path of the registration update. */

@@ -2,7 +2,7 @@
 // address-verification and password-reset e-mails. The web adapter speaks the server's REST
 // endpoints (/auth/*); the memory adapter keeps accounts in a map for tests and refuses with the
 // same error kinds. Keeping a session alive (refresh before expiry) is the caller's: see
-// account/session.ts.
+// account/sesion-guardada.ts.
 import { HttpError, type HttpClient } from './http.js';
 
 /** The kinds the screens tell apart; the server may send others (they are kept as they come). */

@@ -18,6 +18,8 @@ export interface WebSocketDatabaseOptions {
   /** where `online` and `visibilitychange` come from (the page's window and document when present) */
   wake?: WakeSources;
   log?: (message: string, detail?: unknown) => void;
+  /** renew a token this long before it expires (default one minute) */
+  tokenRenewMarginMs?: number;
 }
 
 function pageWakeSources(): WakeSources {
@@ -38,5 +40,6 @@ export function createWebSocketDatabase(opts: WebSocketDatabaseOptions): CloudDa
     backoff: opts.backoff,
     wake: opts.wake ?? pageWakeSources(),
     log: opts.log,
+    tokenRenewMarginMs: opts.tokenRenewMarginMs,
   });
 }

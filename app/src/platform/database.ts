@@ -58,6 +58,13 @@ export interface CloudDatabase {
    * still goes out (and meets the rules as anonymous), and onConnected reports false until a token is accepted.
    */
   setAuthToken(token: string | null): Promise<void>;
+  /**
+   * How to get a fresh ID token (null: none). The database calls it before it would present a token that
+   * has expired or is about to (on each reconnect, and on a wake-up), and the caller hands the new token
+   * over with setAuthToken. Subscriptions lost because the token lapsed are made again once a new token
+   * is accepted, without reporting again the children their listeners already have.
+   */
+  setTokenRenewer(renew: (() => Promise<unknown>) | null): void;
   /** Close the connection for good. */
   close(): void;
 }

@@ -1,16 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIDE_MENU_SLIDE_MS } from '../platform/ui/side-menu.js';
-import { asignarEventos } from './asignar-eventos.js';
-import type { HomeHooks } from './hooks.js';
+import { asignarEventos, type AccionesMenuLateral } from './asignar-eventos.js';
 import { mostrarPaginaMenuLateral } from './main-part.js';
-import { $, click, loadHome, type HomeFixture } from './test-page.js';
+import { CONTACT_TAB_DELAY_MS } from './navigation.js';
+import { mostrarSubvista } from './subviews.js';
+import { $, click, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
-let f: HomeFixture;
+let f: FrameFixture;
+let acciones: Required<AccionesMenuLateral>;
 beforeEach(() => {
   vi.useFakeTimers();
-  f = loadHome();
-  asignarEventos(f.home);
+  f = loadFrame();
+  acciones = { cerrarSesion: vi.fn(), mostrarAcercaDe: vi.fn(), mostrarTerminos: vi.fn(), mostrarPolitica: vi.fn() };
+  asignarEventos(f.home, acciones);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -24,7 +27,7 @@ describe('the side menu', () => {
     expect($('divFondoMenuLateral').hidden).toBe(false);
     expect($('btnMenuPrincipal').getAttribute('aria-expanded')).toBe('true');
     expect($('divMenuLateral').querySelector('.side-menu__name')?.textContent).toBe('Vantelo');
-    expect($('divMenuLateral').querySelector('.side-menu__tagline')?.textContent).toBe('Empresas que se conectan.');
+    expect($('divMenuLateral').querySelector('.side-menu__tagline')?.textContent).toBe('Creating networks.');
     const entries = [...$('divMenuLateral').querySelectorAll('button')].map((b) => [b.id, b.textContent]);
     expect(entries).toEqual([
       ['opMostrarAcercaDe', 'Acerca de'],
@@ -44,18 +47,27 @@ describe('the side menu', () => {
     expect($('divFondoMenuLateral').hidden).toBe(true);
   });
 
-  it.each<[string, keyof HomeHooks]>([
+  it.each<[string, keyof AccionesMenuLateral]>([
     ['opMostrarAcercaDe', 'mostrarAcercaDe'],
     ['opMostrarTerminos', 'mostrarTerminos'],
     ['opMostrarPolitica', 'mostrarPolitica'],
     ['opCerrarSesion', 'cerrarSesion'],
-  ])('%s closes the menu and runs %s', (id, hook) => {
-    const run = vi.fn();
-    f.home.hooks[hook] = run;
+  ])('%s closes the menu and runs %s, and only it', (id, accion) => {
     click('btnMenuPrincipal');
     click(id);
-    expect(run).toHaveBeenCalledTimes(1);
+    for (const [name, run] of Object.entries(acciones)) expect(run).toHaveBeenCalledTimes(name === accion ? 1 : 0);
     expect(f.home.sideMenu.isOpen()).toBe(false);
+  });
+
+  it('an entry whose page is not given only closes the menu', () => {
+    const g = loadFrame();
+    const cerrarSesion = vi.fn();
+    asignarEventos(g.home, { cerrarSesion });
+    click('btnMenuPrincipal');
+    click('opMostrarAcercaDe');
+    expect(g.home.sideMenu.isOpen()).toBe(false);
+    expect(cerrarSesion).not.toHaveBeenCalled();
+    expect(['divMenusEncabezado', 'divSecciones', 'divPie'].map((id) => $(id).hidden)).toEqual([false, false, false]);
   });
 
   it('a side-menu page hides the main part; its close button brings the section back as it was', () => {
@@ -75,35 +87,23 @@ describe('the side menu', () => {
   });
 });
 
-describe('the controls of the screen', () => {
-  it.each<[string, keyof HomeHooks]>([
-    ['btnRegresarListaContactos', 'regresarListaContactos'],
-    ['aRegresarListaChats', 'regresarListaChats'],
-    ['aMostrarFiltrosBusqueda', 'mostrarFiltrosBusqueda'],
-    ['aModificarPerfil', 'modificarPerfil'],
-    ['aAceptarModificarPerfil', 'aceptarModificarPerfil'],
-    ['aCancelarModificarPerfil', 'cancelarModificarPerfil'],
-    ['aIntentarNuevamente', 'intentarNuevamente'],
-    ['btnEnviarMensajeChat', 'enviarMensajeChat'],
-    ['btnEnviarSolicitud', 'enviarSolicitud'],
-    ['imgPerfilModificado', 'cambiarImagenPerfil'],
-    ['tabMostrarConexiones', 'mostrarContactos'],
-  ])('%s runs %s', (id, hook) => {
-    const run = vi.fn();
-    f.home.hooks[hook] = run;
-    ($(id) as HTMLButtonElement).disabled = false;
+describe('the ways back and the contacts tabs', () => {
+  it.each([
+    ['btnRegresarListaContactos', 'seccionPerfilContactos', 'contactos', 'seccionListaContactos', 'Contactos'],
+    ['aRegresarListaChats', 'seccionMensajesChat', 'chat', 'seccionListaChat', 'Chat'],
+  ] as const)('%s leaves %s for the list of its section', (id, inner, section, list, item) => {
+    mostrarSubvista(f.home, inner);
     click(id);
-    expect(run).toHaveBeenCalledTimes(1);
+    expect(f.home.state.subvistas[section]).toBe(list);
+    expect(f.home.state.seccionActiva).toBe(item);
   });
 
-  it.each([
-    ['btnBuscarPorFiltros', 1],
-    ['btnBuscarPorNombre', 2],
-  ] as const)('%s sets the kind of search to %i before the search runs', (id, kind) => {
-    const seen: number[] = [];
-    f.home.state.tipoBusqueda = kind === 1 ? 2 : 1;
-    f.home.hooks.buscarEmpresasDisponibles = () => seen.push(f.home.state.tipoBusqueda);
-    click(id);
-    expect(seen).toEqual([kind]);
+  it('a contacts tab selects its pane, then lands on the lists', () => {
+    mostrarSubvista(f.home, 'seccionPerfilContactos');
+    click('tabMostrarConexiones');
+    expect(f.home.contactTabs.current()?.id).toBe('tabMostrarConexiones');
+    expect(f.home.state.subvistas.contactos).toBe('seccionPerfilContactos');
+    vi.advanceTimersByTime(CONTACT_TAB_DELAY_MS);
+    expect(f.home.state.subvistas.contactos).toBe('seccionListaContactos');
   });
 });

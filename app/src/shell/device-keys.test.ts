@@ -4,14 +4,14 @@ import { asignarEventos } from './asignar-eventos.js';
 import { configurarTeclas } from './device-keys.js';
 import { CONTACT_TAB_DELAY_MS } from './navigation.js';
 import { mostrarSubvista } from './subviews.js';
-import { $, click, loadHome, type HomeFixture } from './test-page.js';
+import { $, click, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
 describe('the back key', () => {
-  let f: HomeFixture;
+  let f: FrameFixture;
   beforeEach(() => {
     vi.useFakeTimers();
-    f = loadHome();
-    asignarEventos(f.home);
+    f = loadFrame();
+    asignarEventos(f.home, { cerrarSesion: vi.fn() });
     configurarTeclas(f.home);
   });
   afterEach(() => vi.useRealTimers());
@@ -67,7 +67,7 @@ describe('the back key', () => {
 
 describe('the soft keyboard', () => {
   it('hides the footer, puts the message bar on the bottom edge and the banner out of sight; all back when it hides', () => {
-    const f = loadHome();
+    const f = loadFrame();
     configurarTeclas(f.home);
     f.platform.device.setKeyboard(true);
     expect($('divFooter').style.display).toBe('none');
@@ -83,8 +83,8 @@ describe('the soft keyboard', () => {
   });
 
   it('a tap on the messages takes the focus from the message box', () => {
-    const f = loadHome();
-    asignarEventos(f.home);
+    const f = loadFrame();
+    asignarEventos(f.home, { cerrarSesion: vi.fn() });
     const box = $('txtMensajeChat');
     box.hidden = false;
     box.focus();

@@ -1,12 +1,13 @@
 // The device's back key and the soft keyboard on the home screen.
 import { maybeById } from '../platform/ui/dom.js';
 import type { HomeScreen } from './home-screen.js';
+import { regresarListaChats, regresarListaContactos } from './navigation.js';
 
 /** Back: out of a conversation, else out of a contact profile, else out of the app. */
 export function teclaAtras(home: HomeScreen): void {
-  const { state, hooks } = home;
-  if (state.subvistas.chat === 'seccionMensajesChat') hooks.regresarListaChats();
-  else if (state.subvistas.contactos === 'seccionPerfilContactos') hooks.regresarListaContactos();
+  const { state } = home;
+  if (state.subvistas.chat === 'seccionMensajesChat') regresarListaChats(home);
+  else if (state.subvistas.contactos === 'seccionPerfilContactos') regresarListaContactos(home);
   else home.platform.device.exitApp();
 }
 

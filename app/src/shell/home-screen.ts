@@ -1,6 +1,7 @@
 // The home screen value that every module of the screen receives: its document and window, the platform,
-// the state, the hooks of the sections and the screen components (mask, dialogs, side menu, tab groups,
+// the state and the screen components (mask, dialogs, side menu, tab groups,
 // select controls). createHomeScreen finds the page's elements and builds the components once.
+import { TITULO_ESTADO, TITULO_INTERESES, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../home/textos.js';
 import type { Platform } from '../platform/index.js';
 import { byId, maybeById } from '../platform/ui/dom.js';
 import { createLoadingMask, findMaskElements, type LoadingMask } from '../platform/ui/loading-mask.js';
@@ -8,8 +9,6 @@ import { createMessageDialogs, type MessageDialogs } from '../platform/ui/messag
 import { SelectControl } from '../platform/ui/select-control.js';
 import { createSideMenu, type SideMenu } from '../platform/ui/side-menu.js';
 import { TabGroup } from '../platform/ui/tabs.js';
-import { createNoopHooks, type HomeHooks } from './hooks.js';
-import { regresarListaChats, regresarListaContactos, mostrarPanelContactos } from './navigation.js';
 import { createHomeState, type HomeState } from './state.js';
 
 export interface HomeScreen {
@@ -17,7 +16,6 @@ export interface HomeScreen {
   win: Window;
   platform: Platform;
   state: HomeState;
-  hooks: HomeHooks;
   mask: LoadingMask;
   dialogs: MessageDialogs;
   sideMenu: SideMenu;
@@ -33,15 +31,15 @@ export interface HomeScreen {
 
 /** The select controls of the home screen and their list titles. */
 export const HOME_SELECTS: ReadonlyArray<{ id: string; title: string; multiple?: boolean }> = [
-  { id: 'selPaisBusqueda', title: 'Seleccione un país' },
-  { id: 'selEstadoBusqueda', title: 'Seleccione un estado' },
-  { id: 'selCategoriaBusqueda', title: 'Seleccione un sector' },
-  { id: 'selTipoEmpresaBusqueda', title: 'Seleccione un tipo de empresa' },
-  { id: 'selPaisPerfil', title: 'Seleccione un país' },
-  { id: 'selEstadoPerfil', title: 'Seleccione un estado' },
-  { id: 'selCategoriaPerfil', title: 'Seleccione un sector' },
-  { id: 'selTipoEmpresaPerfil', title: 'Seleccione un tipo de empresa' },
-  { id: 'selInteresesPerfil', title: 'Seleccione intereses', multiple: true },
+  { id: 'selPaisBusqueda', title: TITULO_PAIS },
+  { id: 'selEstadoBusqueda', title: TITULO_ESTADO },
+  { id: 'selCategoriaBusqueda', title: TITULO_SECTOR },
+  { id: 'selTipoEmpresaBusqueda', title: TITULO_TIPO_EMPRESA },
+  { id: 'selPaisPerfil', title: TITULO_PAIS },
+  { id: 'selEstadoPerfil', title: TITULO_ESTADO },
+  { id: 'selCategoriaPerfil', title: TITULO_SECTOR },
+  { id: 'selTipoEmpresaPerfil', title: TITULO_TIPO_EMPRESA },
+  { id: 'selInteresesPerfil', title: TITULO_INTERESES, multiple: true },
 ];
 
 export interface HomeScreenOptions {
@@ -63,7 +61,6 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     win,
     platform,
     state: opts.state ?? createHomeState(),
-    hooks: createNoopHooks(),
     mask: createLoadingMask(findMaskElements(doc)),
     dialogs: createMessageDialogs(doc),
     sideMenu: createSideMenu(byId('divMenuLateral', doc), byId('divFondoMenuLateral', doc), byId('btnMenuPrincipal', doc)),
@@ -71,13 +68,6 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
     searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc)], doc),
     selects,
-  };
-  // Navigation that needs nothing of the sections' data; the sections may replace these.
-  home.hooks.regresarListaChats = () => regresarListaChats(home);
-  home.hooks.regresarListaContactos = () => regresarListaContactos(home);
-  home.hooks.mostrarContactos = (tab) => mostrarPanelContactos(home, tab);
-  home.hooks.habilitarMostrarMensajesAnteriores = (offset) => {
-    home.state.posiciones.posicionMensajesChat = offset;
   };
   return home;
 }

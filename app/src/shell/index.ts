@@ -1,10 +1,9 @@
 // The home screen's frame, as the rest of the screen uses it.
-export { asignarEventos } from './asignar-eventos.js';
+export { asignarEventos, type AccionesMenuLateral } from './asignar-eventos.js';
 export { aplicarTeclado, configurarTeclas, teclaAtras } from './device-keys.js';
-export { createNoopHooks, type HomeHooks } from './hooks.js';
 export { createHomeScreen, HOME_SELECTS, type HomeScreen } from './home-screen.js';
 export { cerrarOpcionMenuLateral, mostrarAreaActualizacion, mostrarPaginaMenuLateral, mostrarPartePrincipal, ocultarPartePrincipal } from './main-part.js';
-export { empezarOperacion, MENSAJE_SIN_CONEXION, mostrarBanner, mostrarMensaje, ocultarBanner, terminarOperacion } from './messages.js';
+export { empezarOperacion, mostrarBanner, mostrarMensaje, ocultarBanner, terminarOperacion } from './messages.js';
 export { mostrarPanelContactos, regresarListaChats, regresarListaContactos } from './navigation.js';
 export { establecerPosicion, quitarEscuchadorScroll, restaurarPosicion } from './scroll-memory.js';
 export { aplicarSeccionActiva, esSeccionEnPantalla, seleccionarSeccion } from './sections.js';

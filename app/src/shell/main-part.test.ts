@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mostrarAreaActualizacion, mostrarPaginaMenuLateral } from './main-part.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { $, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
 describe('the pages in place of the main part', () => {
-  let f: HomeFixture;
+  let f: FrameFixture;
   beforeEach(() => {
-    f = loadHome();
+    f = loadFrame();
   });
 
   it('the update area keeps only the header logos: no main part, menu button, close bar or side-menu page', () => {

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MASK_FADE_MS } from '../platform/ui/loading-mask.js';
-import { BANNER_FADE_MS, MENSAJE_SIN_CONEXION, mostrarBanner, mostrarMensaje } from './messages.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { BANNER_FADE_MS, mostrarBanner, mostrarMensaje } from './messages.js';
+import { $, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="alertdialog"]')];
 const okOf = (d: HTMLElement) => d.querySelector('button') as HTMLButtonElement;
 
 describe('mostrarMensaje on the home screen', () => {
-  let f: HomeFixture;
+  let f: FrameFixture;
   beforeEach(() => {
     vi.useFakeTimers();
-    f = loadHome();
+    f = loadFrame();
   });
   afterEach(() => vi.useRealTimers());
 

@@ -29,5 +29,5 @@ export function mostrarPanelContactos(home: HomeScreen, tab: HTMLElement): void 
   const target = tab.dataset.pane;
   const paneSwitch = target ? home.doc.getElementById(`${target}Btn`) : null;
   if (paneSwitch) home.contactPanes.select(paneSwitch);
-  setTimeout(() => home.hooks.regresarListaContactos(), CONTACT_TAB_DELAY_MS);
+  setTimeout(() => regresarListaContactos(home), CONTACT_TAB_DELAY_MS);
 }

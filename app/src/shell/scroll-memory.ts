@@ -19,12 +19,9 @@ export function quitarEscuchadorScroll(home: HomeScreen): void {
 export function establecerPosicion(home: HomeScreen, position: number, view: PositionName): void {
   quitarEscuchadorScroll(home);
   home.win.scrollTo(0, position);
-  const handler =
-    view === 'posicionMensajesChat'
-      ? () => home.hooks.habilitarMostrarMensajesAnteriores(pageOffset(home))
-      : () => {
-          home.state.posiciones[view] = pageOffset(home);
-        };
+  const handler = () => {
+    home.state.posiciones[view] = pageOffset(home);
+  };
   home.win.addEventListener('scroll', handler, { passive: true });
   home.state.escuchadorScroll = { view, handler };
 }

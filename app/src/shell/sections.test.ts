@@ -5,12 +5,12 @@ import { establecerPosicion } from './scroll-memory.js';
 import { seleccionarSeccion } from './sections.js';
 import { FOOTER_ITEMS, SECTIONS, type FooterItem, type PositionName } from './state.js';
 import { mostrarSubvista } from './subviews.js';
-import { $, click, loadHome, type HomeFixture } from './test-page.js';
+import { $, click, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
-let f: HomeFixture;
+let f: FrameFixture;
 beforeEach(() => {
-  f = loadHome();
-  asignarEventos(f.home);
+  f = loadFrame();
+  asignarEventos(f.home, { cerrarSesion: vi.fn() });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -96,16 +96,14 @@ describe('the section switch', () => {
     expect(f.home.state.escuchadorScroll).toBeNull();
   });
 
-  it('switching to chat with a conversation current marks it on screen and uses its own scroll handler', () => {
-    const seen: number[] = [];
-    f.home.hooks.habilitarMostrarMensajesAnteriores = (y) => seen.push(y);
+  it('switching to chat with a conversation current marks it on screen and remembers the conversation\'s offset', () => {
     mostrarSubvista(f.home, 'seccionMensajesChat');
     f.home.state.posiciones.posicionMensajesChat = 900;
     click('Chat');
     expect(f.home.state.seccionMensajesChatActiva).toBe(true);
     expect(window.scrollY).toBe(900);
     scrollTo(880);
-    expect(seen).toEqual([880]);
+    expect(f.home.state.posiciones.posicionMensajesChat).toBe(880);
     click('Inicio');
     expect(f.home.state.seccionMensajesChatActiva).toBe(false);
   });
@@ -121,18 +119,5 @@ describe('the section switch', () => {
     click(item);
     expect(!$('btnMenuPrincipal').hidden).toBe(expected.menuButton);
     expect(!$('divLogoEncabezado').hidden).toBe(expected.logos);
-  });
-
-  it('clears the alerts of contacts and chat, and rescales the image frames where it shows them', () => {
-    const calls: string[] = [];
-    f.home.hooks.limpiarNotificacionesContactos = () => calls.push('contactos');
-    f.home.hooks.limpiarNotificacionesMensajes = () => calls.push('mensajes');
-    f.home.hooks.ScaleSlider = () => calls.push('escala');
-    seleccionarSeccion(f.home, 'Contactos');
-    seleccionarSeccion(f.home, 'Chat');
-    seleccionarSeccion(f.home, 'Inicio');
-    seleccionarSeccion(f.home, 'Perfil');
-    seleccionarSeccion(f.home, 'Elearning');
-    expect(calls).toEqual(['contactos', 'mensajes', 'escala', 'escala']);
   });
 });

@@ -26,7 +26,7 @@ export function marcarItemActivo(home: HomeScreen, item: FooterItem): void {
 
 /** The section switch, in its fixed order. */
 export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
-  const { doc, state, hooks } = home;
+  const { doc, state } = home;
   const byId = (id: string | null) => (id ? maybeById(id, doc) : null);
 
   // 1. no scroll handler survives a switch
@@ -48,18 +48,15 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
   // 5. what the section shows
   switch (item) {
     case 'Contactos':
-      hooks.limpiarNotificacionesContactos();
       if (state.subvistas.contactos === 'seccionListaContactos') {
         if (esTabVisible(byId('tabMostrarSolicitudes'))) restaurarPosicion(home, 'posicionSolicitudes');
         else if (esTabVisible(byId('tabMostrarConexiones'))) restaurarPosicion(home, 'posicionConexiones');
       } else if (state.subvistas.contactos === 'seccionPerfilContactos') {
         restaurarPosicion(home, 'posicionPerfilUsuario');
-        hooks.ScaleSlider();
       }
       if (state.ocultarBotonMenuPrincipal) hide(menuButton);
       break;
     case 'Chat':
-      hooks.limpiarNotificacionesMensajes();
       if (state.subvistas.chat === 'seccionListaChat') {
         restaurarPosicion(home, 'posicionListaChat');
       } else if (state.subvistas.chat === 'seccionMensajesChat') {
@@ -73,11 +70,9 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
       break;
     case 'Inicio':
       restaurarPosicion(home, 'posicionInicio');
-      hooks.ScaleSlider();
       break;
     case 'Perfil':
       restaurarPosicion(home, 'posicionPerfil');
-      hooks.ScaleSlider();
       break;
     case 'Elearning':
       break;

@@ -3,14 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { esTabVisible } from '../platform/ui/tabs.js';
 import { seleccionarSeccion } from './sections.js';
 import { esSeccionVisible, mostrarSubvista } from './subviews.js';
-import { $, loadHome, type HomeFixture } from './test-page.js';
+import { $, loadFrame, type FrameFixture } from '../testing/test-page.js';
 
 const group = (cls: string) => [...document.querySelectorAll<HTMLElement>(`.${cls}`)];
 
 describe('sub-views and the visibility tests', () => {
-  let f: HomeFixture;
+  let f: FrameFixture;
   beforeEach(() => {
-    f = loadHome();
+    f = loadFrame();
   });
 
   it('starts with the first sub-view of each section current, in menu and area alike', () => {

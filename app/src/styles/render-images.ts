@@ -60,15 +60,15 @@ const images: Record<string, { w: number; h: number; body: string }> = {
     body: `${mark(10, 15, 120, BLUE, '#fff')}
       <text x="152" y="113" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="700" font-size="92" letter-spacing="-3" fill="${BLUE}">Vantelo</text>`,
   },
-  logoAliado: {
+  'logo-aliado': {
     w: 120,
     h: 120,
     body: `<rect width="120" height="120" rx="26" fill="#fff"/>
       <circle cx="47" cy="60" r="25" fill="none" stroke="${BLUE_LIGHT}" stroke-width="10"/>
       <circle cx="73" cy="60" r="25" fill="none" stroke="${BLUE}" stroke-width="10"/>`,
   },
-  logoGris: { w: 256, h: 256, body: mark(28, 28, 200, GREY_LIGHT, '#fff') },
-  sinSolicitudes: {
+  'logo-gris': { w: 256, h: 256, body: mark(28, 28, 200, GREY_LIGHT, '#fff') },
+  'sin-solicitudes': {
     w: 256,
     h: 256,
     body: `<circle cx="128" cy="128" r="120" fill="${GREY_BG}"/>
@@ -76,7 +76,7 @@ const images: Record<string, { w: number; h: number; body: string }> = {
       <path d="M62 104l66-42 66 42-66 44z" fill="#DCE2E8"/>
       <circle cx="170" cy="86" r="20" fill="${GREY}"/><path d="M170 76v20M160 86h20" ${stroke('#fff', 5)}/>`,
   },
-  sinConexiones: {
+  'sin-conexiones': {
     w: 256,
     h: 256,
     body: `<circle cx="128" cy="128" r="120" fill="${GREY_BG}"/>
@@ -84,7 +84,7 @@ const images: Record<string, { w: number; h: number; body: string }> = {
       <circle cx="86" cy="104" r="22" fill="${GREY}"/><circle cx="170" cy="104" r="22" fill="${GREY_LIGHT}"/>
       <circle cx="86" cy="152" r="22" fill="${GREY_LIGHT}"/><circle cx="170" cy="152" r="22" fill="${GREY}"/>`,
   },
-  sinChats: {
+  'sin-chats': {
     w: 256,
     h: 256,
     body: `<circle cx="128" cy="128" r="120" fill="${GREY_BG}"/>
@@ -97,7 +97,7 @@ const images: Record<string, { w: number; h: number; body: string }> = {
     h: 48,
     body: `<path d="M4 24s7-13 20-13 20 13 20 13-7 13-20 13S4 24 4 24z" ${stroke(GREY, 3.2)}/><circle cx="24" cy="24" r="6" ${stroke(GREY, 3.2)}/>`,
   },
-  ojoTachado: {
+  'ojo-tachado': {
     w: 48,
     h: 48,
     body: `<path d="M4 24s7-13 20-13 20 13 20 13-7 13-20 13S4 24 4 24z" ${stroke(BLUE, 3.2)}/><circle cx="24" cy="24" r="6" ${stroke(BLUE, 3.2)}/><path d="M8 40L40 8" ${stroke(BLUE, 3.2)}/>`,

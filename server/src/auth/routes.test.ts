@@ -420,6 +420,12 @@ describe('rate limits', () => {
     expect((await signInFrom('10.0.0.98', 'nadie@example.com', 'x')).json()).toEqual({ error: 'auth/user-not-found' });
   });
 
+  it('an IPv6 client is one client across the addresses of its /64', async () => {
+    for (let i = 0; i < 50; i++) expect((await signInFrom(`2001:db8:5:6::${(i + 1).toString(16)}`, `nadie${i}@example.com`, 'x')).statusCode).toBe(400);
+    expect((await signInFrom('2001:db8:5:6:ffff::1', 'otra@example.com', 'x')).statusCode).toBe(429);
+    expect((await signInFrom('2001:db8:5:7::1', 'otra@example.com', 'x')).json()).toEqual({ error: 'auth/user-not-found' });
+  });
+
   it('the reset e-mail is limited per address, whoever asks', async () => {
     await signUp(h, 'correos@example.com', 'correcta1');
     const ask = (remoteAddress: string) =>

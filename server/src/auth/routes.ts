@@ -19,6 +19,7 @@ import { nameFailures } from '../web/errors.js';
 import { AuthError } from './errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
 import { createAccountService, type AccountService, type AuthLimits, type ServiceLog, type Session } from './service.js';
+import { addressCounted } from '../web/client-address.js';
 import { bearerToken, type TokenService } from './tokens.js';
 
 const BODY_LIMIT = 16 * 1024;
@@ -98,12 +99,12 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
 
     f.post('/auth/signUp', json, async (request) => {
       const { email, password } = textFields(request.body, 'email', 'password');
-      return sessionBody(await service.signUp(email, password, request.ip));
+      return sessionBody(await service.signUp(email, password, addressCounted(request.ip)));
     });
 
     f.post('/auth/signIn', json, async (request) => {
       const { email, password } = textFields(request.body, 'email', 'password');
-      return sessionBody(await service.signIn(email, password, request.ip));
+      return sessionBody(await service.signIn(email, password, addressCounted(request.ip)));
     });
 
     f.post('/auth/refresh', json, async (request) => {
@@ -112,13 +113,13 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
     });
 
     f.post('/auth/sendVerification', json, async (request) => {
-      await service.sendVerification(bearer(request), request.ip);
+      await service.sendVerification(bearer(request), addressCounted(request.ip));
       return {};
     });
 
     f.post('/auth/sendPasswordReset', json, async (request) => {
       const { email } = textFields(request.body, 'email');
-      await service.sendPasswordReset(email, request.ip);
+      await service.sendPasswordReset(email, addressCounted(request.ip));
       return {};
     });
 
@@ -161,7 +162,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
           : password !== text('confirm') ? MSG_MISMATCH
           : '';
         if (problem) return sendPage(reply, 400, (n) => resetFormPage(code, n, problem));
-        const status = await service.resetPassword(code, password, request.ip);
+        const status = await service.resetPassword(code, password, addressCounted(request.ip));
         return status === 'valid'
           ? sendPage(reply, 200, passwordChangedPage)
           : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));

@@ -53,12 +53,18 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<StoredKey
   return stored;
 }
 
-export async function createTokenService(dataDir: string): Promise<TokenService> {
+export interface TokenServiceOptions {
+  /** lifetime of a minted ID token (ID_TOKEN_TTL_SECONDS; short ones for tests of expiry) */
+  idTokenTtlSeconds?: number;
+}
+
+export async function createTokenService(dataDir: string, options: TokenServiceOptions = {}): Promise<TokenService> {
+  const defaultTtl = options.idTokenTtlSeconds ?? ID_TOKEN_TTL_SECONDS;
   const stored = await loadOrCreateSigningKey(dataDir);
   const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
   const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
   return {
-    async mintIdToken({ uid, emailVerified }, ttlSeconds = ID_TOKEN_TTL_SECONDS) {
+    async mintIdToken({ uid, emailVerified }, ttlSeconds = defaultTtl) {
       return new SignJWT({ email_verified: emailVerified })
         .setProtectedHeader({ alg: ALG, kid: stored.kid, typ: 'JWT' })
         .setSubject(uid)

@@ -202,7 +202,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (sub.closed) return;
     if (sub.caller.kind !== 'operator') {
       const reason = await rules.checkRead(sub.caller, sub.path, sub.query, view);
-      if (reason !== null) return cancel(sub, 'permission-denied');
+      // A reader that is not signed in (its token lapsed) may read again with a new token: say so.
+      if (reason !== null) return cancel(sub, sub.caller.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied');
     }
     const children = await windowOf(sub, reads);
     if (sub.closed) return;

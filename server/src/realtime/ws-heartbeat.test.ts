@@ -18,7 +18,8 @@ const allowAll: Rules = {
   redact: async (_c, _p, v) => v,
   readDependencies: async () => [],
 };
-const noTokens: TokenVerifier = { verifyIdToken: async () => Promise.reject(new Error('no tokens here')) };
+/** a token here is the uid it signs in */
+const tokenIsUid: TokenVerifier = { verifyIdToken: async (token) => ({ uid: token, emailVerified: true, expiresAt: Date.now() + 3_600_000 }) };
 
 let dir: string;
 let store: Store;
@@ -32,7 +33,7 @@ beforeEach(async () => {
   store = openSqliteStore(databaseFile(dir));
   db = createDatabaseService({ store, rules: allowAll });
   http = createServer();
-  realtime = attachRealtime(http, { db, tokens: noTokens, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 50 });
+  realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 50 });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/ws`;
 });
@@ -57,6 +58,34 @@ it('ends a connection that stops answering pings, firing its on-disconnect delet
   await new Promise((r) => setTimeout(r, 200));
   expect(await db.get(OPERATOR, 'SESIONES/e1/activo')).toBe(true);
   c.terminate();
+});
+
+it.each([
+  ['kept for the same account', 'u1', 'u1', true],
+  ['fired for another account', 'u1', 'u2', false],
+  ['fired for anonymous callers', null, null, false],
+])('when an old socket stops answering, its delete of a path a newer connection also holds is %s', async (_name, oldUid, newUid, kept) => {
+  const connect = async (uid: string | null) => {
+    const c = await connectClient(url);
+    if (uid) expect(await c.request({ t: 'auth', token: uid })).toMatchObject({ t: 'ok', uid });
+    expect(await c.request({ t: 'set', path: 'SESIONES/e1/activo', value: true })).toMatchObject({ t: 'ok' });
+    expect(await c.request({ t: 'ondisc', path: 'SESIONES/e1/activo' })).toMatchObject({ t: 'ok' });
+    return c;
+  };
+  const old = await connect(oldUid);
+  // held by the old connection alone and registered after activo: once it is gone, the old
+  // connection's entries have all been handled
+  expect(await old.request({ t: 'set', path: 'SESIONES/e1/marca', value: true })).toMatchObject({ t: 'ok' });
+  expect(await old.request({ t: 'ondisc', path: 'SESIONES/e1/marca' })).toMatchObject({ t: 'ok' });
+  const fresh = await connect(newUid);
+  (old.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  await expect.poll(() => realtime.connections, { timeout: 2000 }).toBe(1);
+  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/marca'), { timeout: 2000 }).toBeNull();
+  expect(await db.get(OPERATOR, 'SESIONES/e1/activo')).toBe(kept ? true : null);
+  await db.set(OPERATOR, 'SESIONES/e1/activo', true);
+  await fresh.close();
+  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/activo'), { timeout: 2000 }).toBeNull();
+  old.terminate();
 });
 
 it('keeps a connection that answers', async () => {

@@ -152,6 +152,25 @@ describe('on-disconnect', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
   });
+
+  it('leaves a path to the newer connection of the same account when the old socket dies (a handover)', async () => {
+    const old = await client(UID.A);
+    expect(await old.request({ t: 'set', path: `SESIONES/${A}/activo`, value: true })).toMatchObject({ t: 'ok' });
+    expect(await old.request({ t: 'ondisc', path: `SESIONES/${A}/activo` })).toMatchObject({ t: 'ok' });
+    // held by the old connection only: its delete, fired after the one of activo, marks that the old
+    // connection's entries have all been handled
+    expect(await old.request({ t: 'ondisc', path: `SESIONES/${A}/token` })).toMatchObject({ t: 'ok' });
+    const fresh = await client(UID.A);
+    expect(await fresh.request({ t: 'set', path: `SESIONES/${A}/activo`, value: true })).toMatchObject({ t: 'ok' });
+    expect(await fresh.request({ t: 'ondisc', path: `/SESIONES/${A}/activo/` })).toMatchObject({ t: 'ok' });
+    old.terminate();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/token`)) === null);
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
+    // the newer connection's own entry still fires
+    await fresh.close();
+    await waitUntil(async () => (await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)) === null);
+    await operator.db.update(OPERATOR, { [`SESIONES/${A}/activo`]: true, [`SESIONES/${A}/token`]: 'token-a' });
+  });
 });
 
 describe('bad input', () => {
@@ -218,9 +237,20 @@ describe('tokens and origins', () => {
     expect(auth).toMatchObject({ t: 'ok', uid: UID.A });
     await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` });
     const cancel = await c.waitFor((m) => m.t === 'cancel', 6000);
-    expect(cancel).toEqual({ t: 'cancel', sid: 'propia', error: 'permission-denied' });
+    // not permission-denied: the reader lost its sign-in, and a new token may let it read again
+    expect(cancel).toEqual({ t: 'cancel', sid: 'propia', error: 'unauthenticated' });
     expect(Date.now()).toBeGreaterThanOrEqual((auth.expiresAt as number) - 50);
+    expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid: UID.A, emailVerified: true }) })).toMatchObject({ t: 'ok', uid: UID.A });
+    expect(okOf(await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` }))).toEqual({ t: 'ok', error: undefined });
   }, 10_000);
+
+  it('keeps permission-denied for a signed-in reader that lost the right to read', async () => {
+    const c = await client(UID.A);
+    await c.request({ t: 'sub', sid: 'propia', path: `SESIONES/${A}` });
+    // another account's token: the same connection, still signed in, may not read company A's session
+    await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid: UID.B, emailVerified: true }) });
+    expect(await c.waitFor((m) => m.t === 'cancel')).toEqual({ t: 'cancel', sid: 'propia', error: 'permission-denied' });
+  });
 
   it.each([
     ['no Origin', undefined, true],

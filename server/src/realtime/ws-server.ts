@@ -6,6 +6,7 @@
 // a server that died (kill -9) are fired by the next one before it takes connections.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import { addressCounted } from '../web/client-address.js';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
@@ -19,6 +20,10 @@ import { BadMessage, parseClientMessage, type ClientMessage } from './messages.j
 
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_SUBSCRIPTIONS = 1000;
+/** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
+export const CLOSE_TOO_MANY_CONNECTIONS = 1013;
+const TOO_MANY_CONNECTIONS_REASON = 'too many connections from this address';
+const REFUSED_CLOSE_TIMEOUT_MS = 1000;
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
@@ -35,6 +40,8 @@ export interface RealtimeOptions {
   publicOrigin: string;
   heartbeatMs?: number;
   maxSubscriptions?: number;
+  /** open sockets one client address may hold; more are closed with CLOSE_TOO_MANY_CONNECTIONS */
+  maxConnectionsPerAddress?: number;
   log?: (line: string) => void;
 }
 
@@ -76,6 +83,9 @@ interface SubEntry {
   held: ChildEvent[][] | null;
 }
 
+/** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
+type HeldElsewhere = (self: Connection, uid: string, p: string) => boolean;
+
 class Connection {
   caller: Caller = ANONYMOUS;
   alive = true;
@@ -92,6 +102,7 @@ class Connection {
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: Required<Pick<RealtimeOptions, 'db' | 'tokens' | 'maxSubscriptions' | 'log'>>,
+    private readonly heldElsewhere: HeldElsewhere,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -248,7 +259,16 @@ class Connection {
     for (const events of held) this.send({ t: 'ev', sid, events });
   }
 
-  /** The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. */
+  /** Whether this connection is live, signed in as `uid`, and has an on-disconnect delete of `p`. */
+  holdsDisconnect(uid: string, p: string): boolean {
+    return !this.closed && this.caller.kind === 'user' && this.caller.uid === uid && this.onDisconnect.has(p);
+  }
+
+  /**
+   * The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. A delete
+   * that a live connection of the same account also holds is dropped instead: that connection (a phone
+   * that reconnected before its old socket was found dead) owns the path now.
+   */
   end(): Promise<void> {
     if (this.closed) return this.ended;
     this.closed = true;
@@ -258,7 +278,11 @@ class Connection {
     const paths = [...this.onDisconnect.keys()];
     this.onDisconnect.clear();
     this.ended = this.queue.then(async () => {
-      for (const p of paths) await fireDisconnect(this.opts, this.caller, this.id, p);
+      for (const p of paths) {
+        const caller = this.caller;
+        if (caller.kind === 'user' && this.heldElsewhere(this, caller.uid, p)) await forgetDisconnect(this.opts, this.id, p);
+        else await fireDisconnect(this.opts, caller, this.id, p);
+      }
     });
     return this.ended;
   }
@@ -271,6 +295,11 @@ async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) =>
   } catch (e) {
     opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
   }
+  await forgetDisconnect(opts, connection, p);
+}
+
+/** Removes an on-disconnect entry from the store's ledger (fired, or owned by another connection). */
+async function forgetDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, connection: string, p: string): Promise<void> {
   try {
     await opts.db.disconnects.remove(connection, p);
   } catch (e) {
@@ -292,6 +321,7 @@ async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => v
 
 class TooMany extends Error {}
 
+
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
 function keyOf(path: string): string {
   try {
@@ -310,8 +340,20 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     if (origin) allowed.add(origin);
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Sockets past the cap are not counted, so none may linger: a client that does not answer the close
+  // loses its socket after a second, not after the usual close timeout.
+  // (closeTimeout is an option of the ws version in use that its type declarations do not list)
+  const refusingOptions = { noServer: true, maxPayload: 125, perMessageDeflate: false, closeTimeout: REFUSED_CLOSE_TIMEOUT_MS };
+  const refusing = new WebSocketServer(refusingOptions);
   const connections = new Map<WebSocket, Connection>();
+  const heldElsewhere: HeldElsewhere = (self, uid, p) => {
+    for (const conn of connections.values()) if (conn !== self && conn.holdsDisconnect(uid, p)) return true;
+    return false;
+  };
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
+  const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
+  /** sockets per client address, counted from the accepted upgrade until the socket closes */
+  const perAddress = new Map<string, number>();
   let closing = false;
   // No connection is taken before the entries of an earlier run have fired: a client coming back at
   // once must not see its fresh presence deleted by its own old entry.
@@ -328,10 +370,26 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
+    const address = addressCounted(req.socket.remoteAddress);
+    const held = perAddress.get(address) ?? 0;
+    if (held >= maxPerAddress) {
+      // Completed and closed at once, so that the client reads a close code it can act on (back off)
+      // rather than a failed handshake, which browsers report without any reason.
+      refusing.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY_CONNECTIONS, TOO_MANY_CONNECTIONS_REASON));
+      return;
+    }
+    // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
+    // released when the socket closes, whether it became a WebSocket or not.
+    perAddress.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts);
+        const conn = new Connection(ws, connOpts, heldElsewhere);
         connections.set(ws, conn);
         ws.on('close', () => {
           connections.delete(ws);
@@ -371,6 +429,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       await Promise.all(ending);
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
+      for (const ws of refusing.clients) ws.terminate();
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -2,11 +2,14 @@
 // a known push service, and the connection must not reach a private, loopback, link-local or metadata
 // address, so that nobody can point the relay at other hosts.
 //
-// The allowlist is config.pushHosts (defaults + PUSH_HOSTS, comma separated); each entry is one of:
+// The allowlist is config.pushHosts (defaults + PUSH_HOSTS, comma separated); each entry names a host
+// by name, never by address, in one of two forms:
 //   push.example.com          https on port 443 to that host or any of its subdomains
 //                             (push services spread endpoints over regional hosts: wns2-xx.notify.windows.com)
-//   http://127.0.0.1:34567    exactly that origin (scheme, host and port), private addresses allowed:
+//   http://localhost:34567    exactly that origin (scheme, host and port), private addresses allowed:
 //   https://push.lan:8443     for tests and for a push service inside the operator's own network
+// An endpoint whose host is an IP address (in any of the notations URL parsers accept: 2130706433,
+// 0x7f000001, 127.1, 0177.0.0.1, [::1]) is refused whatever the list says: a push service has a name.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 
@@ -29,6 +32,27 @@ export interface PushAllowlist {
 
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
+/**
+ * True when a URL's hostname is an IP address. The WHATWG parser has already rewritten every IPv4
+ * notation (decimal, hex, octal, shortened) to dotted decimal, and keeps IPv6 in brackets.
+ */
+function isIpHost(hostname: string): boolean {
+  return isIP(hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname) !== 0;
+}
+
+/** The host an entry names, as a URL parser reads it; undefined when it cannot be a host at all. */
+function parsedHost(host: string): string | undefined {
+  try {
+    return new URL(`https://${host}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+function ipEntry(raw: string): Error {
+  return new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} is an IP address; name push services by host name (push.example.com, http://localhost:34567)`);
+}
+
 /** Throws on an entry of neither form: a bad setting should stop the server at start, not later. */
 export function parsePushAllowlist(entries: readonly string[]): PushAllowlist {
   const hosts: string[] = [];
@@ -44,10 +68,17 @@ export function parsePushAllowlist(entries: readonly string[]): PushAllowlist {
         throw new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} is not an origin`);
       }
       if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
-        throw new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} must be a bare http(s) origin such as http://127.0.0.1:34567`);
+        throw new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} must be a bare http(s) origin such as http://localhost:34567`);
       }
+      if (isIpHost(url.hostname)) throw ipEntry(raw);
       origins.push(url.origin);
+    } else if (isIP(entry) !== 0 || isIP(entry.replace(/^\[|\]$/g, '')) !== 0) {
+      throw ipEntry(raw);
     } else if (HOST_NAME.test(entry)) {
+      // 2130706433, 0x7f000001 and 127.1 pass the name pattern, but a parser reads them as addresses
+      const host = parsedHost(entry);
+      if (host !== undefined && isIpHost(host)) throw ipEntry(raw);
+      if (host === undefined) throw new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} is not a host name (its last label is a number)`);
       hosts.push(entry);
     } else {
       throw new Error(`PUSH_HOSTS entry ${JSON.stringify(raw)} is neither a host name nor an origin`);
@@ -71,6 +102,8 @@ export function checkEndpoint(endpoint: string, allow: PushAllowlist): CheckedEn
     throw new PushEndpointError('endpoint-not-allowed', 'endpoint is not a URL');
   }
   if (url.username || url.password) throw new PushEndpointError('endpoint-not-allowed', 'endpoint carries credentials');
+  // before the list: an address would skip the name's lookup, and none is a push service
+  if (isIpHost(url.hostname)) throw new PushEndpointError('endpoint-not-allowed', `host ${url.hostname} is an IP address, not a push service`);
   if (allow.origins.includes(url.origin)) return { url, exactOrigin: true };
   if (url.protocol !== 'https:') throw new PushEndpointError('endpoint-not-allowed', 'endpoint is not https');
   if (url.port !== '') throw new PushEndpointError('endpoint-not-allowed', 'endpoint is not on port 443');

@@ -1,5 +1,5 @@
 // The relay against the whole server: the app's own updates (through the rules) set up each event, a
-// local push service on 127.0.0.1 stands in for the browser's, and every push it receives is decrypted
+// local push service on loopback (listed by the name localhost) stands in for the browser's, and every push it receives is decrypted
 // with the subscription's private key and its VAPID signature verified.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,8 @@ const COMPANY = {
   B: { ...COMPANIES.B, verificada: false },
   C: { ...COMPANIES.C, verificada: false },
 };
+/** the blank image's download address, every company's logo here */
+let blankLogo = '';
 const REQUEST = '-Ns2222222222222222S';
 const CONNECTION = '-Nk2222222222222222K';
 const CONVERSATION = '-Nv2222222222222222V';
@@ -63,6 +65,10 @@ beforeAll(async () => {
   // localhost as a plain host entry: allowed by name, but it resolves to loopback and must still be refused
   server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', PUSH_HOSTS: `${push.origin},localhost` }));
   await server.db.set(OPERATOR, 'CONFIGURACIONES/VALIDACIONES', { verificada: false });
+  // the logo registration stores: the blank image's address that storage gives the app
+  const { logoVantelo } = (await server.fastify.inject({ method: 'GET', url: '/app-config.json' })).json() as { logoVantelo: string };
+  blankLogo = logoVantelo;
+  for (const company of Object.values(COMPANY) as JsonObject[]) company.logo = blankLogo;
   for (const [id, key, uid] of [[A, 'A', UID.A], [B, 'B', UID.B], [C, 'C', UID.C]] as const) {
     await server.db.update(user(uid), registration(id, COMPANY[key], `-Nb${key.repeat(16)}B`));
     subs[id] = createTestSubscription(`${push.origin}/push/${id}`);
@@ -92,7 +98,7 @@ describe('POST /relay', () => {
     expect(lastPush(B)).toEqual({
       title: 'Acme',
       body: 'Nueva solicitud recibida',
-      icon: 'https://img.test/Acme.png',
+      icon: blankLogo,
       data: { tipo: 'solicitud', empresaId: A },
     });
 
@@ -103,7 +109,7 @@ describe('POST /relay', () => {
     expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nueva conexión realizada', data: { tipo: 'conexion', empresaId: B } });
 
     // B writes before A's app took the connection in: the message is the newer event
-    const partnerCopy = { nombre: COMPANIES.A.nombre, logo: COMPANIES.A.logo };
+    const partnerCopy = { nombre: COMPANIES.A.nombre, logo: blankLogo };
     await server.db.update(user(UID.B), messageSent({ conversacionId: CONVERSATION, sender: B, senderCompany: COMPANY.B, partner: A, partnerCopy, mensajeId: '-Nm2222222222222221M', text: 'Hola', first: true }));
     await relay(idTokens[B], { empresaId: A });
     expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Nuevo mensaje', data: { tipo: 'mensaje' } });
@@ -160,7 +166,13 @@ describe('POST /relay', () => {
     { name: 'a public key that is no point of the curve', token: () => JSON.stringify({ endpoint: `${push.origin}/push/x`, keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } }), reason: 'invalid-token' },
     { name: 'an endpoint of no listed push service', token: () => createTestSubscription('https://push.example.net/x').token, reason: 'endpoint-not-allowed' },
     { name: 'https to the local service (not its listed origin)', token: () => createTestSubscription(`${push.origin.replace('http:', 'https:')}/x`).token, reason: 'endpoint-not-allowed' },
-    { name: 'another port of 127.0.0.1', token: () => createTestSubscription('http://127.0.0.1:9/x').token, reason: 'endpoint-not-allowed' },
+    { name: 'another port of localhost', token: () => createTestSubscription('http://localhost:9/x').token, reason: 'endpoint-not-allowed' },
+    // the local service itself, named by its address in the notations parsers accept
+    ...['127.0.0.1', '2130706433', '0x7f000001', '127.1', '0177.0.0.1', '[::ffff:7f00:1]'].map((host) => ({
+      name: `the listed service by the address ${host}`,
+      token: () => createTestSubscription(`${push.origin.replace('localhost', host)}/push/x`).token,
+      reason: 'endpoint-not-allowed',
+    })),
     { name: 'a listed host that resolves to loopback', token: () => createTestSubscription('https://localhost/x').token, reason: 'endpoint-not-allowed' },
   ])('answers a target with $name: delivered false, nothing sent', async ({ token, reason }) => {
     await setToken(B, typeof token === 'function' ? token() : token);

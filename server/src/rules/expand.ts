@@ -4,7 +4,7 @@
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
 import { normalizeNode } from '../../../tree/update.js';
-import { isObject } from './shapes.js';
+import { isObject, own } from './shapes.js';
 import { TemplateIndex, type Params, type Templated, type TrieNode } from './templates.js';
 
 export interface TouchedRecord<R extends Templated> {
@@ -92,8 +92,8 @@ function expandNode<R extends Templated>(
     const next = TemplateIndex.child(node, key);
     if (!next) throw new ExpansionRefused(`no rule for ${[...path, key].join('/')}`);
     const childParams = next.param ? { ...params, [next.param]: key } : params;
-    const childWritten = isObject(written) ? (written[key] ?? null) : null;
-    const childStored = isObject(stored) ? (stored[key] ?? null) : null;
+    const childWritten = isObject(written) ? (own(written, key) ?? null) : null;
+    const childStored = isObject(stored) ? (own(stored, key) ?? null) : null;
     expandNode(next.node, [...path, key], childParams, childWritten, childStored, touch);
   }
 }

@@ -23,7 +23,8 @@ export function companyRecord(name: string, uid: string, more: Partial<JsonObjec
   return {
     nombre: name,
     descripcion: '',
-    logo: `https://img.test/${name}.png`,
+    // no picture: an address would have to be one this deployment's storage gave out
+    logo: '',
     telefono: '555-0100',
     correo: `${name.toLowerCase()}@mail.test`,
     paisId: CAT.P1,

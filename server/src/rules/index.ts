@@ -13,20 +13,34 @@ import {
   nameEntryTemplate,
   RULE_TABLE,
   SEARCH_HISTORY,
+  type LogoAddressCheck,
   type Row,
   type WriteContext,
 } from './table.js';
 import { TemplateIndex } from './templates.js';
 
-export { RULE_TABLE } from './table.js';
+export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 
 const INDEX = new TemplateIndex<Row>(RULE_TABLE);
 
-export function createRules(): Rules {
-  return { checkWrite, checkRead, redact, readDependencies };
+export interface RulesOptions {
+  /** which logo addresses storage gave out; without storage none did, and only "" (no picture) passes */
+  logoAddress?: LogoAddressCheck;
 }
 
-async function checkWrite(caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+const NO_ADDRESSES: LogoAddressCheck = async () => false;
+
+export function createRules(options: RulesOptions = {}): Rules {
+  const logoAddress = options.logoAddress ?? NO_ADDRESSES;
+  return {
+    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, caller, writes, before, after),
+    checkRead,
+    redact,
+    readDependencies,
+  };
+}
+
+async function checkWrite(logoAddress: LogoAddressCheck, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
   let records: TouchedRecord<Row>[];
@@ -36,7 +50,7 @@ async function checkWrite(caller: Caller, writes: PathWrite[], before: TreeView,
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
-  const ctx: WriteContext = { uid: caller.uid, before: new TreeFacts(before, caller.uid), after: new TreeFacts(after, caller.uid), records };
+  const ctx: WriteContext = { uid: caller.uid, logoAddress, before: new TreeFacts(before, caller.uid), after: new TreeFacts(after, caller.uid), records };
   for (const r of records) if (r.written !== undefined) ctx.after.know(r.path, r.written);
 
   const registration = await checkRegistration(ctx);

@@ -139,7 +139,7 @@ describe('the app\'s writes and reads, in order', () => {
     const stored = (await read(asX, `EMPRESAS/${X}`)) as JsonObject;
     expect(await read(asX, `CHAT/LISTA/${Y}/${X}`)).not.toBeNull();
     await db.update(asX, profileSaved({
-      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: CAT.E2, logo: 'http://127.0.0.1/img/x.jpg' },
+      id: X, before: stored, after: { ...stored, nombre: 'Xochitl Norte', estadoId: CAT.E2 },
       sentRequests: [], connections: [{ conexionId: CONNECTION, usuarioConectadoId: Y }], partnersWithRow: [Y],
     }));
     const storedZ = (await read(asZ, `EMPRESAS/${Z}`)) as JsonObject;
@@ -194,6 +194,14 @@ describe('forged writes and reads through the service', () => {
       conversacionId: CONVERSATION, sender: Z, senderCompany: companyZ, partner: X, partnerCopy: copyOf(companyX) as never,
       mensajeId: '-Nm9999999999999999M', text: 'Intruso', first: false,
     })],
+    ['a request carrying another company\'s name', asZ, (() => {
+      const update = requestSent(Z, companyZ, Y, '-Ns8888888888888888S');
+      for (const node of ['RECIBIDAS', 'RECIBIDASNUEVAS']) {
+        const path = `CONTACTOS/SOLICITUDES/${node}/${Y}/-Ns8888888888888888S`;
+        update[path] = { ...(update[path] as JsonObject), nombre: 'Xochitl Norte' };
+      }
+      return update;
+    })()],
     ['a message changed after sending', asX, { [`CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJES/${FIRST_MESSAGE}/mensaje`]: 'Otra cosa' }],
     ['a registration by an account that is not verified, with an extra path', unverified('uid-w'), {
       ...registration('-NwwwwwwwwwwwwwwwwwW', companyRecord('Wal', 'uid-w'), '-Nb0000000000000009B'), [`NOTIFICACIONES/${X}`]: true,

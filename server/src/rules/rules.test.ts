@@ -1,6 +1,9 @@
 // The access rules against plain trees: forged writes and reads refused, every write and read of the app allowed,
 // contact data left out for readers that are not connected.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import { ANONYMOUS, type Caller, type TreeView } from '../types.js';
@@ -31,8 +34,31 @@ import {
 } from './fixture.js';
 import { createRules } from './index.js';
 import { filterKeys } from './table.js';
+import { BLANK_IMAGE_PATH, companyImagePath, createLogoAddressCheck, createObjectStore, downloadAddress, PRODUCT_LOGO_PATH } from '../storage/index.js';
 
-const rules = createRules();
+// a deployment's stored images: the seeded ones and pictures uploaded by A and D (D's twice)
+const PUBLIC_URL = 'http://127.0.0.1:8080';
+const APP_IMAGES = path.resolve(import.meta.dirname, '../../../app/public/img');
+const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-rules-storage-'));
+afterAll(() => rmSync(storageDir, { recursive: true, force: true }));
+const objects = createObjectStore(storageDir);
+await objects.seed(BLANK_IMAGE_PATH, path.join(APP_IMAGES, 'blank.png'));
+await objects.seed(PRODUCT_LOGO_PATH, path.join(APP_IMAGES, 'vanteloLogo.png'));
+const addressOf = async (objectPath: string) => downloadAddress(PUBLIC_URL, objectPath, (await objects.version(objectPath))!);
+const upload = async (id: string, size: number) => {
+  const bytes = Buffer.alloc(size, 0x41);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  await objects.put(companyImagePath(id), bytes);
+  return addressOf(companyImagePath(id));
+};
+const BLANK = await addressOf(BLANK_IMAGE_PATH);
+const PRODUCT_LOGO = await addressOf(PRODUCT_LOGO_PATH);
+const OLD_IMAGE_D = await upload(D, 300);
+const IMAGE_D = await upload(D, 400);
+const IMAGE_A = await upload(A, 500);
+
+const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects) });
 /** the first filter key of the fixture's companies (country, state, sector, type) */
 const KEY_1 = filterKeys(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
 const NOW = 1_800_000_000_000;
@@ -101,7 +127,7 @@ describe('legitimate writes of the app', () => {
     ['message of 500 characters', asA, aToB('x'.repeat(500))],
     ['new messages taken in', asB, messagesTakenIn(CONVERSATION_A_B, B, A, [[MESSAGE_A_B, at(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${MESSAGE_A_B}`)]])],
     ['profile saved with its copies', asA, profileSaved({
-      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva', estadoId: CAT.E2, telefono: '555-0199', logo: 'https://img.test/a2.jpg' },
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva', estadoId: CAT.E2, telefono: '555-0199', logo: IMAGE_A },
       sentRequests: [{ solicitudId: REQUEST_A_TO_C, usuarioRecibeId: C }],
       connections: [{ conexionId: CONNECTION_A_B, usuarioConectadoId: B }],
       partnersWithRow: [B],
@@ -131,6 +157,8 @@ describe('legitimate writes of the app', () => {
       return tree;
     })()],
     ['a push token of a long push-service address', asA, { [`SESIONES/${A}/token`]: JSON.stringify({ endpoint: `https://push.example/${'x'.repeat(1500)}`, keys: { p256dh: 'k'.repeat(88), auth: 'a'.repeat(24) } }) }],
+    ['a request copy refreshed with the company\'s own name', asA, { [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/nombre`]: COMPANIES.A.nombre }],
+    ['a connection copy refreshed with the company\'s own picture', asA, { [`CONTACTOS/CONEXIONES/${B}/${CONNECTION_A_B}/logo`]: COMPANIES.A.logo }],
     ['presence', asA, { [`SESIONES/${A}/activo`]: true }],
     ['presence gone (on-disconnect)', asA, { [`SESIONES/${A}/activo`]: null }],
     ['push token', asD, { [`SESIONES/${D}/token`]: 'token-d' }],
@@ -145,6 +173,47 @@ describe('legitimate writes of the app', () => {
   });
 });
 
+/** Updates in which a company describes itself to another as someone else: another name, place or picture. */
+function dishonestCopies(): Array<[string, Caller, UpdateMap, JsonObject?]> {
+  const lies: Array<[string, (liar: JsonObject) => JsonObject]> = [
+    ['another company\'s name', () => ({ nombre: COMPANIES.B.nombre })],
+    ['another state', (liar) => ({ estadoId: liar.estadoId === CAT.E1 ? CAT.E2 : CAT.E1 })],
+    ['another picture', (liar) => ({ logo: liar.logo === BLANK ? '' : BLANK })],
+  ];
+  const cases: Array<[string, Caller, UpdateMap, JsonObject?]> = [];
+  for (const [lie, lieOf] of lies) {
+    const forged = lieOf(COMPANIES.A);
+    const request = requestSent(D, COMPANIES.D, C, '-Ns9');
+    for (const node of ['RECIBIDAS', 'RECIBIDASNUEVAS']) {
+      const path = `CONTACTOS/SOLICITUDES/${node}/${C}/-Ns9`;
+      request[path] = { ...(request[path] as JsonObject), ...lieOf(COMPANIES.D) };
+    }
+    cases.push([`a request carrying ${lie}`, asD, request]);
+    const received = at(`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`);
+    cases.push([`an acceptance whose copy of the acceptor carries ${lie}`, asC, requestAccepted(C, { ...COMPANIES.C, ...lieOf(COMPANIES.C) }, REQUEST_A_TO_C, received, '-Nk2', '-Nv2')]);
+    const [field, value] = Object.entries(forged)[0];
+    cases.push([`a request copy refreshed with ${lie}`, asA, { [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/${field}`]: value }]);
+    cases.push([`a connection copy refreshed with ${lie}`, asA, { [`CONTACTOS/CONEXIONES/${B}/${CONNECTION_A_B}/${field}`]: value }]);
+    if (field !== 'estadoId') {
+      cases.push([`a conversation-list row refreshed with ${lie}`, asA, { [`CHAT/LISTA/${B}/${A}/${field}`]: value }]);
+      cases.push([`a first message whose list row carries ${lie}`, asA, aToB('Hola', { first: true, senderCompany: { ...COMPANIES.A, ...forged } }), (() => {
+        const tree = baseTree();
+        delete (tree.CHAT as JsonObject).LISTA;
+        return tree;
+      })()]);
+    }
+  }
+  cases.push(['a profile save\'s copies without its record', asA, (() => {
+    const update = profileSaved({
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, nombre: 'Acme Nueva' },
+      sentRequests: [{ solicitudId: REQUEST_A_TO_C, usuarioRecibeId: C }], connections: [{ conexionId: CONNECTION_A_B, usuarioConectadoId: B }], partnersWithRow: [B],
+    });
+    for (const path of Object.keys(update)) if (!path.includes('/nombre')) delete update[path];
+    return update;
+  })()]);
+  return cases;
+}
+
 describe('forged writes', () => {
   const forged: Array<[string, Caller, UpdateMap, JsonObject?]> = [
     ['an anonymous write', ANONYMOUS, { [`SESIONES/${A}/activo`]: true }],
@@ -158,6 +227,11 @@ describe('forged writes', () => {
     ['a company record deleted', asD, { [`EMPRESAS/${D}`]: null }],
     ['a company record with an unknown field', asD, { [`EMPRESAS/${D}/extra`]: 'x' }],
     ['a company record with a field of the wrong type', asD, { [`EMPRESAS/${D}/telefono`]: 5550100 }],
+    ['a company record with a field named as an object internal', asD, { [`EMPRESAS/${D}/constructor`]: 'x' }],
+    ['a company record rewritten whole with a field named as an object internal', asD, { [`EMPRESAS/${D}`]: { ...COMPANIES.D, toString: 'x' } }],
+    ['interests named as object internals', asD, { [`EMPRESAS/${D}/intereses`]: { toString: true, hasOwnProperty: true } }],
+    ['an interest named as an object internal beside one held', asA, { [`EMPRESAS/${A}/intereses/valueOf`]: true }],
+    ['a session field named as an object internal', asA, { [`SESIONES/${A}/constructor`]: 'x' }],
     ['registration with verificada other than the setting', newAccount, registration(NEW, companyRecord('Nueva', 'uid-new', { verificada: true }), '-Nb1')],
     ['registration owned by another account', newAccount, registration(NEW, companyRecord('Nueva', UID.D), '-Nb1')],
     ['registration with an extra path', newAccount, { ...registration(NEW, companyRecord('Nueva', 'uid-new'), '-Nb1'), [`NOTIFICACIONES/${A}`]: true }],
@@ -257,6 +331,7 @@ describe('forged writes', () => {
         delete (tree.CHAT as JsonObject).CONVERSACIONES;
         return tree;
       })()],
+    ...dishonestCopies(),
     ['a legitimate update holding one forged path', asA, { ...searchMade(A, '-Nb2', 'x'), [`EMPRESAS/${B}/nombre`]: 'Robada' }],
   ];
   it.each(forged)('%s is refused', async (_name, caller, update, tree) => {
@@ -360,5 +435,60 @@ describe('contact data', () => {
     const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
     const after = applyWrites(base, writes);
     expect(await rules.redact(asC, ['EMPRESAS', A], COMPANIES.A, viewOf(after))).toEqual(COMPANIES.A);
+  });
+});
+
+describe('logos', () => {
+  /** D and A still show addresses from elsewhere, written before logos were checked. */
+  const tree = (): JsonObject => {
+    const t = baseTree();
+    const companies = t.EMPRESAS as JsonObject;
+    companies[D] = { ...COMPANIES.D, logo: 'https://img.test/delta.png' };
+    companies[A] = { ...COMPANIES.A, logo: 'https://img.test/acme.png' };
+    return t;
+  };
+  const setLogo = (logo: string): UpdateMap => ({ [`EMPRESAS/${D}/logo`]: logo });
+
+  it.each([
+    ['the own picture as it stands', IMAGE_D],
+    ['the blank image', BLANK],
+    ['no picture', ''],
+  ])('%s is accepted', async (_name, logo) => {
+    expect(await checkUpdate(asD, setLogo(logo), tree())).toBeNull();
+  });
+
+  it.each([
+    ['an address elsewhere', 'https://tracker.example/pixel.png'],
+    ['another company\'s picture', IMAGE_A],
+    ['the own picture before its last upload', OLD_IMAGE_D],
+    ['the product logo', PRODUCT_LOGO],
+    ['the own picture on another host', IMAGE_D.replace(PUBLIC_URL, 'http://tracker.example')],
+    ['the own picture with a parameter more', `${IMAGE_D}&from=${A}`],
+    ['the own picture spelled without escapes', IMAGE_D.replace('%2F', '/')],
+    ['the own picture\'s path, no version', IMAGE_D.slice(0, IMAGE_D.indexOf('?'))],
+    ['a text that is no address', 'logo'],
+  ])('%s is refused', async (_name, logo) => {
+    expect(await checkUpdate(asD, setLogo(logo), tree())).toEqual(expect.stringContaining('logo'));
+  });
+
+  it('is refused in a registration unless it is the blank image or none', async () => {
+    for (const [logo, allowed] of [[BLANK, true], ['', true], ['https://tracker.example/pixel.png', false], [IMAGE_A, false]] as const) {
+      const update = registration(NEW, companyRecord('Nueva', 'uid-new', { logo }), '-Nb1');
+      expect(await checkUpdate(newAccount, update, tree()) === null, logo).toBe(allowed);
+    }
+  });
+
+  it('is checked only when it changes: a profile save keeps an address written before', async () => {
+    const before = (tree().EMPRESAS as JsonObject)[A] as JsonObject;
+    const update = profileSaved({ id: A, before, after: { ...before, descripcion: 'Minas' }, sentRequests: [], connections: [], partnersWithRow: [] });
+    expect(await checkUpdate(asA, update, tree())).toBeNull();
+  });
+
+  it('is the empty text only, where no storage gives out addresses', async () => {
+    const bare = createRules();
+    const writes = normalizeUpdate(setLogo(BLANK)).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
+    expect(await bare.checkWrite(asD, writes, viewOf(tree()), viewOf(applyWrites(tree(), writes)))).toEqual(expect.stringContaining('logo'));
+    const none = normalizeUpdate(setLogo('')).map((w) => ({ path: w.path, value: w.value }));
+    expect(await bare.checkWrite(asD, none, viewOf(tree()), viewOf(applyWrites(tree(), none)))).toBeNull();
   });
 });

@@ -22,6 +22,14 @@ export function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * The member of a record that it holds itself, or undefined: field names and keys come from outside,
+ * and a name such as "constructor" must never find what every object inherits.
+ */
+export function own(value: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
 function fitsType(type: FieldType, value: JsonValue): boolean {
   switch (type) {
     case 'text':
@@ -40,15 +48,15 @@ function fitsType(type: FieldType, value: JsonValue): boolean {
 
 /** A record with exactly these fields (optional ones may be missing) and nothing else. */
 export function record(fields: Record<string, FieldType | FieldSpec>): Shape {
-  const specs = Object.entries(fields).map(([name, spec]) => [name, typeof spec === 'string' ? { type: spec } : spec] as const);
+  const specs = new Map(Object.entries(fields).map(([name, spec]) => [name, typeof spec === 'string' ? { type: spec } : spec] as const));
   return (value) => {
     if (!isObject(value)) return 'not a record';
     for (const key of Object.keys(value)) {
-      if (!(key in fields) && value[key] !== null) return `unknown field ${key}`;
+      if (!specs.has(key) && value[key] !== null) return `unknown field ${key}`;
     }
     for (const [name, spec] of specs) {
       // a null member is no member (null deletes)
-      const member = value[name] ?? null;
+      const member = own(value, name) ?? null;
       if (member === null) {
         if (spec.optional) continue;
         return `missing field ${name}`;
@@ -120,8 +128,9 @@ const nameSearchShape = record({ nombre: 'text', verificada: 'boolean', tipoBusq
 /** A history entry: the filter form (tipoBusqueda 1) or the name form (tipoBusqueda 2). */
 export const searchHistoryShape: Shape = (value) => {
   if (!isObject(value)) return 'not a record';
-  if (value.tipoBusqueda === 1) return filterSearchShape(value);
-  if (value.tipoBusqueda === 2) return nameSearchShape(value);
+  const tipoBusqueda = own(value, 'tipoBusqueda');
+  if (tipoBusqueda === 1) return filterSearchShape(value);
+  if (tipoBusqueda === 2) return nameSearchShape(value);
   return 'tipoBusqueda is neither 1 nor 2';
 };
 

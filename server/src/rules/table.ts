@@ -15,6 +15,7 @@ import {
   lastSearchShape,
   messageShape,
   nameEntryShape,
+  own,
   receivedRequestShape,
   searchHistoryShape,
   sentRequestShape,
@@ -31,8 +32,15 @@ export interface ReadContext {
   facts: TreeFacts;
 }
 
+/**
+ * Did this deployment's storage give out the address, as a logo company empresaId may show (its own
+ * picture or the blank image)? The file storage answers it; the rules hold no addresses of their own.
+ */
+export type LogoAddressCheck = (address: string, empresaId: string) => Promise<boolean>;
+
 export interface WriteContext {
   uid: string;
+  logoAddress: LogoAddressCheck;
   before: TreeFacts;
   after: TreeFacts;
   /** every record the update touches */
@@ -71,7 +79,7 @@ const CHAT_COPY_FIELDS = ['nombre', 'logo'];
 function differOnlyIn(before: JsonObject, after: JsonObject, fields: readonly string[]): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    if (!fields.includes(key) && !deepEqual(before[key] ?? null, after[key] ?? null)) return false;
+    if (!fields.includes(key) && !deepEqual(own(before, key) ?? null, own(after, key) ?? null)) return false;
   }
   return true;
 }
@@ -130,6 +138,22 @@ async function newMessageIn(ctx: WriteContext, conv: string, sender: string, tex
   return false;
 }
 
+/**
+ * What a company writes about itself into another company's nodes (request copies, connection copies,
+ * conversation-list rows) is what its own record says, as the tree stands after the update: else it
+ * could appear in another's list under any name, place or picture. A profile save writes the record
+ * and its copies in one update, so both agree.
+ */
+async function copyProblem(ctx: WriteContext, described: JsonValue | undefined, copy: JsonObject, fields: readonly string[]): Promise<string | null> {
+  if (typeof described !== 'string' || keyProblem(described) !== null) return 'a copy describes a company that exists';
+  const company = await ctx.after.record(['EMPRESAS', described]);
+  if (!company) return 'a copy describes a company that exists';
+  for (const field of fields) {
+    if (!deepEqual(own(copy, field) ?? null, own(company, field) ?? null)) return `a copy's ${field} is the company's own`;
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------- write rules
 
 /** Is id the key of an entry of the catalog (CATALOGOS/{catalog}/{id})? The entry, or null. */
@@ -156,7 +180,7 @@ async function catalogProblem(ctx: WriteContext, before: JsonObject | null, afte
   if (changed('tipoEmpresaId') && !(await catalogEntry(ctx, 'TIPOSEMPRESA', after.tipoEmpresaId))) return 'tipoEmpresaId is not a company type of the catalog';
   const held = isObject(before?.intereses) ? before.intereses : {};
   for (const sector of Object.keys(isObject(after.intereses) ? after.intereses : {})) {
-    if (!(sector in held) && !(await catalogEntry(ctx, 'CATEGORIAS', sector))) return `interest ${sector} is not a sector of the catalog`;
+    if (!Object.hasOwn(held, sector) && !(await catalogEntry(ctx, 'CATEGORIAS', sector))) return `interest ${sector} is not a sector of the catalog`;
   }
   return null;
 }
@@ -195,6 +219,14 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
   if (after.usuarioUID !== ctx.uid) return 'usuarioUID must be the writing account';
   const catalogs = await catalogProblem(ctx, before, after);
   if (catalogs) return catalogs;
+  // checked when it changes: a re-upload gives the picture a new address, and the old one in the
+  // record must not block the company's next profile save
+  if (before === null || own(before, 'logo') !== own(after, 'logo')) {
+    const logo = own(after, 'logo');
+    if (logo !== '' && !(typeof logo === 'string' && (await ctx.logoAddress(logo, w.params.empresaId)))) {
+      return 'logo is the company\'s own picture or the blank image of this deployment\'s storage';
+    }
+  }
   if (before === null) {
     // registration (the rest of its update is checked as a whole by checkWrite)
     const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
@@ -303,6 +335,8 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
     const sender = after.usuarioEnviaId;
     const owner = await writerOwns(ctx, sender, 'a request (usuarioEnviaId)');
     if (owner) return owner;
+    const honest = await copyProblem(ctx, sender, after, COPY_FIELDS);
+    if (honest) return honest;
     const sent = await ctx.after.record(['CONTACTOS', 'SOLICITUDES', 'ENVIADAS', String(sender), solicitudId]);
     if (sent?.usuarioRecibeId !== receiver) return 'a received request is written with its sent request';
     return requestSent(ctx, String(sender), receiver);
@@ -312,7 +346,8 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
     // the sender's profile save refreshes its copy
     const owner = await writerOwns(ctx, before.usuarioEnviaId, 'a copy of a company');
     if (owner) return owner;
-    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    if (!differOnlyIn(before, after, COPY_FIELDS)) return 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    return copyProblem(ctx, before.usuarioEnviaId, after, COPY_FIELDS);
   }
   return null;
 }
@@ -340,7 +375,8 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
     // the connected company's profile save refreshes its copy
     const owner = await writerOwns(ctx, before.usuarioConectadoId, 'a copy of a company');
     if (owner) return owner;
-    return differOnlyIn(before, after, COPY_FIELDS) ? null : 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    if (!differOnlyIn(before, after, COPY_FIELDS)) return 'a profile save refreshes nombre, paisId, estadoId and logo only';
+    return copyProblem(ctx, before.usuarioConectadoId, after, COPY_FIELDS);
   }
   const acceptor = String(after.usuarioAceptaId);
   let sender: string;
@@ -351,6 +387,12 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
   }
   const accepted = await acceptance(ctx, acceptor, sender);
   if (accepted) return accepted;
+  // the sender's side describes the acceptor, in the acceptor's words; the acceptor's own side keeps
+  // the request's copy of the sender
+  if (holder !== acceptor) {
+    const honest = await copyProblem(ctx, acceptor, after, COPY_FIELDS);
+    if (honest) return honest;
+  }
   const otherHolder = holder === acceptor ? sender : acceptor;
   const mirror = await ctx.after.record(['CONTACTOS', 'CONEXIONES', otherHolder, conexionId]);
   if (!mirror || mirror.usuarioConectadoId !== holder || mirror.usuarioAceptaId !== acceptor || mirror.conversacionId !== after.conversacionId) {
@@ -388,6 +430,8 @@ async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<stri
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
   if (after === null) return 'only the owner removes its list row';
+  const honest = await copyProblem(ctx, described, after, CHAT_COPY_FIELDS);
+  if (honest) return honest;
   if (before !== null && differOnlyIn(before, after, CHAT_COPY_FIELDS)) return null; // refreshed by a profile save
   // the row created (or set again) by the sender of a message in the conversation of the pair
   const conv = String(after.conversacionId);
@@ -487,7 +531,8 @@ async function redactCompany(facts: TreeFacts, p: Params, rest: string[], value:
 /** A query's result over EMPRESAS: one record per child. */
 async function redactCompanies(facts: TreeFacts, _p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
   if (rest.length > 0 || !isObject(value)) return value;
-  const out: JsonObject = {};
+  // keyed by the result's own keys: no prototype for a key to reach
+  const out = Object.create(null) as JsonObject;
   for (const [empresaId, company] of Object.entries(value)) out[empresaId] = await redactCompany(facts, { empresaId }, [], company);
   return out;
 }

@@ -2,6 +2,10 @@
 // one of these patterns, never from raw request text.
 import path from 'node:path';
 
+/** The blank image of new companies and the product logo, copied into storage at start if absent. */
+export const BLANK_IMAGE_PATH = 'images/logoVantelo.png';
+export const PRODUCT_LOGO_PATH = 'images/vanteloLogo.png';
+
 /** What a company may upload: its one logo, images/img{empresaId}.jpg. */
 const UPLOAD_PATH = /^images\/img([-0-9A-Za-z_]{1,40})\.jpg$/;
 /** What is served: the logos and the images seeded at start. */

@@ -49,6 +49,11 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Where a deployment keeps its stored images. */
+export function storageRoot(dataDir: string): string {
+  return path.join(dataDir, 'storage');
+}
+
 export function createObjectStore(root: string): ObjectStore {
   async function replace(objectPath: string, write: (tmp: string) => Promise<void>): Promise<string> {
     const file = objectFile(root, objectPath);

@@ -13,15 +13,14 @@ import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { StorageError } from './errors.js';
 import { isJpeg } from './jpeg.js';
-import { isServedPath, uploadOwner } from './object-path.js';
-import { createObjectStore, type ObjectStore } from './object-store.js';
+import { BLANK_IMAGE_PATH, isServedPath, PRODUCT_LOGO_PATH, uploadOwner } from './object-path.js';
+import { downloadAddress } from './download-address.js';
+import { createObjectStore, storageRoot, type ObjectStore } from './object-store.js';
 import { registerAppConfig } from './app-config.js';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
 
-/** The blank image of new companies and the product logo, copied into storage at start if absent. */
-export const BLANK_IMAGE_PATH = 'images/logoVantelo.png';
-export const PRODUCT_LOGO_PATH = 'images/vanteloLogo.png';
+export { BLANK_IMAGE_PATH, PRODUCT_LOGO_PATH } from './object-path.js';
 
 const APP_IMAGES = fileURLToPath(new URL('../../../app/public/img/', import.meta.url));
 
@@ -45,11 +44,10 @@ function objectPathOf(request: FastifyRequest): string {
 
 export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOptions): StorageRoutes {
   const { config, db, log = console.error } = opts;
-  const objects = createObjectStore(path.join(config.dataDir, 'storage'));
+  const objects = createObjectStore(storageRoot(config.dataDir));
   const imagesDir = opts.appImagesDir ?? APP_IMAGES;
 
-  const addressOf = (objectPath: string, version: string) =>
-    `${config.publicUrl}/storage/o/${encodeURIComponent(objectPath)}?v=${encodeURIComponent(version)}`;
+  const addressOf = (objectPath: string, version: string) => downloadAddress(config.publicUrl, objectPath, version);
   async function downloadURL(objectPath: string): Promise<string | null> {
     const version = await objects.version(objectPath);
     return version === null ? null : addressOf(objectPath, version);
@@ -98,7 +96,7 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
     const objectPath = objectPathOf(request);
     if (!isServedPath(objectPath)) throw new StorageError('not-found');
     const query = request.query as Record<string, string | undefined>;
-    if (query.meta !== undefined) {
+    if (Object.hasOwn(query, 'meta')) {
       const url = await downloadURL(objectPath);
       if (url === null) throw new StorageError('not-found');
       return { downloadURL: url };

@@ -192,3 +192,40 @@ describe('seeded images and /app-config.json', () => {
     }
   });
 });
+
+describe('logos in company records', () => {
+  const LOGO_B = `images/img${B}.jpg`;
+  /** A's own logo set through REST, as the app's profile save sets it. */
+  async function setLogoOfA(logo: string): Promise<number> {
+    const res = await server.fastify.inject({
+      method: 'PUT',
+      url: `/db/EMPRESAS/${A}/logo.json`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idTokens[A]}` },
+      payload: JSON.stringify(logo),
+    });
+    return res.statusCode;
+  }
+
+  it('take the own picture and the blank image that storage gave out, or none, and nothing else', async () => {
+    const own = (await put(LOGO_A, jpeg(900, 0x61), idTokens[A])).json.downloadURL;
+    const ofB = (await put(LOGO_B, jpeg(900, 0x62), idTokens[B])).json.downloadURL;
+    const { logoVantelo, logoProducto } = (await get('/app-config.json')).json() as Record<string, string>;
+    for (const [name, logo, status] of [
+      ['the own picture', own, 200],
+      ['the blank image', logoVantelo, 200],
+      ['no picture', '', 200],
+      ['an address elsewhere', 'https://tracker.example/pixel.png', 403],
+      ["another company's picture", ofB, 403],
+      ['the product logo', logoProducto, 403],
+      ['the own picture on another host', own.replace(PUBLIC_URL, 'http://tracker.example'), 403],
+    ] as const) {
+      expect(await setLogoOfA(logo), name).toBe(status);
+      if (status === 403) expect(await server.db.get(OPERATOR, `EMPRESAS/${A}/logo`), name).not.toBe(logo);
+    }
+    // a new upload gives a new address; the one before it is no longer given out
+    const next = (await put(LOGO_A, jpeg(950, 0x63), idTokens[A])).json.downloadURL;
+    expect(await setLogoOfA(own)).toBe(403);
+    expect(await setLogoOfA(next)).toBe(200);
+    expect(await server.db.get(OPERATOR, `EMPRESAS/${A}/logo`)).toBe(next);
+  });
+});

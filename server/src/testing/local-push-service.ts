@@ -1,4 +1,4 @@
-// For tests: a push service on 127.0.0.1 that records what it receives and answers with a chosen
+// For tests: a push service on loopback, reached by the name localhost, that records what it receives and answers with a chosen
 // status, and a browser-side subscription (a real P-256 key pair and auth secret) whose private key
 // decrypts what the relay sent (aes128gcm, RFC 8188 / RFC 8291), so that the encryption is checked for real.
 import { createECDH, createDecipheriv, createHmac, randomBytes, type ECDH } from 'node:crypto';
@@ -12,7 +12,7 @@ export interface ReceivedPush {
 }
 
 export interface LocalPushService {
-  /** http://127.0.0.1:<port>: the exact origin to put in PUSH_HOSTS */
+  /** http://localhost:<port>: the exact origin to put in PUSH_HOSTS (entries name hosts, never addresses) */
   origin: string;
   received: ReceivedPush[];
   /** status (and headers) of the answers from now on */
@@ -35,7 +35,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://localhost:${port}`,
     received,
     answer(s, h = {}) {
       status = s;

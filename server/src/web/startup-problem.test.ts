@@ -27,14 +27,19 @@ describe('startupProblem', () => {
     expect(startupProblem(err, { host: '127.0.0.1', port })).toBe(`el puerto 127.0.0.1:${port} ya está en uso; elija otro con PORT=<puerto>.`);
   });
 
-  it('gives a bad setting as its own message, without a stack', () => {
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a port number, got abc'],
+    [{ PUSH_HOSTS: 'push.example.com,0x7f000001' }, 'PUSH_HOSTS entry "0x7f000001" is an IP address; name push services by host name (push.example.com, http://localhost:34567)'],
+    [{ PUSH_HOSTS: 'http://127.0.0.1:34567' }, 'PUSH_HOSTS entry "http://127.0.0.1:34567" is an IP address; name push services by host name (push.example.com, http://localhost:34567)'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, got 0'],
+  ])('gives the bad setting %j as one line of its own, without a stack', (env, line) => {
     let err: unknown;
     try {
-      loadConfig({ PORT: 'abc' });
+      loadConfig(env);
     } catch (e) {
       err = e;
     }
-    expect(startupProblem(err, undefined)).toBe('PORT must be a port number, got abc');
+    expect(startupProblem(err, undefined)).toBe(line);
   });
 
   it('keeps the stack of anything unforeseen', () => {

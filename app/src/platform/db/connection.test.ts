@@ -1,5 +1,7 @@
-// Reconnecting: after a network change or a wake-up the client does not wait out its backoff.
+// The connection: reconnecting at once after a network change or a wake-up, the server clock estimate,
+// and a lapsed token on a new socket.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TOKEN_RENEW_WAIT_MS } from './connection.js';
 import { MemoryServer } from './memory-server.js';
 import { SyncClient } from './sync-client.js';
 
@@ -54,5 +56,61 @@ describe('waking up', () => {
     wake.dispatchEvent(new Event('visibilitychange'));
     await new Promise((r) => setTimeout(r, 20));
     expect(states).toEqual([false, true, false]);
+  });
+});
+
+describe('the local estimate of the server clock', () => {
+  it('is a whole number of milliseconds, though half a round trip is not', async () => {
+    const server = new MemoryServer({ clock: () => 5_000_000, latencyMs: 0 });
+    // a local clock that moves one millisecond each time it is read: round trips of odd lengths
+    let tick = 0;
+    const db = new SyncClient({ openSocket: () => server.openSocket(), clock: () => ++tick, wake: {}, log: () => undefined });
+    clients.push(db);
+    await vi.waitFor(() => expect(db.connection.connected).toBe(true));
+    await db.get('A'); // the offset measurement's ping has been answered by now
+    const seen: unknown[] = [];
+    db.on('A', undefined, 'child_added', (_k, v) => seen.push(v));
+    for (let i = 0; i < 3; i++) {
+      void db.set(`A/k${i}`, db.serverTimestamp());
+      expect(Number.isInteger(db.serverTimeOffset())).toBe(true);
+      tick += 0.5; // and a local clock with fractions (performance.now-like)
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    for (const v of seen) expect(Number.isInteger(v)).toBe(true);
+  });
+});
+
+describe('a lapsed token on a new socket', () => {
+  const jwt = (expSeconds: number) => `h.${btoa(JSON.stringify({ exp: expSeconds })).replace(/=+$/, '')}.s`;
+
+  it('waits a bounded time for a renewal that never comes, then signs in with what it has', async () => {
+    vi.useFakeTimers();
+    try {
+      const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+      const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, wake: {}, log: () => undefined });
+      clients.push(db);
+      let asked = 0;
+      db.setTokenRenewer(() => (asked++, new Promise(() => undefined)));
+      const accepted = db.setAuthToken(jwt(Math.floor(Date.now() / 1000) - 60));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(asked).toBe(1);
+      expect(db.connection.isReady).toBe(false);
+      await vi.advanceTimersByTimeAsync(TOKEN_RENEW_WAIT_MS);
+      await accepted;
+      expect(db.connection.connected).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('presents a fresh token without asking for a renewal', async () => {
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+    const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, wake: {}, log: () => undefined });
+    clients.push(db);
+    let asked = 0;
+    db.setTokenRenewer(async () => void asked++);
+    await db.setAuthToken(jwt(Math.floor(Date.now() / 1000) + 3600));
+    expect(db.connection.connected).toBe(true);
+    expect(asked).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 // One logical connection to the realtime server over a succession of sockets: request ids and their
 // answers, authentication with the current token, work held while the socket is down and sent again
-// when it is back, reconnecting with backoff, and the server clock offset.
+// when it is back, reconnecting with backoff, the server clock offset, and renewing a token that has
+// lapsed before it is presented.
+import { tokenExpiry } from '../auth.js';
 import { DatabaseError } from '../database.js';
 import type { ChildEvent } from '../../../../tree/types.js';
 import { DEFAULT_BACKOFF, backoffDelay, type BackoffOptions } from './backoff.js';
@@ -14,7 +16,14 @@ export interface ConnectionHooks {
   onCancel(sid: string, error: string): void;
   /** connected = ready and, when a token is set, accepted by the server */
   onState(connected: boolean): void;
+  /** The server accepted a token on a socket that was ready already (a renewal). */
+  onAuthAccepted?(): void;
 }
+
+/** Renew a token this long before it expires when it is about to be presented. */
+export const TOKEN_RENEW_MARGIN_MS = 60_000;
+/** How long a reconnect waits for a renewed token before it presents the one it has. */
+export const TOKEN_RENEW_WAIT_MS = 10_000;
 
 /** Where `online` and `visibilitychange` come from; globalThis / document in a browser. */
 export interface WakeSources {
@@ -34,6 +43,8 @@ export interface ConnectionOptions {
   livenessTimeoutMs?: number;
   wake?: WakeSources;
   log?: (message: string, detail?: unknown) => void;
+  /** renew a token this long before its expiry (TOKEN_RENEW_MARGIN_MS) */
+  tokenRenewMarginMs?: number;
 }
 
 type Body = Record<string, unknown>;
@@ -64,6 +75,10 @@ export class Connection {
   private authOk = true;
   private authWaiters: Array<{ token: string | null; resolve(): void; reject(e: DatabaseError): void }> = [];
   private lastState: boolean | null = null;
+  /** asks for a new token (it arrives through setAuthToken); set by whoever keeps the session */
+  private renewer: (() => Promise<unknown>) | null = null;
+  /** a new socket waits for a renewed token before it signs in */
+  private awaitingRenewal: { socket: SocketLike; timer: ReturnType<typeof setTimeout> } | null = null;
   private offset = 0;
   private readonly backoff: BackoffOptions;
   private readonly log: (message: string, detail?: unknown) => void;
@@ -89,9 +104,9 @@ export class Connection {
     return this.offset;
   }
 
-  /** Server time estimate: local clock plus the measured offset. */
+  /** Server time estimate: local clock plus the measured offset, in whole ms as the server writes them. */
   serverNow(): number {
-    return this.opts.clock() + this.offset;
+    return Math.round(this.opts.clock() + this.offset);
   }
 
   /**
@@ -111,11 +126,33 @@ export class Connection {
     });
   }
 
+  get hasToken(): boolean {
+    return this.token !== null;
+  }
+
+  /**
+   * How to get a fresh token: called before a token that is expired or about to expire would be
+   * presented (on each new socket, and on a wake-up). The new token comes back through setAuthToken.
+   */
+  setTokenRenewer(renew: (() => Promise<unknown>) | null): void {
+    this.renewer = renew;
+  }
+
   /** Sends the token now, or with the next socket; resolves when the server has accepted it. */
   setAuthToken(token: string | null): Promise<void> {
     this.token = token;
     return new Promise<void>((resolve, reject) => {
-      if (this.helloSeen && this.socket) {
+      const waiting = this.awaitingRenewal;
+      if (waiting && waiting.socket === this.socket) {
+        // the socket waited for this token: sign it in with it, then carry on as after hello
+        this.authWaiters.push({ token, resolve, reject });
+        this.endRenewalWait();
+        if (token === null) {
+          for (const w of this.authWaiters.splice(0)) w.resolve();
+          this.authOk = true;
+          this.becomeReady();
+        } else this.sendAuth(waiting.socket, () => this.becomeReady());
+      } else if (this.helloSeen && this.socket) {
         this.authWaiters.push({ token, resolve, reject });
         this.sendAuth(this.socket);
       } else if (token === null) {
@@ -172,6 +209,8 @@ export class Connection {
   private wake(): void {
     if (this.closedForGood) return;
     if (this.opts.wake?.document?.visibilityState === 'hidden') return;
+    // A wake-up after a long sleep finds the token lapsed: renew it rather than wait for a timer.
+    if (this.ready && this.tokenStale()) this.askRenewal();
     if (!this.socket) return this.reconnectNow();
     if (!this.ready) return;
     // After sleep a socket can look open while its peer is long gone: prove it with a ping.
@@ -219,10 +258,11 @@ export class Connection {
   private handle(s: SocketLike, msg: ServerMessage): void {
     switch (msg.t) {
       case 'hello':
-        this.offset = msg.now - this.opts.clock();
+        this.offset = Math.round(msg.now - this.opts.clock());
         this.helloSeen = true;
-        if (this.token !== null) this.sendAuth(s, () => this.becomeReady());
-        else this.becomeReady();
+        if (this.token === null) this.becomeReady();
+        else if (this.tokenStale() && this.renewer) this.waitForRenewal(s);
+        else this.sendAuth(s, () => this.becomeReady());
         return;
       case 'ok':
       case 'err': {
@@ -244,6 +284,42 @@ export class Connection {
     }
   }
 
+  private tokenStale(): boolean {
+    if (this.token === null) return false;
+    // the server judges expiry by its own clock
+    return tokenExpiry(this.token, Number.POSITIVE_INFINITY) - (this.opts.tokenRenewMarginMs ?? TOKEN_RENEW_MARGIN_MS) <= this.serverNow();
+  }
+
+  private askRenewal(): Promise<unknown> {
+    const renew = this.renewer;
+    if (!renew) return Promise.resolve();
+    return Promise.resolve()
+      .then(renew)
+      .catch((e: unknown) => this.log('the token could not be renewed', e));
+  }
+
+  /**
+   * Presenting a lapsed token would make this socket anonymous and cost its subscriptions: ask for a
+   * new one first, and present what there is once it comes, the renewal fails, or the wait runs out.
+   */
+  private waitForRenewal(s: SocketLike): void {
+    const presentCurrent = (): void => {
+      if (this.awaitingRenewal?.socket !== s) return;
+      this.endRenewalWait();
+      if (this.socket !== s) return;
+      if (this.token === null) this.becomeReady();
+      else this.sendAuth(s, () => this.becomeReady());
+    };
+    const timer = setTimeout(presentCurrent, TOKEN_RENEW_WAIT_MS);
+    this.awaitingRenewal = { socket: s, timer };
+    void this.askRenewal().then(presentCurrent);
+  }
+
+  private endRenewalWait(): void {
+    if (this.awaitingRenewal) clearTimeout(this.awaitingRenewal.timer);
+    this.awaitingRenewal = null;
+  }
+
   private sendAuth(s: SocketLike, then?: () => void): void {
     const token = this.token;
     const id = this.nextId++;
@@ -260,7 +336,10 @@ export class Connection {
       }
       if (!ok) this.log('the server refused the token; the connection is anonymous', code);
       if (then) then();
-      else this.emitState();
+      else {
+        this.emitState();
+        if (ok && current && token !== null && this.ready) this.hooks.onAuthAccepted?.();
+      }
     };
     this.inflight.set(id, {
       msg: { t: 'auth', token },
@@ -288,7 +367,7 @@ export class Connection {
     this.request({ t: 'ping' }, { replay: false }).then(
       (body) => {
         const t1 = this.opts.clock();
-        if (typeof body.now === 'number') this.offset = body.now + (t1 - t0) / 2 - t1;
+        if (typeof body.now === 'number') this.offset = Math.round(body.now + (t1 - t0) / 2 - t1);
       },
       () => undefined,
     );
@@ -309,6 +388,7 @@ export class Connection {
 
   private socketGone(s: SocketLike, why: string): void {
     if (this.socket !== s) return;
+    if (this.awaitingRenewal?.socket === s) this.endRenewalWait();
     this.socket = null;
     this.ready = false;
     this.helloSeen = false;

@@ -57,6 +57,8 @@ export class SyncClient implements CloudDatabase {
   private readonly live = new Map<string, LiveQuery>();
   private readonly bySid = new Map<string, LiveQuery>();
   private readonly byView = new Map<CachedView, LiveQuery>();
+  /** queries whose subscription was lost for want of a valid token, made again once one is accepted */
+  private readonly suspended = new Set<LiveQuery>();
   /** on-disconnect deletes; acked ones are registered again on each new socket */
   private readonly onDisconnect = new Map<string, { acked: boolean }>();
   private readonly stateListeners = new Set<(connected: boolean) => void>();
@@ -70,11 +72,14 @@ export class SyncClient implements CloudDatabase {
       onEvents: (sid, events) => this.serverEvents(sid, events),
       onCancel: (sid, error) => {
         const q = this.bySid.get(sid);
-        if (q) this.fail(q, new DatabaseError(error));
+        if (!q) return;
+        if (this.lostForWantOfToken(error)) this.suspend(q);
+        else this.fail(q, new DatabaseError(error));
       },
       onState: (connected) => {
         for (const cb of [...this.stateListeners]) cb(connected);
       },
+      onAuthAccepted: () => this.resubscribeSuspended(),
     });
     this.nextPushKey = createPushKeyGenerator(() => this.connection.serverNow());
   }
@@ -202,6 +207,10 @@ export class SyncClient implements CloudDatabase {
     return this.connection.setAuthToken(token);
   }
 
+  setTokenRenewer(renew: (() => Promise<unknown>) | null): void {
+    this.connection.setTokenRenewer(renew);
+  }
+
   close(): void {
     this.connection.close();
     for (const [key, q] of [...this.live]) this.drop(key, q, false);
@@ -237,8 +246,33 @@ export class SyncClient implements CloudDatabase {
     this.connection.request(msg, { replay: false }).catch((e: unknown) => {
       const err = toDatabaseError(e, 'internal');
       if (err.code === 'disconnected' || err.code === 'closed') return;
-      if (this.bySid.get(sid) === q) this.fail(q, err);
+      if (this.bySid.get(sid) !== q) return;
+      if (this.lostForWantOfToken(err.code)) this.suspend(q);
+      else this.fail(q, err);
     });
+  }
+
+  /**
+   * A refusal that a new token removes: the server cancelled because the reader is no longer signed
+   * in, or refused while the token this client holds was refused (it lapsed during a sleep).
+   */
+  private lostForWantOfToken(code: string): boolean {
+    if (!this.connection.hasToken) return false;
+    return code === 'unauthenticated' || (code === 'permission-denied' && !this.connection.connected);
+  }
+
+  /** Keeps the query, its listeners and what they were shown, without a server subscription. */
+  private suspend(q: LiveQuery): void {
+    if (q.sid) this.bySid.delete(q.sid);
+    q.sid = null;
+    this.suspended.add(q);
+  }
+
+  /** A new token was accepted: the queries lost for want of one are made again. */
+  private resubscribeSuspended(): void {
+    const again = [...this.suspended];
+    this.suspended.clear();
+    for (const q of again) if (this.byView.get(q.view) === q) this.subscribe(q);
   }
 
   /** A new socket is ready: the server knows nothing of this client, so tell it everything again. */
@@ -247,6 +281,7 @@ export class SyncClient implements CloudDatabase {
       if (entry.acked) this.connection.request({ t: 'ondisc', path }, { replay: false }).catch(() => undefined);
     }
     this.bySid.clear();
+    this.suspended.clear();
     for (const q of this.live.values()) this.subscribe(q);
   }
 
@@ -286,6 +321,7 @@ export class SyncClient implements CloudDatabase {
 
   private drop(key: string, q: LiveQuery, tellServer: boolean): void {
     this.live.delete(key);
+    this.suspended.delete(q);
     this.byView.delete(q.view);
     this.cache.removeView(q.view);
     q.listeners.length = 0;

@@ -7,8 +7,14 @@ export interface MessageOptions {
   onClose?: () => void;
 }
 
+/** An open dialog. */
+export interface MessageHandle {
+  /** Closes it as its OK would (onClose runs); nothing if it is closed already. */
+  close(): void;
+}
+
 export interface MessageDialogs {
-  showMessage(text: string, opts?: MessageOptions): void;
+  showMessage(text: string, opts?: MessageOptions): MessageHandle;
   /** How many dialogs are open. */
   openCount(): number;
 }
@@ -17,7 +23,7 @@ export function createMessageDialogs(doc: Document = document, host: HTMLElement
   const stack: HTMLElement[] = [];
   let counter = 0;
 
-  function showMessage(text: string, opts: MessageOptions = {}): void {
+  function showMessage(text: string, opts: MessageOptions = {}): MessageHandle {
     const id = `dlgMensaje${++counter}`;
     const layer = el('div', { className: 'message-dialog', attrs: { role: 'alertdialog', 'aria-modal': 'true' } }, doc);
     layer.setAttribute('aria-labelledby', `${id}Texto`);
@@ -28,7 +34,7 @@ export function createMessageDialogs(doc: Document = document, host: HTMLElement
     layer.append(box);
     layer.style.zIndex = String(1000 + stack.length);
     const previousFocus = doc.activeElement as HTMLElement | null;
-    ok.addEventListener('click', () => {
+    const close = (): void => {
       const i = stack.indexOf(layer);
       if (i < 0) return;
       stack.splice(i, 1);
@@ -37,7 +43,8 @@ export function createMessageDialogs(doc: Document = document, host: HTMLElement
       if (below) below.querySelector<HTMLButtonElement>('.message-dialog__ok')?.focus();
       else previousFocus?.focus?.();
       opts.onClose?.();
-    });
+    };
+    ok.addEventListener('click', close);
     // Keep the keyboard inside the top dialog: its only control is OK.
     layer.addEventListener('keydown', (e) => {
       if (e.key === 'Tab') {
@@ -48,6 +55,7 @@ export function createMessageDialogs(doc: Document = document, host: HTMLElement
     stack.push(layer);
     host.append(layer);
     ok.focus();
+    return { close };
   }
 
   return { showMessage, openCount: () => stack.length };

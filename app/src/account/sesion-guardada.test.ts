@@ -3,7 +3,7 @@ import { AuthError, createMemoryAuth, createWebAuth } from '../platform/auth.js'
 import { createMemoryCredentialStore } from '../platform/credential-store.js';
 import { createMemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError } from '../platform/http.js';
-import { createSesionGuardada, MARGEN_RENOVACION_MS } from './session.js';
+import { createSesionGuardada, MARGEN_RENOVACION_MS } from './sesion-guardada.js';
 
 describe('the saved session', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -16,11 +16,35 @@ describe('the saved session', () => {
     const credentials = createMemoryCredentialStore({ contrasena: first.refreshToken });
     const db = createMemoryDatabase();
     const tokens: Array<string | null> = [];
-    const seen = Object.assign(Object.create(db) as typeof db, { setAuthToken: (t: string | null) => (tokens.push(t), db.setAuthToken(t)) });
+    const renewers: Array<(() => Promise<unknown>) | null> = [];
+    const seen = Object.assign(Object.create(db) as typeof db, {
+      setAuthToken: (t: string | null) => (tokens.push(t), db.setAuthToken(t)),
+      setTokenRenewer: (r: (() => Promise<unknown>) | null) => renewers.push(r),
+    });
     const refused: AuthError[] = [];
     const sesion = createSesionGuardada({ auth, credentials, db: seen, onRechazada: (e) => refused.push(e), log: () => undefined });
-    return { auth, credentials, sesion, tokens, refused, first };
+    return { auth, credentials, sesion, tokens, refused, first, renewers };
   }
+
+  it('gives the database a way to renew a lapsed token itself, withdrawn on sign-out', async () => {
+    const f = await fixture();
+    const renew = f.renewers.at(-1);
+    expect(renew).toBeTypeOf('function');
+    const p = renew!();
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    expect(f.auth.calls.filter((c) => c.startsWith('refresh'))).toHaveLength(1);
+    expect(f.tokens).toHaveLength(1);
+    // a refused session met this way ends the session as a planned renewal would
+    f.auth.changePassword('a@b.co', 'otra123');
+    const q = renew!();
+    const settled = q.then(() => 'ok', () => 'refused');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await settled).toBe('refused');
+    expect(f.refused).toHaveLength(1);
+    f.sesion.detener();
+    expect(f.renewers.at(-1)).toBeNull();
+  });
 
   it('renewing spends the saved token, keeps the next one and signs the connection in', async () => {
     const f = await fixture();

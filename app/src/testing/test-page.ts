@@ -1,12 +1,13 @@
-// Test helper: puts a page's body (without its scripts) into the current happy-dom document, and builds
-// the home screen on it with the memory platform.
+// Test helper: puts a page's body (without its scripts) into the current happy-dom document, builds the
+// home screen's frame on it with the memory platform, and reads and answers the page's message dialogs.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { vi } from 'vitest';
 import type { CloudDatabase } from '../platform/database.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
-import { createHomeScreen, type HomeScreen } from './home-screen.js';
-import { aplicarSeccionActiva } from './sections.js';
-import { aplicarSubvistas } from './subviews.js';
+import { createHomeScreen, type HomeScreen } from '../shell/home-screen.js';
+import { aplicarSeccionActiva } from '../shell/sections.js';
+import { aplicarSubvistas } from '../shell/subviews.js';
 
 const appDir = resolve(import.meta.dirname, '../..');
 
@@ -29,12 +30,12 @@ export function untouchedDatabase(): CloudDatabase {
   });
 }
 
-export interface HomeFixture {
+export interface FrameFixture {
   home: HomeScreen;
   platform: MemoryPlatform;
 }
 
-export function loadHome(opts: { online?: boolean } = {}): HomeFixture {
+export function loadFrame(opts: { online?: boolean } = {}): FrameFixture {
   loadPage('home.html');
   const platform = createMemoryPlatform({ db: untouchedDatabase(), online: opts.online });
   const home = createHomeScreen(platform);
@@ -50,3 +51,16 @@ export const $ = (id: string) => {
 };
 
 export const click = (id: string) => $(id).click();
+
+/** Lets the memory database's answers and every continuation run (fake timers). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(5);
+}
+
+export const dialogTexts = () =>
+  [...document.querySelectorAll('[role="alertdialog"] .message-dialog__text')].map((p) => p.textContent);
+
+export function pressOk(): void {
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')];
+  buttons[buttons.length - 1].click();
+}

@@ -2,8 +2,8 @@
 // a session that is no longer good, and sign-out.
 import { sesionToken } from '../backend/paths.js';
 import type { HomeApp } from './home-app.js';
-import { MENSAJE_CREDENCIALES } from './mensajes.js';
-import { CREDENCIAL, esSesionRechazada } from './session.js';
+import { MENSAJE_CREDENCIALES } from './textos.js';
+import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
 
 /**
  * Renews the saved session (the device keeps the refresh token, not the password). A refused session or an

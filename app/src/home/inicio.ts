@@ -4,8 +4,7 @@
 // read, or remote settings that are missing, show a message whose OK runs that step again.
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../backend/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
-import { cargarInformacionCatalogos } from '../discovery/catalogos-inicio.js';
-import { cargarInfoBusqueda, criteriosMostrarTodos } from '../discovery/criterios.js';
+import { criteriosMostrarTodos } from '../discovery/index.js';
 import { maybeById, setText, show } from '../platform/ui/dom.js';
 import {
   asignarEventos,
@@ -20,39 +19,50 @@ import {
   terminarOperacion,
 } from '../shell/index.js';
 import type { HomeApp } from './home-app.js';
-import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './mensajes.js';
-import { esSesionRechazada } from './session.js';
+import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA, textoVersion } from './textos.js';
+import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
-/** Logs the failure and offers to run the step again; the mask ends while the message shows. */
+/**
+ * Logs the failure and offers to run the step again; the mask ends while the message shows. The message
+ * leaves the no-connection banner showing while offline, and the network coming back runs the step
+ * again by itself, closing the message.
+ */
 function reintentar(app: HomeApp, paso: string, e: unknown, repetir: () => Promise<void>): void {
   app.log(`start-up: ${paso} failed`, e);
-  mostrarMensaje(app.home, MENSAJE_ERROR_CARGA, () => {
-    empezarOperacion(app.home);
-    void repetir();
-  });
+  let hecho = false;
+  const dialogo = mostrarMensaje(
+    app.home,
+    MENSAJE_ERROR_CARGA,
+    () => {
+      if (hecho) return;
+      hecho = true;
+      if (app.inicio.reintento === reintentarYa) app.inicio.reintento = null;
+      empezarOperacion(app.home);
+      void repetir();
+    },
+    { keepBanner: true },
+  );
+  const reintentarYa = (): void => dialogo.close();
+  app.inicio.reintento = reintentarYa;
+  if (app.platform.network.state() === 'none') mostrarBanner(app.home);
 }
 
 /** The screen's device events; called once when the page opens (the mask is on from the page). */
 export function abrirPantallaInicio(app: HomeApp): void {
   const { device } = app.platform;
-  app.arranque.sesionRechazada = () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
-  app.home.hooks.cerrarSesion = () => cerrarSesion(app);
   device.onReady(() => onDeviceReady(app));
   device.onPause(() => onPause(app));
   device.onResume(() => onResume(app));
 }
 
 export function onDeviceReady(app: HomeApp): void {
-  const { platform, arranque } = app;
+  const { platform } = app;
   init(app);
   platform.device.hideSplash();
-  arranque.registrarPush();
   platform.network.onOffline(() => onOffline(app));
   platform.network.onOnline(() => onOnline(app));
   configurarTeclas(app.home);
-  arranque.configurarClicAlertas();
-  arranque.configurarRefrescar();
 }
 
 export function init(app: HomeApp): void {
@@ -73,7 +83,7 @@ export function iniciar(app: HomeApp): void {
   app.inicio.miEmpresaId = localStore.get('empresaPropiaId');
   if (!app.inicio.eventosAsignados) {
     app.inicio.eventosAsignados = true;
-    asignarEventos(app.home);
+    asignarEventos(app.home, { cerrarSesion: () => cerrarSesion(app) });
   }
   void cargaInicial(app);
 }
@@ -99,11 +109,34 @@ export async function cargaInicial(app: HomeApp): Promise<void> {
   }
   app.inicio.conectado = true;
   // 2. presence, not awaited
-  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
-  db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+  marcarPresencia(app, id);
+  seguirPresencia(app, id);
   // 3.
   ocultarBanner(app.home);
   await leerConfiguracion(app);
+}
+
+function marcarPresencia(app: HomeApp, id: string): Promise<void> {
+  const { db } = app.platform;
+  db.onDisconnectRemove(sesionActivo(id)).catch((e: unknown) => app.log('presence: on-disconnect refused', e));
+  return db.set(sesionActivo(id), true).catch((e: unknown) => app.log('presence: write refused', e));
+}
+
+/**
+ * The socket can drop without the browser going offline (a server restart, a network handover): the
+ * server then ran the on-disconnect delete of the presence, so every reconnect writes it again.
+ */
+function seguirPresencia(app: HomeApp, id: string): void {
+  if (app.inicio.presenciaSeguida) return;
+  app.inicio.presenciaSeguida = true;
+  let caida = false;
+  app.platform.db.onConnected((conectada) => {
+    if (!conectada) caida = true;
+    else if (caida && !app.inicio.cerrandoSesion) {
+      caida = false;
+      void marcarPresencia(app, id);
+    }
+  });
 }
 
 /** Steps 4 to 8: the remote settings, the update gate, then the own company. */
@@ -124,7 +157,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   inicio.versionApp = config.versionApp;
 
   const instalada = app.platform.appVersion.version();
-  if (instalada !== null) setText(maybeById('versionApp', home.doc), `Versión: ${instalada}`);
+  if (instalada !== null) setText(maybeById('versionApp', home.doc), textoVersion(instalada));
   if (instalada !== null && config.versionApp !== instalada) {
     mostrarAreaActualizacion(home, config.actualizarAppURL);
     home.state.informacionGeneralCargada = true;
@@ -141,7 +174,6 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   }
   inicio.mostrarTodos = config.mostrarTodos;
   inicio.soloVerificadas = config.soloVerificadas;
-  app.arranque.prepararCarrusel();
   await cargarInformacionEmpresa(app);
 }
 
@@ -206,34 +238,34 @@ async function elegirBusqueda(app: HomeApp): Promise<void> {
       criterios ??= criteriosMostrarTodos(own.paisId, true);
     }
   }
-  cargarInfoBusqueda(app, criterios);
+  app.sections.discovery.cargarInfoBusqueda(criterios);
   await cargarInformacionGeneral(app);
 }
 
 /** The first load of every section, in its fixed order once the catalog batch has completed. */
 export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
-  const { arranque, home, inicio } = app;
+  const { home, inicio, sections } = app;
   let pagina;
   try {
-    pagina = await cargarInformacionCatalogos(app);
+    pagina = await sections.discovery.cargarInformacionCatalogos();
   } catch (e) {
     reintentar(app, 'catalogs and first page', e, () => cargarInformacionGeneral(app));
     return;
   }
-  app.paginaInicial = pagina;
-  arranque.mostrarSliderImagenes1(pagina);
-  arranque.llenarPerfil();
-  arranque.cargarSolicitudesRecibidas();
-  arranque.cargarSolicitudesEnviadas();
-  arranque.cargarConexiones();
-  arranque.cargarListaChats();
+  sections.discovery.mostrarSliderImagenes1(pagina);
   home.state.informacionGeneralCargada = true;
   void validarCredenciales(app);
-  arranque.cargarElearning(inicio.eLearningURL);
+  cargarElearning(app, inicio.eLearningURL);
   if (inicio.mostrarSeccion) {
     mostrarMensaje(home, inicio.mensajeElearning);
     seleccionarSeccion(home, 'Elearning');
   }
+}
+
+/** Loads the learning page into its frame. */
+function cargarElearning(app: HomeApp, url: string): void {
+  const frame = maybeById<HTMLIFrameElement>('ifrElearning', app.home.doc);
+  if (frame && url) frame.src = url;
 }
 
 export function onPause(app: HomeApp): void {
@@ -249,8 +281,6 @@ export function onResume(app: HomeApp): void {
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
-  if (home.state.seccionMensajesChatActiva) app.arranque.eliminarNotificaciones();
-  else if (home.state.seccionListaChatActiva) home.hooks.limpiarNotificacionesMensajes();
 }
 
 export function onOffline(app: HomeApp): void {
@@ -260,6 +290,7 @@ export function onOffline(app: HomeApp): void {
 
 export function onOnline(app: HomeApp): void {
   const { home, inicio } = app;
+  inicio.reintento?.();
   if (!home.state.informacionGeneralCargada && !home.state.cargandoInformacion) {
     home.state.cargandoInformacion = true;
     empezarOperacion(home);

@@ -3,9 +3,9 @@
 import type { CredentialStore } from '../platform/credential-store.js';
 import type { LocalStore } from '../platform/local-store.js';
 
-export type LaunchTarget = 'home.html' | 'login.html';
+export type Pantalla = 'home.html' | 'login.html';
 
-export async function elegirPantalla(localStore: LocalStore, credentials: CredentialStore): Promise<LaunchTarget> {
+export async function elegirPantalla(localStore: LocalStore, credentials: CredentialStore): Promise<Pantalla> {
   const correo = localStore.get('correoElectronico');
   const credencial = await credentials.get('contrasena');
   return correo && credencial ? 'home.html' : 'login.html';

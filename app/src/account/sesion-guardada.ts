@@ -27,7 +27,7 @@ export interface SesionGuardada {
   detener(): void;
 }
 
-export interface SesionOptions {
+export interface SesionGuardadaOptions {
   auth: AuthService;
   credentials: CredentialStore;
   db: CloudDatabase;
@@ -37,7 +37,7 @@ export interface SesionOptions {
   now?: () => number;
 }
 
-export function createSesionGuardada(opts: SesionOptions): SesionGuardada {
+export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardada {
   const log = opts.log ?? ((m, d) => console.debug(m, d));
   const now = opts.now ?? Date.now;
   let enCurso: Promise<AuthSession> | null = null;
@@ -82,9 +82,18 @@ export function createSesionGuardada(opts: SesionOptions): SesionGuardada {
     return enCurso;
   }
 
+  // The database asks for a renewal itself when it would present a lapsed token (after a sleep, on reconnect).
+  opts.db.setTokenRenewer(() =>
+    renovar().catch((e: unknown) => {
+      if (esSesionRechazada(e)) opts.onRechazada(e as AuthError);
+      throw e;
+    }),
+  );
+
   return {
     renovar,
     detener() {
+      opts.db.setTokenRenewer(null);
       detenida = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { BANNER_FADE_MS } from '../shell/messages.js';
-import { $ } from '../shell/test-page.js';
-import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './mensajes.js';
-import { arbol, configuracion, crearInicio, dialogTexts, EMAIL, empresaRegistro, pressOk, settle, UID, type HomeFixture } from './test-fixture.js';
+import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
+import { arbol, configuracion, EMAIL, empresaRegistro, UID } from '../testing/deployment.js';
+import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
+import { $, dialogTexts, pressOk, settle } from '../testing/test-page.js';
 
 const selectLabel = (id: string) => $(id).textContent;
 
@@ -39,9 +40,9 @@ describe('home start-up', () => {
 
     const { app } = f;
     expect(app.home.state.informacionGeneralCargada).toBe(true);
-    expect(app.listaEmpresasDisponibles.map((e) => [e.id, e.pais, e.estado, e.categoria, e.listaIntereses])).toEqual([['e2', 'México', 'Jalisco', 'Tecnología', 'SIN INTERESES AÚN']]);
-    expect(app.paginaInicial).toEqual({ imagenes: [{ src: '/img/blank.png' }], conResultados: true, slideId: 0 });
-    expect(app.listaContactosTodos.get('e2')).toEqual({ estatus: 1, fechaRegistro: 5 });
+    expect(app.sections.discovery.state.listaEmpresasDisponibles.map((e) => [e.id, e.pais, e.estado, e.categoria, e.listaIntereses])).toEqual([['e2', 'México', 'Jalisco', 'Tecnología', 'SIN INTERESES AÚN']]);
+    expect(app.sections.discovery.state.paginaInicial).toEqual({ imagenes: [{ src: '/img/blank.png' }], conResultados: true, slideId: 0 });
+    expect(app.sections.discovery.state.listaContactosTodos.get('e2')).toEqual({ estatus: 1, fechaRegistro: 5 });
     expect(f.platform.localStore.get('ultimaBusqueda')).not.toBeNull();
     expect(f.db.snapshot('SESIONES/e1')).toEqual({ activo: true });
     // the search panel's lists show the saved criteria, the profile editor's the own record
@@ -79,7 +80,7 @@ describe('home start-up', () => {
     f.platform.device.fireReady();
     await settle();
     expect($('divActualizar').hidden).toBe(true);
-    expect(f.app.listaEmpresasDisponibles).toHaveLength(1);
+    expect(f.app.sections.discovery.state.listaEmpresasDisponibles).toHaveLength(1);
   });
 
   async function signedOut(f: HomeFixture, text: string): Promise<void> {
@@ -133,7 +134,12 @@ describe('home start-up', () => {
 
   it('a password changed while the first load runs is caught by the re-check after it', async () => {
     const f = await crearInicio();
-    f.app.arranque.cargarListaChats = () => f.auth.changePassword(EMAIL, 'otraClave');
+    // the password changes as the catalog batch reads the relationship rows, after the connect renewal
+    const get = f.db.get.bind(f.db);
+    vi.spyOn(f.db, 'get').mockImplementation((path, query) => {
+      if (path === 'CONTACTOS/TODOS/e1') f.auth.changePassword(EMAIL, 'otraClave');
+      return get(path, query);
+    });
     f.platform.device.fireReady();
     await settle();
     expect(f.app.home.state.informacionGeneralCargada).toBe(true);
@@ -173,6 +179,26 @@ describe('home start-up', () => {
     await settle();
     expect(f.app.home.state.informacionGeneralCargada).toBe(true);
     expect(dialogTexts()).toEqual([]);
+  });
+
+  it('a start-up that fails for want of network keeps the banner under its message and retries when the network is back', async () => {
+    const f = await crearInicio();
+    f.auth.failNext('auth/network-request-failed');
+    f.platform.device.fireReady();
+    f.platform.network.setOnline(false);
+    await settle();
+    await vi.advanceTimersByTimeAsync(BANNER_FADE_MS);
+    expect(dialogTexts()).toEqual([MENSAJE_ERROR_CARGA]);
+    expect($('divSinConexion').hidden).toBe(false); // offline: the message does not hide the banner
+    f.platform.network.setOnline(true);
+    expect(dialogTexts()).toEqual([]); // the online event closed the message and retried
+    await settle();
+    expect(f.app.home.state.informacionGeneralCargada).toBe(true);
+    expect(f.ops.filter((o) => o === 'get CONFIGURACIONES/URL')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(BANNER_FADE_MS);
+    expect($('divSinConexion').hidden).toBe(true);
+    // tapping OK later finds nothing left to run
+    expect(f.app.inicio.reintento).toBeNull();
   });
 
   it('a refused read of the catalog batch offers a retry instead of a mask for ever', async () => {
@@ -223,7 +249,7 @@ describe('the first search', () => {
     expect($('tabBusquedaNombre').getAttribute('aria-selected')).toBe('true');
     expect(($('chkVerificadaNombre') as HTMLInputElement).checked).toBe(false);
     expect(selectLabel('selEstadoBusqueda')).toBe('Jalisco'); // the lists still take the filter criteria
-    expect(f.app.listaEmpresasDisponibles.map((e) => e.id)).toEqual(['e2']);
+    expect(f.app.sections.discovery.state.listaEmpresasDisponibles.map((e) => e.id)).toEqual(['e2']);
   });
 });
 
@@ -237,6 +263,23 @@ describe('the running home screen', () => {
     await settle();
     return f;
   }
+
+  it('writes the presence again after the socket alone dropped (no offline event), and its on-disconnect with it', async () => {
+    const f = await running();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    for (let round = 1; round <= 2; round++) {
+      // a server restart or a network handover: the server fires the delete, the browser stays online
+      f.db.triggerDisconnect();
+      await settle();
+      expect(f.db.writes().filter((w) => w.kind === 'ondisc')).toHaveLength(round);
+      expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
+    }
+    // registered on the last connection too: it fires when that one ends
+    f.db.goOffline();
+    await settle();
+    expect(f.db.snapshot('SESIONES/e1/activo')).toBeNull();
+    expect(f.ops.filter((o) => o === 'set SESIONES/e1/activo')).toHaveLength(3);
+  });
 
   it('shows the verified badge as soon as the operator verifies the company', async () => {
     const f = await running();
@@ -285,14 +328,11 @@ describe('the running home screen', () => {
     state.seccionListaChatActiva = true;
     f.platform.device.pause();
     expect([state.seccionMensajesChatActiva, state.seccionListaChatActiva]).toEqual([false, false]);
-    let cleared = 0;
-    f.app.home.hooks.limpiarNotificacionesMensajes = () => cleared++;
     f.db.connectAnother().set('SESIONES/e1/activo', null);
     await settle();
     f.platform.device.resume();
     await settle();
     expect([state.seccionMensajesChatActiva, state.seccionListaChatActiva]).toEqual([false, true]);
-    expect(cleared).toBe(1);
     expect(f.db.snapshot('SESIONES/e1/activo')).toBe(true);
   });
 });

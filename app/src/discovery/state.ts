@@ -1,0 +1,49 @@
+// The discovery section's state (the current search, the catalogs, the current result page, the
+// relationship cache) and the section value its modules receive: that state beside what the home
+// screen hands the section.
+import { createCatalogos, type Catalogos } from '../backend/catalogos.js';
+import type { Empresa, EstatusContacto } from '../backend/records.js';
+import type { Platform } from '../platform/index.js';
+import type { HomeScreen } from '../shell/index.js';
+import { createEstadoBusqueda, type EstadoBusqueda } from './criterios.js';
+import type { EmpresaDisponible, PaginaResultados } from './pagina-inicial.js';
+
+/** What the section reads of the start-up, as the start-up fills it in: the own company and the page size. */
+export interface DatosInicio {
+  readonly miEmpresaId: string | null;
+  readonly infoMiEmpresa: Empresa | null;
+  readonly cantidadEmpresasBusqueda: number;
+}
+
+/** What the home screen hands the section when it composes it. */
+export interface DiscoveryContext {
+  home: HomeScreen;
+  platform: Platform;
+  inicio: DatosInicio;
+}
+
+export interface DiscoveryState {
+  busqueda: EstadoBusqueda;
+  catalogos: Catalogos;
+  listaEmpresasDisponibles: EmpresaDisponible[];
+  listaContactosTodos: Map<string, EstatusContacto>;
+  /** the first result page of the start-up, kept for the carousel */
+  paginaInicial: PaginaResultados | null;
+  /** the catalogs are filled and watched (a retried start-up reads only the page again) */
+  catalogosCargados: boolean;
+}
+
+export interface Discovery extends DiscoveryContext {
+  state: DiscoveryState;
+}
+
+export function createDiscoveryState(): DiscoveryState {
+  return {
+    busqueda: createEstadoBusqueda(),
+    catalogos: createCatalogos(),
+    listaEmpresasDisponibles: [],
+    listaContactosTodos: new Map(),
+    paginaInicial: null,
+    catalogosCargados: false,
+  };
+}

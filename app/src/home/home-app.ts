@@ -1,0 +1,107 @@
+// The home screen's app value, built in one pass: the frame, the start-up state and the saved session
+// first, then the sections on what they need, then the value the start-up and the entry point receive.
+import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
+import type { Empresa } from '../backend/records.js';
+import type { Pantalla } from '../launch/launch-router.js';
+import type { Platform } from '../platform/index.js';
+import { createHomeScreen, type HomeScreen } from '../shell/index.js';
+import { createSesionGuardada, type SesionGuardada } from '../account/sesion-guardada.js';
+import { credencialesIncorrectas } from './sesion-usuario.js';
+import { MENSAJE_CREDENCIALES } from './textos.js';
+
+export interface EstadoInicio {
+  miEmpresaId: string | null;
+  usuarioUID: string | null;
+  infoMiEmpresa: Empresa | null;
+  cantidadEmpresasBusqueda: number;
+  endPointURL: string;
+  eLearningURL: string;
+  actualizarAppURL: string;
+  versionApp: string;
+  mostrarTodos: boolean;
+  soloVerificadas: boolean;
+  /** a tapped push asked for the learning area before the first load completed, with its text */
+  mostrarSeccion: boolean;
+  mensajeElearning: string;
+  /** the controls are wired (once per screen) */
+  eventosAsignados: boolean;
+  /** the saved session has been renewed and handed to the database connection */
+  conectado: boolean;
+  /** a failed start-up step waiting behind its message: the online event runs it (closing the message) */
+  reintento: (() => void) | null;
+  /** the presence is written again after each reconnect (followed once) */
+  presenciaSeguida: boolean;
+  /** a sign-out has begun (it runs once) */
+  cerrandoSesion: boolean;
+}
+
+/** The sections of the screen, each as its initialize() returned it. */
+export interface HomeSections {
+  discovery: DiscoverySection;
+}
+
+export interface HomeApp {
+  home: HomeScreen;
+  platform: Platform;
+  inicio: EstadoInicio;
+  sesion: SesionGuardada;
+  sections: HomeSections;
+  /** opens another screen */
+  navegar: (pantalla: Pantalla) => void;
+  log: (message: string, detail?: unknown) => void;
+}
+
+export interface HomeAppOptions {
+  doc?: Document;
+  navegar?: (pantalla: Pantalla) => void;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export function createEstadoInicio(): EstadoInicio {
+  return {
+    miEmpresaId: null,
+    usuarioUID: null,
+    infoMiEmpresa: null,
+    cantidadEmpresasBusqueda: 10,
+    endPointURL: '',
+    eLearningURL: '',
+    actualizarAppURL: '',
+    versionApp: '',
+    mostrarTodos: false,
+    soloVerificadas: false,
+    mostrarSeccion: false,
+    mensajeElearning: '',
+    eventosAsignados: false,
+    conectado: false,
+    reintento: null,
+    presenciaSeguida: false,
+    cerrandoSesion: false,
+  };
+}
+
+export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): HomeApp {
+  const home = createHomeScreen(platform, opts.doc ? { doc: opts.doc } : {});
+  const log = opts.log ?? ((m: string, d?: unknown) => console.debug(m, d ?? ''));
+  const inicio = createEstadoInicio();
+  const sesion = createSesionGuardada({
+    auth: platform.auth,
+    credentials: platform.credentials,
+    db: platform.db,
+    log,
+    // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
+    onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
+  });
+  const sections: HomeSections = {
+    discovery: initializeDiscovery({ home, platform, inicio }),
+  };
+  const app: HomeApp = {
+    home,
+    platform,
+    inicio,
+    sesion,
+    sections,
+    navegar: opts.navegar ?? ((p) => home.win.location.replace(p)),
+    log,
+  };
+  return app;
+}
