@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CriteriosBusqueda } from '../backend/records.js';
-import { settle } from '../account/test-fixture.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
-import { $, loadPage } from '../shell/test-page.js';
+import { $, loadPage, settle } from '../testing/test-page.js';
 import { actualizacionGuardarBusqueda } from './actualizacion-busqueda.js';
-import { buscarEmpresasDisponibles, enlazarBusqueda, MENSAJE_ERROR_BUSQUEDA, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
-import { MENSAJE_SIN_CONEXION } from './paginado.js';
+import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
 
 const previos: CriteriosBusqueda = {
   tipoBusqueda: 1, paisId: 'MX', estadoId: 'JA', categoriaId: 'C1', tipoEmpresaId: '0',

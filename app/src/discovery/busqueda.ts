@@ -8,9 +8,8 @@ import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from './actualizacion-busqueda.js';
 import { conLimite, EsperaAgotada } from './espera.js';
-import { MENSAJE_SIN_CONEXION } from './paginado.js';
+import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 
-export const MENSAJE_ERROR_BUSQUEDA = 'No se pudo guardar la búsqueda. Intente nuevamente.';
 export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';
 
 /** The panel's open flag. */

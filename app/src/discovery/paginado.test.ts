@@ -3,17 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { createCatalogos } from '../backend/catalogos.js';
 import type { CriteriosBusqueda } from '../backend/records.js';
-import { settle } from '../account/test-fixture.js';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
-import { loadPage, $ } from '../shell/test-page.js';
-import { mensajeDemasiados, type EmpresaDisponible } from './pagina-inicial.js';
+import { $, loadPage, settle } from '../testing/test-page.js';
+import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
+import type { EmpresaDisponible } from './pagina-inicial.js';
 import {
   buscarEmpresasActivas,
   buscarEmpresasActivasRegresar,
-  MENSAJE_ERROR_PAGINA,
-  MENSAJE_SIN_CONEXION,
-  MENSAJE_SIN_RESULTADOS,
   sinResultadosBusqueda,
   type ContextoPaginado,
   type PaginaBuscada,

@@ -9,12 +9,9 @@ import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
 import { conLimite, EsperaAgotada } from './espera.js';
 import { nombreIndice } from './indice.js';
-import { IMAGEN_BLANCA, mensajeDemasiados, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
+import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
+import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 
-export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
-export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intenta con otros filtros.';
-/** A query or record read that failed: nothing of the page is shown. */
-export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
 
 /** "~" sorts after every character of a company identifier: ending at it covers the whole bucket. */
 export const FIN_CUBETA = '~';

@@ -4,9 +4,9 @@ import type { JsonObject } from '../../../tree/types.js';
 import { createCatalogos } from '../backend/catalogos.js';
 import { createMemoryDatabase } from '../platform/database-memory.js';
 import { createPullRefresh } from '../platform/ui/pull-refresh.js';
-import { $, loadPage } from '../shell/test-page.js';
-import { mensajeDemasiados, type PaginaResultados } from './pagina-inicial.js';
-import { MENSAJE_SIN_CONEXION } from './paginado.js';
+import { $, loadPage, settle } from '../testing/test-page.js';
+import { mensajeDemasiados, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import type { PaginaResultados } from './pagina-inicial.js';
 import { enlazarRefresco, type ContextoRefresco } from './refresco.js';
 
 const N = 4;

@@ -3,7 +3,8 @@
 // shown. Nothing is saved; the criteria stay as they are.
 import { createPullRefresh, type PullRefresh } from '../platform/ui/pull-refresh.js';
 import { maybeById } from '../platform/ui/dom.js';
-import { MENSAJE_SIN_CONEXION, mostrarPrimeraPagina, type ContextoPaginado, type MostrarPagina } from './paginado.js';
+import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { mostrarPrimeraPagina, type ContextoPaginado, type MostrarPagina } from './paginado.js';
 
 export const ESPERA_REFRESCO_MS = 1000;
 
