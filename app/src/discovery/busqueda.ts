@@ -28,10 +28,11 @@ export interface ContextoBusqueda extends ContextoPanel {
   localStore: Pick<LocalStore, 'set'>;
   /** the device has a network and the database connection is up */
   hayConexion(): boolean;
-  readonly miEmpresaId: string;
+  /** null until the start-up has found the own company */
+  readonly miEmpresaId: string | null;
   /** the current criteria */
   readonly criterios: CriteriosBusqueda;
-  /** makes criteria the current ones (the panel's state list is then the one built for their country) */
+  /** makes criteria the current ones */
   fijarCriterios(c: CriteriosBusqueda): void;
   /** the search panel's four lists, by id */
   selects: ReadonlyMap<string, { value(): string | null }>;
@@ -104,10 +105,12 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
     ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
     return;
   }
+  const empresaId = ctx.miEmpresaId;
   const busquedaId = ctx.db.pushKey();
   const nuevos = criteriosDelPanel(ctx, tipo);
   try {
-    await conLimite(ctx.db.update(actualizacionGuardarBusqueda(ctx.miEmpresaId, busquedaId, nuevos, ctx.db.serverTimestamp())), ctx.esperaMaximaMs);
+    if (empresaId === null) throw new Error('no own company yet');
+    await conLimite(ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp())), ctx.esperaMaximaMs);
   } catch (e) {
     ctx.log('search not saved', e);
     ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_ERROR_BUSQUEDA);

@@ -20,7 +20,8 @@ import type { CatalogEntry } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos } from './contactos-todos.js';
-import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina, type PaginaResultados } from './pagina-inicial.js';
+import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina } from './pagina-inicial.js';
+import type { PaginaBuscada } from './paginado.js';
 import type { Discovery } from './state.js';
 
 export type Panel = 'Busqueda' | 'Perfil';
@@ -153,12 +154,12 @@ const CONFIGURAR = {
  * controls set up; the result page comes when the records have arrived. A read that fails rejects and
  * fills nothing.
  */
-export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaResultados> {
+export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaBuscada> {
   const { db } = d.platform;
   if (d.state.catalogosCargados) {
     // a retry after the catalogs were set up: only the page is read again
-    const { lecturas, siguiente } = pedirEmpresasPrimeraPagina(d, await consultarPrimeraPagina(d));
-    return { ...(await obtenerInformacionEmpresas(d, lecturas, siguiente, false)), slideId: 0 };
+    const { lecturas, siguiente, aviso } = pedirEmpresasPrimeraPagina(d, await consultarPrimeraPagina(d));
+    return { ...(await obtenerInformacionEmpresas(d, lecturas, siguiente, false)), slideId: 0, ...(aviso ? { aviso } : {}) };
   }
   const [pagina, ...rest] = await Promise.all([
     consultarPrimeraPagina(d),
@@ -169,7 +170,7 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaRe
   const contactos = rest.pop() as Snapshot;
   const lecturas = agruparLecturas(rest.slice(0, 4), rest.slice(4, 8));
 
-  const { lecturas: empresas, siguiente } = pedirEmpresasPrimeraPagina(d, pagina);
+  const { lecturas: empresas, siguiente, aviso } = pedirEmpresasPrimeraPagina(d, pagina);
   llenarCatalogoPaises(d, lecturas.porNombre.PAISES);
   llenarCatalogoEstados(d, lecturas.porNombre.ESTADOS);
   llenarCatalogoCategorias(d, lecturas.porNombre.CATEGORIAS);
@@ -181,5 +182,5 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaRe
   reiniciarSelectores(d);
   d.state.catalogosCargados = true;
 
-  return { ...(await obtenerInformacionEmpresas(d, empresas, siguiente, false)), slideId: 0 };
+  return { ...(await obtenerInformacionEmpresas(d, empresas, siguiente, false)), slideId: 0, ...(aviso ? { aviso } : {}) };
 }

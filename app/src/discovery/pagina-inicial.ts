@@ -6,7 +6,6 @@ import { cubeta, empresa, mitad, nombres } from '../backend/paths.js';
 import { isObject, type Empresa } from '../backend/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { mensajeDemasiados } from '../home/textos.js';
-import { mostrarMensaje } from '../shell/index.js';
 import { nombreIndice } from './indice.js';
 import type { Discovery } from './state.js';
 
@@ -48,18 +47,21 @@ export function consultarPrimeraPagina(d: Discovery): Promise<Snapshot> {
 export interface LecturasPagina {
   lecturas: Array<[string, Promise<Snapshot>]>;
   siguiente: boolean;
+  /** a notice to show once the page is on screen */
+  aviso?: string;
 }
 
 /**
  * Takes the first page's keys and requests their company records (the own company left out). A search by
- * name that fills the page tells the user at once that only the first N are shown; it never pages.
+ * name that fills the page is to tell the user, once the page is shown, that only the first N are; it
+ * never pages.
  */
 export function pedirEmpresasPrimeraPagina(d: Discovery, snap: Snapshot): LecturasPagina {
   const n = d.inicio.cantidadEmpresasBusqueda;
   const keys = snap.children.map(([k]) => k);
   const full = keys.length === n;
-  if (d.home.state.tipoBusqueda === 2 && full) mostrarMensaje(d.home, mensajeDemasiados(n));
-  return { lecturas: pedirEmpresas(d, keys), siguiente: d.home.state.tipoBusqueda === 1 && full };
+  const lecturas = { lecturas: pedirEmpresas(d, keys), siguiente: d.home.state.tipoBusqueda === 1 && full };
+  return d.home.state.tipoBusqueda === 2 && full ? { ...lecturas, aviso: mensajeDemasiados(n) } : lecturas;
 }
 
 export function pedirEmpresas(d: Discovery, keys: readonly string[]): Array<[string, Promise<Snapshot>]> {

@@ -5,6 +5,7 @@ import { createCatalogos, type Catalogos } from '../backend/catalogos.js';
 import type { Empresa, EstatusContacto } from '../backend/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
+import type { EstadoPanelBusqueda } from './busqueda.js';
 import { createEstadoBusqueda, type EstadoBusqueda } from './criterios.js';
 import type { EmpresaDisponible, PaginaResultados } from './pagina-inicial.js';
 
@@ -20,6 +21,7 @@ export interface DiscoveryContext {
   home: HomeScreen;
   platform: Platform;
   inicio: DatosInicio;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface DiscoveryState {
@@ -31,6 +33,8 @@ export interface DiscoveryState {
   paginaInicial: PaginaResultados | null;
   /** the catalogs are filled and watched (a retried start-up reads only the page again) */
   catalogosCargados: boolean;
+  /** the search panel is open */
+  panelBusqueda: EstadoPanelBusqueda;
 }
 
 export interface Discovery extends DiscoveryContext {
@@ -45,5 +49,6 @@ export function createDiscoveryState(): DiscoveryState {
     listaContactosTodos: new Map(),
     paginaInicial: null,
     catalogosCargados: false,
+    panelBusqueda: { seccionBusquedaDesplegada: false },
   };
 }
