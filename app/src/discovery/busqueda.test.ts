@@ -79,7 +79,6 @@ describe('the search panel', () => {
   it('the filter button opens the panel over the dimming layer and closes it again', () => {
     const h = crear();
     enlazarBusqueda(h.ctx);
-    expect($('aMostrarFiltrosBusqueda').hidden).toBe(false);
     const estado = () => [
       h.ctx.panel.seccionBusquedaDesplegada,
       $('aMostrarFiltrosBusqueda').getAttribute('aria-expanded'),

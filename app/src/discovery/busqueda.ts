@@ -124,15 +124,13 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   await ctx.mostrarPrimeraPagina();
 }
 
-/** Binds the header's filter button and the two "BUSCAR" buttons once, and shows the filter button. */
+/** Binds the header's filter button and the two "BUSCAR" buttons once. */
 export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   const { doc } = ctx;
-  const boton = maybeById('aMostrarFiltrosBusqueda', doc);
-  boton?.addEventListener('click', (e) => {
+  maybeById('aMostrarFiltrosBusqueda', doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     mostrarFiltrosBusqueda(ctx);
   });
-  show(boton);
   maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
   maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));
 }
