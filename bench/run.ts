@@ -8,10 +8,11 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService } from '../server/src/auth/tokens.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../server/src/rules/fixture.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
+import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 
 const rows: Array<[string, string]> = [];
 const pushKey = createPushKeyGenerator();
@@ -33,7 +34,7 @@ function note(name: string, value: string): void {
 }
 
 async function seed(dataDir: string, extra: (store: ReturnType<typeof openSqliteStore>) => Promise<void> = async () => undefined): Promise<void> {
-  const store = openSqliteStore(databaseFile(dataDir));
+  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();

@@ -22,6 +22,7 @@ import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';
 import { openSqliteStore } from './store/sqlite-store.js';
 import type { Store } from './store/store.js';
+import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
 
 export interface VanteloServer {
   config: Config;
@@ -66,7 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
-  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync });
+  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
   // a logo must be an address this deployment's storage gave out, as the stored images stand
   const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config.dataDir)));
   const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });

@@ -4,8 +4,8 @@
 // the screen's own module (login/catalogos-registro.ts, discovery/catalogos-inicio.ts).
 import type { CloudDatabase, JsonValue, Snapshot } from '../platform/database.js';
 import type { SelectControl, SelectOption } from '../platform/ui/select-control.js';
-import { CATALOGOS, type CatalogoNombre } from './paths.js';
-import { isObject, type CatalogEntry } from './records.js';
+import { CATALOGOS, type CatalogoNombre } from '../../../model/paths.js';
+import { isObject, type CatalogEntry } from '../../../model/records.js';
 
 export type CatalogMap = Map<string, CatalogEntry>;
 export const CATALOGO_NOMBRES: readonly CatalogoNombre[] = ['PAISES', 'ESTADOS', 'CATEGORIAS', 'TIPOSEMPRESA'];

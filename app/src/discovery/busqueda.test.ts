@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
-import { actualizacionGuardarBusqueda } from './actualizacion-busqueda.js';
+import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
 import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
 

@@ -2,11 +2,11 @@
 // filter button; "BUSCAR" in either tab saves the new criteria (history entry and ULTIMA in one update),
 // keeps them on the device and shows the first page. The new criteria are built apart and become the
 // current ones only once the save has succeeded, so a failed search leaves paging on the search shown.
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import type { CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
-import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from './actualizacion-busqueda.js';
+import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
 import { conLimite, EsperaAgotada } from './espera.js';
 import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 

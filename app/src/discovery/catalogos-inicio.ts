@@ -15,8 +15,8 @@ import {
   ordenarPorNombre,
   reconstruirLista,
 } from '../backend/catalogos.js';
-import { contactosTodos } from '../backend/paths.js';
-import type { CatalogEntry } from '../backend/records.js';
+import { contactosTodos } from '../../../model/paths.js';
+import type { CatalogEntry } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos } from './contactos-todos.js';

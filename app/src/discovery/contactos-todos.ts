@@ -1,7 +1,7 @@
 // The relationship-status cache `listaContactosTodos`: the own rows under CONTACTOS/TODOS, filled from
 // the start-up batch and kept live (the newest row as it is written, changes, removals).
-import { contactosTodos } from '../backend/paths.js';
-import { isObject, type EstatusContacto } from '../backend/records.js';
+import { contactosTodos } from '../../../model/paths.js';
+import { isObject, type EstatusContacto } from '../../../model/records.js';
 import type { JsonValue, Snapshot } from '../platform/database.js';
 import type { Discovery } from './state.js';
 

@@ -1,6 +1,6 @@
 // The current search criteria of the home screen and how a criteria record is applied to them and to
 // the search panel. The panel's four lists take the criteria when the catalogs fill them.
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { maybeById } from '../platform/ui/dom.js';
 import type { Discovery } from './state.js';
 

@@ -1,7 +1,7 @@
 // The search and paging of the discovery section on the home screen: the contexts of the search panel,
 // the paging and the pull-down refresh built on the section's state, their controls bound once, and
 // the operations the carousel and the start-up call.
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { empezarOperacion, mostrarMensaje } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';

@@ -1,6 +1,6 @@
 // The discovery section as the home screen uses it: initialize() builds the section's state on the
 // context the screen hands it and returns the operations the start-up runs.
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { mostrarMensaje, terminarOperacion } from '../shell/index.js';
 import { cargarInformacionCatalogos } from './catalogos-inicio.js';
 import { cargarInfoBusqueda } from './criterios.js';

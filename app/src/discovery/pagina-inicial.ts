@@ -2,11 +2,11 @@
 // by name) and the join of its keys with the company records, in identifier order, the own company
 // left out. Later pages and the carousel build on the same join.
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa } from '../backend/catalogos.js';
-import { cubeta, empresa, mitad, nombres } from '../backend/paths.js';
-import { isObject, type Empresa } from '../backend/records.js';
+import { cubeta, empresa, mitad, nombres } from '../../../model/paths.js';
+import { isObject, type Empresa } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { mensajeDemasiados } from '../home/textos.js';
-import { nombreIndice } from './indice.js';
+import { nombreIndice } from '../../../model/index-keys.js';
 import type { Discovery } from './state.js';
 
 export const IMAGEN_BLANCA = '/img/blank.png';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { createCatalogos } from '../backend/catalogos.js';
-import type { CriteriosBusqueda } from '../backend/records.js';
+import type { CriteriosBusqueda } from '../../../model/records.js';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { $, loadPage, settle } from '../testing/test-page.js';

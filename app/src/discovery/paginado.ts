@@ -3,12 +3,12 @@
 // left out, and the page edges marked for the carousel. Each step moves on by N - 2 keys so that the
 // new page opens on the company the user had just reached, its neighbour still beside it.
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa, type Catalogos } from '../backend/catalogos.js';
-import { cubeta, empresa, mitad, nombres } from '../backend/paths.js';
-import { isObject, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
+import { cubeta, empresa, mitad, nombres } from '../../../model/paths.js';
+import { isObject, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
 import { conLimite, EsperaAgotada } from './espera.js';
-import { nombreIndice } from './indice.js';
+import { nombreIndice } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 

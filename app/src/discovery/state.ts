@@ -2,7 +2,7 @@
 // relationship cache) and the section value its modules receive: that state beside what the home
 // screen hands the section.
 import { createCatalogos, type Catalogos } from '../backend/catalogos.js';
-import type { Empresa, EstatusContacto } from '../backend/records.js';
+import type { Empresa, EstatusContacto } from '../../../model/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
 import type { EstadoPanelBusqueda } from './busqueda.js';

@@ -1,7 +1,7 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
-import type { Empresa } from '../backend/records.js';
+import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
 import { createHomeScreen, type HomeScreen } from '../shell/index.js';

@@ -2,8 +2,8 @@
 // presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
 // cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
 // read, or remote settings that are missing, show a message whose OK runs that step again.
-import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../backend/paths.js';
-import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../backend/records.js';
+import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
+import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';
 import { maybeById, setText, show } from '../platform/ui/dom.js';
 import {

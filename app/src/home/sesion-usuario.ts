@@ -1,6 +1,6 @@
 // Signed-in state of the home screen: the silent re-check of the saved session, the message that ends
 // a session that is no longer good, and sign-out.
-import { sesionToken } from '../backend/paths.js';
+import { sesionToken } from '../../../model/paths.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';

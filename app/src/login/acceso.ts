@@ -1,7 +1,7 @@
 // Sign-in and password reset. A successful sign-in keeps, in place of the password, the session's
 // refresh token in the credential store (the home screen renews the session with it).
-import { EMPRESAS } from '../backend/paths.js';
-import { isObject } from '../backend/records.js';
+import { EMPRESAS } from '../../../model/paths.js';
+import { isObject } from '../../../model/records.js';
 import { CREDENCIAL } from '../account/sesion-guardada.js';
 import type { LoginApp } from './login-app.js';
 import {

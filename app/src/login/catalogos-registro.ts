@@ -14,8 +14,8 @@ import {
   ordenarPorNombre,
   reconstruirLista,
 } from '../backend/catalogos.js';
-import { CONFIGURACION_VALIDACIONES } from '../backend/paths.js';
-import { isObject, type CatalogEntry } from '../backend/records.js';
+import { CONFIGURACION_VALIDACIONES } from '../../../model/paths.js';
+import { isObject, type CatalogEntry } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
 import type { LoginApp } from './login-app.js';

@@ -1,8 +1,7 @@
 // Company registration: the account, then one atomic update with the company record, its first saved
 // search (history entry and ULTIMA) and its availability-index entries.
-import { busquedaHistorial, busquedaUltima, empresa } from '../backend/paths.js';
-import type { Empresa } from '../backend/records.js';
-import { publicarEmpresaDisponible, type ActualizacionPendiente } from '../discovery/indice.js';
+import type { Empresa } from '../../../model/records.js';
+import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import type { AuthSession } from '../platform/auth.js';
 import { esperarConfiguracion } from './app-config.js';
 import type { LoginApp } from './login-app.js';
@@ -63,22 +62,6 @@ function nuevaEmpresa(
     fechaRegistro: app.platform.db.serverTimestamp(),
     usuarioUID: '',
   };
-}
-
-/** Every path of the registration update. */
-export function actualizacionRegistro(empresaId: string, busquedaId: string, registro: Empresa, ts: Empresa['fechaRegistro']): ActualizacionPendiente {
-  const u: ActualizacionPendiente = {
-    [empresa(empresaId)]: registro,
-    [busquedaHistorial(empresaId, busquedaId)]: {
-      paisId: registro.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificada: true, tipoBusqueda: 1, fechaRegistro: ts,
-    },
-    [busquedaUltima(empresaId)]: {
-      paisId: registro.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 1,
-      fechaRegistro: ts, nombre: '', verificadaPorNombre: true,
-    },
-  };
-  publicarEmpresaDisponible(u, empresaId, registro, registro.verificada);
-  return u;
 }
 
 export async function registrarEmpresa(app: LoginApp, registro: NuevaEmpresa, contrasena: string): Promise<void> {

@@ -9,8 +9,8 @@ import { loadConfig, type Config } from '../config.js';
 import { OPERATOR } from '../types.js';
 import { runCommand } from './commands.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
-import { obtenerClavesFiltro } from './filter-keys.js';
-import { publicarEmpresaDisponible } from './filter-keys.js';
+import { obtenerClavesFiltro } from '../../../model/index-keys.js';
+import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { appVersion } from './seed-data.js';
 
 const PUBLIC_URL = 'https://vantelo.example';
@@ -145,7 +145,7 @@ async function registerCompany(d: OperatorDatabase, empresaId: string, nombre: s
     usuarioUID: 'uid-1',
   };
   const update: Record<string, JsonValue> = { [`EMPRESAS/${empresaId}`]: record };
-  publicarEmpresaDisponible(update, empresaId, record, false);
+  Object.assign(update, publicarEmpresaDisponible(empresaId, record, false));
   await d.db.update(OPERATOR, update);
   return record;
 }

@@ -1,6 +1,7 @@
 // The operator's table of companies: identifier, name, country, verified state, contact e-mail.
 import type { JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
+import { CATALOGOS, EMPRESAS } from '../../../model/paths.js';
 
 export interface CompanyRow {
   id: string;
@@ -19,7 +20,7 @@ function children(v: JsonValue): Record<string, JsonValue> {
 }
 
 export async function listCompanies(db: DatabaseService): Promise<CompanyRow[]> {
-  const [empresas, paises] = await Promise.all([db.get(OPERATOR, 'EMPRESAS'), db.get(OPERATOR, 'CATALOGOS/PAISES')]);
+  const [empresas, paises] = await Promise.all([db.get(OPERATOR, EMPRESAS), db.get(OPERATOR, CATALOGOS.PAISES)]);
   const countries = children(paises);
   return Object.entries(children(empresas)).map(([id, value]) => {
     const r = children(value);

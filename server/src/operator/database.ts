@@ -9,6 +9,7 @@ import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { loadConfig } from '../config.js';
 import { OperatorError } from './errors.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 export interface OperatorDatabase {
   db: ServerDatabase;
@@ -25,7 +26,7 @@ export async function openOperatorDatabase(dataDir: string, { create = true }: {
     throw new OperatorError('no-database', `No hay base de datos en ${dataDir}: revise DATA_DIR (el servidor la crea al arrancar; "seed" también).`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const store = openSqliteStore(databaseFile(dataDir), { synchronous: loadConfig().dbSync });
+  const store = openSqliteStore(databaseFile(dataDir), { synchronous: loadConfig().dbSync, indexedChildren: HIJOS_INDEXADOS });
   const db = createDatabaseService({ store, rules: createRules() });
   return {
     db,

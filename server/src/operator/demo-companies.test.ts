@@ -15,7 +15,7 @@ import { OPERATOR } from '../types.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { blankLogoAddress } from './blank-logo.js';
 import { createDemoCompanies, DEMO_COMPANIES, type DemoAccount } from './demo-companies.js';
-import { obtenerClavesFiltro } from './filter-keys.js';
+import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { seedIfEmpty } from './seed.js';
 
 let dataDir: string;

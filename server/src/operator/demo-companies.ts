@@ -7,7 +7,9 @@ import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree
 import { AuthError } from '../auth/errors.js';
 import type { OperatorAccounts } from '../auth/accounts.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
-import { publicarEmpresaDisponible, type DatosIndice } from './filter-keys.js';
+import { EMPRESAS } from '../../../model/paths.js';
+import type { Empresa } from '../../../model/records.js';
+import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { loadCatalogs, type Catalogs } from './seed-data.js';
 
 interface DemoCompany {
@@ -98,14 +100,7 @@ export function demoRegistration(
     fechaRegistro: SERVER_TIMESTAMP,
     usuarioUID: ids.usuarioUID,
   };
-  const search = { paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', tipoBusqueda: 1, fechaRegistro: SERVER_TIMESTAMP };
-  const update: Record<string, JsonValue> = {
-    [`EMPRESAS/${ids.empresaId}`]: record,
-    [`BUSQUEDAS/${ids.empresaId}/TODAS/${ids.busquedaId}`]: { ...search, verificada: true },
-    [`BUSQUEDAS/${ids.empresaId}/ULTIMA`]: { ...search, verificadaPorFiltros: true, nombre: '', verificadaPorNombre: true },
-  };
-  publicarEmpresaDisponible(update, ids.empresaId, record as unknown as DatosIndice, company.verificada);
-  return update;
+  return actualizacionRegistro(ids.empresaId, ids.busquedaId, record as Empresa, SERVER_TIMESTAMP);
 }
 
 export function randomPassword(): string {
@@ -135,7 +130,7 @@ export async function createDemoCompanies(opts: {
       // a second run: keep what is there; an account left without its company gets one now
       uid = opts.accounts.findByEmail(company.correo)!.uid;
       contrasena = null;
-      const own = await opts.db.get(OPERATOR, 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: uid, limitToFirst: 1 });
+      const own = await opts.db.get(OPERATOR, EMPRESAS, { orderBy: 'usuarioUID', equalTo: uid, limitToFirst: 1 });
       const existing = own !== null && typeof own === 'object' ? Object.keys(own)[0] : undefined;
       if (existing) {
         result.push({ empresaId: existing, nombre: company.nombre, correo: company.correo, contrasena, verificada: company.verificada });

@@ -4,6 +4,7 @@ import type { JsonValue } from '../../../tree/types.js';
 import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { appVersion, loadCatalogs, loadMenu, loadSeedSettings } from './seed-data.js';
+import { CONFIGURACIONES, CONFIGURACION_MENU, CONFIGURACION_URL, CONFIGURACION_VALIDACIONES, entradaCatalogo } from '../../../model/paths.js';
 
 /** Addresses of the two pages the server serves for the app's frames. */
 export function learningPageUrl(publicUrl: string): string {
@@ -22,7 +23,7 @@ export function seedUpdate(publicUrl: string, version: string = appVersion()): R
   const update: Record<string, JsonValue> = {};
   const catalogs = loadCatalogs();
   for (const [node, entries] of Object.entries(catalogs)) {
-    for (const [key, entry] of Object.entries(entries as Record<string, JsonValue>)) update[`CATALOGOS/${node}/${key}`] = entry;
+    for (const [key, entry] of Object.entries(entries as Record<string, JsonValue>)) update[entradaCatalogo(node, key)] = entry;
   }
   const settings = loadSeedSettings();
   const url: Record<string, JsonValue> = {
@@ -32,15 +33,15 @@ export function seedUpdate(publicUrl: string, version: string = appVersion()): R
     endPointURL: `${publicUrl}/relay`,
     ...settings.URL,
   };
-  for (const [field, value] of Object.entries(url)) update[`CONFIGURACIONES/URL/${field}`] = value;
-  for (const [field, value] of Object.entries(settings.VALIDACIONES)) update[`CONFIGURACIONES/VALIDACIONES/${field}`] = value;
-  for (const [record, value] of Object.entries(loadMenu())) update[`CONFIGURACIONES/MENU/${record}`] = { ...value };
+  for (const [field, value] of Object.entries(url)) update[`${CONFIGURACION_URL}/${field}`] = value;
+  for (const [field, value] of Object.entries(settings.VALIDACIONES)) update[`${CONFIGURACION_VALIDACIONES}/${field}`] = value;
+  for (const [record, value] of Object.entries(loadMenu())) update[`${CONFIGURACION_MENU}/${record}`] = { ...value };
   return update;
 }
 
 /** A deployment is new while it has no CONFIGURACIONES. */
 export async function isSeeded(db: DatabaseService): Promise<boolean> {
-  return (await db.get(OPERATOR, 'CONFIGURACIONES')) !== null;
+  return (await db.get(OPERATOR, CONFIGURACIONES)) !== null;
 }
 
 export async function seedDeployment(db: DatabaseService, config: Pick<Config, 'publicUrl'>): Promise<void> {

@@ -4,6 +4,7 @@
 import type { JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { OperatorError } from './errors.js';
+import { configuracion } from '../../../model/paths.js';
 
 type FieldType = 'text' | 'address' | 'number' | 'boolean';
 
@@ -56,7 +57,7 @@ export function resolveSetting(field: string, raw: string): { path: string; valu
   const key = field in FIELDS ? field : `URL/${field}`;
   const type = FIELDS[key];
   if (!type) throw new OperatorError('unknown-setting', `Ajuste desconocido: ${field}. Ajustes: ${settingNames().join(', ')}`);
-  return { path: `CONFIGURACIONES/${key}`, value: parseValue(field, type, raw) };
+  return { path: configuracion(key), value: parseValue(field, type, raw) };
 }
 
 export async function setSetting(db: DatabaseService, field: string, raw: string): Promise<{ path: string; value: JsonValue }> {

@@ -1,54 +1,30 @@
-// Verifying a company and withdrawing its verification. The app lists a company under VERIFICADAS
-// only when it registers or saves its profile while verified; the operator, verifying a company,
-// lists it there at once from its current record, in the same atomic update that sets verificada.
-import { SERVER_TIMESTAMP, type JsonValue } from '../../../tree/types.js';
+// Verifying a company and withdrawing its verification, from its current record: the update itself is
+// the model's, so that the app's searches read exactly what the operator writes.
+import type { JsonValue } from '../../../tree/types.js';
+import type { DatosIndice } from '../../../model/index-keys.js';
+import { empresa } from '../../../model/paths.js';
+import { actualizacionVerificacion } from '../../../model/updates/verificacion.js';
+import type { Actualizacion } from '../../../model/updates/update.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { OperatorError } from './errors.js';
-import { nombreIndexado, obtenerClavesFiltro } from './filter-keys.js';
 
-interface PlaceFields {
-  nombre: string;
-  paisId: string;
-  estadoId: string;
-  categoriaId: string;
-  tipoEmpresaId: string;
-}
-
-function placeOf(empresaId: string, record: JsonValue): PlaceFields {
+function placeOf(empresaId: string, record: JsonValue): DatosIndice {
   if (record === null || typeof record !== 'object') throw new OperatorError('company-not-found', `No existe la empresa ${empresaId}`);
   const fields = ['nombre', 'paisId', 'estadoId', 'categoriaId', 'tipoEmpresaId'] as const;
   for (const f of fields) {
     if (typeof record[f] !== 'string') throw new OperatorError('invalid-value', `La empresa ${empresaId} no tiene ${f}`);
   }
-  return record as unknown as PlaceFields;
-}
-
-function verifiedEntries(empresaId: string, place: PlaceFields, value: (bucket: boolean) => JsonValue): Record<string, JsonValue> {
-  const update: Record<string, JsonValue> = {};
-  for (const key of obtenerClavesFiltro(place.paisId, place.estadoId, place.categoriaId, place.tipoEmpresaId)) {
-    update[`DISPONIBLES/PORFILTROS/VERIFICADAS/${key}/${empresaId}`] = value(true);
-  }
-  update[`DISPONIBLES/PORNOMBRE/VERIFICADAS/${empresaId}`] = value(false);
-  return update;
+  return record as unknown as DatosIndice;
 }
 
 /** The update that verifies a company, built from its current record. */
-export function verifyUpdate(empresaId: string, record: JsonValue): Record<string, JsonValue> {
-  const place = placeOf(empresaId, record);
-  const nameEntry = { nombre: nombreIndexado(place.nombre), fechaRegistro: SERVER_TIMESTAMP };
-  return {
-    [`EMPRESAS/${empresaId}/verificada`]: true,
-    ...verifiedEntries(empresaId, place, (bucket) => (bucket ? true : nameEntry)),
-  };
+export function verifyUpdate(empresaId: string, record: JsonValue): Actualizacion {
+  return actualizacionVerificacion(empresaId, placeOf(empresaId, record), true);
 }
 
 /** The update that withdraws a verification: verificada false and the VERIFICADAS entries of the current record removed. */
-export function unverifyUpdate(empresaId: string, record: JsonValue): Record<string, JsonValue> {
-  const place = placeOf(empresaId, record);
-  return {
-    [`EMPRESAS/${empresaId}/verificada`]: false,
-    ...verifiedEntries(empresaId, place, () => null),
-  };
+export function unverifyUpdate(empresaId: string, record: JsonValue): Actualizacion {
+  return actualizacionVerificacion(empresaId, placeOf(empresaId, record), false);
 }
 
 function checkId(empresaId: string): void {
@@ -58,12 +34,12 @@ function checkId(empresaId: string): void {
 
 export async function verifyCompany(db: DatabaseService, empresaId: string): Promise<void> {
   checkId(empresaId);
-  const record = await db.get(OPERATOR, `EMPRESAS/${empresaId}`);
+  const record = await db.get(OPERATOR, empresa(empresaId));
   await db.update(OPERATOR, verifyUpdate(empresaId, record));
 }
 
 export async function unverifyCompany(db: DatabaseService, empresaId: string): Promise<void> {
   checkId(empresaId);
-  const record = await db.get(OPERATOR, `EMPRESAS/${empresaId}`);
+  const record = await db.get(OPERATOR, empresa(empresaId));
   await db.update(OPERATOR, unverifyUpdate(empresaId, record));
 }

@@ -11,6 +11,7 @@ import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { OPERATOR, PermissionDeniedError, type Caller, type Rules } from '../types.js';
 import { BadRequestError, createDatabaseService, type ServerDatabase } from './database-service.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const ALICE: Caller = { kind: 'user', uid: 'alice', emailVerified: true };
 const BOB: Caller = { kind: 'user', uid: 'bob', emailVerified: true };
@@ -31,7 +32,7 @@ const stores: Store[] = [];
 const services: ServerDatabase[] = [];
 
 function open(r: Rules, clock?: () => number): { store: Store; db: ServerDatabase } {
-  const store = openSqliteStore(databaseFile(dir), { pollMs: 20 });
+  const store = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
   const db = createDatabaseService({ store, rules: r, clock, log: () => undefined });
   stores.push(store);
   services.push(db);

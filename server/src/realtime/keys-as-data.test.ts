@@ -3,10 +3,11 @@
 // such attempts, and records with keys named like Object's members round-trip unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { A, UID, baseTree } from '../rules/fixture.js';
+import { A, UID, baseTree } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { connectClient, type TestClient } from '../testing/ws-client.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let server: SpawnedServer;
 let tokens: TokenService;
@@ -18,7 +19,7 @@ const ODD = JSON.parse('{"constructor":{"nombre":"toString"},"toString":{"nombre
 
 beforeAll(async () => {
   server = await spawnServer();
-  const store = openSqliteStore(databaseFile(server.dataDir));
+  const store = openSqliteStore(databaseFile(server.dataDir), { indexedChildren: HIJOS_INDEXADOS });
   const tree = baseTree() as Record<string, Record<string, unknown>>;
   tree.CATALOGOS.RAROS = ODD;
   await store.apply([{ path: [], value: tree as never }]);

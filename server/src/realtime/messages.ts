@@ -1,17 +1,8 @@
-// Checks of every message a client sends over the realtime socket (docs/protocol.md) before any of
-// it is used: small assertion functions that either return a typed request or throw BadMessage.
+// Checks of every message a client sends over the realtime socket (its messages and limits:
+// tree/protocol.ts) before any of it is used: small assertion functions that either return a typed
+// request or throw BadMessage.
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
-
-export type ClientMessage =
-  | { t: 'auth'; id: number; token: string | null }
-  | { t: 'get'; id: number; path: string; q?: QuerySpec }
-  | { t: 'sub'; id: number; sid: string; path: string; q?: QuerySpec }
-  | { t: 'unsub'; id: number; sid: string }
-  | { t: 'set'; id: number; path: string; value: JsonValue; wid?: string }
-  | { t: 'update'; id: number; values: Record<string, JsonValue>; wid?: string }
-  | { t: 'ondisc'; id: number; path: string }
-  | { t: 'ondisc_cancel'; id: number; path: string }
-  | { t: 'ping'; id: number };
+import { MAX_PATH_LENGTH, MAX_SID_LENGTH, MAX_TOKEN_LENGTH, MAX_WID_LENGTH, type ClientMessage } from '../../../tree/protocol.js';
 
 /** A message that is not a request of the protocol; id is its request id when that much was readable. */
 export class BadMessage extends Error {
@@ -23,11 +14,6 @@ export class BadMessage extends Error {
     this.name = 'BadMessage';
   }
 }
-
-export const MAX_PATH_LENGTH = 32 * 1024;
-export const MAX_SID_LENGTH = 128;
-export const MAX_TOKEN_LENGTH = 8192;
-export const MAX_WID_LENGTH = 64;
 
 type Obj = Record<string, unknown>;
 

@@ -11,6 +11,7 @@ import { connectClient } from '../testing/ws-client.js';
 import { OPERATOR, type Rules, type TokenVerifier } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const allowAll: Rules = {
   checkWrite: async () => null,
@@ -30,7 +31,7 @@ let url: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantelo-hb-'));
-  store = openSqliteStore(databaseFile(dir));
+  store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
   db = createDatabaseService({ store, rules: allowAll });
   http = createServer();
   realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 50 });

@@ -7,13 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
 import { createRules } from '../rules/index.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, MESSAGE_A_B, UID, baseTree, messageSent } from '../rules/fixture.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, MESSAGE_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { connectClient, type TestClient } from '../testing/ws-client.js';
 import { OPERATOR } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let server: SpawnedServer;
 let tokens: TokenService;
@@ -29,13 +30,13 @@ async function client(uid?: string): Promise<TestClient> {
 }
 
 async function seed(dataDir: string): Promise<void> {
-  const store = openSqliteStore(databaseFile(dataDir));
+  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await store.close();
 }
 
 function openOperator(dataDir: string): { store: Store; db: ServerDatabase } {
-  const store = openSqliteStore(databaseFile(dataDir));
+  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
   return { store, db: createDatabaseService({ store, rules: createRules() }) };
 }
 

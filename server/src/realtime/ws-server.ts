@@ -16,9 +16,9 @@ import { ServiceError } from '../errors.js';
 import type { DisconnectCaller } from '../store/store.js';
 import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
 import { BadRequestError, type LiveSubscription, type ServerDatabase } from './database-service.js';
-import { BadMessage, parseClientMessage, type ClientMessage } from './messages.js';
+import { MAX_FRAME_BYTES, type ClientMessage } from '../../../tree/protocol.js';
+import { BadMessage, parseClientMessage } from './messages.js';
 
-export const MAX_FRAME_BYTES = 256 * 1024;
 export const MAX_SUBSCRIPTIONS = 1000;
 /** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
 export const CLOSE_TOO_MANY_CONNECTIONS = 1013;

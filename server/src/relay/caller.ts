@@ -2,10 +2,11 @@
 // account owns (EMPRESAS records whose usuarioUID is its UID).
 import type { JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
+import { EMPRESAS } from '../../../model/paths.js';
 
 /** Keys of the companies owned by the account. Read as the operator: the caller has been checked here. */
 export async function companiesOf(db: DatabaseService, uid: string): Promise<string[]> {
-  const found: JsonValue = await db.get(OPERATOR, 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: uid });
+  const found: JsonValue = await db.get(OPERATOR, EMPRESAS, { orderBy: 'usuarioUID', equalTo: uid });
   if (found === null || typeof found !== 'object') return [];
   // The query selects by usuarioUID already; checking it again keeps a store quirk from granting ownership.
   return Object.entries(found)

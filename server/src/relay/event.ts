@@ -10,6 +10,7 @@
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { cut, type PushPayload } from './payload.js';
+import { conexionesNuevas, filaChat, mensajesNuevos, notificacion } from '../../../model/paths.js';
 
 export type RelayEvent = 'solicitud' | 'conexion' | 'mensaje' | 'novedad';
 
@@ -45,13 +46,13 @@ export async function inferEvent(db: DatabaseService, target: string, caller: st
   if (status === 2) return 'solicitud';
   if (status !== 3) return 'novedad';
   const [connections, conversation] = await Promise.all([
-    db.get(OPERATOR, `CONTACTOS/CONEXIONESNUEVAS/${target}`, { orderBy: 'usuarioConectadoId', equalTo: caller }),
-    db.get(OPERATOR, `CHAT/LISTA/${target}/${caller}/conversacionId`),
+    db.get(OPERATOR, conexionesNuevas(target), { orderBy: 'usuarioConectadoId', equalTo: caller }),
+    db.get(OPERATOR, `${filaChat(target, caller)}/conversacionId`),
   ]);
   const connectedAt = newest(connections, caller, 'usuarioConectadoId');
   let messageAt: number | null = null;
   if (typeof conversation === 'string' && /^[-0-9A-Za-z_]{1,40}$/.test(conversation)) {
-    const copies = await db.get(OPERATOR, `CHAT/CONVERSACIONES/${conversation}/MENSAJESNUEVOS/${target}`, {
+    const copies = await db.get(OPERATOR, mensajesNuevos(conversation, target), {
       orderBy: '$key',
       limitToLast: MESSAGE_COPIES,
     });
@@ -59,7 +60,7 @@ export async function inferEvent(db: DatabaseService, target: string, caller: st
   }
   if (messageAt !== null && (connectedAt === null || messageAt >= connectedAt)) return 'mensaje';
   if (connectedAt !== null) return 'conexion';
-  return (await db.get(OPERATOR, `NOTIFICACIONES/${target}`)) === true ? 'mensaje' : 'novedad';
+  return (await db.get(OPERATOR, notificacion(target))) === true ? 'mensaje' : 'novedad';
 }
 
 /** The push for the event, titled with the calling company's name (its record as stored). */

@@ -11,6 +11,7 @@ import { encodePayload, type PushPayload } from './payload.js';
 import { checkEndpoint, parsePushAllowlist, publicOnlyLookup, PushEndpointError, type CheckedEndpoint } from './push-endpoint.js';
 import { parseSubscription } from './subscription.js';
 import { loadOrCreateVapidKeys } from './vapid-keys.js';
+import { SESIONES, sesionToken } from '../../../model/paths.js';
 
 export type PushOutcome =
   | { delivered: true }
@@ -46,10 +47,6 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const TTL_SECONDS = 24 * 3600;
 const MAX_RESPONSE_BYTES = 4096;
 const ANNOUNCE_PARALLEL = 8;
-
-function tokenPath(empresaId: string): string {
-  return `SESIONES/${empresaId}/token`;
-}
 
 /** One POST to the push service; resolves with its status (any status: redirects are not followed). */
 function post(target: CheckedEndpoint, headers: Record<string, string | number>, body: Buffer, timeoutMs: number): Promise<number> {
@@ -124,7 +121,7 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
     if (status >= 200 && status < 300) return { delivered: true };
     if (status === 404 || status === 410) {
       // Remove it only if it is still the token we sent to: a device that registered meanwhile keeps its own.
-      if ((await db.get(OPERATOR, tokenPath(empresaId))) === token) await db.set(OPERATOR, tokenPath(empresaId), null);
+      if ((await db.get(OPERATOR, sesionToken(empresaId))) === token) await db.set(OPERATOR, sesionToken(empresaId), null);
       return { delivered: false, reason: 'token-gone' };
     }
     return { delivered: false, reason: 'push-failed', detail: `push service answered ${status}` };
@@ -135,7 +132,7 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
 
     async sendToCompany(empresaId, payload) {
       const body = encodePayload(payload);
-      const token = await db.get(OPERATOR, tokenPath(empresaId));
+      const token = await db.get(OPERATOR, sesionToken(empresaId));
       if (token === null) return { delivered: false, reason: 'no-token' };
       if (typeof token !== 'string') return { delivered: false, reason: 'invalid-token' };
       return sendToken(empresaId, token, body);
@@ -143,7 +140,7 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
 
     async announce(text) {
       const body = encodePayload({ title: 'Vantelo', body: text, data: { mostrarSeccion: 'elearning', mensaje: text } });
-      const sessions = await db.get(OPERATOR, 'SESIONES');
+      const sessions = await db.get(OPERATOR, SESIONES);
       const targets: Array<[string, string]> = [];
       const result: AnnounceResult = { sent: 0, gone: 0, failed: 0, skipped: 0 };
       if (sessions !== null && typeof sessions === 'object') {

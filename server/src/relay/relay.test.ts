@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type VanteloServer } from '../app.js';
 import { createTokenService } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
-import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../rules/fixture.js';
+import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import type { JsonObject } from '../../../tree/types.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';

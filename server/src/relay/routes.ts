@@ -16,6 +16,7 @@ import { COMPANY_KEY, companiesOf } from './caller.js';
 import { RelayError } from './errors.js';
 import { inferEvent, pushFor } from './event.js';
 import { createPushSender, type PushSender } from './push-sender.js';
+import { empresa, estatusContacto } from '../../../model/paths.js';
 
 /** Calls per signed-in account: one per event the app sends, far above what a person does by hand. */
 export const RELAY_RATE_LIMIT = { limit: 60, windowMs: 60_000 };
@@ -51,7 +52,7 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
       let from: string | null = null;
       let status: JsonValue = null;
       for (const company of await companiesOf(db, caller.uid)) {
-        const row = await db.get(OPERATOR, `CONTACTOS/TODOS/${target}/${company}`);
+        const row = await db.get(OPERATOR, estatusContacto(target, company));
         if (row !== null) {
           from = company;
           status = typeof row === 'object' ? (row.estatus ?? null) : null;
@@ -62,7 +63,7 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
 
       const [event, company] = await Promise.all([
         inferEvent(db, target, from, status),
-        db.get(OPERATOR, `EMPRESAS/${from}`),
+        db.get(OPERATOR, empresa(from)),
       ]);
       const outcome = await sender.sendToCompany(target, pushFor(event, from, company));
       if (outcome.delivered) return { ok: true, delivered: true, event };

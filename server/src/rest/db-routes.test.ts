@@ -2,9 +2,10 @@
 // queries, set and multi-path update, and every failure as JSON with its status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { A, B, C, CAT, UID, baseTree } from '../rules/fixture.js';
+import { A, B, C, CAT, UID, baseTree } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let server: SpawnedServer;
 let tokens: TokenService;
@@ -12,7 +13,7 @@ let tokenA: string;
 
 beforeAll(async () => {
   server = await spawnServer();
-  const store = openSqliteStore(databaseFile(server.dataDir));
+  const store = openSqliteStore(databaseFile(server.dataDir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await store.close();
   tokens = await createTokenService(server.dataDir);

@@ -4,7 +4,7 @@
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
 import { normalizeNode } from '../../../tree/update.js';
-import { isObject, own } from './shapes.js';
+import { isObject, own } from '../../../model/records.js';
 import { TemplateIndex, type Params, type Templated, type TrieNode } from './templates.js';
 
 export interface TouchedRecord<R extends Templated> {

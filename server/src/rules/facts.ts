@@ -2,7 +2,7 @@
 // question read once per check: who owns which company, the status of a pair, the partner in a conversation.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
-import { isObject } from './shapes.js';
+import { isObject } from '../../../model/records.js';
 
 export class TreeFacts {
   private readonly reads = new Map<string, Promise<JsonValue>>();

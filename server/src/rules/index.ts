@@ -1,23 +1,16 @@
-// The access rules of the tree database: createRules() evaluates the table of table.ts for every read,
+// The access rules of the tree database: createRules() evaluates the table (table.ts, a file per domain) for every read,
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Caller, Rules, TreeView } from '../types.js';
 import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
 import { TreeFacts } from './facts.js';
-import { isObject } from './shapes.js';
-import {
-  bucketTemplate,
-  COMPANY,
-  filterKeys,
-  LAST_SEARCH,
-  nameEntryTemplate,
-  RULE_TABLE,
-  SEARCH_HISTORY,
-  type LogoAddressCheck,
-  type Row,
-  type WriteContext,
-} from './table.js';
+import { isObject } from '../../../model/records.js';
+import { bucketTemplate, nameEntryTemplate } from './availability.js';
+import { COMPANY } from './companies.js';
+import { LAST_SEARCH, SEARCH_HISTORY } from './searches.js';
+import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
 import { TemplateIndex } from './templates.js';
+import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 
@@ -90,7 +83,7 @@ async function checkRegistration(ctx: WriteContext): Promise<string> {
   if ((await ctx.before.ownedCompanies()).size > 0) return 'this account already has its company';
 
   const expected = new Set<string>([`EMPRESAS/${id}`, fill(LAST_SEARCH, { empresaId: id })]);
-  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+  const keys = obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
   const halves: Array<'TODAS' | 'VERIFICADAS'> = company.verificada === true ? ['TODAS', 'VERIFICADAS'] : ['TODAS'];
   for (const half of halves) {
     for (const claveFiltro of keys) expected.add(fill(bucketTemplate(half), { claveFiltro, empresaId: id }));

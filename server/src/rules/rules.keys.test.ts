@@ -8,7 +8,7 @@ import { keyProblem } from '../../../tree/path.js';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import type { Caller, TreeView } from '../types.js';
-import { A, B, baseTree, C, CAT, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from './fixture.js';
+import { A, B, baseTree, C, CAT, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
 const rules = createRules();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../tree/types.js';
 import { createTokenService } from '../auth/tokens.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
-import { A, B, COMPANIES, registration, UID } from './fixture.js';
+import { A, B, COMPANIES, registration, UID } from '../testing/rules-fixture.js';
 
 let server: SpawnedServer;
 const token: Record<string, string> = {};

@@ -9,9 +9,10 @@ import { createDatabaseService } from '../realtime/database-service.js';
 import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { ANONYMOUS, OPERATOR, PermissionDeniedError, type Caller, type DatabaseService } from '../types.js';
-import { CAT, catalogs, companyRecord, copyOf, messageSent, messagesTakenIn, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from './fixture.js';
+import { CAT, catalogs, companyRecord, copyOf, messageSent, messagesTakenIn, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
-import { filterKeys } from './table.js';
+import { obtenerClavesFiltro } from '../../../model/index-keys.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 // companies, searches, requests, connections, conversations and messages: push-key-like identifiers
 const X = '-NxxxxxxxxxxxxxxxxxX';
@@ -39,7 +40,7 @@ const companyZ = companyRecord('Zapata', 'uid-z');
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantelo-rules-'));
-  store = openSqliteStore(join(dir, 'tree.db'));
+  store = openSqliteStore(join(dir, 'tree.db'), { indexedChildren: HIJOS_INDEXADOS });
   db = createDatabaseService({ store, rules: createRules() });
   await db.update(OPERATOR, {
     CATALOGOS: catalogs(),
@@ -82,7 +83,7 @@ describe('the app\'s writes and reads, in order', () => {
     await db.update(asX, searchMade(X, '-Nb0000000000000004B', 'Yuc'));
     const names = (await read(asX, 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', startAt: 'yuc', endAt: 'yuc\uf8ff', limitToFirst: 10 })) as JsonObject;
     expect(Object.keys(names)).toEqual([Y]);
-    const bucket = (await read(asX, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, '0', '0', '0')[0]}`, { orderBy: '$key', startAt: '', limitToFirst: 10 })) as JsonObject;
+    const bucket = (await read(asX, `DISPONIBLES/PORFILTROS/TODAS/${obtenerClavesFiltro(CAT.P1, '0', '0', '0')[0]}`, { orderBy: '$key', startAt: '', limitToFirst: 10 })) as JsonObject;
     expect(Object.keys(bucket)).toEqual([X, Y, Z]);
   });
 
@@ -150,8 +151,8 @@ describe('the app\'s writes and reads, in order', () => {
     expect(await read(OPERATOR, `CONTACTOS/CONEXIONES/${Y}/${CONNECTION}/nombre`)).toBe('Xochitl Norte');
     expect(await read(OPERATOR, `CHAT/LISTA/${Y}/${X}`)).toMatchObject({ nombre: 'Xochitl Norte', mensaje: 'Muy bien' });
     expect(await read(OPERATOR, `CONTACTOS/SOLICITUDES/RECIBIDAS/${X}/-Ns7777777777777777S/nombre`)).toBe('Zapata Hermanos');
-    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0]}/${X}`)).toBeNull();
-    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${filterKeys(CAT.P1, CAT.E2, CAT.C1, CAT.T1)[0]}/${X}`)).toBe(true);
+    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${obtenerClavesFiltro(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0]}/${X}`)).toBeNull();
+    expect(await read(OPERATOR, `DISPONIBLES/PORFILTROS/TODAS/${obtenerClavesFiltro(CAT.P1, CAT.E2, CAT.C1, CAT.T1)[0]}/${X}`)).toBe(true);
   });
 
   it('sends contact data to a subscription once the companies connect', async () => {

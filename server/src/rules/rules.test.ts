@@ -31,9 +31,9 @@ import {
   takenIn,
   UID,
   type UpdateMap,
-} from './fixture.js';
+} from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
-import { filterKeys } from './table.js';
+import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { BLANK_IMAGE_PATH, companyImagePath, createLogoAddressCheck, createObjectStore, downloadAddress, PRODUCT_LOGO_PATH } from '../storage/index.js';
 
 // a deployment's stored images: the seeded ones and pictures uploaded by A and D (D's twice)
@@ -60,7 +60,7 @@ const IMAGE_A = await upload(A, 500);
 
 const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects) });
 /** the first filter key of the fixture's companies (country, state, sector, type) */
-const KEY_1 = filterKeys(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
+const KEY_1 = obtenerClavesFiltro(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
 const NOW = 1_800_000_000_000;
 
 const user = (uid: string, emailVerified = true): Caller => ({ kind: 'user', uid, emailVerified });

@@ -17,6 +17,7 @@ import { BLANK_IMAGE_PATH, isServedPath, PRODUCT_LOGO_PATH, uploadOwner } from '
 import { downloadAddress } from './download-address.js';
 import { createObjectStore, storageRoot, type ObjectStore } from './object-store.js';
 import { registerAppConfig } from './app-config.js';
+import { empresaUsuarioUID } from '../../../model/paths.js';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
 
@@ -80,7 +81,7 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
         if (caller.kind !== 'user') throw new StorageError('unauthenticated');
         const owner = uploadOwner(objectPathOf(request));
         if (owner === null) throw new StorageError('invalid-path');
-        if ((await db.get(OPERATOR, `EMPRESAS/${owner}/usuarioUID`)) !== caller.uid) throw new StorageError('permission-denied');
+        if ((await db.get(OPERATOR, empresaUsuarioUID(owner))) !== caller.uid) throw new StorageError('permission-denied');
       },
       handler: async (request) => {
         const body = request.body;

@@ -10,7 +10,7 @@ import { buildServer, type VanteloServer } from '../app.js';
 import { createTokenService } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
 import { vapidKeysFile } from '../relay/vapid-keys.js';
-import { A, B, COMPANIES, UID, registration } from '../rules/fixture.js';
+import { A, B, COMPANIES, UID, registration } from '../testing/rules-fixture.js';
 import { OPERATOR } from '../types.js';
 import { MAX_UPLOAD_BYTES, registerStorageRoutes } from './routes.js';
 

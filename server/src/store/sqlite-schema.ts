@@ -6,7 +6,7 @@
 // - children(parent, k): one row per child of every object node. k is the key in UTF-16BE, so that
 //   memcmp order is JavaScript's code-unit order; a key-ordered page is one index range.
 // - child_index(parent, name, ord_type, ord_value, k): for the parents and child names listed in
-//   INDEXED_CHILDREN, one row per child with the value it is ordered by (type rank, then the number
+//   the indexed children (an option of the store), one row per child with the value it is ordered by (type rank, then the number
 //   or the UTF-16BE string), so that a query by that child is one index range as well.
 // - commit_log(seq, origin, writes): every commit of every process, so that watchers in other
 //   processes see them; old rows are trimmed.
@@ -36,21 +36,18 @@ CREATE TABLE IF NOT EXISTS pending_disconnects (
 `;
 
 /**
- * The children that queries order by, per parent template ("*" = any key). Every child of a matching
- * parent has a row, also when it lacks the named child (it then orders as null).
+ * A child that queries order by, under the parents of a template ("*" = any key). Every child of a
+ * matching parent has a row, also when it lacks the named child (it then orders as null).
  */
-export const INDEXED_CHILDREN: ReadonlyArray<{ parent: readonly string[]; name: string }> = [
-  { parent: ['EMPRESAS'], name: 'usuarioUID' },
-  { parent: ['CATALOGOS', '*'], name: 'nombre' },
-  { parent: ['DISPONIBLES', 'PORNOMBRE', '*'], name: 'nombre' },
-  { parent: ['CHAT', 'LISTA', '*'], name: 'fechaRegistro' },
-  { parent: ['CONTACTOS', 'TODOS', '*'], name: 'fechaRegistro' },
-];
+export interface IndexedChild {
+  parent: readonly string[];
+  name: string;
+}
 
 /** The indexed child names of the node at path (usually none). */
-export function indexedNamesOf(path: readonly string[]): string[] {
+export function indexedNamesOf(indexed: readonly IndexedChild[], path: readonly string[]): string[] {
   const out: string[] = [];
-  for (const { parent, name } of INDEXED_CHILDREN) {
+  for (const { parent, name } of indexed) {
     if (parent.length !== path.length) continue;
     let ok = true;
     for (let i = 0; i < parent.length && ok; i++) ok = parent[i] === '*' || parent[i] === path[i];

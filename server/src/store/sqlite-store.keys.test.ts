@@ -9,6 +9,7 @@ import { normalizeNode } from '../../../tree/index.js';
 import { keyArb, leaves, valueArb } from '../../../tree/key-arbitraries.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let dir: string;
 let store: Store;
@@ -17,7 +18,7 @@ let protoNames: string[];
 beforeAll(() => {
   protoNames = Object.getOwnPropertyNames(Object.prototype).sort();
   dir = mkdtempSync(path.join(tmpdir(), 'vantelo-keys-'));
-  store = openSqliteStore(databaseFile(dir), { pollMs: 20 });
+  store = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
 });
 
 afterAll(async () => {

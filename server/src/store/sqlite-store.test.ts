@@ -9,13 +9,14 @@ import { runQuery } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Commit, Store } from './store.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let dir: string;
 let store: Store;
 const opened: Store[] = [];
 
 function open(): Store {
-  const s = openSqliteStore(databaseFile(dir), { pollMs: 20 });
+  const s = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
   opened.push(s);
   return s;
 }

@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { RESERVED_KEY, emptyNode, normalizeNode, ownChild, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
+import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
 import type { Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface SqliteStoreOptions {
@@ -29,6 +29,12 @@ export interface SqliteStoreOptions {
   clock?: () => number;
   /** how often a worker thread checkpoints the WAL, ms; 0: SQLite's own checkpoints on the commit path */
   checkpointMs?: number;
+  /**
+   * the children that queries order by, kept in an index (the data model's list); a query ordered by
+   * another child is evaluated over the node's children. One database keeps one list: rows are written
+   * as values change.
+   */
+  indexedChildren?: readonly IndexedChild[];
 }
 
 export type SyncMode = 'normal' | 'full';
@@ -111,6 +117,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const keepWriteIdsMs = options.keepWriteIdsMs ?? 24 * 3600_000;
   const keepWriteIds = options.keepWriteIds ?? 100_000;
   const clock = options.clock ?? Date.now;
+  const indexed = options.indexedChildren ?? [];
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
@@ -193,7 +200,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return;
     }
     const parent = join(p);
-    const names = indexedNamesOf(p);
+    const names = indexedNamesOf(indexed, p);
     for (const key of Object.keys(v)) {
       const child = v[key];
       const blob = keyBlob(key);
@@ -258,7 +265,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   function refreshIndexRow(childPath: string[]): void {
     const parentSegs = childPath.slice(0, -1);
-    const names = indexedNamesOf(parentSegs);
+    const names = indexedNamesOf(indexed, parentSegs);
     if (names.length === 0) return;
     const parent = join(parentSegs);
     const blob = keyBlob(childPath[childPath.length - 1]);
@@ -353,7 +360,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       if (end !== undefined) params.push(keyBlob(String(end)));
       stmt = querySql('key', start !== undefined ? 1 : 0, end !== undefined ? 1 : 0, desc, limit !== undefined);
     } else {
-      if (!indexedNamesOf(p).includes(q.orderBy)) return undefined;
+      if (!indexedNamesOf(indexed, p).includes(q.orderBy)) return undefined;
       params.push(q.orderBy);
       let s = 0;
       let e = 0;

@@ -6,6 +6,7 @@
 // link pages) keep it.
 import type { FastifyInstance } from 'fastify';
 import { OPERATOR, type DatabaseService } from '../types.js';
+import { CONFIGURACION_URL } from '../../../model/paths.js';
 
 export const REFERRER_POLICY = 'no-referrer';
 
@@ -71,7 +72,7 @@ export function appPagePolicy({ frameOrigins, socketOrigins: sockets, servedOrig
 
 /** The frame origins as CONFIGURACIONES/URL holds them now. */
 export async function currentFrameOrigins(db: Pick<DatabaseService, 'get'>): Promise<string[]> {
-  const settings = await db.get(OPERATOR, 'CONFIGURACIONES/URL');
+  const settings = await db.get(OPERATOR, CONFIGURACION_URL);
   if (settings === null || typeof settings !== 'object') return [];
   const out: string[] = [];
   for (const name of FRAMED_SETTINGS) {

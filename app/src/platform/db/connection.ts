@@ -6,8 +6,9 @@ import { tokenExpiry } from '../auth.js';
 import { DatabaseError } from '../database.js';
 import type { ChildEvent } from '../../../../tree/types.js';
 import { DEFAULT_BACKOFF, backoffDelay, type BackoffOptions } from './backoff.js';
-import { ProtocolError, parseServerMessage, type ClientRequest, type ServerMessage } from './protocol.js';
-import { MAX_FRAME_BYTES, type Clock, type SocketLike } from './socket.js';
+import { MAX_FRAME_BYTES, type ClientRequest, type ServerMessage } from '../../../../tree/protocol.js';
+import { ProtocolError, parseServerMessage } from './protocol.js';
+import type { Clock, SocketLike } from './socket.js';
 
 export interface ConnectionHooks {
   /** The socket is open and authenticated (or anonymous). Requests sent from here go before held work. */

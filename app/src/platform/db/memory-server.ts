@@ -13,6 +13,7 @@ import {
   QueryWindow,
 } from '../../../../tree/index.js';
 import type { ChildEvent, JsonValue, PathWrite, QuerySpec } from '../../../../tree/types.js';
+import type { ClientMessage } from '../../../../tree/protocol.js';
 import type { Clock, SocketLike } from './socket.js';
 
 /** Refuses a write by returning an error code (e.g. 'permission-denied'), allows it with null. */
@@ -158,19 +159,19 @@ export class MemoryServer {
   }
 
   receive(s: MemorySocket, text: string): void {
-    let msg: Record<string, any>;
+    let msg: ClientMessage;
     try {
-      msg = JSON.parse(text) as Record<string, any>;
+      // the client under test is the one that checked what it sends; shapes are this server's trust
+      msg = JSON.parse(text) as ClientMessage;
     } catch {
       return;
     }
-    const id = msg.id as number;
+    const id = msg.id;
     const ok = (body: object = {}): void => s.push({ t: 'ok', id, ...body });
     const err = (error: string): void => s.push({ t: 'err', id, error });
     try {
+      if ((msg as { t: unknown }).t === 'hello') return;
       switch (msg.t) {
-        case 'hello':
-          return;
         case 'auth':
           return msg.token === null ? ok({ uid: null }) : ok({ uid: 'memory-user', emailVerified: true, expiresAt: this.now() + 3_600_000 });
         case 'ping':

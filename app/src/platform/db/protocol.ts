@@ -1,24 +1,7 @@
-// The client's side of the realtime wire protocol (docs/protocol.md): the requests it sends and
-// checks of every message the server sends, so that nothing unchecked reaches the cache.
-import type { ChildEvent, ChildEventType, JsonValue, QuerySpec } from '../../../../tree/types.js';
-
-export type ClientRequest =
-  | { t: 'auth'; token: string | null }
-  | { t: 'get'; path: string; q?: QuerySpec }
-  | { t: 'sub'; sid: string; path: string; q?: QuerySpec }
-  | { t: 'unsub'; sid: string }
-  | { t: 'set'; path: string; value: JsonValue; wid?: string }
-  | { t: 'update'; values: Record<string, JsonValue>; wid?: string }
-  | { t: 'ondisc'; path: string }
-  | { t: 'ondisc_cancel'; path: string }
-  | { t: 'ping' };
-
-export type ServerMessage =
-  | { t: 'hello'; now: number }
-  | { t: 'ok'; id: number; body: Record<string, unknown> }
-  | { t: 'err'; id: number; error: string }
-  | { t: 'ev'; sid: string; events: ChildEvent[] }
-  | { t: 'cancel'; sid: string; error: string };
+// The client's side of the realtime wire protocol (its messages: tree/protocol.ts): checks of every
+// message the server sends, so that nothing unchecked reaches the cache.
+import type { ChildEvent, ChildEventType, JsonValue } from '../../../../tree/types.js';
+import type { ServerMessage } from '../../../../tree/protocol.js';
 
 /** A message that does not follow the protocol. The client drops it (and logs it); it never throws past here. */
 export class ProtocolError extends Error {

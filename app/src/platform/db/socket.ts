@@ -14,6 +14,3 @@ export type WebSocketConstructor = new (url: string) => SocketLike;
 
 /** Millisecond clock; Date.now unless a test gives its own. */
 export type Clock = () => number;
-
-/** The most a frame may hold (bytes of UTF-8): the server closes the connection on a bigger one. */
-export const MAX_FRAME_BYTES = 256 * 1024;

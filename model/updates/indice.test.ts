@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { SERVER_TIMESTAMP } from '../../../tree/types.js';
-import { obtenerClavesFiltro, publicarEmpresaDisponible, retirarEmpresaDisponible, type ActualizacionPendiente, type DatosIndice } from './indice.js';
+import { SERVER_TIMESTAMP } from '../../tree/types.js';
+import { obtenerClavesFiltro, type DatosIndice } from '../index-keys.js';
+import { publicarEmpresaDisponible, retirarEmpresaDisponible } from './indice.js';
+import type { Actualizacion } from './update.js';
 
 const base: DatosIndice = { nombre: '  Acme Norte SA ', paisId: 'P', estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T' };
 const bucket = (half: string, key: string) => `DISPONIBLES/PORFILTROS/${half}/${key}/emp1`;
 
 /** The bucket entries of a pending update, by filter key, for one half. */
-function buckets(u: ActualizacionPendiente, half = 'TODAS'): Record<string, unknown> {
+function buckets(u: Actualizacion, half = 'TODAS'): Record<string, unknown> {
   const prefix = `DISPONIBLES/PORFILTROS/${half}/`;
   return Object.fromEntries(Object.entries(u).filter(([p]) => p.startsWith(prefix)).map(([p, v]) => [p.slice(prefix.length, -'/emp1'.length), v]));
 }
@@ -22,8 +24,7 @@ describe('publishing a company', () => {
     [false, ['TODAS'], 9],
     [true, ['TODAS', 'VERIFICADAS'], 18],
   ])('verified %s lists it under %j with %i entries', (verificada, halves, count) => {
-    const u: ActualizacionPendiente = {};
-    publicarEmpresaDisponible(u, 'emp1', base, verificada);
+    const u = publicarEmpresaDisponible('emp1', base, verificada);
     expect(Object.keys(u)).toHaveLength(count);
     for (const half of halves) {
       expect(buckets(u, half)).toEqual(Object.fromEntries(obtenerClavesFiltro('P', 'E', 'C', 'T').map((k) => [k, true])));
@@ -35,9 +36,7 @@ describe('publishing a company', () => {
 
 describe('moving a company (withdraw the old record, then publish the new one)', () => {
   const move = (after: Partial<DatosIndice>, verificada = false) => {
-    const u: ActualizacionPendiente = {};
-    retirarEmpresaDisponible(u, 'emp1', base, verificada);
-    publicarEmpresaDisponible(u, 'emp1', { ...base, ...after }, verificada);
+    const u: Actualizacion = { ...retirarEmpresaDisponible('emp1', base, verificada), ...publicarEmpresaDisponible('emp1', { ...base, ...after }, verificada) };
     return u;
   };
 
@@ -64,8 +63,7 @@ describe('moving a company (withdraw the old record, then publish the new one)',
   });
 
   it('withdrawing alone leaves the name entries untouched', () => {
-    const u: ActualizacionPendiente = {};
-    retirarEmpresaDisponible(u, 'emp1', base, true);
+    const u = retirarEmpresaDisponible('emp1', base, true);
     expect(Object.keys(u)).toHaveLength(16);
     expect(Object.keys(u).some((p) => p.includes('PORNOMBRE'))).toBe(false);
     expect(u[bucket('VERIFICADAS', 'P000')]).toBeNull();

@@ -1,8 +1,9 @@
 // The one atomic update that saves a search: a new history entry under BUSQUEDAS/{empresaId}/TODAS and
 // the last criteria under ULTIMA. Pure: the caller gives the push key and the server-timestamp value.
-import { busquedaHistorial, busquedaUltima } from '../backend/paths.js';
-import type { CriteriosBusqueda } from '../backend/records.js';
-import type { JsonValue } from '../platform/database.js';
+import type { JsonValue } from '../../tree/types.js';
+import { busquedaHistorial, busquedaUltima } from '../paths.js';
+import type { CriteriosBusqueda } from '../records.js';
+import type { Actualizacion } from './update.js';
 
 /** The name that stands for an empty name in the criteria: it selects nothing in a prefix search. */
 export const NOMBRE_VACIO = '~';
@@ -46,7 +47,7 @@ export function actualizacionGuardarBusqueda(
   busquedaId: string,
   c: CriteriosBusqueda,
   fechaRegistro: JsonValue,
-): Record<string, JsonValue> {
+): Actualizacion {
   return {
     [busquedaHistorial(empresaId, busquedaId)]: entradaHistorialBusqueda(c, fechaRegistro),
     [busquedaUltima(empresaId)]: registroUltimaBusqueda(c, fechaRegistro),

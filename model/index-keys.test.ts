@@ -1,6 +1,6 @@
-// Filter keys and name entries of the availability index, as the operator and the app compute them.
+// Filter keys and indexed names of the availability index, as the app, the rules and the operator compute them.
 import { describe, expect, it } from 'vitest';
-import { nombreIndexado, obtenerClavesFiltro } from './filter-keys.js';
+import { nombreIndice, obtenerClavesFiltro } from './index-keys.js';
 
 describe('obtenerClavesFiltro', () => {
   it('gives the eight keys in order, "0" standing for any state, sector and type', () => {
@@ -16,12 +16,12 @@ describe('obtenerClavesFiltro', () => {
   });
 });
 
-describe('nombreIndexado', () => {
+describe('nombreIndice', () => {
   it.each([
     ['  Café Altos  ', 'café altos'],
     ['ÁNGELES Y ÑANDÚ', 'ángeles y ñandú'],
     ['\tsin cambio\n', 'sin cambio'],
   ])('%j is indexed as %j', (nombre, indexed) => {
-    expect(nombreIndexado(nombre)).toBe(indexed);
+    expect(nombreIndice(nombre)).toBe(indexed);
   });
 });

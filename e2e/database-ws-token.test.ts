@@ -3,13 +3,13 @@
 // and a reconnect renews a lapsed token before presenting it; no child is reported twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createTokenService, type TokenService } from '../../../server/src/auth/tokens.js';
-import { companyRecord, registration } from '../../../server/src/rules/fixture.js';
-import { spawnServer, type SpawnedServer } from '../../../server/src/testing/spawn.js';
-import { tokenExpiry } from './auth.js';
-import type { CloudDatabase, JsonValue } from './database.js';
-import { createWebSocketDatabase } from './database-ws.js';
-import type { SocketLike } from './db/socket.js';
+import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
+import { companyRecord, registration } from '../server/src/testing/rules-fixture.js';
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { tokenExpiry } from '../app/src/platform/auth.js';
+import type { CloudDatabase, JsonValue } from '../app/src/platform/database.js';
+import { createWebSocketDatabase } from '../app/src/platform/database-ws.js';
+import type { SocketLike } from '../app/src/platform/db/socket.js';
 
 type Ev = [type: string, key: string, value: JsonValue];
 

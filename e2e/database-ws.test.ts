@@ -3,13 +3,14 @@
 // and a write whose answer a crash swallowed, sent again and answered as applied.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createTokenService, type TokenService } from '../../../server/src/auth/tokens.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, companyRecord, messageSent, registration, searchMade } from '../../../server/src/rules/fixture.js';
-import { databaseFile, openSqliteStore } from '../../../server/src/store/sqlite-store.js';
-import { spawnServer, type SpawnedServer } from '../../../server/src/testing/spawn.js';
-import { DatabaseError, type CloudDatabase, type JsonValue, type QuerySpec } from './database.js';
-import { createWebSocketDatabase } from './database-ws.js';
-import type { SocketLike } from './db/socket.js';
+import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, companyRecord, messageSent, registration, searchMade } from '../server/src/testing/rules-fixture.js';
+import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { DatabaseError, type CloudDatabase, type JsonValue, type QuerySpec } from '../app/src/platform/database.js';
+import { createWebSocketDatabase } from '../app/src/platform/database-ws.js';
+import type { SocketLike } from '../app/src/platform/db/socket.js';
 
 type Ev = [type: string, key: string, value: JsonValue];
 
@@ -178,7 +179,7 @@ describe('a write whose answer was lost', () => {
 
   beforeAll(async () => {
     server = await spawnServer();
-    const store = openSqliteStore(databaseFile(server.dataDir));
+    const store = openSqliteStore(databaseFile(server.dataDir), { indexedChildren: HIJOS_INDEXADOS });
     await store.apply([{ path: [], value: baseTree() }]);
     await store.close();
   }, 120_000);

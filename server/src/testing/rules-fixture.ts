@@ -1,8 +1,12 @@
-// Test fixture of the rules: a small tree of four companies and the updates that the app makes, built
-// the way the app builds them. Used by the rules' unit tests and by their run through the database service.
+// Test fixture of the rules: a small tree of four companies and the updates that the app makes. The
+// updates the model builds (registration, index publish and withdraw) come from its builders, the very
+// ones the app sends. Used by the rules' unit tests and by their run through the database service.
 import { readFileSync } from 'node:fs';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
-import { filterKeys, indexedName } from './table.js';
+import type { DatosIndice } from '../../../model/index-keys.js';
+import type { Empresa } from '../../../model/records.js';
+import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
+import { actualizacionRegistro } from '../../../model/updates/registro.js';
 
 export type UpdateMap = Record<string, JsonValue>;
 
@@ -45,37 +49,22 @@ export function copyOf(company: JsonObject): JsonObject {
   return { nombre: company.nombre, paisId: company.paisId, estadoId: company.estadoId, logo: company.logo };
 }
 
-/** Index entries as publicarEmpresaDisponible adds them. */
+const datosIndice = (company: JsonObject): DatosIndice => company as unknown as DatosIndice;
+
+/** Index entries, added to update as the app publishes them. */
 export function publish(update: UpdateMap, id: string, company: JsonObject, verified: boolean): void {
-  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
-  const nameEntry = { nombre: indexedName(String(company.nombre)), fechaRegistro: SERVER_TIMESTAMP };
-  for (const half of verified ? ['TODAS', 'VERIFICADAS'] : ['TODAS']) {
-    for (const key of keys) update[`DISPONIBLES/PORFILTROS/${half}/${key}/${id}`] = true;
-    update[`DISPONIBLES/PORNOMBRE/${half}/${id}`] = nameEntry;
-  }
+  Object.assign(update, publicarEmpresaDisponible(id, datosIndice(company), verified));
 }
 
-/** Index withdrawals as retirarEmpresaDisponible adds them. */
+/** Index withdrawals, added to update as the app makes them. */
 export function withdraw(update: UpdateMap, id: string, company: JsonObject, verified: boolean): void {
-  const keys = filterKeys(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
-  for (const half of verified ? ['TODAS', 'VERIFICADAS'] : ['TODAS']) {
-    for (const key of keys) update[`DISPONIBLES/PORFILTROS/${half}/${key}/${id}`] = null;
-  }
+  Object.assign(update, retirarEmpresaDisponible(id, datosIndice(company), verified));
 }
 
+/** The app's registration update of the company (its time stamped by the server). */
 export function registration(id: string, company: JsonObject, busquedaId: string): UpdateMap {
-  const update: UpdateMap = {
-    [`EMPRESAS/${id}`]: { ...company, fechaRegistro: SERVER_TIMESTAMP },
-    [`BUSQUEDAS/${id}/TODAS/${busquedaId}`]: {
-      paisId: company.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificada: true, tipoBusqueda: 1, fechaRegistro: SERVER_TIMESTAMP,
-    },
-    [`BUSQUEDAS/${id}/ULTIMA`]: {
-      paisId: company.paisId, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 1,
-      fechaRegistro: SERVER_TIMESTAMP, nombre: '', verificadaPorNombre: true,
-    },
-  };
-  publish(update, id, company, company.verificada === true);
-  return update;
+  const record = { ...company, fechaRegistro: SERVER_TIMESTAMP } as unknown as Empresa;
+  return actualizacionRegistro(id, busquedaId, record, SERVER_TIMESTAMP);
 }
 
 export function searchMade(id: string, busquedaId: string, name: string): UpdateMap {

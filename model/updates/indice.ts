@@ -1,0 +1,38 @@
+// The availability index entries of a company. Callers merge these into their own update; when a
+// withdrawal and a publication name the same path, the one merged later wins.
+import { SERVER_TIMESTAMP, type JsonValue } from '../../tree/types.js';
+import { obtenerClavesFiltro, nombreIndice, type DatosIndice } from '../index-keys.js';
+import { entradaCubeta, entradaNombre, type Mitad } from '../paths.js';
+import type { Actualizacion } from './update.js';
+
+/** The halves that list a company: TODAS always, VERIFICADAS too when it is verified. */
+export const mitadesDe = (verificada: boolean): Mitad[] => (verificada ? ['TODAS', 'VERIFICADAS'] : ['TODAS']);
+
+/** The name entry of a company: its indexed name, stamped by the server. */
+export const entradaNombreDe = (datos: DatosIndice): JsonValue => ({ nombre: nombreIndice(datos.nombre), fechaRegistro: SERVER_TIMESTAMP });
+
+const clavesDe = (d: DatosIndice) => obtenerClavesFiltro(d.paisId, d.estadoId, d.categoriaId, d.tipoEmpresaId);
+
+/** Lists the company in its eight buckets and by name, in each of the halves. */
+export function entradasIndice(empresaId: string, datos: DatosIndice, halves: readonly Mitad[]): Actualizacion {
+  const u: Actualizacion = {};
+  for (const m of halves) {
+    for (const clave of clavesDe(datos)) u[entradaCubeta(m, clave, empresaId)] = true;
+    u[entradaNombre(m, empresaId)] = entradaNombreDe(datos);
+  }
+  return u;
+}
+
+/** Lists the company in its eight buckets and by name (under VERIFICADAS too when verified). */
+export function publicarEmpresaDisponible(empresaId: string, registro: DatosIndice, verificada: boolean): Actualizacion {
+  return entradasIndice(empresaId, registro, mitadesDe(verificada));
+}
+
+/** Withdraws the company from the eight buckets of its previous record; name entries stay for the next publish. */
+export function retirarEmpresaDisponible(empresaId: string, anterior: DatosIndice, verificada: boolean): Actualizacion {
+  const u: Actualizacion = {};
+  for (const m of mitadesDe(verificada)) {
+    for (const clave of clavesDe(anterior)) u[entradaCubeta(m, clave, empresaId)] = null;
+  }
+  return u;
+}

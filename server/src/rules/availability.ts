@@ -1,0 +1,49 @@
+// The availability index: anyone signed in reads it; a company lists itself only under its own filter
+// keys and its own name, and under VERIFICADAS only while verified.
+import type { JsonObject } from '../../../tree/types.js';
+import { nombreIndice, obtenerClavesFiltro } from '../../../model/index-keys.js';
+import { cubeta, entradaCubeta, entradaNombre, nombres, type Mitad } from '../../../model/paths.js';
+import { flag, nameEntryShape } from '../../../model/records.js';
+import { allowed, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
+
+export const bucketTemplate = (half: Mitad): string => entradaCubeta(half, '{claveFiltro}', '{empresaId}');
+export const nameEntryTemplate = (half: Mitad): string => entradaNombre(half, '{empresaId}');
+
+function writeBucketEntry(verifiedHalf: boolean) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
+    const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
+    if (owner) return owner;
+    if (w.after === null) return null; // withdrawing the own entry from a bucket
+    const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    if (!company) return 'no company record';
+    const keys = obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+    if (!keys.includes(w.params.claveFiltro)) return 'a company is listed only under its own filter keys';
+    if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
+    return null;
+  };
+}
+
+function writeNameEntry(verifiedHalf: boolean) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
+    const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
+    if (owner) return owner;
+    if (w.after === null) return null;
+    const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    if (!company) return 'no company record';
+    if ((w.after as JsonObject).nombre !== nombreIndice(String(company.nombre))) return 'a name entry holds the company\'s own name';
+    if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
+    return null;
+  };
+}
+
+function indexRows(half: Mitad): Row[] {
+  const verified = half === 'VERIFICADAS';
+  return [
+    { template: cubeta(half, '{claveFiltro}'), kind: 'list', read: allowed },
+    { template: bucketTemplate(half), kind: 'record', read: allowed, shape: flag, write: writeBucketEntry(verified) },
+    { template: nombres(half), kind: 'list', read: allowed },
+    { template: nameEntryTemplate(half), kind: 'record', read: allowed, shape: nameEntryShape, write: writeNameEntry(verified) },
+  ];
+}
+
+export const AVAILABILITY_ROWS: readonly Row[] = [...indexRows('TODAS'), ...indexRows('VERIFICADAS')];

@@ -1,0 +1,110 @@
+// Chat: each company's conversation list, and the messages of a conversation (with their new-message
+// copies), read and written by the two companies of the conversation only.
+import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { filaChat, listaChats, mensaje, mensajeNuevo, mensajes, mensajesNuevos } from '../../../model/paths.js';
+import { chatListShape, messageShape } from '../../../model/records.js';
+import { copyProblem, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, writerOwns, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
+import type { Params } from './templates.js';
+
+export const MESSAGE = mensaje('{conversacionId}', '{mensajeId}');
+const CHAT_COPY_FIELDS = ['nombre', 'logo'];
+
+async function participantRead(ctx: ReadContext, p: Params): Promise<string | null> {
+  return (await ctx.facts.callerInConversation(p.conversacionId)) ? null : 'only the two companies of a conversation read it';
+}
+
+/** Does this very update create a message in the conversation, sent by the company, with this text? */
+async function newMessageIn(ctx: WriteContext, conv: string, sender: string, text: JsonValue | undefined): Promise<boolean> {
+  for (const r of ctx.records) {
+    if (r.row.template !== MESSAGE || r.params.conversacionId !== conv) continue;
+    if ((await ctx.before.get(r.path)) !== null) continue;
+    const message = await ctx.after.record(r.path);
+    if (message?.usuarioEnviaId === sender && message.mensaje === text) return true;
+  }
+  return false;
+}
+
+async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { empresaId: holder, otraEmpresaId: described } = w.params;
+  if (await ctx.after.owns(holder)) return null; // the owner keeps its own list
+  if (!(await ctx.after.owns(described))) return 'a conversation-list row is written by its owner or by the company it names';
+  const before = await ctx.before.record(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return 'only the owner removes its list row';
+  const honest = await copyProblem(ctx, described, after, CHAT_COPY_FIELDS);
+  if (honest) return honest;
+  if (before !== null && differOnlyIn(before, after, CHAT_COPY_FIELDS)) return null; // refreshed by a profile save
+  // the row created (or set again) by the sender of a message in the conversation of the pair
+  const conv = String(after.conversacionId);
+  if (after.usuarioEnviaId !== described) return 'the sender writes the other side\'s row as itself';
+  if ((await ctx.after.partner(described, conv)) !== holder) return 'the row names the conversation of the pair';
+  return (await newMessageIn(ctx, conv, described, after.mensaje)) ? null : 'the other side\'s row is written with a new message';
+}
+
+async function writeMessage(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if ((await ctx.before.get(w.path)) !== null) return 'a message is never changed';
+  const after = w.after as JsonObject | null;
+  if (after === null) return null;
+  const sender = after.usuarioEnviaId;
+  const owner = await writerOwns(ctx, sender, 'a message (usuarioEnviaId)');
+  if (owner) return owner;
+  return (await ctx.after.partner(String(sender), w.params.conversacionId)) !== null ? null : 'the sender is not in this conversation';
+}
+
+async function writeNewMessage(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { conversacionId: conv, empresaId: holder, mensajeId } = w.params;
+  const before = await ctx.before.get(w.path);
+  const after = w.after as JsonObject | null;
+  if (after === null) return before === null ? null : writerOwns(ctx, holder, 'taking in a message');
+  if (before !== null) return 'a new-message copy is never changed';
+  const sender = String(after.usuarioEnviaId);
+  const owner = await writerOwns(ctx, sender, 'a message (usuarioEnviaId)');
+  if (owner) return owner;
+  const messagePath = ['CHAT', 'CONVERSACIONES', conv, 'MENSAJES', mensajeId];
+  const message = await ctx.after.record(messagePath);
+  if ((await ctx.before.get(messagePath)) !== null || message === null) return 'a new-message copy is written with its new message';
+  if (message.usuarioEnviaId !== sender || message.mensaje !== after.mensaje) return 'a new-message copy holds the message\'s values';
+  if (holder !== sender && (await ctx.after.partner(sender, conv)) !== holder) return 'copies go to the two companies of the conversation';
+  return null;
+}
+
+export const CHAT_ROWS: readonly Row[] = [
+  { template: listaChats('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: filaChat('{empresaId}', '{otraEmpresaId}'),
+    kind: 'record',
+    // the company a row names reads it too: its profile save refreshes only rows that exist
+    read: ownerOfEither('empresaId', 'otraEmpresaId'),
+    shape: chatListShape,
+    write: writeChatListRow,
+    dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
+  },
+  {
+    template: mensajes('{conversacionId}'),
+    kind: 'list',
+    read: participantRead,
+    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+  },
+  {
+    template: MESSAGE,
+    kind: 'record',
+    read: participantRead,
+    shape: messageShape,
+    write: writeMessage,
+    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+  },
+  {
+    template: mensajesNuevos('{conversacionId}', '{empresaId}'),
+    kind: 'list',
+    read: ownerOf('empresaId'),
+    dependencies: ownershipOf('empresaId'),
+  },
+  {
+    template: mensajeNuevo('{conversacionId}', '{empresaId}', '{mensajeId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: messageShape,
+    write: writeNewMessage,
+    dependencies: ownershipOf('empresaId'),
+  },
+];
