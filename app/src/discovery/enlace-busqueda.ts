@@ -62,6 +62,25 @@ export function fijarCriterios(d: Discovery, c: CriteriosBusqueda): void {
   b.verificadaPorNombre = c.verificadaPorNombre;
 }
 
+/** What the first-page query and the join read of the section: the database, the criteria, N, the own company, the catalogs. */
+export function contextoConsulta(d: Discovery): Pick<ContextoRefresco, 'db' | 'criterios' | 'cantidadEmpresasBusqueda' | 'miEmpresaId' | 'catalogos'> {
+  return {
+    db: d.platform.db,
+    get criterios() {
+      return criteriosActuales(d);
+    },
+    get cantidadEmpresasBusqueda() {
+      return d.inicio.cantidadEmpresasBusqueda;
+    },
+    get miEmpresaId() {
+      return d.inicio.miEmpresaId;
+    },
+    get catalogos() {
+      return d.state.catalogos;
+    },
+  };
+}
+
 export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): OperacionesBusqueda {
   const { home, platform } = d;
   const log = d.log ?? ((m: string, detail?: unknown) => console.debug(m, detail ?? ''));

@@ -42,7 +42,7 @@ export interface PaginaBuscada extends PaginaResultados {
   aviso?: string;
 }
 
-interface PaginaUnida {
+export interface PaginaUnida {
   lista: EmpresaDisponible[];
   imagenes: PaginaResultados['imagenes'];
   conResultados: boolean;
@@ -62,15 +62,23 @@ function cubetaActual(c: CriteriosBusqueda): string {
   return cubeta(mitad(c.verificadaPorFiltros), c.paisId + c.estadoId + c.categoriaId + c.tipoEmpresaId);
 }
 
-async function clavesDe(ctx: ContextoPaginado, path: string, query: QuerySpec): Promise<string[]> {
+async function clavesDe(ctx: Pick<ContextoPaginado, 'db'>, path: string, query: QuerySpec): Promise<string[]> {
   const snap = await ctx.db.get(path, query);
   return snap.children.map(([k]) => k);
 }
 
 const nombreTexto = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Joins keys with their records: all reads at once, the page built in key order once all are in. */
-export async function unirEmpresas(ctx: ContextoPaginado, claves: readonly string[], siguiente: boolean, anterior: boolean): Promise<PaginaUnida> {
+/**
+ * Joins keys with their records: all reads at once, the page built in key order once all are in. The
+ * caller makes `lista` the current page, so that a page abandoned half-way never replaces the one shown.
+ */
+export async function obtenerInformacionEmpresas(
+  ctx: Pick<ContextoPaginado, 'db' | 'miEmpresaId' | 'catalogos'>,
+  claves: readonly string[],
+  siguiente: boolean,
+  anterior: boolean,
+): Promise<PaginaUnida> {
   const ids = [...claves].filter((k) => k !== ctx.miEmpresaId && CLAVE_VALIDA.test(k)).sort(compararClaves);
   const snaps = await Promise.all(ids.map((k) => ctx.db.get(empresa(k))));
   const c = ctx.catalogos;
@@ -100,7 +108,14 @@ export async function unirEmpresas(ctx: ContextoPaginado, claves: readonly strin
 
 const dentro = (slide: number, u: PaginaUnida) => Math.max(0, Math.min(slide, u.lista.length - 1));
 
-async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
+/** The first page's keys of the current search, whether a next page may follow, and its notice. */
+export interface ClavesPrimeraPagina {
+  claves: string[];
+  siguiente: boolean;
+  aviso?: string;
+}
+
+export async function consultarPrimeraPagina(ctx: Pick<ContextoPaginado, 'db' | 'criterios' | 'cantidadEmpresasBusqueda'>): Promise<ClavesPrimeraPagina> {
   const c = ctx.criterios;
   const n = ctx.cantidadEmpresasBusqueda;
   if (c.tipoBusqueda === 2) {
@@ -111,11 +126,16 @@ async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
       limitToFirst: n,
     });
     // A search by name never pages: it only says when there may be more than it shows.
-    const u = await unirEmpresas(ctx, claves, false, false);
-    return { ...u, slideId: 0, ...(claves.length === n ? { aviso: mensajeDemasiados(n) } : {}) };
+    return claves.length === n ? { claves, siguiente: false, aviso: mensajeDemasiados(n) } : { claves, siguiente: false };
   }
   const claves = await clavesDe(ctx, cubetaActual(c), { orderBy: '$key', startAt: '', limitToFirst: n });
-  return { ...(await unirEmpresas(ctx, claves, claves.length === n, false)), slideId: 0 };
+  return { claves, siguiente: claves.length === n };
+}
+
+async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
+  const { claves, siguiente, aviso } = await consultarPrimeraPagina(ctx);
+  const u = await obtenerInformacionEmpresas(ctx, claves, siguiente, false);
+  return aviso !== undefined ? { ...u, slideId: 0, aviso } : { ...u, slideId: 0 };
 }
 
 async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promise<PaginaArmada> {
@@ -125,7 +145,7 @@ async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promi
   if (claves.length === 1) return armarUltima(ctx);
   // The start key itself left the bucket and nothing follows: start over.
   if (claves.length === 0) return armarPrimera(ctx);
-  const u = await unirEmpresas(ctx, claves, claves.length === n, true);
+  const u = await obtenerInformacionEmpresas(ctx, claves, claves.length === n, true);
   return { ...u, slideId: dentro(1, u) };
 }
 
@@ -134,14 +154,14 @@ async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<P
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: claveFin, limitToLast: n });
   // Nothing precedes the end key any more: the beginning was passed.
   if (claves.length <= 1) return armarPrimera(ctx);
-  const u = await unirEmpresas(ctx, claves, true, claves.length === n);
+  const u = await obtenerInformacionEmpresas(ctx, claves, true, claves.length === n);
   return { ...u, slideId: dentro(u.lista.length - 2, u) };
 }
 
 async function armarUltima(ctx: ContextoPaginado): Promise<PaginaArmada> {
   const n = ctx.cantidadEmpresasBusqueda;
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: FIN_CUBETA, limitToLast: n });
-  const u = await unirEmpresas(ctx, claves, false, claves.length === n);
+  const u = await obtenerInformacionEmpresas(ctx, claves, false, claves.length === n);
   return { ...u, slideId: dentro(u.lista.length - 1, u) };
 }
 
@@ -192,19 +212,6 @@ export function buscarEmpresasActivas(ctx: ContextoPaginado, claveInicio: string
  */
 export function buscarEmpresasActivasRegresar(ctx: ContextoPaginado, claveFin: string, continuar: boolean): Promise<PaginaBuscada | null> {
   return obtenerPagina(ctx, continuar, () => (continuar ? armarAnterior(ctx, claveFin) : armarUltima(ctx)));
-}
-
-/** Joins the keys of a query with their records and makes the result the current page. */
-export async function obtenerInformacionEmpresas(
-  ctx: ContextoPaginado,
-  claves: readonly string[],
-  siguiente: boolean,
-  anterior: boolean,
-): Promise<Pick<PaginaResultados, 'imagenes' | 'conResultados'>> {
-  ctx.estado.listaEmpresasDisponibles = [];
-  const u = await unirEmpresas(ctx, claves, siguiente, anterior);
-  ctx.estado.listaEmpresasDisponibles = u.lista;
-  return { imagenes: u.imagenes, conResultados: u.conResultados };
 }
 
 /** The no-results display: an empty slide, no company information, a blank inactive request button. */
