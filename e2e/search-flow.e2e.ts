@@ -101,4 +101,22 @@ describe('a company searches', () => {
     expect(await lastSearch()).toBe(before);
     await context.setOffline(false);
   });
+
+  it('a pull down on the home area masks the screen without the spinner and runs the same search again', async () => {
+    await expect.poll(() => page.locator('#divSinConexion').isVisible(), { timeout: 20_000 }).toBe(false);
+    const before = await lastSearch();
+    const box = await page.locator('#divHome').boundingBox();
+    if (!box) throw new Error('no home area');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 120, { steps: 5 });
+    await page.mouse.move(x, box.y + 220, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#divBloqueo').isVisible()).toBe(true);
+    expect(await page.locator('#imgCargando').isVisible()).toBe(false);
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await maskGone();
+    expect(await lastSearch()).toBe(before);
+  });
 });
