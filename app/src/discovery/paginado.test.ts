@@ -146,6 +146,11 @@ describe('result paging through a bucket (N = 6)', () => {
     expect(h.mensajes).toEqual([]);
   });
 
+  it.each([2, 0, Number.NaN])('a page size setting of %s is taken as 4, the smallest that pages forward', async (n) => {
+    const h = crear(arbolCubeta(range(1, 6)), { cantidadEmpresasBusqueda: n });
+    expect((await recorrer(h)).adelante).toEqual(['k01 k02 k03 k04> @0', '<k03 k04 k05 k06> @1', '<k05 k06 @1']);
+  });
+
   it('the own company at a page edge is left out, and each page still opens on the company just reached', async () => {
     const ids = range(1, 15);
     const tree = arbolCubeta(ids);

@@ -12,6 +12,12 @@ import { nombreIndice } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 
+/**
+ * N as paging uses it: below 4, a step of N - 2 with the own company left out could land on the same
+ * page again, so a smaller setting is taken as 4.
+ */
+export const PAGINA_MINIMA = 4;
+const tamanoPagina = (ctx: Pick<ContextoPaginado, 'cantidadEmpresasBusqueda'>) => Math.max(PAGINA_MINIMA, Math.floor(ctx.cantidadEmpresasBusqueda) || 0);
 
 /** "~" sorts after every character of a company identifier: ending at it covers the whole bucket. */
 export const FIN_CUBETA = '~';
@@ -117,7 +123,7 @@ export interface ClavesPrimeraPagina {
 
 export async function consultarPrimeraPagina(ctx: Pick<ContextoPaginado, 'db' | 'criterios' | 'cantidadEmpresasBusqueda'>): Promise<ClavesPrimeraPagina> {
   const c = ctx.criterios;
-  const n = ctx.cantidadEmpresasBusqueda;
+  const n = tamanoPagina(ctx);
   if (c.tipoBusqueda === 2) {
     const claves = await clavesDe(ctx, nombres(mitad(c.verificadaPorNombre)), {
       orderBy: 'nombre',
@@ -139,7 +145,7 @@ async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
 }
 
 async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promise<PaginaArmada> {
-  const n = ctx.cantidadEmpresasBusqueda;
+  const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', startAt: claveInicio, limitToFirst: n });
   // Only the start key is left: the end was passed, the bucket's last page is what follows.
   if (claves.length === 1) return armarUltima(ctx);
@@ -150,7 +156,7 @@ async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promi
 }
 
 async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<PaginaArmada> {
-  const n = ctx.cantidadEmpresasBusqueda;
+  const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: claveFin, limitToLast: n });
   // Nothing precedes the end key any more: the beginning was passed.
   if (claves.length <= 1) return armarPrimera(ctx);
@@ -159,7 +165,7 @@ async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<P
 }
 
 async function armarUltima(ctx: ContextoPaginado): Promise<PaginaArmada> {
-  const n = ctx.cantidadEmpresasBusqueda;
+  const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: FIN_CUBETA, limitToLast: n });
   const u = await obtenerInformacionEmpresas(ctx, claves, false, claves.length === n);
   return { ...u, slideId: dentro(u.lista.length - 1, u) };
