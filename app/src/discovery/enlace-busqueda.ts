@@ -5,7 +5,7 @@ import type { CriteriosBusqueda } from '../../../model/records.js';
 import { empezarOperacion, mostrarMensaje } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
-import { ESPERA_MAXIMA_MS, seguirConexion } from './espera.js';
+import { ESPERA_MAXIMA_MS } from './espera.js';
 import {
   buscarEmpresasActivas,
   buscarEmpresasActivasRegresar,
@@ -19,6 +19,8 @@ import type { Discovery } from './state.js';
 
 /** What search and paging hand to, and take from, the carousel and the request button. */
 export interface EnlaceCarrusel {
+  /** the device has a network and the database connection is up */
+  hayConexion(): boolean;
   mostrarSliderImagenes1: MostrarPagina;
   /** sets the request button for the company on screen (a page fetch was abandoned) */
   restablecerBotonSolicitud(): void;
@@ -83,8 +85,8 @@ export function contextoConsulta(d: Discovery): Pick<ContextoRefresco, 'db' | 'c
 
 export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): OperacionesBusqueda {
   const { home, platform } = d;
-  const log = d.log ?? ((m: string, detail?: unknown) => console.debug(m, detail ?? ''));
-  const hayConexion = seguirConexion(platform.db, platform.network);
+  const { log } = d;
+  const { hayConexion } = enlace;
   const aviso = (t: string) => mostrarMensaje(home, t);
 
   const paginado: ContextoRefresco = {

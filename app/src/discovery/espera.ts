@@ -1,8 +1,6 @@
 // Bounded waits for the operations that run behind the loading mask. The device's network state alone
 // can say "online" while the database connection is down (a captive portal, a drop just after the
-// check), and a read or write then waits for ever; so both are checked, and every wait has an end.
-import type { CloudDatabase } from '../platform/database.js';
-import type { Network } from '../platform/network.js';
+// check), and a read or write then waits for ever; so every wait has an end.
 
 /** How long a masked wait may take before the user is told to check the connection. */
 export const ESPERA_MAXIMA_MS = 15000;
@@ -29,16 +27,4 @@ export function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-/**
- * Follows the database connection's state from now on (one subscription for the screen's life) and
- * answers whether the device has a network and the database is connected.
- */
-export function seguirConexion(db: Pick<CloudDatabase, 'onConnected'>, network: Pick<Network, 'isOnline'>): () => boolean {
-  let conectada = false;
-  db.onConnected((c) => {
-    conectada = c;
-  });
-  return () => network.isOnline() && conectada;
 }

@@ -14,6 +14,8 @@ export interface DatosInicio {
   readonly miEmpresaId: string | null;
   readonly infoMiEmpresa: Empresa | null;
   readonly cantidadEmpresasBusqueda: number;
+  /** the notification relay's address (remote settings) */
+  readonly endPointURL: string;
 }
 
 /** What the home screen hands the section when it composes it. */
@@ -21,7 +23,9 @@ export interface DiscoveryContext {
   home: HomeScreen;
   platform: Platform;
   inicio: DatosInicio;
-  log?: (message: string, detail?: unknown) => void;
+  /** the signed-in session's ID token, for the relay call */
+  idToken: () => Promise<string>;
+  log: (message: string, detail?: unknown) => void;
 }
 
 export interface DiscoveryState {
