@@ -65,6 +65,8 @@ describe('a company searches', () => {
     await page.fill('#txtContrasena', PASSWORD);
     await page.click('#btnIniciarSesion');
     await page.waitForURL(/home\.html/, { timeout: 20_000 });
+    // alone in its first search (the verified companies of its country): the start-up page says so
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
     await maskGone();
   });
 
