@@ -2,6 +2,7 @@
 // presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
 // cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
 // read, or remote settings that are missing, show a message whose OK runs that step again.
+import { conLimite } from '../discovery/espera.js';
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';
@@ -23,6 +24,12 @@ import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CAR
 import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
+
+/**
+ * Every start-up read waits behind the loading mask, and the device may say online while the database
+ * connection hangs (a captive portal, a drop just after the check): past this the step is offered again.
+ */
+export const ESPERA_INICIO_MS = 20_000;
 /**
  * Logs the failure and offers to run the step again; the mask ends while the message shows. The message
  * leaves the no-connection banner showing while offline, and the network coming back runs the step
@@ -144,7 +151,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   const { home, inicio } = app;
   let config;
   try {
-    config = leerConfiguracionURL((await app.platform.db.get(CONFIGURACION_URL)).value);
+    config = leerConfiguracionURL((await conLimite(app.platform.db.get(CONFIGURACION_URL), ESPERA_INICIO_MS)).value);
     if (!config) throw new Error(`${CONFIGURACION_URL} is missing`);
   } catch (e) {
     reintentar(app, 'remote settings', e, () => leerConfiguracion(app));
@@ -184,7 +191,7 @@ export async function cargarInformacionEmpresa(app: HomeApp): Promise<void> {
   const id = app.inicio.miEmpresaId as string;
   let record: Empresa;
   try {
-    const v = (await db.get(empresa(id))).value;
+    const v = (await conLimite(db.get(empresa(id)), ESPERA_INICIO_MS)).value;
     if (!isObject(v) || v.usuarioUID !== app.inicio.usuarioUID) {
       credencialesIncorrectas(app, MENSAJE_ACTUALIZAR_INFORMACION);
       return;
@@ -228,7 +235,7 @@ async function elegirBusqueda(app: HomeApp): Promise<void> {
     }
     if (!criterios) {
       try {
-        const v = (await db.get(busquedaUltima(app.inicio.miEmpresaId as string))).value;
+        const v = (await conLimite(db.get(busquedaUltima(app.inicio.miEmpresaId as string)), ESPERA_INICIO_MS)).value;
         criterios = leerCriterios(v);
         if (criterios) localStore.set('ultimaBusqueda', JSON.stringify(v));
       } catch (e) {
@@ -248,7 +255,7 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   const { home, inicio, sections } = app;
   let pagina;
   try {
-    pagina = await sections.discovery.cargarInformacionCatalogos();
+    pagina = await conLimite(sections.discovery.cargarInformacionCatalogos(), ESPERA_INICIO_MS);
   } catch (e) {
     reintentar(app, 'catalogs and first page', e, () => cargarInformacionGeneral(app));
     return;
