@@ -1,12 +1,33 @@
 // Sending a chat message: one update built by the model's builder, the relay once it is accepted, the
 // input emptied at once. The own bubble comes back through the own new-message copy, pending until the
 // database has accepted the send; a refused send leaves the view and its text returns to the input.
+import { filaChat } from '../../../model/paths.js';
 import { actualizacionMensajeEnviado, type MensajeEnviado } from '../../../model/updates/chat.js';
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
-import { byId } from '../platform/ui/dom.js';
+import { byId, maybeById, show } from '../platform/ui/dom.js';
 import { mostrarMensaje } from '../shell/index.js';
 import { marcarEnviado, quitarMensajeChat } from './conversacion.js';
 import type { Chat } from './state.js';
+
+/**
+ * A refused first message was shown at once with its own list row; the row goes again unless the tree
+ * holds one by now (the partner's first message may have landed meanwhile). Its intake stays: it is
+ * the conversation's one intake, and takes in the next message.
+ */
+async function quitarFilaRechazada(c: Chat, conversacionId: string, otraEmpresaId: string): Promise<void> {
+  const me = c.inicio.miEmpresaId;
+  if (!me) return;
+  try {
+    if ((await c.platform.db.get(filaChat(me, otraEmpresaId))).exists()) return;
+  } catch (e) {
+    c.log('chat: list row not read', e);
+    return;
+  }
+  const { doc } = c.home;
+  doc.getElementById(`filaLista${conversacionId}`)?.closest('li')?.remove();
+  c.state.mensajesChat.delete(conversacionId);
+  if (!byId('ulListaChat', doc).firstElementChild) show(maybeById('divSinChats', doc));
+}
 
 export function enviarMensajeChat(c: Chat): void {
   const { home, state } = c;
@@ -42,6 +63,7 @@ export function enviarMensajeChat(c: Chat): void {
       avisar(false);
       c.log('chat: message refused', e);
       quitarMensajeChat(c, mensajeId);
+      if (envio.filas) void quitarFilaRechazada(c, conversacionId, otraEmpresaId);
       input.value = input.value ? `${texto}\n${input.value}` : texto;
       mostrarMensaje(home, MENSAJE_NO_ENVIADO, undefined, { keepBanner: true });
     },

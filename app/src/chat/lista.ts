@@ -50,7 +50,8 @@ async function prepararCache(c: Chat, conversacionId: string, empresaId: string)
   const cache: CacheMensajes = [];
   for (const [id, v] of hijos) {
     const m = leerMensaje(v);
-    if (!m) continue;
+    // an own send still waiting is read back from the device's own write: its intake takes it once accepted
+    if (!m || c.state.pendientes.has(id)) continue;
     if (c.state.conversacionId === conversacionId) agregarMensajeChat(c, id, m);
     agregarACache(cache, id, m);
   }
