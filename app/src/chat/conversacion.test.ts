@@ -106,7 +106,7 @@ describe('conversation view', () => {
 
   it('opens without a cache empty and unwatched; the header shows the partner cut to 15', async () => {
     const f = crearChat();
-    f.chat.abrirConversacion('k2', { conversacionId: CONV, nombre: 'Beta Industrial SA', logo: '', usuarioConectadoId: SOCIO });
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta Industrial SA', logo: '', usuarioConectadoId: SOCIO });
     expect(vista()).toEqual([]);
     expect(f.home.state.escuchadorScroll).toBeNull();
     expect($('divNombreUsuarioChat').textContent).toBe('Beta Industrial...');
@@ -134,5 +134,31 @@ describe('conversation view', () => {
     click(`filaLista${CONV}`);
     expect(vista().filter((x) => !x.startsWith('day:'))).toHaveLength(99);
     expect(window.scrollY).toBe(333);
+  });
+
+  it('scrolls to the bottom for an own message only', async () => {
+    const f = await abierta120();
+    const partner = f.db.connectAnother();
+    const land = (id: string, sender: string) => {
+      const m = msj('nuevo', sender, dia(12, 20));
+      void partner.update({ [`CHAT/CONVERSACIONES/${CONV}/MENSAJES/${id}`]: m, [`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/${id}`]: m });
+    };
+    desplazar(200);
+    land('z1', SOCIO);
+    await settle();
+    expect(vista().at(-1)).toBe('z1');
+    expect(window.scrollY).toBe(200);
+    land('z2', YO);
+    await settle();
+    expect(vista().at(-1)).toBe('z2');
+    expect(window.scrollY).toBe(document.documentElement.scrollHeight);
+  });
+
+  it('opens the partner\'s contact profile from the header', async () => {
+    const f = crearChat();
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    click('divUsuarioChat');
+    expect(f.perfiles).toEqual([SOCIO]);
+    expect(f.home.state.seccionActiva).toBe('Contactos');
   });
 });

@@ -63,7 +63,7 @@ describe('sending a message', () => {
     const f = crearChat();
     f.chat.cargarListaChats();
     await settle();
-    f.chat.abrirConversacion('k2', { conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
     input().value = 'Primer mensaje';
     click('btnEnviarMensajeChat');
     await settle();
@@ -95,7 +95,7 @@ describe('sending a message', () => {
     const f = crearChat();
     f.chat.cargarListaChats();
     await settle();
-    f.chat.abrirConversacion('k2', { conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
     f.db.refuseNextWrite();
     input().value = 'Primero';
     click('btnEnviarMensajeChat');

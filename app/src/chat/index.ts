@@ -14,8 +14,8 @@ export interface ChatSection {
   readonly state: ChatState;
   /** Loads the conversation list and starts each conversation's cache and intake (start-up). */
   cargarListaChats(): void;
-  /** Opens a conversation from a connection row (the first argument is the connection id). */
-  abrirConversacion(conexionId: string, conexion: DescriptorConversacion): void;
+  /** Opens a conversation from a connection row: the connection record with its id. */
+  abrirConversacion(conexion: DescriptorConversacion & { conexionId: string }): void;
   /** Opens a conversation from its list row, as a tap on it does (a tapped message alert). */
   abrirConversacionDeLista(conversacionId: string): boolean;
   /** The chat part of the app's pause and resume (resume after its flags are computed). */
@@ -43,10 +43,10 @@ export function initialize(ctx: ChatContext): ChatSection {
   return {
     state: c.state,
     cargarListaChats: () => cargarListaChats(c),
-    abrirConversacion(conexionId, conexion) {
+    abrirConversacion(conexion) {
       // the section first: its switch would otherwise restore an older position over the opening's
       seleccionarSeccion(c.home, 'Chat');
-      mostrarMensajesChat(c, conexionId, conexion);
+      mostrarMensajesChat(c, conexion.conexionId, conexion);
     },
     abrirConversacionDeLista(conversacionId) {
       const fila = doc.getElementById(`filaLista${conversacionId}`);

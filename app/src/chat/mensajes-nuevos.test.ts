@@ -52,7 +52,7 @@ describe('intake at start', () => {
     // the device has a0 cached; a1 waits as a copy
     const f = crearChat({ tree, localStore: { [claveCache(CONV)]: JSON.stringify(MENSAJES) } });
     click('Chat');
-    f.chat.abrirConversacion('k2', { conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
     f.chat.cargarListaChats();
     await settle();
     expect(vista().filter((x) => !x.startsWith('day:'))).toEqual(['a0', 'a1']);

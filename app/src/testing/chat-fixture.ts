@@ -75,6 +75,8 @@ export interface ChatFixture {
   chat: ChatSection;
   alertas: AlertasGrabadas;
   relay: string[];
+  /** the contact profiles opened, by company */
+  perfiles: string[];
   logs: string[];
 }
 
@@ -108,6 +110,7 @@ export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, 
   aplicarSubvistas(home);
   asignarEventos(home, { cerrarSesion: () => undefined });
   const relay: string[] = [];
+  const perfiles: string[] = [];
   const logs: string[] = [];
   let chat: ChatSection | null = null;
   const alertas = alertasGrabadas(home, () => chat?.state.conversacionId ?? null);
@@ -121,11 +124,11 @@ export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, 
     inicio: { miEmpresaId: YO, infoMiEmpresa: empresaRegistro({ nombre: 'Acme', logo: 'https://img.test/acme.png' }) as never },
     alertas,
     obtenerConexion: (id) => (Object.hasOwn(conexiones, id) ? conexiones[id] : undefined),
-    verPerfilConexion: () => undefined,
+    verPerfilConexion: (id) => perfiles.push(id),
     llamarRelay: (id) => relay.push(id),
     log: (m) => logs.push(m),
   });
-  return { home, platform, db, chat, alertas, relay, logs };
+  return { home, platform, db, chat, alertas, relay, perfiles, logs };
 }
 
 /** The page height grows 40 px per element of the message list (happy-dom lays nothing out). */
