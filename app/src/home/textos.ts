@@ -23,3 +23,7 @@ export const TITULO_ESTADO = 'Seleccione un estado';
 export const TITULO_SECTOR = 'Seleccione un sector';
 export const TITULO_TIPO_EMPRESA = 'Seleccione un tipo de empresa';
 export const TITULO_INTERESES = 'Seleccione intereses';
+/** Under an own chat message that waits for the network. */
+export const TEXTO_PENDIENTE = 'Pendiente';
+/** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */
+export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó en el cuadro de mensaje para que pueda intentarlo nuevamente.';
