@@ -56,6 +56,23 @@ describe('the saved session', () => {
     expect(f.tokens).toEqual([s.idToken]);
   });
 
+  it('the ID token for a signed-in call: the last renewal\'s while it is good, no refresh of its own', async () => {
+    const f = await fixture();
+    const p = f.sesion.renovar();
+    await vi.advanceTimersByTimeAsync(10);
+    const s = await p;
+    expect(await f.sesion.idToken()).toBe(s.idToken);
+    expect(f.auth.calls.filter((c) => c.startsWith('refresh'))).toHaveLength(1);
+  });
+
+  it('the ID token before any renewal is a renewed one', async () => {
+    const f = await fixture();
+    const t = f.sesion.idToken();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await t).toBe(f.tokens.at(-1));
+    expect(f.auth.calls.filter((c) => c.startsWith('refresh'))).toHaveLength(1);
+  });
+
   it('two renewals at once share one refresh', async () => {
     const f = await fixture();
     const [a, b] = [f.sesion.renovar(), f.sesion.renovar()];

@@ -23,6 +23,8 @@ export function esSesionRechazada(e: unknown): boolean {
 export interface SesionGuardada {
   /** Renews now (or joins the renewal under way). Rejects with AuthError. */
   renovar(): Promise<AuthSession>;
+  /** The last renewal's ID token while it has a minute left, else a renewed one (calls made signed in). */
+  idToken(): Promise<string>;
   /** Ends the planned renewals (sign-out). */
   detener(): void;
 }
@@ -43,6 +45,7 @@ export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardad
   let enCurso: Promise<AuthSession> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let detenida = false;
+  let ultima: AuthSession | null = null;
 
   const planear = (ms: number) => {
     if (timer !== undefined) clearTimeout(timer);
@@ -65,6 +68,7 @@ export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardad
     const s = await opts.auth.refresh(token);
     if (detenida) return s;
     await opts.credentials.set(CREDENCIAL, s.refreshToken);
+    ultima = s;
     planear(s.expiresAt - MARGEN_RENOVACION_MS - now());
     try {
       await opts.db.setAuthToken(s.idToken);
@@ -92,6 +96,10 @@ export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardad
 
   return {
     renovar,
+    async idToken() {
+      if (ultima && ultima.expiresAt - now() > 60_000) return ultima.idToken;
+      return (await renovar()).idToken;
+    },
     detener() {
       opts.db.setTokenRenewer(null);
       detenida = true;

@@ -19,7 +19,7 @@ import { contactosTodos } from '../../../model/paths.js';
 import type { CatalogEntry } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
-import { agregarEscuchadorContactos, llenarCatalogoContactosTodos } from './contactos-todos.js';
+import { agregarEscuchadorContactos, llenarCatalogoContactosTodos, type ContextoRelaciones } from './relaciones.js';
 import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina, type PaginaResultados } from './pagina-inicial.js';
 import type { Discovery } from './state.js';
 
@@ -175,9 +175,10 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaRe
   llenarCatalogoCategorias(d, lecturas.porNombre.CATEGORIAS);
   llenarCatalogoTiposEmpresa(d, lecturas.porNombre.TIPOSEMPRESA);
   for (const n of CATALOGO_NOMBRES) llenarUltimo(d.state.catalogos, n, lecturas.ultimo[n]);
-  llenarCatalogoContactosTodos(d, contactos);
+  const relaciones: ContextoRelaciones = { db, miEmpresaId: d.inicio.miEmpresaId ?? '', listaContactosTodos: d.state.listaContactosTodos, log: d.log };
+  llenarCatalogoContactosTodos(relaciones, contactos);
   for (const n of CATALOGO_NOMBRES) agregarEscuchadorCatalogo(db, d.state.catalogos, n, (id, e) => CONFIGURAR[n](d, id, e));
-  agregarEscuchadorContactos(d);
+  agregarEscuchadorContactos(relaciones);
   reiniciarSelectores(d);
   d.state.catalogosCargados = true;
 

@@ -1,8 +1,13 @@
 // The discovery section as the home screen uses it: initialize() builds the section's state on the
 // context the screen hands it and returns the operations the start-up runs.
 import type { CriteriosBusqueda } from '../../../model/records.js';
-import { terminarOperacion } from '../shell/index.js';
+import { maybeById } from '../platform/ui/dom.js';
+import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/index.js';
+import { botonEnBlanco } from './boton-solicitud.js';
+import { createEstadoCarrusel, mostrarSliderImagenes1, ScaleSlider, type ContextoCarrusel } from './carrusel.js';
 import { cargarInformacionCatalogos } from './catalogos-inicio.js';
+import { conexionCon, enviarSolicitud, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { notificarEmpresa } from './relay.js';
 import { cargarInfoBusqueda } from './criterios.js';
 import type { PaginaResultados } from './pagina-inicial.js';
 import { createDiscoveryState, type Discovery, type DiscoveryContext, type DiscoveryState } from './state.js';
@@ -17,19 +22,105 @@ export interface DiscoverySection {
   cargarInfoBusqueda(criterios: CriteriosBusqueda): void;
   /** The start-up batch: catalogs, relationship rows and the first result page (rejects on a failed read). */
   cargarInformacionCatalogos(): Promise<PaginaResultados>;
-  /** Keeps the start-up's result page for the carousel and ends the loading mask. */
+  /** The start-up placeholder of the carousel and the three profile frames (right after the remote settings). */
+  crearCarrusel(): void;
+  /** Shows a result page in the carousel; the mask ends 500 ms after. */
   mostrarSliderImagenes1(pagina: PaginaResultados): void;
+  /** Scales the image area on screen. */
+  ScaleSlider(): void;
+  /** The request button's operation. */
+  enviarSolicitud(): Promise<void>;
+  /** A request from this company arrived, or a connection with it was made, while the home screen is open. */
+  solicitudRecibidaDe(empresaId: string): void;
+  conexionCon(empresaId: string): void;
+  /** The relay call for another company, once an event's update has succeeded. */
+  notificarEmpresa(empresaId: string): void;
+  /** Hands the carousel the result paging: page-edge fetches and the no-results display. */
+  usarPaginacion(p: Paginacion): void;
+}
+
+export interface Paginacion {
+  buscarEmpresasActivas(claveInicio: string, continuar: boolean): Promise<PaginaResultados | null>;
+  buscarEmpresasActivasRegresar(claveFin: string, continuar: boolean): Promise<PaginaResultados | null>;
+  sinResultadosBusqueda(): void;
 }
 
 export function initialize(ctx: DiscoveryContext): DiscoverySection {
   const d: Discovery = { ...ctx, state: createDiscoveryState() };
+  const { home, platform } = d;
+  const carrusel = createEstadoCarrusel();
+  let conectada = false;
+  platform.db.onConnected((c) => {
+    conectada = c;
+  });
+  // the device's network and the database connection: either down and a wait could last for ever
+  const hayConexion = () => platform.network.state() !== 'none' && conectada;
+  const sinPaginacion = async (): Promise<null> => {
+    d.log('carousel: page edge reached before the paging was handed over');
+    terminarOperacion(home);
+    return null;
+  };
+  let paginacion: Paginacion = {
+    buscarEmpresasActivas: sinPaginacion,
+    buscarEmpresasActivasRegresar: sinPaginacion,
+    sinResultadosBusqueda: () => {
+      const b = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+      if (b) botonEnBlanco(b);
+    },
+  };
+  const relay = {
+    http: platform.http,
+    endPointURL: () => d.inicio.endPointURL,
+    idToken: d.idToken,
+    log: d.log,
+  };
+  const cc: ContextoCarrusel = {
+    doc: home.doc,
+    win: home.win,
+    empresas: () => d.state.listaEmpresasDisponibles,
+    listaContactosTodos: d.state.listaContactosTodos,
+    hayConexion,
+    empezarOperacion: () => empezarOperacion(home),
+    terminarOperacion: () => terminarOperacion(home),
+    mostrarMensaje: (t) => mostrarMensaje(home, t),
+    sinResultadosBusqueda: () => paginacion.sinResultadosBusqueda(),
+    buscarEmpresasActivas: (k, c) => paginacion.buscarEmpresasActivas(k, c),
+    buscarEmpresasActivasRegresar: (k, c) => paginacion.buscarEmpresasActivasRegresar(k, c),
+    log: d.log,
+  };
+  const cs: ContextoSolicitud = {
+    doc: home.doc,
+    db: platform.db,
+    get miEmpresaId() {
+      return d.inicio.miEmpresaId ?? '';
+    },
+    miEmpresa: () => d.inicio.infoMiEmpresa,
+    empresas: () => d.state.listaEmpresasDisponibles,
+    slideIndice: () => carrusel.slideIndice,
+    listaContactosTodos: d.state.listaContactosTodos,
+    hayConexion,
+    empezarOperacion: () => empezarOperacion(home),
+    mostrarMensaje: (t) => mostrarMensaje(home, t),
+    notificar: (id) => void notificarEmpresa(relay, id),
+    log: d.log,
+  };
+  maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
   return {
     state: d.state,
     cargarInfoBusqueda: (criterios) => cargarInfoBusqueda(d, criterios),
     cargarInformacionCatalogos: () => cargarInformacionCatalogos(d),
+    crearCarrusel: () => mostrarSliderImagenes1(cc, carrusel, null, false),
     mostrarSliderImagenes1(pagina) {
       d.state.paginaInicial = pagina;
-      terminarOperacion(d.home);
+      mostrarSliderImagenes1(cc, carrusel, pagina, true);
+    },
+    ScaleSlider: () => ScaleSlider(cc, carrusel),
+    enviarSolicitud: () => enviarSolicitud(cs),
+    solicitudRecibidaDe: (id) => solicitudRecibidaDe(cs, id),
+    conexionCon: (id) => conexionCon(cs, id),
+    notificarEmpresa: (id) => void notificarEmpresa(relay, id),
+    usarPaginacion(p) {
+      paginacion = p;
     },
   };
 }

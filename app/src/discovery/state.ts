@@ -13,6 +13,8 @@ export interface DatosInicio {
   readonly miEmpresaId: string | null;
   readonly infoMiEmpresa: Empresa | null;
   readonly cantidadEmpresasBusqueda: number;
+  /** the notification relay's address (remote settings) */
+  readonly endPointURL: string;
 }
 
 /** What the home screen hands the section when it composes it. */
@@ -20,6 +22,9 @@ export interface DiscoveryContext {
   home: HomeScreen;
   platform: Platform;
   inicio: DatosInicio;
+  /** the signed-in session's ID token, for the relay call */
+  idToken: () => Promise<string>;
+  log: (message: string, detail?: unknown) => void;
 }
 
 export interface DiscoveryState {

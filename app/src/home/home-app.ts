@@ -92,7 +92,7 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
   });
   const sections: HomeSections = {
-    discovery: initializeDiscovery({ home, platform, inicio }),
+    discovery: initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log }),
   };
   const app: HomeApp = {
     home,

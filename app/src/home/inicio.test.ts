@@ -50,6 +50,10 @@ describe('home start-up', () => {
       ['México', 'TODOS', 'TODOS', 'México', '2 elementos seleccionados'],
     );
     expect($('versionApp').textContent).toBe('Versión: 1.0.0');
+    // the carousel shows the page's company 500 ms after the page, and only then ends the mask
+    await vi.advanceTimersByTimeAsync(500);
+    expect($('lblNombreInicio').textContent).toBe('Beta');
+    expect($('btnEnviarSolicitud').textContent).toBe('SOLICITUD ENVIADA');
     expect($('divBloqueo').hidden).toBe(true);
     // the silent re-check ran after the first load: two renewals, each spending the token before it
     expect(f.auth.calls.filter((c) => c.startsWith('refresh'))).toHaveLength(2);

@@ -155,6 +155,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   inicio.eLearningURL = config.eLearningURL;
   inicio.actualizarAppURL = config.actualizarAppURL;
   inicio.versionApp = config.versionApp;
+  app.sections.discovery.crearCarrusel();
 
   const instalada = app.platform.appVersion.version();
   if (instalada !== null) setText(maybeById('versionApp', home.doc), textoVersion(instalada));

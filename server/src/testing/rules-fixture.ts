@@ -1,12 +1,13 @@
 // Test fixture of the rules: a small tree of four companies and the updates that the app makes. The
-// updates the model builds (registration, index publish and withdraw) come from its builders, the very
-// ones the app sends. Used by the rules' unit tests and by their run through the database service.
+// updates the model builds (registration, index publish and withdraw, a request sent) come from its
+// builders, the very ones the app sends. Used by the rules' unit tests and by their run through the database service.
 import { readFileSync } from 'node:fs';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { Empresa } from '../../../model/records.js';
 import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { actualizacionRegistro } from '../../../model/updates/registro.js';
+import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 
 export type UpdateMap = Record<string, JsonValue>;
 
@@ -78,14 +79,7 @@ export function searchMade(id: string, busquedaId: string, name: string): Update
 }
 
 export function requestSent(sender: string, senderCompany: JsonObject, receiver: string, solicitudId: string): UpdateMap {
-  const received = { ...copyOf(senderCompany), fechaRegistro: SERVER_TIMESTAMP, usuarioEnviaId: sender };
-  return {
-    [`CONTACTOS/SOLICITUDES/ENVIADAS/${sender}/${solicitudId}`]: { fechaRegistro: SERVER_TIMESTAMP, usuarioRecibeId: receiver },
-    [`CONTACTOS/SOLICITUDES/RECIBIDAS/${receiver}/${solicitudId}`]: received,
-    [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${receiver}/${solicitudId}`]: received,
-    [`CONTACTOS/TODOS/${sender}/${receiver}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 1 },
-    [`CONTACTOS/TODOS/${receiver}/${sender}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 2 },
-  };
+  return actualizacionSolicitudEnviada({ miEmpresaId: sender, miEmpresa: copyOf(senderCompany) as never, receptorId: receiver, solicitudId });
 }
 
 export function requestAccepted(

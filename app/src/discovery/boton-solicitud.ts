@@ -1,0 +1,42 @@
+// The request button `btnEnviarSolicitud` of the home section: every state it takes, set from the
+// relationship status of the company on screen or by the steps that hold it off.
+import type { EstatusRelacion } from './relaciones.js';
+
+export const TEXTO_CONECTAR = 'CONECTAR';
+export const TEXTO_ENVIADA = 'SOLICITUD ENVIADA';
+export const TEXTO_RECIBIDA = 'SOLICITUD RECIBIDA';
+export const TEXTO_CONECTADO = 'CONECTADO';
+
+/** The label of a cached status as seen from this company's side. */
+export function textoEstatus(estatus: number): string | null {
+  return estatus === 1 ? TEXTO_ENVIADA : estatus === 2 ? TEXTO_RECIBIDA : estatus === 3 ? TEXTO_CONECTADO : null;
+}
+
+function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boolean, media: boolean): void {
+  if (texto !== null) boton.textContent = texto;
+  boton.disabled = !habilitado;
+  boton.style.opacity = media ? '0.5' : '';
+  boton.hidden = false;
+}
+
+/** A company is shown: "CONECTAR" without a row, otherwise the row's label, disabled at half. */
+export function botonDesdeEstatus(boton: HTMLButtonElement, fila: EstatusRelacion | undefined): void {
+  const texto = fila ? textoEstatus(fila.estatus) : null;
+  if (!fila) poner(boton, TEXTO_CONECTAR, true, false);
+  else poner(boton, texto ?? ' ', false, true);
+}
+
+/** Disabled at half with a single blank: an arrow change in progress, or no results. */
+export function botonEnBlanco(boton: HTMLButtonElement): void {
+  poner(boton, ' ', false, true);
+}
+
+/** Disabled at half with its label unchanged: a page fetch or a refresh has started. */
+export function deshabilitarBoton(boton: HTMLButtonElement): void {
+  poner(boton, null, false, true);
+}
+
+/** Disabled at half with a fixed label: a request sent, refused, or a live change of the company on screen. */
+export function botonFijo(boton: HTMLButtonElement, texto: string): void {
+  poner(boton, texto, false, true);
+}

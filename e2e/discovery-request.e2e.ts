@@ -1,0 +1,117 @@
+// A connection request in real Chromium against the real server: three companies of one country, the
+// sender browses to the receiver with the arrows, sends, moves away and back and still sees
+// "SOLICITUD ENVIADA"; the receiver's own session then holds the request.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushKey } from '../tree/index.js';
+import type { JsonValue } from '../tree/types.js';
+import { actualizacionRegistro } from '../model/updates/registro.js';
+import type { Empresa } from '../model/records.js';
+import { startAll, type Running } from './harness.js';
+
+const MX = '-P9Ufu6750bU93kSm-_G';
+const AGS = '-P9Ufu6750bU93kSm-_H';
+const AGRO = '-P9Ufu684HA4vkAIuRUo';
+const MICRO = '-P9Ufu684HA4vkAIuRV7';
+const PASSWORD = 'Clave segura 9';
+
+let run: Running;
+
+interface Cuenta {
+  email: string;
+  id: string;
+  idToken: string;
+}
+
+async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${run.baseUrl}${path}`, {
+    method: path.startsWith('/db/') ? 'PATCH' : 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** An account, its confirmed address, and its company registered as the app registers one. */
+async function registrar(nombre: string, usuario: string): Promise<Cuenta> {
+  const email = `${usuario}@empresas.test`;
+  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
+  await post('/auth/sendVerification', {}, String(cuenta.idToken));
+  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
+  const id = pushKey();
+  const registro: Empresa = {
+    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono: '555 0100', correo: email, paisId: MX, estadoId: AGS,
+    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana', cargo: 'Directora', verificada: false,
+    fechaRegistro: { '.sv': 'timestamp' }, usuarioUID: String(cuenta.uid),
+  };
+  const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, { '.sv': 'timestamp' });
+  // the saved search covers the unverified companies too
+  (update[`BUSQUEDAS/${id}/ULTIMA`] as Record<string, JsonValue>).verificadaPorFiltros = false;
+  await post('/db/.json', update, String(cuenta.idToken));
+  const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
+  return { email, id, idToken: String(signedIn.idToken) };
+}
+
+async function abrirInicio(page: Page, email: string): Promise<void> {
+  await page.goto(`${run.baseUrl}/login.html`);
+  await page.fill('#txtUsuario', email);
+  await page.fill('#txtContrasena', PASSWORD);
+  await page.click('#btnIniciarSesion');
+  await page.waitForURL(/home\.html/, { timeout: 20_000 });
+  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+}
+
+const nombre = (page: Page) => page.locator('#lblNombreInicio').textContent();
+const boton = (page: Page) => page.locator('#btnEnviarSolicitud').textContent();
+
+async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<void> {
+  await page.locator('#divGaleria').getByRole('button', { name }).click();
+  // the arrows come back once the 600 ms change has ended
+  await expect.poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled))).toBe(true);
+}
+
+describe('sending a connection request from the carousel', () => {
+  let a: Cuenta;
+  let b: Cuenta;
+  beforeAll(async () => {
+    run = await startAll();
+    a = await registrar('Agrícola Alfa', 'alfa');
+    b = await registrar('Bodegas Beta', 'beta');
+    await registrar('Campos Gamma', 'gamma');
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('sends to the company on screen, keeps "SOLICITUD ENVIADA" after moving away and back, and the receiver holds the request', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await abrirInicio(page, a.email);
+    // the page is in key order without the own company: Beta, then Gamma
+    await expect.poll(() => nombre(page), { timeout: 15_000 }).toBe('Bodegas Beta');
+    expect(await page.locator('#divGaleria').getByRole('button', { name: 'Anterior' }).isHidden()).toBe(true);
+    expect(await boton(page)).toBe('CONECTAR');
+    await page.click('#btnEnviarSolicitud');
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.last().textContent()).toContain('La solicitud de conexión se ha enviado correctamente');
+    await dialog.last().getByRole('button', { name: 'OK' }).click();
+    expect(await boton(page)).toBe('SOLICITUD ENVIADA');
+
+    await flecha(page, 'Siguiente');
+    await expect.poll(() => nombre(page)).toBe('Campos Gamma');
+    expect(await boton(page)).toBe('CONECTAR');
+    await flecha(page, 'Anterior');
+    await expect.poll(() => nombre(page)).toBe('Bodegas Beta');
+    expect(await boton(page)).toBe('SOLICITUD ENVIADA');
+    await page.screenshot({ path: 'e2e/artifacts/carousel-390.png' });
+    await context.close();
+
+    // the receiver's data, read with its own session
+    const res = await fetch(`${run.baseUrl}/db/CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}.json`, { headers: { authorization: `Bearer ${b.idToken}` } });
+    const recibidas = Object.values((await res.json()) as Record<string, Record<string, unknown>>);
+    expect(recibidas.map((r) => [r.nombre, r.usuarioEnviaId])).toEqual([['Agrícola Alfa', a.id]]);
+  });
+});
