@@ -30,6 +30,8 @@ export function crearConexion(c: Contacts, conexionId: string, valor: JsonValue)
 
 /** The first load, then the live list and the intake of the copies that waited. */
 export async function cargarConexionesRealizadas(c: Contacts): Promise<void> {
+  if (c.state.cargadas.has('conexiones')) return;
+  c.state.cargadas.add('conexiones');
   const { db } = c.platform;
   const miEmpresaId = c.inicio.miEmpresaId ?? '';
   const nodo = conexiones(miEmpresaId);
@@ -59,6 +61,8 @@ export async function cargarConexionesRealizadas(c: Contacts): Promise<void> {
 
 /** The open requests this company sent: in memory only. */
 export async function cargarSolicitudesEnviadas(c: Contacts): Promise<void> {
+  if (c.state.cargadas.has('enviadas')) return;
+  c.state.cargadas.add('enviadas');
   const { db } = c.platform;
   const nodo = solicitudesEnviadas(c.inicio.miEmpresaId ?? '');
   const guardar = (k: string, v: JsonValue) => {

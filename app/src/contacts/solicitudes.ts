@@ -27,6 +27,8 @@ export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: 
 
 /** The first load, then the live list and the intake of the copies that waited. */
 export async function cargarSolicitudesRecibidas(c: Contacts): Promise<void> {
+  if (c.state.cargadas.has('recibidas')) return;
+  c.state.cargadas.add('recibidas');
   const { db } = c.platform;
   const miEmpresaId = c.inicio.miEmpresaId ?? '';
   const nodo = solicitudesRecibidas(miEmpresaId);

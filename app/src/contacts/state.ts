@@ -81,6 +81,8 @@ export interface ContactsState {
   tomando: Set<string>;
   empresaIdVerPerfil: string | null;
   tipoPerfilVerPerfil: TipoPerfil | null;
+  /** the lists already loaded: each loads and subscribes once per screen */
+  cargadas: Set<'recibidas' | 'enviadas' | 'conexiones'>;
   /** bumps at each opening: an answer for an earlier one is dropped */
   aperturaPerfil: number;
 }
@@ -105,5 +107,6 @@ export function createContactsState(): ContactsState {
     empresaIdVerPerfil: null,
     tipoPerfilVerPerfil: null,
     aperturaPerfil: 0,
+    cargadas: new Set(),
   };
 }
