@@ -294,6 +294,24 @@ describe('accepting a request', () => {
     expect(m.ctx.notificarEmpresa).toHaveBeenCalledWith(BETA);
   });
 
+  it('an acceptance that waits for the connection shows its connection as pending, then goes out and calls the relay', async () => {
+    const m = conUna();
+    await cargarTodo(m);
+    m.db.goOffline();
+    click('chk-s1');
+    await settle();
+    const [li] = $('ulListMessages').querySelectorAll('li');
+    expect(li.classList.contains('contact-row--pending')).toBe(true);
+    expect(li.getAttribute('aria-busy')).toBe('true');
+    expect([casilla('-s1').checked, casilla('-s1').disabled]).toEqual([true, true]);
+    expect(m.ctx.notificarEmpresa).not.toHaveBeenCalled();
+    m.db.goOnline();
+    await settle();
+    expect($('ulListMessages').querySelector('li')!.classList.contains('contact-row--pending')).toBe(false);
+    expect(m.ctx.notificarEmpresa).toHaveBeenCalledWith(BETA);
+    expect((m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`) as JsonObject).estatus).toBe(3);
+  });
+
   it('without network: the network message, the box stays usable and nothing is written', async () => {
     const m = conUna();
     await cargarTodo(m);

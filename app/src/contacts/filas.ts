@@ -158,10 +158,25 @@ export function agregarConexion(c: Contacts, conexionId: string, r: Conexion, ac
   chat.tabIndex = 0;
   alActivar(chat, acciones.abrirConversacion);
   li.append(parte, chat);
+  marcarPendiente(li, c.state.conexionesPendientes.has(conexionId));
   const old = c.state.filasConexiones.get(conexionId);
   if (old) old.replaceWith(li);
   else maybeById('ulListMessages', doc)?.prepend(li);
   c.state.filasConexiones.set(conexionId, li);
+}
+
+function marcarPendiente(li: HTMLLIElement, pendiente: boolean): void {
+  li.classList.toggle('contact-row--pending', pendiente);
+  if (pendiente) li.setAttribute('aria-busy', 'true');
+  else li.removeAttribute('aria-busy');
+}
+
+/** An own acceptance that waits for the network shows its connection as pending until the server confirms it. */
+export function conexionPendiente(c: Contacts, conexionId: string, pendiente: boolean): void {
+  if (pendiente) c.state.conexionesPendientes.add(conexionId);
+  else c.state.conexionesPendientes.delete(conexionId);
+  const li = c.state.filasConexiones.get(conexionId);
+  if (li) marcarPendiente(li, pendiente);
 }
 
 /** A connection that the own refused write had added leaves again (no slide: it never was). */

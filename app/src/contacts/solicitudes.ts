@@ -5,7 +5,7 @@ import { actualizacionAceptarSolicitud, actualizacionSolicitudesNuevasTomadas } 
 import type { JsonValue } from '../platform/database.js';
 import { MENSAJE_NUEVA_SOLICITUD, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { mostrarMensaje } from '../shell/index.js';
-import { agregarSolicitud, casillaSolicitud, removerSolicitud } from './filas.js';
+import { agregarSolicitud, casillaSolicitud, conexionPendiente, removerSolicitud } from './filas.js';
 import { tomarNuevasAlInicio } from './nuevas.js';
 import { verPerfilEmpresa } from './perfil-contacto.js';
 import { leerSolicitudRecibida } from './registros.js';
@@ -89,9 +89,11 @@ export async function aceptarSolicitud(c: Contacts, box: HTMLInputElement, solic
     conexionId,
     conversacionId,
   });
+  conexionPendiente(c, conexionId, true);
   try {
     await db.update(update);
   } catch (e) {
+    conexionPendiente(c, conexionId, false);
     // the rollback brings the request back (child-added) and takes the connection away (child-removed)
     c.log('contacts: the acceptance was refused', e);
     c.state.aceptando.delete(solicitudId);
@@ -103,6 +105,7 @@ export async function aceptarSolicitud(c: Contacts, box: HTMLInputElement, solic
     }
     return;
   }
+  conexionPendiente(c, conexionId, false);
   c.state.aceptando.delete(solicitudId);
   c.notificarEmpresa(usuarioEnviaId);
 }

@@ -77,6 +77,8 @@ export interface ContactsState {
   retiros: Map<string, ReturnType<typeof setTimeout>>;
   /** acceptances sent and not yet answered */
   aceptando: Set<string>;
+  /** connections of own acceptances that the server has not confirmed yet (their rows show as pending) */
+  conexionesPendientes: Set<string>;
   /** new-entry copies being taken in (so that one is alerted once) */
   tomando: Set<string>;
   empresaIdVerPerfil: string | null;
@@ -103,6 +105,7 @@ export function createContactsState(): ContactsState {
     filasConexiones: new Map(),
     retiros: new Map(),
     aceptando: new Set(),
+    conexionesPendientes: new Set(),
     tomando: new Set(),
     empresaIdVerPerfil: null,
     tipoPerfilVerPerfil: null,
