@@ -14,6 +14,7 @@ import { catalogos as catalogosDespliegue, empresaRegistro } from '../testing/de
 import { $, click, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { DESLIZAR_RETIRO_MS, ESPERA_RETIRO_MS, recortar } from './filas.js';
 import { initialize, type ContactsContext, type ContactsSection } from './index.js';
+import { ESPERA_BORRADO_MS } from './nuevas.js';
 import { ESPERA_PERFIL_MS } from './perfil-contacto.js';
 
 const YO = 'e1';
@@ -40,11 +41,11 @@ function catalogosLlenos(): Catalogos {
   return c;
 }
 
-function montar(tree: JsonObject, opts: { online?: boolean; rules?: WriteRule } = {}): Montaje {
+function montar(tree: JsonObject, opts: { online?: boolean; rules?: WriteRule; wrapDb?: (db: CloudDatabase) => CloudDatabase } = {}): Montaje {
   loadPage('home.html');
   const db = createMemoryDatabase({ rules: opts.rules });
   db.seed({ CATALOGOS: catalogosDespliegue(), EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }) }, ...tree });
-  const platform = createMemoryPlatform({ db, online: opts.online });
+  const platform = createMemoryPlatform({ db: opts.wrapDb ? opts.wrapDb(db) : db, online: opts.online });
   const home = createHomeScreen(platform);
   aplicarSeccionActiva(home);
   aplicarSubvistas(home);
@@ -179,6 +180,24 @@ describe('a request or a connection that arrives while the app runs', () => {
     await settle();
     expect(filas('ulListaSolicitudesRecibidas').sort()).toEqual(['filaSolicitud-b1', 'filaSolicitud-b2']);
     expect(m.ctx.enviarNotificacionSolicitud).toHaveBeenCalledTimes(2);
+  });
+
+  it('a copy whose deletion never completes lets the mask go after a bounded wait', async () => {
+    const colgada = (db: CloudDatabase): CloudDatabase =>
+      new Proxy(db, {
+        get(t, prop, r) {
+          const v = Reflect.get(t, prop, r) as unknown;
+          if (prop === 'set') return (path: string, value: JsonValue) => (path.includes('RECIBIDASNUEVAS') ? new Promise(() => {}) : t.set(path, value));
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+    const m = montar({}, { wrapDb: colgada });
+    await cargarTodo(m);
+    void m.otro.update(solicitudEnviadaPor(GAMMA, 'Gamma', '-b1'));
+    await settle();
+    expect(mascaraArriba()).toBe(true);
+    vi.advanceTimersByTime(ESPERA_BORRADO_MS);
+    expect(mascaraArriba()).toBe(false);
   });
 
   it('a copy whose deletion is refused leaves no mask up and raises nothing', async () => {
