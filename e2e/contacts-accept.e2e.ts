@@ -53,6 +53,8 @@ async function registrar(nombre: string, usuario: string): Promise<Cuenta> {
     fechaRegistro: { '.sv': 'timestamp' }, usuarioUID: String(cuenta.uid),
   };
   const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, { '.sv': 'timestamp' });
+  // the saved search covers the unverified companies too (no "no results" message at the start)
+  (update[`BUSQUEDAS/${id}/ULTIMA`] as Record<string, JsonValue>).verificadaPorFiltros = false;
   await post('/db/.json', update, String(cuenta.idToken));
   const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
   return { email, id, idToken: String(signedIn.idToken), registro };
