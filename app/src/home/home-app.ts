@@ -1,5 +1,6 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
+import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
@@ -38,6 +39,7 @@ export interface EstadoInicio {
 /** The sections of the screen, each as its initialize() returned it. */
 export interface HomeSections {
   discovery: DiscoverySection;
+  contacts: ContactsSection;
 }
 
 export interface HomeApp {
@@ -91,9 +93,25 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
     onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
   });
-  const sections: HomeSections = {
-    discovery: initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log }),
-  };
+  const discovery = initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log });
+  // the alerts and the conversation view are not part of the screen yet: until they are, their calls
+  // only reach the debug log
+  const pendiente = (que: string) => (...args: unknown[]) => log(`home: ${que} is not available yet`, args);
+  const contacts = initializeContacts({
+    home,
+    platform,
+    inicio,
+    catalogos: () => discovery.state.catalogos,
+    log,
+    solicitudRecibidaDe: (id) => discovery.solicitudRecibidaDe(id),
+    conexionCon: (id) => discovery.conexionCon(id),
+    notificarEmpresa: (id) => discovery.notificarEmpresa(id),
+    enviarNotificacionSolicitud: pendiente('the request alert'),
+    enviarNotificacionConexion: pendiente('the connection alert'),
+    abrirConversacion: pendiente('the conversation view'),
+    escalarImagenes: () => discovery.ScaleSlider(),
+  });
+  const sections: HomeSections = { discovery, contacts };
   const app: HomeApp = {
     home,
     platform,

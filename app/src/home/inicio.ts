@@ -261,6 +261,10 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
     return;
   }
   sections.discovery.mostrarSliderImagenes1(pagina);
+  // the lists complete each by itself
+  void sections.contacts.cargarSolicitudesRecibidas();
+  void sections.contacts.cargarSolicitudesEnviadas();
+  void sections.contacts.cargarConexiones();
   home.state.informacionGeneralCargada = true;
   void validarCredenciales(app);
   cargarElearning(app, inicio.eLearningURL);
