@@ -14,6 +14,15 @@ import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js'
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 
 const rows: Array<[string, string]> = [];
+
+// `npm run bench -- [--only=a,b,c,d,e] [--profile=DIR]`: a subset of the measures; the server
+// processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
+const args = process.argv.slice(2);
+const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = flag('only')?.split(',');
+const wants = (part: string): boolean => only === undefined || only.includes(part);
+const profileDir = flag('profile');
+const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const pushKey = createPushKeyGenerator();
 
 function percentile(sorted: number[], p: number): number {
@@ -176,7 +185,7 @@ async function firstPages(companies: number): Promise<void> {
       await store.apply(writes);
     }
   });
-  const server = await spawnServer({ dataDir });
+  const server = await spawnServer({ dataDir, nodeArgs: serverArgs });
   try {
     const c = await signedIn(server, UID.A);
     const forms: Array<[string, Record<string, unknown>]> = [
@@ -230,17 +239,19 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir });
+  const server = await spawnServer({ dataDir, nodeArgs: serverArgs });
   try {
-    await memoryPerConnection(server);
-    await fanIn(server, rawP99);
-    await throughput(server);
+    if (wants('e')) await memoryPerConnection(server);
+    if (wants('b')) await fanIn(server, rawP99);
+    if (wants('c')) await throughput(server);
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
-  await firstPages(100);
-  await firstPages(100_000);
+  if (wants('d')) {
+    await firstPages(100);
+    await firstPages(100_000);
+  }
 
   console.log('\n| measure | result |\n|---|---|');
   for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);

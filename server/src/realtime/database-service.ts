@@ -8,6 +8,7 @@ import { QueryWindow, changedChildren, getAt, isPrefix, normalizeNode, normalize
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
 import { CommitReads } from './commit-reads.js';
+import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
@@ -88,7 +89,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const view = storeView(store);
   const subs = new PathTrie<Sub>();
   const deps = new PathTrie<Sub>();
-  const commits = serialQueue();
+  const group = new GroupCommit({ store, prepare: (entry, base) => checked(entry.caller, entry.writes, base) });
   const dispatches = serialQueue();
   let closed = false;
 
@@ -101,11 +102,12 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return asBadRequest(() => normalizeUpdate(values));
   }
 
-  async function checked(caller: Caller, writes: PathWrite[]): Promise<PathWrite[]> {
+  /** base: the tree the write is checked against (the store, or the store as earlier writes of its group leave it) */
+  async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view): Promise<PathWrite[]> {
     const now = clock();
     const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
     if (caller.kind !== 'operator') {
-      const reason = await rules.checkWrite(caller, resolved, view, overlayView(store, resolved));
+      const reason = await rules.checkWrite(caller, resolved, base, overlayView(base, resolved));
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;
@@ -259,12 +261,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (writes.length === 0) return;
     // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
-    await commits(async () => {
-      // In the commit queue: a copy sent while the first is still being committed sees its record.
-      if (writeId && (await store.appliedWrite(writeId.owner, writeId.wid)) !== null) return;
-      const resolved = await checked(caller, writes);
-      await store.apply(resolved, writeId ? { writeId } : undefined);
-    });
+    // Queued before this function first waits: the order of calls is the order of commit.
+    return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
   }
 
   return {
@@ -341,7 +339,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (closed) return;
       closed = true;
       unwatch();
-      await commits(async () => undefined);
+      await group.idle();
       await dispatches(async () => undefined);
     },
   };

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { normalizeNode, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
-import type { Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface SqliteStoreOptions {
   /** how often other processes' commits are looked for, ms */
@@ -272,14 +272,29 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
-  const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
+  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
     const dirty = new Map<string, string[]>();
     for (const w of writes) writeOne(w, dirty);
     for (const childPath of dirty.values()) refreshIndexRow(childPath);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
-  });
+  }
+  const commitTx = db.transaction(commitOne);
+  // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
+  // (the log's last page, a conversation's rows) go to the WAL once.
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] =>
+    batch.map((entry) => commitOne(entry.writes, entry.options?.writeId)),
+  );
+
+  /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
+  function delivered(commits: Commit[]): void {
+    for (const commit of commits) {
+      if (commit.seq <= lastSeq) continue; // read from the log already, with an earlier foreign one
+      if (commit.seq === lastSeq + 1) deliver(commit);
+      else pump();
+    }
+  }
 
   function deliver(commit: Commit): void {
     lastSeq = commit.seq;
@@ -402,9 +417,17 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const commit: Commit = { seq, writes, foreign: false };
       // The commit right after the last one seen is handed over as it is, without reading it back from
       // the log; behind it, the log gives every commit in between (other processes') and this one.
-      if (seq === lastSeq + 1) deliver(commit);
-      else pump();
+      delivered([commit]);
       return commit;
+    },
+    async applyAll(batch) {
+      ensureOpen();
+      if (batch.length === 0) return [];
+      const seqs = commitGroupTx.immediate(batch);
+      for (let i = 0; i < seqs.length; i++) trim();
+      const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+      delivered(commits);
+      return commits;
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
