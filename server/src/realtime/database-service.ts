@@ -4,15 +4,16 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, queryKey, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
-import { CommitReads } from './commit-reads.js';
+import { CommitReads, callerKey } from './commit-reads.js';
 import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
 import { PathTrie } from './path-trie.js';
+import { SharedEvents } from './shared-events.js';
 
 export { BadRequestError };
 
@@ -213,17 +214,18 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   /** The events of one commit for one subscription: incremental for an unlimited window. */
-  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads): Promise<void> {
+  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
+    const alike = `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`;
     if (changed === 'all' || sub.limited) {
       const children = await windowOf(sub, reads);
-      if (!sub.closed) send(sub, sub.window.replace(children));
+      if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
       return;
     }
     const changes: Array<[string, JsonValue | null]> = [];
     for (const key of changed) changes.push([key, await reads.shownNode(sub.caller, [...sub.path, key])]);
-    if (!sub.closed) send(sub, sub.window.applyChildChanges(changes));
+    if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
   }
 
   async function dispatch(commit: Commit): Promise<void> {
@@ -239,7 +241,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       await guarded(sub, () => reevaluate(sub, reads));
       touched.delete(sub);
     }
-    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads));
+    const shared = new SharedEvents();
+    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {

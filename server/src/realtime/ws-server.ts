@@ -101,13 +101,18 @@ class Connection {
   }
 
   send(msg: Reply): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** A text frame already encoded (shared among connections, see evFrame). */
+  private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.opts.log('realtime: a client fell too far behind; closing it');
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(msg));
+    this.ws.send(frame, { binary: false });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -253,7 +258,7 @@ class Connection {
       entry.live = await this.opts.db.subscribe(this.caller, path, q, {
         onEvents: (events) => {
           if (entry.held) entry.held.push(events);
-          else this.send({ t: 'ev', sid, events });
+          else this.sendText(evFrame(sid, events));
         },
         onCancel: (error) => {
           if (this.subs.get(sid) !== entry) return;
@@ -274,7 +279,7 @@ class Connection {
     if (!entry?.held) return;
     const held = entry.held;
     entry.held = null;
-    for (const events of held) this.send({ t: 'ev', sid, events });
+    for (const events of held) this.sendText(evFrame(sid, events));
   }
 
   /** The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. */
@@ -320,6 +325,20 @@ async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => v
 }
 
 class TooMany extends Error {}
+
+/**
+ * The ev frame of an events array, encoded once per sid: the database hands one array to every
+ * subscription that gets the same events (shared-events.ts), and subscribers of one screen use the
+ * same sid, so one commit's frame is encoded once for all of them.
+ */
+const evFrames = new WeakMap<ChildEvent[], { sid: string; frame: Buffer }>();
+function evFrame(sid: string, events: ChildEvent[]): Buffer {
+  const known = evFrames.get(events);
+  if (known?.sid === sid) return known.frame;
+  const frame = Buffer.from(JSON.stringify({ t: 'ev', sid, events }));
+  evFrames.set(events, { sid, frame });
+  return frame;
+}
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
 function keyOf(path: string): string {
