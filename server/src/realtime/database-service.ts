@@ -90,8 +90,14 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const view = storeView(store);
   const subs = new PathTrie<Sub>();
   const deps = new PathTrie<Sub>();
-  const group = new GroupCommit({ store, prepare: (entry, base) => checked(entry.caller, entry.writes, base) });
   const dispatches = serialQueue();
+  const group = new GroupCommit({
+    store,
+    prepare: (entry, base) => checked(entry.caller, entry.writes, base),
+    // the store hands its commits over as the transaction ends; waiting behind them in the dispatch
+    // queue means their events are out
+    afterCommit: () => dispatches(async () => undefined),
+  });
   let closed = false;
 
   const unwatch = store.watch((commit) => {

@@ -23,6 +23,11 @@ export interface GroupCommitOptions {
    * the group leave it); returns the writes to apply, or throws the refusal.
    */
   prepare(entry: GroupWrite, base: TreeView): Promise<PathWrite[]>;
+  /**
+   * Runs after the group's transaction, before any of its writes is answered: the database sends the
+   * events of the group's commits first, so a writer hears of its own write before its answer.
+   */
+  afterCommit?: () => Promise<void>;
   /** writes at most in one transaction */
   maxGroup?: number;
 }
@@ -115,6 +120,13 @@ export class GroupCommit {
       if (batch.length > 0) await store.applyAll(batch);
     } catch (error) {
       failed = { error };
+    }
+    if (batch.length > 0 && !failed && this.options.afterCommit) {
+      try {
+        await this.options.afterCommit();
+      } catch {
+        // the commits are durable: a failure to tell subscribers is theirs (logged there), not the writers'
+      }
     }
     group.forEach((entry, i) => {
       const outcome = outcomes[i];

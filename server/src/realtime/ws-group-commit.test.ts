@@ -59,6 +59,24 @@ it('answers writes sent back to back in the order sent, a refused one among them
   expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => [i, i % 5 === 2 ? 'permission-denied' : 'ok']));
 });
 
+it("sends a writer the events of its own write before the write's answer", async () => {
+  const a = await signedIn(UID.A);
+  const sid = 'propios';
+  expect(await a.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${A}` })).toMatchObject({ t: 'ok' });
+  await a.waitFor((m) => m.t === 'ev' && m.sid === sid);
+  a.messages.length = 0;
+  const keys = Array.from({ length: 10 }, () => pushKey());
+  const answers = await Promise.all(keys.map((k) => a.request({ t: 'update', values: message(k, A, B) })));
+  expect(answers.every((m) => m.t === 'ok')).toBe(true);
+  // the position of each key's event and of its answer among everything the connection received
+  const okAt = (id: unknown) => a.messages.findIndex((m) => m.t === 'ok' && m.id === id);
+  const evAt = (k: string) => a.messages.findIndex((m) => m.t === 'ev' && (m.events as Array<{ key: string }>).some((e) => e.key === k));
+  for (let i = 0; i < keys.length; i++) {
+    expect(evAt(keys[i])).toBeGreaterThanOrEqual(0);
+    expect(evAt(keys[i])).toBeLessThan(okAt(answers[i].id));
+  }
+});
+
 it('loses no acknowledged write when killed with -9 while groups are being committed', async () => {
   const writers = await Promise.all([UID.A, UID.A, UID.A, UID.A].map((uid) => signedIn(uid)));
   const acknowledged: string[] = [];
