@@ -10,8 +10,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalizeNode, runQuery } from '../../../tree/index.js';
+import { normalizeNode, queryKey, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { ReadCache } from './read-cache.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns } from './sqlite-schema.js';
 import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
@@ -29,6 +30,8 @@ export interface SqliteStoreOptions {
   clock?: () => number;
   /** how often a worker thread checkpoints the WAL, ms; 0: SQLite's own checkpoints on the commit path */
   checkpointMs?: number;
+  /** nodes and query results kept in memory between commits (0: none) */
+  readCacheEntries?: number;
 }
 
 export type SyncMode = 'normal' | 'full';
@@ -165,6 +168,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
   };
   const queryStatements = new Map<string, Database.Statement>();
+  // Reads are served from memory until a commit touches them. This process's commits drop what they
+  // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
+  // data_version, checked before every read, and drops everything.
+  const cacheEntries = options.readCacheEntries ?? 50_000;
+  const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
 
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
   let commitsSinceTrim = 0;
@@ -298,6 +308,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   function deliver(commit: Commit): void {
     lastSeq = commit.seq;
+    if (cache) for (const w of commit.writes) cache.invalidate(w.path);
     for (const l of [...listeners]) {
       try {
         l(commit);
@@ -390,7 +401,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (desc) keys.reverse();
     const out: Array<[string, JsonValue]> = [];
     for (const key of keys) {
-      const value = read([...p, key]);
+      const value = cachedRead([...p, key]);
       if (value !== null) out.push([key, value]);
     }
     return out;
@@ -400,15 +411,36 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (closed) throw new Error('the store is closed');
   }
 
+  /** Another process committed since the last look: drop every cached read, take its commits in. */
+  function catchUp(): void {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    cache?.clear();
+    pump();
+  }
+
+  function cachedRead(p: string[]): JsonValue {
+    if (!cache) return read(p);
+    const known = cache.node(p);
+    return known !== undefined ? known : cache.setNode(p, read(p));
+  }
+
   return {
     async get(p) {
       ensureOpen();
-      return read(p);
+      catchUp();
+      return cachedRead(p);
     },
     async query(p, q) {
       ensureOpen();
+      catchUp();
+      const key = cache ? queryKey(q) : '';
+      const known = cache?.query(p, key);
+      if (known) return known.slice();
       // Children are never leaves of a leaf: a primitive node has no children to list.
-      return runIndexed(p, q) ?? runQuery(read(p), q);
+      const rows = runIndexed(p, q) ?? runQuery(cachedRead(p), q);
+      return cache ? cache.setQuery(p, key, rows).slice() : rows;
     },
     async apply(writes, applyOptions) {
       ensureOpen();
