@@ -17,6 +17,7 @@ const rows: Array<[string, string]> = [];
 
 // `npm run bench -- [--only=b,c,d,e,k] [--profile=DIR]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
+// `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
 const args = process.argv.slice(2);
 const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const only = flag('only')?.split(',');
@@ -327,4 +328,11 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-await main();
+if (args[0] === 'soak') {
+  const { runSoak } = await import('./soak.js');
+  const minutes = Number(flag('minutes') ?? 10);
+  if (!(minutes > 0 && minutes <= 60)) throw new Error('--minutes: from a fraction of a minute up to 60');
+  process.exit((await runSoak(minutes)) ? 0 : 1);
+} else {
+  await main();
+}
