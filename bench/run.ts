@@ -2,7 +2,7 @@
 // itself. The server runs as a child process (the real one, on a temporary DATA_DIR) wherever it
 // matters; only 127.0.0.1 is used. Prints one table at the end.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
@@ -15,7 +15,7 @@ import { connectClient, type TestClient } from '../server/src/testing/ws-client.
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k] [--profile=DIR]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
 const args = process.argv.slice(2);
@@ -23,6 +23,8 @@ const flag = (name: string): string | undefined => args.find((a) => a.startsWith
 const only = flag('only')?.split(',');
 const wants = (part: string): boolean => only === undefined || only.includes(part);
 const profileDir = flag('profile');
+// `--sync=full`: the servers run with DB_SYNC=full (the WAL fsynced at every commit)
+const syncEnv: Record<string, string> = flag('sync') ? { DB_SYNC: flag('sync')! } : {};
 const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const pushKey = createPushKeyGenerator();
 
@@ -186,7 +188,7 @@ async function firstPages(companies: number): Promise<void> {
       await store.apply(writes);
     }
   });
-  const server = await spawnServer({ dataDir, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs });
   try {
     const c = await signedIn(server, UID.A);
     const forms: Array<[string, Record<string, unknown>]> = [
@@ -233,7 +235,7 @@ async function memoryPerConnection(server: SpawnedServer): Promise<void> {
 // shape (its company's chat list, latest first); then memory per connection and (b) among them.
 const MANY = 10_000;
 /** the per-address cap of the server must let one bench address hold them all */
-const MANY_ENV = { MAX_CONNECTIONS_PER_ADDRESS: String(MANY * 2) };
+const MANY_ENV = { MAX_CONNECTIONS_PER_ADDRESS: String(MANY * 2), ...syncEnv };
 
 async function manyConnections(rawP99: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
@@ -303,7 +305,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, 10 * 60_000);
   guard.unref();
-  console.log('Vantelo benchmarks (loopback)');
+  console.log(`Vantelo benchmarks (loopback, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   const rawP99 = await rawRoundTrip();
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
