@@ -59,6 +59,8 @@ interface Sub {
   listener: SubscriptionListener;
   deps: string[][];
   closed: boolean;
+  /** caller, path and query as one text: subscriptions with the same one may share events */
+  alike?: string;
 }
 
 /** The node's value as writes left it when one of them covers it whole; undefined when the store must tell. */
@@ -223,7 +225,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
-    const alike = `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`;
+    const alike = (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
     if (changed === 'all' || sub.limited) {
       const children = await windowOf(sub, reads);
       if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
@@ -339,6 +341,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         setCaller: (next) =>
           dispatches(async () => {
             sub.caller = next;
+            sub.alike = undefined;
             await guarded(sub, () => reevaluate(sub));
           }),
       };
