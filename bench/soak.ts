@@ -297,7 +297,11 @@ export async function runSoak(minutes: number): Promise<boolean> {
   // memory of each server process over its life: [seconds since it started, RSS KiB]
   const lives: Array<Array<[number, number]>> = [[]];
   let lifeStart = performance.now();
-  const sampler = setInterval(() => lives[lives.length - 1].push([(performance.now() - lifeStart) / 1000, rssKiB(server.pid)]), 5000);
+  const sampler = setInterval(() => {
+    const rss = rssKiB(server.pid);
+    // NaN: the process is gone (killed a moment ago)
+    if (!Number.isNaN(rss)) lives[lives.length - 1].push([(performance.now() - lifeStart) / 1000, rss]);
+  }, 5000);
   const progress = setInterval(() => {
     const s = Math.round((performance.now() - started) / 1000);
     console.log(`  ${s} s: ${stats.acknowledged} writes acknowledged, ${stats.reads} reads, ${stats.reconnects} reconnects, ${stats.unexpected.length} unexpected errors, RSS ${Math.round(rssKiB(server.pid) / 1024)} MiB`);
@@ -367,13 +371,20 @@ export async function runSoak(minutes: number): Promise<boolean> {
   const secs = (performance.now() - started) / 1000;
   const flat: string[] = [];
   let memoryOk = true;
+  // flat: the median RSS of a process's last minute against that of its second minute (medians, so
+  // that one garbage collection more or less does not decide)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   lives.forEach((samples, i) => {
-    const atMinute = samples.find(([t]) => t >= 60);
-    const last = samples[samples.length - 1];
-    if (!atMinute || !last || last[0] - atMinute[0] < 60) return void flat.push(`process ${i + 1}: too short to tell (${Math.round(last?.[0] ?? 0)} s)`);
-    const growth = (last[1] - atMinute[1]) / atMinute[1];
+    const end = samples.length > 0 ? samples[samples.length - 1][0] : 0;
+    if (end < 150) return void flat.push(`process ${i + 1}: too short to tell (${Math.round(end)} s)`);
+    const second = median(samples.filter(([t]) => t >= 60 && t < 120).map(([, r]) => r));
+    const last = median(samples.filter(([t]) => t >= end - 60).map(([, r]) => r));
+    const peak = Math.max(...samples.filter(([t]) => t >= 60).map(([, r]) => r));
+    const growth = (last - second) / second;
     if (growth > 0.15) memoryOk = false;
-    flat.push(`process ${i + 1}: ${Math.round(atMinute[1] / 1024)} MiB at 1 min → ${Math.round(last[1] / 1024)} MiB at ${Math.round(last[0])} s (${(growth * 100).toFixed(1)}%)`);
+    flat.push(
+      `process ${i + 1}: ${Math.round(second / 1024)} MiB in its 2nd minute → ${Math.round(last / 1024)} MiB in its last (to ${Math.round(end)} s), ${(growth * 100).toFixed(1)}%, peak ${Math.round(peak / 1024)} MiB`,
+    );
   });
 
   console.log('\n| soak | result |\n|---|---|');

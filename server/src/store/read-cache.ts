@@ -24,7 +24,7 @@ export class ReadCache {
   private made = 0;
 
   /** maxEntries: when reached, everything is dropped (cheaper than tracking use, and rare) */
-  constructor(private readonly maxEntries = 50_000) {}
+  constructor(private readonly maxEntries = 20_000) {}
 
   node(path: readonly string[]): JsonValue | undefined {
     return this.find(path)?.value;

@@ -171,7 +171,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   // Reads are served from memory until a commit touches them. This process's commits drop what they
   // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
   // data_version, checked before every read, and drops everything.
-  const cacheEntries = options.readCacheEntries ?? 50_000;
+  const cacheEntries = options.readCacheEntries ?? 20_000;
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
