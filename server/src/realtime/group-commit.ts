@@ -62,7 +62,9 @@ export class GroupCommit {
   private readonly maxGroup: number;
 
   constructor(private readonly options: GroupCommitOptions) {
-    this.maxGroup = options.maxGroup ?? 256;
+    // the overlay of a group's earlier writes is searched by every read of a check: its cost grows
+    // with the group, so a group stops at a size where one transaction already costs little per write
+    this.maxGroup = options.maxGroup ?? 64;
   }
 
   /**
