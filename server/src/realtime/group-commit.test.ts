@@ -130,6 +130,12 @@ describe('group commit', () => {
     expect(await stored(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/-Pm000000000000000200/mensaje`)).toBe('una vez');
   });
 
+  it('splits a long run of writes into groups of at most 64, in order', async () => {
+    const keys = Array.from({ length: 70 }, (_, i) => `-Pm0000000000000005${String(i).padStart(2, '0')}`);
+    await Promise.all(keys.map((k) => db.update(asA, message(k, k))));
+    expect(transactions.slice(-2)).toEqual([64, 6]);
+  });
+
   it('applies a write id once when its copy comes in the same group', async () => {
     const key = '-Pm000000000000000300';
     const [first, copy] = [db.update(asA, message(key, 'uno'), { wid: 'w1' }), db.update(asA, message(key, 'uno'), { wid: 'w1' })];
