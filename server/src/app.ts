@@ -16,7 +16,7 @@ import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
 import { registerRelayRoutes } from './relay/index.js';
 import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, storageRoot } from './storage/index.js';
-import { createDatabaseService, type ServerDatabase } from './realtime/database-service.js';
+import { createDatabaseService, type ServerDatabase } from './database/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AUTH_ERROR_STATUS } from './auth/errors.js';
-import { DATABASE_ERROR_STATUS } from './realtime/errors.js';
+import { DATABASE_ERROR_STATUS } from './database/errors.js';
 import { RELAY_ERROR_STATUS } from './relay/errors.js';
 import { STORAGE_ERROR_STATUS } from './storage/errors.js';
 import { TRANSPORT_ERROR_STATUS } from './web/errors.js';

@@ -17,7 +17,7 @@ export interface TokenVerifier {
 }
 
 /** Refusal by the access rules (one of the database's error kinds). */
-export { PermissionDeniedError } from './realtime/errors.js';
+export { PermissionDeniedError } from './database/errors.js';
 
 /** A live subscription of one caller to a node or a query. */
 export interface Subscription {

@@ -3,7 +3,7 @@
 // the database service as the operator, so server timestamps and validation are the server's own;
 // a running server takes each commit in from the store's commit log and tells its subscribers.
 import { existsSync, mkdirSync } from 'node:fs';
-import { createDatabaseService, type ServerDatabase } from '../realtime/database-service.js';
+import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
 import { createRules } from '../rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';

@@ -9,7 +9,7 @@ import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { connectClient } from '../testing/ws-client.js';
 import { OPERATOR, type Rules, type TokenVerifier } from '../types.js';
-import { createDatabaseService, type ServerDatabase } from './database-service.js';
+import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 

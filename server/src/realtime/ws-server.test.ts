@@ -13,7 +13,7 @@ import type { Store } from '../store/store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { connectClient, type TestClient } from '../testing/ws-client.js';
 import { OPERATOR } from '../types.js';
-import { createDatabaseService, type ServerDatabase } from './database-service.js';
+import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let server: SpawnedServer;

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { InvalidTokenError } from '../auth/tokens.js';
-import { BadRequestError, type ServerDatabase } from '../realtime/database-service.js';
+import { BadRequestError, type ServerDatabase } from '../database/database-service.js';
 import type { Caller, DatabaseService } from '../types.js';
 
 export interface DbRoutesOptions {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildEvent, JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
-import { createDatabaseService } from '../realtime/database-service.js';
+import { createDatabaseService } from '../database/database-service.js';
 import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { ANONYMOUS, OPERATOR, PermissionDeniedError, type Caller, type DatabaseService } from '../types.js';

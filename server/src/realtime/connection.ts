@@ -1,0 +1,350 @@
+// One WebSocket connection of the realtime endpoint: its caller (from its latest token, anonymous once
+// that expires), its subscriptions (capped), its writes (handed to the group commit at once and answered
+// in the order sent) and its on-disconnect deletes, which fire once when it ends.
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import { parsePath } from '../../../tree/index.js';
+import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
+import { InvalidTokenError } from '../auth/tokens.js';
+import { ServiceError } from '../errors.js';
+import type { DisconnectCaller } from '../store/store.js';
+import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
+import { BadRequestError, type LiveSubscription, type ServerDatabase } from '../database/database-service.js';
+import { MAX_FRAME_BYTES, type ClientMessage } from '../../../tree/protocol.js';
+import { BadMessage, parseClientMessage } from './messages.js';
+
+/** a client that reads less than this behind is cut off rather than buffered for */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Tests only: the process dies (SIGKILL) right after a write is committed, before its answer is sent,
+ * as a crash between commit and acknowledgement would.
+ */
+const CRASH_AFTER_WRITE = process.env.NODE_ENV === 'test' && process.env.VANTELO_TEST_CRASH_AFTER_WRITE === '1';
+
+type Reply = Record<string, unknown>;
+
+
+function disconnectCaller(caller: Caller): DisconnectCaller {
+  return caller.kind === 'user' ? { uid: caller.uid, emailVerified: caller.emailVerified } : { uid: null, emailVerified: false };
+}
+
+function callerOf(entry: DisconnectCaller): Caller {
+  return entry.uid === null ? ANONYMOUS : { kind: 'user', uid: entry.uid, emailVerified: entry.emailVerified };
+}
+
+/** The kind a refusal goes out with: the same kinds the REST answers carry. */
+function errorCode(e: unknown): string | null {
+  if (e instanceof ServiceError) return e.kind;
+  if (e instanceof BadMessage) return 'bad-request';
+  return null;
+}
+
+interface SubEntry {
+  live?: LiveSubscription;
+  /** events held until the subscription's ok has been sent */
+  held: ChildEvent[][] | null;
+}
+
+/** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
+/** what a connection needs of the endpoint */
+export interface ConnectionOptions {
+  db: ServerDatabase;
+  tokens: TokenVerifier;
+  maxSubscriptions: number;
+  log: (line: string) => void;
+}
+
+export type HeldElsewhere = (self: Connection, uid: string, p: string) => boolean;
+
+export class Connection {
+  caller: Caller = ANONYMOUS;
+  alive = true;
+  private closed = false;
+  private readonly subs = new Map<string, SubEntry>();
+  private readonly onDisconnect = new Map<string, string>();
+  private expiry: NodeJS.Timeout | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  /** settles when every write taken up so far has been answered */
+  private answered: Promise<void> = Promise.resolve();
+  private authGeneration = 0;
+  /** names this connection's entries in the store's on-disconnect ledger */
+  private readonly id = randomUUID();
+  ended: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+    private readonly heldElsewhere: HeldElsewhere,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', () => ws.terminate());
+    this.send({ t: 'hello', now: opts.db.now() });
+  }
+
+  send(msg: Reply): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** A text frame already encoded (shared among connections, see evFrame). */
+  private sendText(frame: string | Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.opts.log('realtime: a client fell too far behind; closing it');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, { binary: false });
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    let msg: ClientMessage;
+    try {
+      if (isBinary) throw new BadMessage('binary frames are not part of the protocol', null);
+      msg = parseClientMessage(data.toString());
+    } catch (e) {
+      const bad = e as BadMessage;
+      this.send({ t: 'err', id: bad.id ?? null, error: 'bad-request', message: bad.message });
+      return;
+    }
+    this.queue = this.queue.then(() => (msg.t === 'set' || msg.t === 'update' ? this.admitWrite(msg) : this.handle(msg)));
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    // Anything but a write sees this connection's earlier writes done, and answers after them.
+    await this.answered;
+    if (this.closed) return;
+    try {
+      const body = await this.run(msg);
+      this.send({ t: 'ok', id: msg.id, ...body });
+      if (msg.t === 'sub') this.release(msg.sid);
+    } catch (e) {
+      this.refuse(msg, e);
+    }
+  }
+
+  /**
+   * A write is queued for commit at once and the next message is taken up: writes sent one after the
+   * other go in one group commit instead of one commit each. Their order, and the order of answers,
+   * stays the order they were sent.
+   */
+  private admitWrite(msg: Extract<ClientMessage, { t: 'set' | 'update' }>): void {
+    if (this.closed) return;
+    const { db } = this.opts;
+    let done: Promise<void>;
+    try {
+      done = msg.t === 'set' ? db.set(this.caller, msg.path, msg.value, { wid: msg.wid }) : db.update(this.caller, msg.values, { wid: msg.wid });
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    const outcome = done.then(
+      () => null,
+      (e: unknown) => ({ e }),
+    );
+    this.answered = this.answered.then(async () => {
+      const failed = await outcome;
+      if (failed) return this.refuse(msg, failed.e);
+      if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
+      this.send({ t: 'ok', id: msg.id });
+    }).catch((e: unknown) => this.opts.log(`realtime: answer to ${msg.t} not sent: ${String(e)}`));
+  }
+
+  private refuse(msg: ClientMessage, e: unknown): void {
+    const code = errorCode(e);
+    if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
+    if (code === 'bad-request') reply.message = (e as Error).message;
+    this.send(reply);
+  }
+
+  private async run(msg: ClientMessage): Promise<Reply> {
+    const { db } = this.opts;
+    switch (msg.t) {
+      case 'ping':
+        return { now: db.now() };
+      case 'auth':
+        return this.authenticate(msg.token);
+      case 'get':
+        if (msg.q) return { children: await db.query(this.caller, msg.path, msg.q) };
+        return { value: await db.get(this.caller, msg.path) };
+      case 'set':
+      case 'update':
+        throw new Error('writes are taken up by admitWrite');
+      case 'sub':
+        await this.subscribe(msg.sid, msg.path, msg.q);
+        return {};
+      case 'unsub': {
+        const entry = this.subs.get(msg.sid);
+        entry?.live?.close();
+        this.subs.delete(msg.sid);
+        return {};
+      }
+      case 'ondisc': {
+        const key = keyOf(msg.path);
+        await db.checkUpdate(this.caller, { [key]: null });
+        await db.disconnects.add(this.id, key, disconnectCaller(this.caller));
+        this.onDisconnect.set(key, key);
+        return {};
+      }
+      case 'ondisc_cancel': {
+        const key = keyOf(msg.path);
+        if (this.onDisconnect.delete(key)) await db.disconnects.remove(this.id, key);
+        return {};
+      }
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<Reply> {
+    const generation = ++this.authGeneration;
+    clearTimeout(this.expiry);
+    if (token === null) {
+      await this.become(ANONYMOUS);
+      return { uid: null, emailVerified: false, expiresAt: null };
+    }
+    let claims: { uid: string; emailVerified: boolean; expiresAt: number };
+    try {
+      claims = await this.opts.tokens.verifyIdToken(token);
+    } catch (e) {
+      await this.become(ANONYMOUS);
+      throw e instanceof InvalidTokenError ? e : new InvalidTokenError();
+    }
+    const left = claims.expiresAt - Date.now();
+    if (left <= 0) {
+      await this.become(ANONYMOUS);
+      throw new InvalidTokenError();
+    }
+    await this.become({ kind: 'user', uid: claims.uid, emailVerified: claims.emailVerified });
+    // setTimeout holds at most 2^31-1 ms; tokens live an hour
+    this.expiry = setTimeout(() => {
+      if (generation !== this.authGeneration) return;
+      this.queue = this.queue.then(() => this.become(ANONYMOUS));
+    }, Math.min(left, 2 ** 31 - 1));
+    this.expiry.unref();
+    return { uid: claims.uid, emailVerified: claims.emailVerified, expiresAt: claims.expiresAt };
+  }
+
+  /** Takes the caller on and checks every subscription again as that caller. */
+  private async become(caller: Caller): Promise<void> {
+    this.caller = caller;
+    if (this.onDisconnect.size > 0) await this.opts.db.disconnects.setCaller(this.id, disconnectCaller(caller));
+    for (const entry of this.subs.values()) await entry.live?.setCaller(caller);
+  }
+
+  private async subscribe(sid: string, path: string, q: QuerySpec | undefined): Promise<void> {
+    if (this.subs.has(sid)) throw new BadRequestError(`a subscription "${sid}" is open already`);
+    if (this.subs.size >= this.opts.maxSubscriptions) throw new TooMany();
+    const entry: SubEntry = { held: [] };
+    this.subs.set(sid, entry);
+    try {
+      entry.live = await this.opts.db.subscribe(this.caller, path, q, {
+        onEvents: (events) => {
+          if (entry.held) entry.held.push(events);
+          else this.sendText(evFrame(sid, events));
+        },
+        onCancel: (error) => {
+          if (this.subs.get(sid) !== entry) return;
+          this.subs.delete(sid);
+          entry.held = null;
+          this.send({ t: 'cancel', sid, error });
+        },
+      });
+    } catch (e) {
+      if (this.subs.get(sid) === entry) this.subs.delete(sid);
+      throw e;
+    }
+  }
+
+  /** After the ok of a subscription: its first events (the window as it stood) and any held since. */
+  private release(sid: string): void {
+    const entry = this.subs.get(sid);
+    if (!entry?.held) return;
+    const held = entry.held;
+    entry.held = null;
+    for (const events of held) this.sendText(evFrame(sid, events));
+  }
+
+  /** Whether this connection is live, signed in as `uid`, and has an on-disconnect delete of `p`. */
+  holdsDisconnect(uid: string, p: string): boolean {
+    return !this.closed && this.caller.kind === 'user' && this.caller.uid === uid && this.onDisconnect.has(p);
+  }
+
+  /**
+   * The connection ended: stop its subscriptions, then fire its on-disconnect deletes, once. A delete
+   * that a live connection of the same account also holds is dropped instead: that connection (a phone
+   * that reconnected before its old socket was found dead) owns the path now.
+   */
+  end(): Promise<void> {
+    if (this.closed) return this.ended;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const entry of this.subs.values()) entry.live?.close();
+    this.subs.clear();
+    const paths = [...this.onDisconnect.keys()];
+    this.onDisconnect.clear();
+    this.ended = this.queue.then(() => this.answered).then(async () => {
+      for (const p of paths) {
+        const caller = this.caller;
+        if (caller.kind === 'user' && this.heldElsewhere(this, caller.uid, p)) await forgetDisconnect(this.opts, this.id, p);
+        else await fireDisconnect(this.opts, caller, this.id, p);
+      }
+    });
+    return this.ended;
+  }
+}
+
+/** Deletes an on-disconnect path as the caller (the rules decide), then forgets the entry: it fires once. */
+async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, caller: Caller, connection: string, p: string): Promise<void> {
+  try {
+    await opts.db.update(caller, { [p]: null });
+  } catch (e) {
+    opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  await forgetDisconnect(opts, connection, p);
+}
+
+/** Removes an on-disconnect entry from the store's ledger (fired, or owned by another connection). */
+async function forgetDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, connection: string, p: string): Promise<void> {
+  try {
+    await opts.db.disconnects.remove(connection, p);
+  } catch (e) {
+    opts.log(`realtime: on-disconnect entry of /${p} not forgotten: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Fires the entries that connections of an earlier process left in the store: those connections are gone. */
+export async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => void }): Promise<void> {
+  let entries;
+  try {
+    entries = await opts.db.disconnects.leftOver();
+  } catch (e) {
+    opts.log(`realtime: on-disconnect entries of an earlier run not read: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  for (const entry of entries) await fireDisconnect(opts, callerOf(entry), entry.connection, entry.path);
+}
+
+class TooMany extends Error {}
+
+/**
+ * The ev frame of an events array, encoded once per sid: the database hands one array to every
+ * subscription that gets the same events (shared-events.ts), and subscribers of one screen use the
+ * same sid, so one commit's frame is encoded once for all of them.
+ */
+const evFrames = new WeakMap<ChildEvent[], { sid: string; frame: Buffer }>();
+function evFrame(sid: string, events: ChildEvent[]): Buffer {
+  const known = evFrames.get(events);
+  if (known?.sid === sid) return known.frame;
+  const frame = Buffer.from(JSON.stringify({ t: 'ev', sid, events }));
+  evFrames.set(events, { sid, frame });
+  return frame;
+}
+
+/** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
+function keyOf(path: string): string {
+  try {
+    return parsePath(path).join('/');
+  } catch (e) {
+    throw new BadRequestError((e as Error).message);
+  }
+}
