@@ -1,6 +1,7 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
+import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
@@ -38,6 +39,7 @@ export interface EstadoInicio {
 /** The sections of the screen, each as its initialize() returned it. */
 export interface HomeSections {
   discovery: DiscoverySection;
+  notifications: NotificationsSection;
 }
 
 export interface HomeApp {
@@ -56,6 +58,9 @@ export interface HomeAppOptions {
   navegar?: (pantalla: Pantalla) => void;
   log?: (message: string, detail?: unknown) => void;
 }
+
+/** The product logo, the icon of an alert about several companies. */
+export const LOGO_APP = '/img/vanteloLogo.png';
 
 export function createEstadoInicio(): EstadoInicio {
   return {
@@ -91,8 +96,19 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
     onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
   });
+  const notifications = initializeNotifications({
+    home,
+    platform,
+    logoApp: LOGO_APP,
+    // no conversation view on the screen yet: no conversation is ever loaded
+    conversacionCargada: () => null,
+    log,
+  });
+  // selecting the Contacts or Chat entry clears their alerts
+  home.limpiezaAlertas = notifications;
   const sections: HomeSections = {
     discovery: initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log }),
+    notifications,
   };
   const app: HomeApp = {
     home,

@@ -15,6 +15,7 @@ import {
   mostrarBanner,
   mostrarMensaje,
   ocultarBanner,
+  mostrarPanelContactos,
   seleccionarSeccion,
   terminarOperacion,
 } from '../shell/index.js';
@@ -63,6 +64,23 @@ export function onDeviceReady(app: HomeApp): void {
   platform.network.onOffline(() => onOffline(app));
   platform.network.onOnline(() => onOnline(app));
   configurarTeclas(app.home);
+  configurarClicAlertas(app);
+}
+
+/** Where a tap on an on-device alert leads: the Chat entry (and its one conversation), or a contacts tab. */
+function configurarClicAlertas(app: HomeApp): void {
+  const { home } = app;
+  const tocarTab = (id: string) => {
+    const tab = maybeById(id, home.doc);
+    if (tab) mostrarPanelContactos(home, tab);
+  };
+  app.sections.notifications.configurarClicAlertas({
+    seleccionarChat: () => seleccionarSeccion(home, 'Chat'),
+    mostrarSolicitudes: () => tocarTab('tabMostrarSolicitudes'),
+    mostrarConexiones: () => tocarTab('tabMostrarConexiones'),
+    // as a tap on the conversation's row
+    abrirConversacion: (conversacionId) => maybeById(`filaLista${conversacionId}`, home.doc)?.click(),
+  });
 }
 
 export function init(app: HomeApp): void {
@@ -255,6 +273,8 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   }
   sections.discovery.mostrarSliderImagenes1(pagina);
   home.state.informacionGeneralCargada = true;
+  // signed in and on the home screen: the moment the user sees why alerts are wanted
+  sections.notifications.pedirPermisoAlertas();
   void validarCredenciales(app);
   cargarElearning(app, inicio.eLearningURL);
   if (inicio.mostrarSeccion) {
@@ -282,6 +302,12 @@ export function onResume(app: HomeApp): void {
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
+  if (home.state.seccionMensajesChatActiva) {
+    const abierta = app.sections.notifications.conversacionCargada();
+    if (abierta) app.sections.notifications.eliminarNotificaciones(abierta);
+  } else if (home.state.seccionListaChatActiva) {
+    app.sections.notifications.limpiarNotificacionesMensajes();
+  }
 }
 
 export function onOffline(app: HomeApp): void {
