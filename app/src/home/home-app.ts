@@ -1,5 +1,7 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
+import { initialize as initializeChat, type ChatSection } from '../chat/index.js';
+import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import type { Empresa } from '../../../model/records.js';
@@ -40,6 +42,8 @@ export interface EstadoInicio {
 export interface HomeSections {
   discovery: DiscoverySection;
   notifications: NotificationsSection;
+  contacts: ContactsSection;
+  chat: ChatSection;
 }
 
 export interface HomeApp {
@@ -96,20 +100,43 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
     onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
   });
+  // the sections in the order they need one another; what a later one provides is reached through a
+  // function called only once the screen runs
   const notifications = initializeNotifications({
     home,
     platform,
     logoApp: LOGO_APP,
-    // no conversation view on the screen yet: no conversation is ever loaded
-    conversacionCargada: () => null,
+    conversacionCargada: () => chat.state.conversacionId,
     log,
   });
   // selecting the Contacts or Chat entry clears their alerts
   home.limpiezaAlertas = notifications;
-  const sections: HomeSections = {
-    discovery: initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log }),
-    notifications,
-  };
+  const discovery = initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log });
+  const contacts = initializeContacts({
+    home,
+    platform,
+    inicio,
+    catalogos: () => discovery.state.catalogos,
+    log,
+    solicitudRecibidaDe: (id) => discovery.solicitudRecibidaDe(id),
+    conexionCon: (id) => discovery.conexionCon(id),
+    notificarEmpresa: (id) => discovery.notificarEmpresa(id),
+    enviarNotificacionSolicitud: (nombre, logo, cantidad) => notifications.enviarNotificacionSolicitud(nombre, logo, cantidad),
+    enviarNotificacionConexion: (nombre, logo, cantidad) => notifications.enviarNotificacionConexion(nombre, logo, cantidad),
+    abrirConversacion: (conexion) => chat.abrirConversacion(conexion),
+    escalarImagenes: () => discovery.ScaleSlider(),
+  });
+  const chat = initializeChat({
+    home,
+    platform,
+    inicio,
+    alertas: notifications,
+    obtenerConexion: (conexionId) => contacts.state.listaConexiones.get(conexionId),
+    verPerfilConexion: (empresaId) => void contacts.verPerfilEmpresa(2, empresaId),
+    llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
+    log,
+  });
+  const sections: HomeSections = { discovery, notifications, contacts, chat };
   const app: HomeApp = {
     home,
     platform,

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { BANNER_FADE_MS } from '../shell/messages.js';
+import { ESPERA_INICIO_MS } from './inicio.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
 import { arbol, configuracion, EMAIL, empresaRegistro, UID } from '../testing/deployment.js';
 import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
@@ -203,6 +204,24 @@ describe('home start-up', () => {
     expect($('divSinConexion').hidden).toBe(true);
     // tapping OK later finds nothing left to run
     expect(f.app.inicio.reintento).toBeNull();
+  });
+
+  it.each(['CONFIGURACIONES/URL', 'EMPRESAS/e1', 'CATALOGOS/ESTADOS'])('a read of %s that never answers ends in the retry message, not a mask for ever', async (path) => {
+    let hang = true;
+    const hanging = (db: CloudDatabase): CloudDatabase =>
+      Object.assign(Object.create(db) as CloudDatabase, {
+        get: (p: string, q?: never) => (hang && p === path ? new Promise<never>(() => {}) : db.get(p, q)),
+      });
+    const f = await crearInicio({ wrapDb: hanging });
+    f.platform.device.fireReady();
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ESPERA_INICIO_MS);
+    expect(dialogTexts()).toEqual([MENSAJE_ERROR_CARGA]);
+    hang = false;
+    pressOk();
+    await settle();
+    expect(f.app.home.state.informacionGeneralCargada).toBe(true);
   });
 
   it('a refused read of the catalog batch offers a retry instead of a mask for ever', async () => {

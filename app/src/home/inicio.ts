@@ -2,6 +2,7 @@
 // presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
 // cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
 // read, or remote settings that are missing, show a message whose OK runs that step again.
+import { conLimite } from '../discovery/espera.js';
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';
@@ -24,6 +25,12 @@ import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CAR
 import { esSesionRechazada } from '../account/sesion-guardada.js';
 import { cerrarSesion, credencialesIncorrectas, validarCredenciales } from './sesion-usuario.js';
 
+
+/**
+ * Every start-up read waits behind the loading mask, and the device may say online while the database
+ * connection hangs (a captive portal, a drop just after the check): past this the step is offered again.
+ */
+export const ESPERA_INICIO_MS = 20_000;
 /**
  * Logs the failure and offers to run the step again; the mask ends while the message shows. The message
  * leaves the no-connection banner showing while offline, and the network coming back runs the step
@@ -78,8 +85,9 @@ function configurarClicAlertas(app: HomeApp): void {
     seleccionarChat: () => seleccionarSeccion(home, 'Chat'),
     mostrarSolicitudes: () => tocarTab('tabMostrarSolicitudes'),
     mostrarConexiones: () => tocarTab('tabMostrarConexiones'),
-    // as a tap on the conversation's row
-    abrirConversacion: (conversacionId) => maybeById(`filaLista${conversacionId}`, home.doc)?.click(),
+    abrirConversacion: (conversacionId) => {
+      if (!app.sections.chat.abrirConversacionDeLista(conversacionId)) app.log(`alerts: no row for conversation ${conversacionId}`);
+    },
   });
 }
 
@@ -162,7 +170,7 @@ async function leerConfiguracion(app: HomeApp): Promise<void> {
   const { home, inicio } = app;
   let config;
   try {
-    config = leerConfiguracionURL((await app.platform.db.get(CONFIGURACION_URL)).value);
+    config = leerConfiguracionURL((await conLimite(app.platform.db.get(CONFIGURACION_URL), ESPERA_INICIO_MS)).value);
     if (!config) throw new Error(`${CONFIGURACION_URL} is missing`);
   } catch (e) {
     reintentar(app, 'remote settings', e, () => leerConfiguracion(app));
@@ -202,7 +210,7 @@ export async function cargarInformacionEmpresa(app: HomeApp): Promise<void> {
   const id = app.inicio.miEmpresaId as string;
   let record: Empresa;
   try {
-    const v = (await db.get(empresa(id))).value;
+    const v = (await conLimite(db.get(empresa(id)), ESPERA_INICIO_MS)).value;
     if (!isObject(v) || v.usuarioUID !== app.inicio.usuarioUID) {
       credencialesIncorrectas(app, MENSAJE_ACTUALIZAR_INFORMACION);
       return;
@@ -246,7 +254,7 @@ async function elegirBusqueda(app: HomeApp): Promise<void> {
     }
     if (!criterios) {
       try {
-        const v = (await db.get(busquedaUltima(app.inicio.miEmpresaId as string))).value;
+        const v = (await conLimite(db.get(busquedaUltima(app.inicio.miEmpresaId as string)), ESPERA_INICIO_MS)).value;
         criterios = leerCriterios(v);
         if (criterios) localStore.set('ultimaBusqueda', JSON.stringify(v));
       } catch (e) {
@@ -266,12 +274,17 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   const { home, inicio, sections } = app;
   let pagina;
   try {
-    pagina = await sections.discovery.cargarInformacionCatalogos();
+    pagina = await conLimite(sections.discovery.cargarInformacionCatalogos(), ESPERA_INICIO_MS);
   } catch (e) {
     reintentar(app, 'catalogs and first page', e, () => cargarInformacionGeneral(app));
     return;
   }
   sections.discovery.mostrarSliderImagenes1(pagina);
+  // the lists complete each by itself
+  void sections.contacts.cargarSolicitudesRecibidas();
+  void sections.contacts.cargarSolicitudesEnviadas();
+  void sections.contacts.cargarConexiones();
+  sections.chat.cargarListaChats();
   home.state.informacionGeneralCargada = true;
   // signed in and on the home screen: the moment the user sees why alerts are wanted
   sections.notifications.pedirPermisoAlertas();
@@ -290,8 +303,7 @@ function cargarElearning(app: HomeApp, url: string): void {
 }
 
 export function onPause(app: HomeApp): void {
-  app.home.state.seccionMensajesChatActiva = false;
-  app.home.state.seccionListaChatActiva = false;
+  app.sections.chat.pausar();
 }
 
 export function onResume(app: HomeApp): void {
@@ -302,12 +314,8 @@ export function onResume(app: HomeApp): void {
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
-  if (home.state.seccionMensajesChatActiva) {
-    const abierta = app.sections.notifications.conversacionCargada();
-    if (abierta) app.sections.notifications.eliminarNotificaciones(abierta);
-  } else if (home.state.seccionListaChatActiva) {
-    app.sections.notifications.limpiarNotificacionesMensajes();
-  }
+  // the open conversation's unread state goes, or with the list on show the message alerts
+  app.sections.chat.reanudar();
 }
 
 export function onOffline(app: HomeApp): void {

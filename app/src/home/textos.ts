@@ -6,6 +6,13 @@ export const MENSAJE_CREDENCIALES = 'Por favor ingrese nuevamente su usuario y c
 export const MENSAJE_ACTUALIZAR_INFORMACION = 'Por favor vuelva a iniciar sesión para actualizar su información';
 /** A start-up read that failed, or remote settings that are missing: OK tries that step again. */
 export const MENSAJE_ERROR_CARGA = 'No se pudo cargar la información. Presione OK para intentar nuevamente.';
+/** The contacts: a request or a connection that arrives while the app runs (the company's name follows). */
+export const MENSAJE_NUEVA_SOLICITUD = 'Ha recibido una nueva solicitud de la empresa ';
+export const MENSAJE_NUEVA_CONEXION = 'Ha realizado una nueva conexión con la empresa ';
+/** The contact profile's contact block, for an empty field. */
+export const SIN_TELEFONO = 'SIN TELÉFONO';
+export const SIN_REPRESENTANTE = 'SIN REPRESENTANTE';
+export const SIN_CARGO = 'SIN CARGO';
 /** A search by name that fills its one page. */
 export const mensajeDemasiados = (n: number) =>
   `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
@@ -31,3 +38,7 @@ export const alertaSolicitudes = (n: number) => `Tiene ${n} nuevas solicitudes r
 export const alertaConexiones = (n: number) => `Tiene ${n} nuevas conexiones realizadas`;
 export const alertaMensajesUnChat = (n: number) => `${n} mensajes nuevos`;
 export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} mensajes de ${chats} chats`;
+/** Under an own chat message that waits for the network. */
+export const TEXTO_PENDIENTE = 'Pendiente';
+/** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */
+export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó en el cuadro de mensaje para que pueda intentarlo nuevamente.';

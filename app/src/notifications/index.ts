@@ -21,8 +21,6 @@ export interface NotificationsSection {
   configurarClicAlertas(manejadores: ManejadoresClicAlertas): void;
   /** asks for permission to show alerts (once; after sign-in, on the home screen) */
   pedirPermisoAlertas(): void;
-  /** the conversation loaded in the conversation view, as the section's context tells it */
-  conversacionCargada(): string | null;
 }
 
 export function initialize(ctx: NotificationsContext): NotificationsSection {
@@ -39,6 +37,5 @@ export function initialize(ctx: NotificationsContext): NotificationsSection {
     limpiarNotificacionesContactos: () => alertas.limpiarNotificacionesContactos(n),
     configurarClicAlertas: (manejadores) => alertas.configurarClicAlertas(n, manejadores),
     pedirPermisoAlertas: () => alertas.pedirPermisoAlertas(n),
-    conversacionCargada: () => n.conversacionCargada(),
   };
 }

@@ -1,0 +1,165 @@
+// The conversation view: opening a conversation from its device cache, the bubbles under one day
+// separator per day, paging back 50 messages at a time with what the user looks at kept in place.
+import { mensajes } from '../../../model/paths.js';
+import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
+import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
+import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';
+import { pageOffset } from '../shell/scroll-memory.js';
+import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
+import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
+import type { Chat, DescriptorConversacion } from './state.js';
+
+export const obtenerFechaMensaje = (m: Mensaje) => claveDia(m.fechaRegistro);
+
+const lista = (c: Chat) => byId<HTMLUListElement>('ulChatIndividual', c.home.doc);
+
+function irAlFinal(c: Chat): void {
+  c.home.win.scrollTo(0, c.home.doc.documentElement.scrollHeight);
+}
+
+function separador(c: Chat, m: Mensaje): HTMLLIElement {
+  const li = el('li', { className: `chat-dia ${obtenerFechaMensaje(m)}` }, c.home.doc);
+  li.append(el('span', { className: 'chat-dia__fecha', text: fechaLarga(m.fechaRegistro) }, c.home.doc));
+  return li;
+}
+
+function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
+  const { doc } = c.home;
+  const propio = m.usuarioEnviaId === c.inicio.miEmpresaId;
+  const li = el('li', { className: `chat-msg ${propio ? 'chat-msg--propio' : 'chat-msg--otro'}` }, doc);
+  li.dataset.mensajeId = id;
+  const cuerpo = el('div', { className: 'chat-msg__burbuja' }, doc);
+  cuerpo.append(el('p', { className: 'chat-msg__texto', text: m.mensaje }, doc));
+  const pie = el('span', { className: 'chat-msg__hora', text: horaMensaje(m.fechaRegistro) }, doc);
+  cuerpo.append(pie);
+  if (c.state.pendientes.has(id)) {
+    li.classList.add('chat-msg--pendiente');
+    cuerpo.append(el('span', { className: 'chat-msg__estado', text: TEXTO_PENDIENTE }, doc));
+  }
+  li.append(cuerpo);
+  return li;
+}
+
+/** Appends a message at the bottom (under its day's separator); an own message scrolls to the bottom. */
+export function agregarMensajeChat(c: Chat, id: string, m: Mensaje): void {
+  if (c.state.enVista.has(id)) return;
+  const ul = lista(c);
+  if (!ul.querySelector(`.${obtenerFechaMensaje(m)}`)) ul.append(separador(c, m));
+  ul.append(burbuja(c, id, m));
+  c.state.enVista.add(id);
+  if (m.usuarioEnviaId === c.inicio.miEmpresaId) irAlFinal(c);
+}
+
+/** One message of an older page: always preceded by its own day separator. */
+export function crearMensajeChat(c: Chat, id: string, m: Mensaje): HTMLLIElement[] {
+  return [separador(c, m), burbuja(c, id, m)];
+}
+
+/** The send is accepted: the bubble is no longer pending. */
+export function marcarEnviado(c: Chat, id: string): void {
+  const li = [...lista(c).children].find((x) => (x as HTMLElement).dataset.mensajeId === id) as HTMLElement | undefined;
+  if (!li) return;
+  li.classList.remove('chat-msg--pendiente');
+  li.querySelector('.chat-msg__estado')?.remove();
+}
+
+/** The send was refused: its bubble leaves the view, with its separator when the day has no other message. */
+export function quitarMensajeChat(c: Chat, id: string): void {
+  const li = [...lista(c).children].find((x) => (x as HTMLElement).dataset.mensajeId === id);
+  if (!li) return;
+  const antes = li.previousElementSibling;
+  const despues = li.nextElementSibling;
+  li.remove();
+  c.state.enVista.delete(id);
+  if (antes?.classList.contains('chat-dia') && (!despues || despues.classList.contains('chat-dia'))) antes.remove();
+}
+
+export function mostrarAreaMensajesChat(c: Chat): void {
+  mostrarSubvista(c.home, 'seccionMensajesChat');
+  hide(maybeById('btnMenuPrincipal', c.home.doc));
+  hide(maybeById('divLogoEncabezado', c.home.doc));
+}
+
+/** Opens a conversation; the first argument is the connection or partner id it was opened with. */
+export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: DescriptorConversacion): void {
+  const { home, state } = c;
+  quitarEscuchadorScroll(home);
+  home.state.ocultarEncabezadoPrincipal = true;
+  c.alertas.eliminarNotificaciones(d.conversacionId);
+  byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
+  byId('divNombreUsuarioChat', home.doc).textContent = recortar(d.nombre, 15);
+  if (d.conversacionId !== state.conversacionId) {
+    lista(c).replaceChildren();
+    state.enVista.clear();
+    state.ultimoChatId = null;
+    state.conversacionId = d.conversacionId;
+    state.empresaMatchId = d.usuarioConectadoId;
+    state.conexionRealizadaId = primerArgumento;
+    state.descriptor = { conversacionId: d.conversacionId, nombre: d.nombre, logo: d.logo, usuarioConectadoId: d.usuarioConectadoId };
+    const cache = leerCache(home.platform.localStore, d.conversacionId);
+    for (const [id, m] of cache ?? []) agregarMensajeChat(c, id, m);
+    mostrarAreaMensajesChat(c);
+    const bottom = home.doc.documentElement.scrollHeight;
+    home.state.posiciones.posicionMensajesChat = bottom;
+    if (cache && cache.length > 0) {
+      state.ultimoChatId = cache[0][0];
+      establecerPosicion(home, bottom, 'posicionMensajesChat');
+    } else {
+      home.win.scrollTo(0, bottom);
+    }
+  } else {
+    mostrarAreaMensajesChat(c);
+    establecerPosicion(home, home.state.posiciones.posicionMensajesChat, 'posicionMensajesChat');
+  }
+  home.state.seccionMensajesChatActiva = true;
+}
+
+/**
+ * On a scroll while the conversation view's scroll is watched: at the very top, reads the page of 50
+ * ending at the anchor and inserts the older ones above, keeping one separator per day.
+ */
+export async function habilitarMostrarMensajesAnteriores(c: Chat): Promise<void> {
+  const { home, state } = c;
+  const posicion = pageOffset(home);
+  home.state.posiciones.posicionMensajesChat = posicion;
+  const ancla = state.ultimoChatId;
+  const conv = state.conversacionId;
+  if (!ancla || !conv || posicion !== 0) return;
+  if (home.platform.network.state() === 'none') {
+    empezarOperacion(home);
+    mostrarMensaje(home, MENSAJE_SIN_CONEXION);
+    return;
+  }
+  let hijos;
+  try {
+    hijos = (await home.platform.db.get(mensajes(conv), { orderBy: '$key', endAt: ancla, limitToLast: CANTIDAD_CHATS_POR_LISTA })).children;
+  } catch (e) {
+    c.log('chat: older messages not read', e);
+    return;
+  }
+  // another conversation opened meanwhile, or an earlier read of the same page already moved the anchor
+  if (state.conversacionId !== conv || state.ultimoChatId !== ancla || hijos.length === 0) return;
+  const primera = hijos[0][0];
+  if (primera === ancla) return;
+  state.ultimoChatId = primera;
+  const ul = lista(c);
+  const alto = home.doc.documentElement.scrollHeight;
+  const desde = pageOffset(home);
+  const lote = home.doc.createDocumentFragment();
+  const dias = new Set<string>();
+  for (const [id, v] of hijos) {
+    const m = leerMensaje(v);
+    if (id === ancla || !m || state.enVista.has(id)) continue;
+    dias.add(obtenerFechaMensaje(m));
+    lote.append(...crearMensajeChat(c, id, m));
+    state.enVista.add(id);
+  }
+  ul.prepend(lote);
+  for (const dia of dias) {
+    ul.querySelectorAll(`.${dia}`).forEach((sep, i) => {
+      if (i > 0) sep.remove();
+    });
+  }
+  home.win.scrollTo(0, desde + (home.doc.documentElement.scrollHeight - alto));
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
+import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, vista, YO } from '../testing/chat-fixture.js';
+import { $, click, dialogTexts, settle } from '../testing/test-page.js';
+import { claveCache } from './cache.js';
+
+const input = () => $('txtMensajeChat') as HTMLTextAreaElement;
+const bubbles = () => vista().filter((x) => !x.startsWith('day:'));
+const cached = (f: { platform: { localStore: { get(k: string): string | null } } }) =>
+  Object.values(JSON.parse(f.platform.localStore.get(claveCache(CONV)) ?? '{}')).map((m) => (m as { mensaje: string }).mensaje);
+const updates = (f: { db: { writes(): readonly { kind?: string; paths?: string[] }[] } }) => f.db.writes();
+
+describe('sending a message', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function conRow() {
+    const tree = arbolChat({ LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'x', 100) }, CONVERSACIONES: { [CONV]: { MENSAJES: { '-0a0': msj('x', SOCIO, 100) } } } });
+    const f = crearChat({ tree });
+    f.chat.cargarListaChats();
+    await settle();
+    click('Chat');
+    click(`filaLista${CONV}`);
+    return f;
+  }
+
+  it('writes the message, both copies and the flag in one update, empties the input at once and calls the relay after', async () => {
+    const f = await conRow();
+    const writesBefore = updates(f).length;
+    input().value = '  Hola, ¿qué tal?';
+    click('btnEnviarMensajeChat');
+    expect(input().value).toBe('');
+    expect(f.relay).toEqual([]);
+    // the own bubble is there at once, through the own copy
+    expect(bubbles()).toHaveLength(2);
+    await settle();
+    expect(f.relay).toEqual([SOCIO]);
+    const [id] = Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object).filter((k) => k !== '-0a0');
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES/${id}/mensaje`)).toBe('  Hola, ¿qué tal?');
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${SOCIO}/${id}/mensaje`)).toBe('  Hola, ¿qué tal?');
+    expect(f.db.snapshot(`NOTIFICACIONES/${SOCIO}`)).toBe(true);
+    // the own copy was taken in: gone, own row current, cached
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe('  Hola, ¿qué tal?');
+    expect(cached(f)).toEqual(['x', '  Hola, ¿qué tal?']);
+    // a row existed: the send wrote no list row; the take-in only its three fields
+    expect(updates(f).length - writesBefore).toBe(2);
+    expect(f.db.snapshot(`CHAT/LISTA/${SOCIO}/${YO}`)).toBeNull();
+  });
+
+  it('sends nothing for a text of only spaces, which stays in the input', async () => {
+    const f = await conRow();
+    const writesBefore = updates(f).length;
+    input().value = '   ';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(input().value).toBe('   ');
+    expect(updates(f).length).toBe(writesBefore);
+  });
+
+  it('creates both list rows with the first message: the partner from the connection, the own company from its record', async () => {
+    const f = crearChat();
+    f.chat.cargarListaChats();
+    await settle();
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    input().value = 'Primer mensaje';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}`)).toMatchObject({ conversacionId: CONV, nombre: 'Beta', logo: 'https://img.test/beta.png', mensaje: 'Primer mensaje', usuarioEnviaId: YO });
+    expect(f.db.snapshot(`CHAT/LISTA/${SOCIO}/${YO}`)).toMatchObject({ conversacionId: CONV, nombre: 'Acme', logo: 'https://img.test/acme.png', mensaje: 'Primer mensaje', usuarioEnviaId: YO });
+    // the new row started the conversation's first fill and intake: one bubble, cached once
+    expect(bubbles()).toHaveLength(1);
+    expect(cached(f)).toEqual(['Primer mensaje']);
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
+  });
+
+  it('takes a refused message out of the conversation, puts its text back and never caches it', async () => {
+    const f = await conRow();
+    f.db.refuseNextWrite();
+    input().value = 'No debería llegar';
+    click('btnEnviarMensajeChat');
+    expect(bubbles()).toHaveLength(2);
+    await settle();
+    expect(bubbles()).toEqual(['-0a0']);
+    expect(input().value).toBe('No debería llegar');
+    expect(dialogTexts()).toEqual([MENSAJE_NO_ENVIADO]);
+    expect(f.relay).toEqual([]);
+    expect(cached(f)).toEqual(['x']);
+    expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toEqual(['-0a0']);
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe('x');
+  });
+
+  it('leaves no trace of a refused first message: no row, no partial own list entry, no cache', async () => {
+    const f = crearChat();
+    f.chat.cargarListaChats();
+    await settle();
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    f.db.refuseNextWrite();
+    input().value = 'Primero';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(input().value).toBe('Primero');
+    expect(dialogTexts()).toEqual([MENSAJE_NO_ENVIADO]);
+    expect(f.db.snapshot('CHAT/CONVERSACIONES')).toBeNull();
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}`)).toBeNull();
+    expect(document.getElementById(`filaLista${CONV}`)).toBeNull();
+    expect($('divSinChats').hidden).toBe(false);
+    expect(f.platform.localStore.get(claveCache(CONV))).toBeNull();
+    // sent again, it lands as a first message, taken in once
+    input().value = 'Primero';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(document.querySelectorAll(`#filaLista${CONV}`)).toHaveLength(1);
+    expect(bubbles()).toHaveLength(1);
+    expect(cached(f)).toEqual(['Primero']);
+  });
+
+  it('shows an offline send at once as pending and sends it when the network returns', async () => {
+    const f = await conRow();
+    f.db.goOffline();
+    input().value = 'Sin red';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(input().value).toBe('');
+    const mine = document.querySelector('.chat-msg--propio')!;
+    expect(mine.querySelector('.chat-msg__texto')!.textContent).toBe('Sin red');
+    expect(mine.classList.contains('chat-msg--pendiente')).toBe(true);
+    expect(f.relay).toEqual([]);
+    expect(cached(f)).toEqual(['x']);
+    f.db.goOnline();
+    await settle();
+    expect(mine.classList.contains('chat-msg--pendiente')).toBe(false);
+    expect(f.relay).toEqual([SOCIO]);
+    const ids = Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${SOCIO}`) as object);
+    expect(ids).toHaveLength(1);
+    expect(cached(f)).toEqual(['x', 'Sin red']);
+    expect(bubbles()).toHaveLength(2);
+  });
+});

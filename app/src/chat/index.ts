@@ -1,0 +1,59 @@
+// The chat section as the home screen uses it: initialize() builds the section's state on the context
+// the screen hands it, binds the section's own controls once and returns the operations others call.
+import { maybeById } from '../platform/ui/dom.js';
+import { seleccionarSeccion } from '../shell/index.js';
+import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
+import { enviarMensajeChat } from './envio.js';
+import { cargarListaChats } from './lista.js';
+import { pausarChat, reanudarChat } from './mensajes-nuevos.js';
+import { createChatState, type Chat, type ChatContext, type ChatState, type DescriptorConversacion } from './state.js';
+
+export type { AlertasMensajes, ChatContext, ChatState, DescriptorConversacion, EntradaLista } from './state.js';
+
+export interface ChatSection {
+  readonly state: ChatState;
+  /** Loads the conversation list and starts each conversation's cache and intake (start-up). */
+  cargarListaChats(): void;
+  /** Opens a conversation from a connection row: the connection record with its id. */
+  abrirConversacion(conexion: DescriptorConversacion & { conexionId: string }): void;
+  /** Opens a conversation from its list row, as a tap on it does (a tapped message alert). */
+  abrirConversacionDeLista(conversacionId: string): boolean;
+  /** The chat part of the app's pause and resume (resume after its flags are computed). */
+  pausar(): void;
+  reanudar(): void;
+}
+
+export function initialize(ctx: ChatContext): ChatSection {
+  const c: Chat = { ...ctx, state: createChatState() };
+  const { doc, win } = c.home;
+  maybeById('btnEnviarMensajeChat', doc)?.addEventListener('click', (e) => {
+    e.preventDefault();
+    enviarMensajeChat(c);
+  });
+  // the header of a conversation opens the partner's contact profile
+  maybeById('divUsuarioChat', doc)?.addEventListener('click', () => {
+    if (!c.state.empresaMatchId) return;
+    c.verPerfilConexion(c.state.empresaMatchId);
+    seleccionarSeccion(c.home, 'Contactos');
+  });
+  // paging runs while the shell watches the conversation view's scroll
+  win.addEventListener('scroll', () => {
+    if (c.home.state.escuchadorScroll?.view === 'posicionMensajesChat') void habilitarMostrarMensajesAnteriores(c);
+  }, { passive: true });
+  return {
+    state: c.state,
+    cargarListaChats: () => cargarListaChats(c),
+    abrirConversacion(conexion) {
+      // the section first: its switch would otherwise restore an older position over the opening's
+      seleccionarSeccion(c.home, 'Chat');
+      mostrarMensajesChat(c, conexion.conexionId, conexion);
+    },
+    abrirConversacionDeLista(conversacionId) {
+      const fila = doc.getElementById(`filaLista${conversacionId}`);
+      fila?.click();
+      return fila !== null;
+    },
+    pausar: () => pausarChat(c),
+    reanudar: () => reanudarChat(c),
+  };
+}

@@ -1,0 +1,112 @@
+// The SOLICITUDES list: received requests loaded and kept live, the new ones alerted, and the one-tap
+// acceptance that turns a request into a connection on both sides.
+import { solicitudRecibidaNueva, solicitudesRecibidas, solicitudesRecibidasNuevas } from '../../../model/paths.js';
+import { actualizacionAceptarSolicitud, actualizacionSolicitudesNuevasTomadas } from '../../../model/updates/contactos.js';
+import type { JsonValue } from '../platform/database.js';
+import { MENSAJE_NUEVA_SOLICITUD, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { mostrarMensaje } from '../shell/index.js';
+import { agregarSolicitud, casillaSolicitud, conexionPendiente, removerSolicitud } from './filas.js';
+import { tomarNuevasAlInicio } from './nuevas.js';
+import { verPerfilEmpresa } from './perfil-contacto.js';
+import { leerSolicitudRecibida } from './registros.js';
+import type { Contacts } from './state.js';
+
+/** Takes one request from the tree into the list and draws its row (created or refreshed). */
+export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: JsonValue): void {
+  const s = leerSolicitudRecibida(c, valor);
+  if (!s) {
+    c.log('contacts: a received request that is not one was skipped', solicitudId);
+    return;
+  }
+  c.state.listaSolicRecibidas.set(solicitudId, s);
+  agregarSolicitud(c, solicitudId, s, {
+    verPerfil: () => void verPerfilEmpresa(c, 1, s.usuarioEnviaId),
+    aceptar: (box) => void aceptarSolicitud(c, box, solicitudId, s.usuarioEnviaId),
+  });
+}
+
+/** The first load, then the live list and the intake of the copies that waited. */
+export async function cargarSolicitudesRecibidas(c: Contacts): Promise<void> {
+  if (c.state.cargadas.has('recibidas')) return;
+  c.state.cargadas.add('recibidas');
+  const { db } = c.platform;
+  const miEmpresaId = c.inicio.miEmpresaId ?? '';
+  const nodo = solicitudesRecibidas(miEmpresaId);
+  try {
+    const snap = await db.get(nodo);
+    for (const [k, v] of snap.children) crearSolicitudRecibida(c, k, v);
+  } catch (e) {
+    c.log('contacts: reading the received requests failed', e);
+  }
+  // the whole node, not its last child: several that land together (offline, or an own write rolled
+  // back) each get their row; those already held are skipped
+  db.on(nodo, undefined, 'child_added', (k, v) => {
+    if (c.state.listaSolicRecibidas.has(k)) return;
+    crearSolicitudRecibida(c, k, v);
+    const s = c.state.listaSolicRecibidas.get(k);
+    if (s) c.solicitudRecibidaDe(s.usuarioEnviaId);
+  });
+  void tomarNuevasAlInicio(c, {
+    nodo: solicitudesRecibidasNuevas(miEmpresaId),
+    copia: (k) => solicitudRecibidaNueva(miEmpresaId, k),
+    borrarTodas: (claves) => actualizacionSolicitudesNuevasTomadas(miEmpresaId, claves),
+    alertar: (n, l, cantidad) => c.enviarNotificacionSolicitud(n, l, cantidad),
+    mensaje: MENSAJE_NUEVA_SOLICITUD,
+  });
+  db.on(nodo, undefined, 'child_changed', (k, v) => crearSolicitudRecibida(c, k, v));
+  db.on(nodo, undefined, 'child_removed', (k) => removerSolicitud(c, k));
+}
+
+/**
+ * One tap accepts once: the box is checked and disabled at once; a box already disabled, a request no
+ * longer held or one already being accepted does nothing. A refusal gives the box back.
+ */
+export async function aceptarSolicitud(c: Contacts, box: HTMLInputElement, solicitudId: string, usuarioEnviaId: string): Promise<void> {
+  const { db, network } = c.platform;
+  const s = c.state.listaSolicRecibidas.get(solicitudId);
+  if (box.disabled || !s || c.state.aceptando.has(solicitudId)) {
+    box.checked = box.disabled;
+    return;
+  }
+  if (network.state() === 'none') {
+    box.checked = false;
+    mostrarMensaje(c.home, MENSAJE_SIN_CONEXION);
+    return;
+  }
+  box.checked = true;
+  box.disabled = true;
+  c.state.aceptando.add(solicitudId);
+  const miEmpresaId = c.inicio.miEmpresaId ?? '';
+  const yo = c.inicio.infoMiEmpresa;
+  const conversacionId = db.pushKey();
+  const conexionId = db.pushKey();
+  const update = actualizacionAceptarSolicitud({
+    miEmpresaId,
+    miEmpresa: { nombre: yo?.nombre ?? '', estadoId: yo?.estadoId ?? '', paisId: yo?.paisId ?? '', logo: yo?.logo ?? '' },
+    solicitudId,
+    usuarioEnviaId,
+    solicitud: s,
+    conexionId,
+    conversacionId,
+  });
+  conexionPendiente(c, conexionId, true);
+  try {
+    await db.update(update);
+  } catch (e) {
+    conexionPendiente(c, conexionId, false);
+    // the rollback brings the request back (child-added) and takes the connection away (child-removed)
+    c.log('contacts: the acceptance was refused', e);
+    c.state.aceptando.delete(solicitudId);
+    const actual = casillaSolicitud(c, solicitudId);
+    for (const b of new Set([box, actual])) {
+      if (!b) continue;
+      b.disabled = false;
+      b.checked = false;
+    }
+    return;
+  }
+  conexionPendiente(c, conexionId, false);
+  c.state.aceptando.delete(solicitudId);
+  c.notificarEmpresa(usuarioEnviaId);
+}
+

@@ -1,0 +1,115 @@
+// The contacts section's state (received requests, connections, sent requests, the contact profile last
+// asked for) and the section value its modules receive: that state beside what the home screen hands it.
+import type { Catalogos } from '../backend/catalogos.js';
+import type { Empresa } from '../../../model/records.js';
+import type { Platform } from '../platform/index.js';
+import type { HomeScreen } from '../shell/index.js';
+
+/** CONTACTOS/SOLICITUDES/RECIBIDAS/{miEmpresaId}/{solicitudId}, with the state and country names. */
+export interface SolicitudRecibida {
+  usuarioEnviaId: string;
+  nombre: string;
+  estadoId: string;
+  paisId: string;
+  logo: string;
+  fechaRegistro: number;
+  estado: string;
+  pais: string;
+}
+
+/** CONTACTOS/CONEXIONES/{miEmpresaId}/{conexionId}, with the state and country names. */
+export interface Conexion {
+  usuarioConectadoId: string;
+  usuarioAceptaId: string;
+  conversacionId: string;
+  nombre: string;
+  estadoId: string;
+  paisId: string;
+  logo: string;
+  activa: boolean;
+  fechaRegistro: number;
+  estado: string;
+  pais: string;
+}
+
+/** CONTACTOS/SOLICITUDES/ENVIADAS/{miEmpresaId}/{solicitudId}. */
+export interface SolicitudEnviada {
+  usuarioRecibeId: string;
+  fechaRegistro: number;
+}
+
+/** What the section reads of the start-up, as the start-up fills it in. */
+export interface DatosContactos {
+  readonly miEmpresaId: string | null;
+  readonly infoMiEmpresa: Empresa | null;
+}
+
+/** What the home screen hands the section; what other sections provide comes as functions. */
+export interface ContactsContext {
+  home: HomeScreen;
+  platform: Platform;
+  inicio: DatosContactos;
+  /** the catalogs as the discovery section holds them */
+  catalogos(): Catalogos;
+  log(message: string, detail?: unknown): void;
+  /** the request button, when the slide on show is this company: "SOLICITUD RECIBIDA" / "CONECTADO" */
+  solicitudRecibidaDe(empresaId: string): void;
+  conexionCon(empresaId: string): void;
+  /** the relay call for another company, once an update has succeeded */
+  notificarEmpresa(empresaId: string): void;
+  /** the request and connection alerts, for one or several copies taken in */
+  enviarNotificacionSolicitud(nombre: string, logo: string, cantidad: number): void;
+  enviarNotificacionConexion(nombre: string, logo: string, cantidad: number): void;
+  /** opens the conversation of a connection (the chat section) */
+  abrirConversacion(conexion: Conexion & { conexionId: string }): void;
+  /** scales the image frames (the contact profile's carousel among them) */
+  escalarImagenes(): void;
+}
+
+export interface ContactsState {
+  listaSolicRecibidas: Map<string, SolicitudRecibida>;
+  listaConexiones: Map<string, Conexion>;
+  listaSolicEnviadas: Map<string, SolicitudEnviada>;
+  /** the rows on screen, by key (rows leaving are still here until they are gone) */
+  filasSolicitudes: Map<string, HTMLLIElement>;
+  filasConexiones: Map<string, HTMLLIElement>;
+  /** rows waiting to slide away, by key, with their timer */
+  retiros: Map<string, ReturnType<typeof setTimeout>>;
+  /** acceptances sent and not yet answered */
+  aceptando: Set<string>;
+  /** connections of own acceptances that the server has not confirmed yet (their rows show as pending) */
+  conexionesPendientes: Set<string>;
+  /** new-entry copies being taken in (so that one is alerted once) */
+  tomando: Set<string>;
+  empresaIdVerPerfil: string | null;
+  tipoPerfilVerPerfil: TipoPerfil | null;
+  /** the lists already loaded: each loads and subscribes once per screen */
+  cargadas: Set<'recibidas' | 'enviadas' | 'conexiones'>;
+  /** bumps at each opening: an answer for an earlier one is dropped */
+  aperturaPerfil: number;
+}
+
+/** 1 request sender (public data only), 2 connection (with the contact block). */
+export type TipoPerfil = 1 | 2;
+
+export interface Contacts extends ContactsContext {
+  state: ContactsState;
+}
+
+export function createContactsState(): ContactsState {
+  return {
+    listaSolicRecibidas: new Map(),
+    listaConexiones: new Map(),
+    listaSolicEnviadas: new Map(),
+    filasSolicitudes: new Map(),
+    filasConexiones: new Map(),
+    retiros: new Map(),
+    aceptando: new Set(),
+    conexionesPendientes: new Set(),
+    tomando: new Set(),
+    empresaIdVerPerfil: null,
+    tipoPerfilVerPerfil: null,
+    aperturaPerfil: 0,
+    cargadas: new Set(),
+  };
+}
