@@ -63,8 +63,8 @@ export interface HomeAppOptions {
   log?: (message: string, detail?: unknown) => void;
 }
 
-/** The product logo, the icon of an alert about several companies. */
-export const LOGO_APP = '/img/vanteloLogo.png';
+/** The product's mark, the icon of an alert about several companies (square, as alert icons are shown). */
+export const LOGO_APP = '/img/icon-192.png';
 
 export function createEstadoInicio(): EstadoInicio {
   return {

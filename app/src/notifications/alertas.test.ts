@@ -4,7 +4,7 @@ import { asignarEventos, mostrarSubvista } from '../shell/index.js';
 import { $, click, loadFrame, settle, type FrameFixture } from '../testing/test-page.js';
 import { initialize, LIMPIEZA_ALERTAS_MS, type ManejadoresClicAlertas, type NotificationsSection } from './index.js';
 
-const LOGO_APP = '/img/vanteloLogo.png';
+const LOGO_APP = '/img/icon-192.png';
 const acme = { nombre: 'Acme', logo: 'https://v.test/acme.jpg' };
 const beta = { nombre: 'Beta', logo: 'https://v.test/beta.jpg' };
 
