@@ -240,10 +240,12 @@ describe('the road of one connection', () => {
 
     // 5. A opens the conversation from the connection row
     await pa.click('#Contactos');
+    expect(await visible(pa, '#divNotifContactos')).toBe(false);
     await tab(pa, '#tabMostrarConexiones');
     const conexionesA = pa.locator('#ulListMessages li');
     await expect.poll(() => conexionesA.locator('.contact-row__name').allTextContents()).toEqual(['Bodegas Beta', 'Dulces Delta']);
     await foto(pa, 'conexiones-390');
+    await expect.poll(() => alertas(pa), { timeout: 5000 }).toEqual([]);
     await conexionesA.filter({ hasText: 'Bodegas Beta' }).locator('.contact-row__chat').click();
     await expect.poll(() => visible(pa, '#ulChatIndividual')).toBe(true);
     expect(await pa.locator('#divNombreUsuarioChat').textContent()).toBe('Bodegas Beta');
