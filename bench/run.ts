@@ -2,19 +2,31 @@
 // itself. The server runs as a child process (the real one, on a temporary DATA_DIR) wherever it
 // matters; only 127.0.0.1 is used. Prints one table at the end.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService } from '../server/src/auth/tokens.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
+import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 
 const rows: Array<[string, string]> = [];
+
+// `npm run bench -- [--only=b,c,d,e,k] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
+// `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
+const args = process.argv.slice(2);
+const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = flag('only')?.split(',');
+const wants = (part: string): boolean => only === undefined || only.includes(part);
+const profileDir = flag('profile');
+// `--sync=full`: the servers run with DB_SYNC=full (the WAL fsynced at every commit)
+const syncEnv: Record<string, string> = flag('sync') ? { DB_SYNC: flag('sync')! } : {};
+const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const pushKey = createPushKeyGenerator();
 
 function percentile(sorted: number[], p: number): number {
@@ -177,7 +189,7 @@ async function firstPages(companies: number): Promise<void> {
       await store.apply(writes);
     }
   });
-  const server = await spawnServer({ dataDir });
+  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs });
   try {
     const c = await signedIn(server, UID.A);
     const forms: Array<[string, Record<string, unknown>]> = [
@@ -220,32 +232,110 @@ async function memoryPerConnection(server: SpawnedServer): Promise<void> {
   for (const c of clients) c.terminate();
 }
 
+// 10,000 connections in one server process, each signed in with a subscription of the app's start-up
+// shape (its company's chat list, latest first); then memory per connection and (b) among them.
+const MANY = 10_000;
+/** the per-address cap of the server must let one bench address hold them all */
+const MANY_ENV = { MAX_CONNECTIONS_PER_ADDRESS: String(MANY * 2), ...syncEnv };
+
+async function manyConnections(rawP99: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
+  await seed(dataDir);
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
+  const clients: TestClient[] = [];
+  try {
+    const tokens = await createTokenService(server.dataDir);
+    // C and D: companies that the measured messages of A to B do not touch
+    const owners = [
+      { company: C, token: await tokens.mintIdToken({ uid: UID.C, emailVerified: true }) },
+      { company: D, token: await tokens.mintIdToken({ uid: UID.D, emailVerified: true }) },
+    ];
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rssKiB(server.pid);
+    const t0 = performance.now();
+    for (let start = 0; start < MANY; start += 250) {
+      await Promise.all(
+        Array.from({ length: Math.min(250, MANY - start) }, async (_, i) => {
+          const owner = owners[(start + i) % owners.length];
+          const c = await connectClient(server.wsUrl);
+          clients.push(c);
+          const ok = await c.request({ t: 'auth', token: owner.token });
+          if (ok.t !== 'ok') throw new Error(`auth failed: ${JSON.stringify(ok)}`);
+          const sub = await c.request({ t: 'sub', sid: 'lista', path: `CHAT/LISTA/${owner.company}`, q: { orderBy: 'fechaRegistro', limitToLast: 20 } });
+          if (sub.t !== 'ok') throw new Error(`sub failed: ${JSON.stringify(sub)}`);
+          await c.waitFor((m) => m.t === 'ev', 30_000);
+          c.messages.length = 0;
+        }),
+      );
+    }
+    const secs = (performance.now() - t0) / 1000;
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = rssKiB(server.pid);
+    note(`(k) ${MANY.toLocaleString('en')} connections signed in and subscribed, opened in`, `${secs.toFixed(1)} s`);
+    note(`(k) server memory per connection (RSS growth / ${MANY.toLocaleString('en')})`, `${((after - before) / MANY).toFixed(1)} KiB (RSS ${Math.round(after / 1024)} MiB)`);
+
+    const sender = await signedIn(server, UID.A);
+    const receiver = await signedIn(server, UID.B);
+    clients.push(sender, receiver);
+    const sid = 'nuevos';
+    await receiver.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}` });
+    await receiver.waitFor((m) => m.t === 'ev' && m.sid === sid);
+    const samples: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const key = pushKey();
+      const t1 = performance.now();
+      const seen = receiver.waitFor((m) => m.t === 'ev' && m.sid === sid && (m.events as Array<{ key: string }>).some((e) => e.key === key), 5000);
+      const ack = await sender.request({ t: 'update', values: messageUpdate(key, `k${i}`) });
+      if (ack.t !== 'ok') throw new Error(`update refused: ${JSON.stringify(ack)}`);
+      await seen;
+      if (i >= 50) samples.push(performance.now() - t1);
+      receiver.messages.length = 0;
+    }
+    const { p50, p99 } = summary(samples);
+    note(`(k) (b) among ${MANY.toLocaleString('en')} connections, p50 / p99`, `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
+  } finally {
+    for (const c of clients) c.terminate();
+    await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const guard = setTimeout(() => {
     console.error('bench: did not finish within 10 minutes; stopping');
     process.exit(1);
   }, 10 * 60_000);
   guard.unref();
-  console.log('Vantelo benchmarks (loopback)');
+  console.log(`Vantelo benchmarks (loopback, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   const rawP99 = await rawRoundTrip();
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
   try {
-    await memoryPerConnection(server);
-    await fanIn(server, rawP99);
-    await throughput(server);
+    if (wants('e')) await memoryPerConnection(server);
+    if (wants('b')) await fanIn(server, rawP99);
+    if (wants('c')) await throughput(server);
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
-  await firstPages(100);
-  await firstPages(100_000);
+  if (wants('d')) {
+    await firstPages(100);
+    await firstPages(100_000);
+  }
+  if (wants('k')) await manyConnections(rawP99);
 
   console.log('\n| measure | result |\n|---|---|');
   for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);
   process.exit(0);
 }
 
-await main();
+if (args[0] === 'soak') {
+  const { runSoak } = await import('./soak.js');
+  const minutes = Number(flag('minutes') ?? 10);
+  if (!(minutes > 0 && minutes <= 60)) throw new Error('--minutes: from a fraction of a minute up to 60');
+  process.exit((await runSoak(minutes)) ? 0 : 1);
+} else {
+  await main();
+}

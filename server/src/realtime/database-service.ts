@@ -4,14 +4,16 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, queryKey, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
-import { CommitReads } from './commit-reads.js';
+import { CommitReads, callerKey } from './commit-reads.js';
+import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
 import { PathTrie } from './path-trie.js';
+import { SharedEvents } from './shared-events.js';
 
 export { BadRequestError };
 
@@ -57,6 +59,8 @@ interface Sub {
   listener: SubscriptionListener;
   deps: string[][];
   closed: boolean;
+  /** caller, path and query as one text: subscriptions with the same one may share events */
+  alike?: string;
 }
 
 /** The node's value as writes left it when one of them covers it whole; undefined when the store must tell. */
@@ -88,8 +92,14 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const view = storeView(store);
   const subs = new PathTrie<Sub>();
   const deps = new PathTrie<Sub>();
-  const commits = serialQueue();
   const dispatches = serialQueue();
+  const group = new GroupCommit({
+    store,
+    prepare: (entry, base) => checked(entry.caller, entry.writes, base),
+    // the store hands its commits over as the transaction ends; waiting behind them in the dispatch
+    // queue means their events are out
+    afterCommit: () => dispatches(async () => undefined),
+  });
   let closed = false;
 
   const unwatch = store.watch((commit) => {
@@ -101,11 +111,12 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return asBadRequest(() => normalizeUpdate(values));
   }
 
-  async function checked(caller: Caller, writes: PathWrite[]): Promise<PathWrite[]> {
+  /** base: the tree the write is checked against (the store, or the store as earlier writes of its group leave it) */
+  async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view): Promise<PathWrite[]> {
     const now = clock();
     const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
     if (caller.kind !== 'operator') {
-      const reason = await rules.checkWrite(caller, resolved, view, overlayView(store, resolved));
+      const reason = await rules.checkWrite(caller, resolved, base, overlayView(base, resolved));
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;
@@ -212,17 +223,18 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   /** The events of one commit for one subscription: incremental for an unlimited window. */
-  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads): Promise<void> {
+  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
+    const alike = (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
     if (changed === 'all' || sub.limited) {
       const children = await windowOf(sub, reads);
-      if (!sub.closed) send(sub, sub.window.replace(children));
+      if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
       return;
     }
     const changes: Array<[string, JsonValue | null]> = [];
     for (const key of changed) changes.push([key, await reads.shownNode(sub.caller, [...sub.path, key])]);
-    if (!sub.closed) send(sub, sub.window.applyChildChanges(changes));
+    if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
   }
 
   async function dispatch(commit: Commit): Promise<void> {
@@ -238,7 +250,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       await guarded(sub, () => reevaluate(sub, reads));
       touched.delete(sub);
     }
-    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads));
+    const shared = new SharedEvents();
+    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
@@ -260,12 +273,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (writes.length === 0) return;
     // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
-    await commits(async () => {
-      // In the commit queue: a copy sent while the first is still being committed sees its record.
-      if (writeId && (await store.appliedWrite(writeId.owner, writeId.wid)) !== null) return;
-      const resolved = await checked(caller, writes);
-      await store.apply(resolved, writeId ? { writeId } : undefined);
-    });
+    // Queued before this function first waits: the order of calls is the order of commit.
+    return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
   }
 
   return {
@@ -333,6 +342,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         setCaller: (next) =>
           dispatches(async () => {
             sub.caller = next;
+            sub.alike = undefined;
             await guarded(sub, () => reevaluate(sub));
           }),
       };
@@ -342,7 +352,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (closed) return;
       closed = true;
       unwatch();
-      await commits(async () => undefined);
+      await group.idle();
       await dispatches(async () => undefined);
     },
   };

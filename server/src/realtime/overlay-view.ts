@@ -9,8 +9,8 @@ export function storeView(store: Store): TreeView {
   return { get: (p) => store.get(p), query: (p, q) => store.query(p, q) };
 }
 
-/** The store as it would read after writes (no path of writes lies inside another). */
-export function overlayView(store: Store, writes: readonly PathWrite[]): TreeView {
+/** The store (or another view) as it would read after writes (no path of writes lies inside another). */
+export function overlayView(store: TreeView, writes: readonly PathWrite[]): TreeView {
   async function get(p: string[]): Promise<JsonValue> {
     for (const w of writes) if (isPrefix(w.path, p)) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
     const below = writes.filter((w) => isPrefix(p, w.path));

@@ -94,6 +94,8 @@ class Connection {
   private readonly onDisconnect = new Map<string, string>();
   private expiry: NodeJS.Timeout | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** settles when every write taken up so far has been answered */
+  private answered: Promise<void> = Promise.resolve();
   private authGeneration = 0;
   /** names this connection's entries in the store's on-disconnect ledger */
   private readonly id = randomUUID();
@@ -111,13 +113,18 @@ class Connection {
   }
 
   send(msg: Reply): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** A text frame already encoded (shared among connections, see evFrame). */
+  private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.opts.log('realtime: a client fell too far behind; closing it');
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(msg));
+    this.ws.send(frame, { binary: false });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -130,22 +137,55 @@ class Connection {
       this.send({ t: 'err', id: bad.id ?? null, error: 'bad-request', message: bad.message });
       return;
     }
-    this.queue = this.queue.then(() => this.handle(msg));
+    this.queue = this.queue.then(() => (msg.t === 'set' || msg.t === 'update' ? this.admitWrite(msg) : this.handle(msg)));
   }
 
   private async handle(msg: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    // Anything but a write sees this connection's earlier writes done, and answers after them.
+    await this.answered;
     if (this.closed) return;
     try {
       const body = await this.run(msg);
       this.send({ t: 'ok', id: msg.id, ...body });
       if (msg.t === 'sub') this.release(msg.sid);
     } catch (e) {
-      const code = errorCode(e);
-      if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
-      if (code === 'bad-request') reply.message = (e as Error).message;
-      this.send(reply);
+      this.refuse(msg, e);
     }
+  }
+
+  /**
+   * A write is queued for commit at once and the next message is taken up: writes sent one after the
+   * other go in one group commit instead of one commit each. Their order, and the order of answers,
+   * stays the order they were sent.
+   */
+  private admitWrite(msg: Extract<ClientMessage, { t: 'set' | 'update' }>): void {
+    if (this.closed) return;
+    const { db } = this.opts;
+    let done: Promise<void>;
+    try {
+      done = msg.t === 'set' ? db.set(this.caller, msg.path, msg.value, { wid: msg.wid }) : db.update(this.caller, msg.values, { wid: msg.wid });
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    const outcome = done.then(
+      () => null,
+      (e: unknown) => ({ e }),
+    );
+    this.answered = this.answered.then(async () => {
+      const failed = await outcome;
+      if (failed) return this.refuse(msg, failed.e);
+      if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
+      this.send({ t: 'ok', id: msg.id });
+    }).catch((e: unknown) => this.opts.log(`realtime: answer to ${msg.t} not sent: ${String(e)}`));
+  }
+
+  private refuse(msg: ClientMessage, e: unknown): void {
+    const code = errorCode(e);
+    if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
+    if (code === 'bad-request') reply.message = (e as Error).message;
+    this.send(reply);
   }
 
   private async run(msg: ClientMessage): Promise<Reply> {
@@ -159,13 +199,8 @@ class Connection {
         if (msg.q) return { children: await db.query(this.caller, msg.path, msg.q) };
         return { value: await db.get(this.caller, msg.path) };
       case 'set':
-        await db.set(this.caller, msg.path, msg.value, { wid: msg.wid });
-        if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
-        return {};
       case 'update':
-        await db.update(this.caller, msg.values, { wid: msg.wid });
-        if (CRASH_AFTER_WRITE) process.kill(process.pid, 'SIGKILL');
-        return {};
+        throw new Error('writes are taken up by admitWrite');
       case 'sub':
         await this.subscribe(msg.sid, msg.path, msg.q);
         return {};
@@ -235,7 +270,7 @@ class Connection {
       entry.live = await this.opts.db.subscribe(this.caller, path, q, {
         onEvents: (events) => {
           if (entry.held) entry.held.push(events);
-          else this.send({ t: 'ev', sid, events });
+          else this.sendText(evFrame(sid, events));
         },
         onCancel: (error) => {
           if (this.subs.get(sid) !== entry) return;
@@ -256,7 +291,7 @@ class Connection {
     if (!entry?.held) return;
     const held = entry.held;
     entry.held = null;
-    for (const events of held) this.send({ t: 'ev', sid, events });
+    for (const events of held) this.sendText(evFrame(sid, events));
   }
 
   /** Whether this connection is live, signed in as `uid`, and has an on-disconnect delete of `p`. */
@@ -277,7 +312,7 @@ class Connection {
     this.subs.clear();
     const paths = [...this.onDisconnect.keys()];
     this.onDisconnect.clear();
-    this.ended = this.queue.then(async () => {
+    this.ended = this.queue.then(() => this.answered).then(async () => {
       for (const p of paths) {
         const caller = this.caller;
         if (caller.kind === 'user' && this.heldElsewhere(this, caller.uid, p)) await forgetDisconnect(this.opts, this.id, p);
@@ -321,6 +356,19 @@ async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => v
 
 class TooMany extends Error {}
 
+/**
+ * The ev frame of an events array, encoded once per sid: the database hands one array to every
+ * subscription that gets the same events (shared-events.ts), and subscribers of one screen use the
+ * same sid, so one commit's frame is encoded once for all of them.
+ */
+const evFrames = new WeakMap<ChildEvent[], { sid: string; frame: Buffer }>();
+function evFrame(sid: string, events: ChildEvent[]): Buffer {
+  const known = evFrames.get(events);
+  if (known?.sid === sid) return known.frame;
+  const frame = Buffer.from(JSON.stringify({ t: 'ev', sid, events }));
+  evFrames.set(events, { sid, frame });
+  return frame;
+}
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
 function keyOf(path: string): string {

@@ -10,10 +10,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { RESERVED_KEY, emptyNode, normalizeNode, ownChild, runQuery } from '../../../tree/index.js';
+import { RESERVED_KEY, emptyNode, normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { ReadCache } from './read-cache.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
-import type { Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface SqliteStoreOptions {
   /** how often other processes' commits are looked for, ms */
@@ -35,6 +36,8 @@ export interface SqliteStoreOptions {
    * as values change.
    */
   indexedChildren?: readonly IndexedChild[];
+  /** nodes and query results kept in memory between commits (0: none) */
+  readCacheEntries?: number;
 }
 
 export type SyncMode = 'normal' | 'full';
@@ -177,6 +180,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
   };
   const queryStatements = new Map<string, Database.Statement>();
+  // Reads are served from memory until a commit touches them. This process's commits drop what they
+  // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
+  // data_version, checked before every read, and drops everything.
+  const cacheEntries = options.readCacheEntries ?? 20_000;
+  const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
 
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
   let commitsSinceTrim = 0;
@@ -233,10 +243,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const p = w.path;
     const value = normalizeNode(w.value);
     const at = join(p);
-    if (value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) {
+    // A node is there exactly when its parent lists it: a new node (a push key) has nothing to clear.
+    const exists = p.length === 0 || st.hasChild.get(join(p.slice(0, -1)), keyBlob(p[p.length - 1])) !== undefined;
+    if (!exists && value === null) return; // deleting what is not there changes nothing
+    if (exists && value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) {
       // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes.
     } else if (value !== null) {
-      deleteSubtree(p);
+      if (exists) deleteSubtree(p);
       // The chain of ancestors, made from the bottom up: a child row that was there already means that
       // every node above it is an object in its parent already, so the walk stops there. A primitive on
       // the way down is replaced by the object that now holds the new value.
@@ -284,17 +297,33 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
-  const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
+  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
     const dirty = new Map<string, string[]>();
     for (const w of writes) writeOne(w, dirty);
     for (const childPath of dirty.values()) refreshIndexRow(childPath);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
-  });
+  }
+  const commitTx = db.transaction(commitOne);
+  // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
+  // (the log's last page, a conversation's rows) go to the WAL once.
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] =>
+    batch.map((entry) => commitOne(entry.writes, entry.options?.writeId)),
+  );
+
+  /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
+  function delivered(commits: Commit[]): void {
+    for (const commit of commits) {
+      if (commit.seq <= lastSeq) continue; // read from the log already, with an earlier foreign one
+      if (commit.seq === lastSeq + 1) deliver(commit);
+      else pump();
+    }
+  }
 
   function deliver(commit: Commit): void {
     lastSeq = commit.seq;
+    if (cache) for (const w of commit.writes) cache.invalidate(w.path);
     for (const l of [...listeners]) {
       try {
         l(commit);
@@ -387,7 +416,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (desc) keys.reverse();
     const out: Array<[string, JsonValue]> = [];
     for (const key of keys) {
-      const value = read([...p, key]);
+      const value = cachedRead([...p, key]);
       if (value !== null) out.push([key, value]);
     }
     return out;
@@ -397,15 +426,36 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (closed) throw new Error('the store is closed');
   }
 
+  /** Another process committed since the last look: drop every cached read, take its commits in. */
+  function catchUp(): void {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    seenVersion = version;
+    cache?.clear();
+    pump();
+  }
+
+  function cachedRead(p: string[]): JsonValue {
+    if (!cache) return read(p);
+    const known = cache.node(p);
+    return known !== undefined ? known : cache.setNode(p, read(p));
+  }
+
   return {
     async get(p) {
       ensureOpen();
-      return read(p);
+      catchUp();
+      return cachedRead(p);
     },
     async query(p, q) {
       ensureOpen();
+      catchUp();
+      const key = cache ? queryKey(q) : '';
+      const known = cache?.query(p, key);
+      if (known) return known.slice();
       // Children are never leaves of a leaf: a primitive node has no children to list.
-      return runIndexed(p, q) ?? runQuery(read(p), q);
+      const rows = runIndexed(p, q) ?? runQuery(cachedRead(p), q);
+      return cache ? cache.setQuery(p, key, rows).slice() : rows;
     },
     async apply(writes, applyOptions) {
       ensureOpen();
@@ -414,9 +464,17 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const commit: Commit = { seq, writes, foreign: false };
       // The commit right after the last one seen is handed over as it is, without reading it back from
       // the log; behind it, the log gives every commit in between (other processes') and this one.
-      if (seq === lastSeq + 1) deliver(commit);
-      else pump();
+      delivered([commit]);
       return commit;
+    },
+    async applyAll(batch) {
+      ensureOpen();
+      if (batch.length === 0) return [];
+      const seqs = commitGroupTx.immediate(batch);
+      for (let i = 0; i < seqs.length; i++) trim();
+      const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+      delivered(commits);
+      return commits;
     },
     async appliedWrite(owner, wid) {
       ensureOpen();

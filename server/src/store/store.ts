@@ -61,6 +61,12 @@ export interface Store {
    * A value that is an empty object or null deletes. Server values must already be resolved.
    */
   apply(writes: PathWrite[], options?: ApplyOptions): Promise<Commit>;
+  /**
+   * Several updates in one transaction (group commit): each is its own commit, with its own seq in
+   * the given order and its own write id; all of them are durable when the promise resolves, or none
+   * is applied.
+   */
+  applyAll(batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): Promise<Commit[]>;
   /** The seq of the commit that recorded this write id, or null when unknown (never seen, or forgotten). */
   appliedWrite(owner: string, wid: string): Promise<number | null>;
   readonly disconnects: DisconnectLedger;

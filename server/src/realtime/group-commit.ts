@@ -1,0 +1,140 @@
+// Group commit: writes that arrive while a group is being checked and committed wait for the next
+// group, and a group goes to the store in one transaction. Within a group each write is checked
+// against the tree as the writes before it (those accepted) leave it, so the outcome of every write
+// is the one it would have had alone, in arrival order; a refused write refuses only itself. Every
+// write of a group is answered after the group's transaction is durable, in arrival order.
+import { isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
+import type { PathWrite } from '../../../tree/types.js';
+import type { ApplyOptions, Store } from '../store/store.js';
+import type { Caller, TreeView } from '../types.js';
+import { overlayView, storeView } from './overlay-view.js';
+
+export interface GroupWrite {
+  caller: Caller;
+  /** the normalized update, server values not yet resolved */
+  writes: PathWrite[];
+  writeId?: { owner: string; wid: string };
+}
+
+export interface GroupCommitOptions {
+  store: Store;
+  /**
+   * Resolves the write's server values and checks it against base (the tree as the earlier writes of
+   * the group leave it); returns the writes to apply, or throws the refusal.
+   */
+  prepare(entry: GroupWrite, base: TreeView): Promise<PathWrite[]>;
+  /**
+   * Runs after the group's transaction, before any of its writes is answered: the database sends the
+   * events of the group's commits first, so a writer hears of its own write before its answer.
+   */
+  afterCommit?: () => Promise<void>;
+  /** writes at most in one transaction */
+  maxGroup?: number;
+}
+
+interface Pending extends GroupWrite {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+/** The accepted writes of a group as one set with no path inside another, what overlayView needs. */
+export function mergeWrites(merged: readonly PathWrite[], next: readonly PathWrite[]): PathWrite[] {
+  let out = [...merged];
+  for (const w of next) {
+    const outer = out.findIndex((m) => isPrefix(m.path, w.path));
+    if (outer >= 0) {
+      const m = out[outer];
+      // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+      out[outer] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
+      continue;
+    }
+    out = out.filter((m) => !isPrefix(w.path, m.path));
+    out.push(w);
+  }
+  return out;
+}
+
+export class GroupCommit {
+  private readonly queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+  private readonly maxGroup: number;
+
+  constructor(private readonly options: GroupCommitOptions) {
+    // the overlay of a group's earlier writes is searched by every read of a check: its cost grows
+    // with the group, so a group stops at a size where one transaction already costs little per write
+    this.maxGroup = options.maxGroup ?? 64;
+  }
+
+  /**
+   * Queues a write; resolves once it is durable (or was applied before, by its write id), rejects
+   * with its refusal. Queued at once: the order of calls is the order of checking and of commit.
+   */
+  submit(entry: GroupWrite): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ ...entry, resolve, reject });
+      // Started on a microtask: writes submitted in the same turn go in the first group together.
+      this.running ??= Promise.resolve().then(() => this.drain());
+    });
+  }
+
+  /** Resolves when every write submitted so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.commitGroup(this.queue.splice(0, this.maxGroup));
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
+    const { store, prepare } = this.options;
+    const outcomes: Outcome[] = [];
+    const batch: Array<{ writes: PathWrite[]; options?: ApplyOptions }> = [];
+    const idsInGroup = new Set<string>();
+    let merged: PathWrite[] = [];
+    const stored = storeView(store);
+    for (const entry of group) {
+      try {
+        const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
+        // A copy of a write applied before (or earlier in this group) is answered without a second apply.
+        if (entry.writeId && (idsInGroup.has(id!) || (await store.appliedWrite(entry.writeId.owner, entry.writeId.wid)) !== null)) {
+          outcomes.push({ ok: true });
+          continue;
+        }
+        const base = merged.length === 0 ? stored : overlayView(store, merged);
+        const writes = await prepare(entry, base);
+        batch.push(entry.writeId ? { writes, options: { writeId: entry.writeId } } : { writes });
+        merged = mergeWrites(merged, writes);
+        if (id) idsInGroup.add(id);
+        outcomes.push({ ok: true });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+    let failed: { error: unknown } | null = null;
+    try {
+      if (batch.length > 0) await store.applyAll(batch);
+    } catch (error) {
+      failed = { error };
+    }
+    if (batch.length > 0 && !failed && this.options.afterCommit) {
+      try {
+        await this.options.afterCommit();
+      } catch {
+        // the commits are durable: a failure to tell subscribers is theirs (logged there), not the writers'
+      }
+    }
+    group.forEach((entry, i) => {
+      const outcome = outcomes[i];
+      if (!outcome.ok) entry.reject(outcome.error);
+      else if (failed) entry.reject(failed.error);
+      else entry.resolve();
+    });
+  }
+}
