@@ -70,3 +70,21 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+// A tap on an on-device alert: close it, bring the app to the front (the home screen if it is open,
+// else a new one) and tell the page which alert it was; a page opened here reads the id from its address.
+self.addEventListener('notificationclick', (event) => {
+  const note = event.notification;
+  const id = note.tag;
+  note.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const home = list.find((c) => new URL(c.url).pathname === '/home.html');
+      if (home) {
+        home.postMessage({ type: 'vantelo-alert-click', id });
+        return home.focus();
+      }
+      return self.clients.openWindow(`/home.html?alerta=${encodeURIComponent(id)}`);
+    }),
+  );
+});

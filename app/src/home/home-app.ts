@@ -1,7 +1,9 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
+import { initialize as initializeChat, type ChatSection } from '../chat/index.js';
 import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
+import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
@@ -39,7 +41,9 @@ export interface EstadoInicio {
 /** The sections of the screen, each as its initialize() returned it. */
 export interface HomeSections {
   discovery: DiscoverySection;
+  notifications: NotificationsSection;
   contacts: ContactsSection;
+  chat: ChatSection;
 }
 
 export interface HomeApp {
@@ -58,6 +62,9 @@ export interface HomeAppOptions {
   navegar?: (pantalla: Pantalla) => void;
   log?: (message: string, detail?: unknown) => void;
 }
+
+/** The product's mark, the icon of an alert about several companies (square, as alert icons are shown). */
+export const LOGO_APP = '/img/icon-192.png';
 
 export function createEstadoInicio(): EstadoInicio {
   return {
@@ -93,10 +100,18 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
     onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
   });
+  // the sections in the order they need one another; what a later one provides is reached through a
+  // function called only once the screen runs
+  const notifications = initializeNotifications({
+    home,
+    platform,
+    logoApp: LOGO_APP,
+    conversacionCargada: () => chat.state.conversacionId,
+    log,
+  });
+  // selecting the Contacts or Chat entry clears their alerts
+  home.limpiezaAlertas = notifications;
   const discovery = initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log });
-  // the alerts and the conversation view are not part of the screen yet: until they are, their calls
-  // only reach the debug log
-  const pendiente = (que: string) => (...args: unknown[]) => log(`home: ${que} is not available yet`, args);
   const contacts = initializeContacts({
     home,
     platform,
@@ -106,12 +121,22 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     solicitudRecibidaDe: (id) => discovery.solicitudRecibidaDe(id),
     conexionCon: (id) => discovery.conexionCon(id),
     notificarEmpresa: (id) => discovery.notificarEmpresa(id),
-    enviarNotificacionSolicitud: pendiente('the request alert'),
-    enviarNotificacionConexion: pendiente('the connection alert'),
-    abrirConversacion: pendiente('the conversation view'),
+    enviarNotificacionSolicitud: (nombre, logo, cantidad) => notifications.enviarNotificacionSolicitud(nombre, logo, cantidad),
+    enviarNotificacionConexion: (nombre, logo, cantidad) => notifications.enviarNotificacionConexion(nombre, logo, cantidad),
+    abrirConversacion: (conexion) => chat.abrirConversacion(conexion),
     escalarImagenes: () => discovery.ScaleSlider(),
   });
-  const sections: HomeSections = { discovery, contacts };
+  const chat = initializeChat({
+    home,
+    platform,
+    inicio,
+    alertas: notifications,
+    obtenerConexion: (conexionId) => contacts.state.listaConexiones.get(conexionId),
+    verPerfilConexion: (empresaId) => void contacts.verPerfilEmpresa(2, empresaId),
+    llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
+    log,
+  });
+  const sections: HomeSections = { discovery, notifications, contacts, chat };
   const app: HomeApp = {
     home,
     platform,

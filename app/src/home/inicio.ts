@@ -16,6 +16,7 @@ import {
   mostrarBanner,
   mostrarMensaje,
   ocultarBanner,
+  mostrarPanelContactos,
   seleccionarSeccion,
   terminarOperacion,
 } from '../shell/index.js';
@@ -70,6 +71,24 @@ export function onDeviceReady(app: HomeApp): void {
   platform.network.onOffline(() => onOffline(app));
   platform.network.onOnline(() => onOnline(app));
   configurarTeclas(app.home);
+  configurarClicAlertas(app);
+}
+
+/** Where a tap on an on-device alert leads: the Chat entry (and its one conversation), or a contacts tab. */
+function configurarClicAlertas(app: HomeApp): void {
+  const { home } = app;
+  const tocarTab = (id: string) => {
+    const tab = maybeById(id, home.doc);
+    if (tab) mostrarPanelContactos(home, tab);
+  };
+  app.sections.notifications.configurarClicAlertas({
+    seleccionarChat: () => seleccionarSeccion(home, 'Chat'),
+    mostrarSolicitudes: () => tocarTab('tabMostrarSolicitudes'),
+    mostrarConexiones: () => tocarTab('tabMostrarConexiones'),
+    abrirConversacion: (conversacionId) => {
+      if (!app.sections.chat.abrirConversacionDeLista(conversacionId)) app.log(`alerts: no row for conversation ${conversacionId}`);
+    },
+  });
 }
 
 export function init(app: HomeApp): void {
@@ -265,7 +284,10 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   void sections.contacts.cargarSolicitudesRecibidas();
   void sections.contacts.cargarSolicitudesEnviadas();
   void sections.contacts.cargarConexiones();
+  sections.chat.cargarListaChats();
   home.state.informacionGeneralCargada = true;
+  // signed in and on the home screen: the moment the user sees why alerts are wanted
+  sections.notifications.pedirPermisoAlertas();
   void validarCredenciales(app);
   cargarElearning(app, inicio.eLearningURL);
   if (inicio.mostrarSeccion) {
@@ -281,8 +303,7 @@ function cargarElearning(app: HomeApp, url: string): void {
 }
 
 export function onPause(app: HomeApp): void {
-  app.home.state.seccionMensajesChatActiva = false;
-  app.home.state.seccionListaChatActiva = false;
+  app.sections.chat.pausar();
 }
 
 export function onResume(app: HomeApp): void {
@@ -293,6 +314,8 @@ export function onResume(app: HomeApp): void {
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';
+  // the open conversation's unread state goes, or with the list on show the message alerts
+  app.sections.chat.reanudar();
 }
 
 export function onOffline(app: HomeApp): void {

@@ -30,6 +30,14 @@ export const TITULO_ESTADO = 'Seleccione un estado';
 export const TITULO_SECTOR = 'Seleccione un sector';
 export const TITULO_TIPO_EMPRESA = 'Seleccione un tipo de empresa';
 export const TITULO_INTERESES = 'Seleccione intereses';
+/** The on-device alerts: the product name as the title of an alert about several companies. */
+export const TITULO_ALERTAS = 'Vantelo';
+export const ALERTA_SOLICITUD_UNA = 'Nueva solicitud recibida';
+export const ALERTA_CONEXION_UNA = 'Nueva conexión realizada';
+export const alertaSolicitudes = (n: number) => `Tiene ${n} nuevas solicitudes recibidas`;
+export const alertaConexiones = (n: number) => `Tiene ${n} nuevas conexiones realizadas`;
+export const alertaMensajesUnChat = (n: number) => `${n} mensajes nuevos`;
+export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} mensajes de ${chats} chats`;
 /** Under an own chat message that waits for the network. */
 export const TEXTO_PENDIENTE = 'Pendiente';
 /** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */

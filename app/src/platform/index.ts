@@ -8,8 +8,15 @@ import { createMemoryLocalStore, createWebLocalStore, type LocalStore } from './
 import { createMemoryNetwork, createWebNetwork, type MemoryNetwork, type Network } from './network.js';
 import { createMemoryAuth, createWebAuth, type AuthService } from './auth.js';
 import { createMemoryHttpClient, createWebHttpClient, type HttpClient } from './http.js';
+import {
+  createMemoryLocalNotifications,
+  createWebLocalNotifications,
+  type AlertPermission,
+  type LocalNotifications,
+  type MemoryLocalNotifications,
+} from './local-notifications.js';
 
-export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, HttpClient, LocalStore, Network };
+export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, HttpClient, LocalNotifications, LocalStore, Network };
 
 export interface Platform {
   db: CloudDatabase;
@@ -20,6 +27,8 @@ export interface Platform {
   network: Network;
   device: Device;
   appVersion: AppVersion;
+  /** on-device alerts */
+  alerts: LocalNotifications;
 }
 
 export interface WebPlatformParts {
@@ -39,6 +48,7 @@ export function createWebPlatform(parts: WebPlatformParts, win: Window = window)
     network: createWebNetwork(win),
     device: createWebDevice(win),
     appVersion: createWebAppVersion(),
+    alerts: createWebLocalNotifications(win),
   };
 }
 
@@ -47,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   device: MemoryDevice;
   credentials: ReturnType<typeof createMemoryCredentialStore>;
+  alerts: MemoryLocalNotifications;
 }
 
 export interface MemoryPlatformOptions {
@@ -57,6 +68,8 @@ export interface MemoryPlatformOptions {
   credentials?: Record<string, string>;
   online?: boolean;
   version?: string | null;
+  /** what the user has answered to alerts; granted unless told */
+  alertPermission?: AlertPermission;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
@@ -69,5 +82,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     network: createMemoryNetwork(opts.online ?? true),
     device: createMemoryDevice(),
     appVersion: createMemoryAppVersion(opts.version === undefined ? '1.0.0' : opts.version),
+    alerts: createMemoryLocalNotifications(opts.alertPermission ?? 'granted'),
   };
 }

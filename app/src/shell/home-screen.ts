@@ -27,6 +27,14 @@ export interface HomeScreen {
   searchTabs: TabGroup;
   /** Every select control of the screen, by id. */
   selects: Map<string, SelectControl>;
+  /** What selecting the Contacts or the Chat entry clears of the alerts; set by the screen's composition. */
+  limpiezaAlertas: LimpiezaAlertas | null;
+}
+
+/** The alert clearing that a section switch runs (the notifications section provides it). */
+export interface LimpiezaAlertas {
+  limpiarNotificacionesContactos(): void;
+  limpiarNotificacionesMensajes(): void;
 }
 
 /** The select controls of the home screen and their list titles. */
@@ -68,6 +76,7 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
     searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc)], doc),
     selects,
+    limpiezaAlertas: null,
   };
   return home;
 }

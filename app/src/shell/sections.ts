@@ -48,6 +48,7 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
   // 5. what the section shows
   switch (item) {
     case 'Contactos':
+      home.limpiezaAlertas?.limpiarNotificacionesContactos();
       if (state.subvistas.contactos === 'seccionListaContactos') {
         if (esTabVisible(byId('tabMostrarSolicitudes'))) restaurarPosicion(home, 'posicionSolicitudes');
         else if (esTabVisible(byId('tabMostrarConexiones'))) restaurarPosicion(home, 'posicionConexiones');
@@ -57,6 +58,7 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
       if (state.ocultarBotonMenuPrincipal) hide(menuButton);
       break;
     case 'Chat':
+      home.limpiezaAlertas?.limpiarNotificacionesMensajes();
       if (state.subvistas.chat === 'seccionListaChat') {
         restaurarPosicion(home, 'posicionListaChat');
       } else if (state.subvistas.chat === 'seccionMensajesChat') {

@@ -1,5 +1,6 @@
 // Draws the app's images as SVG and renders each to PNG with headless Chromium:
-//   npx tsx app/src/styles/render-images.ts
+//   npx tsx app/src/styles/render-images.ts [name ...]
+// (names given: only those images)
 // Writes app/public/img/svg/<name>.svg and app/public/img/<name>.png.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -114,6 +115,13 @@ const images: Record<string, { w: number; h: number; body: string }> = {
     body: `<path d="M24 3l5 4.5 6.6-.7 2 6.3 5.8 3.3-1.6 6.5 3.1 5.9-5 4.4-.6 6.6-6.6 1-3.9 5.4-6-2.8-6 2.8-3.9-5.4-6.6-1-.6-6.6-5-4.4 3.1-5.9-1.6-6.5 5.8-3.3 2-6.3 6.6.7z" fill="${BLUE_LIGHT}"/>
       <path d="M15 24.5l6 6 12-13" ${stroke('#fff', 4)}/>`,
   },
+  // the status-bar icon of the on-device alerts: the mark's links alone, white on transparent
+  'notification-icon': {
+    w: 96,
+    h: 96,
+    body: `<polyline points="24,28 48,72 72,28" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
+      <circle cx="24" cy="28" r="10" fill="#fff"/><circle cx="72" cy="28" r="10" fill="#fff"/><circle cx="48" cy="72" r="11" fill="#fff"/>`,
+  },
   'icon-192': { w: 192, h: 192, body: `<rect width="192" height="192" fill="${BLUE}"/>${mark(36, 36, 120, BLUE, '#fff')}` },
   'icon-512': { w: 512, h: 512, body: `<rect width="512" height="512" fill="${BLUE}"/>${mark(96, 96, 320, BLUE, '#fff')}` },
 };
@@ -127,7 +135,9 @@ mkdirSync(resolve(imgDir, 'svg'), { recursive: true });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();
+  const only = process.argv.slice(2);
   for (const [name, { w, h, body }] of Object.entries(images)) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const text = svg(w, h, body);
     writeFileSync(resolve(imgDir, 'svg', `${name}.svg`), text + '\n');
     await page.setViewportSize({ width: w, height: h });
@@ -137,4 +147,4 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`rendered ${Object.keys(images).length} images into ${imgDir}`);
+console.log(`rendered ${process.argv.length > 2 ? process.argv.length - 2 : Object.keys(images).length} images into ${imgDir}`);

@@ -5,6 +5,7 @@ import { createMemoryAuth, type MemoryAuth } from '../platform/auth.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
+import type { AlertPermission } from '../platform/local-notifications.js';
 import { aplicarSeccionActiva, aplicarSubvistas } from '../shell/index.js';
 import { createHomeApp, type HomeApp } from '../home/home-app.js';
 import type { Pantalla } from '../launch/launch-router.js';
@@ -46,6 +47,8 @@ export interface FixtureOptions {
   online?: boolean;
   version?: string | null;
   localStore?: Record<string, string>;
+  /** what the user has answered to alerts (granted unless told) */
+  alertPermission?: AlertPermission;
   /** change the database the screen sees (e.g. one that refuses its token) */
   wrapDb?: (db: CloudDatabase) => CloudDatabase;
 }
@@ -65,6 +68,7 @@ export async function crearInicio(opts: FixtureOptions = {}): Promise<HomeFixtur
     auth,
     online: opts.online,
     version: opts.version,
+    alertPermission: opts.alertPermission,
     localStore: opts.localStore ?? { correoElectronico: EMAIL, usuarioUID: UID, empresaPropiaId: 'e1' },
     credentials: { contrasena: sesion.refreshToken },
   });
