@@ -13,6 +13,7 @@ import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { firstCompany } from './first-company.js';
 
 const rows: Array<[string, string]> = [];
 const pushKey = createPushKeyGenerator();
@@ -227,6 +228,11 @@ async function main(): Promise<void> {
   }, 10 * 60_000);
   guard.unref();
   console.log('Vantelo benchmarks (loopback)');
+  // `npm run bench -- first-company`: that line alone
+  if (process.argv[2] === 'first-company') {
+    note(...(await firstCompany()));
+    process.exit(0);
+  }
   const rawP99 = await rawRoundTrip();
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
@@ -242,6 +248,7 @@ async function main(): Promise<void> {
   }
   await firstPages(100);
   await firstPages(100_000);
+  note(...(await firstCompany()));
 
   console.log('\n| measure | result |\n|---|---|');
   for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);

@@ -6,65 +6,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKey } from '../tree/index.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
-import type { Empresa } from '../model/records.js';
-import { openAccounts } from '../server/src/auth/accounts.js';
-import { openOperatorDatabase } from '../server/src/operator/database.js';
-import { loadCatalogs } from '../server/src/operator/seed-data.js';
-import { verifyCompany } from '../server/src/operator/verification.js';
-import { OPERATOR } from '../server/src/types.js';
+import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
 
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
 const PASSWORD = 'Clave segura 9';
 const COUNT = 25;
 // the browsing company sits on the first page's last place, so the own company is at a page edge
 const SELF = 9;
 const WORDS = ['Agrícola', 'Bodegas', 'Campos', 'Distribuidora', 'Estancia'];
 
-interface Cuenta {
-  nombre: string;
-  email: string;
-  id: string;
-  uid: string;
-}
+type Cuenta = CuentaSembrada;
 
 let run: Running;
 let cuentas: Cuenta[] = [];
-
-async function sembrar(): Promise<Cuenta[]> {
-  const catalogs = loadCatalogs();
-  const otros = Object.keys(catalogs.CATEGORIAS).filter((k) => k !== AGRO).slice(0, 2);
-  const { db, close } = await openOperatorDatabase(run.dataDir, { create: false });
-  const accounts = openAccounts(run.dataDir);
-  const out: Cuenta[] = [];
-  try {
-    for (let i = 0; i < COUNT; i++) {
-      const nombre = `${WORDS[i % WORDS.length]} ${String(i + 1).padStart(2, '0')}`;
-      const email = `empresa${i + 1}@bucket.test`;
-      const { uid } = await accounts.createAccount(email, PASSWORD, { emailVerified: true });
-      // key order is creation order: the page order the test expects
-      const id = pushKey();
-      const registro: Empresa = {
-        nombre, descripcion: `${nombre} produce y distribuye granos en la región centro.`, logo: `${run.baseUrl}/img/icon-192.png`,
-        telefono: '555 0100', correo: email, paisId: MX, estadoId: AGS, categoriaId: AGRO, tipoEmpresaId: MICRO,
-        intereses: Object.fromEntries(otros.map((k) => [k, true])), representante: 'Ana', cargo: 'Directora', verificada: false,
-        fechaRegistro: { '.sv': 'timestamp' }, usuarioUID: uid,
-      };
-      await db.update(OPERATOR, actualizacionRegistro(id, pushKey(), registro, { '.sv': 'timestamp' }));
-      await verifyCompany(db, id);
-      out.push({ nombre, email, id, uid });
-    }
-  } finally {
-    accounts.close();
-    await close();
-  }
-  return out;
-}
 
 async function abrirInicio(page: Page, email: string): Promise<void> {
   await page.goto(`${run.baseUrl}/login.html`);
@@ -112,7 +66,7 @@ describe('browsing a bucket of 25 verified companies', () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     run = await startAll();
-    cuentas = await sembrar();
+    cuentas = await sembrarCubeta(run, Array.from({ length: COUNT }, (_, i) => `${WORDS[i % WORDS.length]} ${String(i + 1).padStart(2, '0')}`), PASSWORD);
   });
   afterAll(async () => {
     await run?.stop();
