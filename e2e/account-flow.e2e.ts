@@ -97,7 +97,10 @@ describe('a company registers, activates, signs in and out', () => {
     expect(saved).toBeTruthy();
     expect(saved).not.toContain(PASSWORD); // the device keeps the session, never the password
     await expect.poll(() => page.locator('#seccionInicioArea').isVisible()).toBe(true);
-    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    // the company is alone in its first search: the start-up page says so, and nothing else is shown
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await maskGone();
     await shot('inicio.png');
   });
 

@@ -122,6 +122,24 @@ describe('the WebSocket database across a lapsed token', () => {
     expect(renewals).toBe(1);
   }, 30_000);
 
+  it('a write on an open socket whose token has lapsed waits for the renewal instead of going out anonymous', async () => {
+    // a page back online after a while offline with its socket still open: the planned renewal failed
+    const { uid, id } = await company();
+    const db = connect();
+    let renewals = 0;
+    await db.setAuthToken(await tokens.mintIdToken({ uid, emailVerified: true }, TTL_SECONDS));
+    await db.get(`SESIONES/${id}`);
+    await sleep(TTL_SECONDS * 1000 + 700);
+    db.setTokenRenewer(async () => {
+      renewals++;
+      await db.setAuthToken(await tokens.mintIdToken({ uid, emailVerified: true }, 3600));
+    });
+    await db.onDisconnectRemove(`SESIONES/${id}/activo`);
+    await db.set(`SESIONES/${id}/activo`, true);
+    expect(renewals).toBe(1);
+    expect((await db.get(`SESIONES/${id}/activo`)).value).toBe(true);
+  }, 20_000);
+
   it('without a renewer, a subscription refused while the token was refused is made when a new one is accepted', async () => {
     const { uid, id, writer } = await company();
     const db = connect();

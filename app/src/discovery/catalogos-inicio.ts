@@ -20,7 +20,8 @@ import type { CatalogEntry } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos, type ContextoRelaciones } from './relaciones.js';
-import { consultarPrimeraPagina, obtenerInformacionEmpresas, pedirEmpresasPrimeraPagina, type PaginaResultados } from './pagina-inicial.js';
+import { contextoConsulta } from './enlace-busqueda.js';
+import { consultarPrimeraPagina, obtenerInformacionEmpresas, type ClavesPrimeraPagina, type PaginaBuscada, type PaginaUnida } from './paginado.js';
 import type { Discovery } from './state.js';
 
 export type Panel = 'Busqueda' | 'Perfil';
@@ -153,15 +154,16 @@ const CONFIGURAR = {
  * controls set up; the result page comes when the records have arrived. A read that fails rejects and
  * fills nothing.
  */
-export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaResultados> {
+export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaBuscada> {
   const { db } = d.platform;
+  const consulta = contextoConsulta(d);
   if (d.state.catalogosCargados) {
     // a retry after the catalogs were set up: only the page is read again
-    const { lecturas, siguiente } = pedirEmpresasPrimeraPagina(d, await consultarPrimeraPagina(d));
-    return { ...(await obtenerInformacionEmpresas(d, lecturas, siguiente, false)), slideId: 0 };
+    const primera = await consultarPrimeraPagina(consulta);
+    return instalarPrimeraPagina(d, primera, obtenerInformacionEmpresas(consulta, primera.claves, primera.siguiente, false));
   }
-  const [pagina, ...rest] = await Promise.all([
-    consultarPrimeraPagina(d),
+  const [primera, ...rest] = await Promise.all([
+    consultarPrimeraPagina(consulta),
     ...lecturasPorNombre(db),
     ...lecturasUltimo(db),
     db.get(contactosTodos(d.inicio.miEmpresaId ?? '')),
@@ -169,7 +171,8 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaRe
   const contactos = rest.pop() as Snapshot;
   const lecturas = agruparLecturas(rest.slice(0, 4), rest.slice(4, 8));
 
-  const { lecturas: empresas, siguiente } = pedirEmpresasPrimeraPagina(d, pagina);
+  // the records are requested before the lists are filled; their display names are looked up on arrival
+  const union = obtenerInformacionEmpresas(consulta, primera.claves, primera.siguiente, false);
   llenarCatalogoPaises(d, lecturas.porNombre.PAISES);
   llenarCatalogoEstados(d, lecturas.porNombre.ESTADOS);
   llenarCatalogoCategorias(d, lecturas.porNombre.CATEGORIAS);
@@ -182,5 +185,15 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaRe
   reiniciarSelectores(d);
   d.state.catalogosCargados = true;
 
-  return { ...(await obtenerInformacionEmpresas(d, empresas, siguiente, false)), slideId: 0 };
+  return instalarPrimeraPagina(d, primera, union);
+}
+
+/** The page is emptied while its records are on their way, then replaced by the joined page. */
+async function instalarPrimeraPagina(d: Discovery, primera: ClavesPrimeraPagina, union: Promise<PaginaUnida>): Promise<PaginaBuscada> {
+  d.state.listaEmpresasDisponibles = [];
+  const u = await union;
+  d.state.listaEmpresasDisponibles = u.lista;
+  const pagina: PaginaBuscada = { imagenes: u.imagenes, conResultados: u.conResultados, slideId: 0 };
+  if (primera.aviso !== undefined) pagina.aviso = primera.aviso;
+  return pagina;
 }

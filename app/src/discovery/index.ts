@@ -3,29 +3,32 @@
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/index.js';
-import { botonEnBlanco } from './boton-solicitud.js';
+import { botonDesdeEstatus, botonEnBlanco } from './boton-solicitud.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, ScaleSlider, type ContextoCarrusel } from './carrusel.js';
 import { cargarInformacionCatalogos } from './catalogos-inicio.js';
 import { conexionCon, enviarSolicitud, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
 import { notificarEmpresa } from './relay.js';
 import { cargarInfoBusqueda } from './criterios.js';
+import { initializeBusqueda, type OperacionesBusqueda } from './enlace-busqueda.js';
 import type { PaginaResultados } from './pagina-inicial.js';
+import type { PaginaBuscada } from './paginado.js';
 import { createDiscoveryState, type Discovery, type DiscoveryContext, type DiscoveryState } from './state.js';
 
 export { criteriosMostrarTodos } from './criterios.js';
 export type { PaginaResultados } from './pagina-inicial.js';
 export type { DatosInicio, DiscoveryContext, DiscoveryState } from './state.js';
 
-export interface DiscoverySection {
+export interface DiscoverySection extends OperacionesBusqueda {
   readonly state: DiscoveryState;
   /** Makes a criteria record the current search and shows it in the search panel. */
   cargarInfoBusqueda(criterios: CriteriosBusqueda): void;
   /** The start-up batch: catalogs, relationship rows and the first result page (rejects on a failed read). */
-  cargarInformacionCatalogos(): Promise<PaginaResultados>;
+  cargarInformacionCatalogos(): Promise<PaginaBuscada>;
   /** The start-up placeholder of the carousel and the three profile frames (right after the remote settings). */
   crearCarrusel(): void;
   /** Shows a result page in the carousel; the mask ends 500 ms after. */
-  mostrarSliderImagenes1(pagina: PaginaResultados): void;
+  /** A notice that came with the page is shown once the page has been handed to the carousel. */
+  mostrarSliderImagenes1(pagina: PaginaBuscada): void;
   /** Scales the image area on screen. */
   ScaleSlider(): void;
   /** The request button's operation. */
@@ -35,14 +38,6 @@ export interface DiscoverySection {
   conexionCon(empresaId: string): void;
   /** The relay call for another company, once an event's update has succeeded. */
   notificarEmpresa(empresaId: string): void;
-  /** Hands the carousel the result paging: page-edge fetches and the no-results display. */
-  usarPaginacion(p: Paginacion): void;
-}
-
-export interface Paginacion {
-  buscarEmpresasActivas(claveInicio: string, continuar: boolean): Promise<PaginaResultados | null>;
-  buscarEmpresasActivasRegresar(claveFin: string, continuar: boolean): Promise<PaginaResultados | null>;
-  sinResultadosBusqueda(): void;
 }
 
 export function initialize(ctx: DiscoveryContext): DiscoverySection {
@@ -55,19 +50,6 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
   });
   // the device's network and the database connection: either down and a wait could last for ever
   const hayConexion = () => platform.network.state() !== 'none' && conectada;
-  const sinPaginacion = async (): Promise<null> => {
-    d.log('carousel: page edge reached before the paging was handed over');
-    terminarOperacion(home);
-    return null;
-  };
-  let paginacion: Paginacion = {
-    buscarEmpresasActivas: sinPaginacion,
-    buscarEmpresasActivasRegresar: sinPaginacion,
-    sinResultadosBusqueda: () => {
-      const b = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
-      if (b) botonEnBlanco(b);
-    },
-  };
   const relay = {
     http: platform.http,
     endPointURL: () => d.inicio.endPointURL,
@@ -83,9 +65,9 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     empezarOperacion: () => empezarOperacion(home),
     terminarOperacion: () => terminarOperacion(home),
     mostrarMensaje: (t) => mostrarMensaje(home, t),
-    sinResultadosBusqueda: () => paginacion.sinResultadosBusqueda(),
-    buscarEmpresasActivas: (k, c) => paginacion.buscarEmpresasActivas(k, c),
-    buscarEmpresasActivasRegresar: (k, c) => paginacion.buscarEmpresasActivasRegresar(k, c),
+    sinResultadosBusqueda: () => busqueda.sinResultadosBusqueda(),
+    buscarEmpresasActivas: (k, c) => busqueda.buscarEmpresasActivas(k, c),
+    buscarEmpresasActivasRegresar: (k, c) => busqueda.buscarEmpresasActivasRegresar(k, c),
     log: d.log,
   };
   const cs: ContextoSolicitud = {
@@ -105,22 +87,33 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     log: d.log,
   };
   maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
+  const busqueda = initializeBusqueda(d, {
+    hayConexion,
+    mostrarSliderImagenes1: (pagina, comprobar) => mostrarSliderImagenes1(cc, carrusel, pagina, comprobar),
+    // a fetch abandoned leaves its page on screen: the button again says what it offers for that company
+    restablecerBotonSolicitud() {
+      const boton = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+      if (!boton) return;
+      const empresa = d.state.listaEmpresasDisponibles[carrusel.slideIndice];
+      if (empresa) botonDesdeEstatus(boton, d.state.listaContactosTodos.get(empresa.id));
+      else botonEnBlanco(boton);
+    },
+  });
   return {
+    ...busqueda,
     state: d.state,
     cargarInfoBusqueda: (criterios) => cargarInfoBusqueda(d, criterios),
     cargarInformacionCatalogos: () => cargarInformacionCatalogos(d),
     crearCarrusel: () => mostrarSliderImagenes1(cc, carrusel, null, false),
-    mostrarSliderImagenes1(pagina) {
+    mostrarSliderImagenes1({ aviso, ...pagina }) {
       d.state.paginaInicial = pagina;
       mostrarSliderImagenes1(cc, carrusel, pagina, true);
+      if (aviso !== undefined) mostrarMensaje(home, aviso);
     },
     ScaleSlider: () => ScaleSlider(cc, carrusel),
     enviarSolicitud: () => enviarSolicitud(cs),
     solicitudRecibidaDe: (id) => solicitudRecibidaDe(cs, id),
     conexionCon: (id) => conexionCon(cs, id),
     notificarEmpresa: (id) => void notificarEmpresa(relay, id),
-    usarPaginacion(p) {
-      paginacion = p;
-    },
   };
 }

@@ -5,6 +5,7 @@ import { createCatalogos, type Catalogos } from '../backend/catalogos.js';
 import type { Empresa, EstatusContacto } from '../../../model/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
+import type { EstadoPanelBusqueda } from './busqueda.js';
 import { createEstadoBusqueda, type EstadoBusqueda } from './criterios.js';
 import type { EmpresaDisponible, PaginaResultados } from './pagina-inicial.js';
 
@@ -36,6 +37,8 @@ export interface DiscoveryState {
   paginaInicial: PaginaResultados | null;
   /** the catalogs are filled and watched (a retried start-up reads only the page again) */
   catalogosCargados: boolean;
+  /** the search panel is open */
+  panelBusqueda: EstadoPanelBusqueda;
 }
 
 export interface Discovery extends DiscoveryContext {
@@ -50,5 +53,6 @@ export function createDiscoveryState(): DiscoveryState {
     listaContactosTodos: new Map(),
     paginaInicial: null,
     catalogosCargados: false,
+    panelBusqueda: { seccionBusquedaDesplegada: false },
   };
 }

@@ -9,6 +9,12 @@ export const MENSAJE_ERROR_CARGA = 'No se pudo cargar la información. Presione 
 /** A search by name that fills its one page. */
 export const mensajeDemasiados = (n: number) =>
   `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
+/** The no-results display of a search. */
+export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intenta con otros filtros.';
+/** A result page whose query or record reads failed: nothing of it is shown. */
+export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
+/** A search whose save was refused: it is not run. */
+export const MENSAJE_ERROR_BUSQUEDA = 'No se pudo guardar la búsqueda. Intente nuevamente.';
 /** The installed version under the side menu. */
 export const textoVersion = (version: string) => `Versión: ${version}`;
 /** The titles of the select controls' lists; the login screen's registration lists use the first four. */

@@ -1,6 +1,7 @@
 // The deployment's /app-config.json as the login screen needs it: the download address of the blank
 // image that every new company gets as its logo. The server takes as a logo only an address its storage
-// gave out, so a registration waits for the answer (bounded) rather than store the app's own copy.
+// gave out, so a registration waits for the answer (bounded) rather than store the app's own copy, and
+// without it makes no account.
 import type { LoginApp } from './login-app.js';
 
 /** How long a registration waits for the deployment's settings before it goes on without them. */
@@ -27,17 +28,27 @@ export function cargadorConfiguracion(app: Pick<LoginApp, 'logoVantelo'>, leer: 
   };
 }
 
-/** Waits for the settings, at most ESPERA_CONFIGURACION_MS; a failure is only logged. */
-export async function esperarConfiguracion(app: LoginApp): Promise<void> {
+/**
+ * Waits for the settings, at most ESPERA_CONFIGURACION_MS; whether they are in. A failure is logged: the
+ * registration then stops before it makes an account, as the record would be refused without them.
+ */
+export async function esperarConfiguracion(app: LoginApp): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const limite = new Promise<void>((resolve) => {
+  const limite = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => {
       app.log('registro: the deployment settings did not answer in time');
-      resolve();
+      resolve(false);
     }, ESPERA_CONFIGURACION_MS);
   });
+  const leidas = app.cargarConfiguracion().then(
+    () => true,
+    (e: unknown) => {
+      app.log('registro: the deployment settings could not be read', e);
+      return false;
+    },
+  );
   try {
-    await Promise.race([app.cargarConfiguracion().catch((e: unknown) => app.log('registro: the deployment settings could not be read', e)), limite]);
+    return await Promise.race([leidas, limite]);
   } finally {
     clearTimeout(timer);
   }

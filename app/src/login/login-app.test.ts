@@ -261,8 +261,13 @@ describe('registration', () => {
     expect(values[empresaPath].logo).toBe(BLANK);
   });
 
-  it('a registration goes on without the settings when they do not answer in time', async () => {
-    const f = await abrir({ cargarConfiguracion: () => new Promise<void>(() => undefined) });
+  // The server takes as a logo only its storage's addresses: going on with the app's own copy would make
+  // an account whose record is then refused, leaving the address taken and no company to sign in to.
+  it.each([
+    ['do not answer in time', () => new Promise<void>(() => undefined)],
+    ['cannot be read', () => Promise.reject(new Error('app-config.json: HTTP 503'))],
+  ])('a registration whose settings %s makes no account and says the registration failed', async (_, cargarConfiguracion) => {
+    const f = await abrir({ cargarConfiguracion });
     const before = f.db.writes().length;
     fillForm();
     $('btnRegistro').click();
@@ -270,7 +275,9 @@ describe('registration', () => {
     expect(f.db.writes()).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(ESPERA_CONFIGURACION_MS);
     await settle();
-    expect(f.db.writes().slice(before)).toHaveLength(1);
+    expect(f.db.writes()).toHaveLength(before);
+    expect(f.auth.account('nueva@empresa.mx')).toBeUndefined();
+    expect(dialogTexts()).toEqual(['Ocurrió un error al intentar realizar el registro. Por favor intente nuevamente.']);
   });
 
   it.each([

@@ -36,8 +36,10 @@ export function realizarRegistro(app: LoginApp): Promise<void> {
     return Promise.resolve();
   }
   // the blank image's address comes with the deployment's settings, which may not have answered yet
-  return esperarConfiguracion(app).then(() =>
-    registrarEmpresa(app, nuevaEmpresa(app, { nombre, correo, paisId, estadoId, categoriaId, tipoEmpresaId, verificada }), contrasena),
+  return esperarConfiguracion(app).then((leidas) =>
+    leidas
+      ? registrarEmpresa(app, nuevaEmpresa(app, { nombre, correo, paisId, estadoId, categoriaId, tipoEmpresaId, verificada }), contrasena)
+      : mostrarMensaje(app, ERROR_REGISTRO),
   );
 }
 

@@ -28,8 +28,8 @@ describe('the pages in place of the main part', () => {
   });
 
   it('shows no control that has neither a text nor an action yet: the sections that own them show them', () => {
-    // the request button gets its text from the relationship status, the other two their panels
-    expect(['btnEnviarSolicitud', 'aMostrarFiltrosBusqueda', 'aModificarPerfil'].map((id) => $(id).hidden)).toEqual([true, true, true]);
+    // the request button gets its text from the relationship status, the profile editor's link its panel
+    expect(['btnEnviarSolicitud', 'aModificarPerfil'].map((id) => $(id).hidden)).toEqual([true, true]);
     const blank = [...document.querySelectorAll<HTMLElement>('button, a')].filter(
       (b) => !b.closest('[hidden]') && !b.textContent?.trim() && !b.getAttribute('aria-label') && !b.querySelector('img[alt]:not([alt=""])'),
     );

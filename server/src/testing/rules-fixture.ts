@@ -1,10 +1,12 @@
 // Test fixture of the rules: a small tree of four companies and the updates that the app makes. The
-// updates the model builds (registration, index publish and withdraw, a request sent) come from its
-// builders, the very ones the app sends. Used by the rules' unit tests and by their run through the database service.
+// updates the model builds (registration, a search, index publish and withdraw, a request sent) come
+// from its builders, the very ones the app sends. Used by the rules' unit tests and by their run through
+// the database service.
 import { readFileSync } from 'node:fs';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
-import type { Empresa } from '../../../model/records.js';
+import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
+import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
 import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
@@ -68,14 +70,17 @@ export function registration(id: string, company: JsonObject, busquedaId: string
   return actualizacionRegistro(id, busquedaId, record, SERVER_TIMESTAMP);
 }
 
+/** The app's search update: by name (the filter criteria kept as they were), or by the filters given. */
 export function searchMade(id: string, busquedaId: string, name: string): UpdateMap {
-  return {
-    [`BUSQUEDAS/${id}/TODAS/${busquedaId}`]: { nombre: name.toLowerCase(), verificada: false, tipoBusqueda: 2, fechaRegistro: SERVER_TIMESTAMP },
-    [`BUSQUEDAS/${id}/ULTIMA`]: {
-      paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 2,
-      fechaRegistro: SERVER_TIMESTAMP, nombre: name, verificadaPorNombre: false,
-    },
+  const criterios: CriteriosBusqueda = {
+    tipoBusqueda: 2, paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, nombre: name, verificadaPorNombre: false,
   };
+  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP);
+}
+
+export function searchByFilters(id: string, busquedaId: string, filters: Pick<CriteriosBusqueda, 'paisId' | 'estadoId' | 'categoriaId' | 'tipoEmpresaId'>): UpdateMap {
+  const criterios: CriteriosBusqueda = { tipoBusqueda: 1, ...filters, verificadaPorFiltros: false, nombre: '', verificadaPorNombre: false };
+  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP);
 }
 
 export function requestSent(sender: string, senderCompany: JsonObject, receiver: string, solicitudId: string): UpdateMap {

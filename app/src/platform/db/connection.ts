@@ -78,6 +78,8 @@ export class Connection {
   private lastState: boolean | null = null;
   /** asks for a new token (it arrives through setAuthToken); set by whoever keeps the session */
   private renewer: (() => Promise<unknown>) | null = null;
+  /** requests made while the token had lapsed on an open socket, waiting for its renewal */
+  private heldForRenewal: Request[] | null = null;
   /** a new socket waits for a renewed token before it signs in */
   private awaitingRenewal: { socket: SocketLike; timer: ReturnType<typeof setTimeout> } | null = null;
   private offset = 0;
@@ -122,9 +124,41 @@ export class Connection {
         return reject(new DatabaseError('bad-request', 'message too large'));
       }
       if (req.replay) this.outbox.push(req);
-      if (this.ready) this.send(req);
-      else if (!req.replay) reject(new DatabaseError('disconnected'));
+      if (!this.ready) {
+        if (!req.replay) reject(new DatabaseError('disconnected'));
+      } else if (msg.t !== 'ping' && msg.t !== 'auth' && (this.heldForRenewal || (this.tokenLapsed() && this.renewer))) {
+        this.sendWhenRenewed(req);
+      } else this.send(req);
     });
+  }
+
+  /**
+   * On an open socket the server already treats a lapsed token as anonymous (the page was offline
+   * while its planned renewal failed): a request sent now would be refused, so it waits for the
+   * renewal, bounded as a reconnect's wait is. Later requests queue behind it, keeping their order.
+   */
+  private sendWhenRenewed(req: Request): void {
+    if (this.heldForRenewal) {
+      this.heldForRenewal.push(req);
+      return;
+    }
+    const held = [req];
+    this.heldForRenewal = held;
+    const s = this.socket;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      if (this.heldForRenewal === held) this.heldForRenewal = null;
+      for (const r of held) {
+        // after a reconnect in between, the outbox went out again; a request not replayed is lost
+        if (this.socket === s && this.ready) this.send(r);
+        else if (!r.replay) r.reject(new DatabaseError('disconnected'));
+      }
+    };
+    const timer = setTimeout(release, TOKEN_RENEW_WAIT_MS);
+    void this.askRenewal().then(release);
   }
 
   get hasToken(): boolean {
@@ -285,6 +319,10 @@ export class Connection {
     }
   }
 
+  private tokenLapsed(): boolean {
+    return this.token !== null && tokenExpiry(this.token, Number.POSITIVE_INFINITY) <= this.serverNow();
+  }
+
   private tokenStale(): boolean {
     if (this.token === null) return false;
     // the server judges expiry by its own clock
@@ -390,6 +428,7 @@ export class Connection {
   private socketGone(s: SocketLike, why: string): void {
     if (this.socket !== s) return;
     if (this.awaitingRenewal?.socket === s) this.endRenewalWait();
+    this.heldForRenewal = null;
     this.socket = null;
     this.ready = false;
     this.helloSeen = false;

@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CriteriosBusqueda } from '../../../model/records.js';
+import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
+import { createMemoryLocalStore } from '../platform/local-store.js';
+import { SelectControl } from '../platform/ui/select-control.js';
+import { $, loadPage, settle } from '../testing/test-page.js';
+import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
+import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
+
+const previos: CriteriosBusqueda = {
+  tipoBusqueda: 1, paisId: 'MX', estadoId: 'JA', categoriaId: 'C1', tipoEmpresaId: '0',
+  verificadaPorFiltros: true, nombre: '', verificadaPorNombre: false,
+};
+
+interface Harness {
+  ctx: ContextoBusqueda;
+  db: MemoryDatabase;
+  actual: CriteriosBusqueda;
+  mensajes: string[];
+  pasos: string[];
+  online: boolean;
+  store: ReturnType<typeof createMemoryLocalStore>;
+}
+
+function select(id: string, values: string[], chosen: string): SelectControl {
+  const s = new SelectControl($(id) as HTMLButtonElement, { title: id });
+  s.setOptions(values.map((v) => ({ value: v, label: v })));
+  s.choose(chosen);
+  return s;
+}
+
+function crear(): Harness {
+  const db = createMemoryDatabase();
+  db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 } } } });
+  const store = createMemoryLocalStore();
+  const selects = new Map([
+    ['selPaisBusqueda', select('selPaisBusqueda', ['MX', 'CO'], 'CO')],
+    ['selEstadoBusqueda', select('selEstadoBusqueda', ['0', 'AN'], 'AN')],
+    ['selCategoriaBusqueda', select('selCategoriaBusqueda', ['0', 'C1'], '0')],
+    ['selTipoEmpresaBusqueda', select('selTipoEmpresaBusqueda', ['0', 'T2'], 'T2')],
+  ]);
+  const h: Harness = { db, actual: previos, mensajes: [], pasos: [], online: true, store, ctx: null as unknown as ContextoBusqueda };
+  h.ctx = {
+    doc: document,
+    panel: { seccionBusquedaDesplegada: false },
+    db,
+    localStore: store,
+    hayConexion: () => h.online,
+    miEmpresaId: 'e1',
+    get criterios() {
+      return h.actual;
+    },
+    fijarCriterios: (c) => {
+      h.pasos.push('fijar');
+      h.actual = c;
+    },
+    selects,
+    empezarOperacion: () => h.pasos.push('mascara'),
+    mostrarMensaje: (t) => h.mensajes.push(t),
+    mostrarPrimeraPagina: async () => {
+      h.pasos.push(`pagina ${h.actual.tipoBusqueda}`);
+    },
+    log: () => undefined,
+    esperaMaximaMs: 15000,
+  };
+  return h;
+}
+
+async function run(p: Promise<void>): Promise<void> {
+  await settle();
+  await p;
+}
+
+describe('the search panel', () => {
+  beforeEach(() => loadPage('home.html'));
+
+  it('the filter button opens the panel over the dimming layer and closes it again', () => {
+    const h = crear();
+    enlazarBusqueda(h.ctx);
+    const estado = () => [
+      h.ctx.panel.seccionBusquedaDesplegada,
+      $('aMostrarFiltrosBusqueda').getAttribute('aria-expanded'),
+      $('divBusqueda').classList.contains('search-panel--open'),
+      $('divFondoBusqueda').hidden,
+    ];
+    $('aMostrarFiltrosBusqueda').click();
+    expect(estado()).toEqual([true, 'true', true, false]);
+    $('aMostrarFiltrosBusqueda').click();
+    expect(estado()).toEqual([false, 'false', false, true]);
+  });
+
+  it('holds the heading, both tabs and, in each, its own switch and "BUSCAR"', () => {
+    expect($('divBusqueda').querySelector('h2')?.textContent).toBe('Interés de búsqueda');
+    expect([$('tabBusquedaGeneral').textContent, $('tabBusquedaNombre').textContent]).toEqual(['GENERAL', 'POR NOMBRE']);
+    for (const tab of ['divBusquedaGeneral', 'divBusquedaNombre']) {
+      expect($(tab).querySelector('.switch')?.textContent).toBe('SOLO EMPRESAS VERIFICADAS');
+      expect($(tab).querySelector('button.btn')?.textContent).toBe('BUSCAR');
+    }
+  });
+});
+
+describe('running a search', () => {
+  let h: Harness;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadPage('home.html');
+    h = crear();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const ultimaGuardada = () => h.db.snapshot('BUSQUEDAS/e1/ULTIMA') as Record<string, unknown>;
+  const historial = () => Object.values(h.db.snapshot('BUSQUEDAS/e1/TODAS') as Record<string, Record<string, unknown>>);
+
+  it('by filters: the lists and the switch, saved as one update of the history entry and ULTIMA, then the device copy, then the page', async () => {
+    ($('chkVerificadaFiltros') as HTMLInputElement).checked = false;
+    ($('txtNombreBusqueda') as HTMLInputElement).value = 'algo';
+    mostrarFiltrosBusqueda(h.ctx);
+    await run(buscarEmpresasDisponibles(h.ctx, 1));
+
+    const esperado = { tipoBusqueda: 1, paisId: 'CO', estadoId: 'AN', categoriaId: '0', tipoEmpresaId: 'T2', verificadaPorFiltros: false, nombre: '', verificadaPorNombre: false } as const;
+    const writes = h.db.writes();
+    expect(writes).toHaveLength(1);
+    expect(writes[0].kind).toBe('update');
+    const [clave] = Object.keys(writes[0].values);
+    const busquedaId = clave.split('/')[3];
+    expect(writes[0].values).toEqual(actualizacionGuardarBusqueda('e1', busquedaId, esperado, { '.sv': 'timestamp' }));
+    expect(ultimaGuardada()).toMatchObject(esperado);
+    expect(typeof ultimaGuardada().fechaRegistro).toBe('number');
+    expect(historial()).toEqual([{ paisId: 'CO', estadoId: 'AN', categoriaId: '0', tipoEmpresaId: 'T2', verificada: false, tipoBusqueda: 1, fechaRegistro: expect.any(Number) }]);
+    expect(JSON.parse(h.store.get('ultimaBusqueda')!)).toEqual(esperado);
+    expect(h.actual).toEqual(esperado);
+    expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 1']);
+    expect(h.ctx.panel.seccionBusquedaDesplegada).toBe(false);
+    expect(($('txtNombreBusqueda') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    { caso: 'a name with blanks and capitals', escrito: '  Alfa Beta ', ultima: 'Alfa Beta', historia: 'alfa beta' },
+    { caso: 'an empty name', escrito: '   ', ultima: '~', historia: '' },
+  ])('by name, $caso: the filter criteria kept through it, unread from the lists', async ({ escrito, ultima, historia }) => {
+    ($('txtNombreBusqueda') as HTMLInputElement).value = escrito;
+    ($('chkVerificadaNombre') as HTMLInputElement).checked = true;
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    const esperado = { ...previos, tipoBusqueda: 2, nombre: ultima, verificadaPorNombre: true };
+    expect(ultimaGuardada()).toMatchObject(esperado);
+    expect(historial()).toEqual([{ nombre: historia, verificada: true, tipoBusqueda: 2, fechaRegistro: expect.any(Number) }]);
+    expect(h.actual).toEqual(esperado);
+    expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 2']);
+  });
+
+  it('no network: the message, nothing saved, the criteria and the page as they were', async () => {
+    h.online = false;
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    expect(h.mensajes).toEqual([MENSAJE_SIN_CONEXION]);
+    expect(h.db.writes()).toEqual([]);
+    expect(h.actual).toBe(previos);
+    expect(h.pasos).toEqual(['mascara']);
+  });
+
+  it('a refused save: a message, the criteria unchanged, no device copy, no search', async () => {
+    h.db.refuseNextWrite('permission-denied');
+    ($('txtNombreBusqueda') as HTMLInputElement).value = 'Alfa';
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    expect(h.mensajes).toEqual([MENSAJE_ERROR_BUSQUEDA]);
+    expect(h.actual).toBe(previos);
+    expect(h.store.get('ultimaBusqueda')).toBeNull();
+    expect(ultimaGuardada()).toMatchObject(previos);
+    expect(h.pasos).toEqual(['mascara']);
+  });
+
+  it('a save that never gets an answer (the connection dropped after the check) ends after the limit, criteria unchanged', async () => {
+    h.db.goOffline();
+    const p = buscarEmpresasDisponibles(h.ctx, 1);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(h.mensajes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await p;
+    expect(h.mensajes).toEqual([MENSAJE_SIN_CONEXION]);
+    expect(h.actual).toBe(previos);
+    expect(h.pasos).toEqual(['mascara']);
+  });
+});

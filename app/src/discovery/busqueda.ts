@@ -1,0 +1,136 @@
+// The search panel and running a search: the panel slides down over a dimming layer from the header's
+// filter button; "BUSCAR" in either tab saves the new criteria (history entry and ULTIMA in one update),
+// keeps them on the device and shows the first page. The new criteria are built apart and become the
+// current ones only once the save has succeeded, so a failed search leaves paging on the search shown.
+import type { CriteriosBusqueda } from '../../../model/records.js';
+import type { CloudDatabase } from '../platform/database.js';
+import type { LocalStore } from '../platform/local-store.js';
+import { hide, maybeById, show } from '../platform/ui/dom.js';
+import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
+import { conLimite, EsperaAgotada } from './espera.js';
+import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+
+export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';
+
+/** The panel's open flag. */
+export interface EstadoPanelBusqueda {
+  seccionBusquedaDesplegada: boolean;
+}
+
+export interface ContextoPanel {
+  doc: Document;
+  panel: EstadoPanelBusqueda;
+}
+
+/** What running a search needs of the home screen. */
+export interface ContextoBusqueda extends ContextoPanel {
+  db: Pick<CloudDatabase, 'update' | 'pushKey' | 'serverTimestamp'>;
+  localStore: Pick<LocalStore, 'set'>;
+  /** the device has a network and the database connection is up */
+  hayConexion(): boolean;
+  /** null until the start-up has found the own company */
+  readonly miEmpresaId: string | null;
+  /** the current criteria */
+  readonly criterios: CriteriosBusqueda;
+  /** makes criteria the current ones */
+  fijarCriterios(c: CriteriosBusqueda): void;
+  /** the search panel's four lists, by id */
+  selects: ReadonlyMap<string, { value(): string | null }>;
+  empezarOperacion(): void;
+  mostrarMensaje(texto: string): void;
+  /** fetches the first page of the current criteria and shows it */
+  mostrarPrimeraPagina(): Promise<void>;
+  log(message: string, detail?: unknown): void;
+  esperaMaximaMs: number;
+}
+
+function aplicarPanel(ctx: ContextoPanel, abierto: boolean): void {
+  const { doc } = ctx;
+  ctx.panel.seccionBusquedaDesplegada = abierto;
+  maybeById('aMostrarFiltrosBusqueda', doc)?.setAttribute('aria-expanded', String(abierto));
+  const panel = maybeById('divBusqueda', doc);
+  panel?.classList.toggle('search-panel--open', abierto);
+  panel?.setAttribute('aria-hidden', String(!abierto));
+  const fondo = maybeById('divFondoBusqueda', doc);
+  if (abierto) show(fondo);
+  else hide(fondo);
+}
+
+/** The header's filter button: opens the panel, or closes it when open. */
+export function mostrarFiltrosBusqueda(ctx: ContextoPanel): void {
+  aplicarPanel(ctx, !ctx.panel.seccionBusquedaDesplegada);
+}
+
+export function cerrarFiltrosBusqueda(ctx: ContextoPanel): void {
+  if (ctx.panel.seccionBusquedaDesplegada) aplicarPanel(ctx, false);
+}
+
+const marcado = (doc: Document, id: string) => maybeById<HTMLInputElement>(id, doc)?.checked === true;
+
+/** The criteria a "BUSCAR" asks for, built beside the current ones. */
+export function criteriosDelPanel(ctx: ContextoBusqueda, tipo: 1 | 2): CriteriosBusqueda {
+  const { doc } = ctx;
+  const actual = ctx.criterios;
+  const base: CriteriosBusqueda = { ...actual, tipoBusqueda: tipo, nombre: '', verificadaPorNombre: false };
+  delete base.fechaRegistro;
+  if (tipo === 1) {
+    const valor = (id: string) => ctx.selects.get(id)?.value() ?? null;
+    return {
+      ...base,
+      // the country is never "any": without a choice the search stays in its country
+      paisId: valor('selPaisBusqueda') ?? actual.paisId,
+      estadoId: valor('selEstadoBusqueda') ?? '0',
+      categoriaId: valor('selCategoriaBusqueda') ?? '0',
+      tipoEmpresaId: valor('selTipoEmpresaBusqueda') ?? '0',
+      verificadaPorFiltros: marcado(doc, 'chkVerificadaFiltros'),
+    };
+  }
+  // A search by name keeps the filter criteria as they were, unread from the lists.
+  const nombre = (maybeById<HTMLInputElement>('txtNombreBusqueda', doc)?.value ?? '').trim();
+  return { ...base, nombre: nombre === '' ? NOMBRE_VACIO : nombre, verificadaPorNombre: marcado(doc, 'chkVerificadaNombre') };
+}
+
+function vaciarCampoNombre(doc: Document): void {
+  const campo = maybeById<HTMLInputElement>('txtNombreBusqueda', doc);
+  if (!campo) return;
+  campo.value = '';
+  campo.closest('.field')?.classList.remove('field--filled');
+}
+
+/** "BUSCAR" in the GENERAL (1) or POR NOMBRE (2) tab. */
+export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 | 2): Promise<void> {
+  cerrarFiltrosBusqueda(ctx);
+  ctx.empezarOperacion();
+  if (!ctx.hayConexion()) {
+    ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
+    return;
+  }
+  const empresaId = ctx.miEmpresaId;
+  const busquedaId = ctx.db.pushKey();
+  const nuevos = criteriosDelPanel(ctx, tipo);
+  try {
+    if (empresaId === null) throw new Error('no own company yet');
+    await conLimite(ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp())), ctx.esperaMaximaMs);
+  } catch (e) {
+    ctx.log('search not saved', e);
+    ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_ERROR_BUSQUEDA);
+    return;
+  }
+  ctx.fijarCriterios(nuevos);
+  if (tipo === 1) vaciarCampoNombre(ctx.doc);
+  // The device copy's date is never read: it is left out rather than stored as a placeholder.
+  const { fechaRegistro: _sinFecha, ...ultima } = registroUltimaBusqueda(nuevos, null);
+  ctx.localStore.set(CLAVE_ULTIMA_BUSQUEDA, JSON.stringify(ultima));
+  await ctx.mostrarPrimeraPagina();
+}
+
+/** Binds the header's filter button and the two "BUSCAR" buttons once. */
+export function enlazarBusqueda(ctx: ContextoBusqueda): void {
+  const { doc } = ctx;
+  maybeById('aMostrarFiltrosBusqueda', doc)?.addEventListener('click', (e) => {
+    e.preventDefault();
+    mostrarFiltrosBusqueda(ctx);
+  });
+  maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
+  maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));
+}

@@ -1,0 +1,30 @@
+// Bounded waits for the operations that run behind the loading mask. The device's network state alone
+// can say "online" while the database connection is down (a captive portal, a drop just after the
+// check), and a read or write then waits for ever; so every wait has an end.
+
+/** How long a masked wait may take before the user is told to check the connection. */
+export const ESPERA_MAXIMA_MS = 15000;
+
+export class EsperaAgotada extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'EsperaAgotada';
+  }
+}
+
+/** The promise's outcome, or EsperaAgotada once ms have passed first. */
+export function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new EsperaAgotada(ms)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
