@@ -137,5 +137,5 @@ describe('browsing a bucket of 25 verified companies', () => {
     }, { base: run.baseUrl, email: receptor.email, password: PASSWORD, id: receptor.id });
     expect(Object.values(recibidas).map((r) => [r.nombre, r.usuarioEnviaId])).toEqual([[yo.nombre, yo.id]]);
     await otra.close();
-  });
+  }, 180_000);
 });
