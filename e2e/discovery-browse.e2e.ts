@@ -99,6 +99,8 @@ describe('browsing a bucket of 25 verified companies', () => {
 
     // by name: "bodegas" matches companies 2, 7, 12, 17 and 22
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
+    await page.waitForTimeout(600); // the 500 ms slide
+    await page.screenshot({ path: path.join(ARTIFACTS, 'busqueda-general-390.png') });
     await page.click('#tabBusquedaNombre');
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(ARTIFACTS, 'busqueda-nombre-390.png') });

@@ -1,0 +1,158 @@
+// Discovery at its edges, in real Chromium against the real server: a company name written as markup,
+// a long name on a narrow screen, the smallest page size, the network lost at a page edge, a double
+// tap on CONECTAR, and a search that finds nobody.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOperatorDatabase } from '../server/src/operator/database.js';
+import { setSetting } from '../server/src/operator/settings.js';
+import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
+
+const PASSWORD = 'Clave segura 9';
+const MARKUP = '<img src=x onerror=alert(1)>';
+const LARGO = 'Comercializadora Internacional de Productos Agroindustriales del Bajío';
+const NOMBRES = ['Agrícola Uno', MARKUP, LARGO, 'Bodegas Dos', 'Campos Tres', 'Distribuidora Cuatro', 'Estancia Cinco', 'Forrajes Seis', 'Granos Siete'];
+
+let run: Running;
+let cuentas: CuentaSembrada[];
+let context: BrowserContext;
+let page: Page;
+const alertas: string[] = [];
+
+const nombre = () => page.locator('#lblNombreInicio').textContent();
+const boton = () => page.locator('#btnEnviarSolicitud');
+const flechaVisible = (name: 'Anterior' | 'Siguiente') => page.locator('#divGaleria').getByRole('button', { name }).isVisible();
+const dialog = () => page.getByRole('alertdialog');
+const quieto = () =>
+  page.evaluate(() => {
+    const mask = document.getElementById('divBloqueo');
+    const arrows = [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].filter((b) => !b.hidden);
+    return mask !== null && mask.hidden && arrows.every((b) => !b.disabled);
+  });
+
+async function cerrar(text: string): Promise<void> {
+  await expect.poll(() => dialog().last().textContent(), { timeout: 15_000 }).toContain(text);
+  await dialog().last().getByRole('button', { name: 'OK' }).click();
+}
+
+/** One arrow press; the company shown once the change has settled, or what is left on screen when a message stops it. */
+async function flecha(name: 'Anterior' | 'Siguiente'): Promise<string> {
+  const antes = await nombre();
+  await page.locator('#divGaleria').getByRole('button', { name }).click();
+  let visto = '';
+  await expect
+    .poll(async () => {
+      if ((await dialog().count()) > 0) return true;
+      if (!(await quieto())) return false;
+      const ahora = (await nombre()) ?? '';
+      if (ahora === antes) return false;
+      await page.waitForTimeout(150);
+      if (!(await quieto()) || (await nombre()) !== ahora) return false;
+      visto = ahora;
+      return true;
+    }, { timeout: 20_000 })
+    .toBe(true);
+  return visto;
+}
+
+async function recibidas(receptor: CuentaSembrada): Promise<Array<{ nombre: string; usuarioEnviaId: string }>> {
+  const signIn = await fetch(`${run.baseUrl}/auth/signIn`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: receptor.email, password: PASSWORD }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const res = await fetch(`${run.baseUrl}/db/CONTACTOS/SOLICITUDES/RECIBIDAS/${receptor.id}.json`, { headers: { authorization: `Bearer ${idToken}` } });
+  return Object.values(((await res.json()) ?? {}) as Record<string, { nombre: string; usuarioEnviaId: string }>);
+}
+
+describe('discovery at its edges', () => {
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    run = await startAll();
+    cuentas = await sembrarCubeta(run, NOMBRES, PASSWORD, {
+      descripcion: (n) => (n === LARGO ? `${'Acopio, selección y envasado de granos y semillas con certificación de origen. '.repeat(3)}<b>sin formato</b>` : `${n}: granos.`),
+    });
+    // below the paging's floor of 4: pages of 4, steps of 2, an edge every other slide
+    const { db, close } = await openOperatorDatabase(run.dataDir, { create: false });
+    await setSetting(db, 'cantRegistros', '2');
+    await close();
+    context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('dialog', (d) => {
+      alertas.push(d.message());
+      void d.dismiss();
+    });
+    const yo = cuentas[0];
+    await page.goto(`${run.baseUrl}/login.html`);
+    await page.fill('#txtUsuario', yo.email);
+    await page.fill('#txtContrasena', PASSWORD);
+    await page.click('#btnIniciarSesion');
+    await page.waitForURL(/home\.html/, { timeout: 20_000 });
+    await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  }, 180_000);
+  afterAll(async () => {
+    await context?.close();
+    await run?.stop();
+  });
+
+  it('shows a name written as markup as text, and a long name and description wrap inside the screen', async () => {
+    await expect.poll(nombre, { timeout: 15_000 }).toBe(MARKUP);
+    expect(await page.locator('#lblNombreInicio img').count()).toBe(0);
+    expect(await flecha('Siguiente')).toBe(LARGO);
+    expect(await page.locator('#lblDescripcionInicio b').count()).toBe(0);
+    const ancho = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(ancho).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'carrusel-nombre-largo-390.png') });
+    expect(alertas).toEqual([]);
+  });
+
+  it('with the smallest page size and the network lost at a page edge, says so, stays where it was, and goes on once back online', async () => {
+    const vistos = [MARKUP, LARGO];
+    await context.setOffline(true);
+    let detenido = false;
+    while (!detenido && (await flechaVisible('Siguiente'))) {
+      const antes = await nombre();
+      const visto = await flecha('Siguiente');
+      if ((await dialog().count()) > 0) {
+        await cerrar('Verifique su conexión a internet');
+        await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
+        // back on the slide it came from
+        expect(await nombre()).toBe(antes);
+        detenido = true;
+      } else vistos.push(visto);
+    }
+    expect(detenido).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#divSinConexion').isVisible(), { timeout: 20_000 }).toBe(false);
+    while (await flechaVisible('Siguiente')) vistos.push(await flecha('Siguiente'));
+    expect(vistos).toEqual(NOMBRES.slice(1));
+    const atras = [vistos[vistos.length - 1]];
+    while (await flechaVisible('Anterior')) atras.push(await flecha('Anterior'));
+    expect(atras).toEqual([...vistos].reverse());
+  });
+
+  it('a double tap on CONECTAR sends one request', async () => {
+    expect(await nombre()).toBe(MARKUP);
+    const receptor = cuentas[1];
+    await boton().dblclick();
+    await cerrar('La solicitud de conexión se ha enviado correctamente');
+    await page.waitForTimeout(500);
+    if ((await dialog().count()) > 0) throw new Error(`a second message: ${await dialog().last().textContent()}`);
+    expect(await boton().textContent()).toBe('SOLICITUD ENVIADA');
+    expect((await recibidas(receptor)).map((r) => r.nombre)).toEqual([NOMBRES[0]]);
+  });
+
+  it('a search that finds nobody says so and leaves CONECTAR without a target', async () => {
+    await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
+    await page.click('#tabBusquedaNombre');
+    await page.fill('#txtNombreBusqueda', 'zzz');
+    await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
+    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
+    expect(await boton().isDisabled()).toBe(true);
+    expect(await flechaVisible('Siguiente')).toBe(false);
+    expect(await flechaVisible('Anterior')).toBe(false);
+  });
+});
