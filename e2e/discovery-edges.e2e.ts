@@ -102,6 +102,10 @@ describe('discovery at its edges', () => {
     expect(await page.locator('#lblNombreInicio img').count()).toBe(0);
     expect(await flecha('Siguiente')).toBe(LARGO);
     expect(await page.locator('#lblDescripcionInicio b').count()).toBe(0);
+    // the verified mark sits on the name's last line, not beside the middle of a five-line block
+    const nombreCaja = (await page.locator('#lblNombreInicio').boundingBox())!;
+    const marca = (await page.locator('#imgVerificadaInicio').boundingBox())!;
+    expect(marca.y + marca.height).toBeGreaterThan(nombreCaja.y + nombreCaja.height - 30);
     const ancho = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(ancho).toBeLessThanOrEqual(390);
     await page.screenshot({ path: path.join(ARTIFACTS, 'carrusel-nombre-largo-390.png') });
