@@ -137,6 +137,33 @@ describe('discovery at its edges', () => {
     expect(atras).toEqual([...vistos].reverse());
   });
 
+  it('a double tap on an arrow moves one company; the network lost going back stops at the page edge too', async () => {
+    expect(await nombre()).toBe(MARKUP);
+    await page.locator('#divGaleria').getByRole('button', { name: 'Siguiente' }).dblclick();
+    await expect.poll(quieto, { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await nombre()).toBe(LARGO);
+    // to the end online, then back offline until a page edge stops it
+    while (await flechaVisible('Siguiente')) await flecha('Siguiente');
+    await context.setOffline(true);
+    let detenido = false;
+    while (!detenido && (await flechaVisible('Anterior'))) {
+      const antes = await nombre();
+      await flecha('Anterior');
+      if ((await dialog().count()) > 0) {
+        await cerrar('Verifique su conexión a internet');
+        await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
+        expect(await nombre()).toBe(antes);
+        detenido = true;
+      }
+    }
+    expect(detenido).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#divSinConexion').isVisible(), { timeout: 20_000 }).toBe(false);
+    while (await flechaVisible('Anterior')) await flecha('Anterior');
+    expect(await nombre()).toBe(MARKUP);
+  });
+
   it('a double tap on CONECTAR sends one request', async () => {
     expect(await nombre()).toBe(MARKUP);
     const receptor = cuentas[1];
