@@ -185,5 +185,12 @@ describe('discovery at its edges', () => {
     expect(await boton().isDisabled()).toBe(true);
     expect(await flechaVisible('Siguiente')).toBe(false);
     expect(await flechaVisible('Anterior')).toBe(false);
+    // characters the tree keeps out of keys are only a name to look for
+    await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
+    await page.fill('#txtNombreBusqueda', 'a[b]$#./\\%~');
+    await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
+    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ultimaBusqueda'))) ?? 'null')).toMatchObject({ tipoBusqueda: 2, nombre: 'a[b]$#./\\%~' });
   });
 });
