@@ -175,6 +175,20 @@ describe('discovery at its edges', () => {
     expect((await recibidas(receptor)).map((r) => r.nombre)).toEqual([NOMBRES[0]]);
   });
 
+  it('CONECTAR without a network says so, leaves the button as it was and sends nothing', async () => {
+    expect(await flecha('Siguiente')).toBe(LARGO);
+    await context.setOffline(true);
+    await boton().click();
+    await cerrar('Verifique su conexión a internet');
+    await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
+    expect(await boton().textContent()).toBe('CONECTAR');
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#divSinConexion').isVisible(), { timeout: 20_000 }).toBe(false);
+    await page.waitForTimeout(500);
+    expect(await recibidas(cuentas[2])).toEqual([]);
+    expect(await boton().textContent()).toBe('CONECTAR');
+  });
+
   it('a search that finds nobody says so and leaves CONECTAR without a target', async () => {
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.click('#tabBusquedaNombre');
