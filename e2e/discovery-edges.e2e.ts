@@ -109,6 +109,13 @@ describe('discovery at its edges', () => {
     const ancho = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(ancho).toBeLessThanOrEqual(390);
     await page.screenshot({ path: path.join(ARTIFACTS, 'carrusel-nombre-largo-390.png') });
+    // the narrowest phone the layout is made for
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'carrusel-nombre-largo-360.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
     expect(alertas).toEqual([]);
   });
 
