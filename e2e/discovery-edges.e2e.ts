@@ -196,6 +196,44 @@ describe('discovery at its edges', () => {
     expect(await boton().textContent()).toBe('CONECTAR');
   });
 
+  it('with the device online but the database connection gone, a page edge ends its wait with the connection message', async () => {
+    // a context of its own whose WebSocket to the server can be cut while the device stays online
+    const otro = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+    let cortado = false;
+    const abiertos: Array<{ close(): Promise<void> }> = [];
+    await otro.routeWebSocket(/\/ws/, (ws) => {
+      if (cortado) return void ws.close();
+      ws.connectToServer();
+      abiertos.push(ws);
+    });
+    const p = await otro.newPage();
+    await p.goto(`${run.baseUrl}/login.html`);
+    await p.fill('#txtUsuario', cuentas[3].email);
+    await p.fill('#txtContrasena', PASSWORD);
+    await p.click('#btnIniciarSesion');
+    await p.waitForURL(/home\.html/, { timeout: 20_000 });
+    await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+    await expect.poll(() => p.locator('#lblNombreInicio').textContent(), { timeout: 15_000 }).toBe(NOMBRES[0]);
+    cortado = true;
+    for (const ws of abiertos) await ws.close();
+    let mensaje = '';
+    for (let i = 0; i < NOMBRES.length && !mensaje; i++) {
+      await p.locator('#divGaleria').getByRole('button', { name: 'Siguiente' }).click();
+      await expect
+        .poll(async () => {
+          if ((await p.getByRole('alertdialog').count()) > 0) return true;
+          return p.evaluate(() => {
+            const mask = document.getElementById('divBloqueo');
+            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+          });
+        }, { timeout: 20_000 })
+        .toBe(true);
+      if ((await p.getByRole('alertdialog').count()) > 0) mensaje = (await p.getByRole('alertdialog').last().textContent()) ?? '';
+    }
+    expect(mensaje).toContain('Verifique su conexión a internet');
+    await otro.close();
+  });
+
   it('a search that finds nobody says so and leaves CONECTAR without a target', async () => {
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.click('#tabBusquedaNombre');
