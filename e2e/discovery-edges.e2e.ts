@@ -234,6 +234,52 @@ describe('discovery at its edges', () => {
     await otro.close();
   });
 
+  it('with a connection that stops answering while it looks up, CONECTAR and a page edge end their waits with the connection message', async () => {
+    const otro = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+    let mudo = false;
+    await otro.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      // what the page sends is dropped once mute: the socket stays open, nothing is answered
+      ws.onMessage((m) => {
+        if (!mudo) server.send(m);
+      });
+    });
+    const p = await otro.newPage();
+    await p.goto(`${run.baseUrl}/login.html`);
+    await p.fill('#txtUsuario', cuentas[4].email);
+    await p.fill('#txtContrasena', PASSWORD);
+    await p.click('#btnIniciarSesion');
+    await p.waitForURL(/home\.html/, { timeout: 20_000 });
+    await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+    await expect.poll(() => p.locator('#lblNombreInicio').textContent(), { timeout: 15_000 }).toBe(NOMBRES[0]);
+    mudo = true;
+    const alerta = p.getByRole('alertdialog');
+    await p.click('#btnEnviarSolicitud');
+    await expect.poll(() => alerta.count(), { timeout: 25_000 }).toBeGreaterThan(0);
+    expect(await alerta.last().textContent()).toContain('Verifique su conexión a internet');
+    await alerta.last().getByRole('button', { name: 'OK' }).click();
+    await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 5_000 });
+    expect(await p.locator('#btnEnviarSolicitud').textContent()).toBe('CONECTAR');
+    let mensaje = '';
+    for (let i = 0; i < NOMBRES.length && !mensaje; i++) {
+      await p.locator('#divGaleria').getByRole('button', { name: 'Siguiente' }).click();
+      await expect
+        .poll(async () => {
+          if ((await alerta.count()) > 0) return true;
+          return p.evaluate(() => {
+            const mask = document.getElementById('divBloqueo');
+            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+          });
+        }, { timeout: 25_000 })
+        .toBe(true);
+      if ((await alerta.count()) > 0) mensaje = (await alerta.last().textContent()) ?? '';
+    }
+    expect(mensaje).toContain('Verifique su conexión a internet');
+    await alerta.last().getByRole('button', { name: 'OK' }).click();
+    await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 5_000 });
+    await otro.close();
+  }, 90_000);
+
   it('a search that finds nobody says so and leaves CONECTAR without a target', async () => {
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.click('#tabBusquedaNombre');
