@@ -13,10 +13,11 @@ import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { firstCompany } from './first-company.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
 const args = process.argv.slice(2);
@@ -307,6 +308,11 @@ async function main(): Promise<void> {
   }, 10 * 60_000);
   guard.unref();
   console.log(`Vantelo benchmarks (loopback, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
+  // `npm run bench -- first-company`: that line alone
+  if (args[0] === 'first-company') {
+    note(...(await firstCompany()));
+    process.exit(0);
+  }
   const rawP99 = await rawRoundTrip();
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
@@ -325,6 +331,7 @@ async function main(): Promise<void> {
     await firstPages(100_000);
   }
   if (wants('k')) await manyConnections(rawP99);
+  if (wants('f')) note(...(await firstCompany()));
 
   console.log('\n| measure | result |\n|---|---|');
   for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);

@@ -35,6 +35,8 @@ export function chromiumPath(): string {
 
 export interface Running {
   baseUrl: string;
+  /** the server's DATA_DIR, for seeding through the operator's own code beside the running server */
+  dataDir: string;
   smtp: SmtpCapture;
   browser: Browser;
   output: () => string;
@@ -101,6 +103,7 @@ export async function startAll(): Promise<Running> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
   return {
     baseUrl,
+    dataDir,
     smtp,
     browser,
     output,

@@ -4,6 +4,7 @@ import { estatusContacto } from '../../../model/paths.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
+import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS } from './espera.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
@@ -16,8 +17,8 @@ export const RECHAZOS: Readonly<Record<1 | 2 | 3, { mensaje: string; boton: stri
   2: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
   3: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
 };
-/** how long the check of the receiver's row may keep the mask up */
-export const ESPERA_MAXIMA_MS = 15_000;
+/** how long the check of the receiver's row may keep the mask up: the bound of every masked wait */
+export { ESPERA_MAXIMA_MS };
 
 export interface ContextoSolicitud {
   doc: Document;
@@ -40,16 +41,6 @@ export interface ContextoSolicitud {
 }
 
 const boton = (ctx: ContextoSolicitud) => ctx.doc.getElementById('btnEnviarSolicitud') as HTMLButtonElement | null;
-
-class EsperaAgotada extends Error {}
-
-function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limite = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new EsperaAgotada('wait timed out')), ms);
-  });
-  return Promise.race([p, limite]).finally(() => clearTimeout(timer));
-}
 
 /** The company on screen, or null when the page is empty or the index is outside it. */
 function receptorEnPantalla(ctx: ContextoSolicitud): EmpresaDisponible | null {
