@@ -6,16 +6,8 @@ import { createMemoryHttpClient, HttpError, type MemoryHttpClient } from '../pla
 import { loadPage } from '../testing/test-page.js';
 import { TRANSICION_MS } from '../platform/ui/carousel.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, PASO_MOSTRAR_MS, type EstadoCarrusel } from './carrusel.js';
-import {
-  conexionCon,
-  enviarSolicitud,
-  ESPERA_MAXIMA_MS,
-  MENSAJE_ENVIADA,
-  MENSAJE_NO_ENVIADA,
-  MENSAJE_SIN_CONEXION,
-  solicitudRecibidaDe,
-  type ContextoSolicitud,
-} from './enviar-solicitud.js';
+import { conexionCon, enviarSolicitud, ESPERA_MAXIMA_MS, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos, type EstatusRelacion } from './relaciones.js';
 import { notificarEmpresa } from './relay.js';

@@ -1,6 +1,7 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
 import { estatusContacto } from '../../../model/paths.js';
+import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
@@ -8,9 +9,6 @@ import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS } from './espera.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
-export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
-export const MENSAJE_ENVIADA = 'La solicitud de conexión se ha enviado correctamente';
-export const MENSAJE_NO_ENVIADA = 'No se pudo enviar la solicitud. Intente nuevamente.';
 /** the receiver's side, by the estatus of its row about this company */
 export const RECHAZOS: Readonly<Record<1 | 2 | 3, { mensaje: string; boton: string }>> = {
   1: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },

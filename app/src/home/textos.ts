@@ -42,3 +42,7 @@ export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} men
 export const TEXTO_PENDIENTE = 'Pendiente';
 /** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */
 export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó en el cuadro de mensaje para que pueda intentarlo nuevamente.';
+
+/** The connection request (discovery). */
+export const MENSAJE_ENVIADA = 'La solicitud de conexión se ha enviado correctamente';
+export const MENSAJE_NO_ENVIADA = 'No se pudo enviar la solicitud. Intente nuevamente.';
