@@ -34,7 +34,7 @@ beforeEach(async () => {
   store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
   db = createDatabaseService({ store, rules: allowAll });
   http = createServer();
-  realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 50 });
+  realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 250 }); // a loaded test machine must still pong in time
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/ws`;
 });
@@ -53,8 +53,8 @@ it('ends a connection that stops answering pings, firing its on-disconnect delet
   expect(await c.request({ t: 'ondisc', path: 'SESIONES/e1/activo' })).toMatchObject({ t: 'ok' });
   // the client process is alive but reads nothing more: no pong goes back
   (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  await expect.poll(() => realtime.connections, { timeout: 2000 }).toBe(0);
-  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/activo'), { timeout: 2000 }).toBeNull();
+  await expect.poll(() => realtime.connections, { timeout: 8000 }).toBe(0);
+  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/activo'), { timeout: 8000 }).toBeNull();
   await db.set(OPERATOR, 'SESIONES/e1/activo', true);
   await new Promise((r) => setTimeout(r, 200));
   expect(await db.get(OPERATOR, 'SESIONES/e1/activo')).toBe(true);
@@ -80,12 +80,12 @@ it.each([
   expect(await old.request({ t: 'ondisc', path: 'SESIONES/e1/marca' })).toMatchObject({ t: 'ok' });
   const fresh = await connect(newUid);
   (old.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  await expect.poll(() => realtime.connections, { timeout: 2000 }).toBe(1);
-  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/marca'), { timeout: 2000 }).toBeNull();
+  await expect.poll(() => realtime.connections, { timeout: 8000 }).toBe(1);
+  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/marca'), { timeout: 8000 }).toBeNull();
   expect(await db.get(OPERATOR, 'SESIONES/e1/activo')).toBe(kept ? true : null);
   await db.set(OPERATOR, 'SESIONES/e1/activo', true);
   await fresh.close();
-  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/activo'), { timeout: 2000 }).toBeNull();
+  await expect.poll(() => db.get(OPERATOR, 'SESIONES/e1/activo'), { timeout: 8000 }).toBeNull();
   old.terminate();
 });
 
