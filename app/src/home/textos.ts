@@ -42,3 +42,6 @@ export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} men
 export const TEXTO_PENDIENTE = 'Pendiente';
 /** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */
 export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó en el cuadro de mensaje para que pueda intentarlo nuevamente.';
+/** The profile picture: the upload's progress, and its failure (the editor stays open with its values). */
+export const textoSubiendoImagen = (porcentaje: number) => `Subiendo imagen… ${porcentaje} %`;
+export const MENSAJE_ERROR_SUBIR_IMAGEN = 'No se pudo subir la imagen. Verifique su conexión e intente de nuevo; sus cambios siguen en el editor.';
