@@ -96,7 +96,7 @@ export function zoomView(v: CropView, zoom: number): CropView {
 /** The square of the picture, in picture pixels, that the viewport shows. */
 export function cropRect(v: CropView): { sx: number; sy: number; size: number } {
   const s = viewScale(v);
-  return { sx: -v.x / s, sy: -v.y / s, size: v.side / s };
+  return { sx: 0 - v.x / s, sy: 0 - v.y / s, size: v.side / s };
 }
 
 // ---- web adapter ---------------------------------------------------------------------------------
