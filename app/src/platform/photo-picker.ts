@@ -148,7 +148,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   const overlay = styled(doc, 'div', {
     position: 'fixed', inset: '0', zIndex: '10000', background: 'rgba(12, 18, 28, 0.92)', display: 'flex',
     flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '18px', touchAction: 'none',
-    fontFamily: 'inherit',
+    fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   });
   overlay.id = 'divRecorteImagen';
   overlay.setAttribute('role', 'dialog');
@@ -173,7 +173,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   const row = styled(doc, 'div', { display: 'flex', gap: '12px', width: `${side}px` });
   const button = (text: string, primary: boolean) => {
     const b = styled(doc, 'button', {
-      flex: '1', padding: '12px 0', borderRadius: '24px', fontSize: '16px', fontWeight: '600', cursor: 'pointer',
+      flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '16px', fontWeight: '600', cursor: 'pointer',
       border: primary ? 'none' : '1px solid rgba(255,255,255,0.7)', background: primary ? '#2f80ed' : 'transparent', color: '#fff',
     });
     b.type = 'button';
