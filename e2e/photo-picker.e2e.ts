@@ -96,6 +96,34 @@ async function pageBundle(): Promise<string> {
   return chunk.code;
 }
 
+/** A page on the server's origin, under the app pages' policy, running photo-page.ts. */
+async function abrirPagina(body: string, viewport = { width: 390, height: 844 }): Promise<{ page: Page; close(): Promise<void>; consola: string[] }> {
+  const script = await pageBundle();
+  const policy = (await fetch(`${run.baseUrl}/home.html`)).headers.get('content-security-policy');
+  expect(policy).toMatch(/style-src/);
+  const context = await run.browser.newContext({ viewport, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const consola: string[] = [];
+  page.on('console', (m) => consola.push(m.text()));
+  page.on('pageerror', (e) => consola.push(`pageerror ${e.message}`));
+  await page.route(`${run.baseUrl}/__foto/**`, (route) =>
+    route.request().url().endsWith('.js')
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: script })
+      : route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { 'content-security-policy': policy ?? '' },
+          body: `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>${body}<script type="module" src="/__foto/page.js"></script></html>`,
+        }),
+  );
+  await page.goto(`${run.baseUrl}/__foto/index.html`);
+  return { page, consola, close: () => context.close() };
+}
+
+const cuerpo = (token: string, empresaId: string, src = '/img/blank.png') =>
+  `<body data-token="${token}" data-empresa="${empresaId}"><img id="imgPerfilModificado" src="${src}" alt="Cambiar imagen" role="button" width="300" height="300">
+<button id="subir" type="button">Subir</button><p id="resultado"></p></body>`;
+
 beforeAll(async () => {
   run = await startAll();
 });
@@ -107,29 +135,7 @@ afterAll(async () => {
 describe('the profile picture, picked, cropped and uploaded', () => {
   it('stores an upright 400 × 400 JPEG of the dragged square and returns its download address', async () => {
     const { id, idToken } = await registrar();
-    const script = await pageBundle();
-    const policy = (await fetch(`${run.baseUrl}/home.html`)).headers.get('content-security-policy');
-    expect(policy).toMatch(/style-src/);
-    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const consola: string[] = [];
-    page.on('console', (m) => consola.push(m.text()));
-    page.on('pageerror', (e) => consola.push(`pageerror ${e.message}`));
-    await page.route(`${run.baseUrl}/__foto/**`, (route) => {
-      const url = route.request().url();
-      if (url.endsWith('.js')) return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
-      return route.fulfill({
-        status: 200,
-        contentType: 'text/html; charset=utf-8',
-        headers: { 'content-security-policy': policy ?? '' },
-        body: `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
-<body data-token="${idToken}" data-empresa="${id}">
-<img id="imgPerfilModificado" src="/img/blank.png" alt="Cambiar imagen" role="button" width="300" height="300">
-<button id="subir" type="button">Subir</button><p id="resultado"></p>
-<script type="module" src="/__foto/page.js"></script></body></html>`,
-      });
-    });
-    await page.goto(`${run.baseUrl}/__foto/index.html`);
+    const { page, consola, close } = await abrirPagina(cuerpo(idToken, id));
     const jpeg = await jpegGirado(page);
     // the fixture carries its orientation: the browser shows it 40 × 80, the same bytes without the tag 80 × 40
     const sizes = await page.evaluate(async ([tagged, plain]) => {
@@ -198,32 +204,31 @@ describe('the profile picture, picked, cropped and uploaded', () => {
     expect(decoded.left).toSatisfy(red);
     expect(decoded.right).toSatisfy(red);
     expect(consola.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    await context.close();
+    await close();
+  });
+
+  it('Escape in the crop step keeps the previous image and holds nothing', async () => {
+    const { page, consola, close } = await abrirPagina(cuerpo('t', '-Cualquiera'));
+    const jpeg = await jpegGirado(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#imgPerfilModificado');
+    await (await chooser).setFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.locator('#divRecorteImagen canvas').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#resultado').getAttribute('data-cambiada')).toBe('false');
+    expect(await page.locator('#imgPerfilModificado').getAttribute('src')).toBe('/img/blank.png');
+    expect(await page.locator('#divRecorteImagen').count()).toBe(0);
+    expect(consola).toContain('Unable to obtain picture: cancelled');
+    await close();
   });
 
   it('a refused upload tells the user and returns no address', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const script = await pageBundle();
-    const policy = (await fetch(`${run.baseUrl}/home.html`)).headers.get('content-security-policy');
-    await page.route(`${run.baseUrl}/__foto/**`, (route) =>
-      route.request().url().endsWith('.js')
-        ? route.fulfill({ status: 200, contentType: 'text/javascript', body: script })
-        : route.fulfill({
-            status: 200,
-            contentType: 'text/html; charset=utf-8',
-            headers: { 'content-security-policy': policy ?? '' },
-            // signed in as nobody: the server refuses the put
-            body: `<!doctype html><html><body data-token="not-a-token" data-empresa="-NadieAqui000000000">
-<img id="imgPerfilModificado" src="data:image/jpeg;base64,/9j/2Q==" alt=""><button id="subir" type="button">Subir</button><p id="resultado"></p>
-<script type="module" src="/__foto/page.js"></script></body></html>`,
-          }),
-    );
-    await page.goto(`${run.baseUrl}/__foto/index.html`);
+    // signed in as nobody: the server refuses the put
+    const { page, close } = await abrirPagina(cuerpo('not-a-token', '-NadieAqui000000000', 'data:image/jpeg;base64,/9j/2Q=='));
     await page.click('#subir');
     await expect.poll(() => page.locator('#resultado').getAttribute('data-error')).toMatch(/StorageError|storage 40/);
     expect(await page.locator('#resultado').getAttribute('data-mensaje')).toMatch(/No se pudo subir la imagen/);
     expect(await page.locator('#resultado').textContent()).toBe('');
-    await context.close();
+    await close();
   });
 });

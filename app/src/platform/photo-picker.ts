@@ -195,20 +195,35 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   };
 
   return new Promise((resolve, reject) => {
-    let drag: { id: number; px: number; py: number; x: number; y: number } | null = null;
+    // one finger (or the mouse) moves the picture; two fingers pinch to zoom and move it together
+    const pointers = new Map<number, { x: number; y: number }>();
+    const spread = () => {
+      const [a, b] = [...pointers.values()];
+      return a && b ? { d: Math.hypot(a.x - b.x, a.y - b.y), mx: (a.x + b.x) / 2, my: (a.y + b.y) / 2 } : null;
+    };
     canvas.addEventListener('pointerdown', (e) => {
-      drag = { id: e.pointerId, px: e.clientX, py: e.clientY, x: view.x, y: view.y };
+      pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
       canvas.setPointerCapture?.(e.pointerId);
       canvas.style.cursor = 'grabbing';
     });
     canvas.addEventListener('pointermove', (e) => {
-      if (!drag || drag.id !== e.pointerId) return;
-      view = clampView({ ...view, x: drag.x + e.clientX - drag.px, y: drag.y + e.clientY - drag.py });
+      const last = pointers.get(e.pointerId);
+      if (!last) return;
+      const before = spread();
+      pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      const after = spread();
+      if (before && after && before.d > 0) {
+        view = zoomView(view, (view.zoom * after.d) / before.d);
+        view = clampView({ ...view, x: view.x + after.mx - before.mx, y: view.y + after.my - before.my });
+        zoom.value = String(view.zoom);
+      } else if (!before) {
+        view = clampView({ ...view, x: view.x + e.clientX - last.x, y: view.y + e.clientY - last.y });
+      }
       draw();
     });
-    const endDrag = () => {
-      drag = null;
-      canvas.style.cursor = 'grab';
+    const endDrag = (e: PointerEvent) => {
+      pointers.delete(e.pointerId);
+      if (pointers.size === 0) canvas.style.cursor = 'grab';
     };
     canvas.addEventListener('pointerup', endDrag);
     canvas.addEventListener('pointercancel', endDrag);
@@ -235,7 +250,11 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
       close();
       resolve(view);
     });
+    overlay.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') cancel.click();
+    });
     doc.body.append(overlay);
+    accept.focus();
     draw();
   });
 }
