@@ -12,12 +12,10 @@ describe('push keys', () => {
     const next = createPushKeyGenerator(() => 1_700_000_000_000);
     const keys = Array.from({ length: 10_000 }, next);
     expect(new Set(keys).size).toBe(10_000);
-    for (let i = 1; i < keys.length; i++) expect(keys[i - 1] < keys[i]).toBe(true);
-    for (const k of keys) {
-      expect(k).toHaveLength(20);
-      expect(k.slice(0, 8)).toBe(keys[0].slice(0, 8));
-      for (const c of k) expect(PUSH_CHARS.includes(c) && c < '~').toBe(true);
-    }
+    // collected, then asserted once: 200,000 separate expects take seconds on a loaded machine
+    expect(keys.filter((k, i) => i > 0 && !(keys[i - 1] < k))).toEqual([]);
+    expect(keys.filter((k) => k.length !== 20 || k.slice(0, 8) !== keys[0].slice(0, 8))).toEqual([]);
+    expect(keys.filter((k) => [...k].some((c) => !PUSH_CHARS.includes(c) || c >= '~'))).toEqual([]);
   });
 
   it('sort by time through their first 8 characters', () => {

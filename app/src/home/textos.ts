@@ -46,3 +46,6 @@ export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó
 /** The connection request (discovery). */
 export const MENSAJE_ENVIADA = 'La solicitud de conexión se ha enviado correctamente';
 export const MENSAJE_NO_ENVIADA = 'No se pudo enviar la solicitud. Intente nuevamente.';
+/** The profile picture: the upload's progress, and its failure (the editor stays open with its values). */
+export const textoSubiendoImagen = (porcentaje: number) => `Subiendo imagen… ${porcentaje} %`;
+export const MENSAJE_ERROR_SUBIR_IMAGEN = 'No se pudo subir la imagen. Verifique su conexión e intente de nuevo; sus cambios siguen en el editor.';

@@ -15,8 +15,10 @@ import {
   type LocalNotifications,
   type MemoryLocalNotifications,
 } from './local-notifications.js';
+import { createMemoryPhotoPicker, createWebPhotoPicker, type MemoryPhotoPicker, type PhotoPicker } from './photo-picker.js';
+import { createMemoryFileStorage, createWebFileStorage, type FileStorage, type MemoryFileStorage } from './file-storage.js';
 
-export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, HttpClient, LocalNotifications, LocalStore, Network };
+export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, FileStorage, HttpClient, LocalNotifications, LocalStore, Network, PhotoPicker };
 
 export interface Platform {
   db: CloudDatabase;
@@ -29,6 +31,8 @@ export interface Platform {
   appVersion: AppVersion;
   /** on-device alerts */
   alerts: LocalNotifications;
+  photoPicker: PhotoPicker;
+  storage: FileStorage;
 }
 
 export interface WebPlatformParts {
@@ -49,6 +53,8 @@ export function createWebPlatform(parts: WebPlatformParts, win: Window = window)
     device: createWebDevice(win),
     appVersion: createWebAppVersion(),
     alerts: createWebLocalNotifications(win),
+    photoPicker: createWebPhotoPicker(win),
+    storage: createWebFileStorage(win as Window & typeof globalThis),
   };
 }
 
@@ -58,6 +64,8 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   credentials: ReturnType<typeof createMemoryCredentialStore>;
   alerts: MemoryLocalNotifications;
+  photoPicker: MemoryPhotoPicker;
+  storage: MemoryFileStorage;
 }
 
 export interface MemoryPlatformOptions {
@@ -83,5 +91,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     device: createMemoryDevice(),
     appVersion: createMemoryAppVersion(opts.version === undefined ? '1.0.0' : opts.version),
     alerts: createMemoryLocalNotifications(opts.alertPermission ?? 'granted'),
+    photoPicker: createMemoryPhotoPicker(),
+    storage: createMemoryFileStorage(),
   };
 }
