@@ -74,8 +74,10 @@ self.addEventListener('fetch', (event) => {
   }
 
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/img/')) {
+    // the server varies its answers on Origin (CORS) and a module script sends one; the files are the
+    // same for every origin, so the kept copy answers whatever the request carried
     event.respondWith(
-      caches.match(req).then(
+      caches.match(req, { ignoreVary: true }).then(
         (hit) =>
           hit ||
           fetch(req).then((res) => {
@@ -92,7 +94,7 @@ self.addEventListener('fetch', (event) => {
 
 /** A page from the network (kept for the next start without it), else the kept one, else the launch page. */
 async function pagina(req) {
-  const kept = () => caches.match(req, { ignoreSearch: true }).then((hit) => hit || caches.match('/index.html'));
+  const kept = () => caches.match(req, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || caches.match('/index.html', { ignoreVary: true }));
   const network = fetch(req).then((res) => {
     if (res.ok) {
       const copy = res.clone();
