@@ -130,3 +130,43 @@ describe('the side-menu pages', () => {
     expect($('divBloqueo').hidden).toBe(true);
   });
 });
+
+describe('the learning area', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const frameSrc = () => ($('ifrElearning') as HTMLElement & { src?: string }).src ?? '';
+
+  it('its frame stays empty until the start-up has ended, then shows the learning page', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const f = await crearInicio({
+      wrapDb: (db) =>
+        new Proxy(db, {
+          get(target, prop, receiver) {
+            const v = Reflect.get(target, prop, receiver) as unknown;
+            if (prop !== 'get' || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
+            // the own company record waits: the start-up is past the remote settings but not ended
+            return (path: string, q?: unknown) => (path === 'EMPRESAS/e1' ? held.then(() => v.call(target, path, q)) : v.call(target, path, q));
+          },
+        }),
+    });
+    f.platform.device.fireReady();
+    await settle();
+    expect(f.app.inicio.eLearningURL).toBe('https://vantelo.test/elearning?origen=app');
+    expect(frameSrc()).toBe('');
+    release();
+    await settle();
+    expect(f.app.home.state.informacionGeneralCargada).toBe(true);
+    expect(frameSrc()).toBe('https://vantelo.test/elearning?origen=app');
+  });
+
+  it('stays empty behind the update gate', async () => {
+    const tree = arbol();
+    (tree.CONFIGURACIONES as { URL: Record<string, unknown> }).URL.versionApp = '9.9.9';
+    const f = await crearInicio({ tree });
+    f.platform.device.fireReady();
+    await settle();
+    expect($('divActualizar').hidden).toBe(false);
+    expect(frameSrc()).toBe('');
+  });
+});
