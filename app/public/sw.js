@@ -62,6 +62,29 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** A page from the network (kept for the next start without it), else the kept one, else the launch page. */
+async function pagina(req) {
+  const kept = () => caches.match(req, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || caches.match('/index.html', { ignoreVary: true }));
+  const network = fetch(req).then((res) => {
+    if (res.ok) {
+      const copy = res.clone();
+      caches.open(CACHE).then((cache) => cache.put(new URL(req.url).pathname, copy));
+    }
+    return res;
+  });
+  let timer;
+  const slow = new Promise((resolve) => {
+    timer = setTimeout(() => kept().then((hit) => hit && resolve(hit)), PAGE_WAIT_MS);
+  });
+  try {
+    return await Promise.race([network, slow]);
+  } catch {
+    return (await kept()) || Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
@@ -91,29 +114,6 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
-
-/** A page from the network (kept for the next start without it), else the kept one, else the launch page. */
-async function pagina(req) {
-  const kept = () => caches.match(req, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || caches.match('/index.html', { ignoreVary: true }));
-  const network = fetch(req).then((res) => {
-    if (res.ok) {
-      const copy = res.clone();
-      caches.open(CACHE).then((cache) => cache.put(new URL(req.url).pathname, copy));
-    }
-    return res;
-  });
-  let timer;
-  const slow = new Promise((resolve) => {
-    timer = setTimeout(() => kept().then((hit) => hit && resolve(hit)), PAGE_WAIT_MS);
-  });
-  try {
-    return await Promise.race([network, slow]);
-  } catch {
-    return (await kept()) || Response.error();
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 // A tap on an on-device alert: close it, bring the app to the front (the home screen if it is open,
 // else a new one) and tell the page which alert it was; a page opened here reads the id from its address.
