@@ -40,6 +40,12 @@ export interface Running {
   smtp: SmtpCapture;
   browser: Browser;
   output: () => string;
+  /** the server's DATA_DIR, for the operator's command line */
+  dataDir: string;
+  /** runs `npm run operator -- ...args` on this server's DATA_DIR and returns what it printed */
+  operator(...args: string[]): string;
+  /** stops the server alone (the browser stays, e.g. to start without it) */
+  stopServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -107,6 +113,10 @@ export async function startAll(): Promise<Running> {
     smtp,
     browser,
     output,
+    dataDir,
+    operator: (...args: string[]) =>
+      execFileSync('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' }),
+    stopServer: () => stopServer(child),
     async stop() {
       await browser.close().catch(() => undefined);
       await stopServer(child);

@@ -2,25 +2,52 @@
 // a start without network still opens the screens. Pages are fetched from the network first, so a new
 // version shows as soon as it is reachable; built assets (hashed names) and images come from the cache.
 // The backend's paths (/db, /auth, /storage, /relay, /ws) are never cached.
-const CACHE = 'vantelo-shell-v1';
-const SHELL = [
-  '/',
-  '/index.html',
-  '/login.html',
-  '/home.html',
+// A new worker waits until no page of the app is open (no skipWaiting): a session keeps the version it
+// started with, and the next start runs the new one.
+const CACHE = 'vantelo-shell-v2';
+const PAGES = ['/', '/index.html', '/login.html', '/home.html'];
+const FILES = [
   '/manifest.webmanifest',
   '/img/vanteloLogo.png',
   '/img/blank.png',
   '/img/cargando.png',
+  '/img/icon-192.png',
+  '/img/icon-512.png',
+  '/img/logo-aliado.png',
+  '/img/logo-gris.png',
+  '/img/verificada.png',
+  '/img/ojo.png',
+  '/img/ojo-tachado.png',
+  '/img/sin-chats.png',
+  '/img/sin-conexiones.png',
+  '/img/sin-solicitudes.png',
+  '/img/notification-icon.png',
+  ...['inicio', 'contactos', 'chat', 'perfil', 'elearning'].flatMap((n) => [`/img/footer-${n}.png`, `/img/footer-${n}-activo.png`]),
 ];
 const BACKEND = /^\/(db|auth|storage|relay|ws)(\/|$)/;
+/** A page request that hangs this long is answered from the cache when the cache has it. */
+const PAGE_WAIT_MS = 4000;
+
+/** The built files a page loads (scripts, module preloads, styles), as the build wrote them into it. */
+function assetsOf(html) {
+  const found = new Set();
+  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)) found.add(m[1]);
+  return [...found];
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const assets = new Set();
+      for (const page of PAGES) {
+        const res = await fetch(page, { cache: 'no-cache' });
+        if (!res.ok) throw new Error(`${page}: ${res.status}`);
+        for (const a of assetsOf(await res.clone().text())) assets.add(a);
+        await cache.put(page, res);
+      }
+      await cache.addAll([...FILES, ...assets]);
+    })(),
   );
 });
 
@@ -29,9 +56,34 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      // the first worker takes the page that installed it (nothing older runs it); a later one only
+      // activates once every page of the old one has closed
       .then(() => self.clients.claim()),
   );
 });
+
+/** A page from the network (kept for the next start without it), else the kept one, else the launch page. */
+async function pagina(req) {
+  const kept = () => caches.match(req, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || caches.match('/index.html', { ignoreVary: true }));
+  const network = fetch(req).then((res) => {
+    if (res.ok) {
+      const copy = res.clone();
+      caches.open(CACHE).then((cache) => cache.put(new URL(req.url).pathname, copy));
+    }
+    return res;
+  });
+  let timer;
+  const slow = new Promise((resolve) => {
+    timer = setTimeout(() => kept().then((hit) => hit && resolve(hit)), PAGE_WAIT_MS);
+  });
+  try {
+    return await Promise.race([network, slow]);
+  } catch {
+    return (await kept()) || Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -40,23 +92,15 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || BACKEND.test(url.pathname)) return;
 
   if (req.mode === 'navigate') {
-    event.respondWith(
-      fetch(req)
-        .then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            caches.open(CACHE).then((cache) => cache.put(req, copy));
-          }
-          return res;
-        })
-        .catch(() => caches.match(req, { ignoreSearch: true }).then((hit) => hit || caches.match('/index.html'))),
-    );
+    event.respondWith(pagina(req));
     return;
   }
 
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/img/')) {
+    // the server varies its answers on Origin (CORS) and a module script sends one; the files are the
+    // same for every origin, so the kept copy answers whatever the request carried
     event.respondWith(
-      caches.match(req).then(
+      caches.match(req, { ignoreVary: true }).then(
         (hit) =>
           hit ||
           fetch(req).then((res) => {

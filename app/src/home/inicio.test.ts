@@ -64,6 +64,9 @@ describe('home start-up', () => {
   it.each([
     ['older', '0.9.0'],
     ['newer', '2.0.0'],
+    // compared as texts: the same number written otherwise still differs
+    ['written otherwise', '1.0'],
+    ['padded', ' 1.0.0'],
   ])('an installed version %s than versionApp stops at the update gate', async (_label, remote) => {
     const tree = arbol();
     (tree.CONFIGURACIONES as { URL: object }).URL = configuracion({ versionApp: remote });

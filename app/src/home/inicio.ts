@@ -20,6 +20,7 @@ import {
   seleccionarSeccion,
   terminarOperacion,
 } from '../shell/index.js';
+import { accionesPaginasMenu } from '../shell/side-menu-pages.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA, textoVersion } from './textos.js';
 import { esSesionRechazada } from '../account/sesion-guardada.js';
@@ -109,7 +110,14 @@ export function iniciar(app: HomeApp): void {
   app.inicio.miEmpresaId = localStore.get('empresaPropiaId');
   if (!app.inicio.eventosAsignados) {
     app.inicio.eventosAsignados = true;
-    asignarEventos(app.home, { cerrarSesion: () => cerrarSesion(app) });
+    const paginas = accionesPaginasMenu({
+      home: app.home,
+      leer: async (path) => (await conLimite(app.platform.db.get(path), ESPERA_INICIO_MS)).value,
+      alAbrir: () => app.sections.chat.pausar(),
+      alCerrar: () => reanudarChat(app),
+      log: app.log,
+    });
+    asignarEventos(app.home, { cerrarSesion: () => cerrarSesion(app), ...paginas });
   }
   void cargaInicial(app);
 }
@@ -307,10 +315,16 @@ export function onPause(app: HomeApp): void {
 }
 
 export function onResume(app: HomeApp): void {
-  const { home, inicio } = app;
+  const { inicio } = app;
   if (inicio.conectado && inicio.miEmpresaId) {
     app.platform.db.set(sesionActivo(inicio.miEmpresaId), true).catch((e: unknown) => app.log('presence: write refused', e));
   }
+  reanudarChat(app);
+}
+
+/** The chat comes back on screen (resume, a closed side-menu page): its flags, then its unread state. */
+function reanudarChat(app: HomeApp): void {
+  const { home } = app;
   const chatEnPantalla = esSeccionVisible(maybeById('seccionChatArea', home.doc));
   home.state.seccionMensajesChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionMensajesChat';
   home.state.seccionListaChatActiva = chatEnPantalla && home.state.subvistas.chat === 'seccionListaChat';

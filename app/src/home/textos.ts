@@ -22,6 +22,8 @@ export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta bú
 export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
 /** A search whose save was refused: it is not run. */
 export const MENSAJE_ERROR_BUSQUEDA = 'No se pudo guardar la búsqueda. Intente nuevamente.';
+/** A side-menu page whose record could not be read: the screen stays as it was. */
+export const MENSAJE_ERROR_MENU = 'No se pudo cargar la información. Intente nuevamente.';
 /** The installed version under the side menu. */
 export const textoVersion = (version: string) => `Versión: ${version}`;
 /** The titles of the select controls' lists; the login screen's registration lists use the first four. */

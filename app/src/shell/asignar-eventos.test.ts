@@ -12,7 +12,7 @@ let acciones: Required<AccionesMenuLateral>;
 beforeEach(() => {
   vi.useFakeTimers();
   f = loadFrame();
-  acciones = { cerrarSesion: vi.fn(), mostrarAcercaDe: vi.fn(), mostrarTerminos: vi.fn(), mostrarPolitica: vi.fn() };
+  acciones = { cerrarSesion: vi.fn(), mostrarAcercaDe: vi.fn(), mostrarTerminos: vi.fn(), mostrarPolitica: vi.fn(), alCerrarPagina: vi.fn() };
   asignarEventos(f.home, acciones);
 });
 afterEach(() => vi.useRealTimers());
@@ -79,7 +79,9 @@ describe('the side menu', () => {
     expect($('divTerminosyCondiciones').hidden).toBe(false);
     expect($('divOpcionMenuLateralTop').hidden).toBe(false);
     expect($('btnMenuPrincipal').hidden).toBe(false);
+    expect(acciones.alCerrarPagina).not.toHaveBeenCalled();
     click('btnCerrarOpcionMenuLateral');
+    expect(acciones.alCerrarPagina).toHaveBeenCalledOnce();
     expect(['divMenusEncabezado', 'divSecciones', 'divPie'].map((id) => $(id).hidden)).toEqual([false, false, false]);
     expect($('divTerminosyCondiciones').hidden).toBe(true);
     expect($('divOpcionMenuLateralTop').hidden).toBe(true);

@@ -14,6 +14,8 @@ export interface AccionesMenuLateral {
   mostrarAcercaDe?(): void;
   mostrarTerminos?(): void;
   mostrarPolitica?(): void;
+  /** runs once a side-menu page has closed and the main part is back */
+  alCerrarPagina?(): void;
 }
 
 export function asignarEventos(home: HomeScreen, acciones: AccionesMenuLateral): void {
@@ -35,7 +37,10 @@ export function asignarEventos(home: HomeScreen, acciones: AccionesMenuLateral):
   entry('opMostrarTerminos', acciones.mostrarTerminos);
   entry('opMostrarPolitica', acciones.mostrarPolitica);
   entry('opCerrarSesion', acciones.cerrarSesion);
-  on('btnCerrarOpcionMenuLateral', () => cerrarOpcionMenuLateral(home));
+  on('btnCerrarOpcionMenuLateral', () => {
+    cerrarOpcionMenuLateral(home);
+    acciones.alCerrarPagina?.();
+  });
   on('btnRegresarListaContactos', () => regresarListaContactos(home));
   home.contactTabs.onTap((tab) => mostrarPanelContactos(home, tab));
   on('aRegresarListaChats', () => regresarListaChats(home));
