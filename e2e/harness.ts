@@ -35,13 +35,11 @@ export function chromiumPath(): string {
 
 export interface Running {
   baseUrl: string;
-  /** the server's DATA_DIR, for seeding through the operator's own code beside the running server */
+  /** the server's DATA_DIR, for seeding through the operator's own code beside the running server and for its command line */
   dataDir: string;
   smtp: SmtpCapture;
   browser: Browser;
   output: () => string;
-  /** the server's DATA_DIR, for the operator's command line */
-  dataDir: string;
   /** runs `npm run operator -- ...args` on this server's DATA_DIR and returns what it printed */
   operator(...args: string[]): string;
   /** stops the server alone (the browser stays, e.g. to start without it) */
@@ -113,7 +111,6 @@ export async function startAll(): Promise<Running> {
     smtp,
     browser,
     output,
-    dataDir,
     operator: (...args: string[]) =>
       execFileSync('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' }),
     stopServer: () => stopServer(child),
