@@ -42,3 +42,10 @@ export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} men
 export const TEXTO_PENDIENTE = 'Pendiente';
 /** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */
 export const MENSAJE_NO_ENVIADO = 'No se pudo enviar su mensaje. Su texto quedó en el cuadro de mensaje para que pueda intentarlo nuevamente.';
+/** The profile editor. */
+export const MENSAJE_CAMPOS_OBLIGATORIOS = 'Debe llenar los campos obligatorios';
+export const MENSAJE_MODIFICACION_EXITO = 'La modificación se realizó con éxito';
+/** A profile save the server refused or did not answer: the editor keeps what was typed. */
+export const MENSAJE_ERROR_MODIFICACION = 'No se pudo guardar la modificación. Sus datos siguen en el formulario para que pueda intentarlo nuevamente.';
+/** The picked picture could not be uploaded: nothing was saved. */
+export const MENSAJE_ERROR_IMAGEN = 'No se pudo subir la imagen. Sus datos siguen en el formulario para que pueda intentarlo nuevamente.';
