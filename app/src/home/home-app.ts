@@ -4,6 +4,7 @@ import { initialize as initializeChat, type ChatSection } from '../chat/index.js
 import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
+import { initialize as initializeProfile, type ProfileSection } from '../profile/index.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
@@ -44,6 +45,7 @@ export interface HomeSections {
   notifications: NotificationsSection;
   contacts: ContactsSection;
   chat: ChatSection;
+  profile: ProfileSection;
 }
 
 export interface HomeApp {
@@ -136,7 +138,21 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
     log,
   });
-  const sections: HomeSections = { discovery, notifications, contacts, chat };
+  const profile = initializeProfile({
+    home,
+    platform,
+    inicio,
+    catalogos: () => discovery.state.catalogos,
+    log,
+    fijarPaisPerfil: (paisId) => {
+      discovery.state.busqueda.paisIdPerfilCambio = paisId;
+    },
+    escalarImagenes: () => discovery.ScaleSlider(),
+    // picking and uploading a new picture come with the photo picker; until then the logo stays
+    cambiarImagenPerfil: () => log('profile: picking a picture is not available yet'),
+    subirImagen: () => Promise.reject(new Error('picture upload is not available yet')),
+  });
+  const sections: HomeSections = { discovery, notifications, contacts, chat, profile };
   const app: HomeApp = {
     home,
     platform,

@@ -190,7 +190,7 @@ describe('the save', () => {
     await guardar(m);
     expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_EXITO]);
     const despues = { ...antes, ...cambio };
-    const claves = (e: JsonObject) => obtenerClavesFiltro(String(e.paisId), String(e.estadoId), String(e.categoriaId), String(e.tipoEmpresaId));
+    const claves = (e: Partial<JsonObject>) => obtenerClavesFiltro(String(e.paisId), String(e.estadoId), String(e.categoriaId), String(e.tipoEmpresaId));
     const viejas = claves(antes);
     const nuevas = claves(despues);
     expect(viejas.filter((k) => nuevas.includes(k))).toHaveLength(compartidas);
