@@ -36,6 +36,25 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sel = (p: Profile, id: string): SelectControl | undefined => p.home.selects.get(id);
 const caja = (p: Profile, id: string) => maybeById<HTMLInputElement | HTMLTextAreaElement>(id, p.home.doc);
 
+/** The floating label of a boxed field: above the text once the field holds some. */
+function marcarLleno(c: HTMLInputElement | HTMLTextAreaElement): void {
+  c.closest('.field')?.classList.toggle('field--filled', c.value.trim() !== '');
+}
+
+/** The six text boxes' floating labels follow focus and content (bound once). */
+export function enlazarEtiquetas(p: Profile): void {
+  for (const id of Object.values(TEXTOS)) {
+    const c = caja(p, id);
+    const wrap = c?.closest('.field');
+    if (!c || !wrap) continue;
+    c.addEventListener('focus', () => wrap.classList.add('field--focus'));
+    c.addEventListener('blur', () => {
+      wrap.classList.remove('field--focus');
+      marcarLleno(c);
+    });
+  }
+}
+
 /** Fills the editor from the in-memory record; a picture picked earlier is dropped. */
 export function cargarInformacionModificarPerfil(p: Profile): void {
   const r = p.inicio.infoMiEmpresa;
@@ -46,7 +65,9 @@ export function cargarInformacionModificarPerfil(p: Profile): void {
   if (img) img.src = logo === '' ? IMAGEN_BLANCA : logo;
   for (const [campo, id] of Object.entries(TEXTOS) as Array<[CampoTexto, string]>) {
     const c = caja(p, id);
-    if (c) c.value = texto(r[campo]);
+    if (!c) continue;
+    c.value = texto(r[campo]);
+    marcarLleno(c);
   }
   const cat = p.catalogos();
   const paisId = texto(r.paisId);

@@ -1,7 +1,7 @@
 // The own-profile section as the home screen uses it: initialize() builds the section's state, binds the
 // edit, cancel and accept buttons and the editor's picture once, and returns the section's operations.
 import { maybeById, show } from '../platform/ui/dom.js';
-import { aceptarModificarPerfil, cancelarModificarPerfil, cargarInformacionModificarPerfil, modificarPerfil } from './editor.js';
+import { aceptarModificarPerfil, cancelarModificarPerfil, cargarInformacionModificarPerfil, enlazarEtiquetas, modificarPerfil } from './editor.js';
 import { createProfileState, type Profile, type ProfileContext, type ProfileState } from './state.js';
 import { cargarInformacionPerfil, mostrarVerificada } from './vista.js';
 
@@ -33,6 +33,7 @@ export function initialize(ctx: ProfileContext): ProfileSection {
   alTocar(editar, () => modificarPerfil(p));
   alTocar(maybeById('aCancelarModificarPerfil', doc), () => cancelarModificarPerfil(p));
   alTocar(maybeById('aAceptarModificarPerfil', doc), () => void aceptarModificarPerfil(p));
+  enlazarEtiquetas(p);
   const imagen = maybeById('imgPerfilModificado', doc);
   alTocar(imagen, () => p.cambiarImagenPerfil());
   imagen?.addEventListener('keydown', (e) => {

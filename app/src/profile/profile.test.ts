@@ -137,6 +137,8 @@ describe('the profile editor', () => {
     expect(($('imgPerfilModificado') as HTMLImageElement).getAttribute('src')).toBe('https://img.test/a.jpg');
     const limites = ['txtNombrePerfil', 'txtDescripcionPerfil', 'txtTelefonoPerfil', 'txtCorreoPerfil', 'txtRepresentantePerfil', 'txtCargoPerfil'].map((id) => caja(id).maxLength);
     expect(limites).toEqual([50, 300, 15, 50, 50, 50]);
+    // a filled box shows its label above the text, an empty one inside
+    expect(['txtNombrePerfil', 'txtDescripcionPerfil'].map((id) => $(id).closest('.field')?.classList.contains('field--filled'))).toEqual([true, false]);
     const s = (id: string) => m.home.selects.get(id);
     expect([s('selPaisPerfil')?.value(), s('selEstadoPerfil')?.value(), s('selCategoriaPerfil')?.value(), s('selTipoEmpresaPerfil')?.value()]).toEqual(['MX', 'JA', 'C1', 'T1']);
     // the record's country's states only, by name, with no "TODOS"
