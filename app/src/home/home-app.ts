@@ -4,6 +4,8 @@ import { initialize as initializeChat, type ChatSection } from '../chat/index.js
 import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
+import { initialize as initializeProfile, type ProfileSection } from '../profile/index.js';
+import { crearImagenPerfil } from '../profile/imagen.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
@@ -44,6 +46,7 @@ export interface HomeSections {
   notifications: NotificationsSection;
   contacts: ContactsSection;
   chat: ChatSection;
+  profile: ProfileSection;
 }
 
 export interface HomeApp {
@@ -136,7 +139,38 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
     log,
   });
-  const sections: HomeSections = { discovery, notifications, contacts, chat };
+  const imagen = crearImagenPerfil({
+    doc: home.doc,
+    picker: platform.photoPicker,
+    storage: platform.storage,
+    miEmpresaId: () => inicio.miEmpresaId ?? '',
+    idToken: () => sesion.idToken(),
+    log,
+    logError: log,
+    // a failed upload is told to the user once, by the profile editor, which keeps its values
+    mostrarMensaje: () => {},
+  });
+  const profile = initializeProfile({
+    home,
+    platform,
+    inicio,
+    catalogos: () => discovery.state.catalogos,
+    log,
+    fijarPaisPerfil: (paisId) => {
+      discovery.state.busqueda.paisIdPerfilCambio = paisId;
+    },
+    escalarImagenes: () => discovery.ScaleSlider(),
+    cambiarImagenPerfil: () => {
+      // a pick cancelled now must not bring back one made for an earlier opening of the editor
+      imagen.olvidarImagen();
+      void imagen.cambiarImagenPerfil().then(() => {
+        const img = home.doc.getElementById('imgPerfilModificado') as HTMLImageElement | null;
+        if (imagen.imagenCambiada() && img) profile.state.imagenPerfil = img.src;
+      });
+    },
+    subirImagen: (dataUrl) => imagen.subirImagen(dataUrl),
+  });
+  const sections: HomeSections = { discovery, notifications, contacts, chat, profile };
   const app: HomeApp = {
     home,
     platform,

@@ -288,6 +288,7 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
     return;
   }
   sections.discovery.mostrarSliderImagenes1(pagina);
+  sections.profile.cargarInformacionPerfil();
   // the lists complete each by itself
   void sections.contacts.cargarSolicitudesRecibidas();
   void sections.contacts.cargarSolicitudesEnviadas();

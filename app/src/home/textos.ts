@@ -51,3 +51,10 @@ export const MENSAJE_NO_ENVIADA = 'No se pudo enviar la solicitud. Intente nueva
 /** The profile picture: the upload's progress, and its failure (the editor stays open with its values). */
 export const textoSubiendoImagen = (porcentaje: number) => `Subiendo imagen… ${porcentaje} %`;
 export const MENSAJE_ERROR_SUBIR_IMAGEN = 'No se pudo subir la imagen. Verifique su conexión e intente de nuevo; sus cambios siguen en el editor.';
+/** The profile editor. */
+export const MENSAJE_CAMPOS_OBLIGATORIOS = 'Debe llenar los campos obligatorios';
+export const MENSAJE_MODIFICACION_EXITO = 'La modificación se realizó con éxito';
+/** A profile save the server refused or did not answer: the editor keeps what was typed. */
+export const MENSAJE_ERROR_MODIFICACION = 'No se pudo guardar la modificación. Sus datos siguen en el formulario para que pueda intentarlo nuevamente.';
+/** The picked picture could not be uploaded: nothing was saved. */
+export const MENSAJE_ERROR_IMAGEN = 'No se pudo subir la imagen. Sus datos siguen en el formulario para que pueda intentarlo nuevamente.';
