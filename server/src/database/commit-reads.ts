@@ -12,9 +12,12 @@ import type { Caller } from '../types.js';
 type Children = ReadonlyArray<[string, JsonValue]>;
 
 export interface CommitReadSources {
-  /** the children the query selects (every child in key order without a query), unredacted */
-  window(path: string[], q: QuerySpec | undefined): Promise<Array<[string, JsonValue]>>;
-  node(path: string[]): Promise<JsonValue>;
+  /**
+   * the children the query selects (every child in key order without a query), unredacted; answered
+   * at once (no promise) when the store reads synchronously
+   */
+  window(path: string[], q: QuerySpec | undefined): Children | Promise<Children>;
+  node(path: string[]): JsonValue | Promise<JsonValue>;
   redactChildren(caller: Caller, path: string[], children: Children): Promise<Array<[string, JsonValue]>>;
   redact(caller: Caller, path: string[], value: JsonValue): Promise<JsonValue>;
 }
@@ -25,8 +28,8 @@ export function callerKey(caller: Caller): string {
 }
 
 export class CommitReads {
-  private readonly windows = new Map<string, Promise<Children>>();
-  private readonly nodes = new Map<string, Promise<JsonValue>>();
+  private readonly windows = new Map<string, Children | Promise<Children>>();
+  private readonly nodes = new Map<string, JsonValue | Promise<JsonValue>>();
   private readonly shown = new Map<string, Promise<unknown>>();
 
   constructor(private readonly sources: CommitReadSources) {}
@@ -35,7 +38,7 @@ export class CommitReads {
   shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
     const id = `${path.join('/')}\n${queryKey(q)}`;
     return this.once(this.shown, `w\n${callerKey(caller)}\n${id}`, async () => {
-      const raw = await this.once(this.windows, id, () => this.sources.window(path, q));
+      const raw = await this.raw(this.windows, id, () => this.sources.window(path, q));
       return this.sources.redactChildren(caller, path, raw);
     });
   }
@@ -44,9 +47,17 @@ export class CommitReads {
   shownNode(caller: Caller, path: string[]): Promise<JsonValue> {
     const id = path.join('/');
     return this.once(this.shown, `n\n${callerKey(caller)}\n${id}`, async () => {
-      const raw = await this.once(this.nodes, id, () => this.sources.node(path));
+      const raw = await this.raw(this.nodes, id, () => this.sources.node(path));
       return this.sources.redact(caller, path, raw);
     });
+  }
+
+  /** A raw read made once: its value, or its promise while a store that is not synchronous reads. */
+  private raw<T>(memo: Map<string, T | Promise<T>>, key: string, make: () => T | Promise<T>): T | Promise<T> {
+    if (memo.has(key)) return memo.get(key)!;
+    const read = make();
+    memo.set(key, read);
+    return read;
   }
 
   private once<T>(memo: Map<string, Promise<unknown>>, key: string, make: () => Promise<T>): Promise<T> {

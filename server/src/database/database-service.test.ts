@@ -31,8 +31,10 @@ let dir: string;
 const stores: Store[] = [];
 const services: ServerDatabase[] = [];
 
-function open(r: Rules, clock?: () => number): { store: Store; db: ServerDatabase } {
-  const store = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
+/** reads: 'promises' hides the store's synchronous reads, as a store over the network has none */
+function open(r: Rules, clock?: () => number, reads: 'sync' | 'promises' = 'sync'): { store: Store; db: ServerDatabase } {
+  const sqlite = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
+  const store: Store = reads === 'sync' ? sqlite : { ...sqlite, getSync: undefined, querySync: undefined };
   const db = createDatabaseService({ store, rules: r, clock, log: () => undefined });
   stores.push(store);
   services.push(db);
@@ -262,7 +264,7 @@ describe('subscriptions', () => {
 });
 
 describe('fan-out of one commit', () => {
-  it('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view', async () => {
+  it.each(['sync', 'promises'] as const)('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view (%s reads)', async (reads) => {
     const redactedFor: string[] = [];
     const { store, db } = open(
       rules({
@@ -273,6 +275,8 @@ describe('fan-out of one commit', () => {
           return v;
         },
       }),
+      undefined,
+      reads,
     );
     await db.set(OPERATOR, 'M/a', { texto: 'uno', n: 1 });
     let queries = 0;
@@ -281,6 +285,13 @@ describe('fan-out of one commit', () => {
       queries++;
       return query(p, q);
     };
+    const querySync = store.querySync?.bind(store);
+    if (querySync) {
+      store.querySync = (p, q) => {
+        queries++;
+        return querySync(p, q);
+      };
+    }
     const last: Record<string, ChildEvent[][]> = { alice: [], bob: [] };
     const callers = [ALICE, ALICE, BOB, { ...ALICE }, BOB];
     for (const [i, caller] of callers.entries()) {

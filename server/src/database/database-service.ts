@@ -147,11 +147,16 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * whole is taken from the write, not read back: that is the node as the commit left it.
    */
   function commitReads(writes: readonly PathWrite[] = []): CommitReads {
+    const { getSync, querySync } = view;
     return new CommitReads({
-      window: (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
+      window:
+        getSync && querySync
+          ? (path, q) => (q !== undefined ? querySync(path, q) : runQuery(getSync(path)))
+          : (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
       node: (path) => {
         const written = writtenNode(writes, path);
-        return written !== undefined ? Promise.resolve(written) : store.get(path);
+        if (written !== undefined) return written;
+        return getSync ? getSync(path) : store.get(path);
       },
       redactChildren,
       redact: (caller, path, value) => redact(caller, path, value),
