@@ -31,8 +31,23 @@ export class CommitReads {
   private readonly windows = new Map<string, Children | Promise<Children>>();
   private readonly nodes = new Map<string, JsonValue | Promise<JsonValue>>();
   private readonly shown = new Map<string, Promise<unknown>>();
+  /** the shown reads whose promise has settled, by the same keys: later subscribers take them at once */
+  private readonly settled = new Map<string, unknown>();
 
   constructor(private readonly sources: CommitReadSources) {}
+
+  /**
+   * shownWindow's answer when an earlier subscriber's read of it has settled, else undefined: the
+   * subscribers after the first of a window get their events without waiting on a promise each.
+   */
+  readyWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Children | undefined {
+    return this.settled.get(`w\n${callerKey(caller)}\n${path.join('/')}\n${queryKey(q)}`) as Children | undefined;
+  }
+
+  /** shownNode's answer when settled already, else undefined (a node's value is never undefined) */
+  readyNode(caller: Caller, path: string[]): JsonValue | undefined {
+    return this.settled.get(`n\n${callerKey(caller)}\n${path.join('/')}`) as JsonValue | undefined;
+  }
 
   /** The window as this caller may see it. Shared: never modify what it returns. */
   shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
@@ -65,6 +80,7 @@ export class CommitReads {
     if (!p) {
       p = make();
       memo.set(key, p);
+      if (memo === this.shown) p.then((v) => this.settled.set(key, v), () => undefined);
     }
     return p;
   }

@@ -313,3 +313,43 @@ describe('fan-out of one commit', () => {
     expect(added(last.bob)).toEqual([{ type: 'child_added', key: 'b', value: { n: 2 }, prevKey: null }]);
   });
 });
+
+describe('many subscribers of one node', () => {
+  // The first subscriber of a window reads it; the others take its settled reads at once. Whichever
+  // way a subscriber got its events, they must be the ones a lone subscriber (of a service of its
+  // own, on the same store) gets.
+  const cases = [
+    ['an unlimited window', undefined],
+    ['a limited window', { orderBy: '$key', limitToLast: 2 }],
+    ['a window ordered by a child', { orderBy: 'n' }],
+  ] as const;
+
+  it.each(cases.flatMap(([name, q]) => (['sync', 'promises'] as const).map((reads) => [name, reads, q] as const)))(
+    '%s (%s reads): each subscriber gets what a lone one gets, as its own redaction shows it',
+    async (_, reads, q) => {
+      const r = rules({ redact: async (c, p, v) => (c.kind === 'user' && c.uid === 'bob' && p[1] === 'oculto' ? null : v) });
+      const { store, db: many } = open(r, undefined, reads);
+      const service = () => {
+        const db = createDatabaseService({ store, rules: r, log: () => undefined });
+        services.unshift(db);
+        return db;
+      };
+      await many.update(OPERATOR, { 'L/a': { n: 3 }, 'L/b': { n: 1 }, 'L/oculto': { n: 2 } });
+      const alone = { alice: recorder(), bob: recorder() };
+      await service().subscribe(ALICE, 'L', q, alone.alice.listener);
+      await service().subscribe(BOB, 'L', q, alone.bob.listener);
+      const crowd: Array<[string, ReturnType<typeof recorder>]> = [];
+      for (const caller of [ALICE, BOB, { ...ALICE }, ALICE, BOB]) {
+        const rec = recorder();
+        await many.subscribe(caller, 'L', q, rec.listener);
+        crowd.push([caller.kind === 'user' ? caller.uid : '', rec]);
+      }
+      const steps: Array<Record<string, JsonValue>> = [{ 'L/c': { n: 0 } }, { 'L/a/n': 9, 'L/b': null }, { 'L/oculto/n': 5, 'L/d': { n: 4 } }, { L: { z: { n: 1 } } }];
+      for (const step of steps) await many.update(OPERATOR, step);
+      await settle();
+      expect(alone.alice.batches.length).toBeGreaterThan(3);
+      expect(alone.bob.all()).not.toEqual(alone.alice.all());
+      for (const [who, rec] of crowd) expect(rec.batches).toEqual(who === 'bob' ? alone.bob.batches : alone.alice.batches);
+    },
+  );
+});

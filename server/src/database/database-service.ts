@@ -227,11 +227,39 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     await refreshDeps(sub);
   }
 
+  /**
+   * follow() without waiting, when the reads it needs were settled for an earlier subscriber of the
+   * same commit (the usual case when many watch one node). Returns false, having sent nothing, when
+   * a read is still to be made.
+   */
+  function followNow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): boolean {
+    const changed = changedChildren(writes, sub.path);
+    if (changed !== 'all' && changed.size === 0) return true;
+    if (changed === 'all' || sub.limited) {
+      const children = reads.readyWindow(sub.caller, sub.path, sub.query);
+      if (children === undefined) return false;
+      send(sub, shared.intern(alikeOf(sub), sub.window.replace(children)));
+      return true;
+    }
+    const changes: Array<[string, JsonValue | null]> = [];
+    for (const key of changed) {
+      const value = reads.readyNode(sub.caller, [...sub.path, key]);
+      if (value === undefined) return false;
+      changes.push([key, value]);
+    }
+    send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
+    return true;
+  }
+
+  function alikeOf(sub: Sub): string {
+    return (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
+  }
+
   /** The events of one commit for one subscription: incremental for an unlimited window. */
   async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
-    const alike = (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
+    const alike = alikeOf(sub);
     if (changed === 'all' || sub.limited) {
       const children = await windowOf(sub, reads);
       if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
@@ -256,16 +284,29 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       touched.delete(sub);
     }
     const shared = new SharedEvents();
-    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+    for (const sub of touched) {
+      let done: boolean;
+      try {
+        done = sub.closed || followNow(sub, commit.writes, reads, shared);
+      } catch (e) {
+        failed(sub, e);
+        continue;
+      }
+      if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+    }
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      cancel(sub, 'internal');
+      failed(sub, e);
     }
+  }
+
+  function failed(sub: Sub, e: unknown): void {
+    log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    cancel(sub, 'internal');
   }
 
   function ensureOpen(): void {
