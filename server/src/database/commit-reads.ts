@@ -27,6 +27,11 @@ export function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `u${caller.emailVerified ? 1 : 0}:${caller.uid}` : caller.kind;
 }
 
+/** One caller's view of one window: subscriptions with the same one see the same children. */
+export function windowId(caller: Caller, path: readonly string[], q: QuerySpec | undefined): string {
+  return `${callerKey(caller)}\n${path.join('/')}\n${queryKey(q)}`;
+}
+
 export class CommitReads {
   private readonly windows = new Map<string, Children | Promise<Children>>();
   private readonly nodes = new Map<string, JsonValue | Promise<JsonValue>>();
@@ -37,11 +42,11 @@ export class CommitReads {
   constructor(private readonly sources: CommitReadSources) {}
 
   /**
-   * shownWindow's answer when an earlier subscriber's read of it has settled, else undefined: the
+   * shownWindow's answer (id: windowId of its arguments) when an earlier subscriber's read of it has settled, else undefined: the
    * subscribers after the first of a window get their events without waiting on a promise each.
    */
-  readyWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Children | undefined {
-    return this.settled.get(`w\n${callerKey(caller)}\n${path.join('/')}\n${queryKey(q)}`) as Children | undefined;
+  readyWindow(id: string): Children | undefined {
+    return this.settled.get(`w\n${id}`) as Children | undefined;
   }
 
   /** shownNode's answer when settled already, else undefined (a node's value is never undefined) */
@@ -52,7 +57,7 @@ export class CommitReads {
   /** The window as this caller may see it. Shared: never modify what it returns. */
   shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
     const id = `${path.join('/')}\n${queryKey(q)}`;
-    return this.once(this.shown, `w\n${callerKey(caller)}\n${id}`, async () => {
+    return this.once(this.shown, `w\n${windowId(caller, path, q)}`, async () => {
       const raw = await this.raw(this.windows, id, () => this.sources.window(path, q));
       return this.sources.redactChildren(caller, path, raw);
     });

@@ -4,10 +4,10 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, queryKey, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
-import { CommitReads, callerKey } from './commit-reads.js';
+import { CommitReads, windowId } from './commit-reads.js';
 import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
@@ -236,7 +236,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return true;
     if (changed === 'all' || sub.limited) {
-      const children = reads.readyWindow(sub.caller, sub.path, sub.query);
+      const children = reads.readyWindow(alikeOf(sub));
       if (children === undefined) return false;
       send(sub, shared.intern(alikeOf(sub), sub.window.replace(children)));
       return true;
@@ -252,7 +252,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   function alikeOf(sub: Sub): string {
-    return (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
+    return (sub.alike ??= windowId(sub.caller, sub.path, sub.query));
   }
 
   /** The events of one commit for one subscription: incremental for an unlimited window. */
