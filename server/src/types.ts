@@ -51,6 +51,9 @@ export interface DatabaseService {
 export interface TreeView {
   get(path: string[]): Promise<JsonValue>;
   query(path: string[], q: QuerySpec): Promise<Array<[string, JsonValue]>>;
+  /** the same answers at once, when the store beneath reads synchronously (absent otherwise) */
+  getSync?(path: string[]): JsonValue;
+  querySync?(path: string[], q: QuerySpec): Array<[string, JsonValue]>;
 }
 
 /** The access rules (server/src/rules). The operator never reaches them. */

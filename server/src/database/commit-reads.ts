@@ -12,9 +12,12 @@ import type { Caller } from '../types.js';
 type Children = ReadonlyArray<[string, JsonValue]>;
 
 export interface CommitReadSources {
-  /** the children the query selects (every child in key order without a query), unredacted */
-  window(path: string[], q: QuerySpec | undefined): Promise<Array<[string, JsonValue]>>;
-  node(path: string[]): Promise<JsonValue>;
+  /**
+   * the children the query selects (every child in key order without a query), unredacted; answered
+   * at once (no promise) when the store reads synchronously
+   */
+  window(path: string[], q: QuerySpec | undefined): Children | Promise<Children>;
+  node(path: string[]): JsonValue | Promise<JsonValue>;
   redactChildren(caller: Caller, path: string[], children: Children): Promise<Array<[string, JsonValue]>>;
   redact(caller: Caller, path: string[], value: JsonValue): Promise<JsonValue>;
 }
@@ -24,18 +27,38 @@ export function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `u${caller.emailVerified ? 1 : 0}:${caller.uid}` : caller.kind;
 }
 
+/** One caller's view of one window: subscriptions with the same one see the same children. */
+export function windowId(caller: Caller, path: readonly string[], q: QuerySpec | undefined): string {
+  return `${callerKey(caller)}\n${path.join('/')}\n${queryKey(q)}`;
+}
+
 export class CommitReads {
-  private readonly windows = new Map<string, Promise<Children>>();
-  private readonly nodes = new Map<string, Promise<JsonValue>>();
+  private readonly windows = new Map<string, Children | Promise<Children>>();
+  private readonly nodes = new Map<string, JsonValue | Promise<JsonValue>>();
   private readonly shown = new Map<string, Promise<unknown>>();
+  /** the shown reads whose promise has settled, by the same keys: later subscribers take them at once */
+  private readonly settled = new Map<string, unknown>();
 
   constructor(private readonly sources: CommitReadSources) {}
+
+  /**
+   * shownWindow's answer (id: windowId of its arguments) when an earlier subscriber's read of it has settled, else undefined: the
+   * subscribers after the first of a window get their events without waiting on a promise each.
+   */
+  readyWindow(id: string): Children | undefined {
+    return this.settled.get(`w\n${id}`) as Children | undefined;
+  }
+
+  /** shownNode's answer when settled already, else undefined (a node's value is never undefined) */
+  readyNode(caller: Caller, path: string[]): JsonValue | undefined {
+    return this.settled.get(`n\n${callerKey(caller)}\n${path.join('/')}`) as JsonValue | undefined;
+  }
 
   /** The window as this caller may see it. Shared: never modify what it returns. */
   shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
     const id = `${path.join('/')}\n${queryKey(q)}`;
-    return this.once(this.shown, `w\n${callerKey(caller)}\n${id}`, async () => {
-      const raw = await this.once(this.windows, id, () => this.sources.window(path, q));
+    return this.once(this.shown, `w\n${windowId(caller, path, q)}`, async () => {
+      const raw = await this.raw(this.windows, id, () => this.sources.window(path, q));
       return this.sources.redactChildren(caller, path, raw);
     });
   }
@@ -44,9 +67,17 @@ export class CommitReads {
   shownNode(caller: Caller, path: string[]): Promise<JsonValue> {
     const id = path.join('/');
     return this.once(this.shown, `n\n${callerKey(caller)}\n${id}`, async () => {
-      const raw = await this.once(this.nodes, id, () => this.sources.node(path));
+      const raw = await this.raw(this.nodes, id, () => this.sources.node(path));
       return this.sources.redact(caller, path, raw);
     });
+  }
+
+  /** A raw read made once: its value, or its promise while a store that is not synchronous reads. */
+  private raw<T>(memo: Map<string, T | Promise<T>>, key: string, make: () => T | Promise<T>): T | Promise<T> {
+    if (memo.has(key)) return memo.get(key)!;
+    const read = make();
+    memo.set(key, read);
+    return read;
   }
 
   private once<T>(memo: Map<string, Promise<unknown>>, key: string, make: () => Promise<T>): Promise<T> {
@@ -54,6 +85,7 @@ export class CommitReads {
     if (!p) {
       p = make();
       memo.set(key, p);
+      if (memo === this.shown) p.then((v) => this.settled.set(key, v), () => undefined);
     }
     return p;
   }

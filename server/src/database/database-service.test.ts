@@ -31,8 +31,10 @@ let dir: string;
 const stores: Store[] = [];
 const services: ServerDatabase[] = [];
 
-function open(r: Rules, clock?: () => number): { store: Store; db: ServerDatabase } {
-  const store = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
+/** reads: 'promises' hides the store's synchronous reads, as a store over the network has none */
+function open(r: Rules, clock?: () => number, reads: 'sync' | 'promises' = 'sync'): { store: Store; db: ServerDatabase } {
+  const sqlite = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
+  const store: Store = reads === 'sync' ? sqlite : { ...sqlite, getSync: undefined, querySync: undefined };
   const db = createDatabaseService({ store, rules: r, clock, log: () => undefined });
   stores.push(store);
   services.push(db);
@@ -262,7 +264,7 @@ describe('subscriptions', () => {
 });
 
 describe('fan-out of one commit', () => {
-  it('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view', async () => {
+  it.each(['sync', 'promises'] as const)('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view (%s reads)', async (reads) => {
     const redactedFor: string[] = [];
     const { store, db } = open(
       rules({
@@ -273,6 +275,8 @@ describe('fan-out of one commit', () => {
           return v;
         },
       }),
+      undefined,
+      reads,
     );
     await db.set(OPERATOR, 'M/a', { texto: 'uno', n: 1 });
     let queries = 0;
@@ -281,6 +285,13 @@ describe('fan-out of one commit', () => {
       queries++;
       return query(p, q);
     };
+    const querySync = store.querySync?.bind(store);
+    if (querySync) {
+      store.querySync = (p, q) => {
+        queries++;
+        return querySync(p, q);
+      };
+    }
     const last: Record<string, ChildEvent[][]> = { alice: [], bob: [] };
     const callers = [ALICE, ALICE, BOB, { ...ALICE }, BOB];
     for (const [i, caller] of callers.entries()) {
@@ -301,4 +312,44 @@ describe('fan-out of one commit', () => {
     expect(last.bob).toHaveLength(2 * 2);
     expect(added(last.bob)).toEqual([{ type: 'child_added', key: 'b', value: { n: 2 }, prevKey: null }]);
   });
+});
+
+describe('many subscribers of one node', () => {
+  // The first subscriber of a window reads it; the others take its settled reads at once. Whichever
+  // way a subscriber got its events, they must be the ones a lone subscriber (of a service of its
+  // own, on the same store) gets.
+  const cases = [
+    ['an unlimited window', undefined],
+    ['a limited window', { orderBy: '$key', limitToLast: 2 }],
+    ['a window ordered by a child', { orderBy: 'n' }],
+  ] as const;
+
+  it.each(cases.flatMap(([name, q]) => (['sync', 'promises'] as const).map((reads) => [name, reads, q] as const)))(
+    '%s (%s reads): each subscriber gets what a lone one gets, as its own redaction shows it',
+    async (_, reads, q) => {
+      const r = rules({ redact: async (c, p, v) => (c.kind === 'user' && c.uid === 'bob' && p[1] === 'oculto' ? null : v) });
+      const { store, db: many } = open(r, undefined, reads);
+      const service = () => {
+        const db = createDatabaseService({ store, rules: r, log: () => undefined });
+        services.unshift(db);
+        return db;
+      };
+      await many.update(OPERATOR, { 'L/a': { n: 3 }, 'L/b': { n: 1 }, 'L/oculto': { n: 2 } });
+      const alone = { alice: recorder(), bob: recorder() };
+      await service().subscribe(ALICE, 'L', q, alone.alice.listener);
+      await service().subscribe(BOB, 'L', q, alone.bob.listener);
+      const crowd: Array<[string, ReturnType<typeof recorder>]> = [];
+      for (const caller of [ALICE, BOB, { ...ALICE }, ALICE, BOB]) {
+        const rec = recorder();
+        await many.subscribe(caller, 'L', q, rec.listener);
+        crowd.push([caller.kind === 'user' ? caller.uid : '', rec]);
+      }
+      const steps: Array<Record<string, JsonValue>> = [{ 'L/c': { n: 0 } }, { 'L/a/n': 9, 'L/b': null }, { 'L/oculto/n': 5, 'L/d': { n: 4 } }, { L: { z: { n: 1 } } }];
+      for (const step of steps) await many.update(OPERATOR, step);
+      await settle();
+      expect(alone.alice.batches.length).toBeGreaterThan(3);
+      expect(alone.bob.all()).not.toEqual(alone.alice.all());
+      for (const [who, rec] of crowd) expect(rec.batches).toEqual(who === 'bob' ? alone.bob.batches : alone.alice.batches);
+    },
+  );
 });

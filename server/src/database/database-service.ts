@@ -4,10 +4,10 @@
 // store, this process's and other processes', in commit order. A commit touching a node that many
 // subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
 // caller (commit-reads.ts).
-import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, queryKey, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
+import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
-import { CommitReads, callerKey } from './commit-reads.js';
+import { CommitReads, windowId } from './commit-reads.js';
 import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, asBadRequest } from './errors.js';
@@ -147,11 +147,16 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * whole is taken from the write, not read back: that is the node as the commit left it.
    */
   function commitReads(writes: readonly PathWrite[] = []): CommitReads {
+    const { getSync, querySync } = view;
     return new CommitReads({
-      window: (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
+      window:
+        getSync && querySync
+          ? (path, q) => (q !== undefined ? querySync(path, q) : runQuery(getSync(path)))
+          : (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
       node: (path) => {
         const written = writtenNode(writes, path);
-        return written !== undefined ? Promise.resolve(written) : store.get(path);
+        if (written !== undefined) return written;
+        return getSync ? getSync(path) : store.get(path);
       },
       redactChildren,
       redact: (caller, path, value) => redact(caller, path, value),
@@ -222,11 +227,39 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     await refreshDeps(sub);
   }
 
+  /**
+   * follow() without waiting, when the reads it needs were settled for an earlier subscriber of the
+   * same commit (the usual case when many watch one node). Returns false, having sent nothing, when
+   * a read is still to be made.
+   */
+  function followNow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): boolean {
+    const changed = changedChildren(writes, sub.path);
+    if (changed !== 'all' && changed.size === 0) return true;
+    if (changed === 'all' || sub.limited) {
+      const children = reads.readyWindow(alikeOf(sub));
+      if (children === undefined) return false;
+      send(sub, shared.intern(alikeOf(sub), sub.window.replace(children)));
+      return true;
+    }
+    const changes: Array<[string, JsonValue | null]> = [];
+    for (const key of changed) {
+      const value = reads.readyNode(sub.caller, [...sub.path, key]);
+      if (value === undefined) return false;
+      changes.push([key, value]);
+    }
+    send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
+    return true;
+  }
+
+  function alikeOf(sub: Sub): string {
+    return (sub.alike ??= windowId(sub.caller, sub.path, sub.query));
+  }
+
   /** The events of one commit for one subscription: incremental for an unlimited window. */
   async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
-    const alike = (sub.alike ??= `${callerKey(sub.caller)}\n${sub.path.join('/')}\n${queryKey(sub.query)}`);
+    const alike = alikeOf(sub);
     if (changed === 'all' || sub.limited) {
       const children = await windowOf(sub, reads);
       if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
@@ -251,16 +284,29 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       touched.delete(sub);
     }
     const shared = new SharedEvents();
-    for (const sub of touched) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+    for (const sub of touched) {
+      let done: boolean;
+      try {
+        done = sub.closed || followNow(sub, commit.writes, reads, shared);
+      } catch (e) {
+        failed(sub, e);
+        continue;
+      }
+      if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+    }
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      cancel(sub, 'internal');
+      failed(sub, e);
     }
+  }
+
+  function failed(sub: Sub, e: unknown): void {
+    log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    cancel(sub, 'internal');
   }
 
   function ensureOpen(): void {

@@ -1,43 +1,101 @@
 // Tree views for the access rules: the stored tree, and the tree as it would stand after an update
-// (the pending writes laid over the store), both answering reads and index-backed queries.
+// (the pending writes laid over the store), both answering reads and index-backed queries. Over a
+// store that reads synchronously, both views also answer synchronously (getSync/querySync), and their
+// promise forms make one settled promise per read instead of a chain of them.
 import { applyWrites, childComparator, getAt, inBounds, isPrefix, normalizeNode, runQuery } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Store } from '../store/store.js';
 import type { TreeView } from '../types.js';
 
+type Rows = Array<[string, JsonValue]>;
+
 export function storeView(store: Store): TreeView {
+  if (store.getSync && store.querySync) {
+    return {
+      get: (p) => store.get(p),
+      query: (p, q) => store.query(p, q),
+      getSync: (p) => store.getSync!(p),
+      querySync: (p, q) => store.querySync!(p, q),
+    };
+  }
   return { get: (p) => store.get(p), query: (p, q) => store.query(p, q) };
 }
 
 /** The store (or another view) as it would read after writes (no path of writes lies inside another). */
 export function overlayView(store: TreeView, writes: readonly PathWrite[]): TreeView {
-  async function get(p: string[]): Promise<JsonValue> {
-    for (const w of writes) if (isPrefix(w.path, p)) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+  function covering(p: string[]): PathWrite | undefined {
+    for (const w of writes) if (isPrefix(w.path, p)) return w;
+    return undefined;
+  }
+
+  function merged(p: string[], base: JsonValue): JsonValue {
     const below = writes.filter((w) => isPrefix(p, w.path));
-    const base = await store.get(p);
     if (below.length === 0) return base;
     return applyWrites(base, below.map((w) => ({ path: w.path.slice(p.length), value: w.value })));
   }
 
-  async function query(p: string[], q: QuerySpec): Promise<Array<[string, JsonValue]>> {
-    if (writes.some((w) => isPrefix(w.path, p))) return runQuery(await get(p), q);
+  function changedKeys(p: string[]): Set<string> {
     const changed = new Set<string>();
     for (const w of writes) if (isPrefix(p, w.path)) changed.add(w.path[p.length]);
-    if (changed.size === 0) return store.query(p, q);
-    // Asking the store for |changed| more children covers every changed child that leaves the window.
-    const widened: QuerySpec = { ...q };
-    if (q.limitToFirst !== undefined) widened.limitToFirst = q.limitToFirst + changed.size;
-    if (q.limitToLast !== undefined) widened.limitToLast = q.limitToLast + changed.size;
-    const out = (await store.query(p, widened)).filter(([k]) => !changed.has(k));
-    for (const key of changed) {
-      const v = await get([...p, key]);
-      if (v !== null && inBounds(q, key, v)) out.push([key, v]);
-    }
+    return changed;
+  }
+
+  /** Asking the store for |changed| more children covers every changed child that leaves the window. */
+  function widened(q: QuerySpec, by: number): QuerySpec {
+    const out: QuerySpec = { ...q };
+    if (q.limitToFirst !== undefined) out.limitToFirst = q.limitToFirst + by;
+    if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast + by;
+    return out;
+  }
+
+  function finish(q: QuerySpec, out: Rows): Rows {
     out.sort(childComparator(q));
     if (q.limitToFirst !== undefined && out.length > q.limitToFirst) out.length = q.limitToFirst;
     if (q.limitToLast !== undefined && out.length > q.limitToLast) return out.slice(out.length - q.limitToLast);
     return out;
   }
 
-  return { get, query };
+  function add(out: Rows, q: QuerySpec, key: string, v: JsonValue): void {
+    if (v !== null && inBounds(q, key, v)) out.push([key, v]);
+  }
+
+  async function get(p: string[]): Promise<JsonValue> {
+    const w = covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return merged(p, await store.get(p));
+  }
+
+  async function query(p: string[], q: QuerySpec): Promise<Rows> {
+    if (covering(p)) return runQuery(await get(p), q);
+    const changed = changedKeys(p);
+    if (changed.size === 0) return store.query(p, q);
+    const out = (await store.query(p, widened(q, changed.size))).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, await get([...p, key]));
+    return finish(q, out);
+  }
+
+  const { getSync: baseGet, querySync: baseQuery } = store;
+  if (!baseGet || !baseQuery) return { get, query };
+
+  function getSync(p: string[]): JsonValue {
+    const w = covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return merged(p, baseGet!.call(store, p));
+  }
+
+  function querySync(p: string[], q: QuerySpec): Rows {
+    if (covering(p)) return runQuery(getSync(p), q);
+    const changed = changedKeys(p);
+    if (changed.size === 0) return baseQuery!.call(store, p, q);
+    const out = baseQuery!.call(store, p, widened(q, changed.size)).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, getSync([...p, key]));
+    return finish(q, out);
+  }
+
+  return {
+    get: async (p) => getSync(p),
+    query: async (p, q) => querySync(p, q),
+    getSync,
+    querySync,
+  };
 }

@@ -327,17 +327,31 @@ export async function fireLeftOver(opts: { db: ServerDatabase; log: (line: strin
 class TooMany extends Error {}
 
 /**
- * The ev frame of an events array, encoded once per sid: the database hands one array to every
- * subscription that gets the same events (shared-events.ts), and subscribers of one screen use the
- * same sid, so one commit's frame is encoded once for all of them.
+ * The ev frame of an events array. The database hands one array to every subscription that gets the
+ * same events (shared-events.ts); their events are encoded once, and each sid (subscribers of one
+ * screen share theirs, other clients name theirs as they like) is spliced in once, so one commit's
+ * frame for a sid is one Buffer handed to every socket that subscribed under it.
  */
-const evFrames = new WeakMap<ChildEvent[], { sid: string; frame: Buffer }>();
-function evFrame(sid: string, events: ChildEvent[]): Buffer {
-  const known = evFrames.get(events);
-  if (known?.sid === sid) return known.frame;
-  const frame = Buffer.from(JSON.stringify({ t: 'ev', sid, events }));
-  evFrames.set(events, { sid, frame });
-  return frame;
+interface EncodedEvents {
+  /** the bytes after the sid: `,"events":[...]}` */
+  tail: Buffer;
+  frames: Map<string, Buffer>;
+}
+const evFrames = new WeakMap<ChildEvent[], EncodedEvents>();
+const EV_HEAD = Buffer.from('{"t":"ev","sid":');
+/** a commit's frames are kept for this many distinct sids; past it, a frame is spliced for each send */
+const MAX_SIDS_PER_EVENTS = 64;
+export function evFrame(sid: string, events: ChildEvent[]): Buffer {
+  let known = evFrames.get(events);
+  if (!known) {
+    known = { tail: Buffer.from(`,"events":${JSON.stringify(events)}}`), frames: new Map() };
+    evFrames.set(events, known);
+  }
+  const frame = known.frames.get(sid);
+  if (frame) return frame;
+  const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
+  if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
+  return spliced;
 }
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */

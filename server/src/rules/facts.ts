@@ -1,12 +1,13 @@
 // What the rules ask of one state of the tree (stored, or as it would stand after an update), each
 // question read once per check: who owns which company, the status of a pair, the partner in a conversation.
-import type { JsonObject, JsonValue } from '../../../tree/types.js';
+// Over a view that reads synchronously (the SQLite store) the answers are plain values, not promises.
+import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
 import { isObject } from '../../../model/records.js';
 
 export class TreeFacts {
-  private readonly reads = new Map<string, Promise<JsonValue>>();
-  private owned?: Promise<Set<string>>;
+  private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();
+  private owned?: Set<string> | Promise<Set<string>>;
   private readonly partners = new Map<string, Promise<string | null>>();
 
   constructor(
@@ -16,19 +17,21 @@ export class TreeFacts {
   ) {}
 
   /** The value at path, read once per check. */
-  get(path: readonly string[]): Promise<JsonValue> {
+  get(path: readonly string[]): JsonValue | Promise<JsonValue> {
     const key = path.join('/');
-    let value = this.reads.get(key);
-    if (!value) {
-      value = this.view.get([...path]);
-      this.reads.set(key, value);
-    }
+    if (this.reads.has(key)) return this.reads.get(key)!;
+    const value = this.view.getSync ? this.view.getSync([...path]) : this.view.get([...path]);
+    this.reads.set(key, value);
     return value;
+  }
+
+  private query(path: string[], q: QuerySpec): Array<[string, JsonValue]> | Promise<Array<[string, JsonValue]>> {
+    return this.view.querySync ? this.view.querySync(path, q) : this.view.query(path, q);
   }
 
   /** Record a value already known (an update's value that covers a record whole), saving a read. */
   know(path: readonly string[], value: JsonValue): void {
-    this.reads.set(path.join('/'), Promise.resolve(value));
+    this.reads.set(path.join('/'), value);
   }
 
   /** A record as an object, or null when absent or not a record. */
@@ -39,15 +42,17 @@ export class TreeFacts {
 
   /** Does the node at path hold any child? One child is read (key order), not the node. */
   async hasChildren(path: readonly string[]): Promise<boolean> {
-    return (await this.view.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
+    return (await this.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
   }
 
   /** The companies whose usuarioUID is the caller's account (index-backed query). */
-  ownedCompanies(): Promise<Set<string>> {
-    if (this.uid === null) return Promise.resolve(new Set());
-    this.owned ??= this.view
-      .query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: this.uid })
-      .then((rows) => new Set(rows.map(([id]) => id)));
+  ownedCompanies(): Set<string> | Promise<Set<string>> {
+    if (this.uid === null) return new Set();
+    if (this.owned === undefined) {
+      const rows = this.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: this.uid });
+      const ids = (found: Array<[string, JsonValue]>) => new Set(found.map(([id]) => id));
+      this.owned = rows instanceof Promise ? rows.then(ids) : ids(rows);
+    }
     return this.owned;
   }
 
@@ -87,7 +92,7 @@ export class TreeFacts {
   }
 
   private async findPartner(own: string, conv: string): Promise<string | null> {
-    const connections = await this.view.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
+    const connections = await this.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
     for (const [conexionId, connection] of connections) {
       if (!isObject(connection) || connection.conversacionId !== conv) continue;
       const other = connection.usuarioConectadoId;
@@ -100,7 +105,7 @@ export class TreeFacts {
 
   /** Does one of the company's connections already name conversation conv? */
   async hasConnectionIn(own: string, conv: string): Promise<boolean> {
-    const connections = await this.view.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
+    const connections = await this.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
     return connections.some(([, connection]) => isObject(connection) && connection.conversacionId === conv);
   }
 

@@ -441,21 +441,32 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return known !== undefined ? known : cache.setNode(p, read(p));
   }
 
+  function getSync(p: string[]): JsonValue {
+    ensureOpen();
+    catchUp();
+    return cachedRead(p);
+  }
+
+  function querySync(p: string[], q: QuerySpec): Array<[string, JsonValue]> {
+    ensureOpen();
+    catchUp();
+    const key = cache ? queryKey(q) : '';
+    const known = cache?.query(p, key);
+    if (known) return known.slice();
+    // Children are never leaves of a leaf: a primitive node has no children to list.
+    const rows = runIndexed(p, q) ?? runQuery(cachedRead(p), q);
+    return cache ? cache.setQuery(p, key, rows).slice() : rows;
+  }
+
   return {
+    // better-sqlite3 answers at once: the async forms only wrap the synchronous ones
+    getSync,
+    querySync,
     async get(p) {
-      ensureOpen();
-      catchUp();
-      return cachedRead(p);
+      return getSync(p);
     },
     async query(p, q) {
-      ensureOpen();
-      catchUp();
-      const key = cache ? queryKey(q) : '';
-      const known = cache?.query(p, key);
-      if (known) return known.slice();
-      // Children are never leaves of a leaf: a primitive node has no children to list.
-      const rows = runIndexed(p, q) ?? runQuery(cachedRead(p), q);
-      return cache ? cache.setQuery(p, key, rows).slice() : rows;
+      return querySync(p, q);
     },
     async apply(writes, applyOptions) {
       ensureOpen();

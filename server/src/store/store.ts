@@ -57,6 +57,12 @@ export interface Store {
    */
   query(path: string[], q: QuerySpec): Promise<Array<[string, JsonValue]>>;
   /**
+   * get and query answered at once, offered by a store whose reads are synchronous (SQLite): the
+   * rules and the dispatch then read without a promise per read. A store over the network has none.
+   */
+  getSync?(path: string[]): JsonValue;
+  querySync?(path: string[], q: QuerySpec): Array<[string, JsonValue]>;
+  /**
    * Apply the writes atomically (all or nothing), durable when the promise resolves.
    * A value that is an empty object or null deletes. Server values must already be resolved.
    */

@@ -1,0 +1,111 @@
+// The tree views the rules and the dispatch read through: over a store that reads synchronously the
+// views answer at once (getSync/querySync), and those answers must be exactly the promised ones, and
+// the same as over a store that offers only promises.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
+import type { Store } from '../store/store.js';
+import type { TreeView } from '../types.js';
+import { overlayView, storeView } from './overlay-view.js';
+
+let dir: string;
+let store: Store;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vantelo-views-'));
+  store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
+  await store.apply([
+    w('EMPRESAS/e1', { nombre: 'Beta', usuarioUID: 'u1', fechaRegistro: 30 }),
+    w('EMPRESAS/e2', { nombre: 'Alfa', usuarioUID: 'u2', fechaRegistro: 10 }),
+    w('EMPRESAS/e3', { nombre: 'Gama', usuarioUID: 'u1', fechaRegistro: 20 }),
+    w('EMPRESAS/e4', { nombre: 'Delta', usuarioUID: 'u3' }),
+    w('OTRO/hoja', 7),
+  ]);
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function w(p: string, value: JsonValue): PathWrite {
+  return { path: p.split('/'), value };
+}
+
+/** the store with its synchronous reads hidden, as a store over the network would be */
+function promisesOnly(s: Store): Store {
+  return { ...s, getSync: undefined, querySync: undefined };
+}
+
+// an update laid over the store: one record changed, one removed, one added, one whole subtree replaced
+const pending: PathWrite[] = [
+  w('EMPRESAS/e1/nombre', 'Zeta'),
+  { path: ['EMPRESAS', 'e2'], value: null },
+  w('EMPRESAS/e5', { nombre: 'Alfa', usuarioUID: 'u1', fechaRegistro: 5 }),
+  w('OTRO', { nuevo: { a: 1 } }),
+];
+
+const reads: string[][] = [[], ['EMPRESAS'], ['EMPRESAS', 'e1'], ['EMPRESAS', 'e1', 'nombre'], ['EMPRESAS', 'e2'], ['EMPRESAS', 'e5'], ['OTRO'], ['OTRO', 'hoja'], ['OTRO', 'nuevo', 'a'], ['NADA', 'x']];
+
+const queries: Array<[string[], QuerySpec]> = [
+  [['EMPRESAS'], { orderBy: '$key' }],
+  [['EMPRESAS'], { orderBy: '$key', limitToFirst: 2 }],
+  [['EMPRESAS'], { orderBy: '$key', limitToLast: 1 }],
+  [['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: 'u1' }],
+  [['EMPRESAS'], { orderBy: 'nombre', startAt: 'B', limitToFirst: 2 }],
+  [['EMPRESAS'], { orderBy: 'fechaRegistro', limitToLast: 2 }],
+  [['EMPRESAS', 'e1'], { orderBy: '$key' }],
+  [['OTRO'], { orderBy: '$key', limitToFirst: 1 }],
+  [['NADA'], { orderBy: '$key' }],
+];
+
+async function answers(view: TreeView): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const p of reads) out.push(await view.get(p));
+  for (const [p, q] of queries) out.push(await view.query(p, q));
+  return out;
+}
+
+function syncAnswers(view: TreeView): unknown[] {
+  const out: unknown[] = [];
+  for (const p of reads) out.push(view.getSync!(p));
+  for (const [p, q] of queries) out.push(view.querySync!(p, q));
+  return out;
+}
+
+describe('tree views over a synchronous store', () => {
+  const cases: Array<[string, (s: Store) => TreeView]> = [
+    ['the stored tree', (s) => storeView(s)],
+    ['the tree after an update', (s) => overlayView(storeView(s), pending)],
+    ['the tree after two updates of one group', (s) => overlayView(overlayView(storeView(s), pending), [w('EMPRESAS/e3/usuarioUID', 'u9'), w('EMPRESAS/e6', { nombre: 'Beta', usuarioUID: 'u1' })])],
+  ];
+
+  it.each(cases)('%s: the synchronous answers are the promised ones and those of a promise-only store', async (_, make) => {
+    const sync = make(store);
+    const slow = make(promisesOnly(store));
+    expect(sync.getSync).toBeTypeOf('function');
+    expect(slow.getSync).toBeUndefined();
+    const expected = await answers(slow);
+    expect(syncAnswers(sync)).toEqual(expected);
+    expect(await answers(sync)).toEqual(expected);
+  });
+
+  it('an update seen through the overlay reads as the store reads once it is applied', async () => {
+    const before = overlayView(storeView(store), pending);
+    const predicted = syncAnswers(before);
+    await store.apply(pending);
+    expect(syncAnswers(storeView(store))).toEqual(predicted);
+  });
+
+  it('a read of a closed store throws at once from the synchronous form and rejects from the promised one', async () => {
+    const view = overlayView(storeView(store), pending);
+    await store.close();
+    expect(() => view.getSync!(['EMPRESAS', 'e3'])).toThrow(/closed/);
+    await expect(view.get(['EMPRESAS', 'e3'])).rejects.toThrow(/closed/);
+    store = openSqliteStore(databaseFile(dir));
+  });
+});
