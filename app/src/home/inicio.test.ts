@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { BANNER_FADE_MS } from '../shell/messages.js';
 import { ESPERA_INICIO_MS } from './inicio.js';
+import { ESPERA_ALERTAS_MS } from './sesion-usuario.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
 import { arbol, configuracion, EMAIL, empresaRegistro, UID } from '../testing/deployment.js';
 import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
@@ -330,6 +331,26 @@ describe('the running home screen', () => {
     await settle();
     expect(f.navegaciones).toEqual(['login.html']);
     expect(f.db.snapshot('SESIONES/e1/token')).toBeNull();
+  });
+
+  it('signing out takes the company\'s alerts off the device before the login screen opens', async () => {
+    const f = await running();
+    const alerta = { title: 'Beta', text: 'Hola', icon: '', smallIcon: '', color: '#000000', vibrate: true, sound: true };
+    for (const id of [1, 2, 3]) await f.platform.alerts.raise({ ...alerta, id });
+    $('opCerrarSesion').click();
+    await settle();
+    expect(f.navegaciones).toEqual(['login.html']);
+    expect([...f.platform.alerts.showing.keys()]).toEqual([]);
+  });
+
+  it('a sign-out whose alerts are never cleared still opens the login screen', async () => {
+    const f = await running();
+    f.platform.alerts.clear = () => new Promise(() => undefined);
+    $('opCerrarSesion').click();
+    await settle();
+    expect(f.navegaciones).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ESPERA_ALERTAS_MS);
+    expect(f.navegaciones).toEqual(['login.html']);
   });
 
   it('follows the connection: banner on offline, presence again and banner off when it is back', async () => {

@@ -4,6 +4,8 @@ import { sesionToken } from '../../../model/paths.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
+import { conLimite } from '../discovery/espera.js';
+import { ALERTA_CONEXIONES, ALERTA_MENSAJES, ALERTA_SOLICITUDES } from '../notifications/state.js';
 
 /**
  * Renews the saved session (the device keeps the refresh token, not the password). A refused session or an
@@ -27,6 +29,9 @@ export function credencialesIncorrectas(app: HomeApp, texto: string): void {
   app.home.dialogs.showMessage(texto, { onClose: () => cerrarSesion(app, true) });
 }
 
+/** How long a sign-out waits for the device to take the alerts away. */
+export const ESPERA_ALERTAS_MS = 2000;
+
 /**
  * Empties the device's stores, removes the push token from SESIONES and opens the login screen once
  * the database has taken that write (or refused it: a refused session cannot remove it, and the user
@@ -39,16 +44,16 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
   platform.localStore.clear();
   void platform.credentials.remove(CREDENCIAL);
   app.sesion.detener();
+  // the company's alerts would otherwise stay on the device for whoever signs in next
+  // (bounded: a service worker that never gets ready must not keep the user here)
+  const alertas = conLimite(platform.alerts.clear([ALERTA_MENSAJES, ALERTA_SOLICITUDES, ALERTA_CONEXIONES]), ESPERA_ALERTAS_MS).catch((e: unknown) =>
+    app.log('cerrarSesion: alerts not cleared', e),
+  );
   const id = app.inicio.miEmpresaId;
   if (!id) {
-    app.navegar('login.html');
+    void alertas.then(() => app.navegar('login.html'));
     return;
   }
-  platform.db.set(sesionToken(id), null).then(
-    () => app.navegar('login.html'),
-    (e: unknown) => {
-      app.log('cerrarSesion: the push token could not be removed', e);
-      app.navegar('login.html');
-    },
-  );
+  const token = platform.db.set(sesionToken(id), null).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
+  void Promise.all([token, alertas]).then(() => app.navegar('login.html'));
 }

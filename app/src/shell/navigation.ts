@@ -29,5 +29,20 @@ export function mostrarPanelContactos(home: HomeScreen, tab: HTMLElement): void 
   const target = tab.dataset.pane;
   const paneSwitch = target ? home.doc.getElementById(`${target}Btn`) : null;
   if (paneSwitch) home.contactPanes.select(paneSwitch);
-  setTimeout(() => regresarListaContactos(home), CONTACT_TAB_DELAY_MS);
+  // A row or chat icon tapped inside the delay has moved on; landing then would undo that tap.
+  clearTimeout(landings.get(home));
+  const { seccionActiva, subvistas } = home.state;
+  const before = `${seccionActiva}|${subvistas.contactos}|${subvistas.chat}`;
+  landings.set(
+    home,
+    setTimeout(() => {
+      landings.delete(home);
+      const now = home.state;
+      if (`${now.seccionActiva}|${now.subvistas.contactos}|${now.subvistas.chat}` !== before) return;
+      regresarListaContactos(home);
+    }, CONTACT_TAB_DELAY_MS),
+  );
 }
+
+/** The pending landing of each screen's last contacts tab tap. */
+const landings = new WeakMap<HomeScreen, ReturnType<typeof setTimeout>>();

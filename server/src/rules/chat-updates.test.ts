@@ -5,7 +5,7 @@ import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } fr
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type MensajeEnviado } from '../../../model/updates/chat.js';
 import type { Caller, TreeView } from '../types.js';
-import { A, B, baseTree, COMPANIES, CONVERSATION_A_B, D, MESSAGE_A_B, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, COMPANIES, CONVERSATION_A_B, D, MESSAGE_A_B, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
 const rules = createRules();
@@ -33,6 +33,13 @@ const copy = (c: JsonObject) => ({ nombre: String(c.nombre), logo: String(c.logo
 const send = (over: Partial<MensajeEnviado> = {}): MensajeEnviado => ({
   conversacionId: CONVERSATION_A_B, mensajeId: '-Nm2222222222222222M', miEmpresaId: A, otraEmpresaId: B, texto: '  Hola, ¿qué tal?', ...over,
 });
+const flagDown = (): JsonObject => {
+  const tree = baseTree();
+  delete (tree.NOTIFICACIONES as JsonObject)[B];
+  return tree;
+};
+/** The update with every path containing `part` left out. */
+const without = (u: UpdateMap, part: string): UpdateMap => Object.fromEntries(Object.entries(u).filter(([k]) => !k.includes(part)));
 const first = { filas: { otraEmpresa: copy(COMPANIES.B), miEmpresa: copy(COMPANIES.A) } };
 const waiting = getAt(baseTree(), ['CHAT', 'CONVERSACIONES', CONVERSATION_A_B, 'MENSAJESNUEVOS', B, MESSAGE_A_B]) as JsonObject;
 const takenIn = (me: string, partner: string) =>
@@ -61,6 +68,12 @@ describe('chat updates through the rules', () => {
     ['a blank message', asA, actualizacionMensajeEnviado(send({ texto: '   ' }))],
     ['a message of 501 characters', asA, actualizacionMensajeEnviado(send({ texto: 'x'.repeat(501) }))],
     ['another company\'s copies taken in', asA, takenIn(B, A)],
+    ['a message without its new-message copies', asA, without(actualizacionMensajeEnviado(send()), 'MENSAJESNUEVOS/')],
+    ['a message without the partner\'s copy', asA, without(actualizacionMensajeEnviado(send()), `MENSAJESNUEVOS/${B}/`)],
+    ['a message without the sender\'s own copy', asA, without(actualizacionMensajeEnviado(send()), `MENSAJESNUEVOS/${A}/`)],
+    ['a message without the partner\'s pending flag', asA, without(actualizacionMensajeEnviado(send()), 'NOTIFICACIONES/'), flagDown()],
+    ['the partner\'s pending flag raised without a message', asA, { [`NOTIFICACIONES/${B}`]: true }],
+    ['a pending flag raised beside a message to another company', asA, { ...actualizacionMensajeEnviado(send()), [`NOTIFICACIONES/${C}`]: true }],
   ])('refuses %s', async (_name, caller, update, tree) => {
     expect(await checkUpdate(caller, update, tree)).not.toBeNull();
   });

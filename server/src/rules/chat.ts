@@ -48,7 +48,29 @@ async function writeMessage(ctx: WriteContext, w: RecordWrite): Promise<string |
   const sender = after.usuarioEnviaId;
   const owner = await writerOwns(ctx, sender, 'a message (usuarioEnviaId)');
   if (owner) return owner;
-  return (await ctx.after.partner(String(sender), w.params.conversacionId)) !== null ? null : 'the sender is not in this conversation';
+  const { conversacionId: conv, mensajeId } = w.params;
+  const partner = await ctx.after.partner(String(sender), conv);
+  if (partner === null) return 'the sender is not in this conversation';
+  // the copies are how both sides take the message in, and the flag is what tells the relay a message
+  // waits: a message without them would never reach the partner
+  // (the sender's own copy may be taken in by the same update)
+  const copyOf = (holder: string) => ['CHAT', 'CONVERSACIONES', conv, 'MENSAJESNUEVOS', holder, mensajeId];
+  const ownCopy = copyOf(String(sender)).join('/');
+  if ((await ctx.after.get(copyOf(partner))) === null || !ctx.records.some((r) => r.path.join('/') === ownCopy)) {
+    return 'a message is written with a new-message copy for each company of the conversation';
+  }
+  return (await ctx.after.get(['NOTIFICACIONES', partner])) === true ? null : 'a message raises the partner\'s pending flag';
+}
+
+/** Does this very update create a message from one of the writer's companies to the company? */
+export async function newMessageTo(ctx: WriteContext, receiver: string): Promise<boolean> {
+  for (const r of ctx.records) {
+    if (r.row.template !== MESSAGE || (await ctx.before.get(r.path)) !== null) continue;
+    const sender = (await ctx.after.record(r.path))?.usuarioEnviaId;
+    if (!(await ctx.after.owns(sender))) continue;
+    if ((await ctx.after.partner(String(sender), r.params.conversacionId)) === receiver) return true;
+  }
+  return false;
 }
 
 async function writeNewMessage(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
