@@ -4,13 +4,14 @@ import { initialize as initializeChat, type ChatSection } from '../chat/index.js
 import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
+import { initializePush, type PushSection } from '../notifications/push.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
 import { createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { createSesionGuardada, type SesionGuardada } from '../account/sesion-guardada.js';
 import { credencialesIncorrectas } from './sesion-usuario.js';
-import { MENSAJE_CREDENCIALES } from './textos.js';
+import { MENSAJE_CREDENCIALES, MENSAJE_PUSH_INSTALAR } from './textos.js';
 
 export interface EstadoInicio {
   miEmpresaId: string | null;
@@ -44,6 +45,7 @@ export interface HomeSections {
   notifications: NotificationsSection;
   contacts: ContactsSection;
   chat: ChatSection;
+  push: PushSection;
 }
 
 export interface HomeApp {
@@ -136,7 +138,8 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
     log,
   });
-  const sections: HomeSections = { discovery, notifications, contacts, chat };
+  const push = initializePush({ home, platform, inicio, textoInstalar: MENSAJE_PUSH_INSTALAR, log });
+  const sections: HomeSections = { discovery, notifications, contacts, chat, push };
   const app: HomeApp = {
     home,
     platform,

@@ -1,6 +1,5 @@
 // Signed-in state of the home screen: the silent re-check of the saved session, the message that ends
 // a session that is no longer good, and sign-out.
-import { sesionToken } from '../../../model/paths.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
@@ -28,7 +27,8 @@ export function credencialesIncorrectas(app: HomeApp, texto: string): void {
 }
 
 /**
- * Empties the device's stores, removes the push token from SESIONES and opens the login screen once
+ * Empties the device's stores, ends the push subscription, removes the push token from SESIONES (only
+ * while it is this device's) and opens the login screen once
  * the database has taken that write (or refused it: a refused session cannot remove it, and the user
  * must not be kept on the home screen for that).
  */
@@ -44,7 +44,7 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
     app.navegar('login.html');
     return;
   }
-  platform.db.set(sesionToken(id), null).then(
+  app.sections.push.cerrarSesion(id).then(
     () => app.navegar('login.html'),
     (e: unknown) => {
       app.log('cerrarSesion: the push token could not be removed', e);

@@ -15,6 +15,7 @@ import {
   type LocalNotifications,
   type MemoryLocalNotifications,
 } from './local-notifications.js';
+import { createMemoryPush, createWebPush, vapidKeyFromAppConfig, type MemoryPush, type PushMessaging, type PushSupport } from './push.js';
 
 export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, HttpClient, LocalNotifications, LocalStore, Network };
 
@@ -29,6 +30,7 @@ export interface Platform {
   appVersion: AppVersion;
   /** on-device alerts */
   alerts: LocalNotifications;
+  push: PushMessaging;
 }
 
 export interface WebPlatformParts {
@@ -49,6 +51,7 @@ export function createWebPlatform(parts: WebPlatformParts, win: Window = window)
     device: createWebDevice(win),
     appVersion: createWebAppVersion(),
     alerts: createWebLocalNotifications(win),
+    push: createWebPush(win, { vapidPublicKey: vapidKeyFromAppConfig((i, o) => win.fetch(i, o)) }),
   };
 }
 
@@ -58,6 +61,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   credentials: ReturnType<typeof createMemoryCredentialStore>;
   alerts: MemoryLocalNotifications;
+  push: MemoryPush;
 }
 
 export interface MemoryPlatformOptions {
@@ -70,6 +74,8 @@ export interface MemoryPlatformOptions {
   version?: string | null;
   /** what the user has answered to alerts; granted unless told */
   alertPermission?: AlertPermission;
+  /** whether the device offers pushes; available unless told */
+  push?: PushSupport;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
@@ -83,5 +89,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     device: createMemoryDevice(),
     appVersion: createMemoryAppVersion(opts.version === undefined ? '1.0.0' : opts.version),
     alerts: createMemoryLocalNotifications(opts.alertPermission ?? 'granted'),
+    push: createMemoryPush(opts.push ?? 'available'),
   };
 }
