@@ -113,6 +113,7 @@ describe('pushes through the service worker', () => {
     await home.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-en-frente.png') });
     await dialogo.getByRole('button', { name: 'OK' }).click();
     await home.waitForSelector('#divBloqueo', { state: 'hidden' });
+    await home.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-aprendizaje.png') });
 
     // 2. no page of the app open: a request push is shown under the app's request alert
     await cdpHome.detach();

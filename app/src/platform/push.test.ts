@@ -60,6 +60,19 @@ describe('web push adapter', () => {
     expect(stale.unsubscribe).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for the screen\'s question about notifications before subscribing', async () => {
+    const w = fakeWindow({ permission: 'default' });
+    const listeners: (() => void)[] = [];
+    const status = { state: 'prompt', addEventListener: (_t: string, cb: () => void) => listeners.push(cb), removeEventListener: vi.fn() };
+    (w.win.navigator as unknown as { permissions: unknown }).permissions = { query: vi.fn(async () => status) };
+    const token = adapter(w).getToken();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.subscribe).not.toHaveBeenCalled();
+    status.state = 'granted';
+    listeners.forEach((cb) => cb());
+    expect(await token).toContain('push.test/new');
+  });
+
   it('gives no token where notifications were refused', async () => {
     const w = fakeWindow({ permission: 'denied' });
     expect(await adapter(w).getToken()).toBeNull();

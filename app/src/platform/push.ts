@@ -154,6 +154,22 @@ export function createWebPush(win: Window, opts: WebPushOptions): PushMessaging 
     return reg.pushManager.getSubscription();
   };
 
+  /** Resolves once the user has answered the screen's question about notifications (true: allowed). */
+  const permisoConcedido = async (): Promise<boolean> => {
+    const perms = (nav as Navigator & { permissions?: Permissions }).permissions;
+    if (!perms) return true; // no way to wait: the subscription asks
+    const status = await perms.query({ name: 'notifications' });
+    if (status.state !== 'prompt') return status.state === 'granted';
+    return new Promise<boolean>((resolve) => {
+      const changed = () => {
+        if (status.state === 'prompt') return;
+        status.removeEventListener('change', changed);
+        resolve(status.state === 'granted');
+      };
+      status.addEventListener('change', changed);
+    });
+  };
+
   let lastToken: string | null = null;
   const asToken = (s: PushSubscription): string => JSON.stringify(s.toJSON());
 
@@ -164,6 +180,11 @@ export function createWebPush(win: Window, opts: WebPushOptions): PushMessaging 
       const N = (win as Window & { Notification?: typeof Notification }).Notification;
       if (N && N.permission === 'denied') {
         log('push: notifications refused, no token');
+        return null;
+      }
+      // subscribing would ask for permission itself; the screen asks at the moment of its choosing
+      if (N && N.permission === 'default' && !(await permisoConcedido())) {
+        log('push: notifications not allowed, no token');
         return null;
       }
       try {
