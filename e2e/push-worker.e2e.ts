@@ -100,6 +100,10 @@ describe('pushes through the service worker', () => {
     const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await context.grantPermissions(['notifications'], { origin: run.baseUrl });
     const home = await abrirInicio(context, email);
+    // the only company has no other to find: the start-up's no-results message goes first
+    const sinResultados = home.getByRole('alertdialog').filter({ hasText: 'No hay empresas registradas' });
+    await sinResultados.getByRole('button', { name: 'OK' }).click();
+    await sinResultados.waitFor({ state: 'detached' });
 
     // 1. the home screen in front: the worker hands the announcement over, nothing is shown
     const cdpHome = await context.newCDPSession(home);
