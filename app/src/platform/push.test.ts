@@ -122,6 +122,14 @@ describe('web push adapter', () => {
     expect(existing.unsubscribe).toHaveBeenCalledTimes(1);
   });
 
+  it('with a worker that never becomes ready, sign-out\'s reads end without a subscription', async () => {
+    const w = fakeWindow();
+    (w.win.navigator.serviceWorker as unknown as { ready: Promise<unknown> }).ready = new Promise(() => undefined);
+    const p = createWebPush(w.win, { vapidPublicKey: async () => KEY, readyTimeoutMs: 10, log: () => undefined });
+    expect(await p.currentToken()).toBeNull();
+    await p.unsubscribe();
+  });
+
   it.each([[null], [[1]], ['x'], [{ __proto__: { mostrarSeccion: 'x' } }]])('reads no fields that are not its own (%j)', (raw) => {
     const push = leerPush(raw, false);
     expect(push === null || push.mostrarSeccion === undefined).toBe(true);

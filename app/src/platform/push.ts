@@ -84,6 +84,8 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 export interface WebPushOptions {
   /** the server's VAPID public key (base64url) */
   vapidPublicKey: () => Promise<string>;
+  /** how long sign-out waits for the service worker before it goes on without it */
+  readyTimeoutMs?: number;
   log?: (message: string, detail?: unknown) => void;
 }
 
@@ -148,10 +150,15 @@ export function createWebPush(win: Window, opts: WebPushOptions): PushMessaging 
     if (push) pushes.fire(push, true);
   }
 
+  /** The subscription now; a worker that never becomes ready (its script failed) counts as none. */
   const subscription = async (): Promise<PushSubscription | null> => {
     if (support() !== 'available' || !sw) return null;
-    const reg = await sw.ready;
-    return reg.pushManager.getSubscription();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const reg = await Promise.race([
+      sw.ready,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), opts.readyTimeoutMs ?? 5000))),
+    ]).finally(() => clearTimeout(timer));
+    return reg ? reg.pushManager.getSubscription() : null;
   };
 
   /** Resolves once the user has answered the screen's question about notifications (true: allowed). */
