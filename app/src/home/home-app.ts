@@ -6,13 +6,14 @@ import { initialize as initializeDiscovery, type DiscoverySection } from '../dis
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import { initialize as initializeProfile, type ProfileSection } from '../profile/index.js';
 import { crearImagenPerfil } from '../profile/imagen.js';
+import { initializePush, type PushSection } from '../notifications/push.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
 import { createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { createSesionGuardada, type SesionGuardada } from '../account/sesion-guardada.js';
 import { credencialesIncorrectas } from './sesion-usuario.js';
-import { MENSAJE_CREDENCIALES } from './textos.js';
+import { MENSAJE_CREDENCIALES, MENSAJE_PUSH_INSTALAR } from './textos.js';
 
 export interface EstadoInicio {
   miEmpresaId: string | null;
@@ -47,6 +48,7 @@ export interface HomeSections {
   contacts: ContactsSection;
   chat: ChatSection;
   profile: ProfileSection;
+  push: PushSection;
 }
 
 export interface HomeApp {
@@ -170,7 +172,8 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     },
     subirImagen: (dataUrl) => imagen.subirImagen(dataUrl),
   });
-  const sections: HomeSections = { discovery, notifications, contacts, chat, profile };
+    const push = initializePush({ home, platform, inicio, textoInstalar: MENSAJE_PUSH_INSTALAR, log });
+  const sections: HomeSections = { discovery, notifications, contacts, chat, profile, push };
   const app: HomeApp = {
     home,
     platform,

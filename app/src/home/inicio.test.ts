@@ -46,7 +46,8 @@ describe('home start-up', () => {
     expect(app.sections.discovery.state.paginaInicial).toEqual({ imagenes: [{ src: '/img/blank.png' }], conResultados: true, slideId: 0 });
     expect(app.sections.discovery.state.listaContactosTodos.get('e2')).toEqual({ estatus: 1, fechaRegistro: 5 });
     expect(f.platform.localStore.get('ultimaBusqueda')).not.toBeNull();
-    expect(f.db.snapshot('SESIONES/e1')).toEqual({ activo: true });
+    // presence, and the device's push token from the registration at device ready
+    expect(f.db.snapshot('SESIONES/e1')).toEqual({ activo: true, token: '{"endpoint":"https://push.test/device-1"}' });
     // the search panel's lists show the saved criteria, the profile editor's the own record
     expect([selectLabel('selPaisBusqueda'), selectLabel('selEstadoBusqueda'), selectLabel('selCategoriaBusqueda'), selectLabel('selPaisPerfil'), selectLabel('selInteresesPerfil')]).toEqual(
       ['México', 'TODOS', 'TODOS', 'México', '2 elementos seleccionados'],
@@ -319,8 +320,7 @@ describe('the running home screen', () => {
 
   it('signs out from the side menu: stores emptied at once, the login screen once the token removal is accepted', async () => {
     const f = await running();
-    f.db.connectAnother().set('SESIONES/e1/token', 'push-token');
-    await settle();
+    expect(f.db.snapshot('SESIONES/e1/token')).toBe('{"endpoint":"https://push.test/device-1"}');
     f.db.goOffline();
     $('opCerrarSesion').click();
     expect(f.platform.localStore.keys()).toEqual([]);

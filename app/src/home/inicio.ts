@@ -69,6 +69,7 @@ export function onDeviceReady(app: HomeApp): void {
   const { platform } = app;
   init(app);
   platform.device.hideSplash();
+  app.sections.push.registrar();
   platform.network.onOffline(() => onOffline(app));
   platform.network.onOnline(() => onOnline(app));
   configurarTeclas(app.home);
@@ -142,6 +143,7 @@ export async function cargaInicial(app: HomeApp): Promise<void> {
     return;
   }
   app.inicio.conectado = true;
+  app.sections.push.conectado();
   // 2. presence, not awaited
   marcarPresencia(app, id);
   seguirPresencia(app, id);
@@ -297,6 +299,7 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   home.state.informacionGeneralCargada = true;
   // signed in and on the home screen: the moment the user sees why alerts are wanted
   sections.notifications.pedirPermisoAlertas();
+  sections.push.avisarInstalacion();
   void validarCredenciales(app);
   cargarElearning(app, inicio.eLearningURL);
   if (inicio.mostrarSeccion) {

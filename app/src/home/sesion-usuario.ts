@@ -1,6 +1,5 @@
 // Signed-in state of the home screen: the silent re-check of the saved session, the message that ends
 // a session that is no longer good, and sign-out.
-import { sesionToken } from '../../../model/paths.js';
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
@@ -33,7 +32,8 @@ export function credencialesIncorrectas(app: HomeApp, texto: string): void {
 export const ESPERA_ALERTAS_MS = 2000;
 
 /**
- * Empties the device's stores, removes the push token from SESIONES and opens the login screen once
+ * Empties the device's stores, ends the push subscription, removes the push token from SESIONES (only
+ * while it is this device's) and opens the login screen once
  * the database has taken that write (or refused it: a refused session cannot remove it, and the user
  * must not be kept on the home screen for that).
  */
@@ -54,6 +54,6 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
     void alertas.then(() => app.navegar('login.html'));
     return;
   }
-  const token = platform.db.set(sesionToken(id), null).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
+  const token = app.sections.push.cerrarSesion(id).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
   void Promise.all([token, alertas]).then(() => app.navegar('login.html'));
 }

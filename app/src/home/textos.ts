@@ -40,6 +40,9 @@ export const alertaSolicitudes = (n: number) => `Tiene ${n} nuevas solicitudes r
 export const alertaConexiones = (n: number) => `Tiene ${n} nuevas conexiones realizadas`;
 export const alertaMensajesUnChat = (n: number) => `${n} mensajes nuevos`;
 export const alertaMensajesVariosChats = (n: number, chats: number) => `${n} mensajes de ${chats} chats`;
+/** Where the browser offers pushes only to the app on the home screen (Safari on iPhone), told once. */
+export const MENSAJE_PUSH_INSTALAR =
+  'Para recibir notificaciones, agregue Vantelo a su pantalla de inicio: toque el botón Compartir y elija "Agregar a inicio". Luego abra la aplicación desde ese ícono.';
 /** Under an own chat message that waits for the network. */
 export const TEXTO_PENDIENTE = 'Pendiente';
 /** An own chat message the database refused: it leaves the conversation and its text goes back to the box. */

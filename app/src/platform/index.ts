@@ -17,6 +17,7 @@ import {
 } from './local-notifications.js';
 import { createMemoryPhotoPicker, createWebPhotoPicker, type MemoryPhotoPicker, type PhotoPicker } from './photo-picker.js';
 import { createMemoryFileStorage, createWebFileStorage, type FileStorage, type MemoryFileStorage } from './file-storage.js';
+import { createMemoryPush, createWebPush, vapidKeyFromAppConfig, type MemoryPush, type PushMessaging, type PushSupport } from './push.js';
 
 export type { AppVersion, AuthService, CloudDatabase, CredentialStore, Device, FileStorage, HttpClient, LocalNotifications, LocalStore, Network, PhotoPicker };
 
@@ -33,6 +34,7 @@ export interface Platform {
   alerts: LocalNotifications;
   photoPicker: PhotoPicker;
   storage: FileStorage;
+  push: PushMessaging;
 }
 
 export interface WebPlatformParts {
@@ -55,6 +57,7 @@ export function createWebPlatform(parts: WebPlatformParts, win: Window = window)
     alerts: createWebLocalNotifications(win),
     photoPicker: createWebPhotoPicker(win),
     storage: createWebFileStorage(win as Window & typeof globalThis),
+    push: createWebPush(win, { vapidPublicKey: vapidKeyFromAppConfig((i, o) => win.fetch(i, o)) }),
   };
 }
 
@@ -66,6 +69,7 @@ export interface MemoryPlatform extends Platform {
   alerts: MemoryLocalNotifications;
   photoPicker: MemoryPhotoPicker;
   storage: MemoryFileStorage;
+  push: MemoryPush;
 }
 
 export interface MemoryPlatformOptions {
@@ -78,6 +82,8 @@ export interface MemoryPlatformOptions {
   version?: string | null;
   /** what the user has answered to alerts; granted unless told */
   alertPermission?: AlertPermission;
+  /** whether the device offers pushes; available unless told */
+  push?: PushSupport;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatform {
@@ -93,5 +99,6 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions): MemoryPlatfor
     alerts: createMemoryLocalNotifications(opts.alertPermission ?? 'granted'),
     photoPicker: createMemoryPhotoPicker(),
     storage: createMemoryFileStorage(),
+    push: createMemoryPush(opts.push ?? 'available'),
   };
 }

@@ -28,6 +28,9 @@ export function marcarItemActivo(home: HomeScreen, item: FooterItem): void {
 export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
   const { doc, state } = home;
   const byId = (id: string | null) => (id ? maybeById(id, doc) : null);
+  // behind the update area only the update page is usable
+  const actualizacion = byId('divActualizar');
+  if (actualizacion && !actualizacion.hidden) return;
 
   // 1. no scroll handler survives a switch
   quitarEscuchadorScroll(home);

@@ -1,0 +1,145 @@
+// Pushes in a real Chromium: the service worker's handling of a push dispatched to it through the
+// browser's DevTools protocol (a push from the relay to a real subscription would leave this machine; the
+// server's delivery is tested against a local push endpoint by the relay's tests). With no page of the
+// app open a request push is shown; with the home screen in front an announcement opens its learning
+// area; the page the worker opens for a clicked announcement shows it at the end of the start-up.
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushKey } from '../tree/index.js';
+import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
+import { actualizacionRegistro } from '../model/updates/registro.js';
+import type { Empresa } from '../model/records.js';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
+
+const MX = '-P9Ufu6750bU93kSm-_G';
+const AGS = '-P9Ufu6750bU93kSm-_H';
+const AGRO = '-P9Ufu684HA4vkAIuRUo';
+const MICRO = '-P9Ufu684HA4vkAIuRV7';
+const PASSWORD = 'Clave segura 9';
+
+let run: Running;
+
+async function post(p: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${run.baseUrl}${p}`, {
+    method: p.startsWith('/db/') ? 'PATCH' : 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** An account with its confirmed address and its company, registered as the app registers one. */
+async function registrar(nombre: string, usuario: string): Promise<string> {
+  const email = `${usuario}@empresas.test`;
+  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
+  await post('/auth/sendVerification', {}, String(cuenta.idToken));
+  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
+  const registro: Empresa = {
+    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono: '555 0101', correo: email, paisId: MX, estadoId: AGS,
+    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora', verificada: false,
+    fechaRegistro: SERVER_TIMESTAMP, usuarioUID: String(cuenta.uid),
+  };
+  const update: Record<string, JsonValue> = actualizacionRegistro(pushKey(), pushKey(), registro, SERVER_TIMESTAMP);
+  await post('/db/.json', update, String(cuenta.idToken));
+  return email;
+}
+
+async function abrirInicio(context: BrowserContext, email: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${run.baseUrl}/login.html`);
+  await page.fill('#txtUsuario', email);
+  await page.fill('#txtContrasena', PASSWORD);
+  await page.click('#btnIniciarSesion');
+  await page.waitForURL(/home\.html/, { timeout: 20_000 });
+  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  return page;
+}
+
+/** The worker's registration id, as the DevTools protocol names it. */
+async function registrationId(cdp: CDPSession): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      const live = e.registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+const entregar = (cdp: CDPSession, id: string, payload: unknown) =>
+  cdp.send('ServiceWorker.deliverPushMessage', { origin: run.baseUrl, registrationId: id, data: JSON.stringify(payload) });
+
+/** The notifications the worker shows now, read in the worker itself (no page of the app needed). */
+async function mostradas(context: BrowserContext) {
+  const [sw] = context.serviceWorkers();
+  return sw.evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body, data: n.data as unknown }));
+  });
+}
+
+const ANUNCIO = { title: 'Vantelo', body: 'Nuevo curso de exportación', data: { mostrarSeccion: 'elearning', mensaje: 'Nuevo curso de exportación' } };
+
+describe('pushes through the service worker', () => {
+  let email: string;
+  beforeAll(async () => {
+    run = await startAll();
+    email = await registrar('Agrícola Alfa', 'alfa');
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('shows a request push with no page open, opens the learning area for an announcement in front, and for a clicked one', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.grantPermissions(['notifications'], { origin: run.baseUrl });
+    const home = await abrirInicio(context, email);
+    // the only company has no other to find: the start-up's no-results message goes first
+    const sinResultados = home.getByRole('alertdialog').filter({ hasText: 'No hay empresas registradas' });
+    await sinResultados.getByRole('button', { name: 'OK' }).click();
+    await sinResultados.waitFor({ state: 'detached' });
+
+    // 1. the home screen in front: the worker hands the announcement over, nothing is shown
+    const cdpHome = await context.newCDPSession(home);
+    const id = await registrationId(cdpHome);
+    await entregar(cdpHome, id, ANUNCIO);
+    const dialogo = home.getByRole('alertdialog').filter({ hasText: 'Nuevo curso de exportación' });
+    await dialogo.waitFor({ timeout: 10_000 });
+    expect(await home.locator('#seccionElearningArea').isVisible()).toBe(true);
+    expect(await home.locator('#ifrElearning').getAttribute('src')).toMatch(/[?&]timestamp=\d+$/);
+    expect(await mostradas(context)).toEqual([]);
+    await home.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-en-frente.png') });
+    await dialogo.getByRole('button', { name: 'OK' }).click();
+    await home.waitForSelector('#divBloqueo', { state: 'hidden' });
+    await home.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-aprendizaje.png') });
+
+    // 2. no page of the app open: a request push is shown under the app's request alert
+    await cdpHome.detach();
+    const blank = await context.newPage();
+    await home.close();
+    const cdp = await context.newCDPSession(blank);
+    const id2 = await registrationId(cdp);
+    await entregar(cdp, id2, { title: 'Bodegas Beta', body: 'Nueva solicitud recibida', data: { tipo: 'solicitud', empresaId: 'e2' } });
+    await expect.poll(() => mostradas(context), { timeout: 10_000 }).toEqual([{ tag: '2', title: 'Bodegas Beta', body: 'Nueva solicitud recibida', data: { push: null } }]);
+
+    // an announcement is shown with its data, which a click hands to the home screen it opens
+    await entregar(cdp, id2, ANUNCIO);
+    await expect.poll(async () => (await mostradas(context)).find((n) => n.tag === 'vantelo-anuncio')?.data, { timeout: 10_000 }).toEqual({ push: ANUNCIO.data });
+
+    // 3. the page a click opens (the worker's address for it): the announcement at the end of the start-up
+    const abierta = await context.newPage();
+    await abierta.goto(`${run.baseUrl}/home.html?push=${encodeURIComponent(JSON.stringify(ANUNCIO.data))}`);
+    const dialogo2 = abierta.getByRole('alertdialog').filter({ hasText: 'Nuevo curso de exportación' });
+    await dialogo2.waitFor({ timeout: 30_000 });
+    expect(await abierta.locator('#seccionElearningArea').isVisible()).toBe(true);
+    expect(new URL(abierta.url()).search).toBe('');
+    await abierta.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-abierto.png') });
+    await context.close();
+  });
+});
