@@ -248,6 +248,7 @@ describe('the logo, picked in the profile editor', () => {
     await expect.poll(tarjeta, { timeout: 15_000 }).toBe('Agrícola Alfa');
     expect(await siguiente()).toBe(false);
     expect(await pc.locator('#divGaleria img').first().getAttribute('src')).toBe(logo);
+    await pc.waitForSelector('#divVelo', { state: 'hidden' });
     await pc.screenshot({ path: `${ARTIFACTS}/perfil-logo-busqueda.png` });
     await Promise.all([pa, pb, pc].map((p) => p.context().close()));
   }, 180_000);
