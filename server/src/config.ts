@@ -18,6 +18,13 @@ export interface Config {
   dbSync: 'normal' | 'full';
   /** ID_TOKEN_TTL_SECONDS: lifetime of the ID tokens the server mints (default one hour) */
   idTokenTtlSeconds: number;
+  /**
+   * DATABASE_URL (postgres://… or postgresql://…): the tree, accounts, limits and keys in PostgreSQL,
+   * shared by every server process started with the same URL; undefined: SQLite files in dataDir
+   */
+  databaseUrl: string | undefined;
+  /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
+  storageDir: string;
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -55,11 +62,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(idTokenTtlSeconds) || idTokenTtlSeconds < 1 || idTokenTtlSeconds > 86_400) {
     throw new Error(`ID_TOKEN_TTL_SECONDS must be a whole number of seconds from 1 to 86400, got ${env.ID_TOKEN_TTL_SECONDS}`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // the value is not repeated: it may hold a password
+    throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  const dataDir = path.resolve(env.DATA_DIR || './data');
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
     publicUrl,
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -67,5 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: maxPerAddress,
     dbSync,
     idTokenTtlSeconds,
+    databaseUrl,
+    storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
   };
 }

@@ -487,6 +487,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       delivered(commits);
       return commits;
     },
+    async applyChecked(check) {
+      ensureOpen();
+      // One process writes this file (the operator tool only seldom): the commits of others are taken
+      // in first, so that check reads the latest tree; the check and the commit follow each other in
+      // this process's group-commit queue, which is its only writer.
+      catchUp();
+      const batch = await check();
+      return this.applyAll(batch);
+    },
     async appliedWrite(owner, wid) {
       ensureOpen();
       return st.appliedWrite.get(owner, wid)?.seq ?? null;

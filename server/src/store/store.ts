@@ -1,6 +1,6 @@
 // The store interface: the few operations the server needs from durable storage.
-// SQLite implements it today; a PostgreSQL store can implement it later so that several
-// server processes share one database (watch() must then report the other processes' commits).
+// SQLite (one process, the default) and PostgreSQL (several server processes on one database)
+// implement it; watch() reports the other processes' commits as well as this one's.
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 
 /** One committed, durable update. seq grows by one with every commit of any process on the store. */
@@ -43,8 +43,26 @@ export interface DisconnectLedger {
   remove(connection: string, path?: string): Promise<void>;
   /** the connection's caller changed: its entries fire as the new one */
   setCaller(connection: string, caller: DisconnectCaller): Promise<void>;
-  /** the entries left by earlier processes on this store (never this process's own) */
+  /**
+   * The entries to fire now, left by processes that are gone (never this process's own): on SQLite
+   * those of every earlier process; on a shared store those of processes whose lease has lapsed.
+   * Each entry is given out to one process only (taken over by it, so that it fires once even when
+   * several processes look at once, and is given out again if that process dies before removing it).
+   * An entry whose uid and path a connection of a live process holds again is dropped without being
+   * given out: the account is back, and firing would delete its new value.
+   */
   leftOver(): Promise<PendingDisconnect[]>;
+  /**
+   * How often leftOver() should be asked again while the process runs (ms): set by a store that
+   * several live processes share; absent when entries can only be left by an earlier run.
+   */
+  readonly leftOverEveryMs?: number;
+}
+
+/** One update of a group commit, as applyAll and applyChecked take it. */
+export interface BatchEntry {
+  writes: PathWrite[];
+  options?: ApplyOptions;
 }
 
 export interface Store {
@@ -72,7 +90,16 @@ export interface Store {
    * the given order and its own write id; all of them are durable when the promise resolves, or none
    * is applied.
    */
-  applyAll(batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): Promise<Commit[]>;
+  applyAll(batch: ReadonlyArray<BatchEntry>): Promise<Commit[]>;
+  /**
+   * Check-then-commit with nothing in between: runs check with the store's reads (get, query,
+   * appliedWrite) showing every commit of every process so far, then applies the batch it returns
+   * (as applyAll) before any other commit of any process can land. On a store shared by several
+   * processes this holds a lock across the check, so that two crossing writes checked against the
+   * same tree in two processes cannot both land. Resolves with the commits ([] for an empty batch);
+   * when check throws, nothing is applied and the promise rejects with its error.
+   */
+  applyChecked(check: () => Promise<BatchEntry[]>): Promise<Commit[]>;
   /** The seq of the commit that recorded this write id, or null when unknown (never seen, or forgotten). */
   appliedWrite(owner: string, wid: string): Promise<number | null>;
   readonly disconnects: DisconnectLedger;

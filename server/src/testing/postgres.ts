@@ -1,0 +1,133 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, pg_ctl
+// start on a free loopback port, trust authentication on loopback only, removed by stop(). Uses the
+// machine's PostgreSQL server binaries (Debian's `postgresql` package). PostgreSQL refuses to run as
+// root: as root the cluster is made and run as the `postgres` account that the package creates.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+export interface TestCluster {
+  /** the cluster's `postgres` database, as the superuser `postgres` */
+  url: string;
+  /** a new empty database on the cluster; its URL */
+  newDatabase(name?: string): Promise<string>;
+  /** stop the server (immediate) and remove its folder */
+  stop(): Promise<void>;
+}
+
+export interface TestClusterOptions {
+  /**
+   * fsync off and no full-page writes: fast, and still durable against the death of a server
+   * process (what the tests kill), not against a machine crash. Benchmarks pass false.
+   */
+  fast?: boolean;
+}
+
+const INSTALL_HINT = 'PostgreSQL server binaries not found: install Debian\'s package (apt-get install postgresql) or put initdb and pg_ctl on PATH';
+
+/** The folder of initdb and pg_ctl: PATH first, then the newest /usr/lib/postgresql/N/bin. */
+export function postgresBinDir(): string {
+  const which = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' });
+  const onPath = which.status === 0 ? which.stdout.trim() : '';
+  if (onPath && existsSync(path.join(path.dirname(onPath), 'initdb'))) return path.dirname(onPath);
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      const dir = path.join(root, v, 'bin');
+      if (existsSync(path.join(dir, 'pg_ctl')) && existsSync(path.join(dir, 'initdb'))) return dir;
+    }
+  }
+  throw new Error(INSTALL_HINT);
+}
+
+export function postgresAvailable(): boolean {
+  try {
+    postgresBinDir();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a server binary, as `postgres` when this process is root. */
+function run(bin: string, args: string[], asPostgres: boolean): string {
+  const [cmd, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  return execFileSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
+  const bin = postgresBinDir();
+  const asPostgres = userInfo().uid === 0;
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-pg-'));
+  const data = path.join(dir, 'data');
+  if (asPostgres) {
+    const { uid, gid } = postgresAccount();
+    chownSync(dir, uid, gid);
+  }
+  chmodSync(dir, 0o700);
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'], asPostgres);
+  const port = await freePort();
+  const conf = [
+    `listen_addresses = '127.0.0.1'`,
+    `port = ${port}`,
+    `unix_socket_directories = '${dir}'`,
+    `max_connections = 200`,
+    ...(options.fast !== false ? ['fsync = off', 'full_page_writes = off', 'synchronous_commit = on'] : []),
+  ];
+  writeFileSync(path.join(data, 'postgresql.auto.conf'), conf.join('\n') + '\n');
+  if (asPostgres) {
+    const { uid, gid } = postgresAccount();
+    chownSync(path.join(data, 'postgresql.auto.conf'), uid, gid);
+  }
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  let made = 0;
+  let stopped = false;
+  return {
+    url,
+    async newDatabase(name) {
+      const db = name ?? `t${process.pid}_${++made}`;
+      if (!/^[a-z_][a-z0-9_]*$/.test(db)) throw new Error(`database name ${db}: lowercase letters, digits and _ only`);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${db}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${db}`;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asPostgres);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function postgresAccount(): { uid: number; gid: number } {
+  const out = spawnSync('id', ['postgres'], { encoding: 'utf8' });
+  const uid = /uid=(\d+)/.exec(out.stdout)?.[1];
+  const gid = /gid=(\d+)/.exec(out.stdout)?.[1];
+  if (out.status !== 0 || !uid || !gid) throw new Error('running as root, and there is no postgres account to run PostgreSQL as (Debian\'s postgresql package makes it)');
+  return { uid: Number(uid), gid: Number(gid) };
+}
