@@ -7,9 +7,12 @@ import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
-import { createTokenService } from '../server/src/auth/tokens.js';
+import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
 import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
+import { openPostgresStore } from '../server/src/store/postgres-store.js';
+import type { Store } from '../server/src/store/store.js';
+import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
@@ -20,8 +23,16 @@ const rows: Array<[string, string]> = [];
 // `npm run bench -- [--only=b,c,d,e,k,f] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
+// `npm run bench -- --store postgres`: (b), (c) and (d) on PostgreSQL (a throwaway cluster, fsync on)
+// with one server process and with two, instead of the SQLite figures.
 const args = process.argv.slice(2);
-const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const flag = (name: string): string | undefined => {
+  const i = args.indexOf(`--${name}`);
+  if (i >= 0 && i + 1 < args.length) return args[i + 1];
+  return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+};
+const storeKind = flag('store') ?? 'sqlite';
+if (storeKind !== 'sqlite' && storeKind !== 'postgres') throw new Error(`--store: sqlite or postgres, not ${storeKind}`);
 const only = flag('only')?.split(',');
 const wants = (part: string): boolean => only === undefined || only.includes(part);
 const profileDir = flag('profile');
@@ -46,20 +57,39 @@ function note(name: string, value: string): void {
   console.log(`  ${name}: ${value}`);
 }
 
-async function seed(dataDir: string, extra: (store: ReturnType<typeof openSqliteStore>) => Promise<void> = async () => undefined): Promise<void> {
+type Seeder = (store: Store) => Promise<void>;
+
+async function seed(dataDir: string, extra: Seeder = async () => undefined): Promise<void> {
   const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();
 }
 
-async function signedIn(server: SpawnedServer, uid: string): Promise<TestClient> {
-  const tokens = await createTokenService(server.dataDir);
+/**
+ * The server processes a measure runs against, the token service they all accept, and what its
+ * lines say after the measure's name ('' for the single SQLite process, as the figures always read).
+ */
+interface Target {
+  servers: SpawnedServer[];
+  tokens: TokenService;
+  label: string;
+}
+
+async function sqliteTarget(server: SpawnedServer): Promise<Target> {
+  return { servers: [server], tokens: await createTokenService(server.dataDir), label: '' };
+}
+
+async function signedIn(server: SpawnedServer, uid: string, tokens?: TokenService): Promise<TestClient> {
+  const service = tokens ?? (await createTokenService(server.dataDir));
   const c = await connectClient(server.wsUrl);
-  const ok = await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) });
+  const ok = await c.request({ t: 'auth', token: await service.mintIdToken({ uid, emailVerified: true }) });
   if (ok.t !== 'ok') throw new Error(`auth failed: ${JSON.stringify(ok)}`);
   return c;
 }
+
+/** the i-th of many clients goes to the i-th process, round robin */
+const spread = (target: Target, i: number): SpawnedServer => target.servers[i % target.servers.length];
 
 // (a) the floor: a bare ws echo server in this process
 async function rawRoundTrip(): Promise<number> {
@@ -95,17 +125,18 @@ function messageUpdate(mensajeId: string, text: string): Record<string, JsonValu
   return update;
 }
 
-// (b) update → another client's child_added, with 1000 other subscribers connected
-async function fanIn(server: SpawnedServer, rawP99: number): Promise<void> {
+// (b) update → another client's child_added, with 1000 other subscribers connected. With several
+// processes the subscribers are spread over them, the writer is at the first and the receiver at the last.
+async function fanIn(target: Target, rawP99: number): Promise<void> {
   const idle: TestClient[] = [];
   for (let i = 0; i < 1000; i++) {
-    const c = await connectClient(server.wsUrl);
+    const c = await connectClient(spread(target, i).wsUrl);
     void c.request({ t: 'sub', sid: 'catalogo', path: 'CATALOGOS/PAISES' });
     idle.push(c);
   }
   await Promise.all(idle.map((c) => c.waitFor((m) => m.t === 'ev')));
-  const sender = await signedIn(server, UID.A);
-  const receiver = await signedIn(server, UID.B);
+  const sender = await signedIn(target.servers[0], UID.A, target.tokens);
+  const receiver = await signedIn(target.servers.at(-1)!, UID.B, target.tokens);
   const sid = 'nuevos';
   await receiver.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}` });
   await receiver.waitFor((m) => m.t === 'ev' && m.sid === sid);
@@ -121,12 +152,12 @@ async function fanIn(server: SpawnedServer, rawP99: number): Promise<void> {
     receiver.messages.length = 0;
   }
   const { p50, p99 } = summary(samples);
-  note('(b) update → other client child_added, 1000 subscribers, p50 / p99', `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
+  note(`(b) update → other client child_added, 1000 subscribers, p50 / p99${target.label}`, `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
 
   // the same with every one of 1000 connections subscribed to the node written: time until the last hears
   const fans: TestClient[] = [];
   for (let i = 0; i < 1000; i++) {
-    const c = await signedIn(server, UID.B);
+    const c = await signedIn(spread(target, i), UID.B, target.tokens);
     void c.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, q: { orderBy: '$key', limitToLast: 1 } });
     fans.push(c);
   }
@@ -142,13 +173,13 @@ async function fanIn(server: SpawnedServer, rawP99: number): Promise<void> {
     if (i >= 5) fanSamples.push(performance.now() - t0);
   }
   const fan = summary(fanSamples);
-  note('(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99', `${ms(fan.p50)} / ${ms(fan.p99)}`);
+  note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)}`);
   for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
 }
 
-// (c) sustained durable five-path updates, pipelined from a few clients
-async function throughput(server: SpawnedServer): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: 4 }, () => signedIn(server, UID.A)));
+// (c) sustained durable five-path updates, pipelined from a few clients (spread over the processes)
+async function throughput(target: Target): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
   const total = 4000;
   let sent = 0;
   const t0 = performance.now();
@@ -168,15 +199,14 @@ async function throughput(server: SpawnedServer): Promise<void> {
     }),
   );
   const secs = (performance.now() - t0) / 1000;
-  note('(c) durable 5-path updates per second (4 clients × 16 in flight)', `${Math.round(total / secs)} /s`);
+  note(`(c) durable 5-path updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(total / secs)} /s`);
   for (const c of clients) c.terminate();
 }
 
 // (d) first page of a filter bucket and of a name prefix, N companies in the index
-async function firstPages(companies: number): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
+function companiesSeeder(companies: number): Seeder {
   const syllables = ['ac', 'me', 'bra', 'vo', 'co', 'bre', 'del', 'ta', 'sol', 'mar', 'tec', 'no'];
-  await seed(dataDir, async (store) => {
+  return async (store) => {
     const chunk = 2000;
     for (let start = 0; start < companies; start += chunk) {
       const writes: PathWrite[] = [];
@@ -189,31 +219,41 @@ async function firstPages(companies: number): Promise<void> {
       }
       await store.apply(writes);
     }
-  });
+  };
+}
+
+async function firstPages(companies: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
+  await seed(dataDir, companiesSeeder(companies));
   const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs });
   try {
-    const c = await signedIn(server, UID.A);
-    const forms: Array<[string, Record<string, unknown>]> = [
-      ['filter bucket', { t: 'get', path: 'DISPONIBLES/PORFILTROS/TODAS/P1000', q: { orderBy: '$key', startAt: '', limitToFirst: 10 } }],
-      ['name prefix', { t: 'get', path: 'DISPONIBLES/PORNOMBRE/TODAS', q: { orderBy: 'nombre', startAt: 'co', endAt: 'co\uf8ff', limitToFirst: 10 } }],
-    ];
-    for (const [name, req] of forms) {
-      const samples: number[] = [];
-      for (let i = 0; i < 500; i++) {
-        const t0 = performance.now();
-        const m = await c.request(req);
-        const page = m.children as unknown[] | undefined;
-        if (m.t !== 'ok' || !page || page.length === 0 || page.length > 10) throw new Error(`bad page: ${JSON.stringify(m).slice(0, 200)}`);
-        if (i >= 50) samples.push(performance.now() - t0);
-      }
-      const { p50, p99 } = summary(samples);
-      note(`(d) first page (10) of a ${name}, ${companies.toLocaleString('en')} companies, p50 / p99`, `${ms(p50)} / ${ms(p99)}`);
-    }
-    c.terminate();
+    await measureFirstPages(await sqliteTarget(server), companies);
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** With several processes the requests go to them in turn, from a client at each. */
+async function measureFirstPages(target: Target, companies: number): Promise<void> {
+  const readers = await Promise.all(target.servers.map((s) => signedIn(s, UID.A, target.tokens)));
+  const forms: Array<[string, Record<string, unknown>]> = [
+    ['filter bucket', { t: 'get', path: 'DISPONIBLES/PORFILTROS/TODAS/P1000', q: { orderBy: '$key', startAt: '', limitToFirst: 10 } }],
+    ['name prefix', { t: 'get', path: 'DISPONIBLES/PORNOMBRE/TODAS', q: { orderBy: 'nombre', startAt: 'co', endAt: 'co\uf8ff', limitToFirst: 10 } }],
+  ];
+  for (const [name, req] of forms) {
+    const samples: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const t0 = performance.now();
+      const m = await readers[i % readers.length].request(req);
+      const page = m.children as unknown[] | undefined;
+      if (m.t !== 'ok' || !page || page.length === 0 || page.length > 10) throw new Error(`bad page: ${JSON.stringify(m).slice(0, 200)}`);
+      if (i >= 50) samples.push(performance.now() - t0);
+    }
+    const { p50, p99 } = summary(samples);
+    note(`(d) first page (10) of a ${name}, ${companies.toLocaleString('en')} companies, p50 / p99${target.label}`, `${ms(p50)} / ${ms(p99)}`);
+  }
+  for (const c of readers) c.terminate();
 }
 
 function rssKiB(pid: number): number {
@@ -301,27 +341,95 @@ async function manyConnections(rawP99: number): Promise<void> {
   }
 }
 
+// `--store postgres`: a throwaway cluster with fsync on (durable as a deployment's database is), a
+// database per deployment with the tree seeded through the PostgreSQL store before the processes
+// start, the processes sharing it and a file folder, each with a DATA_DIR of its own.
+async function seedPostgres(databaseUrl: string, extra: Seeder = async () => undefined): Promise<void> {
+  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  await store.apply([{ path: [], value: baseTree() }]);
+  await extra(store);
+  await store.close();
+}
+
+async function postgresDeployment(databaseUrl: string, processes: number): Promise<{ target: Target; stop(): Promise<void> }> {
+  const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-storage-'));
+  const env = { ...MANY_ENV, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir };
+  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs })));
+  // the signing key lives in the database: a token minted here is good at every process
+  const tokens = await createTokenService(storageDir, { databaseUrl });
+  return {
+    target: { servers, tokens, label: ` [PostgreSQL, ${processes === 1 ? '1 process' : `${processes} processes`}]` },
+    async stop() {
+      await Promise.all(servers.map(async (s) => (await s.kill('SIGTERM'), await s.cleanup())));
+      rmSync(storageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresMeasures(cluster: TestCluster, rawP99: number): Promise<void> {
+  for (const processes of [1, 2]) {
+    if (!wants('b') && !wants('c')) break;
+    const url = await cluster.newDatabase();
+    await seedPostgres(url);
+    const deployment = await postgresDeployment(url, processes);
+    try {
+      if (wants('b')) await fanIn(deployment.target, rawP99);
+      if (wants('c')) await throughput(deployment.target);
+    } finally {
+      await deployment.stop();
+    }
+  }
+  if (!wants('d')) return;
+  for (const companies of [100, 100_000]) {
+    // seeded once (through the store, in batches), read by one process and then by two
+    const url = await cluster.newDatabase();
+    const t0 = performance.now();
+    await seedPostgres(url, companiesSeeder(companies));
+    console.log(`  (seeded ${companies.toLocaleString('en')} companies into PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    for (const processes of [1, 2]) {
+      const deployment = await postgresDeployment(url, processes);
+      try {
+        await measureFirstPages(deployment.target, companies);
+      } finally {
+        await deployment.stop();
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  const minutes = storeKind === 'postgres' ? 20 : 10;
   const guard = setTimeout(() => {
-    console.error('bench: did not finish within 10 minutes; stopping');
+    console.error(`bench: did not finish within ${minutes} minutes; stopping`);
     process.exit(1);
-  }, 10 * 60_000);
+  }, minutes * 60_000);
   guard.unref();
-  console.log(`Vantelo benchmarks (loopback, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
+  const where = storeKind === 'postgres' ? 'PostgreSQL with fsync on' : `SQLite, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}`;
+  console.log(`Vantelo benchmarks (loopback, ${where}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   // `npm run bench -- first-company`: that line alone
   if (args[0] === 'first-company') {
     note(...(await firstCompany()));
     process.exit(0);
   }
   const rawP99 = await rawRoundTrip();
+  if (storeKind === 'postgres') {
+    const cluster = await startTestCluster({ fast: false });
+    try {
+      await postgresMeasures(cluster, rawP99);
+    } finally {
+      await cluster.stop();
+    }
+    printTable();
+    process.exit(0);
+  }
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
   const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
   try {
     if (wants('e')) await memoryPerConnection(server);
-    if (wants('b')) await fanIn(server, rawP99);
-    if (wants('c')) await throughput(server);
+    if (wants('b')) await fanIn(await sqliteTarget(server), rawP99);
+    if (wants('c')) await throughput(await sqliteTarget(server));
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -332,10 +440,13 @@ async function main(): Promise<void> {
   }
   if (wants('k')) await manyConnections(rawP99);
   if (wants('f')) note(...(await firstCompany()));
+  printTable();
+  process.exit(0);
+}
 
+function printTable(): void {
   console.log('\n| measure | result |\n|---|---|');
   for (const [name, value] of rows) console.log(`| ${name} | ${value} |`);
-  process.exit(0);
 }
 
 if (args[0] === 'soak') {
