@@ -10,7 +10,6 @@ import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
 import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
-import { openPostgresStore } from '../server/src/store/postgres-store.js';
 import type { Store } from '../server/src/store/store.js';
 import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
@@ -345,6 +344,8 @@ async function manyConnections(rawP99: number): Promise<void> {
 // database per deployment with the tree seeded through the PostgreSQL store before the processes
 // start, the processes sharing it and a file folder, each with a DATA_DIR of its own.
 async function seedPostgres(databaseUrl: string, extra: Seeder = async () => undefined): Promise<void> {
+  // loaded only for this run: the SQLite figures run with nothing of PostgreSQL loaded
+  const { openPostgresStore } = await import('../server/src/store/postgres-store.js');
   const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);

@@ -15,7 +15,7 @@ export interface SpawnOptions {
   dataDir?: string;
   /** port to listen on; a free one when absent */
   port?: number;
-  /** extra environment (PUBLIC_URL, SMTP_URL, ALLOWED_ORIGINS, ...); undefined removes a variable */
+  /** extra environment (PUBLIC_URL, SMTP_URL, ALLOWED_ORIGINS, DATABASE_URL, STORAGE_DIR, ...); undefined removes a variable */
   env?: Record<string, string | undefined>;
   /** the script to run; serve.ts (the server without the app build) by default */
   entry?: string;
@@ -65,7 +65,11 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
 }
 
 async function start(options: SpawnOptions & { dataDir: string; port: number }, ownDir: boolean): Promise<SpawnedServer> {
-  const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'test', SMTP_URL: undefined, PUBLIC_URL: undefined, ALLOWED_ORIGINS: undefined };
+  // the deployment's settings of the shell that runs the tests never leak in: a server gets a
+  // database (DATABASE_URL) or a shared file folder (STORAGE_DIR) only when the caller gives one
+  const env: Record<string, string | undefined> = {
+    ...process.env, NODE_ENV: 'test', SMTP_URL: undefined, PUBLIC_URL: undefined, ALLOWED_ORIGINS: undefined, DATABASE_URL: undefined, STORAGE_DIR: undefined,
+  };
   Object.assign(env, { PORT: String(options.port), HOST: '127.0.0.1', DATA_DIR: options.dataDir }, options.env ?? {});
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
   const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', options.entry ?? SERVE], {
