@@ -53,7 +53,7 @@ async function createSchema(pool: pg.Pool): Promise<void> {
   try {
     // Two processes starting at once would otherwise race on the catalog.
     await c.query('BEGIN');
-    await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]);
+    await c.query(named('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]));
     for (const sql of POSTGRES_SCHEMA) await c.query(sql);
     await c.query('COMMIT');
   } catch (e) {
@@ -72,6 +72,14 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => undefined);
     return run;
   };
+}
+
+/** Statement names by text: each connection parses and plans a statement once, not on every use. */
+const statementNames = new Map<string, string>();
+function named(text: string, values: unknown[] = []): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `vantelo_${statementNames.size + 1}`));
+  return { name, text, values };
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
@@ -112,42 +120,39 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   let reconnecting: NodeJS.Timeout | undefined;
 
   async function maxSeq(): Promise<number> {
-    const r = await pool.query<{ seq: string | null }>('SELECT MAX(seq) AS seq FROM tree_commit_log');
+    const r = await pool.query<{ seq: string | null }>(named('SELECT MAX(seq) AS seq FROM tree_commit_log'));
     return Number(r.rows[0].seq ?? 0);
   }
 
   async function renewLease(): Promise<void> {
-    await pool.query(
+    await pool.query(named(
       `INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
        ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until`,
-      [origin, leaseMs],
-    );
+      [origin, leaseMs]));
   }
 
   // --- reads ---
 
   async function read(db: Db, p: readonly string[]): Promise<JsonValue> {
-    if (p.length === 0) return assemble((await db.query<Row>('SELECT path, value FROM tree_leaves')).rows, 0);
+    if (p.length === 0) return assemble((await db.query<Row>(named('SELECT path, value FROM tree_leaves'))).rows, 0);
     const s = join(p);
     const [lo, hi] = rangeOf(s);
-    const r = await db.query<Row>(
+    const r = await db.query<Row>(named(
       'SELECT path, value FROM tree_leaves WHERE path = $1 UNION ALL SELECT path, value FROM tree_leaves WHERE path >= $2 AND path < $3',
-      [s, lo, hi],
-    );
+      [s, lo, hi]));
     return assemble(r.rows, s.length + 1);
   }
 
   /** The values of several nodes (none the root) in one statement. */
   async function readMany(paths: ReadonlyArray<readonly string[]>): Promise<JsonValue[]> {
     const ids = paths.map(join);
-    const r = await pool.query<Row & { i: string }>(
+    const r = await pool.query<Row & { i: string }>(named(
       `SELECT c.i, l.path, l.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS c(p, lo, hi, i)
        CROSS JOIN LATERAL (
          SELECT path, value FROM tree_leaves WHERE path = c.p COLLATE "C"
          UNION ALL SELECT path, value FROM tree_leaves WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
        ) l`,
-      [ids, ids.map((s) => `${s}/`), ids.map((s) => `${s}0`)],
-    );
+      [ids, ids.map((s) => `${s}/`), ids.map((s) => `${s}0`)]));
     const rows: Row[][] = ids.map(() => []);
     for (const row of r.rows) rows[Number(row.i) - 1].push(row);
     return rows.map((rs, i) => assemble(rs, ids[i].length + 1));
@@ -220,11 +225,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   // --- writes (on the transaction's connection) ---
 
+  /**
+   * The rows of a (normalized, non-null) value at p, in one statement: leaves, children and index rows
+   * below p, and the chain of ancestors above it. An ancestor row that is there already is left as it
+   * is; an ancestor that was a leaf loses its leaf row (the object holding the value replaces it).
+   */
   async function insertValue(c: pg.PoolClient, at: string[], v: JsonValue): Promise<void> {
+    const ancestors = at.map((_, d) => join(at.slice(0, d)));
     const leafPaths: string[] = [];
     const leafValues: string[] = [];
-    const childParents: string[] = [];
-    const childKeys: Buffer[] = [];
+    const childParents: string[] = [...ancestors];
+    const childKeys: Buffer[] = at.map(keyBlob);
     const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], k: [] };
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
@@ -255,41 +266,34 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       }
     };
     walk([...at], v);
-    if (leafPaths.length > 0) {
-      await c.query(
-        `INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
-         ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-        [leafPaths, leafValues],
-      );
-    }
-    if (childParents.length > 0) {
-      await c.query('INSERT INTO tree_children (parent, k) SELECT * FROM unnest($1::text[], $2::bytea[]) ON CONFLICT DO NOTHING', [childParents, childKeys]);
-    }
-    if (ix.parent.length > 0) {
-      await c.query(
-        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::float8[], $5::bytea[], $6::bytea[])
+    await c.query(
+      named(
+        `WITH gone AS (DELETE FROM tree_leaves WHERE path = ANY($1::text[])),
+              leaves AS (INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($2::text[], $3::text[])
+                         ON CONFLICT (path) DO UPDATE SET value = excluded.value),
+              children AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING)
+         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)
+         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[])
          ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes`,
-        [ix.parent, ix.name, ix.t, ix.n, ix.b, ix.k],
-      );
-    }
+        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.k],
+      ),
+    );
   }
 
   async function deleteSubtree(c: pg.PoolClient, p: readonly string[]): Promise<void> {
     if (p.length === 0) {
-      await c.query('DELETE FROM tree_leaves');
-      await c.query('DELETE FROM tree_children');
-      await c.query('DELETE FROM tree_child_index');
+      await c.query(named('DELETE FROM tree_leaves'));
+      await c.query(named('DELETE FROM tree_children'));
+      await c.query(named('DELETE FROM tree_child_index'));
       return;
     }
     const s = join(p);
     const [lo, hi] = rangeOf(s);
-    await c.query(
+    await c.query(named(
       `WITH l AS (DELETE FROM tree_leaves WHERE path = $1 OR (path >= $2 AND path < $3)),
             ch AS (DELETE FROM tree_children WHERE parent = $1 OR (parent >= $2 AND parent < $3))
        DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3)`,
-      [s, lo, hi],
-    );
+      [s, lo, hi]));
   }
 
   async function writeOne(c: pg.PoolClient, w: PathWrite, dirty: Map<string, string[]>): Promise<void> {
@@ -299,10 +303,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     let exists = true;
     let leaf: string | null = null;
     if (p.length > 0) {
-      const r = await c.query<{ e: boolean; v: string | null }>(
+      const r = await c.query<{ e: boolean; v: string | null }>(named(
         'SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k = $2) AS e, (SELECT value FROM tree_leaves WHERE path = $3) AS v',
-        [join(p.slice(0, -1)), keyBlob(p[p.length - 1]), at],
-      );
+        [join(p.slice(0, -1)), keyBlob(p[p.length - 1]), at]));
       exists = r.rows[0].e;
       leaf = r.rows[0].v;
     }
@@ -311,24 +314,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       // the same leaf again: nothing to rewrite
     } else if (value !== null) {
       if (exists) await deleteSubtree(c, p);
-      if (p.length > 0) {
-        // The chain of ancestors: a row that is there already is left as it is (every row above it is
-        // there too); a primitive on the way down is replaced by the object that now holds the value.
-        const parents = p.map((_, d) => join(p.slice(0, d)));
-        await c.query('INSERT INTO tree_children (parent, k) SELECT * FROM unnest($1::text[], $2::bytea[]) ON CONFLICT DO NOTHING', [parents, p.map(keyBlob)]);
-        await c.query('DELETE FROM tree_leaves WHERE path = ANY($1::text[])', [parents]);
-      }
       await insertValue(c, p, value);
     } else {
       await deleteSubtree(c, p);
       // Prune: a node left without children is gone, up to the root. (The statement's own delete is
       // not visible to its select: the deleted key is left out by hand.)
       for (let d = p.length - 1; d >= 0; d--) {
-        const r = await c.query<{ more: boolean }>(
+        const r = await c.query<{ more: boolean }>(named(
           `WITH gone AS (DELETE FROM tree_children WHERE parent = $1 AND k = $2)
            SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k <> $2) AS more`,
-          [join(p.slice(0, d)), keyBlob(p[d])],
-        );
+          [join(p.slice(0, d)), keyBlob(p[d])]));
         if (r.rows[0].more) break;
       }
     }
@@ -345,48 +340,49 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     if (names.length === 0) return;
     const parent = join(parentSegs);
     const blob = keyBlob(childPath[childPath.length - 1]);
-    const r = await c.query<{ e: boolean }>('SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k = $2) AS e', [parent, blob]);
+    const r = await c.query<{ e: boolean }>(named('SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k = $2) AS e', [parent, blob]));
     if (!r.rows[0].e) {
-      await c.query('DELETE FROM tree_child_index WHERE parent = $1 AND k = $2', [parent, blob]);
+      await c.query(named('DELETE FROM tree_child_index WHERE parent = $1 AND k = $2', [parent, blob]));
       return;
     }
     for (const name of names) {
       const [t, n, b] = orderRow(await read(c, [...childPath, name]));
       // an unchanged row is not written again
-      await c.query(
+      await c.query(named(
         `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes
          WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes) IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes)`,
-        [parent, name, t, n, b, blob],
-      );
+        [parent, name, t, n, b, blob]));
     }
   }
 
-  async function commitOne(c: pg.PoolClient, entry: BatchEntry): Promise<number> {
+  async function commitOne(c: pg.PoolClient, entry: BatchEntry, notify: boolean): Promise<number> {
     const dirty = new Map<string, string[]>();
     for (const w of entry.writes) await writeOne(c, w, dirty);
     for (const childPath of dirty.values()) await refreshIndexRow(c, childPath);
-    // under the commit lock: max + 1 has no gaps, and no other process appends in between
+    // Under the commit lock: max + 1 has no gaps, and no other process appends in between. The last
+    // commit of a transaction notifies (sent by PostgreSQL when the transaction commits).
     const r = await c.query<{ seq: string }>(
-      'INSERT INTO tree_commit_log (seq, origin, writes) SELECT COALESCE(MAX(seq), 0) + 1, $1, $2 FROM tree_commit_log RETURNING seq',
-      [origin, JSON.stringify(entry.writes)],
+      named(
+        `WITH l AS (INSERT INTO tree_commit_log (seq, origin, writes) SELECT COALESCE(MAX(seq), 0) + 1, $1, $2 FROM tree_commit_log RETURNING seq)
+         SELECT seq, CASE WHEN $3::boolean THEN pg_notify($4, seq::text) END FROM l`,
+        [origin, JSON.stringify(entry.writes), notify, NOTIFY_CHANNEL],
+      ),
     );
     const seq = Number(r.rows[0].seq);
     const id = entry.options?.writeId;
     if (id) {
       await c.query(
-        'INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at',
-        [id.owner, id.wid, seq, clock()],
+        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, id.wid, seq, clock()]),
       );
     }
     return seq;
   }
 
-  /** In a transaction that holds the commit lock: the batch's commits and their notification. */
+  /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
   async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
     const seqs: number[] = [];
-    for (const entry of batch) seqs.push(await commitOne(c, entry));
-    if (seqs.length > 0) await c.query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, String(seqs[seqs.length - 1])]);
+    for (let i = 0; i < batch.length; i++) seqs.push(await commitOne(c, batch[i], i === batch.length - 1));
     return seqs;
   }
 
@@ -395,8 +391,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const c = await pool.connect();
     let broken: Error | undefined;
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, COMMIT_LOCK]);
+      // one round trip: both are fixed texts (the lock's keys are constants)
+      await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
       const out = await body(c);
       await c.query('COMMIT');
       return out;
@@ -414,8 +410,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     commitsSinceTrim = 0;
     try {
       const max = await maxSeq();
-      await pool.query('DELETE FROM tree_commit_log WHERE seq <= $1', [max - keepLogRows]);
-      await pool.query('DELETE FROM tree_applied_writes WHERE seq <= $1 OR at < $2', [max - keepWriteIds, clock() - keepWriteIdsMs]);
+      await pool.query(named('DELETE FROM tree_commit_log WHERE seq <= $1', [max - keepLogRows]));
+      await pool.query(named('DELETE FROM tree_applied_writes WHERE seq <= $1 OR at < $2', [max - keepWriteIds, clock() - keepWriteIdsMs]));
     } catch (e) {
       console.error('PostgreSQL store: trimming the log failed:', e);
     }
@@ -440,10 +436,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   async function pump(): Promise<void> {
     for (;;) {
       if (closed) return;
-      const r = await pool.query<{ seq: string; origin: string; writes: string }>(
+      const r = await pool.query<{ seq: string; origin: string; writes: string }>(named(
         'SELECT seq, origin, writes FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [lastSeq, LOG_PAGE],
-      );
+        [lastSeq, LOG_PAGE]));
       if (r.rows.length > 0 && Number(r.rows[0].seq) > lastSeq + 1) {
         // trimmed away while this process was behind: what the cache holds may be old
         console.error(`PostgreSQL store: commits ${lastSeq + 1} to ${Number(r.rows[0].seq) - 1} left the log before they were seen`);
@@ -485,7 +480,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       client.end().catch(() => undefined);
       reconnect(0);
     };
-    client.on('notification', () => schedulePump());
+    client.on('notification', (n) => {
+      // the payload is the transaction's last seq: one delivered already (this process's own) needs no read
+      if (!(Number(n.payload) <= lastSeq)) schedulePump();
+    });
     client.on('error', lost);
     client.on('end', () => lost());
     await client.connect();
@@ -587,27 +585,26 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
-      const r = await pool.query<{ seq: string }>('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, wid]);
+      const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, wid]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
     disconnects: {
       leftOverEveryMs: Math.max(1, Math.floor(leaseMs / 2)),
       async add(connection: string, p: string, caller: DisconnectCaller) {
         ensureOpen();
-        await pool.query(
+        await pool.query(named(
           `INSERT INTO tree_pending_disconnects (origin, connection, path, uid, email_verified) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (connection, path) DO UPDATE SET origin = excluded.origin, uid = excluded.uid, email_verified = excluded.email_verified`,
-          [origin, connection, p, caller.uid, caller.emailVerified],
-        );
+          [origin, connection, p, caller.uid, caller.emailVerified]));
       },
       async remove(connection: string, p?: string) {
         ensureOpen();
-        if (p === undefined) await pool.query('DELETE FROM tree_pending_disconnects WHERE connection = $1', [connection]);
-        else await pool.query('DELETE FROM tree_pending_disconnects WHERE connection = $1 AND path = $2', [connection, p]);
+        if (p === undefined) await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1', [connection]));
+        else await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1 AND path = $2', [connection, p]));
       },
       async setCaller(connection: string, caller: DisconnectCaller) {
         ensureOpen();
-        await pool.query('UPDATE tree_pending_disconnects SET uid = $1, email_verified = $2 WHERE connection = $3', [caller.uid, caller.emailVerified, connection]);
+        await pool.query(named('UPDATE tree_pending_disconnects SET uid = $1, email_verified = $2 WHERE connection = $3', [caller.uid, caller.emailVerified, connection]));
       },
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();
@@ -618,25 +615,22 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           const gone = `NOT EXISTS (SELECT 1 FROM tree_processes p WHERE p.origin = d.origin AND p.lease_until >= clock_timestamp())`;
           // An account back on a live process holds the same delete again: firing the old one would
           // delete its new value.
-          await c.query(
+          await c.query(named(
             `DELETE FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} AND d.uid IS NOT NULL AND EXISTS (
                SELECT 1 FROM tree_pending_disconnects h JOIN tree_processes hp ON hp.origin = h.origin
                WHERE h.uid = d.uid AND h.path = d.path AND hp.lease_until >= clock_timestamp())`,
-            [origin],
-          );
+            [origin]));
           // Taken over row by row: rows another process is taking right now are skipped, rows it took
           // are seen with its (live) origin, so an entry is given to one process only.
-          const r = await c.query<LedgerRow>(
+          const r = await c.query<LedgerRow>(named(
             `UPDATE tree_pending_disconnects t SET origin = $1 FROM (
                SELECT connection, path FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} FOR UPDATE SKIP LOCKED
              ) taken WHERE t.connection = taken.connection AND t.path = taken.path
              RETURNING t.connection, t.path, t.uid, t.email_verified`,
-            [origin],
-          );
-          await c.query(
+            [origin]));
+          await c.query(named(
             `DELETE FROM tree_processes p WHERE p.lease_until < clock_timestamp()
-             AND NOT EXISTS (SELECT 1 FROM tree_pending_disconnects d WHERE d.origin = p.origin)`,
-          );
+             AND NOT EXISTS (SELECT 1 FROM tree_pending_disconnects d WHERE d.origin = p.origin)`));
           await c.query('COMMIT');
           return r.rows
             .map((row) => ({ connection: row.connection, path: row.path, uid: row.uid, emailVerified: row.email_verified }))
@@ -670,7 +664,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await l?.end().catch(() => undefined);
       try {
         // this process's entries left now (their connections did not fire them) are another's to fire
-        await pool.query('DELETE FROM tree_processes WHERE origin = $1', [origin]);
+        await pool.query(named('DELETE FROM tree_processes WHERE origin = $1', [origin]));
       } finally {
         await pool.end();
       }
