@@ -165,6 +165,27 @@ describe('two processes on one database', () => {
     }
   });
 
+  it('checks against the other process\'s latest commit even when no notification came', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open({ pollMs: 60_000 });
+    const delivered: number[] = [];
+    b.watch((c) => delivered.push(c.seq));
+    await a.apply([w('X', 1)]);
+    await expect.poll(() => delivered, { timeout: 3000 }).toEqual([1]);
+    expect(await b.get(['X'])).toBe(1); // now in b's cache
+    const admin = await raw();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'");
+    await a.apply([w('X', 2)]);
+    let seen: JsonValue = null;
+    await b.applyChecked(async () => {
+      seen = await b.get(['X']);
+      return [];
+    });
+    expect(seen).toBe(2);
+    expect(delivered).toEqual([1, 2]);
+  });
+
   it('applies nothing when the check throws, and releases the lock', async () => {
     await fresh();
     const a = await open();
