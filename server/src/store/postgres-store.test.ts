@@ -70,6 +70,16 @@ storeSuite({
   },
 });
 
+describe('options', () => {
+  it.each<[string, PostgresStoreOptions]>([
+    ['a lease too short to renew', { leaseMs: 0 }],
+    ['a poll interval that is not a number', { pollMs: Number.NaN }],
+    ['a pool without a connection to read beside the commit', { poolSize: 1 }],
+  ])('refuses %s at once', async (_name, options) => {
+    await expect(openPostgresStore('postgres://127.0.0.1:1/none', options)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
 describe('ordering encodings', () => {
   // Keys and strings that text collations put in another order than JavaScript's code units.
   const names = ['a', 'B', 'b', 'á', 'Z', '_', '-', '~', 'a b', 'ab', 'a\u{1F600}', 'a\uf8ff', 'ñ', 'n', '日本', '', 'A'];
