@@ -203,21 +203,47 @@ async function throughput(target: Target): Promise<void> {
 }
 
 // (d) first page of a filter bucket and of a name prefix, N companies in the index
+const syllables = ['ac', 'me', 'bra', 'vo', 'co', 'bre', 'del', 'ta', 'sol', 'mar', 'tec', 'no'];
+
+function companyName(i: number): string {
+  let name = '';
+  for (let s = 0, x = i * 7919 + 13; s < 3; s++, x = Math.floor(x / syllables.length)) name += syllables[x % syllables.length];
+  return `${name} ${i}`;
+}
+
 function companiesSeeder(companies: number): Seeder {
-  const syllables = ['ac', 'me', 'bra', 'vo', 'co', 'bre', 'del', 'ta', 'sol', 'mar', 'tec', 'no'];
   return async (store) => {
     const chunk = 2000;
     for (let start = 0; start < companies; start += chunk) {
       const writes: PathWrite[] = [];
       for (let i = start; i < Math.min(companies, start + chunk); i++) {
         const id = pushKey();
-        let name = '';
-        for (let s = 0, x = i * 7919 + 13; s < 3; s++, x = Math.floor(x / syllables.length)) name += syllables[x % syllables.length];
         writes.push({ path: ['DISPONIBLES', 'PORFILTROS', 'TODAS', 'P1000', id], value: true });
-        writes.push({ path: ['DISPONIBLES', 'PORNOMBRE', 'TODAS', id], value: { nombre: `${name} ${i}`, fechaRegistro: 1 } });
+        writes.push({ path: ['DISPONIBLES', 'PORNOMBRE', 'TODAS', id], value: { nombre: companyName(i), fechaRegistro: 1 } });
       }
       await store.apply(writes);
     }
+  };
+}
+
+/**
+ * The same index for the PostgreSQL store, as the two nodes' whole values in one commit: the store
+ * writes a value's rows in one statement, where each path of a batch costs it a few round trips
+ * (100,000 companies in batches of 2,000 paths took over 11 minutes on the bench machine).
+ */
+function companiesAsNodes(companies: number): Seeder {
+  return async (store) => {
+    const bucket: Record<string, JsonValue> = {};
+    const names: Record<string, JsonValue> = {};
+    for (let i = 0; i < companies; i++) {
+      const id = pushKey();
+      bucket[id] = true;
+      names[id] = { nombre: companyName(i), fechaRegistro: 1 };
+    }
+    await store.apply([
+      { path: ['DISPONIBLES', 'PORFILTROS', 'TODAS', 'P1000'], value: bucket },
+      { path: ['DISPONIBLES', 'PORNOMBRE', 'TODAS'], value: names },
+    ]);
   };
 }
 
@@ -382,10 +408,10 @@ async function postgresMeasures(cluster: TestCluster, rawP99: number): Promise<v
   }
   if (!wants('d')) return;
   for (const companies of [100, 100_000]) {
-    // seeded once (through the store, in batches), read by one process and then by two
+    // seeded once (through the store), read by one process and then by two
     const url = await cluster.newDatabase();
     const t0 = performance.now();
-    await seedPostgres(url, companiesSeeder(companies));
+    await seedPostgres(url, companiesAsNodes(companies));
     console.log(`  (seeded ${companies.toLocaleString('en')} companies into PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
     for (const processes of [1, 2]) {
       const deployment = await postgresDeployment(url, processes);
