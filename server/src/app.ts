@@ -69,7 +69,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
   const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
   // a logo must be an address this deployment's storage gave out, as the stored images stand
-  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config.dataDir)));
+  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
   const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });
   const realtime = attachRealtime(fastify.server, {
     db,
@@ -86,7 +86,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // nosniff and no Referer everywhere; the app's pages under a policy that names the framed settings' origins
   registerSecurityHeaders(fastify, { db, servedOrigins });
 
-  // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
+  // file storage in STORAGE_DIR, shared by the processes (logos, seeded images, /app-config.json); the relay's Web Push
   registerStorageRoutes(fastify, { config, db });
   registerRelayRoutes(fastify, { config, db });
 
@@ -101,7 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerStaticApp(fastify, options.appDist);
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
-  await seedIfEmpty(db, config);
+  await seedIfEmpty(store, config);
 
   return {
     config,

@@ -9,11 +9,11 @@ import { createDemoCompanies } from './demo-companies.js';
 import { seedIfEmpty } from './seed.js';
 
 const config = loadConfig();
-const { db, close } = await openOperatorDatabase(config.dataDir);
+const { db, store, close } = await openOperatorDatabase(config.dataDir);
 const accounts = openAccounts(config.dataDir);
 try {
-  if (await seedIfEmpty(db, config)) console.log('Despliegue nuevo: catálogos y ajustes escritos.');
-  const created = await createDemoCompanies({ db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(config.dataDir, config.publicUrl) });
+  if (await seedIfEmpty(store, config)) console.log('Despliegue nuevo: catálogos y ajustes escritos.');
+  const created = await createDemoCompanies({ db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(config.storageDir, config.publicUrl) });
   const width = Math.max(...created.map((a) => a.correo.length));
   console.log('Empresas de demostración (las contraseñas se muestran solo esta vez):\n');
   for (const a of created) {
