@@ -1,22 +1,25 @@
-// The SQLite store against the tree engine: atomic writes, pruning, index-backed queries that
-// answer exactly as runQuery does on the same data, and commits of another process seen by watch().
+// The SQLite store: the shared store tests (store-suite.ts), and what only SQLite has: a commit on
+// disk before the process closes anything, and a ledger that gives out the entries of every other handle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runQuery } from '../../../tree/index.js';
-import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
-import type { Commit, Store } from './store.js';
+import type { Store } from './store.js';
+import { storeSuite, w, type SuiteStoreOptions } from './store-suite.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let dir: string;
 let store: Store;
+let optionsFile: string | undefined;
+let made = 0;
 const opened: Store[] = [];
 
-function open(): Store {
-  const s = openSqliteStore(databaseFile(dir), { pollMs: 20, indexedChildren: HIJOS_INDEXADOS });
+function open(options?: SuiteStoreOptions): Store {
+  let file = databaseFile(dir);
+  if (options) file = optionsFile = path.join(dir, `with-options-${++made}.db`);
+  const s = openSqliteStore(file, { pollMs: 20, indexedChildren: HIJOS_INDEXADOS, ...options });
   opened.push(s);
   return s;
 }
@@ -31,231 +34,26 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const w = (p: string, value: JsonValue): PathWrite => ({ path: p === '' ? [] : p.split('/'), value });
+storeSuite({
+  fresh: async () => store,
+  open: async (options) => open(options),
+  logRows: async () => {
+    const raw = new Database(optionsFile ?? databaseFile(dir), { readonly: true });
+    try {
+      return raw.prepare('SELECT COUNT(*) AS n, MAX(seq) AS max FROM commit_log').get() as { n: number; max: number };
+    } finally {
+      raw.close();
+    }
+  },
+});
 
-describe('writes', () => {
-  it('applies a multi-path update whole and reads it back', async () => {
-    await store.apply([w('A/x', { n: 1, s: 'uno', o: { deep: true } }), w('B', 'leaf'), w('A/y', false)]);
-    expect(await store.get(['A'])).toEqual({ x: { n: 1, s: 'uno', o: { deep: true } }, y: false });
-    expect(await store.get(['A', 'x', 'o', 'deep'])).toBe(true);
-    expect(await store.get([])).toEqual({ A: { x: { n: 1, s: 'uno', o: { deep: true } }, y: false }, B: 'leaf' });
-    expect(await store.get(['missing', 'node'])).toBeNull();
-  });
-
-  it('writes nothing of an update that fails part way', async () => {
-    await store.apply([w('A/keep', 1)]);
-    // a value SQLite refuses to bind makes the second write throw inside the transaction
-    const bad = { path: ['A', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
-    await expect(store.apply([w('A/new', 2), bad, w('C', 3)])).rejects.toThrow();
-    expect(await store.get([])).toEqual({ A: { keep: 1 } });
-  });
-
-  it('prunes nodes left empty by a delete, up to the root', async () => {
-    await store.apply([w('A/b/c/d', 1), w('A/e', 2)]);
-    await store.apply([w('A/b/c/d', null)]);
-    expect(await store.get(['A'])).toEqual({ e: 2 });
-    expect(await store.query(['A'], { orderBy: '$key' })).toEqual([['e', 2]]);
-    await store.apply([w('A/e', null)]);
-    expect(await store.get([])).toBeNull();
-    expect(await store.query([], { orderBy: '$key' })).toEqual([]);
-  });
-
-  it('replaces a leaf by an object written under it, and an object by a leaf', async () => {
-    await store.apply([w('A', 'leaf')]);
-    await store.apply([w('A/b', 1)]);
-    expect(await store.get([])).toEqual({ A: { b: 1 } });
-    await store.apply([w('A', 5)]);
-    expect(await store.get([])).toEqual({ A: 5 });
-    expect(await store.query(['A'], { orderBy: '$key' })).toEqual([]);
-    // deleting below a leaf changes nothing
-    await store.apply([w('A/b/c', null)]);
-    expect(await store.get([])).toEqual({ A: 5 });
-  });
-
-  it('makes the missing part of a deep path under a leaf, and writes an unchanged leaf again', async () => {
-    await store.apply([w('A/b', 'leaf'), w('A/z', true)]);
-    await store.apply([w('A/b/c/d', 1), w('A/z', true)]);
-    expect(await store.get([])).toEqual({ A: { b: { c: { d: 1 } }, z: true } });
-    expect(await store.get(['A', 'b'])).toEqual({ c: { d: 1 } });
-    expect(await store.query(['A', 'b'], { orderBy: '$key' })).toEqual([['c', { d: 1 }]]);
-    await store.apply([w('A/b/c/d', null), w('A/z', true)]);
-    expect(await store.get([])).toEqual({ A: { z: true } });
-  });
-
-  it('treats an empty object as a delete', async () => {
-    await store.apply([w('A/b', 1)]);
-    await store.apply([w('A/b', { x: {} })]);
-    expect(await store.get([])).toBeNull();
-  });
-
+describe('durability', () => {
   it('keeps an acknowledged commit when the process dies without closing', async () => {
     await store.apply([w('A/b', 1)]);
     // a second handle sees the commit on disk at once (no close, no checkpoint)
     const other = new Database(databaseFile(dir), { readonly: true });
     expect(other.prepare("SELECT value FROM leaves WHERE path = 'A/b'").pluck().get()).toBe('1');
     other.close();
-  });
-});
-
-describe('queries answer as the tree engine does', () => {
-  const hi = '\u{1F600}'; // above U+FFFF: sorts below U+F8FF in code-unit order
-  const fixture: Record<string, JsonValue> = {
-    EMPRESAS: {
-      e1: { usuarioUID: 'u1', nombre: 'Beta' },
-      e2: { usuarioUID: 'u2', nombre: 'Alfa' },
-      e3: { usuarioUID: 'u1' },
-      e4: { nombre: 'sin uid' },
-      e5: { usuarioUID: 7 },
-      e6: { usuarioUID: { raro: true } },
-      e7: { usuarioUID: true },
-      e8: { usuarioUID: false },
-      e9: 'primitivo',
-    },
-    DISPONIBLES: {
-      PORNOMBRE: {
-        TODAS: {
-          k1: { nombre: 'acme' },
-          k2: { nombre: 'acme sa' },
-          k3: { nombre: 'acm' },
-          k4: { nombre: `acme${hi}` },
-          k5: { nombre: 'acme\uf8ff' },
-          k6: { nombre: 'zeta' },
-          k7: { nombre: 'ácme' },
-          k8: { nombre: 'acme' },
-        },
-      },
-      PORFILTROS: { TODAS: { F1: { a: true, b: true, c: true, d: true, e: true, ['-x']: true, Z: true, _y: true, [hi]: true, '\uf8ff': true } } },
-    },
-    CHAT: { LISTA: { me: { o1: { fechaRegistro: 30 }, o2: { fechaRegistro: 10 }, o3: { fechaRegistro: 20 }, o4: { fechaRegistro: 10 }, o5: { nada: 1 } } } },
-    OTRO: { a: { n: 2 }, b: { n: 1 }, c: { n: 'x' } },
-  };
-
-  const cases: Array<[string, string, QuerySpec]> = [
-    ['key, first 3', 'DISPONIBLES/PORFILTROS/TODAS/F1', { orderBy: '$key', startAt: '', limitToFirst: 3 }],
-    ['key, start at a key, first 3', 'DISPONIBLES/PORFILTROS/TODAS/F1', { orderBy: '$key', startAt: 'c', limitToFirst: 3 }],
-    ['key, end at "~", last 3', 'DISPONIBLES/PORFILTROS/TODAS/F1', { orderBy: '$key', endAt: '~', limitToLast: 3 }],
-    ['key, end at a key, last 2', 'DISPONIBLES/PORFILTROS/TODAS/F1', { orderBy: '$key', endAt: 'c', limitToLast: 2 }],
-    ['key, every child', 'DISPONIBLES/PORFILTROS/TODAS/F1', { orderBy: '$key' }],
-    ['key, last 1', 'EMPRESAS', { orderBy: '$key', limitToLast: 1 }],
-    ['key, of an absent node', 'NADA/AQUI', { orderBy: '$key', limitToFirst: 10 }],
-    ['name prefix', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', startAt: 'acme', endAt: 'acme\uf8ff', limitToFirst: 10 }],
-    ['name prefix, first 2', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', startAt: 'acme', endAt: 'acme\uf8ff', limitToFirst: 2 }],
-    ['name, no bound', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre' }],
-    ['name, last 3', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', limitToLast: 3 }],
-    ['name, start with a tie-break key', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', startAt: 'acme', startAtKey: 'k8' }],
-    ['name, end with a tie-break key', 'DISPONIBLES/PORNOMBRE/TODAS', { orderBy: 'nombre', endAt: 'acme', endAtKey: 'k1' }],
-    ['uid equal to', 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: 'u1' }],
-    ['uid equal to, first 1', 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: 'u1', limitToFirst: 1 }],
-    ['uid, every type', 'EMPRESAS', { orderBy: 'usuarioUID' }],
-    ['uid equal to null', 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: null }],
-    ['uid equal to true', 'EMPRESAS', { orderBy: 'usuarioUID', equalTo: true }],
-    ['uid from false to a number', 'EMPRESAS', { orderBy: 'usuarioUID', startAt: false, endAt: 100 }],
-    ['date, last 1', 'CHAT/LISTA/me', { orderBy: 'fechaRegistro', limitToLast: 1 }],
-    ['date, every child', 'CHAT/LISTA/me', { orderBy: 'fechaRegistro' }],
-    ['date, from 10 with key o4', 'CHAT/LISTA/me', { orderBy: 'fechaRegistro', startAt: 10, startAtKey: 'o4' }],
-    ['unindexed child (served in memory)', 'OTRO', { orderBy: 'n', startAt: 1, limitToFirst: 2 }],
-  ];
-
-  it.each(cases)('%s', async (_name, at, q) => {
-    const writes = Object.entries(fixture).map(([k, v]) => w(k, v));
-    await store.apply(writes);
-    const segs = at.split('/');
-    const expected = runQuery(fixtureAt(segs), q);
-    expect(await store.query(segs, q)).toEqual(expected);
-    expect(await store.get(segs)).toEqual(fixtureAt(segs));
-  });
-
-  function fixtureAt(segs: string[]): JsonValue {
-    let node: JsonValue = fixture as JsonValue;
-    for (const s of segs) {
-      if (node === null || typeof node !== 'object') return null;
-      node = node[s] ?? null;
-    }
-    return node;
-  }
-
-  it('keeps the index right when a child or its ordering field changes', async () => {
-    await store.apply([w('EMPRESAS/a', { usuarioUID: 'u1' }), w('EMPRESAS/b', { usuarioUID: 'u2' })]);
-    await store.apply([w('EMPRESAS/a/usuarioUID', 'u3')]);
-    await store.apply([w('EMPRESAS/a/nombre', 'A')]); // beside the ordering field: its index row stays
-    await store.apply([w('EMPRESAS/b', { usuarioUID: 'u3', nombre: 'B' })]);
-    await store.apply([w('EMPRESAS/c/usuarioUID', 'u3')]);
-    await store.apply([w('EMPRESAS/c', null)]);
-    await store.apply([w('EMPRESAS/d', { x: 1 })]);
-    const all = await store.get(['EMPRESAS']);
-    for (const q of [{ orderBy: 'usuarioUID', equalTo: 'u3' }, { orderBy: 'usuarioUID' }, { orderBy: 'usuarioUID', equalTo: 'u1' }]) {
-      expect(await store.query(['EMPRESAS'], q)).toEqual(runQuery(all, q));
-    }
-    await store.apply([w('EMPRESAS', null)]);
-    expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID' })).toEqual([]);
-    await store.apply([w('', { EMPRESAS: { z: { usuarioUID: 'u9' } } })]);
-    expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: 'u9' })).toEqual([['z', { usuarioUID: 'u9' }]]);
-  });
-});
-
-describe('watch', () => {
-  it('reports own and foreign commits in seq order, foreign ones marked', async () => {
-    const seen: Commit[] = [];
-    store.watch((c) => seen.push(c));
-    const operator = open();
-    await store.apply([w('A', 1)]);
-    await operator.apply([w('B', 2)]);
-    await operator.apply([w('C', 3)]);
-    await store.apply([w('D', 4)]);
-    await expect.poll(() => seen.length, { timeout: 2000 }).toBe(4);
-    expect(seen.map((c) => [c.writes[0].path[0], c.foreign])).toEqual([['A', false], ['B', true], ['C', true], ['D', false]]);
-    const seqs = seen.map((c) => c.seq);
-    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-    expect(seqs[3] - seqs[0]).toBe(3);
-    expect(seen[1].writes).toEqual([w('B', 2)]);
-  });
-
-  it('stops reporting after unsubscribe', async () => {
-    const seen: Commit[] = [];
-    const stop = store.watch((c) => seen.push(c));
-    await store.apply([w('A', 1)]);
-    stop();
-    await store.apply([w('B', 1)]);
-    expect(seen).toHaveLength(1);
-  });
-
-  it('trims the commit log but keeps the newest rows', async () => {
-    const small = openSqliteStore(path.join(dir, 'small.db'), { keepLogRows: 10 });
-    opened.push(small);
-    for (let i = 0; i < 600; i++) await small.apply([w(`N/${i}`, i)]);
-    const raw = new Database(path.join(dir, 'small.db'), { readonly: true });
-    const { n, max } = raw.prepare('SELECT COUNT(*) AS n, MAX(seq) AS max FROM commit_log').get() as { n: number; max: number };
-    raw.close();
-    expect(max).toBe(600);
-    expect(n).toBeLessThan(600);
-    expect(n).toBeGreaterThanOrEqual(10);
-  });
-});
-
-describe('write ids', () => {
-  it('records a write id with its commit, per owner', async () => {
-    const commit = await store.apply([w('A', 1)], { writeId: { owner: 'uid-1', wid: 'w1' } });
-    expect(await store.appliedWrite('uid-1', 'w1')).toBe(commit.seq);
-    expect(await store.appliedWrite('uid-2', 'w1')).toBeNull();
-    expect(await store.appliedWrite('uid-1', 'w2')).toBeNull();
-  });
-
-  it('records nothing of a commit that fails', async () => {
-    const bad = { path: ['A', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
-    await expect(store.apply([bad], { writeId: { owner: 'uid-1', wid: 'w1' } })).rejects.toThrow();
-    expect(await store.appliedWrite('uid-1', 'w1')).toBeNull();
-  });
-
-  it.each([
-    ['by count', { keepWriteIds: 10 }, 0],
-    ['by age', { keepWriteIdsMs: 1000 }, 2000],
-  ])('forgets old write ids %s', async (_name, limits, step) => {
-    let now = 1_000_000;
-    const s = openSqliteStore(path.join(dir, 'ids.db'), { ...limits, clock: () => (now += step) });
-    opened.push(s);
-    for (let i = 0; i < 600; i++) await s.apply([w(`N/${i}`, i)], { writeId: { owner: 'u', wid: `w${i}` } });
-    expect(await s.appliedWrite('u', 'w0')).toBeNull();
-    expect(await s.appliedWrite('u', 'w599')).not.toBeNull();
   });
 });
 

@@ -10,8 +10,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { RESERVED_KEY, emptyNode, normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
-import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { ReadCache } from './read-cache.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
 import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
@@ -72,46 +73,9 @@ function startCheckpointer(file: string, everyMs: number): Worker {
   return worker;
 }
 
-type Row = { path: string; value: string };
-
-function join(segs: readonly string[]): string {
-  return segs.join('/');
-}
-
-/** Rows under p (p itself and its descendants); the root holds every row. */
-function rangeOf(p: string): [string, string] {
-  return [`${p}/`, `${p}0`];
-}
-
 /** Are two ordering values of child_index (orderColumns) the same? */
 function sameOrder(a: number | Buffer, b: number | Buffer): boolean {
   return typeof a === 'number' || typeof b === 'number' ? a === b : a.equals(b);
-}
-
-/**
- * Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". Nodes have no
- * prototype, so a stored key is only ever a key; rows under "__proto__" (written before the tree refused
- * that key) are left out, as no path can reach them any more.
- */
-function assemble(rows: Row[], prefixLen: number): JsonValue {
-  if (rows.length === 0) return null;
-  let root: JsonObject | null = null;
-  for (const row of rows) {
-    const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
-    const value = JSON.parse(row.value) as JsonValue;
-    if (rel === '') return value; // a leaf has no rows below it
-    const segs = rel.split('/');
-    if (segs.includes(RESERVED_KEY)) continue;
-    root ??= emptyNode();
-    let node: JsonObject = root;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const next = ownChild(node, segs[i]);
-      if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = emptyNode();
-      else node = next;
-    }
-    node[segs[segs.length - 1]] = value;
-  }
-  return root;
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Store {

@@ -1,0 +1,67 @@
+// Layout of the tree in PostgreSQL: the ideas of the SQLite layout (sqlite-schema.ts), with encodings
+// whose order does not depend on the database's collation.
+//
+// Tables:
+// - tree_leaves(path, value): one row per leaf, keyed by its "/"-joined path in the "C" collation
+//   (byte order), so that a node is the range of rows from "path/" up to "path0".
+// - tree_children(parent, k): one row per child of every object node; k is the key in UTF-16BE
+//   (keyBlob), whose byte order is JavaScript's code-unit order, which no text collation gives.
+// - tree_child_index(parent, name, ord_type, ord_num, ord_bytes, k): the indexed children, one row
+//   per child with the value it is ordered by: type rank, then the number (double precision) or the
+//   UTF-16BE string (bytea); the unused column holds 0 or empty bytes, so rows of one rank compare by
+//   the column that rank uses.
+// - tree_commit_log(seq, origin, writes): every commit of every process; seq is given under the
+//   commit lock (max + 1), so it has no gaps and its order is the order of commit.
+// - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit.
+// - tree_pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes
+//   of live connections, per process (origin).
+// - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
+//   gone, and its entries are taken over by a live one.
+import type { JsonValue } from '../../../tree/types.js';
+import { keyBlob } from './sqlite-schema.js';
+
+/** Advisory lock keys (two-key form): 'VANT' and the lock's number. */
+export const LOCK_SPACE = 1447116372;
+export const COMMIT_LOCK = 1;
+export const SCHEMA_LOCK = 2;
+
+export const NOTIFY_CHANNEL = 'vantelo_commits';
+
+export const POSTGRES_SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS tree_leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS tree_children (parent text COLLATE "C" NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, k))',
+  `CREATE TABLE IF NOT EXISTS tree_child_index (
+    parent text COLLATE "C" NOT NULL, name text NOT NULL, ord_type smallint NOT NULL, ord_num double precision NOT NULL,
+    ord_bytes bytea NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, name, k)
+  )`,
+  'CREATE INDEX IF NOT EXISTS tree_child_index_by_order ON tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)',
+  'CREATE TABLE IF NOT EXISTS tree_commit_log (seq bigint PRIMARY KEY, origin text NOT NULL, writes text NOT NULL)',
+  `CREATE TABLE IF NOT EXISTS tree_applied_writes (
+    owner text NOT NULL, wid text NOT NULL, seq bigint NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, wid)
+  )`,
+  'CREATE INDEX IF NOT EXISTS tree_applied_writes_by_seq ON tree_applied_writes (seq)',
+  `CREATE TABLE IF NOT EXISTS tree_pending_disconnects (
+    origin text NOT NULL, connection text NOT NULL, path text NOT NULL, uid text, email_verified boolean NOT NULL,
+    PRIMARY KEY (connection, path)
+  )`,
+  'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_origin ON tree_pending_disconnects (origin)',
+  'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_holder ON tree_pending_disconnects (uid, path)',
+  'CREATE TABLE IF NOT EXISTS tree_processes (origin text PRIMARY KEY, lease_until timestamptz NOT NULL)',
+];
+
+const NO_BYTES = Buffer.alloc(0);
+
+/** Rank, number and bytes of an ordering value: null < false < true < numbers < strings < objects. */
+export function orderRow(v: JsonValue | undefined): [number, number, Buffer] {
+  if (v === null || v === undefined) return [0, 0, NO_BYTES];
+  switch (typeof v) {
+    case 'boolean':
+      return [v ? 2 : 1, 0, NO_BYTES];
+    case 'number':
+      return [3, v, NO_BYTES];
+    case 'string':
+      return [4, 0, keyBlob(v)];
+    default:
+      return [5, 0, NO_BYTES];
+  }
+}

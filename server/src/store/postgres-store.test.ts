@@ -1,0 +1,250 @@
+// The PostgreSQL store on a throwaway cluster: the shared store tests (store-suite.ts), then what a
+// store shared by several processes must do, with two store handles on one database as two
+// processes: commits heard across in seq order, a lost LISTEN caught up from the log, crossing
+// check-then-commit writes of which one lands, leases whose lapsed entries go to one live process.
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeNode, runQuery } from '../../../tree/index.js';
+import type { JsonValue, QuerySpec } from '../../../tree/types.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { startTestCluster, type TestCluster } from '../testing/postgres.js';
+import { openPostgresStore, type PostgresStoreOptions } from './postgres-store.js';
+import type { Commit, Store } from './store.js';
+import { storeSuite, w, type SuiteStoreOptions } from './store-suite.js';
+
+let cluster: TestCluster;
+let url: string;
+let optionsUrl: string | undefined;
+const opened: Store[] = [];
+const raws: pg.Client[] = [];
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+  for (const c of raws.splice(0)) await c.end();
+});
+
+async function open(options: PostgresStoreOptions = {}, at = url): Promise<Store> {
+  const s = await openPostgresStore(at, { pollMs: 100, indexedChildren: HIJOS_INDEXADOS, ...options });
+  opened.push(s);
+  return s;
+}
+
+/** A plain connection to the test's database, for looking at the tables and for fixtures. */
+async function raw(at = url): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: at });
+  await c.connect();
+  raws.push(c);
+  return c;
+}
+
+async function fresh(): Promise<string> {
+  url = await cluster.newDatabase();
+  return url;
+}
+
+storeSuite({
+  fresh: async () => open({}, await fresh()),
+  open: async (options?: SuiteStoreOptions) => {
+    if (!options) return open();
+    optionsUrl = await cluster.newDatabase();
+    return open(options, optionsUrl);
+  },
+  logRows: async () => {
+    const c = await raw(optionsUrl ?? url);
+    const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
+    return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
+  },
+});
+
+describe('ordering encodings', () => {
+  // Keys and strings that text collations put in another order than JavaScript's code units.
+  const names = ['a', 'B', 'b', 'á', 'Z', '_', '-', '~', 'a b', 'ab', 'a\u{1F600}', 'a\uf8ff', 'ñ', 'n', '日本', '', 'A'];
+  const numbers = [-1e300, -2.5, -1, 0, 1e-9, 1, 2, 10, 1e21];
+
+  it('orders keys, strings and numbers as the tree engine does, by index', async () => {
+    const store = await open({}, await fresh());
+    const children: Record<string, JsonValue> = {};
+    names.forEach((n, i) => (children[`k${n}`] = { nombre: n, usuarioUID: i % 2 === 0 ? n : numbers[i % numbers.length] }));
+    numbers.forEach((n, i) => (children[`n${i}`] = { nombre: n, usuarioUID: i % 3 === 0 ? null : i % 3 === 1 }));
+    await store.apply([w('EMPRESAS', children), w('DISPONIBLES/PORNOMBRE/TODAS', children)]);
+    const cases: Array<[string[], QuerySpec]> = [
+      [['EMPRESAS'], { orderBy: '$key' }],
+      [['EMPRESAS'], { orderBy: '$key', startAt: 'kZ', endAt: 'k~', limitToFirst: 5 }],
+      [['EMPRESAS'], { orderBy: 'usuarioUID' }],
+      [['EMPRESAS'], { orderBy: 'usuarioUID', startAt: -2, endAt: 'b', limitToLast: 6 }],
+      [['DISPONIBLES', 'PORNOMBRE', 'TODAS'], { orderBy: 'nombre' }],
+      [['DISPONIBLES', 'PORNOMBRE', 'TODAS'], { orderBy: 'nombre', startAt: 'a', endAt: 'a\uf8ff' }],
+      [['DISPONIBLES', 'PORNOMBRE', 'TODAS'], { orderBy: 'nombre', startAt: 0, endAt: 10, limitToFirst: 3 }],
+    ];
+    const stored = normalizeNode(children);
+    for (const [at, q] of cases) expect(await store.query(at, q), JSON.stringify(q)).toEqual(runQuery(stored, q));
+  });
+});
+
+describe('two processes on one database', () => {
+  it('hears the other process\'s commits in seq order, marked foreign', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    const seen: Commit[] = [];
+    b.watch((c) => seen.push(c));
+    await a.apply([w('A', 1)]);
+    await b.apply([w('B', 2)]);
+    await a.applyAll([{ writes: [w('C', 3)] }, { writes: [w('D', 4)] }]);
+    await expect.poll(() => seen.length, { timeout: 3000 }).toBe(4);
+    expect(seen.map((c) => [c.writes[0].path[0], c.foreign])).toEqual([['A', true], ['B', false], ['C', true], ['D', true]]);
+    expect(seen.map((c) => c.seq)).toEqual([1, 2, 3, 4]);
+    // the cache of b was invalidated by the delivered commits
+    expect(await b.get(['C'])).toBe(3);
+  });
+
+  it('drops a cached read when the other process changes it', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    await a.apply([w('X/y', 1)]);
+    await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 1 });
+    expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 1]]);
+    await a.apply([w('X/y', 2)]);
+    await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 2 });
+    expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 2]]);
+  });
+
+  it('catches up from the log when its LISTEN connection is lost', async () => {
+    await fresh();
+    const a = await open();
+    // no safety poll within the test: the catch-up must come from LISTEN coming back
+    const b = await open({ pollMs: 60_000 });
+    const seen: number[] = [];
+    b.watch((c) => seen.push(c.seq));
+    const admin = await raw();
+    const r = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+    );
+    expect(r.rowCount).toBeGreaterThanOrEqual(2); // a's and b's
+    await a.apply([w('A', 1)]);
+    await a.apply([w('B', 2)]);
+    await expect.poll(() => seen, { timeout: 5000 }).toEqual([1, 2]);
+    // and it listens again: a later commit arrives by notification
+    await a.apply([w('C', 3)]);
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([1, 2, 3]);
+  });
+
+  it('lets exactly one of two crossing check-then-commit writes land', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    for (let round = 0; round < 10; round++) {
+      const at = ['ESTADO', `r${round}`];
+      const claim = (s: Store, who: string) =>
+        s.applyChecked(async () => {
+          if ((await s.get(at)) !== null) return [];
+          // the other process's check runs now, if the lock let it: it must not see the path absent
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return [{ writes: [{ path: at, value: who }] }];
+        });
+      const [ca, cb] = await Promise.all([claim(a, 'a'), claim(b, 'b')]);
+      expect(ca.length + cb.length).toBe(1);
+      const winner = ca.length === 1 ? 'a' : 'b';
+      expect(await a.get(at)).toBe(winner);
+      expect(await b.get(at)).toBe(winner);
+    }
+  });
+
+  it('applies nothing when the check throws, and releases the lock', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    await expect(a.applyChecked(async () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    await b.apply([w('A', 1)]);
+    expect(await a.applyChecked(async () => [{ writes: [w('B', 2)] }])).toMatchObject([{ seq: 2 }]);
+    expect(await b.get([])).toEqual({ A: 1, B: 2 });
+  });
+
+  it('knows a write id recorded by the other process', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    const commit = await a.apply([w('A', 1)], { writeId: { owner: 'u1', wid: 'w1' } });
+    expect(await b.appliedWrite('u1', 'w1')).toBe(commit.seq);
+    expect(await b.appliedWrite('u2', 'w1')).toBeNull();
+  });
+});
+
+describe('on-disconnect ledger with leases', () => {
+  const caller = { uid: 'u1', emailVerified: true };
+
+  /** A process that died: its lease lapsed a while ago, its entries are still there. */
+  async function deadProcess(origin: string, entries: Array<[string, string, string | null]>): Promise<void> {
+    const c = await raw();
+    await c.query("INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() - interval '1 minute')", [origin]);
+    for (const [connection, p, uid] of entries) {
+      await c.query('INSERT INTO tree_pending_disconnects (origin, connection, path, uid, email_verified) VALUES ($1, $2, $3, $4, true)', [origin, connection, p, uid]);
+    }
+  }
+
+  it('gives the entries of a process whose lease lapsed to one live process, once', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    expect(a.disconnects.leftOverEveryMs).toBe(2500);
+    await deadProcess('dead', [['c1', 'SESIONES/x/activo', 'u1'], ['c2', 'SESIONES/y/activo', null]]);
+    // live processes' entries are never given out, not even to another live process
+    await a.disconnects.add('live-a', 'SESIONES/z/activo', { uid: 'u3', emailVerified: false });
+    const [fromA, fromB] = await Promise.all([a.disconnects.leftOver(), b.disconnects.leftOver()]);
+    const all = [...fromA, ...fromB].sort((x, y) => (x.connection < y.connection ? -1 : 1));
+    expect(all).toEqual([
+      { connection: 'c1', path: 'SESIONES/x/activo', uid: 'u1', emailVerified: true },
+      { connection: 'c2', path: 'SESIONES/y/activo', uid: null, emailVerified: true },
+    ]);
+    expect(await a.disconnects.leftOver()).toEqual([]);
+    expect(await b.disconnects.leftOver()).toEqual([]);
+    // the dead process's lease row is gone with its last entry
+    const c = await raw();
+    expect((await c.query('SELECT origin FROM tree_processes ORDER BY origin')).rows).toHaveLength(2);
+  });
+
+  it('drops a lapsed entry whose uid and path a live process holds again', async () => {
+    await fresh();
+    const a = await open();
+    await deadProcess('dead', [['old', 'SESIONES/x/activo', 'u1'], ['other', 'SESIONES/x/token', 'u1']]);
+    await a.disconnects.add('new', 'SESIONES/x/activo', caller);
+    expect(await a.disconnects.leftOver()).toEqual([{ connection: 'other', path: 'SESIONES/x/token', uid: 'u1', emailVerified: true }]);
+    const c = await raw();
+    const left = await c.query('SELECT connection FROM tree_pending_disconnects ORDER BY connection');
+    expect(left.rows.map((r) => r.connection)).toEqual(['new', 'other']);
+  });
+
+  it('gives out the entries of a process that stops renewing its lease, after the lease', async () => {
+    await fresh();
+    const a = await open({ leaseMs: 400 });
+    const b = await open({ leaseMs: 400 });
+    await b.disconnects.add('cb', 'SESIONES/b/activo', caller);
+    expect(await a.disconnects.leftOver()).toEqual([]);
+    // b's connections to the database go as a killed process's would: no lease renewed, nothing removed
+    const admin = await raw();
+    await admin.query('SELECT 1'); // connected before b's backends are terminated
+    await b.close(); // removes b's lease row: put one back that lapses as a dead process's does
+    await admin.query("INSERT INTO tree_processes (origin, lease_until) SELECT origin, clock_timestamp() + interval '300 milliseconds' FROM tree_pending_disconnects");
+    expect(await a.disconnects.leftOver()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await a.disconnects.leftOver()).toEqual([{ connection: 'cb', path: 'SESIONES/b/activo', ...caller }]);
+  });
+
+  it('keeps its own lease alive while it runs', async () => {
+    await fresh();
+    const a = await open({ leaseMs: 300 });
+    const b = await open({ leaseMs: 300 });
+    await b.disconnects.add('cb', 'SESIONES/b/activo', caller);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await a.disconnects.leftOver()).toEqual([]);
+  });
+});
