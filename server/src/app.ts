@@ -14,7 +14,7 @@ import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
-import { registerRelayRoutes } from './relay/index.js';
+import { loadVapidKeys, registerRelayRoutes } from './relay/index.js';
 import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, storageRoot } from './storage/index.js';
 import { createDatabaseService, type ServerDatabase } from './database/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
@@ -54,7 +54,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       void (reply as FastifyReply).code(failure.status < 500 ? failure.status : 400).send(failure.answer());
     },
   });
-  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds });
+  // the signing key and the VAPID pair: DATA_DIR/keys, or with DATABASE_URL the one pair every process shares
+  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl });
+  const vapidKeys = await loadVapidKeys(config);
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: one JSON error handler for every route, CORS only for the served origin and
@@ -87,13 +89,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerSecurityHeaders(fastify, { db, servedOrigins });
 
   // file storage in STORAGE_DIR, shared by the processes (logos, seeded images, /app-config.json); the relay's Web Push
-  registerStorageRoutes(fastify, { config, db });
-  registerRelayRoutes(fastify, { config, db });
+  registerStorageRoutes(fastify, { config, db, vapidPublicKey: vapidKeys.publicKey });
+  registerRelayRoutes(fastify, { config, db, vapidKeys });
 
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);
   closers.push(() => mailer.close());
-  const auth = registerAuthRoutes(fastify, { config, tokens, mailer });
+  const auth = await registerAuthRoutes(fastify, { config, tokens, mailer });
   closers.push(() => auth.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -1,9 +1,11 @@
 // The accounts database: its own SQLite file (DATA_DIR/accounts.db, WAL), apart from the tree so that
 // no rule of the tree can ever expose it. Holds accounts, refresh tokens, e-mail codes and the client
-// addresses that have signed in to an account. Secrets are stored only as hashes.
+// addresses that have signed in to an account. Secrets are stored only as hashes. With DATABASE_URL
+// the same rows live in PostgreSQL instead (account-store-postgres.ts), shared by every process.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
 
 export interface AccountRecord {
@@ -30,33 +32,39 @@ export interface RefreshTokenRecord {
   expiresAt: number;
 }
 
+/**
+ * Every method answers a promise: the PostgreSQL store shares these rows between server processes.
+ * A transaction's statements all run on one connection (PostgreSQL) or with nothing else in between
+ * (SQLite); inside fn only the given tx is used, never the outer store.
+ */
 export interface AccountStore {
-  /** runs fn in one transaction (all of it is written, or none) */
-  transaction<T>(fn: () => T): T;
+  /** runs fn in one transaction (all of it is written, or none); reads of codes inside it lock them */
+  transaction<T>(fn: (tx: AccountStore) => Promise<T>): Promise<T>;
   /** throws auth/email-already-in-use when the normalized address is taken */
-  insertAccount(a: AccountRecord & { emailNorm: string }): void;
-  findByEmail(emailNorm: string): AccountRecord | undefined;
-  findByUid(uid: string): AccountRecord | undefined;
-  setEmailVerified(uid: string): void;
-  setPasswordHash(uid: string, passwordHash: string, now: number): void;
+  insertAccount(a: AccountRecord & { emailNorm: string }): Promise<void>;
+  findByEmail(emailNorm: string): Promise<AccountRecord | undefined>;
+  findByUid(uid: string): Promise<AccountRecord | undefined>;
+  setEmailVerified(uid: string): Promise<void>;
+  setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void>;
 
-  insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number): void;
-  findRefreshToken(hash: string): RefreshTokenRecord | undefined;
-  deleteRefreshToken(hash: string): boolean;
-  deleteRefreshTokensOf(uid: string): void;
+  insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number): Promise<void>;
+  findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined>;
+  /** true only for the one caller that removed it: a token is spent once, whoever else races */
+  deleteRefreshToken(hash: string): Promise<boolean>;
+  deleteRefreshTokensOf(uid: string): Promise<void>;
 
-  insertCode(hash: string, uid: string, purpose: CodePurpose, now: number, expiresAt: number): void;
-  findCode(hash: string): CodeRecord | undefined;
-  setCodeState(hash: string, state: CodeState): void;
+  insertCode(hash: string, uid: string, purpose: CodePurpose, now: number, expiresAt: number): Promise<void>;
+  findCode(hash: string): Promise<CodeRecord | undefined>;
+  setCodeState(hash: string, state: CodeState): Promise<void>;
   /** voids every active code of the account for that purpose, except one */
-  voidCodes(uid: string, purpose: CodePurpose, exceptHash: string): void;
+  voidCodes(uid: string, purpose: CodePurpose, exceptHash: string): Promise<void>;
 
-  rememberClient(uid: string, clientHash: string, now: number): void;
-  clientSeenSince(uid: string, clientHash: string, since: number): boolean;
+  rememberClient(uid: string, clientHash: string, now: number): Promise<void>;
+  clientSeenSince(uid: string, clientHash: string, since: number): Promise<boolean>;
 
   /** drops rows that can no longer matter (expired tokens and codes, old client marks) */
-  purge(now: number, keepCodesMs: number, keepClientsMs: number): void;
-  close(): void;
+  purge(now: number, keepCodesMs: number, keepClientsMs: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 const SCHEMA = `
@@ -152,47 +160,96 @@ export function openAccountStore(dataDir: string): AccountStore {
     purgeClients: db.prepare('DELETE FROM known_clients WHERE last_seen < ?'),
   };
 
+  // better-sqlite3 is synchronous, but a transaction's fn awaits between its statements: while one
+  // is open, calls from outside it wait, so that nothing else joins (or is rolled back with) it.
+  let open: Promise<void> | null = null;
+  async function outside<T>(run: () => T): Promise<T> {
+    while (open) await open;
+    return run();
+  }
+  const direct = async <T>(run: () => T): Promise<T> => run();
+
+  function methods(run: <T>(f: () => T) => Promise<T>): Omit<AccountStore, 'transaction' | 'close'> {
+    return {
+      insertAccount: (a) =>
+        run(() => {
+          try {
+            q.insertAccount.run({ ...a, emailVerified: a.emailVerified ? 1 : 0 });
+          } catch (err) {
+            if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthError('auth/email-already-in-use');
+            throw err;
+          }
+        }),
+      findByEmail: (emailNorm) => run(() => toAccount(q.byEmail.get(emailNorm))),
+      findByUid: (uid) => run(() => toAccount(q.byUid.get(uid))),
+      setEmailVerified: (uid) => run(() => void q.setVerified.run(uid)),
+      setPasswordHash: (uid, passwordHash, now) => run(() => void q.setPassword.run(passwordHash, now, uid)),
+
+      insertRefreshToken: (hash, uid, now, expiresAt) => run(() => void q.insertToken.run(hash, uid, now, expiresAt)),
+      findRefreshToken: (hash) =>
+        run(() => {
+          const row = q.findToken.get(hash);
+          return row && { uid: row.uid, expiresAt: row.expires_at };
+        }),
+      deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
+      deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),
+
+      insertCode: (hash, uid, purpose, now, expiresAt) => run(() => void q.insertCode.run(hash, uid, purpose, now, expiresAt)),
+      findCode: (hash) =>
+        run(() => {
+          const row = q.findCode.get(hash);
+          return row && { uid: row.uid, purpose: row.purpose, expiresAt: row.expires_at, state: row.state };
+        }),
+      setCodeState: (hash, state) => run(() => void q.setCodeState.run(state, hash)),
+      voidCodes: (uid, purpose, exceptHash) => run(() => void q.voidCodes.run(uid, purpose, exceptHash)),
+
+      rememberClient: (uid, clientHash, now) => run(() => void q.rememberClient.run(uid, clientHash, now)),
+      clientSeenSince: (uid, clientHash, since) => run(() => q.clientSeen.get(uid, clientHash, since) !== undefined),
+
+      purge: (now, keepCodesMs, keepClientsMs) =>
+        run(() =>
+          db.transaction(() => {
+            q.purgeTokens.run(now);
+            q.purgeCodes.run(now - keepCodesMs);
+            q.purgeClients.run(now - keepClientsMs);
+          })(),
+        ),
+    };
+  }
+
+  const tx: AccountStore = {
+    ...methods(direct),
+    transaction: (fn) => fn(tx),
+    close: async () => {
+      throw new Error('the account store is closed by its owner, not inside a transaction');
+    },
+  };
+
   return {
-    transaction: (fn) => db.transaction(fn)(),
-    insertAccount(a) {
+    ...methods(outside),
+    async transaction(fn) {
+      while (open) await open;
+      db.exec('BEGIN');
+      let done!: () => void;
+      open = new Promise((resolve) => (done = resolve));
       try {
-        q.insertAccount.run({ ...a, emailVerified: a.emailVerified ? 1 : 0 });
+        const out = await fn(tx);
+        db.exec('COMMIT');
+        return out;
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthError('auth/email-already-in-use');
+        if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
+      } finally {
+        open = null;
+        done();
       }
     },
-    findByEmail: (emailNorm) => toAccount(q.byEmail.get(emailNorm)),
-    findByUid: (uid) => toAccount(q.byUid.get(uid)),
-    setEmailVerified: (uid) => void q.setVerified.run(uid),
-    setPasswordHash: (uid, passwordHash, now) => void q.setPassword.run(passwordHash, now, uid),
-
-    insertRefreshToken: (hash, uid, now, expiresAt) => void q.insertToken.run(hash, uid, now, expiresAt),
-    findRefreshToken(hash) {
-      const row = q.findToken.get(hash);
-      return row && { uid: row.uid, expiresAt: row.expires_at };
-    },
-    deleteRefreshToken: (hash) => q.deleteToken.run(hash).changes > 0,
-    deleteRefreshTokensOf: (uid) => void q.deleteTokensOf.run(uid),
-
-    insertCode: (hash, uid, purpose, now, expiresAt) => void q.insertCode.run(hash, uid, purpose, now, expiresAt),
-    findCode(hash) {
-      const row = q.findCode.get(hash);
-      return row && { uid: row.uid, purpose: row.purpose, expiresAt: row.expires_at, state: row.state };
-    },
-    setCodeState: (hash, state) => void q.setCodeState.run(state, hash),
-    voidCodes: (uid, purpose, exceptHash) => void q.voidCodes.run(uid, purpose, exceptHash),
-
-    rememberClient: (uid, clientHash, now) => void q.rememberClient.run(uid, clientHash, now),
-    clientSeenSince: (uid, clientHash, since) => q.clientSeen.get(uid, clientHash, since) !== undefined,
-
-    purge(now, keepCodesMs, keepClientsMs) {
-      db.transaction(() => {
-        q.purgeTokens.run(now);
-        q.purgeCodes.run(now - keepCodesMs);
-        q.purgeClients.run(now - keepClientsMs);
-      })();
-    },
-    close: () => db.close(),
+    close: () => outside(() => void db.close()),
   };
+}
+
+/** The deployment's account store: PostgreSQL when DATABASE_URL is set, else DATA_DIR/accounts.db. */
+export async function openAccountStoreFor(config: { dataDir: string; databaseUrl?: string }): Promise<AccountStore> {
+  if (config.databaseUrl) return openPostgresAccountStore(config.databaseUrl);
+  return openAccountStore(config.dataDir);
 }

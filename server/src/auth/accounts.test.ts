@@ -13,8 +13,8 @@ beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-accounts-'));
   accounts = openAccounts(dataDir);
 });
-afterAll(() => {
-  accounts.close();
+afterAll(async () => {
+  await accounts.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -38,12 +38,12 @@ describe('operator accounts', () => {
 
   it('looks accounts up by address (any case) or UID, and marks an address verified', async () => {
     const { uid } = await accounts.createAccount('pendiente@example.com', 'clave123', { emailVerified: false });
-    expect(accounts.findByEmail('PENDIENTE@example.com ')).toMatchObject({ uid, emailVerified: false });
-    expect(accounts.markVerified(uid)).toBe(true);
-    expect(accounts.findByUid(uid)).toMatchObject({ email: 'pendiente@example.com', emailVerified: true });
-    expect(Object.keys(accounts.findByUid(uid)!)).not.toContain('passwordHash');
-    expect(accounts.markVerified('no-such-uid')).toBe(false);
-    expect(accounts.findByEmail('nadie@example.com')).toBeUndefined();
+    expect(await accounts.findByEmail('PENDIENTE@example.com ')).toMatchObject({ uid, emailVerified: false });
+    expect(await accounts.markVerified(uid)).toBe(true);
+    expect(await accounts.findByUid(uid)).toMatchObject({ email: 'pendiente@example.com', emailVerified: true });
+    expect(Object.keys((await accounts.findByUid(uid))!)).not.toContain('passwordHash');
+    expect(await accounts.markVerified('no-such-uid')).toBe(false);
+    expect(await accounts.findByEmail('nadie@example.com')).toBeUndefined();
   });
 
   it.each([

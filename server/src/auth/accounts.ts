@@ -1,7 +1,8 @@
 // Operator access to accounts without HTTP: the operator tool and the demo create accounts whose
 // address is already verified, look accounts up and mark addresses verified. Works on accounts.db
-// directly, also while the server runs (SQLite WAL lets both processes in).
-import { openAccountStore, type AccountRecord, type AccountStore } from './account-store.js';
+// directly, also while the server runs (SQLite WAL lets both processes in), or on the PostgreSQL
+// tables of a deployment with DATABASE_URL.
+import { openAccountStore, openAccountStoreFor, type AccountRecord, type AccountStore } from './account-store.js';
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
@@ -21,11 +22,11 @@ export interface OperatorAccounts {
    * auth/invalid-email, auth/weak-password or auth/email-already-in-use.
    */
   createAccount(email: string, password: string, options?: { emailVerified?: boolean }): Promise<AccountInfo>;
-  findByEmail(email: string): AccountInfo | undefined;
-  findByUid(uid: string): AccountInfo | undefined;
+  findByEmail(email: string): Promise<AccountInfo | undefined>;
+  findByUid(uid: string): Promise<AccountInfo | undefined>;
   /** false when there is no such account */
-  markVerified(uid: string): boolean;
-  close(): void;
+  markVerified(uid: string): Promise<boolean>;
+  close(): Promise<void>;
 }
 
 function info(a: AccountRecord | undefined): AccountInfo | undefined {
@@ -39,7 +40,7 @@ export function operatorAccountsOn(store: AccountStore, now: () => number = Date
       const email = cleanEmail(rawEmail);
       checkNewPassword(password);
       const emailNorm = normalizeEmail(email);
-      if (store.findByEmail(emailNorm)) throw new AuthError('auth/email-already-in-use');
+      if (await store.findByEmail(emailNorm)) throw new AuthError('auth/email-already-in-use');
       const account: AccountRecord = {
         uid: newUid(),
         email,
@@ -47,22 +48,28 @@ export function operatorAccountsOn(store: AccountStore, now: () => number = Date
         emailVerified: options.emailVerified ?? true,
         createdAt: now(),
       };
-      store.insertAccount({ ...account, emailNorm });
+      await store.insertAccount({ ...account, emailNorm });
       return info(account)!;
     },
-    findByEmail: (email) => info(store.findByEmail(normalizeEmail(email))),
-    findByUid: (uid) => info(store.findByUid(uid)),
-    markVerified(uid) {
-      if (!store.findByUid(uid)) return false;
-      store.setEmailVerified(uid);
+    findByEmail: async (email) => info(await store.findByEmail(normalizeEmail(email))),
+    findByUid: async (uid) => info(await store.findByUid(uid)),
+    async markVerified(uid) {
+      if (!(await store.findByUid(uid))) return false;
+      await store.setEmailVerified(uid);
       return true;
     },
-    close() {},
+    close: async () => undefined,
   };
 }
 
 /** Opens DATA_DIR/accounts.db for the operator; close() closes it. */
 export function openAccounts(dataDir: string): OperatorAccounts {
   const store = openAccountStore(dataDir);
+  return { ...operatorAccountsOn(store), close: () => store.close() };
+}
+
+/** The deployment's accounts for the operator: PostgreSQL with DATABASE_URL, else accounts.db. */
+export async function openAccountsFor(config: { dataDir: string; databaseUrl?: string }): Promise<OperatorAccounts> {
+  const store = await openAccountStoreFor(config);
   return { ...operatorAccountsOn(store), close: () => store.close() };
 }

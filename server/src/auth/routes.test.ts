@@ -60,7 +60,7 @@ async function startClockedServer(clock: { now: number }): Promise<Harness> {
   const mailer = createMailer(config);
   const fastify = Fastify();
   registerJsonErrors(fastify);
-  const auth = registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now });
+  const auth = await registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now });
   await fastify.listen({ port: 0, host: '127.0.0.1' });
   const port = (fastify.server.address() as { port: number }).port;
   return {
@@ -71,7 +71,7 @@ async function startClockedServer(clock: { now: number }): Promise<Harness> {
     fastify,
     async close() {
       await fastify.close();
-      auth.close();
+      await auth.close();
       mailer.close();
       await smtp.close();
       rmSync(dataDir, { recursive: true, force: true });

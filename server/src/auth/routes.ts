@@ -5,7 +5,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
-import { openAccountStore, type AccountStore } from './account-store.js';
+import { openAccountStoreFor, type AccountStore } from './account-store.js';
+import type { PostgresAccountStore } from './account-store-postgres.js';
+import { openRateLimitsFor } from './rate-limiter-postgres.js';
+import type { RateLimits } from './rate-limiter.js';
 import {
   linkProblemPage,
   MSG_MISMATCH,
@@ -37,8 +40,10 @@ export interface AuthRoutesOptions {
 export interface AuthRoutes {
   service: AccountService;
   store: AccountStore;
-  /** closes accounts.db (the mailer belongs to the caller) */
-  close(): void;
+  /** the sign-in and e-mail windows (in PostgreSQL with DATABASE_URL, shared by every process) */
+  rateLimits: RateLimits;
+  /** closes accounts.db or the PostgreSQL pool (the mailer belongs to the caller) */
+  close(): Promise<void>;
 }
 
 /** Reads the named text fields of a JSON body; anything else is auth/invalid-argument. */
@@ -76,11 +81,20 @@ function sendPage(reply: FastifyReply, status: number, render: (nonce: string) =
     .send(render(nonce));
 }
 
-export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOptions): AuthRoutes {
+export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOptions): Promise<AuthRoutes> {
   const log = opts.log ?? console;
-  const store = openAccountStore(opts.config.dataDir);
+  const store = await openAccountStoreFor(opts.config);
+  let rateLimits: RateLimits;
+  try {
+    // beside the accounts, over the same pool
+    rateLimits = await openRateLimitsFor(opts.config, { now: opts.now, pool: (store as Partial<PostgresAccountStore>).pool });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const service = createAccountService({
     store,
+    rateLimits,
     tokens: opts.tokens,
     mailer: opts.mailer,
     publicUrl: opts.config.publicUrl,
@@ -128,13 +142,13 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
       const query = request.query as Record<string, unknown>;
       const code = typeof query.code === 'string' ? query.code : '';
       if (query.mode === 'verifyEmail') {
-        const status = service.verifyEmail(code);
+        const status = await service.verifyEmail(code);
         return status === 'valid'
           ? sendPage(reply, 200, verifiedPage)
           : sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
       }
       if (query.mode === 'resetPassword') {
-        const status = service.checkResetCode(code);
+        const status = await service.checkResetCode(code);
         return status === 'valid'
           ? sendPage(reply, 200, (n) => resetFormPage(code, n))
           : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));
@@ -154,7 +168,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
         if (form.mode !== 'resetPassword') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', 'invalid', n));
         const code = text('code');
         const password = text('password');
-        const before = service.checkResetCode(code);
+        const before = await service.checkResetCode(code);
         if (before !== 'valid') return sendPage(reply, 400, (n) => linkProblemPage('resetPassword', before, n));
         const problem =
           [...password].length < MIN_PASSWORD_LENGTH ? MSG_TOO_SHORT
@@ -170,5 +184,13 @@ export function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOpt
     });
   });
 
-  return { service, store, close: () => store.close() };
+  return {
+    service,
+    store,
+    rateLimits,
+    async close() {
+      await rateLimits.close();
+      await store.close();
+    },
+  };
 }

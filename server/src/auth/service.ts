@@ -8,7 +8,7 @@ import type { AccountRecord, AccountStore, CodePurpose } from './account-store.j
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
-import { createRateLimiter, type RateLimiter, type SlidingWindow } from './rate-limiter.js';
+import { memoryRateLimits, type RateLimiter, type RateLimits, type SlidingWindow } from './rate-limiter.js';
 import { hashSecret, newSecret, newUid } from './secrets.js';
 import type { TokenService } from './tokens.js';
 
@@ -72,6 +72,8 @@ export interface AccountServiceOptions {
   publicUrl: string;
   now?: () => number;
   limits?: Partial<AuthLimits>;
+  /** where the windows are counted: this process's memory unless given (PostgreSQL shares them between processes) */
+  rateLimits?: RateLimits;
   log?: ServiceLog;
 }
 
@@ -83,9 +85,9 @@ export interface AccountService {
   sendVerification(idToken: string, client: string): Promise<void>;
   sendPasswordReset(email: string, client: string): Promise<void>;
   /** the verification link: marks the address verified when the code is good */
-  verifyEmail(code: string): CodeStatus;
+  verifyEmail(code: string): Promise<CodeStatus>;
   /** the reset link, before the form is shown: the code is not spent */
-  checkResetCode(code: string): CodeStatus;
+  checkResetCode(code: string): Promise<CodeStatus>;
   /** the reset form: sets the password, marks the address verified, signs every device out */
   resetPassword(code: string, newPassword: string, client: string): Promise<CodeStatus>;
 }
@@ -100,26 +102,32 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console;
   const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+  const rateLimits = opts.rateLimits ?? memoryRateLimits(now);
   const limiter = Object.fromEntries(
-    Object.entries(limits).map(([name, window]) => [name, createRateLimiter(window, now)]),
+    Object.entries(limits).map(([name, window]) => [name, rateLimits.limiter(name, window)]),
   ) as Record<keyof AuthLimits, RateLimiter>;
   let lastPurge = 0;
 
-  function purgeNowAndThen(): void {
+  async function purgeNowAndThen(): Promise<void> {
     const t = now();
     if (t - lastPurge < HOUR) return;
     lastPurge = t;
-    store.purge(t, KEEP_CODES_MS, KNOWN_CLIENT_MS);
+    await store.purge(t, KEEP_CODES_MS, KNOWN_CLIENT_MS);
   }
 
-  function refuseIfLimited(...checks: Array<[RateLimiter, string]>): void {
-    if (checks.some(([l, key]) => l.isLimited(key))) throw new AuthError('auth/too-many-requests');
+  async function refuseIfLimited(...checks: Array<[RateLimiter, string]>): Promise<void> {
+    for (const [l, key] of checks) if (await l.isLimited(key)) throw new AuthError('auth/too-many-requests');
+  }
+
+  /** counts the attempt on every window, or refuses it (counting nothing) when one is full */
+  async function countOrRefuse(...checks: Array<[RateLimiter, string]>): Promise<void> {
+    if (!(await rateLimits.hitUnlessLimited(checks))) throw new AuthError('auth/too-many-requests');
   }
 
   async function openSession(account: AccountRecord): Promise<Session> {
     const refreshToken = newSecret();
     const t = now();
-    store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS);
+    await store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS);
     const idToken = await tokens.mintIdToken({ uid: account.uid, emailVerified: account.emailVerified });
     return { uid: account.uid, idToken, refreshToken, emailVerified: account.emailVerified };
   }
@@ -133,27 +141,28 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
    * of the same purpose when asked to: a failed send leaves the earlier links as they were.
    */
   async function mailCode(account: AccountRecord, purpose: CodePurpose, voidEarlier: boolean): Promise<void> {
-    purgeNowAndThen();
+    await purgeNowAndThen();
     const code = newSecret();
     const hash = hashSecret(code);
     const t = now();
-    store.insertCode(hash, account.uid, purpose, t, t + CODE_TTL_MS[purpose]);
+    await store.insertCode(hash, account.uid, purpose, t, t + CODE_TTL_MS[purpose]);
     const url = link(purpose, code);
     const content = purpose === 'verifyEmail' ? verificationMail(url) : passwordResetMail(url, account.email);
     try {
       await mailer.send({ kind: purpose, to: account.email, link: url, ...content });
     } catch {
-      store.setCodeState(hash, 'voided');
+      await store.setCodeState(hash, 'voided');
       log.error(`auth: ${purpose} e-mail for account ${account.uid} failed; the request is answered as failed`);
       throw new AuthError('auth/internal-error');
     }
-    if (voidEarlier) store.voidCodes(account.uid, purpose, hash);
+    if (voidEarlier) await store.voidCodes(account.uid, purpose, hash);
   }
 
-  function codeStatus(code: string, purpose: CodePurpose): { status: CodeStatus; uid?: string; hash: string } {
+  /** what became of a code, read through s (a transaction reads it locked) */
+  async function codeStatus(code: string, purpose: CodePurpose, s: AccountStore = store): Promise<{ status: CodeStatus; uid?: string; hash: string }> {
     const hash = hashSecret(code);
-    const record = typeof code === 'string' && code.length > 0 && code.length <= 200 ? store.findCode(hash) : undefined;
-    if (!record || record.purpose !== purpose || !store.findByUid(record.uid)) return { status: 'invalid', hash };
+    const record = typeof code === 'string' && code.length > 0 && code.length <= 200 ? await s.findCode(hash) : undefined;
+    if (!record || record.purpose !== purpose || !(await s.findByUid(record.uid))) return { status: 'invalid', hash };
     if (record.state !== 'active') return { status: record.state, hash };
     if (record.expiresAt <= now()) return { status: 'expired', hash };
     return { status: 'valid', uid: record.uid, hash };
@@ -163,53 +172,54 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     async signUp(rawEmail, password, client) {
       const email = cleanEmail(rawEmail);
       const emailNorm = normalizeEmail(email);
-      refuseIfLimited([limiter.signUpsPerClient, client], [limiter.signUpsPerAddress, emailNorm]);
+      await refuseIfLimited([limiter.signUpsPerClient, client], [limiter.signUpsPerAddress, emailNorm]);
       checkNewPassword(password);
-      limiter.signUpsPerClient.hit(client);
-      limiter.signUpsPerAddress.hit(emailNorm);
-      if (store.findByEmail(emailNorm)) throw new AuthError('auth/email-already-in-use');
+      await countOrRefuse([limiter.signUpsPerClient, client], [limiter.signUpsPerAddress, emailNorm]);
+      if (await store.findByEmail(emailNorm)) throw new AuthError('auth/email-already-in-use');
       const passwordHash = await hashPassword(password);
       const account: AccountRecord = { uid: newUid(), email, passwordHash, emailVerified: false, createdAt: now() };
-      store.insertAccount({ ...account, emailNorm });
-      store.rememberClient(account.uid, clientHash(client), now());
+      // the unique address decides between two sign-ups of one address racing (here or at another process)
+      await store.insertAccount({ ...account, emailNorm });
+      await store.rememberClient(account.uid, clientHash(client), now());
       return openSession(account);
     },
 
     async signIn(rawEmail, password, client) {
       const email = cleanEmail(rawEmail);
-      refuseIfLimited([limiter.signInFailuresPerClient, client]);
-      const account = store.findByEmail(normalizeEmail(email));
+      await refuseIfLimited([limiter.signInFailuresPerClient, client]);
+      const account = await store.findByEmail(normalizeEmail(email));
       if (!account) {
-        limiter.signInFailuresPerClient.hit(client);
+        await limiter.signInFailuresPerClient.hit(client);
         throw new AuthError('auth/user-not-found');
       }
       const pair = `${account.uid} ${client}`;
-      const known = store.clientSeenSince(account.uid, clientHash(client), now() - KNOWN_CLIENT_MS);
+      const known = await store.clientSeenSince(account.uid, clientHash(client), now() - KNOWN_CLIENT_MS);
       const perAccount: [RateLimiter, string] = known ? [limiter.signInFailuresPerKnownClient, pair] : [limiter.signInFailuresPerAccount, account.uid];
-      refuseIfLimited(perAccount);
-      // Counted as a failure before the (slow) check: guesses sent all at once must meet the limit
-      // as guesses sent one by one do. A right password takes its count back.
+      // Counted as a failure before the (slow) check, in one step with the check of the limit:
+      // guesses sent all at once, to one process or to several, must meet the limit as guesses sent
+      // one by one do. A right password takes its count back.
       const counted: Array<[RateLimiter, string]> = [[limiter.signInFailuresPerClient, client], perAccount];
-      for (const [l, key] of counted) l.hit(key);
+      await countOrRefuse(...counted);
       if (!(await passwordMatches(account.passwordHash, password))) throw new AuthError('auth/wrong-password');
-      for (const [l, key] of counted) l.release(key);
-      store.rememberClient(account.uid, clientHash(client), now());
+      for (const [l, key] of counted) await l.release(key);
+      await store.rememberClient(account.uid, clientHash(client), now());
       return openSession(account);
     },
 
     async refresh(refreshToken) {
       if (refreshToken.length === 0 || refreshToken.length > 200) throw new AuthError('auth/user-token-expired');
       const hash = hashSecret(refreshToken);
-      const record = store.findRefreshToken(hash);
+      const record = await store.findRefreshToken(hash);
       if (!record) throw new AuthError('auth/user-token-expired');
       if (record.expiresAt <= now()) {
-        store.deleteRefreshToken(hash);
+        await store.deleteRefreshToken(hash);
         throw new AuthError('auth/user-token-expired');
       }
-      const account = store.findByUid(record.uid);
+      const account = await store.findByUid(record.uid);
       if (!account) throw new AuthError('auth/user-not-found');
-      // Rotation: the token is spent here; of two refreshes racing with one token only one wins.
-      if (!store.deleteRefreshToken(hash)) throw new AuthError('auth/user-token-expired');
+      // Rotation: the token is spent here; of two refreshes racing with one token (at one process or
+      // at two) only the one whose delete removed the row wins.
+      if (!(await store.deleteRefreshToken(hash))) throw new AuthError('auth/user-token-expired');
       return openSession(account);
     },
 
@@ -220,53 +230,52 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       } catch {
         throw new AuthError('auth/invalid-token');
       }
-      const account = store.findByUid(uid);
+      const account = await store.findByUid(uid);
       if (!account) throw new AuthError('auth/user-not-found');
       const address = normalizeEmail(account.email);
-      refuseIfLimited([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
-      limiter.mailsPerClient.hit(client);
-      limiter.mailsPerAddress.hit(address);
+      await countOrRefuse([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
       await mailCode(account, 'verifyEmail', false);
     },
 
     async sendPasswordReset(rawEmail, client) {
       const email = cleanEmail(rawEmail);
       const address = normalizeEmail(email);
-      refuseIfLimited([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
-      limiter.mailsPerClient.hit(client);
-      limiter.mailsPerAddress.hit(address);
-      const account = store.findByEmail(address);
+      await countOrRefuse([limiter.mailsPerClient, client], [limiter.mailsPerAddress, address]);
+      const account = await store.findByEmail(address);
       if (!account) throw new AuthError('auth/user-not-found');
       await mailCode(account, 'resetPassword', true);
     },
 
-    verifyEmail(code) {
-      const { status, uid, hash } = codeStatus(code, 'verifyEmail');
-      if (status !== 'valid' || !uid) return status;
-      store.transaction(() => {
-        store.setCodeState(hash, 'used');
-        store.setEmailVerified(uid);
+    async verifyEmail(code) {
+      const first = await codeStatus(code, 'verifyEmail');
+      if (first.status !== 'valid') return first.status;
+      // read again, locked: the same link opened twice at once is used once
+      return store.transaction(async (tx) => {
+        const { status, uid, hash } = await codeStatus(code, 'verifyEmail', tx);
+        if (status !== 'valid' || !uid) return status;
+        await tx.setCodeState(hash, 'used');
+        await tx.setEmailVerified(uid);
+        return 'valid' as const;
       });
-      return 'valid';
     },
 
-    checkResetCode: (code) => codeStatus(code, 'resetPassword').status,
+    checkResetCode: async (code) => (await codeStatus(code, 'resetPassword')).status,
 
     async resetPassword(code, newPassword, client) {
-      const first = codeStatus(code, 'resetPassword');
+      const first = await codeStatus(code, 'resetPassword');
       if (first.status !== 'valid') return first.status;
       checkNewPassword(newPassword);
       const passwordHash = await hashPassword(newPassword);
       // Checked again inside the transaction: the same link may have been submitted twice meanwhile.
-      return store.transaction(() => {
-        const { status, uid, hash } = codeStatus(code, 'resetPassword');
+      return store.transaction(async (tx) => {
+        const { status, uid, hash } = await codeStatus(code, 'resetPassword', tx);
         if (status !== 'valid' || !uid) return status;
-        store.setCodeState(hash, 'used');
-        store.voidCodes(uid, 'resetPassword', hash);
-        store.setPasswordHash(uid, passwordHash, now());
-        store.setEmailVerified(uid);
-        store.deleteRefreshTokensOf(uid);
-        store.rememberClient(uid, clientHash(client), now());
+        await tx.setCodeState(hash, 'used');
+        await tx.voidCodes(uid, 'resetPassword', hash);
+        await tx.setPasswordHash(uid, passwordHash, now());
+        await tx.setEmailVerified(uid);
+        await tx.deleteRefreshTokensOf(uid);
+        await tx.rememberClient(uid, clientHash(client), now());
         log.info(`auth: password of account ${uid} reset from its e-mailed link; its devices are signed out`);
         return 'valid' as const;
       });

@@ -1,9 +1,11 @@
 // ID tokens: short-lived ES256 JWTs carrying uid and email_verified. The signing key is made at
-// first start into DATA_DIR/keys and never leaves it.
+// first start into DATA_DIR/keys and never leaves it; with DATABASE_URL it is kept in the database's
+// server_keys instead, so that every process signs and verifies with the one key.
 import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, generateKeyPair, exportJWK, importJWK, type JWK, type CryptoKey } from 'jose';
 import type { TokenVerifier } from '../types.js';
+import { sharedKey } from './server-keys.js';
 import { TransportError } from '../web/errors.js';
 
 export const ID_TOKEN_TTL_SECONDS = 3600;
@@ -35,32 +37,64 @@ interface StoredKey {
   publicJwk: JWK;
 }
 
+/** The name of the signing key in server_keys. */
+export const SIGNING_KEY_NAME = 'id-token';
+
+async function newSigningKey(): Promise<StoredKey> {
+  const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true });
+  return { kid: crypto.randomUUID(), privateJwk: await exportJWK(privateKey), publicJwk: await exportJWK(publicKey) };
+}
+
+/** The stored key's JSON, checked for the fields a key has (never repeated in the error: it is secret). */
+export function parseSigningKey(text: string, where: string): StoredKey {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error(`${where} does not hold a signing key`);
+  }
+  const k = v as StoredKey;
+  if (
+    typeof v !== 'object' || v === null || typeof k.kid !== 'string' ||
+    typeof k.privateJwk !== 'object' || k.privateJwk === null || typeof k.publicJwk !== 'object' || k.publicJwk === null
+  ) {
+    throw new Error(`${where} does not hold a signing key`);
+  }
+  return { kid: k.kid, privateJwk: k.privateJwk, publicJwk: k.publicJwk };
+}
+
+export function signingKeyFile(dataDir: string): string {
+  return path.join(dataDir, 'keys', 'id-token.json');
+}
+
 /** Loads the signing key from dataDir/keys/id-token.json, creating it (mode 0600) on first start. */
 export async function loadOrCreateSigningKey(dataDir: string): Promise<StoredKey> {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'id-token.json');
+  const file = signingKeyFile(dataDir);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredKey;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true });
-  const stored: StoredKey = {
-    kid: crypto.randomUUID(),
-    privateJwk: await exportJWK(privateKey),
-    publicJwk: await exportJWK(publicKey),
-  };
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const stored = await newSigningKey();
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify(stored), { mode: 0o600 });
   renameSync(tmp, file);
   return stored;
 }
 
+/** The deployment's signing key in server_keys, made there by the first process that asks. */
+export async function loadOrCreateSharedSigningKey(databaseUrl: string): Promise<StoredKey> {
+  const text = await sharedKey(databaseUrl, SIGNING_KEY_NAME, async () => JSON.stringify(await newSigningKey()));
+  return parseSigningKey(text, 'server_keys id-token');
+}
+
 export interface TokenServiceOptions {
   /** lifetime of a minted ID token (ID_TOKEN_TTL_SECONDS; short ones for tests of expiry) */
   idTokenTtlSeconds?: number;
+  /** the deployment's PostgreSQL (config.databaseUrl): the key is the one in server_keys, not a file of dataDir */
+  databaseUrl?: string;
 }
 
 export async function createTokenService(dataDir: string, options: TokenServiceOptions = {}): Promise<TokenService> {
   const defaultTtl = options.idTokenTtlSeconds ?? ID_TOKEN_TTL_SECONDS;
-  const stored = await loadOrCreateSigningKey(dataDir);
+  const stored = options.databaseUrl ? await loadOrCreateSharedSigningKey(options.databaseUrl) : await loadOrCreateSigningKey(dataDir);
   const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
   const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
   return {

@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  accounts.close();
+  await accounts.close();
   await d.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -51,16 +51,16 @@ describe('demo companies', () => {
 
   it('each has an activated account with the printed password, owning its record', async () => {
     for (const a of created) {
-      const account = accounts.findByEmail(a.correo)!;
+      const account = (await accounts.findByEmail(a.correo))!;
       expect(account.emailVerified).toBe(true);
       expect(await d.db.get(OPERATOR, `EMPRESAS/${a.empresaId}/usuarioUID`)).toBe(account.uid);
       expect(a.contrasena).toMatch(/^[A-Za-z0-9_-]{12}$/);
     }
     const first = created[0];
     const store = openAccountStore(dataDir);
-    const record = store.findByUid(accounts.findByEmail(first.correo)!.uid)!;
+    const record = (await store.findByUid((await accounts.findByEmail(first.correo))!.uid))!;
     expect(await passwordMatches(record.passwordHash, first.contrasena!)).toBe(true);
-    store.close();
+    await store.close();
   });
 
   it('are indexed as registration indexes them: TODAS always, VERIFICADAS when verified', async () => {

@@ -128,7 +128,7 @@ export async function createDemoCompanies(opts: {
     } catch (e) {
       if (!(e instanceof AuthError && e.kind === 'auth/email-already-in-use')) throw e;
       // a second run: keep what is there; an account left without its company gets one now
-      uid = opts.accounts.findByEmail(company.correo)!.uid;
+      uid = (await opts.accounts.findByEmail(company.correo))!.uid;
       contrasena = null;
       const own = await opts.db.get(OPERATOR, EMPRESAS, { orderBy: 'usuarioUID', equalTo: uid, limitToFirst: 1 });
       const existing = own !== null && typeof own === 'object' ? Object.keys(own)[0] : undefined;

@@ -10,7 +10,7 @@ import { OPERATOR, type DatabaseService } from '../types.js';
 import { encodePayload, type PushPayload } from './payload.js';
 import { checkEndpoint, parsePushAllowlist, publicOnlyLookup, PushEndpointError, type CheckedEndpoint } from './push-endpoint.js';
 import { parseSubscription } from './subscription.js';
-import { loadOrCreateVapidKeys } from './vapid-keys.js';
+import { loadOrCreateVapidKeys, type VapidKeys } from './vapid-keys.js';
 import { SESIONES, sesionToken } from '../../../model/paths.js';
 
 export type PushOutcome =
@@ -40,6 +40,8 @@ export interface PushSenderOptions {
   /** whole request, connection included */
   timeoutMs?: number;
   log?: (line: string) => void;
+  /** the deployment's pair (loadVapidKeys); required with DATABASE_URL, else DATA_DIR/keys/vapid.json */
+  keys?: VapidKeys;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -86,8 +88,10 @@ function vapidSubject(publicUrl: string): string {
   return url.protocol === 'https:' ? url.origin : `mailto:operador@${url.hostname}`;
 }
 
-export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, log = console.error }: PushSenderOptions): PushSender {
-  const keys = loadOrCreateVapidKeys(config.dataDir);
+export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, log = console.error, ...opts }: PushSenderOptions): PushSender {
+  // never a pair of this process's own where the processes share a database: pushes would be refused
+  if (!opts.keys && config.databaseUrl) throw new Error('the VAPID keys of a DATABASE_URL deployment are loaded with loadVapidKeys and given as keys');
+  const keys = opts.keys ?? loadOrCreateVapidKeys(config.dataDir);
   const allow = parsePushAllowlist(config.pushHosts);
   const vapidDetails = { subject: vapidSubject(config.publicUrl), publicKey: keys.publicKey, privateKey: keys.privateKey };
 

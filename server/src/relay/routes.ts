@@ -8,7 +8,8 @@
 // The app logs any answer that is not 2xx and otherwise ignores it.
 import type { FastifyInstance } from 'fastify';
 import type { JsonValue } from '../../../tree/types.js';
-import { createRateLimiter } from '../auth/rate-limiter.js';
+import { openRateLimitsFor } from '../auth/rate-limiter-postgres.js';
+import type { RateLimits } from '../auth/rate-limiter.js';
 import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { nameFailures } from '../web/errors.js';
@@ -16,6 +17,7 @@ import { COMPANY_KEY, companiesOf } from './caller.js';
 import { RelayError } from './errors.js';
 import { inferEvent, pushFor } from './event.js';
 import { createPushSender, type PushSender } from './push-sender.js';
+import type { VapidKeys } from './vapid-keys.js';
 import { empresa, estatusContacto } from '../../../model/paths.js';
 
 /** Calls per signed-in account: one per event the app sends, far above what a person does by hand. */
@@ -26,23 +28,29 @@ export interface RelayOptions {
   db: DatabaseService;
   /** given by the server so that storage's /app-config.json and the relay share one key pair */
   sender?: PushSender;
+  /** the deployment's VAPID pair (loadVapidKeys) for the sender made here; required with DATABASE_URL */
+  vapidKeys?: VapidKeys;
+  /** where the per-account window is counted; by default memory, or PostgreSQL with DATABASE_URL (shared by the processes) */
+  rateLimits?: RateLimits;
   log?: (line: string) => void;
 }
 
 export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions): { sender: PushSender } {
   const { db, log = console.error } = opts;
-  const sender = opts.sender ?? createPushSender({ config: opts.config, db, log });
-  const limiter = createRateLimiter(RELAY_RATE_LIMIT);
+  const sender = opts.sender ?? createPushSender({ config: opts.config, db, log, keys: opts.vapidKeys });
 
   fastify.register(async (scope) => {
+    const rateLimits = opts.rateLimits ?? (await openRateLimitsFor(opts.config));
+    if (!opts.rateLimits) scope.addHook('onClose', async () => rateLimits.close());
+    const limiter = rateLimits.limiter('relay', RELAY_RATE_LIMIT);
+
     // The relay answers in its own shape even when the body cannot be read.
     nameFailures(scope, (failure) => (failure.status >= 500 ? new RelayError('internal') : new RelayError('invalid-body', failure.status)));
 
     scope.post('/relay', { bodyLimit: 4096 }, async (request) => {
       const { caller } = request;
       if (caller.kind !== 'user') throw new RelayError('unauthenticated');
-      if (limiter.isLimited(caller.uid)) throw new RelayError('too-many-requests');
-      limiter.hit(caller.uid);
+      if (!(await rateLimits.hitUnlessLimited([[limiter, caller.uid]]))) throw new RelayError('too-many-requests');
 
       const body = request.body as { empresaId?: unknown } | null | undefined;
       const target = body && typeof body === 'object' ? body.empresaId : undefined;

@@ -16,10 +16,13 @@ export interface AppConfigOptions {
   downloadURL(objectPath: string): Promise<string | null>;
   blankImagePath: string;
   productLogoPath: string;
+  /** the deployment's VAPID public key (loadVapidKeys); by default that of DATA_DIR/keys/vapid.json */
+  vapidPublicKey?: string;
 }
 
 export function registerAppConfig(fastify: FastifyInstance, opts: AppConfigOptions): void {
-  const { publicKey } = loadOrCreateVapidKeys(opts.config.dataDir);
+  if (opts.vapidPublicKey === undefined && opts.config.databaseUrl) throw new Error('the VAPID public key of a DATABASE_URL deployment is given as vapidPublicKey');
+  const publicKey = opts.vapidPublicKey ?? loadOrCreateVapidKeys(opts.config.dataDir).publicKey;
   fastify.get('/app-config.json', async (_request, reply): Promise<AppConfig> => {
     const [logoVantelo, logoProducto] = await Promise.all([opts.downloadURL(opts.blankImagePath), opts.downloadURL(opts.productLogoPath)]);
     // short: the addresses change when the operator replaces an image

@@ -30,6 +30,8 @@ export interface StorageOptions {
   db: DatabaseService;
   /** folder holding blank.png and vanteloLogo.png (the app's images) */
   appImagesDir?: string;
+  /** the deployment's VAPID public key for /app-config.json (required with DATABASE_URL) */
+  vapidPublicKey?: string;
   log?: (line: string) => void;
 }
 
@@ -115,7 +117,7 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
     return reply.send(object.bytes);
   });
 
-  registerAppConfig(fastify, { config, downloadURL, blankImagePath: BLANK_IMAGE_PATH, productLogoPath: PRODUCT_LOGO_PATH });
+  registerAppConfig(fastify, { config, downloadURL, blankImagePath: BLANK_IMAGE_PATH, productLogoPath: PRODUCT_LOGO_PATH, vapidPublicKey: opts.vapidPublicKey });
 
   return { objects, downloadURL };
 }

@@ -1,0 +1,205 @@
+// The accounts in PostgreSQL (DATABASE_URL): the rows of accounts.db in tables account_*, shared by
+// every server process of the deployment, so that any process answers any request. The unique
+// address, the single use of a refresh token and the state of a code are kept by the database itself
+// (a unique index, DELETE … RETURNING, row locks), not by the process that happens to ask.
+import pg from 'pg';
+import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './account-store.js';
+import { AuthError } from './errors.js';
+
+/** Advisory lock (two-key form) held while the account tables are made. */
+export const ACCOUNT_SCHEMA_LOCK = [1447116372, 3] as const;
+
+export const ACCOUNT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS account_accounts (
+  uid text PRIMARY KEY,
+  email text NOT NULL,
+  email_norm text NOT NULL,
+  password_hash text NOT NULL,
+  email_verified boolean NOT NULL DEFAULT false,
+  created_at bigint NOT NULL,
+  password_changed_at bigint NOT NULL,
+  CONSTRAINT account_accounts_email_norm_key UNIQUE (email_norm)
+);
+CREATE TABLE IF NOT EXISTS account_refresh_tokens (
+  hash text PRIMARY KEY,
+  uid text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_refresh_tokens_uid ON account_refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS account_codes (
+  hash text PRIMARY KEY,
+  uid text NOT NULL,
+  purpose text NOT NULL CHECK (purpose IN ('verifyEmail', 'resetPassword')),
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  state text NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'used', 'voided'))
+);
+CREATE INDEX IF NOT EXISTS account_codes_uid ON account_codes (uid, purpose);
+CREATE TABLE IF NOT EXISTS account_known_clients (
+  uid text NOT NULL,
+  client_hash text NOT NULL,
+  last_seen bigint NOT NULL,
+  PRIMARY KEY (uid, client_hash)
+);
+CREATE TABLE IF NOT EXISTS account_limit_keys (
+  limiter text NOT NULL,
+  key text NOT NULL,
+  PRIMARY KEY (limiter, key)
+);
+CREATE TABLE IF NOT EXISTS account_limit_hits (
+  id bigserial PRIMARY KEY,
+  limiter text NOT NULL,
+  key text NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_limit_hits_key ON account_limit_hits (limiter, key, at);
+`;
+
+/** Runs fn in a transaction on one connection of the pool: committed when it resolves, else rolled back. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const out = await fn(client);
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Makes the account tables when missing. Under the advisory lock: two processes starting at once
+ * would otherwise race on the catalog (CREATE TABLE IF NOT EXISTS is not safe against itself).
+ */
+export async function ensureAccountSchema(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ACCOUNT_SCHEMA_LOCK]);
+    await client.query(ACCOUNT_SCHEMA);
+  });
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: boolean;
+  created_at: string;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+  if (!row) return undefined;
+  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at) };
+}
+
+function isEmailTaken(err: unknown): boolean {
+  const e = err as { code?: string; constraint?: string };
+  return e.code === '23505' && e.constraint === 'account_accounts_email_norm_key';
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** The store's statements over a pool (each on any connection) or over one transaction's client. */
+function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transaction' | 'close'> {
+  const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => (await db.query<R>(text, values)).rows;
+  return {
+    async insertAccount(a) {
+      try {
+        await db.query(
+          `INSERT INTO account_accounts (uid, email, email_norm, password_hash, email_verified, created_at, password_changed_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+          [a.uid, a.email, a.emailNorm, a.passwordHash, a.emailVerified, a.createdAt],
+        );
+      } catch (err) {
+        if (isEmailTaken(err)) throw new AuthError('auth/email-already-in-use');
+        throw err;
+      }
+    },
+    findByEmail: async (emailNorm) => toAccount((await rows<AccountRow>('SELECT * FROM account_accounts WHERE email_norm = $1', [emailNorm]))[0]),
+    findByUid: async (uid) => toAccount((await rows<AccountRow>('SELECT * FROM account_accounts WHERE uid = $1', [uid]))[0]),
+    setEmailVerified: async (uid) => void (await db.query('UPDATE account_accounts SET email_verified = true WHERE uid = $1', [uid])),
+    setPasswordHash: async (uid, passwordHash, now) =>
+      void (await db.query('UPDATE account_accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [passwordHash, now, uid])),
+
+    insertRefreshToken: async (hash, uid, now, expiresAt) =>
+      void (await db.query('INSERT INTO account_refresh_tokens (hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hash, uid, now, expiresAt])),
+    async findRefreshToken(hash) {
+      const [row] = await rows<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM account_refresh_tokens WHERE hash = $1', [hash]);
+      return row && { uid: row.uid, expiresAt: Number(row.expires_at) };
+    },
+    // Of two processes deleting one token at once, the second waits on the row and then finds it gone.
+    deleteRefreshToken: async (hash) => (await rows('DELETE FROM account_refresh_tokens WHERE hash = $1 RETURNING hash', [hash])).length > 0,
+    deleteRefreshTokensOf: async (uid) => void (await db.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid])),
+
+    insertCode: async (hash, uid, purpose, now, expiresAt) =>
+      void (await db.query('INSERT INTO account_codes (hash, uid, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, purpose, now, expiresAt])),
+    async findCode(hash) {
+      // inside a transaction the code row is locked: two submissions of one link are taken one after the other
+      const [row] = await rows<{ uid: string; purpose: CodePurpose; expires_at: string; state: CodeState }>(
+        `SELECT uid, purpose, expires_at, state FROM account_codes WHERE hash = $1${inTx ? ' FOR UPDATE' : ''}`,
+        [hash],
+      );
+      return row && { uid: row.uid, purpose: row.purpose, expiresAt: Number(row.expires_at), state: row.state };
+    },
+    setCodeState: async (hash, state) => void (await db.query('UPDATE account_codes SET state = $1 WHERE hash = $2', [state, hash])),
+    voidCodes: async (uid, purpose, exceptHash) =>
+      void (await db.query(`UPDATE account_codes SET state = 'voided' WHERE uid = $1 AND purpose = $2 AND state = 'active' AND hash <> $3`, [uid, purpose, exceptHash])),
+
+    rememberClient: async (uid, clientHash, now) =>
+      void (await db.query(
+        `INSERT INTO account_known_clients (uid, client_hash, last_seen) VALUES ($1, $2, $3)
+         ON CONFLICT (uid, client_hash) DO UPDATE SET last_seen = excluded.last_seen`,
+        [uid, clientHash, now],
+      )),
+    clientSeenSince: async (uid, clientHash, since) =>
+      (await rows('SELECT 1 FROM account_known_clients WHERE uid = $1 AND client_hash = $2 AND last_seen >= $3', [uid, clientHash, since])).length > 0,
+
+    async purge(now, keepCodesMs, keepClientsMs) {
+      const run = async (client: Queryable) => {
+        await client.query('DELETE FROM account_refresh_tokens WHERE expires_at < $1', [now]);
+        await client.query('DELETE FROM account_codes WHERE expires_at < $1', [now - keepCodesMs]);
+        await client.query('DELETE FROM account_known_clients WHERE last_seen < $1', [now - keepClientsMs]);
+      };
+      if (inTx) await run(db);
+      else await inTransaction(db as pg.Pool, run);
+    },
+  };
+}
+
+export interface PostgresAccountStore extends AccountStore {
+  /** the store's pool, for the rate limits that live beside the accounts */
+  readonly pool: pg.Pool;
+}
+
+/** Opens the account tables at url (made when missing); close() ends the pool. */
+export async function openPostgresAccountStore(url: string, options: { max?: number } = {}): Promise<PostgresAccountStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  // an idle connection dropped by the server must not take the process down
+  pool.on('error', () => undefined);
+  try {
+    await ensureAccountSchema(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return {
+    pool,
+    ...statements(pool, false),
+    transaction: (fn) =>
+      inTransaction(pool, (client) => {
+        const tx: AccountStore = {
+          ...statements(client, true),
+          transaction: (inner) => inner(tx),
+          close: async () => {
+            throw new Error('the account store is closed by its owner, not inside a transaction');
+          },
+        };
+        return fn(tx);
+      }),
+    close: () => pool.end(),
+  };
+}

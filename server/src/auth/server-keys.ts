@@ -1,0 +1,60 @@
+// Keys every server process of a PostgreSQL deployment must share (the ID-token signing key, the
+// VAPID pair), kept in server_keys. The first process to ask makes a key, under an advisory lock so
+// that two processes starting at once never make two; every later one reads the stored key.
+// Values are secrets: they are never logged, and errors never carry them.
+import pg from 'pg';
+
+/** Advisory lock (two-key form) held while a key is looked up and, when missing, made. */
+export const SERVER_KEYS_LOCK = [1447116372, 5] as const;
+
+const SCHEMA = 'CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)';
+
+async function withKeysLocked<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...SERVER_KEYS_LOCK]);
+    await client.query(SCHEMA);
+    const out = await fn(client);
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    await client.end();
+  }
+}
+
+async function stored(client: pg.Client, name: string): Promise<string | undefined> {
+  return (await client.query<{ value: string }>('SELECT value FROM server_keys WHERE name = $1', [name])).rows[0]?.value;
+}
+
+/** The stored key `name`; made by make() and stored first when there is none. */
+export function sharedKey(url: string, name: string, make: () => Promise<string>): Promise<string> {
+  return withKeysLocked(url, async (client) => {
+    const found = await stored(client, name);
+    if (found !== undefined) return found;
+    await client.query('INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, await make()]);
+    const made = await stored(client, name);
+    if (made === undefined) throw new Error(`server key ${name} could not be stored`);
+    return made;
+  });
+}
+
+/**
+ * Stores value as key `name` unless one is stored: 'stored', or 'same' when the stored one equals
+ * value, or 'different' when another key is stored (left as it is).
+ */
+export function putKeyIfAbsent(url: string, name: string, value: string): Promise<'stored' | 'same' | 'different'> {
+  return withKeysLocked(url, async (client) => {
+    const found = await stored(client, name);
+    if (found === undefined) {
+      await client.query('INSERT INTO server_keys (name, value) VALUES ($1, $2)', [name, value]);
+      return 'stored';
+    }
+    return found === value ? 'same' : 'different';
+  });
+}
