@@ -20,6 +20,7 @@ import { createDatabaseService, type ServerDatabase } from './database/database-
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';
+import { openPostgresStore } from './store/postgres-store.js';
 import { openSqliteStore } from './store/sqlite-store.js';
 import type { Store } from './store/store.js';
 import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
@@ -68,8 +69,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
-  // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
-  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
+  // the tree: PostgreSQL with DATABASE_URL (shared by every process on it), else DATA_DIR/vantelo.db;
+  // the rules-guarded service over it, WebSockets on /ws, REST under /db
+  const store = config.databaseUrl
+    ? await openPostgresStore(config.databaseUrl, { indexedChildren: HIJOS_INDEXADOS })
+    : openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
   // a logo must be an address this deployment's storage gave out, as the stored images stand
   const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
   const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });

@@ -18,8 +18,10 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
   companies                   tabla de empresas con su estado de verificación
   backup <carpeta>            copia coherente de DATA_DIR, también con el servidor en marcha
+  migrate-to-postgres         copia el despliegue SQLite de DATA_DIR a la base de datos vacía de DATABASE_URL
 
-Trabaja sobre DATA_DIR (por defecto ./data), con o sin el servidor en marcha.`;
+Trabaja sobre DATA_DIR (por defecto ./data), o con DATABASE_URL sobre esa base de datos PostgreSQL,
+con o sin el servidor en marcha.`;
 
 export interface CommandContext {
   config: Config;
@@ -89,9 +91,17 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       });
     }
     case 'backup': {
+      if (ctx.config.databaseUrl) {
+        throw new OperatorError('usage', 'Con DATABASE_URL la copia es pg_dump de la base de datos y una copia de STORAGE_DIR (docs/operations.md, "Backup of a PostgreSQL deployment").');
+      }
       const copied = await backupDataDir(ctx.config.dataDir, path.resolve(arg(rest, 0, '<carpeta>')));
       ctx.out(`Copia hecha: ${copied.join(', ')}`);
       return;
+    }
+    case 'migrate-to-postgres': {
+      // loaded only here: it brings the account copy and both stores with it
+      const { migrateToPostgres } = await import('./migrate.js');
+      return migrateToPostgres(ctx.config, ctx.out);
     }
     case 'companies':
       return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));
