@@ -1,6 +1,7 @@
 // The operator tool on PostgreSQL and the move of a SQLite deployment into it: a deployment made by
 // the demo command, migrated to a throwaway cluster, then served from there, where the demo companies
 // sign in and read their own records; refusals that leave the target as it was.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -207,6 +208,34 @@ describe('operator commands with DATABASE_URL', () => {
       const table = (await operator(env, 'companies')).join('\n');
       expect(table).toContain(unverified.empresaId);
       expect(table).toContain(unverified.correo);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('backup: a pg_dump and STORAGE_DIR that restore into a deployment with the same tree and images', async () => {
+    const url = await cluster.newDatabase();
+    const storageDir = folder('vantelo-shared-storage-');
+    const env = { DATA_DIR: folder('vantelo-op-'), DATABASE_URL: url.replace('postgres@', 'postgres:s3cret@'), STORAGE_DIR: storageDir };
+    const demo = await runDemo(loadConfig({ PORT: '0', PUBLIC_URL, ...env }), () => undefined);
+    const original = await buildServer(loadConfig({ PORT: '0', PUBLIC_URL, ...env, DATA_DIR: folder('vantelo-process-') }));
+    await original.listen();
+    const tree = await original.db.get(OPERATOR, '');
+    const { logoVantelo } = (await original.fastify.inject('/app-config.json')).json() as { logoVantelo: string };
+    await original.close();
+
+    const destination = path.join(folder('vantelo-backup-'), 'copia');
+    expect(await operator(env, 'backup', destination)).toEqual(['Copia hecha: vantelo.pgdump, storage']);
+    const restored = await cluster.newDatabase();
+    execFileSync('pg_restore', ['--no-owner', `--dbname=${restored}`, path.join(destination, 'vantelo.pgdump')]);
+    const server = await buildServer(loadConfig({ PORT: '0', PUBLIC_URL, DATA_DIR: folder('vantelo-process-'), DATABASE_URL: restored, STORAGE_DIR: path.join(destination, 'storage') }));
+    try {
+      await server.listen();
+      expect(await server.db.get(OPERATOR, '')).toEqual(tree);
+      const signIn = await server.fastify.inject({ method: 'POST', url: '/auth/signIn', payload: { email: demo[0].correo, password: demo[0].contrasena } });
+      expect(signIn.statusCode).toBe(200);
+      const image = await server.fastify.inject(logoVantelo.slice(PUBLIC_URL.length));
+      expect(image.rawPayload.equals(readFileSync(path.join(storageDir, 'images', 'logoVantelo.png')))).toBe(true);
     } finally {
       await server.close();
     }
