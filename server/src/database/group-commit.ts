@@ -5,7 +5,7 @@
 // write of a group is answered after the group's transaction is durable, in arrival order.
 import { isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
-import type { ApplyOptions, Store } from '../store/store.js';
+import type { BatchEntry, Store } from '../store/store.js';
 import type { Caller, TreeView } from '../types.js';
 import { overlayView, storeView } from './overlay-view.js';
 
@@ -94,35 +94,44 @@ export class GroupCommit {
 
   private async commitGroup(group: Pending[]): Promise<void> {
     const { store, prepare } = this.options;
-    const outcomes: Outcome[] = [];
-    const batch: Array<{ writes: PathWrite[]; options?: ApplyOptions }> = [];
-    const idsInGroup = new Set<string>();
-    let merged: PathWrite[] = [];
-    const stored = storeView(store);
-    for (const entry of group) {
-      try {
-        const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
-        // A copy of a write applied before (or earlier in this group) is answered without a second apply.
-        if (entry.writeId && (idsInGroup.has(id!) || (await store.appliedWrite(entry.writeId.owner, entry.writeId.wid)) !== null)) {
+    let outcomes: Outcome[] = [];
+    let batch: BatchEntry[] = [];
+    // The whole check, write ids included, runs inside applyChecked: on a store that several processes
+    // share, no other commit lands between the check of a write and its commit.
+    const check = async (): Promise<BatchEntry[]> => {
+      outcomes = [];
+      batch = [];
+      const idsInGroup = new Set<string>();
+      let merged: PathWrite[] = [];
+      const stored = storeView(store);
+      for (const entry of group) {
+        try {
+          const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
+          // A copy of a write applied before (or earlier in this group) is answered without a second apply.
+          if (entry.writeId && (idsInGroup.has(id!) || (await store.appliedWrite(entry.writeId.owner, entry.writeId.wid)) !== null)) {
+            outcomes.push({ ok: true });
+            continue;
+          }
+          const base = merged.length === 0 ? stored : overlayView(store, merged);
+          const writes = await prepare(entry, base);
+          batch.push(entry.writeId ? { writes, options: { writeId: entry.writeId } } : { writes });
+          merged = mergeWrites(merged, writes);
+          if (id) idsInGroup.add(id);
           outcomes.push({ ok: true });
-          continue;
+        } catch (error) {
+          outcomes.push({ ok: false, error });
         }
-        const base = merged.length === 0 ? stored : overlayView(store, merged);
-        const writes = await prepare(entry, base);
-        batch.push(entry.writeId ? { writes, options: { writeId: entry.writeId } } : { writes });
-        merged = mergeWrites(merged, writes);
-        if (id) idsInGroup.add(id);
-        outcomes.push({ ok: true });
-      } catch (error) {
-        outcomes.push({ ok: false, error });
       }
-    }
+      return batch;
+    };
     let failed: { error: unknown } | null = null;
     try {
-      if (batch.length > 0) await store.applyAll(batch);
+      await store.applyChecked(check);
     } catch (error) {
       failed = { error };
     }
+    // the store failed before the check ran (or in it): every write of the group shares its failure
+    if (outcomes.length < group.length) outcomes = group.map(() => ({ ok: true }));
     if (batch.length > 0 && !failed && this.options.afterCommit) {
       try {
         await this.options.afterCommit();

@@ -312,13 +312,16 @@ async function forgetDisconnect(opts: { db: ServerDatabase; log: (line: string) 
   }
 }
 
-/** Fires the entries that connections of an earlier process left in the store: those connections are gone. */
+/**
+ * Fires the entries that connections of a process that is gone left in the store (an earlier run; on a
+ * shared store, also a process whose lease lapsed): those connections are gone.
+ */
 export async function fireLeftOver(opts: { db: ServerDatabase; log: (line: string) => void }): Promise<void> {
   let entries;
   try {
     entries = await opts.db.disconnects.leftOver();
   } catch (e) {
-    opts.log(`realtime: on-disconnect entries of an earlier run not read: ${e instanceof Error ? e.message : String(e)}`);
+    opts.log(`realtime: on-disconnect entries left by another process not read: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
   for (const entry of entries) await fireDisconnect(opts, callerOf(entry), entry.connection, entry.path);

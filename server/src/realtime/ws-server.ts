@@ -1,7 +1,8 @@
 // The realtime endpoint: WebSockets on /ws of the HTTP server, speaking docs/protocol.md: the Origin
 // check, the cap per client address, heartbeats, and one Connection (connection.ts) per socket.
 // On-disconnect entries are also kept in the store while their connection lives, so that entries of
-// a server that died (kill -9) are fired by the next one before it takes connections.
+// a server that died (kill -9) are fired by the next one before it takes connections, or, on a store
+// that several processes share, by another live process once the dead one's lease lapses.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -72,6 +73,21 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   // No connection is taken before the entries of an earlier run have fired: a client coming back at
   // once must not see its fresh presence deleted by its own old entry.
   const leftOverFired = fireLeftOver(connOpts);
+  // On a store shared by live processes, entries are also left by a process that dies while this one
+  // runs: looked for again as often as the store says, one look at a time.
+  let sweeping: Promise<void> | undefined = leftOverFired;
+  const everyMs = options.db.disconnects.leftOverEveryMs;
+  const sweeper =
+    everyMs === undefined
+      ? undefined
+      : setInterval(() => {
+          if (sweeping || closing) return;
+          sweeping = fireLeftOver(connOpts).finally(() => (sweeping = undefined));
+        }, everyMs);
+  sweeper?.unref();
+  void leftOverFired.finally(() => {
+    if (sweeping === leftOverFired) sweeping = undefined;
+  });
 
   function refuse(socket: Duplex, status: number, text: string): void {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -132,7 +148,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     },
     async close() {
       closing = true;
+      if (sweeper) clearInterval(sweeper);
       await leftOverFired;
+      await sweeping;
       clearInterval(heartbeat);
       httpServer.off('upgrade', onUpgrade);
       const ending: Promise<void>[] = [];

@@ -1,7 +1,13 @@
 // The PostgreSQL store on a throwaway cluster: the shared store tests (store-suite.ts), then what a
 // store shared by several processes must do, with two store handles on one database as two
 // processes: commits heard across in seq order, a lost LISTEN caught up from the log, crossing
-// check-then-commit writes of which one lands, leases whose lapsed entries go to one live process.
+// check-then-commit writes of which one lands, leases whose lapsed entries go to one live process
+// (also those of a real process killed with kill -9).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeNode, runQuery } from '../../../tree/index.js';
@@ -62,6 +68,16 @@ storeSuite({
     const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
     return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
   },
+});
+
+describe('options', () => {
+  it.each<[string, PostgresStoreOptions]>([
+    ['a lease too short to renew', { leaseMs: 0 }],
+    ['a poll interval that is not a number', { pollMs: Number.NaN }],
+    ['a pool without a connection to read beside the commit', { poolSize: 1 }],
+  ])('refuses %s at once', async (_name, options) => {
+    await expect(openPostgresStore('postgres://127.0.0.1:1/none', options)).rejects.toBeInstanceOf(RangeError);
+  });
 });
 
 describe('ordering encodings', () => {
@@ -159,6 +175,27 @@ describe('two processes on one database', () => {
     }
   });
 
+  it('checks against the other process\'s latest commit even when no notification came', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open({ pollMs: 60_000 });
+    const delivered: number[] = [];
+    b.watch((c) => delivered.push(c.seq));
+    await a.apply([w('X', 1)]);
+    await expect.poll(() => delivered, { timeout: 3000 }).toEqual([1]);
+    expect(await b.get(['X'])).toBe(1); // now in b's cache
+    const admin = await raw();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'");
+    await a.apply([w('X', 2)]);
+    let seen: JsonValue = null;
+    await b.applyChecked(async () => {
+      seen = await b.get(['X']);
+      return [];
+    });
+    expect(seen).toBe(2);
+    expect(delivered).toEqual([1, 2]);
+  });
+
   it('applies nothing when the check throws, and releases the lock', async () => {
     await fresh();
     const a = await open();
@@ -178,6 +215,31 @@ describe('two processes on one database', () => {
     expect(await b.appliedWrite('u2', 'w1')).toBeNull();
   });
 });
+
+/** Another process on the database, holding one on-disconnect entry; resolves once it has added it. */
+async function processWithEntry(at: string, leaseMs: number): Promise<ChildProcess> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-lease-'));
+  const script = path.join(dir, 'holder.mts');
+  const storeModule = pathToFileURL(fileURLToPath(new URL('./postgres-store.ts', import.meta.url))).href;
+  writeFileSync(
+    script,
+    `import { openPostgresStore } from ${JSON.stringify(storeModule)};
+const store = await openPostgresStore(process.argv[2], { leaseMs: Number(process.argv[3]) });
+await store.disconnects.add('killed', 'SESIONES/k/activo', { uid: 'u1', emailVerified: true });
+console.log('ready');
+setInterval(() => undefined, 1000);
+`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script, at, String(leaseMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the holding process ended (${code}) before it was ready`)));
+  });
+  return child;
+}
 
 describe('on-disconnect ledger with leases', () => {
   const caller = { uid: 'u1', emailVerified: true };
@@ -223,21 +285,20 @@ describe('on-disconnect ledger with leases', () => {
     expect(left.rows.map((r) => r.connection)).toEqual(['new', 'other']);
   });
 
-  it('gives out the entries of a process that stops renewing its lease, after the lease', async () => {
+  it('gives out the entries of a process killed with kill -9, once its lease lapsed', async () => {
     await fresh();
-    const a = await open({ leaseMs: 400 });
-    const b = await open({ leaseMs: 400 });
-    await b.disconnects.add('cb', 'SESIONES/b/activo', caller);
-    expect(await a.disconnects.leftOver()).toEqual([]);
-    // b's connections to the database go as a killed process's would: no lease renewed, nothing removed
-    const admin = await raw();
-    await admin.query('SELECT 1'); // connected before b's backends are terminated
-    await b.close(); // removes b's lease row: put one back that lapses as a dead process's does
-    await admin.query("INSERT INTO tree_processes (origin, lease_until) SELECT origin, clock_timestamp() + interval '300 milliseconds' FROM tree_pending_disconnects");
-    expect(await a.disconnects.leftOver()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await a.disconnects.leftOver()).toEqual([{ connection: 'cb', path: 'SESIONES/b/activo', ...caller }]);
-  });
+    const a = await open({ leaseMs: 500 });
+    const child = await processWithEntry(url, 500);
+    try {
+      // alive: its entry is not given out
+      expect(await a.disconnects.leftOver()).toEqual([]);
+      child.kill('SIGKILL');
+      await expect.poll(() => a.disconnects.leftOver(), { timeout: 5000, interval: 100 }).toEqual([{ connection: 'killed', path: 'SESIONES/k/activo', ...caller }]);
+      expect(await a.disconnects.leftOver()).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('keeps its own lease alive while it runs', async () => {
     await fresh();

@@ -82,10 +82,18 @@ function named(text: string, values: unknown[] = []): pg.QueryConfig {
   return { name, text, values };
 }
 
+function positive(name: string, value: number | undefined, min = 1): void {
+  if (value !== undefined && !(Number.isFinite(value) && value >= min)) throw new RangeError(`PostgreSQL store: ${name} must be a number of at least ${min}, not ${value}`);
+}
+
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
+  // a bad setting throws here, not as a timer that never fires or a pool that never answers
+  positive('leaseMs', options.leaseMs, 3);
+  positive('pollMs', options.pollMs);
+  positive('poolSize', options.poolSize, 2);
   const leaseMs = options.leaseMs ?? 5000;
   const pollMs = options.pollMs ?? 1000;
-  const keepLogRows = Math.max(1, options.keepLogRows ?? 10_000);
+  const keepLogRows = Math.max(1, options.keepLogRows ?? 10_000); // the newest row is the next seq's base
   const keepWriteIds = options.keepWriteIds ?? 100_000;
   const keepWriteIdsMs = options.keepWriteIdsMs ?? 24 * 3600_000;
   const clock = options.clock ?? Date.now;
@@ -94,7 +102,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const origin = randomUUID();
 
-  const pool = new pg.Pool({ ...clientConfig(url), max: Math.max(2, options.poolSize ?? 10) });
+  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 10 });
   // an idle connection that fails (the server restarted) is dropped by the pool; the next query opens another
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
@@ -528,7 +536,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   poller.unref();
   const leaseTimer = setInterval(() => {
     renewLease().catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
-  }, Math.max(1, Math.floor(leaseMs / 3)));
+  }, Math.floor(leaseMs / 3));
   leaseTimer.unref();
 
   function ensureOpen(): void {

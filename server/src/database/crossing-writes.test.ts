@@ -1,0 +1,69 @@
+// Two server processes on one PostgreSQL database (two stores, two database services, the real
+// rules): writes that the rules allow only against a tree without the other, sent to the two
+// processes at once, land exactly once; the other is refused, and both processes read the winner.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../../tree/types.js';
+import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { createRules } from '../rules/index.js';
+import { openPostgresStore } from '../store/postgres-store.js';
+import type { Store } from '../store/store.js';
+import { startTestCluster, type TestCluster } from '../testing/postgres.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
+import { OPERATOR, PermissionDeniedError, type Caller } from '../types.js';
+import { createDatabaseService, type ServerDatabase } from './database-service.js';
+
+const asA: Caller = { kind: 'user', uid: UID.A, emailVerified: true };
+
+let cluster: TestCluster;
+const stores: Store[] = [];
+const dbs: ServerDatabase[] = [];
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+  const url = await cluster.newDatabase();
+  for (let i = 0; i < 2; i++) {
+    const store = await openPostgresStore(url, { indexedChildren: HIJOS_INDEXADOS });
+    if (i === 0) await store.apply([{ path: [], value: baseTree() }]);
+    stores.push(store);
+    dbs.push(createDatabaseService({ store, rules: createRules(), log: () => undefined }));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  for (const db of dbs) await db.close();
+  for (const s of stores) await s.close();
+  await cluster?.stop();
+});
+
+function message(id: string, text: string): Record<string, JsonValue> {
+  return messageSent({
+    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
+    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: id, text, first: false,
+  });
+}
+
+describe('crossing writes on two processes', () => {
+  it('lands one of two sends of the same message id (a message is never changed), and refuses the other', async () => {
+    for (let round = 0; round < 8; round++) {
+      const id = `-Pm00000000000000000${round}`;
+      const outcomes = await Promise.allSettled([dbs[0].update(asA, message(id, 'uno')), dbs[1].update(asA, message(id, 'dos'))]);
+      const landed = outcomes.map((o) => o.status === 'fulfilled');
+      expect(landed.filter(Boolean)).toHaveLength(1);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(PermissionDeniedError);
+      const text = landed[0] ? 'uno' : 'dos';
+      for (const db of dbs) expect(await db.get(OPERATOR, `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/${id}/mensaje`)).toBe(text);
+    }
+  });
+
+  it('applies a write id once when the copy arrives at the other process', async () => {
+    const id = '-Pm000000000000000100';
+    const [first, copy] = await Promise.allSettled([
+      dbs[0].update(asA, message(id, 'uno'), { wid: 'w-cross' }),
+      dbs[1].update(asA, message(id, 'uno'), { wid: 'w-cross' }),
+    ]);
+    // the copy is answered as applied, not refused as a change of the message
+    expect([first.status, copy.status]).toEqual(['fulfilled', 'fulfilled']);
+    expect(await stores[1].appliedWrite(UID.A, 'w-cross')).not.toBeNull();
+  });
+});
