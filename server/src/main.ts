@@ -19,6 +19,16 @@ function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
   }
 }
 
+/** The PostgreSQL server and database, for the console: never the user name or password of the URL. */
+function databaseDestination(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
 const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
@@ -53,7 +63,12 @@ try {
   process.exit(1);
 }
 console.log(`Vantelo escuchando en ${config.publicUrl}`);
-console.log(`Datos en ${config.dataDir}`);
+if (config.databaseUrl) {
+  console.log(`Base de datos: PostgreSQL ${databaseDestination(config.databaseUrl)}`);
+  console.log(`Archivos en ${config.storageDir}`);
+} else {
+  console.log(`Datos en ${config.dataDir}`);
+}
 console.log(`Correo: ${mailDestination(config.smtpUrl, config.dataDir)}`);
 
 let stopping = false;
