@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type VanteloServer } from './app.js';
-import { appBuildIsStale, buildApp } from './web/static-app.js';
+import { buildAppIfStale } from './web/static-app.js';
 import { startupProblem } from './web/startup-problem.js';
 
 /** Where mail goes, for the console: the SMTP server without its credentials, or the outbox folder. */
@@ -49,10 +49,7 @@ let config: Config | undefined;
 let server: VanteloServer | undefined;
 try {
   config = loadConfig();
-  if (appBuildIsStale()) {
-    console.log('Construyendo la app (vite build)...');
-    buildApp();
-  }
+  await buildAppIfStale(undefined, { onBuild: () => console.log('Construyendo la app (vite build)...') });
   await assertCanListen(config.host, config.port);
   server = await buildServer(config);
   await server.listen();
