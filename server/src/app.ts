@@ -9,6 +9,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerCaller } from './web/caller.js';
+import { parseTrustedProxies } from './web/client-address.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
@@ -83,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustedProxies: parseTrustedProxies(config.trustedProxies),
   });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());
