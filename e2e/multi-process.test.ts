@@ -40,12 +40,12 @@ interface Deployment {
 }
 
 /** n processes started at once on a new database: the same DATABASE_URL and STORAGE_DIR, their own DATA_DIR and port. */
-async function deployment(n = 2): Promise<Deployment> {
+async function deployment(n = 2, env: Record<string, string> = {}): Promise<Deployment> {
   const databaseUrl = await cluster.newDatabase();
   const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-storage-'));
   const tokenDir = mkdtempSync(path.join(tmpdir(), 'vantelo-tokens-'));
   cleanups.push(() => rmSync(storageDir, { recursive: true, force: true }), () => rmSync(tokenDir, { recursive: true, force: true }));
-  const procs = await Promise.all(Array.from({ length: n }, () => spawnServer({ env: { DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir } })));
+  const procs = await Promise.all(Array.from({ length: n }, () => spawnServer({ env: { ...env, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir } })));
   for (const p of procs) cleanups.push(() => p.cleanup());
   // keys live in the database: a token minted here is good at every process
   const tokens = await createTokenService(tokenDir, { databaseUrl });
@@ -351,5 +351,26 @@ describe('the nginx example in front of two processes', () => {
     for (let i = 0; i < 4; i++) await fetchConfig();
     const again = await signedIn(nginx, who.token);
     expect((await again.request({ t: 'get', path: `BUSQUEDAS/${who.id}/ULTIMA/nombre` })).value).toBe('proxy');
+  }, 60_000);
+
+  it('names each client to the processes (X-Forwarded-For, with TRUST_PROXY): the connection cap counts clients, not the proxy', async () => {
+    const d = await deployment(2, { TRUST_PROXY: '127.0.0.1', MAX_CONNECTIONS_PER_ADDRESS: '1' });
+    const [p1, p2] = d.procs;
+    // every socket at process 1, where the cap is counted
+    const nginx = await startNginx({ upstreams: [`127.0.0.1:${p1.port}`, { address: `127.0.0.1:${p2.port}`, backup: true }] });
+    cleanups.push(() => nginx.stop());
+    /** a socket through nginx from a loopback address of its own: its hello, or the code it was closed with */
+    const from = (localAddress: string): Promise<{ ws: WebSocket; hello: boolean; code?: number }> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(nginx.wsUrl, { localAddress });
+        cleanups.push(() => ws.terminate());
+        ws.once('message', (m) => resolve({ ws, hello: JSON.parse(m.toString()).t === 'hello' }));
+        ws.once('close', (code) => resolve({ ws, hello: false, code }));
+        ws.once('error', reject);
+      });
+    expect((await from('127.0.0.2')).hello).toBe(true);
+    expect((await from('127.0.0.3')).hello).toBe(true);
+    // a second socket of the first client is refused, as it would be without the proxy
+    expect(await from('127.0.0.2')).toMatchObject({ hello: false, code: 1013 });
   }, 60_000);
 });
