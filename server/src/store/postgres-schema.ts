@@ -6,10 +6,13 @@
 //   (byte order), so that a node is the range of rows from "path/" up to "path0".
 // - tree_children(parent, k): one row per child of every object node; k is the key in UTF-16BE
 //   (keyBlob), whose byte order is JavaScript's code-unit order, which no text collation gives.
-// - tree_child_index(parent, name, ord_type, ord_num, ord_bytes, k): the indexed children, one row
-//   per child with the value it is ordered by: type rank, then the number (double precision) or the
-//   UTF-16BE string (bytea); the unused column holds 0 or empty bytes, so rows of one rank compare by
-//   the column that rank uses.
+// - tree_child_index(parent, name, ord_type, ord_num, ord_bytes, ord_rest, k): the indexed children,
+//   one row per child with the value it is ordered by: type rank, then the number (double precision)
+//   or the UTF-16BE string (bytea); the unused columns hold 0 or empty bytes, so rows of one rank
+//   compare by the columns that rank uses. A string is cut after ORDER_HEAD_BYTES into ord_bytes (in
+//   the index) and ord_rest (not in it): an index row has a size limit (about 2.7 kB) that a long
+//   text field would pass, and (head, rest) compares as the whole string does, as a cut head is
+//   always of full length.
 // - tree_commit_log(seq, origin, writes): every commit of every process; seq is given under the
 //   commit lock (max + 1), so it has no gaps and its order is the order of commit.
 // - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit.
@@ -32,7 +35,7 @@ export const POSTGRES_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS tree_children (parent text COLLATE "C" NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, k))',
   `CREATE TABLE IF NOT EXISTS tree_child_index (
     parent text COLLATE "C" NOT NULL, name text NOT NULL, ord_type smallint NOT NULL, ord_num double precision NOT NULL,
-    ord_bytes bytea NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, name, k)
+    ord_bytes bytea NOT NULL, ord_rest bytea NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, name, k)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_child_index_by_order ON tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)',
   'CREATE TABLE IF NOT EXISTS tree_commit_log (seq bigint PRIMARY KEY, origin text NOT NULL, writes text NOT NULL)',
@@ -51,17 +54,25 @@ export const POSTGRES_SCHEMA = [
 
 const NO_BYTES = Buffer.alloc(0);
 
-/** Rank, number and bytes of an ordering value: null < false < true < numbers < strings < objects. */
-export function orderRow(v: JsonValue | undefined): [number, number, Buffer] {
-  if (v === null || v === undefined) return [0, 0, NO_BYTES];
+/** Bytes of an ordering string kept in the index row (256 UTF-16 code units); the rest beside it. */
+export const ORDER_HEAD_BYTES = 512;
+
+/**
+ * Rank, number, head and rest of the bytes of an ordering value: null < false < true < numbers <
+ * strings < objects.
+ */
+export function orderRow(v: JsonValue | undefined): [number, number, Buffer, Buffer] {
+  if (v === null || v === undefined) return [0, 0, NO_BYTES, NO_BYTES];
   switch (typeof v) {
     case 'boolean':
-      return [v ? 2 : 1, 0, NO_BYTES];
+      return [v ? 2 : 1, 0, NO_BYTES, NO_BYTES];
     case 'number':
-      return [3, v, NO_BYTES];
-    case 'string':
-      return [4, 0, keyBlob(v)];
+      return [3, v, NO_BYTES, NO_BYTES];
+    case 'string': {
+      const b = keyBlob(v);
+      return b.length <= ORDER_HEAD_BYTES ? [4, 0, b, NO_BYTES] : [4, 0, b.subarray(0, ORDER_HEAD_BYTES), b.subarray(ORDER_HEAD_BYTES)];
+    }
     default:
-      return [5, 0, NO_BYTES];
+      return [5, 0, NO_BYTES, NO_BYTES];
   }
 }

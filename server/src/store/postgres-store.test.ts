@@ -103,6 +103,35 @@ describe('ordering encodings', () => {
     const stored = normalizeNode(children);
     for (const [at, q] of cases) expect(await store.query(at, q), JSON.stringify(q)).toEqual(runQuery(stored, q));
   });
+
+  it('orders strings as long as a text field may be, and bounds at them, by index', async () => {
+    const store = await open({}, await fresh());
+    // incompressible text of up to 4096 characters (the longest text field): an index row that held
+    // it whole would be over PostgreSQL's limit for one index row
+    let x = 12345;
+    const noise = (n: number): string => Array.from({ length: n }, () => String.fromCharCode(0x4e00 + ((x = (x * 1103515245 + 12345) % 2 ** 31) % 20000))).join('');
+    const head = noise(3000);
+    const longs = [head, `${head}a`, `${head}${noise(1096)}`, `${head}b`, noise(4096), 'corto', `${head.slice(0, 511)}z`];
+    const children: Record<string, JsonValue> = {};
+    longs.forEach((n, i) => (children[`c${i}`] = { nombre: n }));
+    await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS', children)]);
+    const at = ['DISPONIBLES', 'PORNOMBRE', 'TODAS'];
+    const cases: QuerySpec[] = [
+      { orderBy: 'nombre' },
+      { orderBy: 'nombre', limitToFirst: 3 },
+      { orderBy: 'nombre', limitToLast: 2 },
+      { orderBy: 'nombre', startAt: `${head}a`, endAt: `${head}b` },
+      { orderBy: 'nombre', startAt: `${head}a`, startAtKey: 'c1', limitToFirst: 2 },
+      { orderBy: 'nombre', equalTo: `${head}b` },
+      { orderBy: 'nombre', endAt: head, endAtKey: 'c0' },
+    ];
+    const stored = normalizeNode(children);
+    for (const q of cases) expect((await store.query(at, q)).map(([k]) => k), JSON.stringify(q).slice(0, 80)).toEqual(runQuery(stored, q).map(([k]) => k));
+    // and the ordering value changed in place
+    await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS/c5/nombre', `${head}0`)]);
+    children.c5 = { nombre: `${head}0` };
+    expect((await store.query(at, { orderBy: 'nombre' })).map(([k]) => k)).toEqual(runQuery(normalizeNode(children), { orderBy: 'nombre' }).map(([k]) => k));
+  });
 });
 
 describe('two processes on one database', () => {

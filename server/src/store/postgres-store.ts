@@ -210,14 +210,20 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     } else {
       if (!indexedNamesOf(indexed, p).includes(q.orderBy)) return undefined;
       sql = `SELECT k FROM tree_child_index WHERE parent = $1 AND name = ${$(q.orderBy)}`;
+      // The bound on the indexed columns alone (implied by the whole one) is what the index scan
+      // starts and stops at; the whole one decides among rows of one head. Rows are read in index
+      // order and only rows of one head sorted again by their rest.
       const bound = (v: JsonValue, key: string | undefined, op: string): string => {
-        const [t, n, b] = orderRow(v);
-        if (key === undefined) return ` AND (ord_type, ord_num, ord_bytes) ${op} (${$(t)}::smallint, ${$(n)}::float8, ${$(b)}::bytea)`;
-        return ` AND (ord_type, ord_num, ord_bytes, k) ${op} (${$(t)}::smallint, ${$(n)}::float8, ${$(b)}::bytea, ${$(keyBlob(key))}::bytea)`;
+        const [t, n, b, rest] = orderRow(v);
+        const [tp, np, bp] = [$(t), $(n), $(b)];
+        const head = ` AND (ord_type, ord_num, ord_bytes) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea)`;
+        if (key === undefined && rest.length === 0) return head;
+        if (key === undefined) return `${head} AND (ord_type, ord_num, ord_bytes, ord_rest) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea, ${$(rest)}::bytea)`;
+        return `${head} AND (ord_type, ord_num, ord_bytes, ord_rest, k) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea, ${$(rest)}::bytea, ${$(keyBlob(key))}::bytea)`;
       };
       if (start !== undefined) sql += bound(start, q.startAtKey, '>=');
       if (end !== undefined) sql += bound(end, q.endAtKey, '<=');
-      sql += ` ORDER BY ord_type ${dir}, ord_num ${dir}, ord_bytes ${dir}, k ${dir}`;
+      sql += ` ORDER BY ord_type ${dir}, ord_num ${dir}, ord_bytes ${dir}, ord_rest ${dir}, k ${dir}`;
     }
     if (limit !== undefined) sql += ` LIMIT ${$(limit)}`;
     const r = await pool.query<{ k: Buffer }>(sql, params);
@@ -244,7 +250,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const leafValues: string[] = [];
     const childParents: string[] = [...ancestors];
     const childKeys: Buffer[] = at.map(keyBlob);
-    const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], k: [] };
+    const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] };
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
       if (typeof value !== 'object') {
@@ -260,12 +266,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         childParents.push(parent);
         childKeys.push(blob);
         for (const name of names) {
-          const [t, n, b] = orderRow(ownChild(child, name) ?? null);
+          const [t, n, b, r] = orderRow(ownChild(child, name) ?? null);
           ix.parent.push(parent);
           ix.name.push(name);
           ix.t.push(t);
           ix.n.push(n);
           ix.b.push(b);
+          ix.r.push(r);
           ix.k.push(blob);
         }
         p.push(key);
@@ -280,10 +287,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
               leaves AS (INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($2::text[], $3::text[])
                          ON CONFLICT (path) DO UPDATE SET value = excluded.value),
               children AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING)
-         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)
-         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[])
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes`,
-        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.k],
+         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[], $12::bytea[])
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest`,
+        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k],
       ),
     );
   }
@@ -354,13 +361,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return;
     }
     for (const name of names) {
-      const [t, n, b] = orderRow(await read(c, [...childPath, name]));
+      const [t, n, b, rest] = orderRow(await read(c, [...childPath, name]));
       // an unchanged row is not written again
       await c.query(named(
-        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes
-         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes) IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes)`,
-        [parent, name, t, n, b, blob]));
+        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+           IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+        [parent, name, t, n, b, rest, blob]));
     }
   }
 
