@@ -15,7 +15,8 @@
 //   always of full length.
 // - tree_commit_log(seq, origin, writes): every commit of every process; seq is given under the
 //   commit lock (max + 1), so it has no gaps and its order is the order of commit.
-// - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit.
+// - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit; wid
+//   is the client's text in UTF-16BE, as it may hold what text cannot (NUL, lone surrogates).
 // - tree_pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes
 //   of live connections, per process (origin).
 // - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
@@ -40,7 +41,7 @@ export const POSTGRES_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS tree_child_index_by_order ON tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)',
   'CREATE TABLE IF NOT EXISTS tree_commit_log (seq bigint PRIMARY KEY, origin text NOT NULL, writes text NOT NULL)',
   `CREATE TABLE IF NOT EXISTS tree_applied_writes (
-    owner text NOT NULL, wid text NOT NULL, seq bigint NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, wid)
+    owner text NOT NULL, wid bytea NOT NULL, seq bigint NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, wid)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_applied_writes_by_seq ON tree_applied_writes (seq)',
   `CREATE TABLE IF NOT EXISTS tree_pending_disconnects (

@@ -389,7 +389,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const id = entry.options?.writeId;
     if (id) {
       await c.query(
-        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, id.wid, seq, clock()]),
+        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, keyBlob(id.wid), seq, clock()]),
       );
     }
     return seq;
@@ -601,7 +601,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
-      const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, wid]));
+      const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, keyBlob(wid)]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
     disconnects: {
