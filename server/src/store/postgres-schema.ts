@@ -21,8 +21,8 @@
 //   of live connections, per process (origin).
 // - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
 //   gone, and its entries are taken over by a live one.
-import type { JsonValue } from '../../../tree/types.js';
-import { keyBlob } from './sqlite-schema.js';
+import type { JsonValue, PathWrite } from '../../../tree/types.js';
+import { indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 
 /** Advisory lock keys (two-key form): 'VANT' and the lock's number. */
 export const LOCK_SPACE = 1447116372;
@@ -76,4 +76,50 @@ export function orderRow(v: JsonValue | undefined): [number, number, Buffer, Buf
     default:
       return [5, 0, NO_BYTES, NO_BYTES];
   }
+}
+
+/**
+ * Bytes of the variable columns of one index row that PostgreSQL surely takes: a btree row holds at
+ * most about 2.7 kB (headers and fixed columns fill the rest), and a longer one fails the commit. The
+ * tree allows longer paths (32 keys of 768 bytes), so such a write is refused before it is sent.
+ */
+export const INDEX_ROW_BYTES = 2600;
+
+/** Why the rows of these writes would not fit the indexes, or null when they fit. */
+export function rowsProblem(writes: readonly PathWrite[], indexed: readonly IndexedChild[]): string | null {
+  // a child row: parent path (UTF-8) and key (UTF-16BE); an index row of the child adds the name,
+  // rank, number and the head of its ordering bytes
+  const child = (parent: readonly string[], parentBytes: number, key: string): string | null => {
+    const k = key.length * 2;
+    if (parentBytes + k > INDEX_ROW_BYTES) return 'too long for the database';
+    for (const name of indexedNamesOf(indexed, parent)) {
+      if (parentBytes + Buffer.byteLength(name) + 10 + ORDER_HEAD_BYTES + k > INDEX_ROW_BYTES) return 'too long for the database';
+    }
+    return null;
+  };
+  const walk = (p: string[], bytes: number, v: JsonValue): string | null => {
+    if (v === null) return null;
+    if (typeof v !== 'object') return bytes > INDEX_ROW_BYTES ? 'too long for the database' : null;
+    for (const key of Object.keys(v)) {
+      const problem = child(p, bytes, key);
+      if (problem) return problem;
+      p.push(key);
+      const inner = walk(p, (p.length === 1 ? 0 : bytes + 1) + Buffer.byteLength(key), v[key]);
+      p.pop();
+      if (inner) return inner;
+    }
+    return null;
+  };
+  for (const w of writes) {
+    if (w.value === null) continue; // a delete writes no row
+    let bytes = 0;
+    for (let d = 0; d < w.path.length; d++) {
+      const problem = child(w.path.slice(0, d), bytes, w.path[d]);
+      if (problem) return `the path /${w.path.join('/').slice(0, 80)}… is ${problem}`;
+      bytes += (d === 0 ? 0 : 1) + Buffer.byteLength(w.path[d]);
+    }
+    const problem = walk([...w.path], bytes, w.value);
+    if (problem) return `a path under /${w.path.join('/').slice(0, 80)}… is ${problem}`;
+  }
+  return null;
 }

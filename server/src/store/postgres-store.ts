@@ -7,10 +7,10 @@
 // touches them. On-disconnect entries are kept per process, whose lease another process watches.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import { PathError, normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
-import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow } from './postgres-schema.js';
+import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
 import { ReadCache } from './read-cache.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
@@ -397,6 +397,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
   async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
+    for (const entry of batch) {
+      const problem = rowsProblem(entry.writes, indexed);
+      if (problem) throw new PathError(problem);
+    }
     const seqs: number[] = [];
     for (let i = 0; i < batch.length; i++) seqs.push(await commitOne(c, batch[i], i === batch.length - 1));
     return seqs;
