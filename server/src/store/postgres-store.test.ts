@@ -314,6 +314,28 @@ describe('on-disconnect ledger with leases', () => {
     expect(left.rows.map((r) => r.connection)).toEqual(['new', 'other']);
   });
 
+  it('takes no entries right after the database was out of reach for longer than a lease', async () => {
+    await fresh();
+    const leaseMs = 600;
+    const a = await open({ leaseMs });
+    const b = await open({ leaseMs });
+    await a.disconnects.add('live-a', 'SESIONES/a/activo', caller);
+    // Neither process can renew (as while the database is down): both leases lapse, though both live.
+    const c = await raw();
+    await c.query('ALTER TABLE tree_processes RENAME TO tree_processes_away');
+    await new Promise((r) => setTimeout(r, 2 * leaseMs));
+    await c.query('ALTER TABLE tree_processes_away RENAME TO tree_processes');
+    // b is back first: a has had no chance to renew yet, and is not taken for dead
+    expect(await b.disconnects.leftOver()).toEqual([]);
+    // b renews within a third of a lease, and holds it a whole lease before it takes any
+    await new Promise((r) => setTimeout(r, 2 * leaseMs));
+    expect(await b.disconnects.leftOver()).toEqual([]);
+    expect((await c.query('SELECT connection FROM tree_pending_disconnects WHERE origin IN (SELECT origin FROM tree_processes WHERE lease_until > clock_timestamp())')).rows).toEqual([{ connection: 'live-a' }]);
+    // once b has held its lease for a lease again, what a dead process left is b's to fire
+    await deadProcess('dead', [['gone', 'SESIONES/x/activo', 'u1']]);
+    expect(await b.disconnects.leftOver()).toEqual([{ connection: 'gone', path: 'SESIONES/x/activo', uid: 'u1', emailVerified: true }]);
+  });
+
   it('gives out the entries of a process killed with kill -9, once its lease lapsed', async () => {
     await fresh();
     const a = await open({ leaseMs: 500 });

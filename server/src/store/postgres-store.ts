@@ -113,6 +113,22 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw e;
   }
 
+  // This process's own hold on its lease (its clock): when it could not renew for a while, the
+  // database was likely out of reach for every process, and the others' leases lapsed with its own
+  // though they live. It takes no one's entries until it has held its lease again for a whole lease,
+  // time in which every live process renews.
+  let lastRenewed = Date.now();
+  let heldSince = lastRenewed - leaseMs;
+  const renewed = (): void => {
+    const t = Date.now();
+    if (t - lastRenewed > leaseMs / 2) heldSince = t;
+    lastRenewed = t;
+  };
+  const leaseHeld = (): boolean => {
+    const t = Date.now();
+    return t - lastRenewed <= leaseMs / 2 && t - heldSince >= leaseMs;
+  };
+
   let lastSeq = await maxSeq();
   /** grows with every delivered commit: a read that saw it change may hold older data, and is not cached */
   let generation = 0;
@@ -547,7 +563,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }, pollMs);
   poller.unref();
   const leaseTimer = setInterval(() => {
-    renewLease().catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
+    renewLease()
+      .then(renewed)
+      .catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
   }, Math.floor(leaseMs / 3));
   leaseTimer.unref();
 
@@ -628,6 +646,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();
+        if (!leaseHeld()) return [];
         const c = await pool.connect();
         let broken: Error | undefined;
         try {
