@@ -183,6 +183,26 @@ describe('two processes on one database', () => {
     await expect.poll(() => seen, { timeout: 3000 }).toEqual([1, 2, 3]);
   });
 
+  it('fails a write while the database is down, and carries on when it is back, without a restart', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    const heard: number[] = [];
+    b.watch((commit) => heard.push(commit.seq));
+    await a.apply([w('A', 1)]);
+    const down = cluster.restart(1000);
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(a.apply([w('A', 2)])).rejects.toThrow();
+    await down;
+    // a fresh connection for the commit, LISTEN opened again (or the poll) for the other process
+    const commit = await a.apply([w('A', 3)]);
+    expect(commit.seq).toBe(2);
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([1, 2]);
+    expect(await b.get(['A'])).toBe(3);
+    await a.apply([w('A', 4)]);
+    await expect.poll(() => heard).toEqual([1, 2, 3]);
+  });
+
   it('lets exactly one of two crossing check-then-commit writes land', async () => {
     await fresh();
     const a = await open();
