@@ -371,6 +371,34 @@ describe('on-disconnect ledger with leases', () => {
     }
   }, 30_000);
 
+  it('keeps the entries of a process paused for less than its lease', async () => {
+    await fresh();
+    const leaseMs = 1500;
+    const a = await open({ leaseMs });
+    const child = await processWithEntry(url, leaseMs);
+    try {
+      const c = await raw();
+      const leaseOf = async (): Promise<number> =>
+        Number((await c.query("SELECT extract(epoch FROM lease_until) * 1000 AS t FROM tree_processes p JOIN tree_pending_disconnects d USING (origin) WHERE d.connection = 'killed'")).rows[0].t);
+      // just after a renewal, wait until the next one is due, then stop the process (as a long
+      // collection or a stalled machine does) for nine tenths of its lease
+      const first = await leaseOf();
+      await expect.poll(leaseOf, { timeout: 5000, interval: 20 }).not.toBe(first);
+      await new Promise((r) => setTimeout(r, leaseMs / 3 - 60));
+      child.kill('SIGSTOP');
+      const until = Date.now() + leaseMs * 0.9;
+      while (Date.now() < until) {
+        expect(await a.disconnects.leftOver()).toEqual([]);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      child.kill('SIGCONT');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await a.disconnects.leftOver()).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+
   it('keeps its own lease alive while it runs', async () => {
     await fresh();
     const a = await open({ leaseMs: 300 });

@@ -18,7 +18,10 @@ import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } f
 export interface PostgresStoreOptions {
   /** the children that queries order by, kept in an index (as the SQLite store's option) */
   indexedChildren?: readonly IndexedChild[];
-  /** a process that has not renewed its lease for this long is gone (ms) */
+  /**
+   * a process that has not run for this long is gone (ms): its lease ends this long after its next
+   * renewal was due (renewals every third of it)
+   */
   leaseMs?: number;
   /** how often the log's highest seq is looked at, in case a notification was lost (ms) */
   pollMs?: number;
@@ -92,6 +95,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   positive('pollMs', options.pollMs);
   positive('poolSize', options.poolSize, 2);
   const leaseMs = options.leaseMs ?? 5000;
+  // Renewed every renewEveryMs, the lease runs a whole leaseMs past the time the next renewal is due:
+  // a process stopped for less than leaseMs at any moment (a long collection, a stalled machine)
+  // renews in time when it goes on, and is never taken for dead.
+  const renewEveryMs = Math.floor(leaseMs / 3);
   const pollMs = options.pollMs ?? 1000;
   const keepLogRows = Math.max(1, options.keepLogRows ?? 10_000); // the newest row is the next seq's base
   const keepWriteIds = options.keepWriteIds ?? 100_000;
@@ -152,7 +159,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await pool.query(named(
       `INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
        ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until`,
-      [origin, leaseMs]));
+      [origin, leaseMs + renewEveryMs]));
   }
 
   // --- reads ---
@@ -566,7 +573,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     renewLease()
       .then(renewed)
       .catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
-  }, Math.floor(leaseMs / 3));
+  }, renewEveryMs);
   leaseTimer.unref();
 
   function ensureOpen(): void {
