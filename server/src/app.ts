@@ -9,6 +9,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerCaller } from './web/caller.js';
+import { parseTrustedProxies } from './web/client-address.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
@@ -20,6 +21,7 @@ import { createDatabaseService, type ServerDatabase } from './database/database-
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';
+import { openPostgresStore } from './store/postgres-store.js';
 import { openSqliteStore } from './store/sqlite-store.js';
 import type { Store } from './store/store.js';
 import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
@@ -68,10 +70,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // --- subsystems register here (store, database service, rules, realtime, rest, auth, storage, relay, app) ---
 
-  // the tree: DATA_DIR/vantelo.db, the rules-guarded service over it, WebSockets on /ws, REST under /db
-  const store = openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
+  // the tree: PostgreSQL with DATABASE_URL (shared by every process on it), else DATA_DIR/vantelo.db;
+  // the rules-guarded service over it, WebSockets on /ws, REST under /db
+  const store = config.databaseUrl
+    ? await openPostgresStore(config.databaseUrl, { indexedChildren: HIJOS_INDEXADOS })
+    : openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
   // a logo must be an address this deployment's storage gave out, as the stored images stand
-  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config.dataDir)));
+  const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
   const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });
   const realtime = attachRealtime(fastify.server, {
     db,
@@ -79,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustedProxies: parseTrustedProxies(config.trustedProxies),
   });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());
@@ -88,7 +94,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // nosniff and no Referer everywhere; the app's pages under a policy that names the framed settings' origins
   registerSecurityHeaders(fastify, { db, servedOrigins });
 
-  // file storage under DATA_DIR/storage (logos, seeded images, /app-config.json); the relay's Web Push
+  // file storage in STORAGE_DIR, shared by the processes (logos, seeded images, /app-config.json); the relay's Web Push
   registerStorageRoutes(fastify, { config, db, vapidPublicKey: vapidKeys.publicKey });
   registerRelayRoutes(fastify, { config, db, vapidKeys });
 
@@ -103,7 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerStaticApp(fastify, options.appDist);
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
-  await seedIfEmpty(db, config);
+  await seedIfEmpty(store, config);
 
   return {
     config,

@@ -1,6 +1,7 @@
 // Settings of a deployment, all from the environment and all optional.
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
+import { parseTrustedProxies } from './web/client-address.js';
 
 export interface Config {
   port: number;
@@ -23,6 +24,11 @@ export interface Config {
    * shared by every server process started with the same URL; undefined: SQLite files in dataDir
    */
   databaseUrl: string | undefined;
+  /**
+   * TRUST_PROXY: the reverse proxies' addresses (comma separated IPs); a request or socket from one
+   * of them is counted under the client its X-Forwarded-For names. Empty: the peer is the client.
+   */
+  trustedProxies: string[];
   /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
   storageDir: string;
 }
@@ -68,6 +74,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) address');
   }
   const dataDir = path.resolve(env.DATA_DIR || './data');
+  const trustedProxies = list(env.TRUST_PROXY);
+  parseTrustedProxies(trustedProxies);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
@@ -81,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbSync,
     idTokenTtlSeconds,
     databaseUrl,
+    trustedProxies,
     storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
   };
 }

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type VanteloServer } from './app.js';
-import { appBuildIsStale, buildApp } from './web/static-app.js';
+import { buildAppIfStale } from './web/static-app.js';
 import { startupProblem } from './web/startup-problem.js';
 
 /** Where mail goes, for the console: the SMTP server without its credentials, or the outbox folder. */
@@ -16,6 +16,16 @@ function mailDestination(smtpUrl: string | undefined, dataDir: string): string {
     return `${u.protocol}//${u.host}`;
   } catch {
     return 'SMTP_URL';
+  }
+}
+
+/** The PostgreSQL server and database, for the console: never the user name or password of the URL. */
+function databaseDestination(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
   }
 }
 
@@ -39,10 +49,7 @@ let config: Config | undefined;
 let server: VanteloServer | undefined;
 try {
   config = loadConfig();
-  if (appBuildIsStale()) {
-    console.log('Construyendo la app (vite build)...');
-    buildApp();
-  }
+  await buildAppIfStale(undefined, { onBuild: () => console.log('Construyendo la app (vite build)...') });
   await assertCanListen(config.host, config.port);
   server = await buildServer(config);
   await server.listen();
@@ -53,7 +60,12 @@ try {
   process.exit(1);
 }
 console.log(`Vantelo escuchando en ${config.publicUrl}`);
-console.log(`Datos en ${config.dataDir}`);
+if (config.databaseUrl) {
+  console.log(`Base de datos: PostgreSQL ${databaseDestination(config.databaseUrl)}`);
+  console.log(`Archivos en ${config.storageDir}`);
+} else {
+  console.log(`Datos en ${config.dataDir}`);
+}
 console.log(`Correo: ${mailDestination(config.smtpUrl, config.dataDir)}`);
 
 let stopping = false;

@@ -30,11 +30,11 @@ interface Harness {
  * The whole server as `npm start` builds it, with mail going to a capturing SMTP server (or to
  * smtpUrl). A data directory given by the caller is left in place on close.
  */
-async function startServer(opts: { dataDir?: string; smtpUrl?: string } = {}): Promise<Harness> {
+async function startServer(opts: { dataDir?: string; smtpUrl?: string; env?: Record<string, string> } = {}): Promise<Harness> {
   const smtp = await startSmtpCapture();
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vantelo-auth-'));
   const server: VanteloServer = await buildServer(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL, SMTP_URL: opts.smtpUrl ?? smtp.url }),
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL, SMTP_URL: opts.smtpUrl ?? smtp.url, ...opts.env }),
   );
   const port = await server.listen();
   return {
@@ -433,6 +433,31 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) expect((await ask(`10.1.0.${i}`)).statusCode).toBe(200);
     expect((await ask('10.1.0.200')).json()).toEqual({ error: 'auth/too-many-requests' });
     expect(h.smtp.messages.filter((m) => m.to[0] === 'correos@example.com')).toHaveLength(5);
+  });
+});
+
+describe('rate limits behind a reverse proxy', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } });
+  });
+  afterAll(() => h.close());
+
+  const viaProxy = (client: string, email: string) =>
+    h.fastify.inject({ method: 'POST', url: '/auth/signIn', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client }, payload: { email, password: 'x' } });
+
+  it('counts each client the proxy names, not the proxy, and believes no one else', async () => {
+    for (let i = 0; i < 50; i++) expect((await viaProxy('198.51.100.1', `nadie${i}@example.com`)).statusCode).toBe(400);
+    expect((await viaProxy('198.51.100.1', 'otra@example.com')).statusCode).toBe(429);
+    // another client behind the same proxy is not limited by the first one's failures
+    expect((await viaProxy('198.51.100.2', 'otra@example.com')).json()).toEqual({ error: 'auth/user-not-found' });
+    // a client that names someone else further left is still itself
+    expect((await viaProxy('198.51.100.2, 198.51.100.1', 'otra@example.com')).statusCode).toBe(429);
+    // a peer that is not the proxy cannot pick its address with the header
+    const direct = await h.fastify.inject({
+      method: 'POST', url: '/auth/signIn', remoteAddress: '198.51.100.1', headers: { 'x-forwarded-for': '198.51.100.3' }, payload: { email: 'otra@example.com', password: 'x' },
+    });
+    expect(direct.statusCode).toBe(429);
   });
 });
 

@@ -22,7 +22,7 @@ import { nameFailures } from '../web/errors.js';
 import { AuthError } from './errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
 import { createAccountService, type AccountService, type AuthLimits, type ServiceLog, type Session } from './service.js';
-import { addressCounted } from '../web/client-address.js';
+import { clientAddress, parseTrustedProxies } from '../web/client-address.js';
 import { bearerToken, type TokenService } from './tokens.js';
 
 const BODY_LIMIT = 16 * 1024;
@@ -83,6 +83,8 @@ function sendPage(reply: FastifyReply, status: number, render: (nonce: string) =
 
 export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRoutesOptions): Promise<AuthRoutes> {
   const log = opts.log ?? console;
+  const trustedProxies = parseTrustedProxies(opts.config.trustedProxies ?? []);
+  const clientOf = (request: FastifyRequest): string => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], trustedProxies);
   const store = await openAccountStoreFor(opts.config);
   let rateLimits: RateLimits;
   try {
@@ -113,12 +115,12 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
 
     f.post('/auth/signUp', json, async (request) => {
       const { email, password } = textFields(request.body, 'email', 'password');
-      return sessionBody(await service.signUp(email, password, addressCounted(request.ip)));
+      return sessionBody(await service.signUp(email, password, clientOf(request)));
     });
 
     f.post('/auth/signIn', json, async (request) => {
       const { email, password } = textFields(request.body, 'email', 'password');
-      return sessionBody(await service.signIn(email, password, addressCounted(request.ip)));
+      return sessionBody(await service.signIn(email, password, clientOf(request)));
     });
 
     f.post('/auth/refresh', json, async (request) => {
@@ -127,13 +129,13 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     });
 
     f.post('/auth/sendVerification', json, async (request) => {
-      await service.sendVerification(bearer(request), addressCounted(request.ip));
+      await service.sendVerification(bearer(request), clientOf(request));
       return {};
     });
 
     f.post('/auth/sendPasswordReset', json, async (request) => {
       const { email } = textFields(request.body, 'email');
-      await service.sendPasswordReset(email, addressCounted(request.ip));
+      await service.sendPasswordReset(email, clientOf(request));
       return {};
     });
 
@@ -176,7 +178,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
           : password !== text('confirm') ? MSG_MISMATCH
           : '';
         if (problem) return sendPage(reply, 400, (n) => resetFormPage(code, n, problem));
-        const status = await service.resetPassword(code, password, addressCounted(request.ip));
+        const status = await service.resetPassword(code, password, clientOf(request));
         return status === 'valid'
           ? sendPage(reply, 200, passwordChangedPage)
           : sendPage(reply, 400, (n) => linkProblemPage('resetPassword', status, n));

@@ -1,10 +1,11 @@
 // `announce <text>`: the operator's announcement, a push with mostrarSeccion and mensaje to every
 // company with a registered device, through the relay's push sender.
 import type { Config } from '../config.js';
-import { createPushSender, type AnnounceResult } from '../relay/index.js';
+import { createPushSender, loadVapidKeys, type AnnounceResult } from '../relay/index.js';
 import type { DatabaseService } from '../types.js';
 
 export async function announce(config: Config, db: DatabaseService, text: string): Promise<AnnounceResult> {
-  const sender = createPushSender({ config, db });
+  // the deployment's pair: DATA_DIR/keys, or with DATABASE_URL the one the server processes share
+  const sender = createPushSender({ config, db, keys: await loadVapidKeys(config) });
   return sender.announce(text);
 }

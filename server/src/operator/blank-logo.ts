@@ -1,14 +1,14 @@
 // The logo a new company gets: the download address of the blank image in file storage, the same
 // address the app's registration writes (from /app-config.json). Seeded into storage if absent, as
 // the server does at start, so that the demo works before the server has ever run.
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BLANK_IMAGE_PATH, createObjectStore } from '../storage/index.js';
 
 const BLANK_SOURCE = fileURLToPath(new URL('../../../app/public/img/blank.png', import.meta.url));
 
-export async function blankLogoAddress(dataDir: string, publicUrl: string): Promise<string> {
-  const objects = createObjectStore(path.join(dataDir, 'storage'));
+/** storageDir: the deployment's STORAGE_DIR */
+export async function blankLogoAddress(storageDir: string, publicUrl: string): Promise<string> {
+  const objects = createObjectStore(storageDir);
   await objects.seed(BLANK_IMAGE_PATH, BLANK_SOURCE);
   const version = await objects.version(BLANK_IMAGE_PATH);
   return `${publicUrl}/storage/o/${encodeURIComponent(BLANK_IMAGE_PATH)}?v=${encodeURIComponent(version ?? '')}`;

@@ -8,7 +8,7 @@ const config = loadConfig();
 try {
   await runCommand(process.argv.slice(2), {
     config,
-    open: (options) => openOperatorDatabase(config.dataDir, options),
+    open: (options) => openOperatorDatabase(config.dataDir, { ...options, databaseUrl: config.databaseUrl }),
     out: (line) => console.log(line),
   });
 } catch (e) {

@@ -1,7 +1,7 @@
 // The operator's commands, apart from the process that runs them so that tests drive them in-process.
 import path from 'node:path';
 import type { Config } from '../config.js';
-import { backupDataDir } from './backup.js';
+import { backupDataDir, backupPostgres } from './backup.js';
 import { formatCompanies, listCompanies } from './companies.js';
 import type { OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
@@ -17,9 +17,11 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   set-config <ajuste> <valor> cambia un ajuste remoto (${settingNames().slice(0, 3).join(', ')}, ...)
   announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
   companies                   tabla de empresas con su estado de verificación
-  backup <carpeta>            copia coherente de DATA_DIR, también con el servidor en marcha
+  backup <carpeta>            copia coherente de DATA_DIR (con DATABASE_URL: pg_dump y STORAGE_DIR), también con el servidor en marcha
+  migrate-to-postgres         copia el despliegue SQLite de DATA_DIR a la base de datos vacía de DATABASE_URL
 
-Trabaja sobre DATA_DIR (por defecto ./data), con o sin el servidor en marcha.`;
+Trabaja sobre DATA_DIR (por defecto ./data), o con DATABASE_URL sobre esa base de datos PostgreSQL,
+con o sin el servidor en marcha.`;
 
 export interface CommandContext {
   config: Config;
@@ -89,9 +91,19 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       });
     }
     case 'backup': {
+      if (ctx.config.databaseUrl) {
+        const copied = await backupPostgres(ctx.config.databaseUrl, ctx.config.storageDir, path.resolve(arg(rest, 0, '<carpeta>')));
+        ctx.out(`Copia hecha: ${copied.join(', ')}`);
+        return;
+      }
       const copied = await backupDataDir(ctx.config.dataDir, path.resolve(arg(rest, 0, '<carpeta>')));
       ctx.out(`Copia hecha: ${copied.join(', ')}`);
       return;
+    }
+    case 'migrate-to-postgres': {
+      // loaded only here: it brings the account copy and both stores with it
+      const { migrateToPostgres } = await import('./migrate.js');
+      return migrateToPostgres(ctx.config, ctx.out);
     }
     case 'companies':
       return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));

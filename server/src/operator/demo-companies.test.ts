@@ -27,8 +27,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-demo-'));
   d = await openOperatorDatabase(dataDir);
   accounts = openAccounts(dataDir);
-  await seedIfEmpty(d.db, { publicUrl: 'http://127.0.0.1:8080' });
-  created = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(dataDir, 'http://127.0.0.1:8080') });
+  await seedIfEmpty(d.store, { publicUrl: 'http://127.0.0.1:8080' });
+  created = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(path.join(dataDir, 'storage'), 'http://127.0.0.1:8080') });
 });
 
 afterAll(async () => {
@@ -89,7 +89,7 @@ describe('demo companies', () => {
   });
 
   it('a second run creates nothing and prints no password', async () => {
-    const again = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(dataDir, 'http://127.0.0.1:8080') });
+    const again = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(path.join(dataDir, 'storage'), 'http://127.0.0.1:8080') });
     expect(again.map((a) => [a.empresaId, a.contrasena])).toEqual(created.map((a) => [a.empresaId, null]));
     expect(Object.keys((await d.db.get(OPERATOR, 'EMPRESAS')) as JsonObject)).toHaveLength(DEMO_COMPANIES.length);
   });

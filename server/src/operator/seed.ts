@@ -1,7 +1,9 @@
 // Seeding a new deployment: catalogs, remote settings, registration setting and side-menu texts,
 // written by the operator in one atomic update. npm start runs it when CONFIGURACIONES is absent.
+import { normalizeNode, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonValue } from '../../../tree/types.js';
 import type { Config } from '../config.js';
+import type { Store } from '../store/store.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { appVersion, loadCatalogs, loadMenu, loadSeedSettings } from './seed-data.js';
 import { CONFIGURACIONES, CONFIGURACION_MENU, CONFIGURACION_URL, CONFIGURACION_VALIDACIONES, entradaCatalogo } from '../../../model/paths.js';
@@ -48,9 +50,18 @@ export async function seedDeployment(db: DatabaseService, config: Pick<Config, '
   await db.update(OPERATOR, seedUpdate(config.publicUrl));
 }
 
-/** Seeds when the deployment is new; resolves true when it did. */
-export async function seedIfEmpty(db: DatabaseService, config: Pick<Config, 'publicUrl'>): Promise<boolean> {
-  if (await isSeeded(db)) return false;
-  await seedDeployment(db, config);
-  return true;
+/**
+ * Seeds when the deployment is new; resolves true when it did. The absence of CONFIGURACIONES is
+ * checked and the seed committed with no commit of any process in between: server processes starting
+ * at once on a new shared database seed it once, and one that starts beside an operator's "seed" or
+ * "set-config" does not write over it. The store's watchers (the database service) hear the commit.
+ */
+export async function seedIfEmpty(store: Store, config: Pick<Config, 'publicUrl'>): Promise<boolean> {
+  const commits = await store.applyChecked(async () => {
+    if ((await store.get([CONFIGURACIONES])) !== null) return [];
+    const now = Date.now();
+    const writes = normalizeUpdate(seedUpdate(config.publicUrl)).map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
+    return [{ writes }];
+  });
+  return commits.length > 0;
 }

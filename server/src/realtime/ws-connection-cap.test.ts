@@ -19,8 +19,8 @@ interface Outcome {
 }
 
 /** Opens a socket from the given local address and reports whether it was greeted or closed. */
-function connect(localAddress = '127.0.0.1'): Promise<Outcome> {
-  const ws = new WebSocket(server.wsUrl, { localAddress });
+function connect(localAddress = '127.0.0.1', forwardedFor?: string): Promise<Outcome> {
+  const ws = new WebSocket(server.wsUrl, { localAddress, headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {} });
   open.push(ws);
   return new Promise((resolve, reject) => {
     const outcome: Outcome = { ws, hello: false };
@@ -45,7 +45,8 @@ function closed(ws: WebSocket): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await spawnServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  // 127.0.0.9 stands for a reverse proxy in front; 127.0.0.1 is an ordinary client
+  server = await spawnServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: String(CAP), TRUST_PROXY: '127.0.0.9' } });
 }, 60_000);
 
 afterEach(async () => {
@@ -57,6 +58,18 @@ afterAll(async () => {
 });
 
 describe('connections per client address', () => {
+  it('counts the clients a trusted proxy names apart, and ignores the header from anyone else', async () => {
+    const first = await Promise.all(Array.from({ length: CAP }, () => connect('127.0.0.9', '198.51.100.1')));
+    expect(first.every((o) => o.hello)).toBe(true);
+    expect((await connect('127.0.0.9', '198.51.100.1')).close?.code).toBe(1013);
+    // another client behind the same proxy has its own count
+    expect((await connect('127.0.0.9', '198.51.100.2')).hello).toBe(true);
+    // a client that is not the proxy is itself, whatever it writes in the header
+    const direct = await Promise.all(Array.from({ length: CAP }, (_, i) => connect('127.0.0.1', `198.51.100.${10 + i}`)));
+    expect(direct.every((o) => o.hello)).toBe(true);
+    expect((await connect('127.0.0.1', '198.51.100.99')).close?.code).toBe(1013);
+  });
+
   it('greets up to the cap and closes the next socket with 1013 and a reason, before any message', async () => {
     const held = [];
     for (let i = 0; i < CAP; i++) held.push(await connect());

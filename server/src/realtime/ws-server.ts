@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../tree/protocol.js';
 import type { TokenVerifier } from '../types.js';
 import type { ServerDatabase } from '../database/database-service.js';
-import { addressCounted } from '../web/client-address.js';
+import { clientAddress } from '../web/client-address.js';
 import { Connection, fireLeftOver, type HeldElsewhere } from './connection.js';
 
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -28,6 +28,8 @@ export interface RealtimeOptions {
   maxSubscriptions?: number;
   /** open sockets one client address may hold; more are closed with CLOSE_TOO_MANY_CONNECTIONS */
   maxConnectionsPerAddress?: number;
+  /** the reverse proxies whose X-Forwarded-For names the client (web/client-address.ts) */
+  trustedProxies?: ReadonlySet<string>;
   log?: (line: string) => void;
 }
 
@@ -67,6 +69,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   };
   const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
+  const trustedProxies = options.trustedProxies ?? new Set<string>();
   /** sockets per client address, counted from the accepted upgrade until the socket closes */
   const perAddress = new Map<string, number>();
   let closing = false;
@@ -100,7 +103,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Browsers always send Origin; a request without one comes from a tool or a test, not a page.
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse(socket, 403, 'Forbidden');
-    const address = addressCounted(req.socket.remoteAddress);
+    const address = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
     const held = perAddress.get(address) ?? 0;
     if (held >= maxPerAddress) {
       // Completed and closed at once, so that the client reads a close code it can act on (back off)

@@ -1,10 +1,13 @@
-// The stored images, one file each under DATA_DIR/storage. A write goes to a temporary file, is
-// flushed to disk and renamed over the old one, so a reader sees the old image or the new one, never
-// half of either, and an upload cut short leaves the previous image in place.
+// The stored images, one file each under STORAGE_DIR (DATA_DIR/storage by default), a folder that
+// every server process of a deployment shares. A write goes to a temporary file of its own (a random
+// name: two processes writing the same object never share one), is flushed to disk and renamed over
+// the old one, so a reader sees the old image or the new one, never half of either, and an upload cut
+// short leaves the previous image in place. Nothing is cached: each read opens the file, so a process
+// serves what another one wrote.
 // An object's version is taken from its file (inode, modification time, size): each rename makes a new
 // file, so each upload gets a new version, and the version read always belongs to the bytes read.
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTypeOf, objectFile } from './object-path.js';
 
@@ -49,43 +52,67 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Where a deployment keeps its stored images. */
-export function storageRoot(dataDir: string): string {
-  return path.join(dataDir, 'storage');
+/** Where a deployment keeps its stored images: STORAGE_DIR. */
+export function storageRoot(config: { storageDir: string }): string {
+  return config.storageDir;
 }
 
 export function createObjectStore(root: string): ObjectStore {
-  async function replace(objectPath: string, write: (tmp: string) => Promise<void>): Promise<string> {
+  /**
+   * Writes a temporary file and puts it in place: renamed over the object (replace), or linked in only
+   * where no object is yet (exclusive), which is one atomic step even when processes race, so that
+   * the first one's object and version stay. Resolves with the version of the file written (taken
+   * before it is put in place: a rename or link keeps inode and times, and another upload landing just
+   * after must not lend it its version), or null when exclusive found an object.
+   */
+  async function install(objectPath: string, write: (tmp: string) => Promise<void>, exclusive: boolean): Promise<string | null> {
     const file = objectFile(root, objectPath);
     await mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${randomUUID()}.tmp`;
+    let version: string | null;
     try {
       await write(tmp);
       const fh = await open(tmp, 'r+');
       try {
         await fh.sync();
+        version = await versionOf(fh);
       } finally {
         await fh.close();
       }
-      await rename(tmp, file);
+      if (!exclusive) await rename(tmp, file);
+      else {
+        try {
+          await link(tmp, file);
+          await unlink(tmp);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'EEXIST') {
+            version = null;
+            await unlink(tmp);
+          } else if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
+            // a file system without hard links: the plain rename, which a race may let a second copy win
+            await rename(tmp, file);
+          } else throw err;
+        }
+      }
     } catch (err) {
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
     await syncFolder(path.dirname(file));
-    return (await store.version(objectPath)) ?? '';
+    return version;
   }
 
   const store: ObjectStore = {
-    put: (objectPath, bytes) =>
-      replace(objectPath, async (tmp) => {
+    put: async (objectPath, bytes) =>
+      (await install(objectPath, async (tmp) => {
         const fh = await open(tmp, 'wx', 0o644);
         try {
           await fh.writeFile(bytes);
         } finally {
           await fh.close();
         }
-      }),
+      }, false))!,
 
     async read(objectPath) {
       const fh = await openIfExists(objectFile(root, objectPath));
@@ -110,8 +137,9 @@ export function createObjectStore(root: string): ObjectStore {
 
     async seed(objectPath, sourceFile) {
       if ((await store.version(objectPath)) !== null) return false;
-      await replace(objectPath, (tmp) => copyFile(sourceFile, tmp));
-      return true;
+      // Several processes starting at once all find no object: only one links its copy in, and the
+      // address another has already given out (its version) stays the object's.
+      return (await install(objectPath, (tmp) => copyFile(sourceFile, tmp), true)) !== null;
     },
   };
   return store;

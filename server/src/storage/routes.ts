@@ -47,7 +47,7 @@ function objectPathOf(request: FastifyRequest): string {
 
 export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOptions): StorageRoutes {
   const { config, db, log = console.error } = opts;
-  const objects = createObjectStore(storageRoot(config.dataDir));
+  const objects = createObjectStore(storageRoot(config));
   const imagesDir = opts.appImagesDir ?? APP_IMAGES;
 
   const addressOf = (objectPath: string, version: string) => downloadAddress(config.publicUrl, objectPath, version);

@@ -16,8 +16,8 @@ function ipv6Groups(address: string): number[] | null {
 /**
  * The client a socket or request is counted under, from its peer address: an IPv4 address as it is (an
  * IPv4-mapped IPv6 form as the IPv4 address it carries), an IPv6 address by its /64, since one
- * client holds a whole /64 and may pick a new address in it for every socket or request. No proxy header is
- * believed: nothing says which proxy to trust.
+ * client holds a whole /64 and may pick a new address in it for every socket or request. No proxy
+ * header is read here: clientAddress() decides which peer to believe.
  */
 export function addressCounted(remote: string | undefined): string {
   const address = (remote ?? '').replace(/%.*$/, '');
@@ -28,4 +28,47 @@ export function addressCounted(remote: string | undefined): string {
   }
   const prefix = new URL(`http://[${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::]`).hostname.slice(1, -1);
   return `${prefix}/64`;
+}
+
+/** An address as the proxy list compares it: no zone, an IPv4-mapped IPv6 address as its IPv4 form. */
+function plainAddress(address: string): string {
+  const bare = address.trim().replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  return mapped ? mapped[1] : bare.toLowerCase();
+}
+
+/**
+ * TRUST_PROXY: the addresses of the reverse proxies in front of this process (comma separated IP
+ * addresses). Anything else is refused at start: a host name or a range would make it unclear whom
+ * the X-Forwarded-For header is believed from.
+ */
+export function parseTrustedProxies(entries: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const entry of entries) {
+    const address = plainAddress(entry);
+    if (isIP(address) === 0) throw new Error(`TRUST_PROXY entries are IP addresses of the proxies, got "${entry}"`);
+    out.add(address);
+  }
+  return out;
+}
+
+/**
+ * The client a request or socket is counted under. Its peer, unless the peer is one of the trusted
+ * proxies: then X-Forwarded-For is read from the right (each proxy appends the address it was
+ * reached from), trusted proxies skipped, and the first other address is the client; what a client
+ * wrote further left is never believed. A list that holds something other than an address at that
+ * point counts the request under the proxy itself.
+ */
+export function clientAddress(peer: string | undefined, forwardedFor: string | string[] | undefined, trusted: ReadonlySet<string>): string {
+  const from = plainAddress(peer ?? '');
+  if (trusted.size === 0 || !trusted.has(from) || forwardedFor === undefined) return addressCounted(peer);
+  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',').map(plainAddress);
+  let client = from;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i];
+    if (isIP(hop) === 0) break;
+    client = hop;
+    if (!trusted.has(hop)) break;
+  }
+  return addressCounted(client);
 }

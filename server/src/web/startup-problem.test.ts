@@ -1,7 +1,9 @@
 // What `npm start` prints when it cannot start: a real listen failure and a bad setting each as one line.
 import { createServer, type Server } from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { startupProblem } from './startup-problem.js';
 
 function listenError(port: number, host: string): Promise<unknown> {
@@ -47,3 +49,46 @@ describe('startupProblem', () => {
     expect(startupProblem(err, { host: '127.0.0.1', port: 8080 })).toContain('at ');
   });
 });
+
+describe('startupProblem with DATABASE_URL', () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startTestCluster({ fast: true });
+  });
+  afterAll(() => cluster.stop());
+
+  /** The error node-postgres gives when connecting to url, as the store's first query would. */
+  async function connectError(url: string): Promise<unknown> {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      return null;
+    } catch (e) {
+      return e;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  it.each([
+    ['a closed port', async () => `postgres://vantelo:s3cret@127.0.0.1:${await closedPort()}/vantelo`, /^no se pudo conectar con PostgreSQL \(127\.0\.0\.1:\d+\/vantelo\): compruebe que está en marcha y la dirección de DATABASE_URL\.$/],
+    ['a database that does not exist', async () => `postgres://postgres:s3cret@${new URL(cluster.url).host}/nada`, /^la base de datos de DATABASE_URL no existe en PostgreSQL \(127\.0\.0\.1:\d+\/nada\): créela \(createdb\) o corrija DATABASE_URL\.$/],
+  ])('says what to do about %s in one line, without the password', async (_name, urlOf, line) => {
+    const databaseUrl = await urlOf();
+    const err = await connectError(databaseUrl);
+    expect(err).toBeInstanceOf(Error);
+    const said = startupProblem(err, { host: '127.0.0.1', port: 8080, databaseUrl });
+    expect(said).toMatch(line);
+    expect(said).not.toContain('s3cret');
+  });
+});
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}

@@ -1,11 +1,11 @@
 // Serving the built app and deciding when it must be built again.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerJsonErrors } from './errors.js';
-import { appBuildIsStale, registerStaticApp } from './static-app.js';
+import { appBuildIsStale, buildAppIfStale, registerStaticApp } from './static-app.js';
 
 const dirs: string[] = [];
 function repo(): string {
@@ -27,6 +27,46 @@ function touch(file: string, at: number): void {
 
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('buildAppIfStale: one build for processes started together', () => {
+  it('waits while a live process holds the build lock, then finds its build fresh and builds nothing', async () => {
+    const root = repo();
+    mkdirSync(path.join(root, 'dist'), { recursive: true });
+    // this very process stands for the other one: alive, building
+    writeFileSync(path.join(root, 'dist/.build.lock'), String(process.pid));
+    let built = 0;
+    let fresh = false;
+    const waiting = buildAppIfStale(root, { build: () => built++, stale: () => !fresh });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(built).toBe(0);
+    fresh = true;
+    rmSync(path.join(root, 'dist/.build.lock'));
+    await expect(waiting).resolves.toBe(false);
+    expect(built).toBe(0);
+  });
+
+  it.each([
+    ['no lock', undefined],
+    ['a lock left by a process that died', '2147483646'],
+  ])('builds once with %s, and leaves no lock behind', async (_name, lockPid) => {
+    const root = repo();
+    if (lockPid) {
+      mkdirSync(path.join(root, 'dist'), { recursive: true });
+      writeFileSync(path.join(root, 'dist/.build.lock'), lockPid);
+    }
+    let built = 0;
+    await expect(buildAppIfStale(root, { build: () => built++, stale: () => built === 0 })).resolves.toBe(true);
+    expect(built).toBe(1);
+    expect(existsSync(path.join(root, 'dist/.build.lock'))).toBe(false);
+  });
+
+  it('gives up with a clear error when the holder never finishes', async () => {
+    const root = repo();
+    mkdirSync(path.join(root, 'dist'), { recursive: true });
+    writeFileSync(path.join(root, 'dist/.build.lock'), String(process.pid));
+    await expect(buildAppIfStale(root, { build: () => undefined, stale: () => true, waitMs: 300 })).rejects.toThrow(/another process has been building/);
+  });
 });
 
 describe('appBuildIsStale', () => {

@@ -1,7 +1,7 @@
 // Serving the built app from dist/app, and building it with Vite when it is missing or older than
 // its sources. `/` is the launch page (index.html).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +38,61 @@ export function buildApp(root = REPO_ROOT): void {
   const vite = path.join(path.dirname(pkgFile), bin);
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);
+}
+
+const BUILD_WAIT_MS = 180_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Builds the app when it is stale, once for every process started from this checkout at the same
+ * time (several server processes behind a proxy): the first takes dist/.build.lock (holding its pid)
+ * and builds; the others wait for the lock to go, then find the build fresh. A lock left by a process
+ * that died is taken over. build and stale are parameters for tests.
+ */
+export async function buildAppIfStale(
+  root = REPO_ROOT,
+  { build = () => buildApp(root), stale = () => appBuildIsStale(root), waitMs = BUILD_WAIT_MS, onBuild = () => undefined as void } = {},
+): Promise<boolean> {
+  const lock = path.join(root, 'dist', '.build.lock');
+  const deadline = Date.now() + waitMs;
+  mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    if (!stale()) return false;
+    let fd: number | undefined;
+    try {
+      fd = openSync(lock, 'wx');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    if (fd !== undefined) {
+      try {
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        // another process may have finished its build between our look and taking the lock
+        if (!stale()) return false;
+        onBuild();
+        build();
+        return true;
+      } finally {
+        rmSync(lock, { force: true });
+      }
+    }
+    const holder = Number(readFileSync(lock, 'utf8').trim() || NaN);
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another process has been building the app for ${Math.round(waitMs / 1000)} s (${lock})`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 export function registerStaticApp(fastify: FastifyInstance, root = APP_DIST): void {
