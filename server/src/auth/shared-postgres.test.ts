@@ -94,6 +94,19 @@ describe('two processes on one database', () => {
     expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ kind: 'auth/email-already-in-use' });
   });
 
+  it.each([
+    ['a NUL', 'nulo\u0000@example.com'],
+    ['a control character', 'tab\u0007ulado@example.com'],
+    ['a lone surrogate', 'solo\ud800@example.com'],
+  ])('an address with %s is refused as not an address, by every entry that takes one', async (_name, address) => {
+    // PostgreSQL text holds no NUL, and turns a lone surrogate into U+FFFD (another address)
+    for (const attempt of [
+      () => a.service.signUp(address, 'secreto1', '10.0.5.1'),
+      () => a.service.signIn(address, 'secreto1', '10.0.5.1'),
+      () => b.service.sendPasswordReset(address, '10.0.5.1'),
+    ]) await expect(attempt()).rejects.toMatchObject({ kind: 'auth/invalid-email' });
+  });
+
   it('a refresh token used at both at once works once', async () => {
     for (let i = 0; i < 5; i++) {
       const { refreshToken } = await a.service.signUp(`refresco${i}@example.com`, 'secreto1', '10.0.2.1');

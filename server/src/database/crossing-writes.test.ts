@@ -10,7 +10,7 @@ import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
 import { OPERATOR, PermissionDeniedError, type Caller } from '../types.js';
-import { createDatabaseService, type ServerDatabase } from './database-service.js';
+import { BadRequestError, createDatabaseService, type ServerDatabase } from './database-service.js';
 
 const asA: Caller = { kind: 'user', uid: UID.A, emailVerified: true };
 
@@ -65,5 +65,29 @@ describe('crossing writes on two processes', () => {
     // the copy is answered as applied, not refused as a change of the message
     expect([first.status, copy.status]).toEqual(['fulfilled', 'fulfilled']);
     expect(await stores[1].appliedWrite(UID.A, 'w-cross')).not.toBeNull();
+  });
+});
+
+describe('a write the database cannot hold', () => {
+  // Keys of 700 characters, four deep: the path is longer than an index row of PostgreSQL holds.
+  // (Letters that do not repeat: a repeated one would be compressed into the row.)
+  let x = 7;
+  const long = (c: string): string =>
+    c + Array.from({ length: 699 }, () => String.fromCharCode(97 + ((x = (x * 1103515245 + 12345) % 2 ** 31) % 26))).join('');
+  const tooLong = `LARGO/${long('a')}/${long('b')}/${long('c')}/${long('d')}`;
+
+  it.each<[string, Record<string, JsonValue>]>([
+    ['at a path longer than an index row holds', { [tooLong]: 1 }],
+    ['holding such a path inside its value', { [`LARGO/${long('e')}`]: { [long('f')]: { [long('g')]: { [long('h')]: true } } } }],
+  ])('is refused as a bad request %s, alone: the writes committed with it land', async (_name, bad) => {
+    const outcomes = await Promise.allSettled([
+      dbs[0].update(OPERATOR, { 'LARGO/antes': 1 }),
+      dbs[0].update(OPERATOR, bad),
+      dbs[0].update(OPERATOR, { 'LARGO/despues': 2 }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(BadRequestError);
+    for (const db of dbs) await expect.poll(() => db.get(OPERATOR, 'LARGO')).toEqual({ antes: 1, despues: 2 });
+    await dbs[0].update(OPERATOR, { LARGO: null });
   });
 });

@@ -3,10 +3,11 @@
 // against the tree as the writes before it (those accepted) leave it, so the outcome of every write
 // is the one it would have had alone, in arrival order; a refused write refuses only itself. Every
 // write of a group is answered after the group's transaction is durable, in arrival order.
-import { isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
+import { TreeError, isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
 import type { BatchEntry, Store } from '../store/store.js';
 import type { Caller, TreeView } from '../types.js';
+import { BadRequestError } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
 
 export interface GroupWrite {
@@ -130,6 +131,12 @@ export class GroupCommit {
     } catch (error) {
       failed = { error };
     }
+    if (failed && failed.error instanceof TreeError && group.length > 1) {
+      // The store refused what one write would have it hold (a path too long for it), before any
+      // of the group was applied: each write is tried alone, so that only that one is refused.
+      for (const entry of group) await this.commitGroup([entry]);
+      return;
+    }
     // the store failed before the check ran (or in it): every write of the group shares its failure
     if (outcomes.length < group.length) outcomes = group.map(() => ({ ok: true }));
     if (batch.length > 0 && !failed && this.options.afterCommit) {
@@ -142,7 +149,7 @@ export class GroupCommit {
     group.forEach((entry, i) => {
       const outcome = outcomes[i];
       if (!outcome.ok) entry.reject(outcome.error);
-      else if (failed) entry.reject(failed.error);
+      else if (failed) entry.reject(failed.error instanceof TreeError ? new BadRequestError(failed.error.message) : failed.error);
       else entry.resolve();
     });
   }

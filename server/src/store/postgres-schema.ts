@@ -6,19 +6,23 @@
 //   (byte order), so that a node is the range of rows from "path/" up to "path0".
 // - tree_children(parent, k): one row per child of every object node; k is the key in UTF-16BE
 //   (keyBlob), whose byte order is JavaScript's code-unit order, which no text collation gives.
-// - tree_child_index(parent, name, ord_type, ord_num, ord_bytes, k): the indexed children, one row
-//   per child with the value it is ordered by: type rank, then the number (double precision) or the
-//   UTF-16BE string (bytea); the unused column holds 0 or empty bytes, so rows of one rank compare by
-//   the column that rank uses.
+// - tree_child_index(parent, name, ord_type, ord_num, ord_bytes, ord_rest, k): the indexed children,
+//   one row per child with the value it is ordered by: type rank, then the number (double precision)
+//   or the UTF-16BE string (bytea); the unused columns hold 0 or empty bytes, so rows of one rank
+//   compare by the columns that rank uses. A string is cut after ORDER_HEAD_BYTES into ord_bytes (in
+//   the index) and ord_rest (not in it): an index row has a size limit (about 2.7 kB) that a long
+//   text field would pass, and (head, rest) compares as the whole string does, as a cut head is
+//   always of full length.
 // - tree_commit_log(seq, origin, writes): every commit of every process; seq is given under the
 //   commit lock (max + 1), so it has no gaps and its order is the order of commit.
-// - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit.
+// - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit; wid
+//   is the client's text in UTF-16BE, as it may hold what text cannot (NUL, lone surrogates).
 // - tree_pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes
 //   of live connections, per process (origin).
 // - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
 //   gone, and its entries are taken over by a live one.
-import type { JsonValue } from '../../../tree/types.js';
-import { keyBlob } from './sqlite-schema.js';
+import type { JsonValue, PathWrite } from '../../../tree/types.js';
+import { indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 
 /** Advisory lock keys (two-key form): 'VANT' and the lock's number. */
 export const LOCK_SPACE = 1447116372;
@@ -32,12 +36,12 @@ export const POSTGRES_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS tree_children (parent text COLLATE "C" NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, k))',
   `CREATE TABLE IF NOT EXISTS tree_child_index (
     parent text COLLATE "C" NOT NULL, name text NOT NULL, ord_type smallint NOT NULL, ord_num double precision NOT NULL,
-    ord_bytes bytea NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, name, k)
+    ord_bytes bytea NOT NULL, ord_rest bytea NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, name, k)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_child_index_by_order ON tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)',
   'CREATE TABLE IF NOT EXISTS tree_commit_log (seq bigint PRIMARY KEY, origin text NOT NULL, writes text NOT NULL)',
   `CREATE TABLE IF NOT EXISTS tree_applied_writes (
-    owner text NOT NULL, wid text NOT NULL, seq bigint NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, wid)
+    owner text NOT NULL, wid bytea NOT NULL, seq bigint NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, wid)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_applied_writes_by_seq ON tree_applied_writes (seq)',
   `CREATE TABLE IF NOT EXISTS tree_pending_disconnects (
@@ -51,17 +55,71 @@ export const POSTGRES_SCHEMA = [
 
 const NO_BYTES = Buffer.alloc(0);
 
-/** Rank, number and bytes of an ordering value: null < false < true < numbers < strings < objects. */
-export function orderRow(v: JsonValue | undefined): [number, number, Buffer] {
-  if (v === null || v === undefined) return [0, 0, NO_BYTES];
+/** Bytes of an ordering string kept in the index row (256 UTF-16 code units); the rest beside it. */
+export const ORDER_HEAD_BYTES = 512;
+
+/**
+ * Rank, number, head and rest of the bytes of an ordering value: null < false < true < numbers <
+ * strings < objects.
+ */
+export function orderRow(v: JsonValue | undefined): [number, number, Buffer, Buffer] {
+  if (v === null || v === undefined) return [0, 0, NO_BYTES, NO_BYTES];
   switch (typeof v) {
     case 'boolean':
-      return [v ? 2 : 1, 0, NO_BYTES];
+      return [v ? 2 : 1, 0, NO_BYTES, NO_BYTES];
     case 'number':
-      return [3, v, NO_BYTES];
-    case 'string':
-      return [4, 0, keyBlob(v)];
+      return [3, v, NO_BYTES, NO_BYTES];
+    case 'string': {
+      const b = keyBlob(v);
+      return b.length <= ORDER_HEAD_BYTES ? [4, 0, b, NO_BYTES] : [4, 0, b.subarray(0, ORDER_HEAD_BYTES), b.subarray(ORDER_HEAD_BYTES)];
+    }
     default:
-      return [5, 0, NO_BYTES];
+      return [5, 0, NO_BYTES, NO_BYTES];
   }
+}
+
+/**
+ * Bytes of the variable columns of one index row that PostgreSQL surely takes: a btree row holds at
+ * most about 2.7 kB (headers and fixed columns fill the rest), and a longer one fails the commit. The
+ * tree allows longer paths (32 keys of 768 bytes), so such a write is refused before it is sent.
+ */
+export const INDEX_ROW_BYTES = 2600;
+
+/** Why the rows of these writes would not fit the indexes, or null when they fit. */
+export function rowsProblem(writes: readonly PathWrite[], indexed: readonly IndexedChild[]): string | null {
+  // a child row: parent path (UTF-8) and key (UTF-16BE); an index row of the child adds the name,
+  // rank, number and the head of its ordering bytes
+  const child = (parent: readonly string[], parentBytes: number, key: string): string | null => {
+    const k = key.length * 2;
+    if (parentBytes + k > INDEX_ROW_BYTES) return 'too long for the database';
+    for (const name of indexedNamesOf(indexed, parent)) {
+      if (parentBytes + Buffer.byteLength(name) + 10 + ORDER_HEAD_BYTES + k > INDEX_ROW_BYTES) return 'too long for the database';
+    }
+    return null;
+  };
+  const walk = (p: string[], bytes: number, v: JsonValue): string | null => {
+    if (v === null) return null;
+    if (typeof v !== 'object') return bytes > INDEX_ROW_BYTES ? 'too long for the database' : null;
+    for (const key of Object.keys(v)) {
+      const problem = child(p, bytes, key);
+      if (problem) return problem;
+      p.push(key);
+      const inner = walk(p, (p.length === 1 ? 0 : bytes + 1) + Buffer.byteLength(key), v[key]);
+      p.pop();
+      if (inner) return inner;
+    }
+    return null;
+  };
+  for (const w of writes) {
+    if (w.value === null) continue; // a delete writes no row
+    let bytes = 0;
+    for (let d = 0; d < w.path.length; d++) {
+      const problem = child(w.path.slice(0, d), bytes, w.path[d]);
+      if (problem) return `the path /${w.path.join('/').slice(0, 80)}… is ${problem}`;
+      bytes += (d === 0 ? 0 : 1) + Buffer.byteLength(w.path[d]);
+    }
+    const problem = walk([...w.path], bytes, w.value);
+    if (problem) return `a path under /${w.path.join('/').slice(0, 80)}… is ${problem}`;
+  }
+  return null;
 }

@@ -103,6 +103,35 @@ describe('ordering encodings', () => {
     const stored = normalizeNode(children);
     for (const [at, q] of cases) expect(await store.query(at, q), JSON.stringify(q)).toEqual(runQuery(stored, q));
   });
+
+  it('orders strings as long as a text field may be, and bounds at them, by index', async () => {
+    const store = await open({}, await fresh());
+    // incompressible text of up to 4096 characters (the longest text field): an index row that held
+    // it whole would be over PostgreSQL's limit for one index row
+    let x = 12345;
+    const noise = (n: number): string => Array.from({ length: n }, () => String.fromCharCode(0x4e00 + ((x = (x * 1103515245 + 12345) % 2 ** 31) % 20000))).join('');
+    const head = noise(3000);
+    const longs = [head, `${head}a`, `${head}${noise(1096)}`, `${head}b`, noise(4096), 'corto', `${head.slice(0, 511)}z`];
+    const children: Record<string, JsonValue> = {};
+    longs.forEach((n, i) => (children[`c${i}`] = { nombre: n }));
+    await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS', children)]);
+    const at = ['DISPONIBLES', 'PORNOMBRE', 'TODAS'];
+    const cases: QuerySpec[] = [
+      { orderBy: 'nombre' },
+      { orderBy: 'nombre', limitToFirst: 3 },
+      { orderBy: 'nombre', limitToLast: 2 },
+      { orderBy: 'nombre', startAt: `${head}a`, endAt: `${head}b` },
+      { orderBy: 'nombre', startAt: `${head}a`, startAtKey: 'c1', limitToFirst: 2 },
+      { orderBy: 'nombre', equalTo: `${head}b` },
+      { orderBy: 'nombre', endAt: head, endAtKey: 'c0' },
+    ];
+    const stored = normalizeNode(children);
+    for (const q of cases) expect((await store.query(at, q)).map(([k]) => k), JSON.stringify(q).slice(0, 80)).toEqual(runQuery(stored, q).map(([k]) => k));
+    // and the ordering value changed in place
+    await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS/c5/nombre', `${head}0`)]);
+    children.c5 = { nombre: `${head}0` };
+    expect((await store.query(at, { orderBy: 'nombre' })).map(([k]) => k)).toEqual(runQuery(normalizeNode(children), { orderBy: 'nombre' }).map(([k]) => k));
+  });
 });
 
 describe('two processes on one database', () => {
@@ -152,6 +181,26 @@ describe('two processes on one database', () => {
     // and it listens again: a later commit arrives by notification
     await a.apply([w('C', 3)]);
     await expect.poll(() => seen, { timeout: 3000 }).toEqual([1, 2, 3]);
+  });
+
+  it('fails a write while the database is down, and carries on when it is back, without a restart', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    const heard: number[] = [];
+    b.watch((commit) => heard.push(commit.seq));
+    await a.apply([w('A', 1)]);
+    const down = cluster.restart(1000);
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(a.apply([w('A', 2)])).rejects.toThrow();
+    await down;
+    // a fresh connection for the commit, LISTEN opened again (or the poll) for the other process
+    const commit = await a.apply([w('A', 3)]);
+    expect(commit.seq).toBe(2);
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([1, 2]);
+    expect(await b.get(['A'])).toBe(3);
+    await a.apply([w('A', 4)]);
+    await expect.poll(() => heard).toEqual([1, 2, 3]);
   });
 
   it('lets exactly one of two crossing check-then-commit writes land', async () => {
@@ -285,6 +334,28 @@ describe('on-disconnect ledger with leases', () => {
     expect(left.rows.map((r) => r.connection)).toEqual(['new', 'other']);
   });
 
+  it('takes no entries right after the database was out of reach for longer than a lease', async () => {
+    await fresh();
+    const leaseMs = 600;
+    const a = await open({ leaseMs });
+    const b = await open({ leaseMs });
+    await a.disconnects.add('live-a', 'SESIONES/a/activo', caller);
+    // Neither process can renew (as while the database is down): both leases lapse, though both live.
+    const c = await raw();
+    await c.query('ALTER TABLE tree_processes RENAME TO tree_processes_away');
+    await new Promise((r) => setTimeout(r, 2 * leaseMs));
+    await c.query('ALTER TABLE tree_processes_away RENAME TO tree_processes');
+    // b is back first: a has had no chance to renew yet, and is not taken for dead
+    expect(await b.disconnects.leftOver()).toEqual([]);
+    // b renews within a third of a lease, and holds it a whole lease before it takes any
+    await new Promise((r) => setTimeout(r, 2 * leaseMs));
+    expect(await b.disconnects.leftOver()).toEqual([]);
+    expect((await c.query('SELECT connection FROM tree_pending_disconnects WHERE origin IN (SELECT origin FROM tree_processes WHERE lease_until > clock_timestamp())')).rows).toEqual([{ connection: 'live-a' }]);
+    // once b has held its lease for a lease again, what a dead process left is b's to fire
+    await deadProcess('dead', [['gone', 'SESIONES/x/activo', 'u1']]);
+    expect(await b.disconnects.leftOver()).toEqual([{ connection: 'gone', path: 'SESIONES/x/activo', uid: 'u1', emailVerified: true }]);
+  });
+
   it('gives out the entries of a process killed with kill -9, once its lease lapsed', async () => {
     await fresh();
     const a = await open({ leaseMs: 500 });
@@ -294,6 +365,34 @@ describe('on-disconnect ledger with leases', () => {
       expect(await a.disconnects.leftOver()).toEqual([]);
       child.kill('SIGKILL');
       await expect.poll(() => a.disconnects.leftOver(), { timeout: 5000, interval: 100 }).toEqual([{ connection: 'killed', path: 'SESIONES/k/activo', ...caller }]);
+      expect(await a.disconnects.leftOver()).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it('keeps the entries of a process paused for less than its lease', async () => {
+    await fresh();
+    const leaseMs = 1500;
+    const a = await open({ leaseMs });
+    const child = await processWithEntry(url, leaseMs);
+    try {
+      const c = await raw();
+      const leaseOf = async (): Promise<number> =>
+        Number((await c.query("SELECT extract(epoch FROM lease_until) * 1000 AS t FROM tree_processes p JOIN tree_pending_disconnects d USING (origin) WHERE d.connection = 'killed'")).rows[0].t);
+      // just after a renewal, wait until the next one is due, then stop the process (as a long
+      // collection or a stalled machine does) for nine tenths of its lease
+      const first = await leaseOf();
+      await expect.poll(leaseOf, { timeout: 5000, interval: 20 }).not.toBe(first);
+      await new Promise((r) => setTimeout(r, leaseMs / 3 - 60));
+      child.kill('SIGSTOP');
+      const until = Date.now() + leaseMs * 0.9;
+      while (Date.now() < until) {
+        expect(await a.disconnects.leftOver()).toEqual([]);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      child.kill('SIGCONT');
+      await new Promise((r) => setTimeout(r, 200));
       expect(await a.disconnects.leftOver()).toEqual([]);
     } finally {
       child.kill('SIGKILL');

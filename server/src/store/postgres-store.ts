@@ -7,10 +7,10 @@
 // touches them. On-disconnect entries are kept per process, whose lease another process watches.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import { PathError, normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
-import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow } from './postgres-schema.js';
+import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
 import { ReadCache } from './read-cache.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
@@ -18,7 +18,10 @@ import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } f
 export interface PostgresStoreOptions {
   /** the children that queries order by, kept in an index (as the SQLite store's option) */
   indexedChildren?: readonly IndexedChild[];
-  /** a process that has not renewed its lease for this long is gone (ms) */
+  /**
+   * a process that has not run for this long is gone (ms): its lease ends this long after its next
+   * renewal was due (renewals every third of it)
+   */
   leaseMs?: number;
   /** how often the log's highest seq is looked at, in case a notification was lost (ms) */
   pollMs?: number;
@@ -92,6 +95,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   positive('pollMs', options.pollMs);
   positive('poolSize', options.poolSize, 2);
   const leaseMs = options.leaseMs ?? 5000;
+  // Renewed every renewEveryMs, the lease runs a whole leaseMs past the time the next renewal is due:
+  // a process stopped for less than leaseMs at any moment (a long collection, a stalled machine)
+  // renews in time when it goes on, and is never taken for dead.
+  const renewEveryMs = Math.floor(leaseMs / 3);
   const pollMs = options.pollMs ?? 1000;
   const keepLogRows = Math.max(1, options.keepLogRows ?? 10_000); // the newest row is the next seq's base
   const keepWriteIds = options.keepWriteIds ?? 100_000;
@@ -112,6 +119,22 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await pool.end().catch(() => undefined);
     throw e;
   }
+
+  // This process's own hold on its lease (its clock): when it could not renew for a while, the
+  // database was likely out of reach for every process, and the others' leases lapsed with its own
+  // though they live. It takes no one's entries until it has held its lease again for a whole lease,
+  // time in which every live process renews.
+  let lastRenewed = Date.now();
+  let heldSince = lastRenewed - leaseMs;
+  const renewed = (): void => {
+    const t = Date.now();
+    if (t - lastRenewed > leaseMs / 2) heldSince = t;
+    lastRenewed = t;
+  };
+  const leaseHeld = (): boolean => {
+    const t = Date.now();
+    return t - lastRenewed <= leaseMs / 2 && t - heldSince >= leaseMs;
+  };
 
   let lastSeq = await maxSeq();
   /** grows with every delivered commit: a read that saw it change may hold older data, and is not cached */
@@ -136,7 +159,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await pool.query(named(
       `INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
        ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until`,
-      [origin, leaseMs]));
+      [origin, leaseMs + renewEveryMs]));
   }
 
   // --- reads ---
@@ -210,14 +233,20 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     } else {
       if (!indexedNamesOf(indexed, p).includes(q.orderBy)) return undefined;
       sql = `SELECT k FROM tree_child_index WHERE parent = $1 AND name = ${$(q.orderBy)}`;
+      // The bound on the indexed columns alone (implied by the whole one) is what the index scan
+      // starts and stops at; the whole one decides among rows of one head. Rows are read in index
+      // order and only rows of one head sorted again by their rest.
       const bound = (v: JsonValue, key: string | undefined, op: string): string => {
-        const [t, n, b] = orderRow(v);
-        if (key === undefined) return ` AND (ord_type, ord_num, ord_bytes) ${op} (${$(t)}::smallint, ${$(n)}::float8, ${$(b)}::bytea)`;
-        return ` AND (ord_type, ord_num, ord_bytes, k) ${op} (${$(t)}::smallint, ${$(n)}::float8, ${$(b)}::bytea, ${$(keyBlob(key))}::bytea)`;
+        const [t, n, b, rest] = orderRow(v);
+        const [tp, np, bp] = [$(t), $(n), $(b)];
+        const head = ` AND (ord_type, ord_num, ord_bytes) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea)`;
+        if (key === undefined && rest.length === 0) return head;
+        if (key === undefined) return `${head} AND (ord_type, ord_num, ord_bytes, ord_rest) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea, ${$(rest)}::bytea)`;
+        return `${head} AND (ord_type, ord_num, ord_bytes, ord_rest, k) ${op} (${tp}::smallint, ${np}::float8, ${bp}::bytea, ${$(rest)}::bytea, ${$(keyBlob(key))}::bytea)`;
       };
       if (start !== undefined) sql += bound(start, q.startAtKey, '>=');
       if (end !== undefined) sql += bound(end, q.endAtKey, '<=');
-      sql += ` ORDER BY ord_type ${dir}, ord_num ${dir}, ord_bytes ${dir}, k ${dir}`;
+      sql += ` ORDER BY ord_type ${dir}, ord_num ${dir}, ord_bytes ${dir}, ord_rest ${dir}, k ${dir}`;
     }
     if (limit !== undefined) sql += ` LIMIT ${$(limit)}`;
     const r = await pool.query<{ k: Buffer }>(sql, params);
@@ -244,7 +273,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const leafValues: string[] = [];
     const childParents: string[] = [...ancestors];
     const childKeys: Buffer[] = at.map(keyBlob);
-    const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], k: [] };
+    const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] };
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
       if (typeof value !== 'object') {
@@ -260,12 +289,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         childParents.push(parent);
         childKeys.push(blob);
         for (const name of names) {
-          const [t, n, b] = orderRow(ownChild(child, name) ?? null);
+          const [t, n, b, r] = orderRow(ownChild(child, name) ?? null);
           ix.parent.push(parent);
           ix.name.push(name);
           ix.t.push(t);
           ix.n.push(n);
           ix.b.push(b);
+          ix.r.push(r);
           ix.k.push(blob);
         }
         p.push(key);
@@ -280,10 +310,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
               leaves AS (INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($2::text[], $3::text[])
                          ON CONFLICT (path) DO UPDATE SET value = excluded.value),
               children AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING)
-         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k)
-         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[])
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes`,
-        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.k],
+         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[], $12::bytea[])
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest`,
+        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k],
       ),
     );
   }
@@ -354,13 +384,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return;
     }
     for (const name of names) {
-      const [t, n, b] = orderRow(await read(c, [...childPath, name]));
+      const [t, n, b, rest] = orderRow(await read(c, [...childPath, name]));
       // an unchanged row is not written again
       await c.query(named(
-        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, k) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes
-         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes) IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes)`,
-        [parent, name, t, n, b, blob]));
+        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+           IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+        [parent, name, t, n, b, rest, blob]));
     }
   }
 
@@ -381,7 +412,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const id = entry.options?.writeId;
     if (id) {
       await c.query(
-        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, id.wid, seq, clock()]),
+        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, keyBlob(id.wid), seq, clock()]),
       );
     }
     return seq;
@@ -389,6 +420,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
   async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
+    for (const entry of batch) {
+      const problem = rowsProblem(entry.writes, indexed);
+      if (problem) throw new PathError(problem);
+    }
     const seqs: number[] = [];
     for (let i = 0; i < batch.length; i++) seqs.push(await commitOne(c, batch[i], i === batch.length - 1));
     return seqs;
@@ -535,8 +570,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }, pollMs);
   poller.unref();
   const leaseTimer = setInterval(() => {
-    renewLease().catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
-  }, Math.floor(leaseMs / 3));
+    renewLease()
+      .then(renewed)
+      .catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
+  }, renewEveryMs);
   leaseTimer.unref();
 
   function ensureOpen(): void {
@@ -593,7 +630,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
-      const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, wid]));
+      const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, keyBlob(wid)]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
     disconnects: {
@@ -616,6 +653,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();
+        if (!leaseHeld()) return [];
         const c = await pool.connect();
         let broken: Error | undefined;
         try {

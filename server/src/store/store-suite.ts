@@ -227,6 +227,19 @@ export function storeSuite(h: StoreHarness): void {
       expect(await store.appliedWrite('uid-1', 'w2')).toBeNull();
     });
 
+    it('keeps write ids that differ only in characters without a UTF-8 form apart', async () => {
+      // a write id comes from the client as any text: a NUL, lone surrogates (which UTF-8 text would
+      // turn into one U+FFFD, so that the second write looked applied already), a character past the BMP
+      const ids = ['w\u0000', 'w\ud800', 'w\udc00', 'w\ud83d', 'w\u{1F600}', "w'%_\\"];
+      for (const [i, wid] of ids.entries()) {
+        expect(await store.appliedWrite('uid-1', wid), JSON.stringify(wid)).toBeNull();
+        const commit = await store.apply([w(`A/k${i}`, i)], { writeId: { owner: 'uid-1', wid } });
+        expect(await store.appliedWrite('uid-1', wid)).toBe(commit.seq);
+      }
+      expect(await store.appliedWrite('uid-1', 'w\ufffd')).toBeNull();
+      expect(await store.appliedWrite('uid-1', 'w')).toBeNull();
+    });
+
     it('records nothing of a commit that fails', async () => {
       const bad = { path: ['A', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
       await expect(store.apply([bad], { writeId: { owner: 'uid-1', wid: 'w1' } })).rejects.toThrow();

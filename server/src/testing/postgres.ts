@@ -14,6 +14,8 @@ export interface TestCluster {
   url: string;
   /** a new empty database on the cluster; its URL */
   newDatabase(name?: string): Promise<string>;
+  /** stop the server (immediate, as a crash of the database would) and start it again on its port; ms: down for this long */
+  restart(ms?: number): Promise<void>;
   /** stop the server (immediate) and remove its folder */
   stop(): Promise<void>;
 }
@@ -111,6 +113,11 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
         await client.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
+    },
+    async restart(ms = 0) {
+      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asPostgres);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
     },
     async stop() {
       if (stopped) return;
