@@ -25,7 +25,7 @@ interface Upstream {
 }
 
 /** An HTTP server that answers with what it received, and echoes WebSocket messages with its name. */
-async function upstream(name: string): Promise<Upstream> {
+async function upstream(name: string, port = 0): Promise<Upstream> {
   const seen: Seen[] = [];
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
@@ -44,7 +44,7 @@ async function upstream(name: string): Promise<Upstream> {
     seen.push({ name, method: 'UPGRADE', url: req.url ?? '', headers: req.headers, bytes: 0 });
     ws.on('message', (d) => ws.send(`${name}:${d.toString()}`));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
   return {
     name,
     port: (server.address() as AddressInfo).port,
@@ -154,13 +154,54 @@ describe('the nginx example in front of two upstreams', () => {
   });
 });
 
+describe('the nginx example through a restart of each upstream in turn', () => {
+  let one: Upstream;
+  let two: Upstream;
+  let nginx: RunningNginx;
+  const open: WebSocket[] = [];
+
+  afterAll(async () => {
+    for (const ws of open) ws.terminate();
+    await nginx?.stop();
+    await one?.close();
+    await two?.close();
+  });
+
+  it('serves through a process that came back while the apps reconnect to it, once the other one stops', async () => {
+    one = await upstream('one');
+    two = await upstream('two');
+    nginx = await startNginx({ upstreams: [`127.0.0.1:${one.port}`, `127.0.0.1:${two.port}`] });
+    // two restarts: the apps' sockets reconnect meanwhile (refused there, so they land on one)
+    const port = two.port;
+    await two.close();
+    for (let i = 0; i < 4; i++) open.push(await openSocket(nginx.wsUrl));
+    two = await upstream('two', port);
+    // two answers again; the apps keep reconnecting (WebSockets that stay open), as they do after a restart
+    const until = Date.now() + 6500;
+    while (Date.now() < until) {
+      open.push(await openSocket(nginx.wsUrl));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    // now one stops: every request and every new socket goes to two, none is refused by nginx
+    await one.close();
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(`${nginx.url}/app-config.json`);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as Seen).name).toBe('two');
+    }
+    const ws = await openSocket(nginx.wsUrl);
+    open.push(ws);
+    expect(await echo(ws, 'sigue')).toBe('two:sigue');
+  }, 30_000);
+});
+
 describe('rendering the example', () => {
   const text = readFileSync(EXAMPLE_CONF, 'utf8');
 
   it('replaces the upstream servers (keeping their parameters) and the listen lines', () => {
     const out = renderSite(text, ['127.0.0.1:4001', { address: '127.0.0.1:4002', backup: true }], 5000);
     const servers = out.split('\n').filter((l) => /^\s*server\s+127/.test(l)).map((l) => l.trim());
-    expect(servers).toEqual(['server 127.0.0.1:4001 max_fails=1 fail_timeout=5s;', 'server 127.0.0.1:4002 max_fails=1 fail_timeout=5s backup;']);
+    expect(servers).toEqual(['server 127.0.0.1:4001 max_fails=0;', 'server 127.0.0.1:4002 max_fails=0 backup;']);
     expect(out.split('\n').filter((l) => /^\s*listen\s/.test(l)).map((l) => l.trim())).toEqual(['listen 127.0.0.1:5000;']);
   });
 

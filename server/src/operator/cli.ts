@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js';
 import { runCommand } from './commands.js';
 import { openOperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
+import { databaseProblem } from '../web/startup-problem.js';
 
 const config = loadConfig();
 try {
@@ -16,7 +17,9 @@ try {
     console.error(e.message);
     process.exitCode = 2;
   } else {
-    console.error('Error:', e instanceof Error ? e.message : e);
+    // a PostgreSQL it cannot reach or that refuses it: the same one line as the server's start says
+    const database = config.databaseUrl ? databaseProblem(e as NodeJS.ErrnoException, config.databaseUrl) : null;
+    console.error('Error:', database ?? (e instanceof Error ? e.message : e));
     process.exitCode = 1;
   }
 }

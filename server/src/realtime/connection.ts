@@ -12,6 +12,7 @@ import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
 import { BadRequestError, type LiveSubscription, type ServerDatabase } from '../database/database-service.js';
 import { MAX_FRAME_BYTES, type ClientMessage } from '../../../tree/protocol.js';
 import { BadMessage, parseClientMessage } from './messages.js';
+import { databaseUnavailable } from './database-unavailable.js';
 
 /** a client that reads less than this behind is cut off rather than buffered for */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -152,10 +153,18 @@ export class Connection {
 
   private refuse(msg: ClientMessage, e: unknown): void {
     const code = errorCode(e);
+    if (code === null && databaseUnavailable(e)) return this.dropForDatabase(e);
     if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
     if (code === 'bad-request') reply.message = (e as Error).message;
     this.send(reply);
+  }
+
+  /** The database is out of reach: no answer, the client comes back and asks again (see database-unavailable.ts). */
+  private dropForDatabase(e: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.opts.log(`realtime: the database is out of reach (${e instanceof Error ? e.message : String(e)}); closing the connection so that its client tries again`);
+    this.ws.close(1013, 'database unavailable');
   }
 
   private async run(msg: ClientMessage): Promise<Reply> {

@@ -13,7 +13,7 @@ function databasePlace(url: string): string {
 }
 
 /** The line for a failure to open the PostgreSQL database, or null when err is something else. */
-function databaseProblem(e: NodeJS.ErrnoException, databaseUrl: string): string | null {
+export function databaseProblem(e: NodeJS.ErrnoException, databaseUrl: string): string | null {
   const place = `PostgreSQL (${databasePlace(databaseUrl)})`;
   switch (e?.code) {
     case 'ECONNREFUSED':

@@ -114,3 +114,58 @@ describe('a lapsed token on a new socket', () => {
     expect(asked).toBe(0);
   });
 });
+
+/** A server that says hello and then, while `down`, closes with 1013 at the first request after hello (its database is out of reach). */
+class TryLaterServer {
+  down = true;
+  opened = 0;
+  readonly written: unknown[] = [];
+  openSocket() {
+    this.opened++;
+    const server = this;
+    const s = {
+      readyState: 0,
+      onopen: null as ((ev: unknown) => void) | null,
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+      onclose: null as ((ev: unknown) => void) | null,
+      onerror: null as ((ev: unknown) => void) | null,
+      send(data: string) {
+        const msg = JSON.parse(data) as { t: string; id: number; path?: string; value?: unknown };
+        setTimeout(() => {
+          if (s.readyState !== 1) return;
+          if (msg.t === 'ping') return s.onmessage?.({ data: JSON.stringify({ t: 'ok', id: msg.id, now: Date.now() }) });
+          if (server.down) return s.close(1013);
+          if (msg.t === 'set') server.written.push(msg.value);
+          s.onmessage?.({ data: JSON.stringify({ t: 'ok', id: msg.id }) });
+        }, 0);
+      },
+      close(code = 1000) {
+        if (s.readyState === 3) return;
+        s.readyState = 3;
+        setTimeout(() => s.onclose?.({ code }), 0);
+      },
+    };
+    setTimeout(() => {
+      s.readyState = 1;
+      s.onopen?.({});
+      s.onmessage?.({ data: JSON.stringify({ t: 'hello', now: Date.now() }) });
+    }, 0);
+    return s;
+  }
+}
+
+describe('a server that cannot serve yet (close 1013)', () => {
+  it('is tried again less and less often, even though each socket got as far as ready; the write goes once it serves', async () => {
+    const server = new TryLaterServer();
+    const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, backoff: { minMs: 20, maxMs: 5000 }, log: () => undefined });
+    clients.push(db);
+    const done = db.set('A', 1);
+    await new Promise((r) => setTimeout(r, 400));
+    // retries after 40-80, 80-160, 160-320 ms...: a handful, not one every 10-20 ms
+    expect(server.opened).toBeGreaterThanOrEqual(2);
+    expect(server.opened).toBeLessThanOrEqual(4);
+    server.down = false;
+    await done;
+    expect(server.written).toEqual([1]);
+  });
+});

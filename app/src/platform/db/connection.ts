@@ -60,6 +60,8 @@ interface Request {
 }
 
 const encoder = new TextEncoder();
+/** the backoff step of the first retry after a 1013 close: 1 to 2 s with the default backoff */
+const TRY_LATER_FIRST_ATTEMPT = 2;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -71,6 +73,8 @@ export class Connection {
   /** replayable requests not yet answered, in issue order (sent or not) */
   private readonly outbox: Request[] = [];
   private attempt = 0;
+  /** closes with 1013 in a row: the server is there but cannot serve yet */
+  private tryLater = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private token: string | null = null;
   private authOk = true;
@@ -282,8 +286,13 @@ export class Connection {
       }
       this.handle(s, msg);
     };
-    s.onclose = () => {
-      if (this.socket === s) this.socketGone(s, 'socket closed');
+    s.onclose = (ev: { code?: number } | undefined) => {
+      if (this.socket !== s) return;
+      // 1013 "try again later" (the server's database is out of reach, or too many connections from
+      // here): wait longer each time, even after a socket that got as far as ready, rather than
+      // come back every half second with every other client
+      if (ev?.code === 1013) this.attempt = Math.max(this.attempt, TRY_LATER_FIRST_ATTEMPT + this.tryLater++);
+      this.socketGone(s, 'socket closed');
     };
     s.onerror = () => {
       /* a close follows */
@@ -308,6 +317,8 @@ export class Connection {
           const i = this.outbox.indexOf(req);
           if (i >= 0) this.outbox.splice(i, 1);
         }
+        // an answered read or write: the server can serve again
+        if (msg.t === 'ok' && req.msg.t !== 'ping' && req.msg.t !== 'auth') this.tryLater = 0;
         if (msg.t === 'ok') req.resolve(msg.body);
         else req.reject(new DatabaseError(msg.error));
         return;
