@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAt, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
@@ -217,6 +217,32 @@ describe('two processes on one database', () => {
     await a.apply([w('X/y', 2)]);
     await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 2 });
     expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 2]]);
+  });
+
+  it('reads what commits wrote into nodes it holds from memory, as the database holds them', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    await a.apply([w('X', { row: { n: 1, s: 'a' }, other: 3 })]);
+    // held: the row and the node above it
+    expect(await a.get(['X', 'row'])).toEqual({ n: 1, s: 'a' });
+    expect(await a.get(['X'])).toEqual({ row: { n: 1, s: 'a' }, other: 3 });
+    const mine = { deep: { v: true } };
+    await a.apply([w('X/row/n', 2), w('X/row/o', mine)]);
+    mine.deep.v = false; // the writer's object is its own still, and the commit's value is not changed by it
+    await b.apply([w('X/row/s', null), w('X/other', null)]);
+    await expect.poll(() => a.get(['X', 'row', 's']), { timeout: 3000 }).toBeNull();
+    const reads = vi.spyOn(pg.Pool.prototype, 'query');
+    try {
+      const paths = [['X'], ['X', 'row'], ['X', 'row', 'o', 'deep', 'v'], ['X', 'other'], ['X', 'row', 'missing']];
+      const seen = await Promise.all(paths.map((p) => a.get(p)));
+      expect(reads.mock.calls.filter(([q]) => JSON.stringify(q).includes('tree_leaves'))).toEqual([]);
+      const uncached = await open({ readCacheEntries: 0 });
+      expect(seen).toEqual(await Promise.all(paths.map((p) => uncached.get(p))));
+      expect(seen[0]).toEqual({ row: { n: 2, o: { deep: { v: true } } } });
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('catches up from the log when its LISTEN connection is lost', async () => {

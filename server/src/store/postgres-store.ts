@@ -7,7 +7,7 @@
 // touches them. On-disconnect entries are kept per process, whose lease another process watches.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { PathError, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
+import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
@@ -43,6 +43,8 @@ type Db = pg.Pool | pg.PoolClient;
 type LedgerRow = { connection: string; path: string; uid: string | null; email_verified: boolean };
 
 const TRIM_EVERY = 512;
+/** levels above a written path at which a cached node takes the written value in */
+const PATCH_LEVELS = 2;
 const LOG_PAGE = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
@@ -75,6 +77,14 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => undefined);
     return run;
   };
+}
+
+/** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
+function ownCopy(v: JsonValue): JsonValue {
+  if (v === null || typeof v !== 'object') return v;
+  const out = emptyNode();
+  for (const key of Object.keys(v)) out[key] = ownCopy(v[key]);
+  return out;
 }
 
 /** Statement names by text: each connection parses and plans a statement once, not on every use. */
@@ -189,9 +199,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return rows.map((rs, i) => assemble(rs, ids[i].length + 1));
   }
 
+  /** The node as the cache knows it: kept itself, or inside a node kept above it. */
+  function cached(p: readonly string[]): JsonValue | undefined {
+    if (!cache) return undefined;
+    const at = cache.node(p);
+    if (at !== undefined) return at;
+    for (let d = p.length - 1; d >= 0; d--) {
+      const above = cache.node(p.slice(0, d));
+      if (above !== undefined) return getAt(above, p.slice(d));
+    }
+    return undefined;
+  }
+
   async function cachedRead(p: string[]): Promise<JsonValue> {
     if (!cache) return read(pool, p);
-    const known = cache.node(p);
+    const known = cached(p);
     if (known !== undefined) return known;
     const seen = generation;
     const value = await read(pool, p);
@@ -200,7 +222,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   async function cachedReadMany(paths: string[][]): Promise<JsonValue[]> {
-    const out: Array<JsonValue | undefined> = paths.map((p) => cache?.node(p));
+    const out: Array<JsonValue | undefined> = paths.map(cached);
     const missing = paths.filter((_, i) => out[i] === undefined);
     if (missing.length === 0) return out as JsonValue[];
     const seen = generation;
@@ -601,13 +623,34 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   function deliver(commit: Commit): void {
     lastSeq = commit.seq;
     generation++;
-    if (cache) for (const w of commit.writes) cache.invalidate(w.path);
+    if (cache) learn(cache, commit.writes);
     for (const l of [...listeners]) {
       try {
         l(commit);
       } catch (e) {
         console.error('store watcher failed:', e);
       }
+    }
+  }
+
+  /**
+   * The cache after a commit, which follows the state it holds: the commit's values at their paths,
+   * and laid into the nodes it holds above them; what lies below a written path and the query results
+   * above it are dropped. The next check then reads what this commit wrote (a list's row, a counter)
+   * from memory, not from the database while it holds the lock.
+   */
+  function learn(c: ReadCache, writes: readonly PathWrite[]): void {
+    for (const w of collapse(writes)) {
+      const value = ownCopy(w.value);
+      const above: Array<[string[], JsonValue]> = [];
+      // only nodes near the path: a copy along the path of a large node (the root) costs more than a read
+      for (let d = Math.max(0, w.path.length - PATCH_LEVELS); d < w.path.length; d++) {
+        const old = c.node(w.path.slice(0, d));
+        if (old !== undefined) above.push([w.path.slice(0, d), normalizeNode(setAt(old, w.path.slice(d), value))]);
+      }
+      c.invalidate(w.path);
+      for (const [p, v] of above) c.setNode(p, v);
+      c.setNode(w.path, value);
     }
   }
 
