@@ -45,6 +45,19 @@ type LedgerRow = { connection: string; path: string; uid: string | null; email_v
 const TRIM_EVERY = 512;
 /** levels above a written path at which a cached node takes the written value in */
 const PATCH_LEVELS = 2;
+/** children at most of each node that a cached node's copy along a written path copies */
+const PATCH_KEYS = 64;
+
+/** Whether the nodes of v along rest (those a write at rest copies) have few children each. */
+function smallAlong(v: JsonValue, rest: readonly string[]): boolean {
+  let at: JsonValue = v;
+  for (const seg of rest) {
+    if (at === null || typeof at !== 'object') return true;
+    if (Object.keys(at).length > PATCH_KEYS) return false;
+    at = ownChild(at, seg) ?? null;
+  }
+  return true;
+}
 const LOG_PAGE = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
@@ -643,10 +656,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     for (const w of collapse(writes)) {
       const value = ownCopy(w.value);
       const above: Array<[string[], JsonValue]> = [];
-      // only nodes near the path: a copy along the path of a large node (the root) costs more than a read
+      // only small nodes near the path: copying a large one (a list of messages, the root) on every
+      // commit costs more than the read it saves
       for (let d = Math.max(0, w.path.length - PATCH_LEVELS); d < w.path.length; d++) {
         const old = c.node(w.path.slice(0, d));
-        if (old !== undefined) above.push([w.path.slice(0, d), normalizeNode(setAt(old, w.path.slice(d), value))]);
+        if (old !== undefined && smallAlong(old, w.path.slice(d))) above.push([w.path.slice(0, d), setAt(old, w.path.slice(d), value)]);
       }
       c.invalidate(w.path);
       for (const [p, v] of above) c.setNode(p, v);
