@@ -312,6 +312,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     hi: string[];
     /** the nodes above the written paths, whose leaf rows (if leaves) give way to objects */
     above: string[];
+    /** the nodes given in above, and the nodes whose child rows the chains gave, so far */
+    aboveSeen: Set<string>;
+    chain: Set<string>;
     leafPaths: string[];
     leafValues: string[];
     childParents: string[];
@@ -321,7 +324,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   function setRows(): SetRows {
     return {
-      at: [], lo: [], hi: [], above: [], leafPaths: [], leafValues: [], childParents: [], childKeys: [],
+      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], childParents: [], childKeys: [],
       ix: { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] },
     };
   }
@@ -335,9 +338,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       rows.lo.push(lo);
       rows.hi.push(hi);
     }
+    // the writes of a run share most of their chains: each node above them is given once
     for (let d = 0; d < at.length; d++) {
       const parent = join(at.slice(0, d));
-      rows.above.push(parent);
+      if (!rows.aboveSeen.has(parent)) {
+        rows.aboveSeen.add(parent);
+        rows.above.push(parent);
+      }
+      const node = join(at.slice(0, d + 1));
+      if (rows.chain.has(node)) continue;
+      rows.chain.add(node);
       rows.childParents.push(parent);
       rows.childKeys.push(keyBlob(at[d]));
     }
@@ -392,7 +402,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
                        SELECT ctid, path FROM tree_leaves WHERE path = r.s COLLATE "C"
                        UNION ALL SELECT ctid, path FROM tree_leaves WHERE path >= r.lo COLLATE "C" AND path < r.hi COLLATE "C") x
                      WHERE NOT EXISTS (SELECT 1 FROM nl WHERE nl.path = x.path COLLATE "C")
-                     UNION ALL SELECT ctid FROM tree_leaves WHERE path = ANY ($4::text[])))),
+                     UNION ALL SELECT t.ctid FROM unnest($4::text[]) AS a(p) CROSS JOIN LATERAL (SELECT ctid FROM tree_leaves WHERE path = a.p COLLATE "C") t))),
             dc AS (DELETE FROM tree_children WHERE ctid = ANY (ARRAY(
                      SELECT x.ctid FROM r CROSS JOIN LATERAL (
                        SELECT ctid, parent, k FROM tree_children WHERE parent = r.s COLLATE "C"
