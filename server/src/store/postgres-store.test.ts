@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeNode, runQuery } from '../../../tree/index.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getAt, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
@@ -134,6 +134,62 @@ describe('ordering encodings', () => {
   });
 });
 
+describe('batches written a run at a time', () => {
+  // Random batches of writes at paths that lie inside one another, under indexed parents: the tree
+  // read back is the one the writes make one after the other, and the rows (leaves, children, index)
+  // are exactly those of that tree written whole into an empty database.
+  const indexedChildren = [{ parent: ['L'], name: 'f' }, { parent: ['L', '*'], name: 'f' }];
+  const keys = ['L', 'a', 'f', 'b'];
+
+  async function rowsOf(at: string): Promise<unknown[]> {
+    const c = await raw(at);
+    const out: unknown[] = [];
+    for (const sql of [
+      'SELECT path, value FROM tree_leaves ORDER BY path',
+      'SELECT parent, k FROM tree_children ORDER BY parent, k',
+      'SELECT parent, name, k, ord_type, ord_num, ord_bytes, ord_rest FROM tree_child_index ORDER BY parent, name, k',
+    ]) out.push((await c.query(sql)).rows);
+    return out;
+  }
+
+  it('leaves the rows as they are after deletes below a leaf and of what is not there', async () => {
+    const store = await open({ indexedChildren }, await fresh());
+    await store.apply([w('a', 3)]);
+    await store.applyAll([{ writes: [w('a/b', null), w('a/b/c', null)] }, { writes: [w('x/y', null)] }]);
+    await store.apply([w('L/a/f', 's'), w('L/a/f/deeper', null), w('L/b', null)]);
+    const whole = await cluster.newDatabase();
+    await (await open({ indexedChildren }, whole)).apply([w('', { a: 3, L: { a: { f: 's' } } })]);
+    expect(await rowsOf(url)).toEqual(await rowsOf(whole));
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('matches the tree engine and a whole write, seed %i', async (seed) => {
+    let x = seed * 7919;
+    const rnd = (n: number): number => (x = (x * 1103515245 + 12345) % 2 ** 31) % n;
+    const path = (): string[] => Array.from({ length: 1 + rnd(4) }, () => keys[rnd(keys.length)]);
+    const value = (): JsonValue => {
+      const options: JsonValue[] = [null, null, rnd(5), `s${rnd(3)}`, true, {}, { f: rnd(3), a: { b: 'x' } }, { a: rnd(2) === 0 ? null : 1, f: { a: 1 } }, { L: { f: 's' } }];
+      return options[rnd(options.length)];
+    };
+    const store = await open({ indexedChildren }, await fresh());
+    let model: JsonValue = null;
+    for (let round = 0; round < 25; round++) {
+      const batch = Array.from({ length: 1 + rnd(3) }, () => ({ writes: Array.from({ length: 1 + rnd(4) }, () => ({ path: path(), value: value() })) }));
+      if (rnd(8) === 0) batch[0].writes.unshift({ path: [], value: rnd(2) === 0 ? null : { L: { a: { f: 1 } }, b: 2 } });
+      await store.applyAll(batch);
+      for (const entry of batch) for (const wr of entry.writes) model = normalizeNode(setAt(model, wr.path, wr.value));
+      expect(await store.get([]), `round ${round}`).toEqual(model);
+    }
+    const whole = await cluster.newDatabase();
+    const other = await open({ indexedChildren }, whole);
+    await other.apply([{ path: [], value: model }]);
+    expect(await rowsOf(url)).toEqual(await rowsOf(whole));
+    for (const q of [{ orderBy: 'f' }, { orderBy: 'f', startAt: 1, limitToFirst: 2 }] satisfies QuerySpec[]) {
+      expect(await store.query(['L'], q)).toEqual(runQuery(getAt(model, ['L']) ?? null, q));
+      expect(await store.query(['L', 'a'], q)).toEqual(runQuery(getAt(model, ['L', 'a']) ?? null, q));
+    }
+  });
+});
+
 describe('two processes on one database', () => {
   it('hears the other process\'s commits in seq order, marked foreign', async () => {
     await fresh();
@@ -161,6 +217,32 @@ describe('two processes on one database', () => {
     await a.apply([w('X/y', 2)]);
     await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 2 });
     expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 2]]);
+  });
+
+  it('reads what commits wrote into nodes it holds from memory, as the database holds them', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    await a.apply([w('X', { row: { n: 1, s: 'a' }, other: 3 })]);
+    // held: the row and the node above it
+    expect(await a.get(['X', 'row'])).toEqual({ n: 1, s: 'a' });
+    expect(await a.get(['X'])).toEqual({ row: { n: 1, s: 'a' }, other: 3 });
+    const mine = { deep: { v: true } };
+    await a.apply([w('X/row/n', 2), w('X/row/o', mine)]);
+    mine.deep.v = false; // the writer's object is its own still, and the commit's value is not changed by it
+    await b.apply([w('X/row/s', null), w('X/other', null)]);
+    await expect.poll(() => a.get(['X', 'row', 's']), { timeout: 3000 }).toBeNull();
+    const reads = vi.spyOn(pg.Pool.prototype, 'query');
+    try {
+      const paths = [['X'], ['X', 'row'], ['X', 'row', 'o', 'deep', 'v'], ['X', 'other'], ['X', 'row', 'missing']];
+      const seen = await Promise.all(paths.map((p) => a.get(p)));
+      expect(reads.mock.calls.filter(([q]) => JSON.stringify(q).includes('tree_leaves'))).toEqual([]);
+      const uncached = await open({ readCacheEntries: 0 });
+      expect(seen).toEqual(await Promise.all(paths.map((p) => uncached.get(p))));
+      expect(seen[0]).toEqual({ row: { n: 2, o: { deep: { v: true } } } });
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('catches up from the log when its LISTEN connection is lost', async () => {

@@ -7,7 +7,7 @@
 // touches them. On-disconnect entries are kept per process, whose lease another process watches.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { PathError, normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
@@ -43,6 +43,21 @@ type Db = pg.Pool | pg.PoolClient;
 type LedgerRow = { connection: string; path: string; uid: string | null; email_verified: boolean };
 
 const TRIM_EVERY = 512;
+/** levels above a written path at which a cached node takes the written value in */
+const PATCH_LEVELS = 2;
+/** children at most of each node that a cached node's copy along a written path copies */
+const PATCH_KEYS = 64;
+
+/** Whether the nodes of v along rest (those a write at rest copies) have few children each. */
+function smallAlong(v: JsonValue, rest: readonly string[]): boolean {
+  let at: JsonValue = v;
+  for (const seg of rest) {
+    if (at === null || typeof at !== 'object') return true;
+    if (Object.keys(at).length > PATCH_KEYS) return false;
+    at = ownChild(at, seg) ?? null;
+  }
+  return true;
+}
 const LOG_PAGE = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
@@ -75,6 +90,14 @@ function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => undefined);
     return run;
   };
+}
+
+/** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
+function ownCopy(v: JsonValue): JsonValue {
+  if (v === null || typeof v !== 'object') return v;
+  const out = emptyNode();
+  for (const key of Object.keys(v)) out[key] = ownCopy(v[key]);
+  return out;
 }
 
 /** Statement names by text: each connection parses and plans a statement once, not on every use. */
@@ -189,9 +212,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return rows.map((rs, i) => assemble(rs, ids[i].length + 1));
   }
 
+  /** The node as the cache knows it: kept itself, or inside a node kept above it. */
+  function cached(p: readonly string[]): JsonValue | undefined {
+    if (!cache) return undefined;
+    const at = cache.node(p);
+    if (at !== undefined) return at;
+    for (let d = p.length - 1; d >= 0; d--) {
+      const above = cache.node(p.slice(0, d));
+      if (above !== undefined) return getAt(above, p.slice(d));
+    }
+    return undefined;
+  }
+
   async function cachedRead(p: string[]): Promise<JsonValue> {
     if (!cache) return read(pool, p);
-    const known = cache.node(p);
+    const known = cached(p);
     if (known !== undefined) return known;
     const seen = generation;
     const value = await read(pool, p);
@@ -200,7 +235,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   async function cachedReadMany(paths: string[][]): Promise<JsonValue[]> {
-    const out: Array<JsonValue | undefined> = paths.map((p) => cache?.node(p));
+    const out: Array<JsonValue | undefined> = paths.map(cached);
     const missing = paths.filter((_, i) => out[i] === undefined);
     if (missing.length === 0) return out as JsonValue[];
     const seen = generation;
@@ -261,24 +296,66 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   // --- writes (on the transaction's connection) ---
+  //
+  // A batch is written in a few statements, not a few per path: its writes are cut into runs of
+  // consecutive writes of which no path lies inside another's (or is the same). Writes at such paths
+  // leave the same tree in any order, so a run's values go in one statement and its deletes follow,
+  // one statement each (a delete prunes by what its parent still holds). The index rows of every node
+  // on the batch's paths are then set in two statements, and the batch's log rows, write ids and
+  // notification in one.
 
-  /**
-   * The rows of a (normalized, non-null) value at p, in one statement: leaves, children and index rows
-   * below p, and the chain of ancestors above it. An ancestor row that is there already is left as it
-   * is; an ancestor that was a leaf loses its leaf row (the object holding the value replaces it).
-   */
-  async function insertValue(c: pg.PoolClient, at: string[], v: JsonValue): Promise<void> {
-    const ancestors = at.map((_, d) => join(at.slice(0, d)));
-    const leafPaths: string[] = [];
-    const leafValues: string[] = [];
-    const childParents: string[] = [...ancestors];
-    const childKeys: Buffer[] = at.map(keyBlob);
-    const ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] } = { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] };
+  /** The rows the values of one run write, and the ranges they replace. */
+  interface SetRows {
+    /** the written paths (none the root) and their ranges of rows below */
+    at: string[];
+    lo: string[];
+    hi: string[];
+    /** the nodes above the written paths, whose leaf rows (if leaves) give way to objects */
+    above: string[];
+    /** the nodes given in above, and the nodes whose child rows the chains gave, so far */
+    aboveSeen: Set<string>;
+    chain: Set<string>;
+    leafPaths: string[];
+    leafValues: string[];
+    childParents: string[];
+    childKeys: Buffer[];
+    ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] };
+  }
+
+  function setRows(): SetRows {
+    return {
+      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], childParents: [], childKeys: [],
+      ix: { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] },
+    };
+  }
+
+  /** Adds the rows of a (normalized, non-null) value at `at`: below it, and the chain of child rows above it. */
+  function addValue(rows: SetRows, at: readonly string[], v: JsonValue): void {
+    if (at.length > 0) {
+      const s = join(at);
+      const [lo, hi] = rangeOf(s);
+      rows.at.push(s);
+      rows.lo.push(lo);
+      rows.hi.push(hi);
+    }
+    // the writes of a run share most of their chains: each node above them is given once
+    for (let d = 0; d < at.length; d++) {
+      const parent = join(at.slice(0, d));
+      if (!rows.aboveSeen.has(parent)) {
+        rows.aboveSeen.add(parent);
+        rows.above.push(parent);
+      }
+      const node = join(at.slice(0, d + 1));
+      if (rows.chain.has(node)) continue;
+      rows.chain.add(node);
+      rows.childParents.push(parent);
+      rows.childKeys.push(keyBlob(at[d]));
+    }
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
       if (typeof value !== 'object') {
-        leafPaths.push(join(p));
-        leafValues.push(JSON.stringify(value));
+        rows.leafPaths.push(join(p));
+        rows.leafValues.push(JSON.stringify(value));
         return;
       }
       const parent = join(p);
@@ -286,17 +363,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       for (const key of Object.keys(value)) {
         const child = value[key];
         const blob = keyBlob(key);
-        childParents.push(parent);
-        childKeys.push(blob);
+        rows.childParents.push(parent);
+        rows.childKeys.push(blob);
         for (const name of names) {
           const [t, n, b, r] = orderRow(ownChild(child, name) ?? null);
-          ix.parent.push(parent);
-          ix.name.push(name);
-          ix.t.push(t);
-          ix.n.push(n);
-          ix.b.push(b);
-          ix.r.push(r);
-          ix.k.push(blob);
+          rows.ix.parent.push(parent);
+          rows.ix.name.push(name);
+          rows.ix.t.push(t);
+          rows.ix.n.push(n);
+          rows.ix.b.push(b);
+          rows.ix.r.push(r);
+          rows.ix.k.push(blob);
         }
         p.push(key);
         walk(p, child);
@@ -304,118 +381,197 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       }
     };
     walk([...at], v);
-    await c.query(
-      named(
-        `WITH gone AS (DELETE FROM tree_leaves WHERE path = ANY($1::text[])),
-              leaves AS (INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($2::text[], $3::text[])
-                         ON CONFLICT (path) DO UPDATE SET value = excluded.value),
-              children AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING)
-         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
-         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[], $12::bytea[])
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest`,
-        [ancestors, leafPaths, leafValues, childParents, childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k],
-      ),
-    );
   }
 
-  async function deleteSubtree(c: pg.PoolClient, p: readonly string[]): Promise<void> {
-    if (p.length === 0) {
-      await c.query(named('DELETE FROM tree_leaves'));
-      await c.query(named('DELETE FROM tree_children'));
-      await c.query(named('DELETE FROM tree_child_index'));
-      return;
-    }
+  /**
+   * A run's values in one statement. Below each written path, the rows the new value does not have
+   * go (and the ones it has are written, an unchanged one not again); above it, leaf rows go and child
+   * rows are added. The rows deleted and the rows written are apart (a statement may not touch a row
+   * twice): the chain above one path never lies below another of the run.
+   */
+  async function writeValues(c: pg.PoolClient, rows: SetRows): Promise<void> {
+    const { ix } = rows;
+    await c.query(named(
+      `WITH r AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS r(s, lo, hi)),
+            nl AS (SELECT * FROM unnest($5::text[], $6::text[]) AS nl(path, value)),
+            nc AS (SELECT * FROM unnest($7::text[], $8::bytea[]) AS nc(parent, k)),
+            ni AS (SELECT * FROM unnest($9::text[], $10::text[], $11::smallint[], $12::float8[], $13::bytea[], $14::bytea[], $15::bytea[])
+                   AS ni(parent, name, t, n, b, rest, k)),
+            dl AS (DELETE FROM tree_leaves WHERE ctid = ANY (ARRAY(
+                     SELECT x.ctid FROM r CROSS JOIN LATERAL (
+                       SELECT ctid, path FROM tree_leaves WHERE path = r.s COLLATE "C"
+                       UNION ALL SELECT ctid, path FROM tree_leaves WHERE path >= r.lo COLLATE "C" AND path < r.hi COLLATE "C") x
+                     WHERE NOT EXISTS (SELECT 1 FROM nl WHERE nl.path = x.path COLLATE "C")
+                     UNION ALL SELECT t.ctid FROM unnest($4::text[]) AS a(p) CROSS JOIN LATERAL (SELECT ctid FROM tree_leaves WHERE path = a.p COLLATE "C") t))),
+            dc AS (DELETE FROM tree_children WHERE ctid = ANY (ARRAY(
+                     SELECT x.ctid FROM r CROSS JOIN LATERAL (
+                       SELECT ctid, parent, k FROM tree_children WHERE parent = r.s COLLATE "C"
+                       UNION ALL SELECT ctid, parent, k FROM tree_children WHERE parent >= r.lo COLLATE "C" AND parent < r.hi COLLATE "C") x
+                     WHERE NOT EXISTS (SELECT 1 FROM nc WHERE nc.parent = x.parent COLLATE "C" AND nc.k = x.k)))),
+            di AS (DELETE FROM tree_child_index WHERE ctid = ANY (ARRAY(
+                     SELECT x.ctid FROM r CROSS JOIN LATERAL (
+                       SELECT ctid, parent, name, k FROM tree_child_index WHERE parent = r.s COLLATE "C"
+                       UNION ALL SELECT ctid, parent, name, k FROM tree_child_index WHERE parent >= r.lo COLLATE "C" AND parent < r.hi COLLATE "C") x
+                     WHERE NOT EXISTS (SELECT 1 FROM ni WHERE ni.parent = x.parent COLLATE "C" AND ni.name = x.name AND ni.k = x.k)))),
+            il AS (INSERT INTO tree_leaves (path, value) SELECT path, value FROM nl
+                   ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_leaves.value IS DISTINCT FROM excluded.value),
+            ic AS (INSERT INTO tree_children (parent, k) SELECT parent, k FROM nc ON CONFLICT DO NOTHING)
+       INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) SELECT * FROM ni
+       ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+       WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+         IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+      [rows.at, rows.lo, rows.hi, rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k]));
+  }
+
+  async function deleteAll(c: pg.PoolClient): Promise<void> {
+    await c.query(named('WITH l AS (DELETE FROM tree_leaves), ch AS (DELETE FROM tree_children) DELETE FROM tree_child_index'));
+  }
+
+  /**
+   * A delete at p (not the root) in one statement: the rows below p go, and when p was there, its
+   * child row and those of the nodes it leaves without children, up to the first that keeps another
+   * (what the statement deletes it does not see: the levels are looked at as they were before it).
+   */
+  async function deleteAt(c: pg.PoolClient, p: readonly string[]): Promise<void> {
     const s = join(p);
     const [lo, hi] = rangeOf(s);
     await c.query(named(
-      `WITH l AS (DELETE FROM tree_leaves WHERE path = $1 OR (path >= $2 AND path < $3)),
-            ch AS (DELETE FROM tree_children WHERE parent = $1 OR (parent >= $2 AND parent < $3))
-       DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3)`,
-      [s, lo, hi]));
+      `WITH lv AS (SELECT par COLLATE "C" AS par, k, d FROM unnest($4::text[], $5::bytea[]) WITH ORDINALITY AS t(par, k, d)),
+            there AS (SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $6 AND k = $7) AS e),
+            stop AS (SELECT COALESCE(MAX(d), 0) AS m FROM lv WHERE EXISTS (SELECT 1 FROM tree_children o WHERE o.parent = lv.par AND o.k <> lv.k)),
+            l AS (DELETE FROM tree_leaves WHERE path = $1 OR (path >= $2 AND path < $3)),
+            ch AS (DELETE FROM tree_children WHERE parent = $1 OR (parent >= $2 AND parent < $3)),
+            ix AS (DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3))
+       DELETE FROM tree_children WHERE ctid = ANY (ARRAY(
+         SELECT c.ctid FROM lv, stop, there, LATERAL (SELECT ctid FROM tree_children WHERE parent = lv.par AND k = lv.k) c
+         WHERE there.e AND lv.d >= stop.m))`,
+      [s, lo, hi, p.map((_, d) => join(p.slice(0, d))), p.map(keyBlob), join(p.slice(0, -1)), keyBlob(p[p.length - 1])]));
   }
 
-  async function writeOne(c: pg.PoolClient, w: PathWrite, dirty: Map<string, string[]>): Promise<void> {
-    const p = w.path;
-    const value = normalizeNode(w.value);
-    const at = join(p);
-    let exists = true;
-    let leaf: string | null = null;
-    if (p.length > 0) {
-      const r = await c.query<{ e: boolean; v: string | null }>(named(
-        'SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k = $2) AS e, (SELECT value FROM tree_leaves WHERE path = $3) AS v',
-        [join(p.slice(0, -1)), keyBlob(p[p.length - 1]), at]));
-      exists = r.rows[0].e;
-      leaf = r.rows[0].v;
-    }
-    if (!exists && value === null) return; // deleting what is not there changes nothing
-    if (exists && value !== null && typeof value !== 'object' && p.length > 0 && leaf === JSON.stringify(value)) {
-      // the same leaf again: nothing to rewrite
-    } else if (value !== null) {
-      if (exists) await deleteSubtree(c, p);
-      await insertValue(c, p, value);
-    } else {
-      await deleteSubtree(c, p);
-      // Prune: a node left without children is gone, up to the root. (The statement's own delete is
-      // not visible to its select: the deleted key is left out by hand.)
-      for (let d = p.length - 1; d >= 0; d--) {
-        const r = await c.query<{ more: boolean }>(named(
-          `WITH gone AS (DELETE FROM tree_children WHERE parent = $1 AND k = $2)
-           SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k <> $2) AS more`,
-          [join(p.slice(0, d)), keyBlob(p[d])]));
-        if (r.rows[0].more) break;
+  /**
+   * The index rows of the children on the batch's paths, as the batch leaves them: a child that is
+   * gone has none; one that is there is ordered by its named child's leaf value (an object when only
+   * child rows are there, null when neither is). One statement reads what that takes, one writes.
+   */
+  async function refreshIndexRows(c: pg.PoolClient, childPaths: Iterable<string[]>): Promise<void> {
+    const q = { parent: [] as string[], k: [] as Buffer[], node: [] as string[], name: [] as string[], nameKey: [] as Buffer[], at: [] as string[] };
+    for (const childPath of childPaths) {
+      const parentSegs = childPath.slice(0, -1);
+      const names = indexedNamesOf(indexed, parentSegs);
+      if (names.length === 0) continue;
+      const parent = join(parentSegs);
+      const node = join(childPath);
+      const blob = keyBlob(childPath[childPath.length - 1]);
+      for (const name of names) {
+        q.parent.push(parent);
+        q.k.push(blob);
+        q.node.push(node);
+        q.name.push(name);
+        q.nameKey.push(keyBlob(name));
+        q.at.push(join([...childPath, name]));
       }
     }
-    for (let d = 0; d < p.length; d++) {
-      const id = join(p.slice(0, d + 1));
-      if (!dirty.has(id)) dirty.set(id, p.slice(0, d + 1));
-    }
+    if (q.parent.length === 0) return;
+    const r = await c.query<{ e: boolean; ne: boolean; v: string | null }>(named(
+      `SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = u.parent COLLATE "C" AND k = u.k) AS e,
+              EXISTS (SELECT 1 FROM tree_children WHERE parent = u.node COLLATE "C" AND k = u.nk) AS ne,
+              (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v
+       FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[], $5::text[]) WITH ORDINALITY AS u(parent, k, node, nk, at, i) ORDER BY u.i`,
+      [q.parent, q.k, q.node, q.nameKey, q.at]));
+    const gone = { parent: [] as string[], k: [] as Buffer[] };
+    const ix: SetRows['ix'] = { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] };
+    r.rows.forEach((row, i) => {
+      if (!row.e) {
+        gone.parent.push(q.parent[i]);
+        gone.k.push(q.k[i]);
+        return;
+      }
+      const [t, n, b, rest] = orderRow(row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null);
+      ix.parent.push(q.parent[i]);
+      ix.name.push(q.name[i]);
+      ix.t.push(t);
+      ix.n.push(n);
+      ix.b.push(b);
+      ix.r.push(rest);
+      ix.k.push(q.k[i]);
+    });
+    // an unchanged row is not written again
+    await c.query(named(
+      `WITH g AS (DELETE FROM tree_child_index WHERE ctid = ANY (ARRAY(
+                  SELECT i.ctid FROM unnest($1::text[], $2::bytea[]) AS g(parent, k), tree_child_index i WHERE i.parent = g.parent COLLATE "C" AND i.k = g.k)))
+       INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+       SELECT * FROM unnest($3::text[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[], $8::bytea[], $9::bytea[])
+       ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+       WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+         IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+      [gone.parent, gone.k, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k]));
   }
 
-  /** The index rows of a child whose ordering value may have changed. */
-  async function refreshIndexRow(c: pg.PoolClient, childPath: string[]): Promise<void> {
-    const parentSegs = childPath.slice(0, -1);
-    const names = indexedNamesOf(indexed, parentSegs);
-    if (names.length === 0) return;
-    const parent = join(parentSegs);
-    const blob = keyBlob(childPath[childPath.length - 1]);
-    const r = await c.query<{ e: boolean }>(named('SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = $1 AND k = $2) AS e', [parent, blob]));
-    if (!r.rows[0].e) {
-      await c.query(named('DELETE FROM tree_child_index WHERE parent = $1 AND k = $2', [parent, blob]));
-      return;
+  /** The writes of a batch, in the order given, cut into runs of writes at paths apart from one another. */
+  async function writeAll(c: pg.PoolClient, writes: readonly PathWrite[]): Promise<void> {
+    /** the run's paths, and every node above one of them */
+    let paths = new Set<string>();
+    let above = new Set<string>();
+    let values = setRows();
+    let deletes: string[][] = [];
+    const flush = async (): Promise<void> => {
+      if (values.leafPaths.length > 0 || values.childParents.length > 0 || values.at.length > 0) await writeValues(c, values);
+      for (const p of deletes) await deleteAt(c, p);
+      paths = new Set();
+      above = new Set();
+      values = setRows();
+      deletes = [];
+    };
+    for (const w of writes) {
+      const p = w.path;
+      const value = normalizeNode(w.value);
+      if (p.length === 0) {
+        // the root lies above every path: a run of its own
+        await flush();
+        await deleteAll(c);
+        if (value !== null) {
+          addValue(values, p, value);
+          await flush();
+        }
+        continue;
+      }
+      const s = join(p);
+      let apart = !above.has(s) && !paths.has(s);
+      for (let d = 1; d < p.length && apart; d++) apart = !paths.has(join(p.slice(0, d)));
+      if (!apart) await flush();
+      paths.add(s);
+      for (let d = 0; d < p.length; d++) above.add(join(p.slice(0, d)));
+      if (value === null) deletes.push(p);
+      else addValue(values, p, value);
     }
-    for (const name of names) {
-      const [t, n, b, rest] = orderRow(await read(c, [...childPath, name]));
-      // an unchanged row is not written again
-      await c.query(named(
-        `INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
-         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
-           IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
-        [parent, name, t, n, b, rest, blob]));
-    }
+    await flush();
   }
 
-  async function commitOne(c: pg.PoolClient, entry: BatchEntry, notify: boolean): Promise<number> {
-    const dirty = new Map<string, string[]>();
-    for (const w of entry.writes) await writeOne(c, w, dirty);
-    for (const childPath of dirty.values()) await refreshIndexRow(c, childPath);
-    // Under the commit lock: max + 1 has no gaps, and no other process appends in between. The last
-    // commit of a transaction notifies (sent by PostgreSQL when the transaction commits).
-    const r = await c.query<{ seq: string }>(
-      named(
-        `WITH l AS (INSERT INTO tree_commit_log (seq, origin, writes) SELECT COALESCE(MAX(seq), 0) + 1, $1, $2 FROM tree_commit_log RETURNING seq)
-         SELECT seq, CASE WHEN $3::boolean THEN pg_notify($4, seq::text) END FROM l`,
-        [origin, JSON.stringify(entry.writes), notify, NOTIFY_CHANNEL],
-      ),
-    );
-    const seq = Number(r.rows[0].seq);
-    const id = entry.options?.writeId;
-    if (id) {
-      await c.query(
-        named('INSERT INTO tree_applied_writes (owner, wid, seq, at) VALUES ($1, $2, $3, $4) ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at', [id.owner, keyBlob(id.wid), seq, clock()]),
-      );
+  /**
+   * Writes at paths apart from one another that leave the tree as the given ones do one after the
+   * other: a write inside an earlier one's path goes into that one's value, and a write at or above
+   * earlier paths replaces them. Commits of a group often write the same paths (a list's row, a
+   * counter): the group's rows are then written once.
+   */
+  function collapse(writes: readonly PathWrite[]): PathWrite[] {
+    const out = new Map<string, PathWrite>();
+    /** every node above a kept path (and maybe some above paths replaced since) */
+    const above = new Set<string>();
+    for (const w of writes) {
+      const value = normalizeNode(w.value);
+      let outer: PathWrite | undefined;
+      for (let d = 0; d <= w.path.length && !outer; d++) outer = out.get(join(w.path.slice(0, d)));
+      if (outer) {
+        // setAt copies along the path: the batch's own values are not changed
+        out.set(join(outer.path), { path: outer.path, value: normalizeNode(setAt(outer.value, w.path.slice(outer.path.length), value)) });
+        continue;
+      }
+      const id = join(w.path);
+      if (above.has(id)) for (const [k, m] of out) if (isPrefix(w.path, m.path)) out.delete(k);
+      out.set(id, { path: w.path, value });
+      for (let d = 0; d < w.path.length; d++) above.add(join(w.path.slice(0, d)));
     }
-    return seq;
+    return [...out.values()];
   }
 
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
@@ -424,9 +580,34 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const problem = rowsProblem(entry.writes, indexed);
       if (problem) throw new PathError(problem);
     }
-    const seqs: number[] = [];
-    for (let i = 0; i < batch.length; i++) seqs.push(await commitOne(c, batch[i], i === batch.length - 1));
-    return seqs;
+    const all = batch.flatMap((entry) => entry.writes);
+    await writeAll(c, collapse(all));
+    const dirty = new Map<string, string[]>();
+    for (const w of all) {
+      for (let d = 1; d <= w.path.length; d++) {
+        const id = join(w.path.slice(0, d));
+        if (!dirty.has(id)) dirty.set(id, w.path.slice(0, d));
+      }
+    }
+    await refreshIndexRows(c, dirty.values());
+    // Under the commit lock: max + 1 has no gaps, and no other process appends in between. The
+    // notification (sent by PostgreSQL when the transaction commits) carries the batch's last seq.
+    // A write id given twice in the batch keeps its later commit, as one after the other would.
+    const ids = new Map<string, { owner: string; wid: Buffer; i: number }>();
+    batch.forEach((entry, i) => {
+      const id = entry.options?.writeId;
+      if (id) ids.set(`${id.owner}\n${id.wid}`, { owner: id.owner, wid: keyBlob(id.wid), i: i + 1 });
+    });
+    const idRows = [...ids.values()];
+    const r = await c.query<{ base: string }>(named(
+      `WITH base AS (SELECT COALESCE(MAX(seq), 0) AS m FROM tree_commit_log),
+            l AS (INSERT INTO tree_commit_log (seq, origin, writes) SELECT base.m + u.i, $1, u.w FROM base, unnest($2::text[]) WITH ORDINALITY AS u(w, i)),
+            a AS (INSERT INTO tree_applied_writes (owner, wid, seq, at) SELECT u.o, u.wid, base.m + u.i, $6 FROM base, unnest($3::text[], $4::bytea[], $5::bigint[]) AS u(o, wid, i)
+                  ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at)
+       SELECT m AS base, pg_notify($7, (m + $8)::text) FROM base`,
+      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length]));
+    const base = Number(r.rows[0].base);
+    return batch.map((_, i) => base + i + 1);
   }
 
   /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
@@ -465,13 +646,35 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   function deliver(commit: Commit): void {
     lastSeq = commit.seq;
     generation++;
-    if (cache) for (const w of commit.writes) cache.invalidate(w.path);
+    if (cache) learn(cache, commit.writes);
     for (const l of [...listeners]) {
       try {
         l(commit);
       } catch (e) {
         console.error('store watcher failed:', e);
       }
+    }
+  }
+
+  /**
+   * The cache after a commit, which follows the state it holds: the commit's values at their paths,
+   * and laid into the nodes it holds above them; what lies below a written path and the query results
+   * above it are dropped. The next check then reads what this commit wrote (a list's row, a counter)
+   * from memory, not from the database while it holds the lock.
+   */
+  function learn(c: ReadCache, writes: readonly PathWrite[]): void {
+    for (const w of collapse(writes)) {
+      const value = ownCopy(w.value);
+      const above: Array<[string[], JsonValue]> = [];
+      // only small nodes near the path: copying a large one (a list of messages, the root) on every
+      // commit costs more than the read it saves
+      for (let d = Math.max(0, w.path.length - PATCH_LEVELS); d < w.path.length; d++) {
+        const old = c.node(w.path.slice(0, d));
+        if (old !== undefined && smallAlong(old, w.path.slice(d))) above.push([w.path.slice(0, d), setAt(old, w.path.slice(d), value)]);
+      }
+      c.invalidate(w.path);
+      for (const [p, v] of above) c.setNode(p, v);
+      c.setNode(w.path, value);
     }
   }
 
