@@ -14,6 +14,7 @@ import { BadRequestError, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
 import { PathTrie } from './path-trie.js';
 import { SharedEvents } from './shared-events.js';
+import { serialQueue } from '../serial-queue.js';
 
 export { BadRequestError };
 
@@ -73,16 +74,6 @@ function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | 
     } else if (isPrefix(path, w.path)) return undefined;
   }
   return found;
-}
-
-/** A queue that runs tasks one at a time, in order; a failed task does not stop the ones after it. */
-function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (task) => {
-    const run = tail.then(task);
-    tail = run.catch(() => undefined);
-    return run;
-  };
 }
 
 export function createDatabaseService(options: DatabaseServiceOptions): ServerDatabase {

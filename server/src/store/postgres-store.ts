@@ -12,6 +12,7 @@ import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
 import { ReadCache } from './read-cache.js';
+import { serialQueue } from '../serial-queue.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
@@ -80,16 +81,6 @@ async function createSchema(pool: pg.Pool): Promise<void> {
   } finally {
     c.release();
   }
-}
-
-/** A queue that runs tasks one at a time, in order; a failed task does not stop the ones after it. */
-function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (task) => {
-    const run = tail.then(task);
-    tail = run.catch(() => undefined);
-    return run;
-  };
 }
 
 /** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
