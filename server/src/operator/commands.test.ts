@@ -173,6 +173,13 @@ describe('verify and unverify', () => {
     expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS'))).sort()).toEqual([...keys].sort());
   });
 
+  it('takes the id after "--", the usual end of options', async () => {
+    const d = await reader();
+    await registerCompany(d, ID, 'Tejidos del Sur');
+    await run('verify', '--', ID);
+    expect(await d.db.get(OPERATOR, `EMPRESAS/${ID}/verificada`)).toBe(true);
+  });
+
   it('unverify clears the flag and the VERIFICADAS entries, leaving TODAS', async () => {
     const d = await reader();
     await registerCompany(d, ID, 'Textiles Oaxaqueños');

@@ -46,7 +46,11 @@ function arg(args: string[], i: number, name: string): string {
 }
 
 export async function runCommand(args: string[], ctx: CommandContext): Promise<void> {
-  const [command, ...rest] = args;
+  const [command, ...given] = args;
+  // "--" ends the options, as in other command-line tools: what follows is taken as it is (company
+  // ids begin with "-"); the marker itself is no argument
+  const end = given.indexOf('--');
+  const rest = end < 0 ? given : [...given.slice(0, end), ...given.slice(end + 1)];
   switch (command) {
     case 'seed':
       return withDatabase(ctx, async ({ db }) => {
