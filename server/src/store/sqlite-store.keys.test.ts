@@ -3,10 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeNode } from '../../../tree/index.js';
-import { keyArb, leaves, valueArb } from '../../../tree/key-arbitraries.js';
+import { assertKeysReadBack } from './keys-property.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
@@ -28,20 +26,5 @@ afterAll(async () => {
 });
 
 describe('keys in the SQLite store', () => {
-  it('reads back the tree written, whole and at every written key', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(keyArb(false), { maxLength: 2 }), valueArb(false, 4), async (at, value) => {
-        await store.apply([{ path: [], value: null }]);
-        await store.apply([{ path: at, value }]);
-        const written = normalizeNode(value);
-        const read = await store.get(at);
-        expect(leaves(read)).toEqual(leaves(written));
-        expect(read).toEqual(written);
-        for (const [leaf, v] of leaves(written)) {
-          expect(await store.get([...at, ...(leaf === '' ? [] : leaf.split('/'))])).toEqual(v);
-        }
-      }),
-      { seed: 42, numRuns: 200 },
-    );
-  });
+  it('reads back the tree written, whole and at every written key', () => assertKeysReadBack(store));
 });
