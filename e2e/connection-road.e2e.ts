@@ -14,7 +14,7 @@ import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos } from '../model/updates/chat.js';
 import { conexionNueva, solicitudRecibidaNueva } from '../model/paths.js';
 import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, startAll, type Running, restPost, cerrarDialogo } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -32,16 +32,7 @@ interface Cuenta {
   registro: Empresa;
 }
 
-async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${run.baseUrl}${path}`, {
-    method: path.startsWith('/db/') ? 'PATCH' : 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
 
 const escribir = (update: Record<string, JsonValue>, c: Cuenta) => post('/db/.json', update, c.idToken);
 
@@ -130,13 +121,6 @@ async function abrirInicio(context: BrowserContext, email: string): Promise<Page
   await page.waitForURL(/home\.html/, { timeout: 20_000 });
   await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
   return page;
-}
-
-async function cerrarDialogo(page: Page, texto: string): Promise<void> {
-  const dialogo = page.getByRole('alertdialog').filter({ hasText: texto });
-  await dialogo.waitFor({ timeout: 15_000 });
-  await dialogo.getByRole('button', { name: 'OK' }).click();
-  await dialogo.waitFor({ state: 'detached' });
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();

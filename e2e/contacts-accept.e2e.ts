@@ -8,7 +8,7 @@ import type { JsonValue } from '../tree/types.js';
 import { actualizacionRegistro } from '../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import type { Empresa } from '../model/records.js';
-import { startAll, type Running } from './harness.js';
+import { startAll, type Running, restPost } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -25,16 +25,7 @@ interface Cuenta {
   registro: Empresa;
 }
 
-async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${run.baseUrl}${path}`, {
-    method: path.startsWith('/db/') ? 'PATCH' : 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
 
 async function leer(path: string, idToken: string): Promise<unknown> {
   const res = await fetch(`${run.baseUrl}/db/${path}.json`, { headers: { authorization: `Bearer ${idToken}` } });

@@ -10,7 +10,7 @@ import { actualizacionRegistro } from '../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -83,13 +83,6 @@ async function abrir(context: BrowserContext, email: string): Promise<Page> {
   page.on('pageerror', (e) => console.error(`page error (${email}):`, e.message));
   await entrar(page, email);
   return page;
-}
-
-async function cerrarDialogo(page: Page, texto: string): Promise<void> {
-  const dialogo = page.getByRole('alertdialog').filter({ hasText: texto });
-  await dialogo.waitFor({ timeout: 15_000 });
-  await dialogo.getByRole('button', { name: 'OK' }).click();
-  await dialogo.waitFor({ state: 'detached' });
 }
 
 const alertas = (page: Page) =>

@@ -7,7 +7,7 @@ import { pushKey } from '../tree/index.js';
 import type { JsonValue } from '../tree/types.js';
 import { actualizacionRegistro } from '../model/updates/registro.js';
 import type { Empresa } from '../model/records.js';
-import { startAll, type Running } from './harness.js';
+import { startAll, type Running, restPost } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -23,16 +23,7 @@ interface Cuenta {
   idToken: string;
 }
 
-async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${run.baseUrl}${path}`, {
-    method: path.startsWith('/db/') ? 'PATCH' : 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
 
 /** An account, its confirmed address, and its company registered as the app registers one. */
 async function registrar(nombre: string, usuario: string): Promise<Cuenta> {

@@ -3,25 +3,14 @@
 // driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp-capture.js';
+import { freePort } from '../server/src/testing/spawn.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -121,4 +110,27 @@ export async function startAll(): Promise<Running> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A JSON request to the running server as the tests' set-up makes it: PATCH under /db/, POST
+ * elsewhere, signed in when a token is given; a refusal throws with its status and answer.
+ */
+export async function restPost(baseUrl: string, p: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseUrl}${p}`, {
+    method: p.startsWith('/db/') ? 'PATCH' : 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Waits for the app's message dialog holding texto, taps its OK and waits until it is gone. */
+export async function cerrarDialogo(page: Page, texto: string): Promise<void> {
+  const dialogo = page.getByRole('alertdialog').filter({ hasText: texto });
+  await dialogo.waitFor({ timeout: 15_000 });
+  await dialogo.getByRole('button', { name: 'OK' }).click();
+  await dialogo.waitFor({ state: 'detached' });
 }

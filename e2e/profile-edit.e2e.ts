@@ -11,7 +11,7 @@ import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -78,13 +78,6 @@ async function conectar(de: Cuenta, a: Cuenta): Promise<{ conexionId: string; co
   const conversacionId = pushKey();
   await escribir(actualizacionAceptarSolicitud({ miEmpresaId: a.id, miEmpresa: copia(a), solicitudId, usuarioEnviaId: de.id, solicitud: copia(de), conexionId, conversacionId }), a);
   return { conexionId, conversacionId };
-}
-
-async function cerrarDialogo(page: Page, texto: string): Promise<void> {
-  const dialogo = page.getByRole('alertdialog').filter({ hasText: texto });
-  await dialogo.waitFor({ timeout: 15_000 });
-  await dialogo.getByRole('button', { name: 'OK' }).click();
-  await dialogo.waitFor({ state: 'detached' });
 }
 
 async function foto(page: Page, nombre: string): Promise<void> {

@@ -13,7 +13,7 @@ import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -114,13 +114,6 @@ async function abrir(email: string): Promise<Page> {
   await page.waitForURL(/home\.html/, { timeout: 20_000 });
   await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
   return page;
-}
-
-async function cerrarDialogo(page: Page, texto: string): Promise<void> {
-  const dialogo = page.getByRole('alertdialog').filter({ hasText: texto });
-  await dialogo.waitFor({ timeout: 15_000 });
-  await dialogo.getByRole('button', { name: 'OK' }).click();
-  await dialogo.waitFor({ state: 'detached' });
 }
 
 /** A contacts tab; the tap lands on the lists 150 ms later. */

@@ -10,7 +10,7 @@ import { pushKey } from '../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
 import { actualizacionRegistro } from '../model/updates/registro.js';
 import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, startAll, type Running, restPost } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -20,16 +20,7 @@ const PASSWORD = 'Clave segura 9';
 
 let run: Running;
 
-async function post(p: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${run.baseUrl}${p}`, {
-    method: p.startsWith('/db/') ? 'PATCH' : 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
 
 /** An account with its confirmed address and its company, registered as the app registers one. */
 async function registrar(nombre: string, usuario: string): Promise<string> {
