@@ -7,6 +7,16 @@ import { ServiceError } from '../errors.js';
 export const DATABASE_ERROR_STATUS = {
   'bad-request': 400,
   'permission-denied': 403,
+  /** an account holds as many live subscriptions as it may (per connection and across its sockets) */
+  'too-many-subscriptions': 429,
+  /** a query window larger than a subscription or read may hold */
+  'window-too-large': 400,
+  /** a sender writes faster than a person can (messages, requests): try again later */
+  'rate-limited': 429,
+  /** a company's own list is as long as it may grow */
+  'limit-exceeded': 400,
+  /** the server cannot store anything now (a full disk, the database out of reach): try again later */
+  unavailable: 503,
 } as const;
 
 export type DatabaseErrorKind = keyof typeof DATABASE_ERROR_STATUS;
@@ -28,6 +38,14 @@ export class PermissionDeniedError extends ServiceError<'permission-denied'> {
   constructor(message = 'permission-denied') {
     super('permission-denied', DATABASE_ERROR_STATUS['permission-denied'], message);
     this.name = 'PermissionDeniedError';
+  }
+}
+
+/** A refusal of one of the kinds above other than bad-request and permission-denied; message says what, for the logs. */
+export class DatabaseRefusal extends ServiceError<Exclude<DatabaseErrorKind, 'bad-request' | 'permission-denied'>> {
+  constructor(kind: Exclude<DatabaseErrorKind, 'bad-request' | 'permission-denied'>, message: string = kind) {
+    super(kind, DATABASE_ERROR_STATUS[kind], message);
+    this.name = 'DatabaseRefusal';
   }
 }
 
