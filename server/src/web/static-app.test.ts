@@ -84,6 +84,19 @@ describe('appBuildIsStale', () => {
     expect(appBuildIsStale(root)).toBe(true);
   });
 
+  it.each(['app/src/main.ts', 'tree/order.ts', 'model/updates/chat.ts', 'vite.config.ts'])('is stale once %s changes: the bundle takes it in', (file) => {
+    const root = repo();
+    const t = Date.now() / 1000;
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), 'export {};');
+    const dirs = file.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'));
+    for (const p of [file, ...dirs, 'app/src/main.ts', 'app/src', 'app', 'package.json']) touch(path.join(root, p), t - 100);
+    build(root, t - 50);
+    expect(appBuildIsStale(root)).toBe(false);
+    touch(path.join(root, file), t);
+    expect(appBuildIsStale(root)).toBe(true);
+  });
+
   it('ignores test files beside the sources', () => {
     const root = repo();
     const t = Date.now() / 1000;

@@ -21,12 +21,13 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** True when dist/app is missing, or when any source of the app (or the engine it bundles) is newer. */
+/** True when dist/app is missing, or when any source of the app (or the engine and model it bundles) is newer. */
 export function appBuildIsStale(root = REPO_ROOT): boolean {
   const index = path.join(root, 'dist/app/index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = ['app', 'tree', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p)).filter((p) => existsSync(p));
+  // every folder the bundle imports from, and the configs of the build
+  const sources = ['app', 'tree', 'model', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.base.json'].map((p) => path.join(root, p)).filter((p) => existsSync(p));
   return sources.some((p) => newestMtime(p) > built);
 }
 
