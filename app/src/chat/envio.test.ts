@@ -4,6 +4,7 @@ import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
 import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, vista, YO } from '../testing/chat-fixture.js';
 import { $, click, dialogTexts, settle } from '../testing/test-page.js';
 import { claveCache } from './cache.js';
+import { MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
 
 const input = () => $('txtMensajeChat') as HTMLTextAreaElement;
 const bubbles = () => vista().filter((x) => !x.startsWith('day:'));
@@ -75,16 +76,19 @@ describe('sending a message', () => {
     expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
   });
 
-  it('takes a refused message out of the conversation, puts its text back and never caches it', async () => {
+  it.each([
+    ['permission-denied', MENSAJE_NO_ENVIADO],
+    ['rate-limited', MENSAJE_DEMASIADOS_MENSAJES],
+  ])('takes a message refused as %s out of the conversation, puts its text back, says why and never caches it', async (kind, texto) => {
     const f = await conRow();
-    f.db.refuseNextWrite();
+    f.db.refuseNextWrite(kind);
     input().value = 'No debería llegar';
     click('btnEnviarMensajeChat');
     expect(bubbles()).toHaveLength(2);
     await settle();
     expect(bubbles()).toEqual(['-0a0']);
     expect(input().value).toBe('No debería llegar');
-    expect(dialogTexts()).toEqual([MENSAJE_NO_ENVIADO]);
+    expect(dialogTexts()).toEqual([texto]);
     expect(f.relay).toEqual([]);
     expect(cached(f)).toEqual(['x']);
     expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toEqual(['-0a0']);

@@ -4,10 +4,12 @@
 import { filaChat } from '../../../model/paths.js';
 import { actualizacionMensajeEnviado, type MensajeEnviado } from '../../../model/updates/chat.js';
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
+import { DatabaseError } from '../platform/database.js';
 import { byId, maybeById, show } from '../platform/ui/dom.js';
 import { mostrarMensaje } from '../shell/index.js';
 import { marcarEnviado, quitarMensajeChat } from './conversacion.js';
 import type { Chat } from './state.js';
+import { MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
 
 /**
  * A refused first message was shown at once with its own list row; the row goes again unless the tree
@@ -65,7 +67,8 @@ export function enviarMensajeChat(c: Chat): void {
       quitarMensajeChat(c, mensajeId);
       if (envio.filas) void quitarFilaRechazada(c, conversacionId, otraEmpresaId);
       input.value = input.value ? `${texto}\n${input.value}` : texto;
-      mostrarMensaje(home, MENSAJE_NO_ENVIADO, undefined, { keepBanner: true });
+      const limitado = e instanceof DatabaseError && e.code === 'rate-limited';
+      mostrarMensaje(home, limitado ? MENSAJE_DEMASIADOS_MENSAJES : MENSAJE_NO_ENVIADO, undefined, { keepBanner: true });
     },
   );
 }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { arbolChat, CONV, CONV_OTRO, crearChat, entrada, msj, OTRO, SOCIO, vista, YO } from '../testing/chat-fixture.js';
 import { click, settle } from '../testing/test-page.js';
+import { MAX_FRAME_BYTES } from '../../../tree/protocol.js';
 import { claveCache } from './cache.js';
+import { REINTENTO_INTAKE_MS } from './mensajes-nuevos.js';
 
 /** Messages with their copies waiting for the own company, as the partner's sends leave them. */
 function enviados(sender: string, items: Array<[string, string]>): JsonObject {
@@ -71,7 +73,7 @@ describe('intake at start', () => {
     expect(f.alertas.notificacionesMensajes.size).toBe(0);
   });
 
-  it('leaves the copies, the cache and the alerts alone when its update is refused, and starts no live intake', async () => {
+  it('a refused intake leaves copies, cache and alerts alone, still takes new messages in live, and is taken up again later', async () => {
     const f = crearChat({ tree: arbolChat({ LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'x', 100) }, CONVERSACIONES: { [CONV]: enviados(SOCIO, [['a1', 'Hola']]) } }) });
     f.db.refuseNextWrite(); // reads are not writes: the intake's update is the first write
     f.chat.cargarListaChats();
@@ -81,7 +83,36 @@ describe('intake at start', () => {
     expect(f.alertas.alertas).toEqual([]);
     void f.db.connectAnother().update({ [`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/a2`]: msj('otro', SOCIO, 2000) });
     await settle();
-    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/a2`)).not.toBeNull();
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/a2`)).toBeNull();
+    expect(f.alertas.notificacionesMensajes.get(CONV)).toEqual(['otro']);
+    await vi.advanceTimersByTimeAsync(REINTENTO_INTAKE_MS);
+    await settle();
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
+    expect(f.alertas.notificacionesMensajes.get(CONV)).toEqual(['otro', 'Hola']);
+    expect(cached(f, CONV)).toEqual(['a1', 'a2']);
+  });
+
+  it('takes a flood in by parts each under the frame limit, then the next message live', async () => {
+    const flood: Array<[string, string]> = [];
+    // push keys of 20 characters, as a partner's sends leave them
+    for (let i = 0; i < 5000; i++) flood.push([`-OflOOd${String(i).padStart(13, '0')}`, `spam número ${i}`]);
+    const f = crearChat({ tree: arbolChat({ LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'x', 100) }, CONVERSACIONES: { [CONV]: enviados(SOCIO, flood) } }) });
+    f.chat.cargarListaChats();
+    await settle(60);
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
+    const partes = f.db.writes().filter((w) => w.kind === 'update');
+    expect(partes.length).toBeGreaterThan(1);
+    for (const w of partes) {
+      expect(w.refused).toBeNull();
+      expect(new TextEncoder().encode(JSON.stringify(w.values)).length).toBeLessThan(MAX_FRAME_BYTES);
+    }
+    expect(f.alertas.notificacionesMensajes.get(CONV)).toHaveLength(5000);
+    expect(f.alertas.alertas.at(-1)).toMatchObject({ nombre: 'Beta', n: 5000, c: 1 });
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe(flood.at(-1)![1]);
+    void f.db.connectAnother().update({ [`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/g1`]: msj('después', SOCIO, 9000) });
+    await settle();
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}`)).toBeNull();
+    expect(f.alertas.llamadas.at(-1)).toBe(`mostrarNotificacion ${CONV} después`);
   });
 });
 
