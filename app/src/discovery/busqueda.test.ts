@@ -6,7 +6,7 @@ import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
-import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
 
 const previos: CriteriosBusqueda = {
@@ -19,6 +19,8 @@ interface Harness {
   db: MemoryDatabase;
   actual: CriteriosBusqueda;
   mensajes: string[];
+  /** messages closed by the code (not by OK) */
+  cerrados: string[];
   pasos: string[];
   online: boolean;
   store: ReturnType<typeof createMemoryLocalStore>;
@@ -41,7 +43,7 @@ function crear(): Harness {
     ['selCategoriaBusqueda', select('selCategoriaBusqueda', ['0', 'C1'], '0')],
     ['selTipoEmpresaBusqueda', select('selTipoEmpresaBusqueda', ['0', 'T2'], 'T2')],
   ]);
-  const h: Harness = { db, actual: previos, mensajes: [], pasos: [], online: true, store, ctx: null as unknown as ContextoBusqueda };
+  const h: Harness = { db, actual: previos, mensajes: [], cerrados: [], pasos: [], online: true, store, ctx: null as unknown as ContextoBusqueda };
   h.ctx = {
     doc: document,
     panel: { seccionBusquedaDesplegada: false },
@@ -58,7 +60,10 @@ function crear(): Harness {
     },
     selects,
     empezarOperacion: () => h.pasos.push('mascara'),
-    mostrarMensaje: (t) => h.mensajes.push(t),
+    mostrarMensaje: (t) => {
+      h.mensajes.push(t);
+      return { close: () => void h.cerrados.push(t) };
+    },
     mostrarPrimeraPagina: async () => {
       h.pasos.push(`pagina ${h.actual.tipoBusqueda}`);
     },
@@ -170,15 +175,38 @@ describe('running a search', () => {
     expect(h.pasos).toEqual(['mascara']);
   });
 
-  it('a save that never gets an answer (the connection dropped after the check) ends after the limit, criteria unchanged', async () => {
+  it('a save not answered within the limit (the connection dropped after the check) is said to wait, and runs the search once it lands', async () => {
     h.db.goOffline();
     const p = buscarEmpresasDisponibles(h.ctx, 1);
     await vi.advanceTimersByTimeAsync(14999);
     expect(h.mensajes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await p;
-    expect(h.mensajes).toEqual([MENSAJE_SIN_CONEXION]);
+    expect(h.mensajes).toEqual([MENSAJE_BUSQUEDA_PENDIENTE]);
     expect(h.actual).toBe(previos);
+    expect(h.pasos).toEqual(['mascara']);
+    h.db.goOnline();
+    await settle();
+    await p;
+    expect(h.cerrados).toEqual([MENSAJE_BUSQUEDA_PENDIENTE]);
+    expect(h.mensajes).toEqual([MENSAJE_BUSQUEDA_PENDIENTE]);
+    expect(h.actual).toMatchObject({ tipoBusqueda: 1, paisId: 'CO', estadoId: 'AN' });
+    expect(ultimaGuardada()).toMatchObject({ tipoBusqueda: 1, paisId: 'CO', estadoId: 'AN' });
+    expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 1']);
+  });
+
+  it('a save refused after the limit says it failed then, and changes nothing', async () => {
+    h.db.holdNextWrite(20_000);
+    h.db.refuseNextWrite('permission-denied');
+    const p = buscarEmpresasDisponibles(h.ctx, 1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.mensajes).toEqual([MENSAJE_BUSQUEDA_PENDIENTE]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    await p;
+    expect(h.mensajes).toEqual([MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA]);
+    expect(h.cerrados).toEqual([MENSAJE_BUSQUEDA_PENDIENTE]);
+    expect(h.actual).toBe(previos);
+    expect(ultimaGuardada()).toMatchObject(previos);
     expect(h.pasos).toEqual(['mascara']);
   });
 });

@@ -7,8 +7,8 @@ import type { CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
-import { conLimite, EsperaAgotada } from './espera.js';
-import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { esperarEscritura, type MensajeAbierto } from './espera.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 
 export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';
 
@@ -37,7 +37,7 @@ export interface ContextoBusqueda extends ContextoPanel {
   /** the search panel's four lists, by id */
   selects: ReadonlyMap<string, { value(): string | null }>;
   empezarOperacion(): void;
-  mostrarMensaje(texto: string): void;
+  mostrarMensaje(texto: string): MensajeAbierto | void;
   /** fetches the first page of the current criteria and shows it */
   mostrarPrimeraPagina(): Promise<void>;
   log(message: string, detail?: unknown): void;
@@ -97,6 +97,9 @@ function vaciarCampoNombre(doc: Document): void {
   campo.closest('.field')?.classList.remove('field--filled');
 }
 
+/** the number of the latest search started, per screen */
+const ultimas = new WeakMap<ContextoBusqueda, number>();
+
 /** "BUSCAR" in the GENERAL (1) or POR NOMBRE (2) tab. */
 export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 | 2): Promise<void> {
   cerrarFiltrosBusqueda(ctx);
@@ -108,14 +111,25 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   const empresaId = ctx.miEmpresaId;
   const busquedaId = ctx.db.pushKey();
   const nuevos = criteriosDelPanel(ctx, tipo);
+  const esta = (ultimas.get(ctx) ?? 0) + 1;
+  ultimas.set(ctx, esta);
+  // past the bound the search is said to wait; its outcome, when it comes, replaces that message
+  let espera: MensajeAbierto | void = undefined;
   try {
     if (empresaId === null) throw new Error('no own company yet');
-    await conLimite(ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp())), ctx.esperaMaximaMs);
+    const escritura = ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp()));
+    await esperarEscritura(escritura, ctx.esperaMaximaMs, () => {
+      espera = ctx.mostrarMensaje(MENSAJE_BUSQUEDA_PENDIENTE);
+    });
   } catch (e) {
     ctx.log('search not saved', e);
-    ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_ERROR_BUSQUEDA);
+    (espera as MensajeAbierto | void)?.close();
+    ctx.mostrarMensaje(MENSAJE_ERROR_BUSQUEDA);
     return;
   }
+  (espera as MensajeAbierto | void)?.close();
+  // a later search began while this one waited: its criteria are the ones the screen follows
+  if (ultimas.get(ctx) !== esta) return;
   ctx.fijarCriterios(nuevos);
   if (tipo === 1) vaciarCampoNombre(ctx.doc);
   // The device copy's date is never read: it is left out rather than stored as a placeholder.

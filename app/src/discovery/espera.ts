@@ -28,3 +28,20 @@ export function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
     );
   });
 }
+
+/** An open message as the screen shows it: the outcome of a write that waited closes it. */
+export interface MensajeAbierto {
+  close(): void;
+}
+
+/**
+ * The write's own outcome. The bound ends the wait on screen, never the write: once ms have passed first,
+ * enEspera runs (the screen says the change waits for the network) and the promise still settles when
+ * the database answers, so a write that lands is never reported as failed.
+ */
+export function esperarEscritura<T>(escritura: Promise<T>, ms: number, enEspera: () => void): Promise<T> {
+  const timer = setTimeout(enEspera, ms);
+  const fin = () => clearTimeout(timer);
+  escritura.then(fin, fin);
+  return escritura;
+}

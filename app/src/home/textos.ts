@@ -21,6 +21,8 @@ export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta bú
 /** A result page whose query or record reads failed: nothing of it is shown. */
 export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
 /** A search whose save was refused: it is not run. */
+/** A search whose save was not answered within the bound: it is shown once the save lands. */
+export const MENSAJE_BUSQUEDA_PENDIENTE = 'Su búsqueda está esperando la red: se mostrará en cuanto haya conexión.';
 export const MENSAJE_ERROR_BUSQUEDA = 'No se pudo guardar la búsqueda. Intente nuevamente.';
 /** A side-menu page whose record could not be read: the screen stays as it was. */
 export const MENSAJE_ERROR_MENU = 'No se pudo cargar la información. Intente nuevamente.';
@@ -57,6 +59,9 @@ export const MENSAJE_ERROR_SUBIR_IMAGEN = 'No se pudo subir la imagen. Verifique
 /** The profile editor. */
 export const MENSAJE_CAMPOS_OBLIGATORIOS = 'Debe llenar los campos obligatorios';
 export const MENSAJE_MODIFICACION_EXITO = 'La modificación se realizó con éxito';
+/** A profile save not answered within the bound: it still goes out, and its outcome is shown when it comes. */
+export const MENSAJE_MODIFICACION_PENDIENTE =
+  'Su modificación está esperando la red: se guardará en cuanto haya conexión y le avisaremos del resultado.';
 /** A profile save the server refused or did not answer: the editor keeps what was typed. */
 export const MENSAJE_ERROR_MODIFICACION = 'No se pudo guardar la modificación. Sus datos siguen en el formulario para que pueda intentarlo nuevamente.';
 /** The picked picture could not be uploaded: nothing was saved. */

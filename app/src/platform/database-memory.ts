@@ -24,6 +24,8 @@ export interface MemoryDatabase extends CloudDatabase {
   goOnline(): void;
   /** The server loses this client's connection (its on-disconnect deletes fire); the client reconnects. */
   triggerDisconnect(): void;
+  /** The next write the server receives is looked at only ms later (its answer comes then). */
+  holdNextWrite(ms: number): void;
   /** The next write the server receives is refused with this code. */
   refuseNextWrite(code?: string): void;
   /** The server's tree (or the node at path), as a copy. */
@@ -53,6 +55,7 @@ export function createMemoryDatabase(opts: MemoryDatabaseOptions = {}): MemoryDa
     goOffline: () => server.goOffline(),
     goOnline: () => server.goOnline(),
     triggerDisconnect: () => client.connection.dropSocket(),
+    holdNextWrite: (ms: number) => server.holdNextWrite(ms),
     refuseNextWrite: (code = 'permission-denied') => server.refuseNextWrite(code),
     snapshot: (path?: string) => server.snapshot(path),
     seed: (value: JsonValue) => server.seed(value),

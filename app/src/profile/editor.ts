@@ -5,13 +5,14 @@ import { conexiones, empresa, filaChat, solicitudesEnviadas } from '../../../mod
 import { isObject, type Empresa } from '../../../model/records.js';
 import { actualizacionPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
 import { aOpciones, estadosDePais, ordenarPorNombre } from '../backend/catalogos.js';
-import { conLimite, ESPERA_MAXIMA_MS } from '../discovery/espera.js';
+import { conLimite, esperarEscritura, ESPERA_MAXIMA_MS, type MensajeAbierto } from '../discovery/espera.js';
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import {
   MENSAJE_CAMPOS_OBLIGATORIOS,
   MENSAJE_ERROR_IMAGEN,
   MENSAJE_ERROR_MODIFICACION,
   MENSAJE_MODIFICACION_EXITO,
+  MENSAJE_MODIFICACION_PENDIENTE,
   MENSAJE_SIN_CONEXION,
 } from '../home/textos.js';
 import type { Snapshot } from '../platform/database.js';
@@ -202,12 +203,18 @@ export async function modificarInfoEmpresa(p: Profile, editado: Omit<PerfilEdita
     conexiones: socios.map((s) => ({ conexionId: s.clave, usuarioConectadoId: s.otra })),
     conFilaChat,
   });
+  // past the bound the save is said to wait; its outcome, when it comes, replaces that message
+  let espera: MensajeAbierto | null = null;
   try {
-    await conLimite(db.update(actualizacion), ESPERA_MAXIMA_MS);
+    await esperarEscritura(db.update(actualizacion), ESPERA_MAXIMA_MS, () => {
+      espera = mostrarMensaje(home, MENSAJE_MODIFICACION_PENDIENTE);
+    });
   } catch (e) {
+    (espera as MensajeAbierto | null)?.close();
     fallo('the save', e);
     return;
   }
+  (espera as MensajeAbierto | null)?.close();
   p.inicio.infoMiEmpresa = registro;
   p.state.imagenPerfil = null;
   cargarInformacionPerfil(p);

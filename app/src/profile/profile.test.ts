@@ -12,8 +12,10 @@ import {
   MENSAJE_ERROR_IMAGEN,
   MENSAJE_ERROR_MODIFICACION,
   MENSAJE_MODIFICACION_EXITO,
+  MENSAJE_MODIFICACION_PENDIENTE,
   MENSAJE_SIN_CONEXION,
 } from '../home/textos.js';
+import { ESPERA_MAXIMA_MS } from '../discovery/espera.js';
 import type { Snapshot } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform } from '../platform/index.js';
@@ -297,6 +299,44 @@ describe('the save', () => {
     expect((en(m.db, `EMPRESAS/${YO}`) as JsonObject).verificada).toBe(true);
     expect(en(m.db, `DISPONIBLES/PORNOMBRE/VERIFICADAS/${YO}`)).toMatchObject({ nombre: 'acme' });
     expect(m.inicio.infoMiEmpresa?.verificada).toBe(true);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['lands: then it says so and shows the new record', false, MENSAJE_MODIFICACION_EXITO, 'Acme Nueva'],
+    ['is refused: then it says so and the editor keeps what was typed', true, MENSAJE_ERROR_MODIFICACION, 'Acme'],
+  ])('a save held past the bound is shown as waiting for the network, never as failed; when it %s', async (_n, refusar, mensaje, nombre) => {
+    const m = montar();
+    click('aModificarPerfil');
+    escribir('txtNombrePerfil', 'Acme Nueva');
+    m.db.holdNextWrite(20_000);
+    if (refusar) m.db.refuseNextWrite();
+    click('aAceptarModificarPerfil');
+    await vi.advanceTimersByTimeAsync(ESPERA_MAXIMA_MS + 100);
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_PENDIENTE]);
+    expect(editorAbierto()).toBe(true);
+    pressOk();
+    expect($('divBloqueo').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000 - ESPERA_MAXIMA_MS);
+    await settle();
+    expect((en(m.db, `EMPRESAS/${YO}`) as JsonObject).nombre).toBe(nombre);
+    expect(dialogTexts()).toEqual([mensaje]);
+    expect(m.inicio.infoMiEmpresa?.nombre).toBe(nombre);
+    expect(editorAbierto()).toBe(refusar);
+    expect($('lblNombrePerfil').textContent).toBe(nombre);
+  });
+
+  it('the outcome of a held save replaces its waiting message when that is still open', async () => {
+    const m = montar();
+    click('aModificarPerfil');
+    escribir('txtNombrePerfil', 'Acme Nueva');
+    m.db.holdNextWrite(20_000);
+    click('aAceptarModificarPerfil');
+    await vi.advanceTimersByTimeAsync(ESPERA_MAXIMA_MS + 100);
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_PENDIENTE]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_EXITO]);
+    expect(editorAbierto()).toBe(false);
   });
 
   it('takes the uploaded picture\'s address when one was picked', async () => {

@@ -93,6 +93,8 @@ export class MemoryServer {
   /** sockets opened while offline: they hang in CONNECTING, as over a dead network */
   private readonly parked = new Set<MemorySocket>();
   private readonly refusals: string[] = [];
+  /** delays (ms) before the next writes received are looked at, as over a slow network */
+  private readonly holds: number[] = [];
   /** write ids applied, as the real server remembers them: a copy is answered ok and not applied again */
   private readonly appliedWids = new Set<string>();
   readonly log: WriteLogEntry[] = [];
@@ -131,6 +133,10 @@ export class MemoryServer {
       this.sockets.add(s);
       s.open();
     }
+  }
+
+  holdNextWrite(ms: number): void {
+    this.holds.push(ms);
   }
 
   refuseNextWrite(code: string): void {
@@ -198,6 +204,13 @@ export class MemoryServer {
           return ok();
         case 'set':
         case 'update': {
+          const hold = this.holds.shift();
+          if (hold !== undefined) {
+            setTimeout(() => {
+              if (s.readyState === OPEN) this.receive(s, text);
+            }, hold);
+            return;
+          }
           if (typeof msg.wid === 'string' && this.appliedWids.has(msg.wid)) return ok();
           const values: Record<string, JsonValue> = msg.t === 'set' ? { [msg.path]: msg.value } : msg.values;
           let writes: PathWrite[];
