@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError, type MemoryHttpClient } from '../platform/http.js';
-import { loadPage } from '../testing/test-page.js';
+import { dialogTexts, loadPage } from '../testing/test-page.js';
+import { createMessageDialogs } from '../platform/ui/message-dialog.js';
 import { TRANSICION_MS } from '../platform/ui/carousel.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, PASO_MOSTRAR_MS, type EstadoCarrusel } from './carrusel.js';
 import { conexionCon, enviarSolicitud, ESPERA_MAXIMA_MS, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
@@ -67,7 +68,7 @@ async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient()):
     listaContactosTodos: cache,
     hayConexion: () => online.value,
     empezarOperacion: () => mensajes.push('(mask)'),
-    mostrarMensaje: (t) => mensajes.push(t),
+    mostrarMensaje: (t) => void mensajes.push(t),
     notificar: (id) => void notificarEmpresa({ http, endPointURL: () => 'https://relay.test/notify', idToken: async () => 'tok-e1', log: (m) => logs.push(m) }, id),
     log: (m) => logs.push(m),
   };
@@ -208,6 +209,16 @@ describe('enviarSolicitud', () => {
     expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '0.5']);
     expect(p.db.snapshot('CONTACTOS/SOLICITUDES')).toBeNull();
     expect(p.http.calls).toHaveLength(0);
+  });
+
+  it('the refusal replaces the success on screen: one dialog is left, the refusal', async () => {
+    const p = await preparar();
+    const dialogos = createMessageDialogs(document);
+    p.ctx.mostrarMensaje = (t) => dialogos.showMessage(t);
+    p.db.refuseNextWrite('permission-denied');
+    await answered(enviarSolicitud(p.ctx), 50);
+    expect(dialogTexts()).toEqual([MENSAJE_NO_ENVIADA]);
+    expect(dialogos.openCount()).toBe(1);
   });
 
   it('a write only waiting for the network is no refusal: it stands, and the relay is called once it lands', async () => {

@@ -5,7 +5,7 @@ import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../ho
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
-import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS } from './espera.js';
+import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from './espera.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
@@ -31,7 +31,7 @@ export interface ContextoSolicitud {
   /** the device has a network and the database connection is up */
   hayConexion(): boolean;
   empezarOperacion(): void;
-  mostrarMensaje(texto: string): void;
+  mostrarMensaje(texto: string): MensajeAbierto | void;
   /** the relay call for the receiver */
   notificar(empresaId: string): void;
   log(message: string, detail?: unknown): void;
@@ -93,16 +93,19 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     receptorId: receptor.id,
     solicitudId,
   });
-  // The write may wait for the network as long as it needs; only the server's refusal undoes the screen.
+  // The write may wait for the network as long as it needs; only the server's refusal undoes the screen,
+  // the success message with it.
+  let enviada: MensajeAbierto | void = undefined;
   ctx.db.update(update).then(
     () => ctx.notificar(receptor.id),
     (e: unknown) => {
       ctx.log('request: the update was refused', e);
+      (enviada as MensajeAbierto | void)?.close();
       ctx.mostrarMensaje(MENSAJE_NO_ENVIADA);
       botonDesdeCache(ctx, receptor.id);
     },
   );
-  ctx.mostrarMensaje(MENSAJE_ENVIADA);
+  enviada = ctx.mostrarMensaje(MENSAJE_ENVIADA);
   const b = boton(ctx);
   if (b) botonFijo(b, TEXTO_ENVIADA);
 }
