@@ -8,6 +8,7 @@ import type { JsonValue } from '../tree/types.js';
 import { actualizacionRegistro } from '../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import type { Empresa } from '../model/records.js';
+import { axeViolations } from './axe.js';
 import { startAll, type Running, restPost } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
@@ -123,6 +124,7 @@ describe('accepting a connection request', () => {
     // the veil fades out after the read
     await page.waitForSelector('#divVelo', { state: 'hidden' });
     await page.screenshot({ path: 'e2e/artifacts/contact-profile-390.png', fullPage: true });
+    expect(await axeViolations(page, '#divContenidoPerfilContactos')).toEqual([]);
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import { pushKey } from '../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
 import { actualizacionRegistro } from '../model/updates/registro.js';
 import type { Empresa } from '../model/records.js';
+import { axeViolations } from './axe.js';
 import { ARTIFACTS, startAll, type Running, restPost } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
@@ -148,6 +149,7 @@ describe('the profile picture, picked, cropped and uploaded', () => {
     const canvas = page.locator('#divRecorteImagen canvas');
     await canvas.waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, 'photo-picker-crop-390.png') });
+    expect(await axeViolations(page, '#divRecorteImagen')).toEqual([]);
     const box = await canvas.boundingBox();
     if (!box) throw new Error('no crop square');
     const cx = box.x + box.width / 2;

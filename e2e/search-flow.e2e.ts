@@ -63,7 +63,8 @@ describe('a company searches', () => {
     expect((await fetch(mail.link)).status).toBe(200);
     await page.fill('#txtUsuario', EMAIL);
     await page.fill('#txtContrasena', PASSWORD);
-    await page.click('#btnIniciarSesion');
+    // the keyboard's Enter ("Ir" on a phone) signs in as the button does
+    await page.press('#txtContrasena', 'Enter');
     await page.waitForURL(/home\.html/, { timeout: 20_000 });
     // alone in its first search (the verified companies of its country): the start-up page says so
     await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
@@ -115,6 +116,25 @@ describe('a company searches', () => {
     await page.mouse.move(x, box.y + 120, { steps: 5 });
     await page.mouse.move(x, box.y + 220, { steps: 5 });
     await page.mouse.up();
+    await expect.poll(() => page.locator('#divBloqueo').isVisible()).toBe(true);
+    expect(await page.locator('#imgCargando').isVisible()).toBe(false);
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await maskGone();
+    expect(await lastSearch()).toBe(before);
+  });
+
+  it('a finger pulling the home area down does the same (the browser takes over the pan meanwhile)', async () => {
+    const before = await lastSearch();
+    const box = await page.locator('#divHome').boundingBox();
+    if (!box) throw new Error('no home area');
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 40; y <= box.y + 240; y += 20) await touch('touchMove', y);
+    await touch('touchEnd');
+    await cdp.detach();
     await expect.poll(() => page.locator('#divBloqueo').isVisible()).toBe(true);
     expect(await page.locator('#imgCargando').isVisible()).toBe(false);
     await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');

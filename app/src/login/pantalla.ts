@@ -36,7 +36,7 @@ export interface OperacionesLogin {
   realizarRegistro(): void;
 }
 
-/** Wires the panel links and the three buttons (once, from iniciar). */
+/** Wires the panel links and the three forms (once, from iniciar). */
 export function asignarEventos(app: LoginApp, ops: OperacionesLogin): void {
   const { doc } = app.screen;
   const on = (id: string, run: () => void) =>
@@ -45,7 +45,13 @@ export function asignarEventos(app: LoginApp, ops: OperacionesLogin): void {
       run();
     });
   for (const [id, panel] of PANEL_LINKS) on(id, () => mostrar(app, panel));
-  on('btnIniciarSesion', ops.iniciarSesion);
-  on('btnRestablecerContrasena', ops.restablecerContrasena);
-  on('btnRegistro', ops.realizarRegistro);
+  // each panel is a form: its button and the keyboard's Enter ("Ir") both submit it, once
+  const enviar = (id: string, run: () => void) =>
+    byId(id, doc).addEventListener('submit', (e) => {
+      e.preventDefault();
+      run();
+    });
+  enviar('frmLogin', ops.iniciarSesion);
+  enviar('frmReset', ops.restablecerContrasena);
+  enviar('frmSignUp', ops.realizarRegistro);
 }

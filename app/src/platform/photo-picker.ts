@@ -163,7 +163,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   });
   canvas.width = Math.round(side * ratio);
   canvas.height = Math.round(side * ratio);
-  const zoom = styled(doc, 'input', { width: `${side}px`, accentColor: '#2f80ed' });
+  const zoom = styled(doc, 'input', { width: `${side}px`, accentColor: '#1d68c9' });
   zoom.type = 'range';
   zoom.min = '1';
   zoom.max = String(MAX_ZOOM);
@@ -174,7 +174,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   const button = (text: string, primary: boolean) => {
     const b = styled(doc, 'button', {
       flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '16px', fontWeight: '600', cursor: 'pointer',
-      border: primary ? 'none' : '1px solid rgba(255,255,255,0.7)', background: primary ? '#2f80ed' : 'transparent', color: '#fff',
+      border: primary ? 'none' : '1px solid rgba(255,255,255,0.7)', background: primary ? '#1d68c9' : 'transparent', color: '#fff',
     });
     b.type = 'button';
     b.textContent = text;

@@ -64,6 +64,9 @@ export function createPullRefresh(area: HTMLElement, opts: PullRefreshOptions): 
   const onPointerDown = (e: PointerEvent) => isMouse(e) && begin(e.clientY);
   const onPointerMove = (e: PointerEvent) => isMouse(e) && move(e.clientY);
   const onPointerUp = (e: PointerEvent) => isMouse(e) && end();
+  // A finger's pointer is cancelled as soon as the browser takes the drag over as a pan: the touch
+  // events go on all the same, and they are what follows a finger here.
+  const onPointerCancel = (e: PointerEvent) => isMouse(e) && cancel();
 
   area.addEventListener('touchstart', onTouchStart, { passive: true });
   area.addEventListener('touchmove', onTouchMove, { passive: true });
@@ -72,7 +75,7 @@ export function createPullRefresh(area: HTMLElement, opts: PullRefreshOptions): 
   area.addEventListener('pointerdown', onPointerDown);
   area.addEventListener('pointermove', onPointerMove);
   area.addEventListener('pointerup', onPointerUp);
-  area.addEventListener('pointercancel', cancel);
+  area.addEventListener('pointercancel', onPointerCancel);
 
   return {
     isRefreshing: () => refreshing,
@@ -84,7 +87,7 @@ export function createPullRefresh(area: HTMLElement, opts: PullRefreshOptions): 
       area.removeEventListener('pointerdown', onPointerDown);
       area.removeEventListener('pointermove', onPointerMove);
       area.removeEventListener('pointerup', onPointerUp);
-      area.removeEventListener('pointercancel', cancel);
+      area.removeEventListener('pointercancel', onPointerCancel);
     },
   };
 }
