@@ -9,12 +9,16 @@ import { conLimite, esperarEscritura, ESPERA_MAXIMA_MS, type MensajeAbierto } fr
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import {
   MENSAJE_CAMPOS_OBLIGATORIOS,
+  MENSAJE_CORREO_PERFIL_INVALIDO,
   MENSAJE_ERROR_IMAGEN,
   MENSAJE_ERROR_MODIFICACION,
   MENSAJE_MODIFICACION_EXITO,
   MENSAJE_MODIFICACION_PENDIENTE,
   MENSAJE_SIN_CONEXION,
+  MENSAJE_TELEFONO_PERFIL_INVALIDO,
+  textoCuentaCaracteres,
 } from '../home/textos.js';
+import { correoValido, telefonoValido } from './formato-campos.js';
 import type { Snapshot } from '../platform/database.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { reiniciarSelectores } from '../platform/ui/select-control.js';
@@ -42,7 +46,18 @@ function marcarLleno(c: HTMLInputElement | HTMLTextAreaElement): void {
   c.closest('.field')?.classList.toggle('field--filled', c.value.trim() !== '');
 }
 
-/** The six text boxes' floating labels follow focus and content (bound once). */
+const idCuenta = (c: HTMLInputElement | HTMLTextAreaElement) => `${c.id}Cuenta`;
+
+/** The count of a box with a limit, so that text cut at the limit is seen to be. */
+function contar(c: HTMLInputElement | HTMLTextAreaElement): void {
+  const cuenta = c.ownerDocument.getElementById(idCuenta(c));
+  if (cuenta) cuenta.textContent = textoCuentaCaracteres(c.value.length, c.maxLength);
+}
+
+/**
+ * The six text boxes (bound once): floating labels follow focus and content, a box with a limit shows its
+ * count under it, and a box marked wrong loses the mark as soon as it is typed in.
+ */
 export function enlazarEtiquetas(p: Profile): void {
   for (const id of Object.values(TEXTOS)) {
     const c = caja(p, id);
@@ -53,6 +68,18 @@ export function enlazarEtiquetas(p: Profile): void {
       wrap.classList.remove('field--focus');
       marcarLleno(c);
     });
+    c.addEventListener('input', () => {
+      c.removeAttribute('aria-invalid');
+      contar(c);
+    });
+    if (c.maxLength > 0 && !c.ownerDocument.getElementById(idCuenta(c))) {
+      const cuenta = c.ownerDocument.createElement('span');
+      cuenta.id = idCuenta(c);
+      cuenta.className = 'field__count';
+      wrap.append(cuenta);
+      c.setAttribute('aria-describedby', cuenta.id);
+      contar(c);
+    }
   }
 }
 
@@ -68,7 +95,9 @@ export function cargarInformacionModificarPerfil(p: Profile): void {
     const c = caja(p, id);
     if (!c) continue;
     c.value = texto(r[campo]);
+    c.removeAttribute('aria-invalid');
     marcarLleno(c);
+    contar(c);
   }
   const cat = p.catalogos();
   const paisId = texto(r.paisId);
@@ -130,6 +159,12 @@ export async function aceptarModificarPerfil(p: Profile): Promise<void> {
   const editado = leerEditor(p);
   if (!editado) {
     mostrarMensaje(home, MENSAJE_CAMPOS_OBLIGATORIOS);
+    return;
+  }
+  const mal = !correoValido(editado.correo) ? 'correo' : !telefonoValido(editado.telefono) ? 'telefono' : null;
+  if (mal) {
+    caja(p, TEXTOS[mal])?.setAttribute('aria-invalid', 'true');
+    mostrarMensaje(home, mal === 'correo' ? MENSAJE_CORREO_PERFIL_INVALIDO : MENSAJE_TELEFONO_PERFIL_INVALIDO);
     return;
   }
   p.state.guardando = true;

@@ -9,11 +9,13 @@ import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { aOpciones, createCatalogos, llenarMapa, ordenarPorNombre, type Catalogos } from '../backend/catalogos.js';
 import {
   MENSAJE_CAMPOS_OBLIGATORIOS,
+  MENSAJE_CORREO_PERFIL_INVALIDO,
   MENSAJE_ERROR_IMAGEN,
   MENSAJE_ERROR_MODIFICACION,
   MENSAJE_MODIFICACION_EXITO,
   MENSAJE_MODIFICACION_PENDIENTE,
   MENSAJE_SIN_CONEXION,
+  MENSAJE_TELEFONO_PERFIL_INVALIDO,
 } from '../home/textos.js';
 import { ESPERA_MAXIMA_MS } from '../discovery/espera.js';
 import type { Snapshot } from '../platform/database.js';
@@ -169,6 +171,51 @@ describe('the profile editor', () => {
     expect(m.db.writes()).toEqual([]);
     expect(editorAbierto()).toBe(true);
     expect(!$('divBloqueo').hidden).toBe(false);
+  });
+});
+
+describe('the editor\'s checks of form and length', () => {
+  it.each<[string, string, string, string]>([
+    ['an e-mail without its form', 'txtCorreoPerfil', 'esto-no-es-correo', MENSAJE_CORREO_PERFIL_INVALIDO],
+    ['an e-mail with a blank inside', 'txtCorreoPerfil', 'ventas @acme.mx', MENSAJE_CORREO_PERFIL_INVALIDO],
+    ['a telephone of letters', 'txtTelefonoPerfil', 'abc', MENSAJE_TELEFONO_PERFIL_INVALIDO],
+    ['a telephone of too few digits', 'txtTelefonoPerfil', '55-12', MENSAJE_TELEFONO_PERFIL_INVALIDO],
+  ])('refuses %s with a message naming it, writes nothing and marks the field', async (_n, id, valor, mensaje) => {
+    const m = montar();
+    click('aModificarPerfil');
+    escribir(id, valor);
+    await guardar(m);
+    expect(dialogTexts()).toEqual([mensaje]);
+    pressOk();
+    expect(m.db.writes()).toEqual([]);
+    expect(editorAbierto()).toBe(true);
+    expect(caja(id).getAttribute('aria-invalid')).toBe('true');
+    // corrected, the mark goes as it is typed and the save goes through
+    escribir(id, id === 'txtCorreoPerfil' ? 'ventas@acme.com.mx' : '+52 (449) 123-4567');
+    caja(id).dispatchEvent(new Event('input'));
+    expect(caja(id).hasAttribute('aria-invalid')).toBe(false);
+    await guardar(m);
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_EXITO]);
+  });
+
+  it('an empty telephone or e-mail is no error: neither is required', async () => {
+    const m = montar();
+    click('aModificarPerfil');
+    escribir('txtTelefonoPerfil', '');
+    escribir('txtCorreoPerfil', '');
+    await guardar(m);
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_EXITO]);
+  });
+
+  it('every field with a limit shows its count against it, from the record and as it is typed', () => {
+    montar(empresaRegistro({ descripcion: 'Pan dulce' }));
+    click('aModificarPerfil');
+    const cuentas = ['txtNombrePerfil', 'txtDescripcionPerfil', 'txtTelefonoPerfil', 'txtCorreoPerfil', 'txtRepresentantePerfil', 'txtCargoPerfil']
+      .map((id) => document.getElementById(caja(id).getAttribute('aria-describedby') ?? '')?.textContent);
+    expect(cuentas).toEqual(['4/50', '9/300', '0/15', `${caja('txtCorreoPerfil').value.length}/50`, '0/50', '0/50']);
+    escribir('txtDescripcionPerfil', 'x'.repeat(300));
+    caja('txtDescripcionPerfil').dispatchEvent(new Event('input'));
+    expect(document.getElementById(caja('txtDescripcionPerfil').getAttribute('aria-describedby') ?? '')?.textContent).toBe('300/300');
   });
 });
 
