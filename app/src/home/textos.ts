@@ -58,7 +58,7 @@ export const textoSubiendoImagen = (porcentaje: number) => `Subiendo imagen… $
 export const MENSAJE_ERROR_SUBIR_IMAGEN = 'No se pudo subir la imagen. Verifique su conexión e intente de nuevo; sus cambios siguen en el editor.';
 /** The profile editor. */
 export const MENSAJE_CAMPOS_OBLIGATORIOS = 'Debe llenar los campos obligatorios';
-export const MENSAJE_CORREO_PERFIL_INVALIDO = 'El correo electrónico no es válido. Escríbalo completo, por ejemplo ventas@empresa.com.';
+export const MENSAJE_CORREO_PERFIL_INVALIDO = 'El correo electrónico no es válido: escríbalo completo (por ejemplo, ventas@empresa.com).';
 export const MENSAJE_TELEFONO_PERFIL_INVALIDO =
   'El teléfono no es válido. Escriba de 7 a 15 números; puede usar espacios, guiones, paréntesis y un + al inicio.';
 /** The count of a field with a limit, e.g. 12/300. */
