@@ -1,6 +1,7 @@
 // Bounded waits for the operations that run behind the loading mask. The device's network state alone
 // can say "online" while the database connection is down (a captive portal, a drop just after the
-// check), and a read or write then waits for ever; so every wait has an end.
+// check), and a read or write then waits for ever; so every wait on screen has an end. A read past its
+// bound is given up; a write is not (it still goes out), so the screen says it waits and shows its outcome.
 
 /** How long a masked wait may take before the user is told to check the connection. */
 export const ESPERA_MAXIMA_MS = 15000;
