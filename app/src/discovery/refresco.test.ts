@@ -23,7 +23,11 @@ function pull(area: HTMLElement, from: number, to: number, kind: 'touch' | 'mous
   if (kind === 'touch') {
     const t = (type: string, y: number | null) =>
       area.dispatchEvent(new TouchEvent(type, { touches: y === null ? [] : [{ clientY: y } as Touch] }));
+    // as a browser does: the finger's pointer is cancelled once it takes the drag over as a pan
+    const p = (type: string, y: number) => area.dispatchEvent(new PointerEvent(type, { pointerType: 'touch', clientY: y }));
+    p('pointerdown', from);
     t('touchstart', from);
+    p('pointercancel', from);
     t('touchmove', (from + to) / 2);
     t('touchmove', to);
     t('touchend', null);
@@ -37,6 +41,18 @@ function pull(area: HTMLElement, from: number, to: number, kind: 'touch' | 'mous
 
 describe('the pull-down gesture', () => {
   beforeEach(() => loadPage('home.html'));
+
+  it('a mouse drag whose pointer is cancelled does not fire', () => {
+    const area = $('seccionInicioArea');
+    const dones: Array<() => void> = [];
+    createPullRefresh(area, { scrollTop: () => 0, onRefresh: (done) => dones.push(done) });
+    const p = (type: string, y: number) => area.dispatchEvent(new PointerEvent(type, { pointerType: 'mouse', clientY: y }));
+    p('pointerdown', 100);
+    p('pointermove', 300);
+    p('pointercancel', 300);
+    p('pointerup', 300);
+    expect(dones).toHaveLength(0);
+  });
 
   it.each(['touch', 'mouse'] as const)('a long enough %s pull fires once until the refresh is done; a short one or a scrolled page does not', (kind) => {
     const area = $('seccionInicioArea');
