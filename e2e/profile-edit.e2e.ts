@@ -11,6 +11,7 @@ import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import type { Empresa } from '../model/records.js';
+import { axeViolations } from './axe.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
@@ -130,6 +131,16 @@ describe('the own profile', () => {
     await page.waitForSelector('#divPerfilModificado', { state: 'visible' });
     expect(await page.inputValue('#txtNombrePerfil')).toBe('Agrícola Alfa');
     await foto(page, 'perfil-editor');
+    // an e-mail without its form is refused before anything is written, and the field says so
+    const correo = await page.inputValue('#txtCorreoPerfil');
+    await page.fill('#txtCorreoPerfil', 'esto-no-es-correo');
+    expect(await page.locator('#txtCorreoPerfilCuenta').textContent()).toBe('17/50');
+    await page.click('#aAceptarModificarPerfil');
+    await cerrarDialogo(page, 'El correo electrónico no es válido');
+    expect(await page.getAttribute('#txtCorreoPerfil', 'aria-invalid')).toBe('true');
+    expect(await axeViolations(page, '#divPerfilModificado')).toEqual([]);
+    expect(await leer(`EMPRESAS/${a.id}/correo`, a)).toBe(correo);
+    await page.fill('#txtCorreoPerfil', correo);
     await page.fill('#txtNombrePerfil', '  Agrícola ALFA Norte ');
     await page.locator('#selEstadoPerfil').click();
     await page.getByRole('option', { name: 'Baja California', exact: true }).click();
