@@ -233,9 +233,11 @@ describe('accounts over REST', () => {
     expect(signedIn.body.emailVerified).toBe(true);
     await expect(h.tokens.verifyIdToken(signedIn.body.idToken as string)).resolves.toMatchObject({ emailVerified: true });
 
+    // opened again: the address is verified, and the page says so
     const again = await follow(h, mail.link);
-    expect(again.status).toBe(400);
-    expect(again.html).toContain('Este enlace ya fue utilizado.');
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('Tu correo ya está verificado');
+    expect(again.html).not.toContain('No pudimos verificar');
   });
 
   it.each([
@@ -482,6 +484,9 @@ describe('codes and windows in time', () => {
     clock.now += 1;
     const late = await follow(h, mailB.link);
     expect(late).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ha vencido.') });
+    // the way out it names is one the app has (it has no "send the activation e-mail again")
+    expect(late.html).toContain('Olvidé mi contraseña');
+    expect(late.html).not.toContain('nuevo correo de activación');
     expect((await post(h, '/auth/signIn', { email: 'tarde@example.com', password: 'secreto1' })).body.emailVerified).toBe(false);
   });
 

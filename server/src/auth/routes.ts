@@ -10,6 +10,7 @@ import type { PostgresAccountStore } from './account-store-postgres.js';
 import { openRateLimitsFor } from './rate-limiter-postgres.js';
 import type { RateLimits } from './rate-limiter.js';
 import {
+  alreadyVerifiedPage,
   linkProblemPage,
   MSG_MISMATCH,
   MSG_TOO_SHORT,
@@ -145,9 +146,9 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
       const code = typeof query.code === 'string' ? query.code : '';
       if (query.mode === 'verifyEmail') {
         const status = await service.verifyEmail(code);
-        return status === 'valid'
-          ? sendPage(reply, 200, verifiedPage)
-          : sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
+        if (status === 'valid') return sendPage(reply, 200, verifiedPage);
+        if (status === 'verified') return sendPage(reply, 200, alreadyVerifiedPage);
+        return sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
       }
       if (query.mode === 'resetPassword') {
         const status = await service.checkResetCode(code);

@@ -58,6 +58,8 @@ export interface Session {
 
 /** What became of the code of an e-mailed link. */
 export type CodeStatus = 'valid' | 'used' | 'voided' | 'expired' | 'invalid';
+/** A verification link that is no longer good, of an address verified meanwhile (by it or otherwise), says so. */
+export type VerifyStatus = CodeStatus | 'verified';
 
 export interface ServiceLog {
   info(message: string): void;
@@ -85,7 +87,7 @@ export interface AccountService {
   sendVerification(idToken: string, client: string): Promise<void>;
   sendPasswordReset(email: string, client: string): Promise<void>;
   /** the verification link: marks the address verified when the code is good */
-  verifyEmail(code: string): Promise<CodeStatus>;
+  verifyEmail(code: string): Promise<VerifyStatus>;
   /** the reset link, before the form is shown: the code is not spent */
   checkResetCode(code: string): Promise<CodeStatus>;
   /** the reset form: sets the password, marks the address verified, signs every device out */
@@ -159,13 +161,18 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   }
 
   /** what became of a code, read through s (a transaction reads it locked) */
-  async function codeStatus(code: string, purpose: CodePurpose, s: AccountStore = store): Promise<{ status: CodeStatus; uid?: string; hash: string }> {
+  async function codeStatus(
+    code: string,
+    purpose: CodePurpose,
+    s: AccountStore = store,
+  ): Promise<{ status: CodeStatus; uid?: string; hash: string; account?: AccountRecord }> {
     const hash = hashSecret(code);
     const record = typeof code === 'string' && code.length > 0 && code.length <= 200 ? await s.findCode(hash) : undefined;
-    if (!record || record.purpose !== purpose || !(await s.findByUid(record.uid))) return { status: 'invalid', hash };
-    if (record.state !== 'active') return { status: record.state, hash };
-    if (record.expiresAt <= now()) return { status: 'expired', hash };
-    return { status: 'valid', uid: record.uid, hash };
+    const account = record && record.purpose === purpose ? await s.findByUid(record.uid) : undefined;
+    if (!record || !account) return { status: 'invalid', hash };
+    if (record.state !== 'active') return { status: record.state, hash, account };
+    if (record.expiresAt <= now()) return { status: 'expired', hash, account };
+    return { status: 'valid', uid: record.uid, hash, account };
   }
 
   return {
@@ -248,11 +255,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
     async verifyEmail(code) {
       const first = await codeStatus(code, 'verifyEmail');
-      if (first.status !== 'valid') return first.status;
+      if (first.status !== 'valid') return first.account?.emailVerified ? 'verified' : first.status;
       // read again, locked: the same link opened twice at once is used once
       return store.transaction(async (tx) => {
-        const { status, uid, hash } = await codeStatus(code, 'verifyEmail', tx);
-        if (status !== 'valid' || !uid) return status;
+        const { status, uid, hash, account } = await codeStatus(code, 'verifyEmail', tx);
+        if (status !== 'valid' || !uid) return account?.emailVerified ? 'verified' : status;
         await tx.setCodeState(hash, 'used');
         await tx.setEmailVerified(uid);
         return 'valid' as const;

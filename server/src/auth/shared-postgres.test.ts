@@ -81,7 +81,7 @@ describe('two processes on one database', () => {
     await expect(b.service.signUp('VIAJA@example.com', 'otra1234', '10.0.0.3')).rejects.toMatchObject({ kind: 'auth/email-already-in-use' });
     await b.service.sendVerification(signedIn.idToken, '10.0.0.2');
     expect(await a.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('valid');
-    expect(await b.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('used');
+    expect(await b.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('verified');
     expect((await b.service.signIn('viaja@example.com', 'secreto1', '10.0.0.2')).emailVerified).toBe(true);
   });
 
