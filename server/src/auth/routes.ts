@@ -1,4 +1,4 @@
-// REST face of the accounts service: /auth/signUp, /auth/signIn, /auth/refresh, /auth/sendVerification,
+// REST face of the accounts service: /auth/signUp, /auth/signIn, /auth/refresh, /auth/signOut, /auth/sendVerification,
 // /auth/sendPasswordReset (JSON), and the pages behind the e-mailed links (/auth/action). Every refusal
 // answers {"error": kind} with the kind's status; a malformed body is a 400, never a crash.
 import { randomBytes } from 'node:crypto';
@@ -36,6 +36,8 @@ export interface AuthRoutesOptions {
   now?: () => number;
   limits?: Partial<AuthLimits>;
   log?: ServiceLog;
+  /** a password reset ended every session of the account: close its open connections */
+  onSessionsRevoked?: (uid: string) => void;
 }
 
 export interface AuthRoutes {
@@ -104,7 +106,11 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     now: opts.now,
     limits: opts.limits,
     log,
+    onSessionsRevoked: opts.onSessionsRevoked,
   });
+  // every ID token verified by this server (REST, storage, relay, WebSocket) is checked against the
+  // account's session generation, which a password reset moves on
+  opts.tokens.checkSessionsWith((uid, generation) => service.sessionsValid(uid, generation));
 
   // Encapsulated: these routes name a body they cannot read in the accounts' kinds.
   void fastify.register(async (f) => {
@@ -127,6 +133,13 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     f.post('/auth/refresh', json, async (request) => {
       const { refreshToken } = textFields(request.body, 'refreshToken');
       return sessionBody(await service.refresh(refreshToken));
+    });
+
+    // Always {} (an unknown or spent token included): sign-out tells nothing about tokens.
+    f.post('/auth/signOut', json, async (request) => {
+      const { refreshToken } = textFields(request.body, 'refreshToken');
+      await service.signOut(refreshToken);
+      return {};
     });
 
     f.post('/auth/sendVerification', json, async (request) => {
@@ -192,6 +205,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     store,
     rateLimits,
     async close() {
+      opts.tokens.checkSessionsWith(null);
       await rateLimits.close();
       await store.close();
     },
