@@ -426,6 +426,27 @@ describe('sessions end on the server', () => {
     expect(await refresh(thief.body.refreshToken)).toEqual(refused);
   });
 
+  it.each([
+    ['refreshed once, and then it is spent', 'refresh'],
+    ['signed out', 'signOut'],
+  ])('a refresh token made before chains were kept is %s', async (_case, route) => {
+    const { uid } = await signUp(h, `antes-${route}@example.com`, 'secreto1');
+    const legacy = `antes-${route}`.padEnd(43, 'x');
+    const db = new Database(path.join(h.dataDir, 'accounts.db'));
+    db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      createHash('sha256').update(legacy).digest('hex'), uid, Date.now(), Date.now() + 86_400_000,
+    );
+    db.close();
+    if (route === 'refresh') {
+      const next = await refresh(legacy);
+      expect(next).toMatchObject({ status: 200, body: { uid } });
+      expect(await refresh(next.body.refreshToken)).toMatchObject({ status: 200 });
+    } else {
+      expect(await post(h, '/auth/signOut', { refreshToken: legacy })).toEqual({ status: 200, body: {} });
+    }
+    expect(await refresh(legacy)).toEqual(refused);
+  });
+
   it('a password reset refuses every ID token and refresh token issued before it, on REST and wherever a token is verified', async () => {
     await signUp(h, 'reinicio@example.com', 'antigua1');
     const before = (await signIn('reinicio@example.com', 'antigua1')).body;
