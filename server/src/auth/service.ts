@@ -132,19 +132,27 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     if (!(await rateLimits.hitUnlessLimited(checks))) throw new AuthError('auth/too-many-requests');
   }
 
-  async function mintSession(account: AccountRecord, refreshToken: string): Promise<Session> {
-    const generation = await store.sessionGeneration(account.uid);
+  /**
+   * The session's ID token, of the generation read before its refresh token was written: a password
+   * reset that went through meanwhile (its deletes may have missed that token) ends the chain here.
+   */
+  async function mintSession(account: AccountRecord, refreshToken: string, family: string, generation: number): Promise<Session> {
+    if ((await store.sessionGeneration(account.uid)) !== generation) {
+      await store.deleteRefreshFamily(family);
+      throw new AuthError('auth/user-token-expired');
+    }
     const idToken = await tokens.mintIdToken({ uid: account.uid, emailVerified: account.emailVerified, generation });
     return { uid: account.uid, idToken, refreshToken, emailVerified: account.emailVerified };
   }
 
   /** A sign-in starts a chain (family) of refresh tokens; each refresh moves it on by one. */
   async function openSession(account: AccountRecord): Promise<Session> {
+    const generation = await store.sessionGeneration(account.uid);
     const family = newSecret();
     const refreshToken = `${family}.${newSecret()}`;
     const t = now();
     await store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS, family);
-    return mintSession(account, refreshToken);
+    return mintSession(account, refreshToken, family, generation);
   }
 
   /** The chain a refresh token belongs to, read from the token (tokens made before chains have none). */
@@ -268,12 +276,13 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       }
       const account = await store.findByUid(chain.uid);
       if (!account) throw new AuthError('auth/user-not-found');
+      const generation = await store.sessionGeneration(account.uid);
       const next = `${family}.${newSecret()}`;
       const t = now();
       // Of two refreshes racing with one token (at one process or at two) only one moves the chain
       // on; the other is a spent token presented again.
       if (!(await store.rotateRefreshToken(family, hash, hashSecret(next), t, t + REFRESH_TOKEN_TTL_MS))) return endReusedChain(family, chain.uid);
-      return mintSession(account, next);
+      return mintSession(account, next, family, generation);
     },
 
     async signOut(refreshToken) {
