@@ -112,8 +112,12 @@ describe('sessions and announcements in the browser', () => {
     await home.close();
     const cdp = await context.newCDPSession(blank);
     const id = await registrationId(cdp);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.baseUrl, registrationId: id, data: JSON.stringify(ANUNCIO) });
     const [sw] = context.serviceWorkers();
+    // the push must find no home screen, or the worker hands it to that one instead of showing it
+    await expect
+      .poll(() => sw.evaluate(async () => (await (self as unknown as { clients: { matchAll(o: object): Promise<Array<{ url: string }>> } }).clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => new URL(c.url).pathname)), { timeout: 10_000 })
+      .not.toContain('/home.html');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.baseUrl, registrationId: id, data: JSON.stringify(ANUNCIO) });
     await expect
       .poll(() => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.tag)), { timeout: 10_000 })
       .toContain('vantelo-anuncio');
