@@ -2,7 +2,7 @@
 // browser's DevTools protocol (a push from the relay to a real subscription would leave this machine; the
 // server's delivery is tested against a local push endpoint by the relay's tests). With no page of the
 // app open a request push is shown; with the home screen in front an announcement opens its learning
-// area; the page the worker opens for a clicked announcement shows it at the end of the start-up.
+// area. (A clicked announcement and the page it opens: session-and-announcements.e2e.ts.)
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,7 +87,7 @@ describe('pushes through the service worker', () => {
     await run?.stop();
   });
 
-  it('shows a request push with no page open, opens the learning area for an announcement in front, and for a clicked one', async () => {
+  it('shows a request push with no page open, opens the learning area for an announcement in front, and keeps the data of one shown', async () => {
     const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await context.grantPermissions(['notifications'], { origin: run.baseUrl });
     const home = await abrirInicio(context, email);
@@ -123,14 +123,6 @@ describe('pushes through the service worker', () => {
     await entregar(cdp, id2, ANUNCIO);
     await expect.poll(async () => (await mostradas(context)).find((n) => n.tag === 'vantelo-anuncio')?.data, { timeout: 10_000 }).toEqual({ push: ANUNCIO.data });
 
-    // 3. the page a click opens (the worker's address for it): the announcement at the end of the start-up
-    const abierta = await context.newPage();
-    await abierta.goto(`${run.baseUrl}/home.html?push=${encodeURIComponent(JSON.stringify(ANUNCIO.data))}`);
-    const dialogo2 = abierta.getByRole('alertdialog').filter({ hasText: 'Nuevo curso de exportación' });
-    await dialogo2.waitFor({ timeout: 30_000 });
-    expect(await abierta.locator('#seccionElearningArea').isVisible()).toBe(true);
-    expect(new URL(abierta.url()).search).toBe('');
-    await abierta.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-abierto.png') });
     await context.close();
   });
 });

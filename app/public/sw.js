@@ -119,7 +119,7 @@ self.addEventListener('fetch', (event) => {
 // requests, connections and messages from the database and raises its own alerts; an announcement opens
 // its learning area). Otherwise the push is shown: a request, connection or message under the tag of
 // the page's own alert of that kind, so that the page's alert replaces it and a click leads where the
-// page's would; an announcement with its data, handed to the page on a click.
+// page's would; an announcement with its data, handed to the page on a click (never through an address).
 const ALERT_TAGS = { mensaje: '1', solicitud: '2', conexion: '3' };
 const ANNOUNCEMENT_TAG = 'vantelo-anuncio';
 
@@ -183,7 +183,36 @@ self.addEventListener('pushsubscriptionchange', (event) => {
 
 // A tap on an on-device alert: close it, bring the app to the front (the home screen if it is open,
 // else a new one) and tell the page which alert it was; a page opened here reads the id from its address.
-// A tap on an announcement does the same with the announcement's data.
+// A tap on an announcement does the same with the announcement's data; a home screen opened for it
+// asks this worker for it at its start. Its text never travels in an address: any link can write one.
+const PENDING_MESSAGE = 'vantelo-push-pendiente';
+/** How long a clicked announcement waits for the home screen its click opened to ask for it. */
+const HANDOVER_MS = 60000;
+let clicked = null;
+
+/** Resolves once the clicked announcement has been handed over, or its wait has ended. */
+function handOver(data) {
+  if (clicked) clicked.done();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(), HANDOVER_MS);
+    const done = () => {
+      clearTimeout(timer);
+      if (clicked && clicked.done === done) clicked = null;
+      resolve();
+    };
+    clicked = { data, done };
+  });
+}
+
+self.addEventListener('message', (event) => {
+  const msg = event.data;
+  const source = event.source;
+  if (!msg || typeof msg !== 'object' || msg.type !== PENDING_MESSAGE || !source || !clicked) return;
+  if (new URL(source.url).pathname !== '/home.html') return;
+  source.postMessage({ type: 'vantelo-push', wasTapped: true, data: clicked.data });
+  clicked.done();
+});
+
 self.addEventListener('notificationclick', (event) => {
   const note = event.notification;
   const id = note.tag;
@@ -197,7 +226,11 @@ self.addEventListener('notificationclick', (event) => {
         else home.postMessage({ type: 'vantelo-alert-click', id });
         return home.focus();
       }
-      if (push) return self.clients.openWindow(`/home.html?push=${encodeURIComponent(JSON.stringify(push))}`);
+      if (push) {
+        const handed = handOver(push);
+        // the worker stays up until the page has taken it
+        return Promise.all([self.clients.openWindow('/home.html'), handed]);
+      }
       return self.clients.openWindow(`/home.html?alerta=${encodeURIComponent(id)}`);
     }),
   );

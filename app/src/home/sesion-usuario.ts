@@ -30,9 +30,21 @@ export function credencialesIncorrectas(app: HomeApp, texto: string): void {
 
 /** How long a sign-out waits for the device to take the alerts away. */
 export const ESPERA_ALERTAS_MS = 2000;
+/** How long a sign-out waits for the server to end the session (offline it fails at once). */
+export const ESPERA_CIERRE_SERVIDOR_MS = 3000;
 
 /**
- * Empties the device's stores, ends the push subscription, removes the push token from SESIONES (only
+ * Ends the session on the server too (a copy of the device's refresh token taken before must not
+ * open a session), best effort: offline or unanswered, the device is cleared all the same.
+ */
+function cerrarEnServidor(app: HomeApp, token: Promise<string | null>): Promise<void> {
+  return token
+    .then((t) => (t ? conLimite(app.platform.auth.signOut(t), ESPERA_CIERRE_SERVIDOR_MS) : undefined))
+    .catch((e: unknown) => app.log('cerrarSesion: the session could not be ended on the server', e));
+}
+
+/**
+ * Ends the session on the server, empties the device's stores, ends the push subscription, removes the push token from SESIONES (only
  * while it is this device's) and opens the login screen once
  * the database has taken that write (or refused it: a refused session cannot remove it, and the user
  * must not be kept on the home screen for that).
@@ -42,6 +54,8 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
   app.inicio.cerrandoSesion = true;
   const { platform } = app;
   platform.localStore.clear();
+  // read before the removal is asked for: the credential stores take calls in order
+  const servidor = cerrarEnServidor(app, platform.credentials.get(CREDENCIAL));
   void platform.credentials.remove(CREDENCIAL);
   app.sesion.detener();
   // the company's alerts would otherwise stay on the device for whoever signs in next
@@ -51,9 +65,9 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
   );
   const id = app.inicio.miEmpresaId;
   if (!id) {
-    void alertas.then(() => app.navegar('login.html'));
+    void Promise.all([servidor, alertas]).then(() => app.navegar('login.html'));
     return;
   }
   const token = app.sections.push.cerrarSesion(id).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
-  void Promise.all([token, alertas]).then(() => app.navegar('login.html'));
+  void Promise.all([token, alertas, servidor]).then(() => app.navegar('login.html'));
 }

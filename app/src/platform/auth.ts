@@ -43,6 +43,8 @@ export interface AuthService {
   signUp(email: string, password: string): Promise<AuthSession>;
   /** A new session from a refresh token; the token is spent (the answer carries the next one). */
   refresh(refreshToken: string): Promise<AuthSession>;
+  /** Ends the device's session on the server: that refresh token and every one rotated from its sign-in stop working. */
+  signOut(refreshToken: string): Promise<void>;
   /** Sends the address-verification e-mail of the signed-in account. */
   sendVerification(idToken: string): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
@@ -104,6 +106,7 @@ export function createWebAuth({ http, baseUrl }: WebAuthOptions): AuthService {
     signIn: async (email, password) => toSession(await post('/auth/signIn', { email, password })),
     signUp: async (email, password) => toSession(await post('/auth/signUp', { email, password })),
     refresh: async (refreshToken) => toSession(await post('/auth/refresh', { refreshToken })),
+    signOut: async (refreshToken) => void (await post('/auth/signOut', { refreshToken })),
     sendVerification: async (idToken) => void (await post('/auth/sendVerification', {}, { authorization: `Bearer ${idToken}` })),
     sendPasswordReset: async (email) => void (await post('/auth/sendPasswordReset', { email })),
   };
@@ -144,6 +147,9 @@ export const MIN_PASSWORD_LENGTH = 6;
 export function createMemoryAuth(clock: () => number = Date.now): MemoryAuth {
   const accounts = new Map<string, MemoryAccount>();
   const refreshTokens = new Map<string, string>(); // token -> uid
+  // each sign-in's chain: a refresh moves the chain on, a sign-out ends it
+  const chains = new Map<string, number>(); // token -> chain
+  let chainCounter = 0;
   const idTokens = new Map<string, string>(); // token -> uid
   const mails: MemoryMail[] = [];
   const calls: string[] = [];
@@ -151,12 +157,13 @@ export function createMemoryAuth(clock: () => number = Date.now): MemoryAuth {
   let counter = 0;
 
   const byUid = (uid: string) => [...accounts.values()].find((a) => a.uid === uid);
-  const open = (a: MemoryAccount): AuthSession => {
+  const open = (a: MemoryAccount, chain = ++chainCounter): AuthSession => {
     const n = ++counter;
     const idToken = `id-${a.uid}-${n}`;
     const refreshToken = `rt-${a.uid}-${n}`;
     idTokens.set(idToken, a.uid);
     refreshTokens.set(refreshToken, a.uid);
+    chains.set(refreshToken, chain);
     return { uid: a.uid, idToken, refreshToken, emailVerified: a.emailVerified, expiresAt: clock() + 3_600_000 };
   };
   const enter = async (op: string, arg: string) => {
@@ -218,7 +225,13 @@ export function createMemoryAuth(clock: () => number = Date.now): MemoryAuth {
       refreshTokens.delete(refreshToken);
       const a = byUid(uid);
       if (!a) throw new AuthError('auth/user-not-found');
-      return open(a);
+      return open(a, chains.get(refreshToken));
+    },
+    async signOut(refreshToken) {
+      await enter('signOut', refreshToken);
+      const chain = chains.get(refreshToken);
+      if (chain === undefined) return;
+      for (const [t, c] of chains) if (c === chain) refreshTokens.delete(t);
     },
     async sendVerification(idToken) {
       await enter('sendVerification', idToken);

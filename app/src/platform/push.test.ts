@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { base64UrlBytes, createWebPush, leerPush, PUSH_MESSAGE, PUSH_TOKEN_MESSAGE, type IncomingPush } from './push.js';
+import { base64UrlBytes, createWebPush, leerPush, PUSH_MESSAGE, PUSH_PENDING_MESSAGE, PUSH_TOKEN_MESSAGE, type IncomingPush } from './push.js';
 
 const KEY = 'BAECAwQ'; // base64url of bytes 4,1,2,3,4
 
@@ -20,6 +20,8 @@ function fakeWindow(opts: { href?: string; push?: boolean; standalone?: boolean;
   let current: FakeSub | null = opts.existing ?? null;
   const subscribe = vi.fn(async (o: { applicationServerKey: Uint8Array }) => (current = sub('https://push.test/new', o.applicationServerKey)));
   const pushManager = { getSubscription: vi.fn(async () => current), subscribe };
+  const asked: unknown[] = [];
+  const active = { postMessage: (m: unknown) => asked.push(m) };
   const replaceState = vi.fn();
   const win = {
     location: { href: opts.href ?? 'https://v.test/home.html' },
@@ -28,7 +30,7 @@ function fakeWindow(opts: { href?: string; push?: boolean; standalone?: boolean;
     navigator: {
       ...(opts.standalone === undefined ? {} : { standalone: opts.standalone }),
       serviceWorker: {
-        ready: Promise.resolve({ pushManager }),
+        ready: Promise.resolve({ pushManager, active }),
         addEventListener: (_t: string, cb: (e: { data: unknown }) => void) => messages.push(cb),
         startMessages: () => undefined,
       },
@@ -36,7 +38,7 @@ function fakeWindow(opts: { href?: string; push?: boolean; standalone?: boolean;
     ...(opts.push === false ? {} : { PushManager: class {} }),
   } as unknown as Window;
   const post = (data: unknown) => messages.forEach((cb) => cb({ data }));
-  return { win, post, subscribe, replaceState, current: () => current };
+  return { win, post, subscribe, replaceState, asked, current: () => current };
 }
 
 const adapter = (w: ReturnType<typeof fakeWindow>) => createWebPush(w.win, { vapidPublicKey: async () => KEY, log: () => undefined });
@@ -102,14 +104,15 @@ describe('web push adapter', () => {
     expect(tokens).toEqual(['{"endpoint":"x"}']);
   });
 
-  it('a page opened for a clicked push reports it as tapped to its first listener and drops it from the address', async () => {
-    const data = encodeURIComponent(JSON.stringify({ mostrarSeccion: 'elearning', mensaje: 'Curso' }));
+  it('takes no push from its address; it asks the worker for a clicked one, and reports what the worker hands over as tapped', async () => {
+    const data = encodeURIComponent(JSON.stringify({ mostrarSeccion: 'elearning', mensaje: 'Cualquier texto' }));
     const w = fakeWindow({ href: `https://v.test/home.html?push=${data}` });
     const p = adapter(w);
-    expect(w.replaceState).toHaveBeenCalledWith(null, '', '/home.html');
     const got: IncomingPush[] = [];
     p.onPush((x) => got.push(x));
-    await Promise.resolve();
+    await vi.waitFor(() => expect(w.asked).toEqual([{ type: PUSH_PENDING_MESSAGE }]));
+    expect(got).toEqual([]);
+    w.post({ type: PUSH_MESSAGE, wasTapped: true, data: { mostrarSeccion: 'elearning', mensaje: 'Curso' } });
     expect(got).toEqual([{ wasTapped: true, mostrarSeccion: 'elearning', mensaje: 'Curso' }]);
   });
 

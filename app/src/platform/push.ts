@@ -2,7 +2,9 @@
 // adapter subscribes through the service worker's Push API with the server's VAPID public key (from
 // /app-config.json); the token is the subscription as JSON text. The worker (public/sw.js) shows each
 // push as a notification while no page of the app is in front, hands it to the page otherwise, and on a
-// click focuses or opens the home screen with the push's data. The memory adapter is driven by tests.
+// click focuses or opens the home screen and hands it the push's data: a page asks the worker at its
+// start for an announcement clicked for it. A push never comes from the page's address (any link can
+// write one). The memory adapter is driven by tests.
 
 export type Unlisten = () => void;
 
@@ -35,8 +37,8 @@ export interface PushMessaging {
 export const PUSH_MESSAGE = 'vantelo-push';
 /** What the worker posts when it has made a new subscription. */
 export const PUSH_TOKEN_MESSAGE = 'vantelo-push-token';
-/** Query parameter with which the worker opens the home screen for a clicked push (JSON of its data). */
-export const PUSH_QUERY_PARAM = 'push';
+/** What a page asks the worker at its start: the announcement whose click opened it, if any. */
+export const PUSH_PENDING_MESSAGE = 'vantelo-push-pendiente';
 
 function listeners<T>() {
   const set = new Set<(v: T) => void>();
@@ -134,21 +136,11 @@ export function createWebPush(win: Window, opts: WebPushOptions): PushMessaging 
   });
   sw?.startMessages();
 
-  // the worker opened this page for a clicked push: take its data from the address and drop it
-  const url = new URL(win.location.href);
-  const opened = url.searchParams.get(PUSH_QUERY_PARAM);
-  if (opened !== null) {
-    url.searchParams.delete(PUSH_QUERY_PARAM);
-    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
-    let raw: unknown = null;
-    try {
-      raw = JSON.parse(opened);
-    } catch {
-      log('push: the opening address holds no push');
-    }
-    const push = leerPush(raw, true);
-    if (push) pushes.fire(push, true);
-  }
+  // the worker may hold an announcement whose click opened this page; it answers with PUSH_MESSAGE
+  sw?.ready.then(
+    (reg) => reg.active?.postMessage({ type: PUSH_PENDING_MESSAGE }),
+    (e: unknown) => log('push: no worker to ask for a clicked push', e),
+  );
 
   /** The subscription now; a worker that never becomes ready (its script failed) counts as none. */
   const subscription = async (): Promise<PushSubscription | null> => {

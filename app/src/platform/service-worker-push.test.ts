@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH_MESSAGE, PUSH_QUERY_PARAM } from './push.js';
+import { PUSH_MESSAGE, PUSH_PENDING_MESSAGE } from './push.js';
 
 const source = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
 
@@ -33,7 +33,12 @@ function worker(clients: FakeClient[]) {
     registration: { showNotification },
     skipWaiting: vi.fn(),
   };
-  runInNewContext(source, { self, caches: {}, fetch: () => Promise.reject(new Error('no network')), URL, Promise, JSON, Object });
+  runInNewContext(source, {
+    self, caches: {}, fetch: () => Promise.reject(new Error('no network')), URL, Promise, JSON, Object,
+    // looked up at each call: a test's fake timers apply
+    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    clearTimeout: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
+  });
   const fire = async (type: string, event: Record<string, unknown>) => {
     let work: Promise<unknown> = Promise.resolve();
     handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
@@ -46,7 +51,9 @@ function worker(clients: FakeClient[]) {
     await fire('notificationclick', { notification: { ...notification, close } });
     return close;
   };
-  return { push, click, openWindow, showNotification };
+  /** A page posts to the worker. */
+  const message = (from: FakeClient, data: unknown) => handlers.get('message')!({ data, source: from });
+  return { push, click, message, openWindow, showNotification };
 }
 
 const SOLICITUD = JSON.stringify({ title: 'Alfa', body: 'Nueva solicitud recibida', data: { tipo: 'solicitud', empresaId: 'e2' } });
@@ -111,9 +118,41 @@ describe('a click on an announcement, in the service worker', () => {
     expect(w.openWindow).not.toHaveBeenCalled();
   });
 
-  it('with no home screen open, opens one that carries the announcement in its address', async () => {
+  it('with no home screen open, opens one at a plain address and hands the announcement to it when it asks, once', async () => {
     const w = worker([]);
-    await w.click({ tag: 'vantelo-anuncio', data });
-    expect(w.openWindow).toHaveBeenCalledWith(`/home.html?${PUSH_QUERY_PARAM}=${encodeURIComponent(JSON.stringify(data.push))}`);
+    let done = false;
+    const clicking = w.click({ tag: 'vantelo-anuncio', data }).then(() => (done = true));
+    await vi.waitFor(() => expect(w.openWindow).toHaveBeenCalledTimes(1));
+    expect(w.openWindow).toHaveBeenCalledWith('/home.html');
+    // only a home screen is handed it, and only when it asks
+    const login = client('https://v.test/login.html');
+    const opened = client('https://v.test/home.html');
+    w.message(login, { type: PUSH_PENDING_MESSAGE });
+    w.message(opened, { type: 'otro' });
+    expect(login.postMessage).not.toHaveBeenCalled();
+    expect(opened.postMessage).not.toHaveBeenCalled();
+    expect(done).toBe(false);
+    w.message(opened, { type: PUSH_PENDING_MESSAGE });
+    expect(opened.postMessage.mock.calls).toEqual([[{ type: PUSH_MESSAGE, wasTapped: true, data: data.push }]]);
+    await clicking;
+    const later = client('https://v.test/home.html');
+    w.message(later, { type: PUSH_PENDING_MESSAGE });
+    expect(later.postMessage).not.toHaveBeenCalled();
+  });
+
+  it('a home screen that asks with no announcement clicked for it, or after the wait, gets nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = worker([]);
+      const home = client('https://v.test/home.html');
+      w.message(home, { type: PUSH_PENDING_MESSAGE });
+      const clicking = w.click({ tag: 'vantelo-anuncio', data });
+      await vi.advanceTimersByTimeAsync(60_000);
+      await clicking;
+      w.message(home, { type: PUSH_PENDING_MESSAGE });
+      expect(home.postMessage).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

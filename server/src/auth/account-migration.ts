@@ -19,6 +19,8 @@ interface Table {
   to: string;
   /** column and its PostgreSQL array type, in the same order in both tables */
   columns: Array<[string, string]>;
+  /** columns added later: copied when accounts.db has them (one made before them has not) */
+  added?: Array<[string, string]>;
   /** a SQLite value into what the PostgreSQL column takes */
   convert?: (row: Record<string, unknown>) => Record<string, unknown>;
 }
@@ -28,9 +30,15 @@ const TABLES: Table[] = [
     from: 'accounts',
     to: 'account_accounts',
     columns: [['uid', 'text'], ['email', 'text'], ['email_norm', 'text'], ['password_hash', 'text'], ['email_verified', 'boolean'], ['created_at', 'bigint'], ['password_changed_at', 'bigint']],
+    added: [['session_generation', 'bigint']],
     convert: (row) => ({ ...row, email_verified: row.email_verified === 1 }),
   },
-  { from: 'refresh_tokens', to: 'account_refresh_tokens', columns: [['hash', 'text'], ['uid', 'text'], ['created_at', 'bigint'], ['expires_at', 'bigint']] },
+  {
+    from: 'refresh_tokens',
+    to: 'account_refresh_tokens',
+    columns: [['hash', 'text'], ['uid', 'text'], ['created_at', 'bigint'], ['expires_at', 'bigint']],
+    added: [['family', 'text']],
+  },
   { from: 'codes', to: 'account_codes', columns: [['hash', 'text'], ['uid', 'text'], ['purpose', 'text'], ['created_at', 'bigint'], ['expires_at', 'bigint'], ['state', 'text']] },
   { from: 'known_clients', to: 'account_known_clients', columns: [['uid', 'text'], ['client_hash', 'text'], ['last_seen', 'bigint']] },
 ];
@@ -62,10 +70,12 @@ export async function copyAccountsToPostgres(fromDataDir: string, toUrl: string)
       }
       const counts: Record<string, number> = Object.create(null);
       for (const table of TABLES) {
-        const names = table.columns.map(([c]) => c);
+        const present = new Set((sqlite.prepare(`PRAGMA table_info(${table.from})`).all() as Array<{ name: string }>).map((c) => c.name));
+        const columns = [...table.columns, ...(table.added ?? []).filter(([c]) => present.has(c))];
+        const names = columns.map(([c]) => c);
         // table and column names are this file's constants, never input
         const rows = sqlite.prepare(`SELECT ${names.join(', ')} FROM ${table.from}`).all() as Array<Record<string, unknown>>;
-        const select = table.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+        const select = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
         for (let i = 0; i < rows.length; i += CHUNK) {
           const chunk = rows.slice(i, i + CHUNK).map((r) => (table.convert ? table.convert(r) : r));
           await client.query(

@@ -54,6 +54,9 @@ CREATE TABLE IF NOT EXISTS account_limit_hits (
   at bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS account_limit_hits_key ON account_limit_hits (limiter, key, at);
+ALTER TABLE account_accounts ADD COLUMN IF NOT EXISTS session_generation bigint NOT NULL DEFAULT 0;
+ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS family text;
+CREATE UNIQUE INDEX IF NOT EXISTS account_refresh_tokens_family ON account_refresh_tokens (family);
 `;
 
 /** Runs fn in a transaction on one connection of the pool: committed when it resolves, else rolled back. */
@@ -124,13 +127,24 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
     setEmailVerified: async (uid) => void (await db.query('UPDATE account_accounts SET email_verified = true WHERE uid = $1', [uid])),
     setPasswordHash: async (uid, passwordHash, now) =>
       void (await db.query('UPDATE account_accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [passwordHash, now, uid])),
+    sessionGeneration: async (uid) =>
+      Number((await rows<{ session_generation: string }>('SELECT session_generation FROM account_accounts WHERE uid = $1', [uid]))[0]?.session_generation ?? 0),
+    bumpSessionGeneration: async (uid) => void (await db.query('UPDATE account_accounts SET session_generation = session_generation + 1 WHERE uid = $1', [uid])),
 
-    insertRefreshToken: async (hash, uid, now, expiresAt) =>
-      void (await db.query('INSERT INTO account_refresh_tokens (hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hash, uid, now, expiresAt])),
+    insertRefreshToken: async (hash, uid, now, expiresAt, family) =>
+      void (await db.query('INSERT INTO account_refresh_tokens (hash, uid, created_at, expires_at, family) VALUES ($1, $2, $3, $4, $5)', [hash, uid, now, expiresAt, family ?? null])),
     async findRefreshToken(hash) {
-      const [row] = await rows<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM account_refresh_tokens WHERE hash = $1', [hash]);
-      return row && { uid: row.uid, expiresAt: Number(row.expires_at) };
+      const [row] = await rows<{ uid: string; expires_at: string; family: string | null }>('SELECT uid, expires_at, family FROM account_refresh_tokens WHERE hash = $1', [hash]);
+      return row && { uid: row.uid, expiresAt: Number(row.expires_at), ...(row.family !== null && { family: row.family }) };
     },
+    async findRefreshFamily(family) {
+      const [row] = await rows<{ hash: string; uid: string; expires_at: string }>('SELECT hash, uid, expires_at FROM account_refresh_tokens WHERE family = $1', [family]);
+      return row && { hash: row.hash, uid: row.uid, expiresAt: Number(row.expires_at) };
+    },
+    // the row is locked by the first UPDATE; a second one racing with the same old hash then matches nothing
+    rotateRefreshToken: async (family, oldHash, newHash, now, expiresAt) =>
+      (await rows('UPDATE account_refresh_tokens SET hash = $1, created_at = $2, expires_at = $3 WHERE family = $4 AND hash = $5 RETURNING hash', [newHash, now, expiresAt, family, oldHash])).length > 0,
+    deleteRefreshFamily: async (family) => void (await db.query('DELETE FROM account_refresh_tokens WHERE family = $1', [family])),
     // Of two processes deleting one token at once, the second waits on the row and then finds it gone.
     deleteRefreshToken: async (hash) => (await rows('DELETE FROM account_refresh_tokens WHERE hash = $1 RETURNING hash', [hash])).length > 0,
     deleteRefreshTokensOf: async (uid) => void (await db.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid])),

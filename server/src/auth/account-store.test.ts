@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { openAccountStore, openAccountStoreFor, type AccountStore } from './account-store.js';
@@ -60,6 +62,27 @@ describe.each(kinds)('account store on %s', (_kind, open) => {
     await store.deleteRefreshTokensOf('u1');
     expect(await store.findRefreshToken('t2')).toBeUndefined();
     expect(await store.findRefreshToken('t3')).toEqual({ uid: 'u9', expiresAt: 9000 });
+  });
+
+  it("a device's chain of refresh tokens moves on once per token and ends as a whole", async () => {
+    await store.insertRefreshToken('f1-a', 'u1', 1000, 9000, 'f1');
+    await store.insertRefreshToken('f2-a', 'u1', 1000, 9000, 'f2');
+    expect(await store.findRefreshFamily('f1')).toEqual({ hash: 'f1-a', uid: 'u1', expiresAt: 9000 });
+    expect(await store.findRefreshToken('f1-a')).toEqual({ uid: 'u1', expiresAt: 9000, family: 'f1' });
+    expect(await store.rotateRefreshToken('f1', 'f1-a', 'f1-b', 2000, 10_000)).toBe(true);
+    expect(await store.rotateRefreshToken('f1', 'f1-a', 'f1-c', 2000, 10_000)).toBe(false);
+    expect(await store.findRefreshFamily('f1')).toEqual({ hash: 'f1-b', uid: 'u1', expiresAt: 10_000 });
+    await store.deleteRefreshFamily('f1');
+    expect(await store.findRefreshFamily('f1')).toBeUndefined();
+    expect(await store.findRefreshFamily('f2')).toEqual({ hash: 'f2-a', uid: 'u1', expiresAt: 9000 });
+  });
+
+  it('the session generation of an account starts at 0 and moves on by one', async () => {
+    expect(await store.sessionGeneration('u1')).toBe(0);
+    expect(await store.sessionGeneration('nadie')).toBe(0);
+    await store.bumpSessionGeneration('u1');
+    await store.bumpSessionGeneration('u1');
+    expect(await store.sessionGeneration('u1')).toBe(2);
   });
 
   it('codes move from active to used or voided; voiding spares the one named and the other purpose', async () => {
@@ -125,6 +148,54 @@ describe.each(kinds)('account store on %s', (_kind, open) => {
   });
 });
 
+describe('a store made before session chains were kept', () => {
+  // the tables as the first release made them, with one account and one refresh token
+  const OLD_SQLITE = `
+    CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_norm TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, password_changed_at INTEGER NOT NULL);
+    CREATE TABLE refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+    INSERT INTO accounts VALUES ('u1', 'a@example.com', 'a@example.com', 'h', 1, 1000, 1000);
+    INSERT INTO refresh_tokens VALUES ('t-old', 'u1', 1000, 9000);`;
+  const OLD_POSTGRES = `
+    CREATE TABLE account_accounts (uid text PRIMARY KEY, email text NOT NULL, email_norm text NOT NULL, password_hash text NOT NULL,
+      email_verified boolean NOT NULL DEFAULT false, created_at bigint NOT NULL, password_changed_at bigint NOT NULL,
+      CONSTRAINT account_accounts_email_norm_key UNIQUE (email_norm));
+    CREATE TABLE account_refresh_tokens (hash text PRIMARY KEY, uid text NOT NULL, created_at bigint NOT NULL, expires_at bigint NOT NULL);
+    INSERT INTO account_accounts VALUES ('u1', 'a@example.com', 'a@example.com', 'h', true, 1000, 1000);
+    INSERT INTO account_refresh_tokens VALUES ('t-old', 'u1', 1000, 9000);`;
+
+  it.each<[string, () => Promise<AccountStore>]>([
+    ['SQLite', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-account-store-old-'));
+      dirs.push(dir);
+      const db = new Database(path.join(dir, 'accounts.db'));
+      db.exec(OLD_SQLITE);
+      db.close();
+      return openAccountStore(dir);
+    }],
+    ['PostgreSQL', async () => {
+      const url = await cluster.newDatabase();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(OLD_POSTGRES);
+      await client.end();
+      return openPostgresAccountStore(url);
+    }],
+  ])('on %s opens with its rows as they were and takes chains and generations', async (_kind, open) => {
+    const store = await open();
+    try {
+      expect(await store.findRefreshToken('t-old')).toEqual({ uid: 'u1', expiresAt: 9000 });
+      expect(await store.sessionGeneration('u1')).toBe(0);
+      await store.bumpSessionGeneration('u1');
+      expect(await store.sessionGeneration('u1')).toBe(1);
+      await store.insertRefreshToken('t-new', 'u1', 2000, 9000, 'fam');
+      expect(await store.findRefreshFamily('fam')).toEqual({ hash: 't-new', uid: 'u1', expiresAt: 9000 });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('two processes on one PostgreSQL database', () => {
   let url: string;
   let a: AccountStore;
@@ -151,6 +222,14 @@ describe('two processes on one PostgreSQL database', () => {
     for (let i = 0; i < 10; i++) await a.insertRefreshToken(`race${i}`, 'pa', 0, 9e12);
     for (let i = 0; i < 10; i++) {
       const wins = await Promise.all([a.deleteRefreshToken(`race${i}`), b.deleteRefreshToken(`race${i}`)]);
+      expect(wins.filter(Boolean)).toHaveLength(1);
+    }
+  });
+
+  it('a chain moved on at both at once with one token moves on once', async () => {
+    for (let i = 0; i < 10; i++) {
+      await a.insertRefreshToken(`chain${i}`, 'pa', 0, 9e12, `fam${i}`);
+      const wins = await Promise.all([a.rotateRefreshToken(`fam${i}`, `chain${i}`, `a${i}`, 1, 9e12), b.rotateRefreshToken(`fam${i}`, `chain${i}`, `b${i}`, 1, 9e12)]);
       expect(wins.filter(Boolean)).toHaveLength(1);
     }
   });

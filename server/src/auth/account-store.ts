@@ -30,6 +30,15 @@ export interface CodeRecord {
 export interface RefreshTokenRecord {
   uid: string;
   expiresAt: number;
+  /** the device's chain of rotated tokens (absent on tokens made before chains were kept) */
+  family?: string;
+}
+
+/** The one live token of a device's chain. */
+export interface RefreshFamilyRecord {
+  hash: string;
+  uid: string;
+  expiresAt: number;
 }
 
 /**
@@ -46,9 +55,17 @@ export interface AccountStore {
   findByUid(uid: string): Promise<AccountRecord | undefined>;
   setEmailVerified(uid: string): Promise<void>;
   setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void>;
+  /** ID tokens carry this number; one minted under an older one is refused (0 for an unknown uid) */
+  sessionGeneration(uid: string): Promise<number>;
+  bumpSessionGeneration(uid: string): Promise<void>;
 
-  insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number): Promise<void>;
+  /** family: the device's chain; one live token per chain (the chain's row moves on at each rotation) */
+  insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number, family?: string): Promise<void>;
   findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined>;
+  findRefreshFamily(family: string): Promise<RefreshFamilyRecord | undefined>;
+  /** replaces the chain's token oldHash by newHash; true only for the one caller that did it */
+  rotateRefreshToken(family: string, oldHash: string, newHash: string, now: number, expiresAt: number): Promise<boolean>;
+  deleteRefreshFamily(family: string): Promise<void>;
   /** true only for the one caller that removed it: a token is spent once, whoever else races */
   deleteRefreshToken(hash: string): Promise<boolean>;
   deleteRefreshTokensOf(uid: string): Promise<void>;
@@ -75,13 +92,15 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   email_verified INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL
+  password_changed_at INTEGER NOT NULL,
+  session_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS codes (
@@ -100,6 +119,20 @@ CREATE TABLE IF NOT EXISTS known_clients (
   PRIMARY KEY (uid, client_hash)
 );
 `;
+
+/** Columns added after the first release: an accounts.db made before them gets them at open. */
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  ['accounts', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refresh_tokens', 'family', 'TEXT'],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const present = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
+    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
+}
 
 interface AccountRow {
   uid: string;
@@ -128,6 +161,7 @@ export function openAccountStore(dataDir: string): AccountStore {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  addMissingColumns(db);
 
   const q = {
     insertAccount: db.prepare(
@@ -138,8 +172,13 @@ export function openAccountStore(dataDir: string): AccountStore {
     byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
-    insertToken: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    findToken: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?'),
+    generation: db.prepare<[string], { session_generation: number }>('SELECT session_generation FROM accounts WHERE uid = ?'),
+    bumpGeneration: db.prepare('UPDATE accounts SET session_generation = session_generation + 1 WHERE uid = ?'),
+    insertToken: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at, family) VALUES (?, ?, ?, ?, ?)'),
+    findToken: db.prepare<[string], { uid: string; expires_at: number; family: string | null }>('SELECT uid, expires_at, family FROM refresh_tokens WHERE hash = ?'),
+    findFamily: db.prepare<[string], { hash: string; uid: string; expires_at: number }>('SELECT hash, uid, expires_at FROM refresh_tokens WHERE family = ?'),
+    rotate: db.prepare('UPDATE refresh_tokens SET hash = ?, created_at = ?, expires_at = ? WHERE family = ? AND hash = ?'),
+    deleteFamily: db.prepare('DELETE FROM refresh_tokens WHERE family = ?'),
     deleteToken: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
     deleteTokensOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
     insertCode: db.prepare('INSERT INTO codes (hash, uid, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
@@ -184,13 +223,22 @@ export function openAccountStore(dataDir: string): AccountStore {
       findByUid: (uid) => run(() => toAccount(q.byUid.get(uid))),
       setEmailVerified: (uid) => run(() => void q.setVerified.run(uid)),
       setPasswordHash: (uid, passwordHash, now) => run(() => void q.setPassword.run(passwordHash, now, uid)),
+      sessionGeneration: (uid) => run(() => q.generation.get(uid)?.session_generation ?? 0),
+      bumpSessionGeneration: (uid) => run(() => void q.bumpGeneration.run(uid)),
 
-      insertRefreshToken: (hash, uid, now, expiresAt) => run(() => void q.insertToken.run(hash, uid, now, expiresAt)),
+      insertRefreshToken: (hash, uid, now, expiresAt, family) => run(() => void q.insertToken.run(hash, uid, now, expiresAt, family ?? null)),
       findRefreshToken: (hash) =>
         run(() => {
           const row = q.findToken.get(hash);
-          return row && { uid: row.uid, expiresAt: row.expires_at };
+          return row && { uid: row.uid, expiresAt: row.expires_at, ...(row.family !== null && { family: row.family }) };
         }),
+      findRefreshFamily: (family) =>
+        run(() => {
+          const row = q.findFamily.get(family);
+          return row && { hash: row.hash, uid: row.uid, expiresAt: row.expires_at };
+        }),
+      rotateRefreshToken: (family, oldHash, newHash, now, expiresAt) => run(() => q.rotate.run(newHash, now, expiresAt, family, oldHash).changes > 0),
+      deleteRefreshFamily: (family) => run(() => void q.deleteFamily.run(family)),
       deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
       deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),
 

@@ -47,6 +47,11 @@ export function verifiedPage(nonce: string): string {
   return page('¡Tu correo fue verificado!', '<p>Tu cuenta de Vantelo está activada. Ya puedes iniciar sesión en la aplicación.</p>', nonce);
 }
 
+/** A verification link opened again (or too late) for an address that is verified already. */
+export function alreadyVerifiedPage(nonce: string): string {
+  return page('Tu correo ya está verificado', '<p>Tu cuenta de Vantelo ya está activada. Ya puedes iniciar sesión en la aplicación.</p>', nonce);
+}
+
 export function passwordChangedPage(nonce: string): string {
   return page(
     'Tu contraseña fue restablecida',
@@ -63,17 +68,16 @@ const PROBLEM: Record<Exclude<CodeStatus, 'valid'>, string> = {
 };
 
 const ADVICE: Record<LinkMode, string> = {
-  verifyEmail: 'Si tu cuenta aún no está activada, solicita un nuevo correo de activación desde la aplicación, o restablece tu contraseña: al hacerlo tu cuenta también queda activada.',
+  verifyEmail: 'Para activar tu cuenta, restablece tu contraseña desde la opción "Olvidé mi contraseña" de la aplicación: al hacerlo tu cuenta también queda activada.',
   resetPassword: 'Si aún necesitas cambiar tu contraseña, solicita un nuevo correo desde la opción "Olvidé mi contraseña" de la aplicación.',
 };
 
 /** A link that cannot be used, saying why. */
 export function linkProblemPage(mode: LinkMode, status: Exclude<CodeStatus, 'valid'>, nonce: string): string {
   const title = mode === 'verifyEmail' ? 'No pudimos verificar tu correo' : 'No pudimos restablecer tu contraseña';
-  const alreadyDone = status === 'used' && mode === 'verifyEmail' ? ' Si ya lo abriste antes, tu correo ya está verificado.' : '';
   return page(
     title,
-    `<p><strong>${escapeHtml(PROBLEM[status])}</strong>${escapeHtml(alreadyDone)}</p><p class="muted">${escapeHtml(ADVICE[mode])}</p>`,
+    `<p><strong>${escapeHtml(PROBLEM[status])}</strong></p><p class="muted">${escapeHtml(ADVICE[mode])}</p>`,
     nonce,
   );
 }

@@ -14,6 +14,7 @@ import { startSmtpCapture, type SmtpCapture } from '../testing/smtp-capture.js';
 import { registerAuthRoutes } from './routes.js';
 import { createTokenService, type TokenService } from './tokens.js';
 import { registerJsonErrors } from '../web/errors.js';
+import { connectClient } from '../testing/ws-client.js';
 
 const PUBLIC_URL = 'http://vantelo.test';
 
@@ -52,7 +53,7 @@ async function startServer(opts: { dataDir?: string; smtpUrl?: string; env?: Rec
 }
 
 /** Only the accounts routes, on a clock the test moves. */
-async function startClockedServer(clock: { now: number }): Promise<Harness> {
+async function startClockedServer(clock: { now: number }, onSessionsRevoked?: (uid: string) => void): Promise<Harness> {
   const smtp = await startSmtpCapture();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-auth-clock-'));
   const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL, SMTP_URL: smtp.url });
@@ -60,7 +61,7 @@ async function startClockedServer(clock: { now: number }): Promise<Harness> {
   const mailer = createMailer(config);
   const fastify = Fastify();
   registerJsonErrors(fastify);
-  const auth = await registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now });
+  const auth = await registerAuthRoutes(fastify, { config, tokens, mailer, now: () => clock.now, onSessionsRevoked });
   await fastify.listen({ port: 0, host: '127.0.0.1' });
   const port = (fastify.server.address() as { port: number }).port;
   return {
@@ -233,9 +234,11 @@ describe('accounts over REST', () => {
     expect(signedIn.body.emailVerified).toBe(true);
     await expect(h.tokens.verifyIdToken(signedIn.body.idToken as string)).resolves.toMatchObject({ emailVerified: true });
 
+    // opened again: the address is verified, and the page says so
     const again = await follow(h, mail.link);
-    expect(again.status).toBe(400);
-    expect(again.html).toContain('Este enlace ya fue utilizado.');
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('Tu correo ya está verificado');
+    expect(again.html).not.toContain('No pudimos verificar');
   });
 
   it.each([
@@ -329,16 +332,16 @@ describe('accounts over REST', () => {
     const once = await post(h, '/auth/refresh', { refreshToken: session.refreshToken });
     expect(once).toMatchObject({ status: 200, body: { uid: session.uid, emailVerified: false } });
     expect(once.body.refreshToken).not.toBe(session.refreshToken);
-    expect(await post(h, '/auth/refresh', { refreshToken: session.refreshToken })).toEqual({
-      status: 400,
-      body: { error: 'auth/user-token-expired' },
-    });
 
     await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${session.idToken}` });
     await follow(h, (await h.smtp.next('refresca@example.com')).link);
     const twice = await post(h, '/auth/refresh', { refreshToken: once.body.refreshToken });
     expect(twice).toMatchObject({ status: 200, body: { emailVerified: true } });
     await expect(h.tokens.verifyIdToken(twice.body.idToken as string)).resolves.toMatchObject({ uid: session.uid, emailVerified: true });
+    expect(await post(h, '/auth/refresh', { refreshToken: session.refreshToken })).toEqual({
+      status: 400,
+      body: { error: 'auth/user-token-expired' },
+    });
   });
 
   it('the reset page is served with a policy that allows no foreign script, frame or referrer', async () => {
@@ -354,6 +357,118 @@ describe('accounts over REST', () => {
     expect(nonce).toBeTruthy();
     expect(policy).toContain("frame-ancestors 'none'");
     expect(await res.text()).toContain(`<script nonce="${nonce}">`);
+  });
+});
+
+describe('sessions end on the server', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer();
+  });
+  afterAll(() => h.close());
+
+  const refused = { status: 400, body: { error: 'auth/user-token-expired' } };
+  const refresh = (refreshToken: unknown) => post(h, '/auth/refresh', { refreshToken });
+  const signIn = (email: string, password: string) => post(h, '/auth/signIn', { email, password });
+  const readAs = async (idToken: string) => {
+    const res = await fetch(`${h.base}/db/CATALOGOS.json`, { headers: { authorization: `Bearer ${idToken}` } });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('sign-out ends the device session: a copy of its refresh token, taken before, is refused', async () => {
+    await signUp(h, 'salida@example.com', 'secreto1');
+    const device = (await signIn('salida@example.com', 'secreto1')).body;
+    const other = (await signIn('salida@example.com', 'secreto1')).body;
+    const copy = device.refreshToken as string;
+    // the device renews once more (the copy is now its spent token) and then signs out
+    const renewed = await refresh(copy);
+    expect(renewed.status).toBe(200);
+    const copyOfCurrent = renewed.body.refreshToken as string;
+    expect(await post(h, '/auth/signOut', { refreshToken: copyOfCurrent })).toEqual({ status: 200, body: {} });
+    expect(await refresh(copyOfCurrent)).toEqual(refused);
+    expect(await refresh(copy)).toEqual(refused);
+    // another device of the account keeps its session
+    expect(await refresh(other.refreshToken)).toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    ['an unknown token', 'x'.repeat(43)],
+    ['an unknown chain', `${'y'.repeat(43)}.${'z'.repeat(43)}`],
+    ['an empty token', ''],
+  ])('sign-out with %s answers as any other', async (_case, refreshToken) => {
+    expect(await post(h, '/auth/signOut', { refreshToken })).toEqual({ status: 200, body: {} });
+  });
+
+  it('sign-out refuses a body without a token text', async () => {
+    expect(await post(h, '/auth/signOut', { refreshToken: { $gt: '' } })).toEqual({ status: 400, body: { error: 'auth/invalid-argument' } });
+  });
+
+  it('a spent refresh token presented again ends its whole chain, and only that one', async () => {
+    await signUp(h, 'copiada@example.com', 'secreto1');
+    const stolen = (await signIn('copiada@example.com', 'secreto1')).body.refreshToken as string;
+    const other = (await signIn('copiada@example.com', 'secreto1')).body.refreshToken as string;
+    // the owner's device renews twice; the thief then tries the copy it took at the start
+    const first = await refresh(stolen);
+    const second = await refresh(first.body.refreshToken);
+    expect(second.status).toBe(200);
+    expect(await refresh(stolen)).toEqual(refused);
+    expect(await refresh(second.body.refreshToken)).toEqual(refused);
+    expect(await refresh(first.body.refreshToken)).toEqual(refused);
+    expect(await refresh(other)).toMatchObject({ status: 200 });
+  });
+
+  it('a thief who renews first is ended when the owner presents its spent token', async () => {
+    await signUp(h, 'adelantada@example.com', 'secreto1');
+    const owner = (await signIn('adelantada@example.com', 'secreto1')).body.refreshToken as string;
+    const thief = await refresh(owner);
+    expect(thief.status).toBe(200);
+    expect(await refresh(owner)).toEqual(refused);
+    expect(await refresh(thief.body.refreshToken)).toEqual(refused);
+  });
+
+  it.each([
+    ['refreshed once, and then it is spent', 'refresh'],
+    ['signed out', 'signOut'],
+  ])('a refresh token made before chains were kept is %s', async (_case, route) => {
+    const { uid } = await signUp(h, `antes-${route}@example.com`, 'secreto1');
+    const legacy = `antes-${route}`.padEnd(43, 'x');
+    const db = new Database(path.join(h.dataDir, 'accounts.db'));
+    db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      createHash('sha256').update(legacy).digest('hex'), uid, Date.now(), Date.now() + 86_400_000,
+    );
+    db.close();
+    if (route === 'refresh') {
+      const next = await refresh(legacy);
+      expect(next).toMatchObject({ status: 200, body: { uid } });
+      expect(await refresh(next.body.refreshToken)).toMatchObject({ status: 200 });
+    } else {
+      expect(await post(h, '/auth/signOut', { refreshToken: legacy })).toEqual({ status: 200, body: {} });
+    }
+    expect(await refresh(legacy)).toEqual(refused);
+  });
+
+  it('a password reset refuses every ID token and refresh token issued before it, on REST and wherever a token is verified', async () => {
+    await signUp(h, 'reinicio@example.com', 'antigua1');
+    const before = (await signIn('reinicio@example.com', 'antigua1')).body;
+    const elsewhere = await signUp(h, 'ajena@example.com', 'secreto1');
+    expect((await readAs(before.idToken as string)).status).toBe(200);
+    const socket = await connectClient(`${h.base.replace('http', 'ws')}/ws`);
+    expect(await socket.request({ t: 'auth', token: before.idToken })).toMatchObject({ t: 'ok' });
+    const form = await follow(h, (await requestReset(h, 'reinicio@example.com')).link);
+    expect((await submitResetForm(h, form.html, 'nueva123')).status).toBe(200);
+
+    expect(await readAs(before.idToken as string)).toEqual({ status: 401, body: { error: 'auth/invalid-token' } });
+    // the socket's next auth with the old token is refused
+    expect(await socket.request({ t: 'auth', token: before.idToken })).toMatchObject({ t: 'err', error: 'auth/invalid-token' });
+    await socket.close();
+    await expect(h.tokens.verifyIdToken(before.idToken as string)).rejects.toMatchObject({ kind: 'auth/invalid-token' });
+    expect((await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${before.idToken}` })).body).toEqual({ error: 'auth/invalid-token' });
+    expect(await refresh(before.refreshToken)).toEqual(refused);
+    // a session opened after the reset works, and so does every other account
+    const after = (await signIn('reinicio@example.com', 'nueva123')).body;
+    expect((await readAs(after.idToken as string)).status).toBe(200);
+    expect((await refresh(after.refreshToken)).status).toBe(200);
+    expect((await readAs(elsewhere.idToken)).status).toBe(200);
   });
 });
 
@@ -463,9 +578,20 @@ describe('rate limits behind a reverse proxy', () => {
 
 describe('codes and windows in time', () => {
   const clock = { now: Date.UTC(2030, 0, 1) };
+  const revoked: string[] = [];
   let h: Harness;
   beforeAll(async () => {
-    h = await startClockedServer(clock);
+    h = await startClockedServer(clock, (uid) => revoked.push(uid));
+  });
+
+  it("a completed password reset tells the server to close the account's connections, once", async () => {
+    const { uid } = await signUp(h, 'cierra@example.com', 'antigua1');
+    await signUp(h, 'sigue@example.com', 'antigua1');
+    const form = await follow(h, (await requestReset(h, 'cierra@example.com')).link);
+    expect(revoked).toEqual([]);
+    expect((await submitResetForm(h, form.html, 'nueva123')).status).toBe(200);
+    expect((await submitResetForm(h, form.html, 'otra1234')).status).toBe(400);
+    expect(revoked).toEqual([uid]);
   });
   afterAll(() => h.close());
 
@@ -482,6 +608,9 @@ describe('codes and windows in time', () => {
     clock.now += 1;
     const late = await follow(h, mailB.link);
     expect(late).toMatchObject({ status: 400, html: expect.stringContaining('Este enlace ha vencido.') });
+    // the way out it names is one the app has (it has no "send the activation e-mail again")
+    expect(late.html).toContain('Olvidé mi contraseña');
+    expect(late.html).not.toContain('nuevo correo de activación');
     expect((await post(h, '/auth/signIn', { email: 'tarde@example.com', password: 'secreto1' })).body.emailVerified).toBe(false);
   });
 

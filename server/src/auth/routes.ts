@@ -1,4 +1,4 @@
-// REST face of the accounts service: /auth/signUp, /auth/signIn, /auth/refresh, /auth/sendVerification,
+// REST face of the accounts service: /auth/signUp, /auth/signIn, /auth/refresh, /auth/signOut, /auth/sendVerification,
 // /auth/sendPasswordReset (JSON), and the pages behind the e-mailed links (/auth/action). Every refusal
 // answers {"error": kind} with the kind's status; a malformed body is a 400, never a crash.
 import { randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import type { PostgresAccountStore } from './account-store-postgres.js';
 import { openRateLimitsFor } from './rate-limiter-postgres.js';
 import type { RateLimits } from './rate-limiter.js';
 import {
+  alreadyVerifiedPage,
   linkProblemPage,
   MSG_MISMATCH,
   MSG_TOO_SHORT,
@@ -35,6 +36,8 @@ export interface AuthRoutesOptions {
   now?: () => number;
   limits?: Partial<AuthLimits>;
   log?: ServiceLog;
+  /** a password reset ended every session of the account: close its open connections */
+  onSessionsRevoked?: (uid: string) => void;
 }
 
 export interface AuthRoutes {
@@ -103,7 +106,11 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     now: opts.now,
     limits: opts.limits,
     log,
+    onSessionsRevoked: opts.onSessionsRevoked,
   });
+  // every ID token verified by this server (REST, storage, relay, WebSocket) is checked against the
+  // account's session generation, which a password reset moves on
+  opts.tokens.checkSessionsWith((uid, generation) => service.sessionsValid(uid, generation));
 
   // Encapsulated: these routes name a body they cannot read in the accounts' kinds.
   void fastify.register(async (f) => {
@@ -128,6 +135,13 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
       return sessionBody(await service.refresh(refreshToken));
     });
 
+    // Always {} (an unknown or spent token included): sign-out tells nothing about tokens.
+    f.post('/auth/signOut', json, async (request) => {
+      const { refreshToken } = textFields(request.body, 'refreshToken');
+      await service.signOut(refreshToken);
+      return {};
+    });
+
     f.post('/auth/sendVerification', json, async (request) => {
       await service.sendVerification(bearer(request), clientOf(request));
       return {};
@@ -145,9 +159,9 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
       const code = typeof query.code === 'string' ? query.code : '';
       if (query.mode === 'verifyEmail') {
         const status = await service.verifyEmail(code);
-        return status === 'valid'
-          ? sendPage(reply, 200, verifiedPage)
-          : sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
+        if (status === 'valid') return sendPage(reply, 200, verifiedPage);
+        if (status === 'verified') return sendPage(reply, 200, alreadyVerifiedPage);
+        return sendPage(reply, 400, (n) => linkProblemPage('verifyEmail', status, n));
       }
       if (query.mode === 'resetPassword') {
         const status = await service.checkResetCode(code);
@@ -191,6 +205,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     store,
     rateLimits,
     async close() {
+      opts.tokens.checkSessionsWith(null);
       await rateLimits.close();
       await store.close();
     },

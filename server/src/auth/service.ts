@@ -58,6 +58,8 @@ export interface Session {
 
 /** What became of the code of an e-mailed link. */
 export type CodeStatus = 'valid' | 'used' | 'voided' | 'expired' | 'invalid';
+/** A verification link that is no longer good, of an address verified meanwhile (by it or otherwise), says so. */
+export type VerifyStatus = CodeStatus | 'verified';
 
 export interface ServiceLog {
   info(message: string): void;
@@ -75,17 +77,23 @@ export interface AccountServiceOptions {
   /** where the windows are counted: this process's memory unless given (PostgreSQL shares them between processes) */
   rateLimits?: RateLimits;
   log?: ServiceLog;
+  /** every session of the account was just ended (a password reset): its open connections must go */
+  onSessionsRevoked?: (uid: string) => void;
 }
 
 export interface AccountService {
   signUp(email: string, password: string, client: string): Promise<Session>;
   signIn(email: string, password: string, client: string): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
+  /** ends the device's session: its refresh token, and every token rotated from the same sign-in, stop working */
+  signOut(refreshToken: string): Promise<void>;
+  /** whether an ID token minted under this session generation is still good */
+  sessionsValid(uid: string, generation: number): Promise<boolean>;
   /** e-mails the address-verification link of the signed-in account */
   sendVerification(idToken: string, client: string): Promise<void>;
   sendPasswordReset(email: string, client: string): Promise<void>;
   /** the verification link: marks the address verified when the code is good */
-  verifyEmail(code: string): Promise<CodeStatus>;
+  verifyEmail(code: string): Promise<VerifyStatus>;
   /** the reset link, before the form is shown: the code is not spent */
   checkResetCode(code: string): Promise<CodeStatus>;
   /** the reset form: sets the password, marks the address verified, signs every device out */
@@ -124,12 +132,55 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     if (!(await rateLimits.hitUnlessLimited(checks))) throw new AuthError('auth/too-many-requests');
   }
 
-  async function openSession(account: AccountRecord): Promise<Session> {
-    const refreshToken = newSecret();
-    const t = now();
-    await store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS);
-    const idToken = await tokens.mintIdToken({ uid: account.uid, emailVerified: account.emailVerified });
+  /**
+   * The session's ID token, of the generation read before its refresh token was written: a password
+   * reset that went through meanwhile (its deletes may have missed that token) ends the chain here.
+   */
+  async function mintSession(account: AccountRecord, refreshToken: string, family: string, generation: number): Promise<Session> {
+    if ((await store.sessionGeneration(account.uid)) !== generation) {
+      await store.deleteRefreshFamily(family);
+      throw new AuthError('auth/user-token-expired');
+    }
+    const idToken = await tokens.mintIdToken({ uid: account.uid, emailVerified: account.emailVerified, generation });
     return { uid: account.uid, idToken, refreshToken, emailVerified: account.emailVerified };
+  }
+
+  /** A sign-in starts a chain (family) of refresh tokens; each refresh moves it on by one. */
+  async function openSession(account: AccountRecord): Promise<Session> {
+    const generation = await store.sessionGeneration(account.uid);
+    const family = newSecret();
+    const refreshToken = `${family}.${newSecret()}`;
+    const t = now();
+    await store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS, family);
+    return mintSession(account, refreshToken, family, generation);
+  }
+
+  /** The chain a refresh token belongs to, read from the token (tokens made before chains have none). */
+  function familyOf(refreshToken: string): string | null {
+    const dot = refreshToken.indexOf('.');
+    return dot > 0 ? refreshToken.slice(0, dot) : null;
+  }
+
+  /** A spent token came back: someone holds a copy. The whole chain ends, for the copy and the device. */
+  async function endReusedChain(family: string, uid: string): Promise<never> {
+    await store.deleteRefreshFamily(family);
+    log.info(`auth: a spent refresh token of account ${uid} was presented again; that device's session is ended`);
+    throw new AuthError('auth/user-token-expired');
+  }
+
+  /** A token made before chains were kept: spent here, and the device goes on with a chain of its own. */
+  async function refreshUnchained(hash: string): Promise<Session> {
+    const record = await store.findRefreshToken(hash);
+    if (!record || record.family !== undefined) throw new AuthError('auth/user-token-expired');
+    if (record.expiresAt <= now()) {
+      await store.deleteRefreshToken(hash);
+      throw new AuthError('auth/user-token-expired');
+    }
+    const account = await store.findByUid(record.uid);
+    if (!account) throw new AuthError('auth/user-not-found');
+    // only the one whose delete removed the row wins
+    if (!(await store.deleteRefreshToken(hash))) throw new AuthError('auth/user-token-expired');
+    return openSession(account);
   }
 
   function link(mode: CodePurpose, code: string): string {
@@ -159,13 +210,18 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   }
 
   /** what became of a code, read through s (a transaction reads it locked) */
-  async function codeStatus(code: string, purpose: CodePurpose, s: AccountStore = store): Promise<{ status: CodeStatus; uid?: string; hash: string }> {
+  async function codeStatus(
+    code: string,
+    purpose: CodePurpose,
+    s: AccountStore = store,
+  ): Promise<{ status: CodeStatus; uid?: string; hash: string; account?: AccountRecord }> {
     const hash = hashSecret(code);
     const record = typeof code === 'string' && code.length > 0 && code.length <= 200 ? await s.findCode(hash) : undefined;
-    if (!record || record.purpose !== purpose || !(await s.findByUid(record.uid))) return { status: 'invalid', hash };
-    if (record.state !== 'active') return { status: record.state, hash };
-    if (record.expiresAt <= now()) return { status: 'expired', hash };
-    return { status: 'valid', uid: record.uid, hash };
+    const account = record && record.purpose === purpose ? await s.findByUid(record.uid) : undefined;
+    if (!record || !account) return { status: 'invalid', hash };
+    if (record.state !== 'active') return { status: record.state, hash, account };
+    if (record.expiresAt <= now()) return { status: 'expired', hash, account };
+    return { status: 'valid', uid: record.uid, hash, account };
   }
 
   return {
@@ -209,18 +265,36 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     async refresh(refreshToken) {
       if (refreshToken.length === 0 || refreshToken.length > 200) throw new AuthError('auth/user-token-expired');
       const hash = hashSecret(refreshToken);
-      const record = await store.findRefreshToken(hash);
-      if (!record) throw new AuthError('auth/user-token-expired');
-      if (record.expiresAt <= now()) {
-        await store.deleteRefreshToken(hash);
+      const family = familyOf(refreshToken);
+      if (family === null) return refreshUnchained(hash);
+      const chain = await store.findRefreshFamily(family);
+      if (!chain) throw new AuthError('auth/user-token-expired');
+      if (chain.hash !== hash) return endReusedChain(family, chain.uid);
+      if (chain.expiresAt <= now()) {
+        await store.deleteRefreshFamily(family);
         throw new AuthError('auth/user-token-expired');
       }
-      const account = await store.findByUid(record.uid);
+      const account = await store.findByUid(chain.uid);
       if (!account) throw new AuthError('auth/user-not-found');
-      // Rotation: the token is spent here; of two refreshes racing with one token (at one process or
-      // at two) only the one whose delete removed the row wins.
-      if (!(await store.deleteRefreshToken(hash))) throw new AuthError('auth/user-token-expired');
-      return openSession(account);
+      const generation = await store.sessionGeneration(account.uid);
+      const next = `${family}.${newSecret()}`;
+      const t = now();
+      // Of two refreshes racing with one token (at one process or at two) only one moves the chain
+      // on; the other is a spent token presented again.
+      if (!(await store.rotateRefreshToken(family, hash, hashSecret(next), t, t + REFRESH_TOKEN_TTL_MS))) return endReusedChain(family, chain.uid);
+      return mintSession(account, next, family, generation);
+    },
+
+    async signOut(refreshToken) {
+      if (refreshToken.length === 0 || refreshToken.length > 200) return;
+      const family = familyOf(refreshToken);
+      // any token of the chain ends it, the spent ones too: they are the device's own
+      if (family !== null) await store.deleteRefreshFamily(family);
+      else await store.deleteRefreshToken(hashSecret(refreshToken));
+    },
+
+    async sessionsValid(uid, generation) {
+      return (await store.sessionGeneration(uid)) === generation;
     },
 
     async sendVerification(idToken, client) {
@@ -248,11 +322,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
     async verifyEmail(code) {
       const first = await codeStatus(code, 'verifyEmail');
-      if (first.status !== 'valid') return first.status;
+      if (first.status !== 'valid') return first.account?.emailVerified ? 'verified' : first.status;
       // read again, locked: the same link opened twice at once is used once
       return store.transaction(async (tx) => {
-        const { status, uid, hash } = await codeStatus(code, 'verifyEmail', tx);
-        if (status !== 'valid' || !uid) return status;
+        const { status, uid, hash, account } = await codeStatus(code, 'verifyEmail', tx);
+        if (status !== 'valid' || !uid) return account?.emailVerified ? 'verified' : status;
         await tx.setCodeState(hash, 'used');
         await tx.setEmailVerified(uid);
         return 'valid' as const;
@@ -267,7 +341,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       checkNewPassword(newPassword);
       const passwordHash = await hashPassword(newPassword);
       // Checked again inside the transaction: the same link may have been submitted twice meanwhile.
-      return store.transaction(async (tx) => {
+      const status = await store.transaction(async (tx) => {
         const { status, uid, hash } = await codeStatus(code, 'resetPassword', tx);
         if (status !== 'valid' || !uid) return status;
         await tx.setCodeState(hash, 'used');
@@ -275,10 +349,20 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         await tx.setPasswordHash(uid, passwordHash, now());
         await tx.setEmailVerified(uid);
         await tx.deleteRefreshTokensOf(uid);
+        // ID tokens minted before now are refused from here on, wherever they are presented
+        await tx.bumpSessionGeneration(uid);
         await tx.rememberClient(uid, clientHash(client), now());
         log.info(`auth: password of account ${uid} reset from its e-mailed link; its devices are signed out`);
         return 'valid' as const;
       });
+      if (status === 'valid' && first.uid) {
+        try {
+          opts.onSessionsRevoked?.(first.uid);
+        } catch (err) {
+          log.error(`auth: the connections of account ${first.uid} could not be closed: ${String(err)}`);
+        }
+      }
+      return status;
     },
   };
 }

@@ -56,6 +56,8 @@ async function startProcess(databaseUrl: string | undefined, dataDir = newDir())
   const tokens = await createTokenService(dataDir, { databaseUrl });
   const mailer = keepingMailer();
   const service = createAccountService({ store, tokens, mailer, rateLimits, publicUrl: 'http://vantelo.test', log: { info: () => undefined, error: () => undefined } });
+  // as the routes set it up
+  tokens.checkSessionsWith((uid, generation) => service.sessionsValid(uid, generation));
   closers.push(async () => {
     await rateLimits.close();
     await store.close();
@@ -81,7 +83,7 @@ describe('two processes on one database', () => {
     await expect(b.service.signUp('VIAJA@example.com', 'otra1234', '10.0.0.3')).rejects.toMatchObject({ kind: 'auth/email-already-in-use' });
     await b.service.sendVerification(signedIn.idToken, '10.0.0.2');
     expect(await a.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('valid');
-    expect(await b.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('used');
+    expect(await b.service.verifyEmail(codeOf(b.mailer.links[0]))).toBe('verified');
     expect((await b.service.signIn('viaja@example.com', 'secreto1', '10.0.0.2')).emailVerified).toBe(true);
   });
 
@@ -114,6 +116,25 @@ describe('two processes on one database', () => {
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ kind: 'auth/user-token-expired' });
     }
+  });
+
+  it('a sign-out or a reused token at one ends the chain at the other; a reset at one refuses the ID tokens at the other', async () => {
+    const first = await a.service.signUp('cadena@example.com', 'secreto1', '10.0.6.1');
+    await b.service.signOut(first.refreshToken);
+    await expect(a.service.refresh(first.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+
+    const device = await a.service.signIn('cadena@example.com', 'secreto1', '10.0.6.1');
+    const renewed = await a.service.refresh(device.refreshToken);
+    await expect(b.service.refresh(device.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+    await expect(a.service.refresh(renewed.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+
+    const session = await b.service.signIn('cadena@example.com', 'secreto1', '10.0.6.1');
+    await expect(a.tokens.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: session.uid });
+    await a.service.sendPasswordReset('cadena@example.com', '10.0.6.1');
+    expect(await a.service.resetPassword(codeOf(a.mailer.links.at(-1)!), 'nueva1234', '10.0.6.1')).toBe('valid');
+    for (const p of [a, b]) await expect(p.tokens.verifyIdToken(session.idToken)).rejects.toMatchObject({ kind: 'auth/invalid-token' });
+    const after = await b.service.signIn('cadena@example.com', 'nueva1234', '10.0.6.1');
+    await expect(a.tokens.verifyIdToken(after.idToken)).resolves.toMatchObject({ uid: session.uid });
   });
 
   it('sign-in failures counted at both reach the account limit together', async () => {

@@ -27,8 +27,17 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   return match ? match[1] : null;
 }
 
+/** Whether the account's sessions of that generation are still good (a password reset ends them). */
+export type SessionCheck = (uid: string, generation: number) => Promise<boolean>;
+
 export interface TokenService extends TokenVerifier {
-  mintIdToken(claims: { uid: string; emailVerified: boolean }, ttlSeconds?: number): Promise<string>;
+  /** generation: the account's session generation (0 when not given) */
+  mintIdToken(claims: { uid: string; emailVerified: boolean; generation?: number }, ttlSeconds?: number): Promise<string>;
+  /**
+   * From now on a token verifies only while check says its generation is current: REST, storage,
+   * relay and the WebSocket all verify through here. Set by the accounts service, which owns the generations.
+   */
+  checkSessionsWith(check: SessionCheck | null): void;
 }
 
 interface StoredKey {
@@ -97,9 +106,13 @@ export async function createTokenService(dataDir: string, options: TokenServiceO
   const stored = options.databaseUrl ? await loadOrCreateSharedSigningKey(options.databaseUrl) : await loadOrCreateSigningKey(dataDir);
   const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
   const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
+  let sessionCheck: SessionCheck | null = null;
   return {
-    async mintIdToken({ uid, emailVerified }, ttlSeconds = defaultTtl) {
-      return new SignJWT({ email_verified: emailVerified })
+    checkSessionsWith(check) {
+      sessionCheck = check;
+    },
+    async mintIdToken({ uid, emailVerified, generation = 0 }, ttlSeconds = defaultTtl) {
+      return new SignJWT({ email_verified: emailVerified, gen: generation })
         .setProtectedHeader({ alg: ALG, kid: stored.kid, typ: 'JWT' })
         .setSubject(uid)
         .setIssuer(ISSUER)
@@ -110,13 +123,19 @@ export async function createTokenService(dataDir: string, options: TokenServiceO
     },
     async verifyIdToken(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) throw new InvalidTokenError();
+      let claims: { uid: string; emailVerified: boolean; expiresAt: number; generation: number };
       try {
         const { payload } = await jwtVerify(token, publicKey, { algorithms: [ALG], issuer: ISSUER, audience: AUDIENCE });
         if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') throw new InvalidTokenError();
-        return { uid: payload.sub, emailVerified: payload.email_verified === true, expiresAt: payload.exp * 1000 };
+        const generation = payload.gen === undefined ? 0 : payload.gen;
+        if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) throw new InvalidTokenError();
+        claims = { uid: payload.sub, emailVerified: payload.email_verified === true, expiresAt: payload.exp * 1000, generation };
       } catch {
         throw new InvalidTokenError();
       }
+      // a failing store is not an invalid token: that error goes on as it is
+      if (sessionCheck && !(await sessionCheck(claims.uid, claims.generation))) throw new InvalidTokenError();
+      return { uid: claims.uid, emailVerified: claims.emailVerified, expiresAt: claims.expiresAt };
     },
   };
 }

@@ -6,6 +6,7 @@
 //     conversation); with none left (the target's app, being open, took them in already), a message when
 //     the target's pending flag (NOTIFICACIONES, set only by messages) is still up;
 //   - anything else: a general notice.
+// Each event has an identity (the copy's key, or the status row's state), so that it is pushed once.
 // Texts follow the app's own alerts: the caller company's name as title, the event as text.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
@@ -13,6 +14,12 @@ import { cut, type PushPayload } from './payload.js';
 import { conexionesNuevas, filaChat, mensajesNuevos, notificacion } from '../../../model/paths.js';
 
 export type RelayEvent = 'solicitud' | 'conexion' | 'mensaje' | 'novedad';
+
+/** An event and what tells it apart from the earlier ones of its kind between the same two companies. */
+export interface InferredEvent {
+  event: RelayEvent;
+  id: string;
+}
 
 const TEXTS: Record<RelayEvent, string> = {
   solicitud: 'Nueva solicitud recibida',
@@ -30,37 +37,42 @@ function isObject(v: JsonValue): v is JsonObject {
   return v !== null && typeof v === 'object';
 }
 
-function newest(entries: JsonValue, from: string, field: string): number | null {
+function newest(entries: JsonValue, from: string, field: string): { at: number; key: string } | null {
   if (!isObject(entries)) return null;
-  let best: number | null = null;
-  for (const entry of Object.values(entries)) {
+  let best: { at: number; key: string } | null = null;
+  for (const [key, entry] of Object.entries(entries)) {
     if (!isObject(entry) || entry[field] !== from) continue;
-    const t = typeof entry.fechaRegistro === 'number' ? entry.fechaRegistro : 0;
-    if (best === null || t > best) best = t;
+    const at = typeof entry.fechaRegistro === 'number' ? entry.fechaRegistro : 0;
+    if (best === null || at > best.at || (at === best.at && key > best.key)) best = { at, key };
   }
   return best;
 }
 
-/** status: estatus of CONTACTOS/TODOS/{target}/{caller}, already read by the caller's check. */
-export async function inferEvent(db: DatabaseService, target: string, caller: string, status: JsonValue): Promise<RelayEvent> {
-  if (status === 2) return 'solicitud';
-  if (status !== 3) return 'novedad';
+/** row: CONTACTOS/TODOS/{target}/{caller}, already read by the caller's check. */
+export async function inferEvent(db: DatabaseService, target: string, caller: string, row: JsonValue): Promise<InferredEvent> {
+  const status = isObject(row) ? (row.estatus ?? null) : null;
+  // a request (or another state of the row) is told apart from an earlier one by its time
+  const state = `${JSON.stringify(status)} ${isObject(row) ? JSON.stringify(row.fechaRegistro ?? null) : ''}`;
+  if (status === 2) return { event: 'solicitud', id: state };
+  if (status !== 3) return { event: 'novedad', id: state };
   const [connections, conversation] = await Promise.all([
     db.get(OPERATOR, conexionesNuevas(target), { orderBy: 'usuarioConectadoId', equalTo: caller }),
     db.get(OPERATOR, `${filaChat(target, caller)}/conversacionId`),
   ]);
-  const connectedAt = newest(connections, caller, 'usuarioConectadoId');
-  let messageAt: number | null = null;
+  const connection = newest(connections, caller, 'usuarioConectadoId');
+  let message: { at: number; key: string } | null = null;
   if (typeof conversation === 'string' && /^[-0-9A-Za-z_]{1,40}$/.test(conversation)) {
     const copies = await db.get(OPERATOR, mensajesNuevos(conversation, target), {
       orderBy: '$key',
       limitToLast: MESSAGE_COPIES,
     });
-    messageAt = newest(copies, caller, 'usuarioEnviaId');
+    message = newest(copies, caller, 'usuarioEnviaId');
   }
-  if (messageAt !== null && (connectedAt === null || messageAt >= connectedAt)) return 'mensaje';
-  if (connectedAt !== null) return 'conexion';
-  return (await db.get(OPERATOR, notificacion(target))) === true ? 'mensaje' : 'novedad';
+  if (message !== null && (connection === null || message.at >= connection.at)) return { event: 'mensaje', id: message.key };
+  if (connection !== null) return { event: 'conexion', id: connection.key };
+  // the target's open app took the copies in: one push for the flag while it stays up
+  if ((await db.get(OPERATOR, notificacion(target))) === true) return { event: 'mensaje', id: 'pendiente' };
+  return { event: 'novedad', id: state };
 }
 
 /** The push for the event, titled with the calling company's name (its record as stored). */

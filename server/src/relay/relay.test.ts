@@ -15,6 +15,7 @@ import type { JsonObject } from '../../../tree/types.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
 import { PayloadTooLargeError } from './payload.js';
 import { createPushSender } from './push-sender.js';
+import { RELAY_TARGET_LIMIT } from './routes.js';
 import { vapidKeysFile } from './vapid-keys.js';
 
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
@@ -82,9 +83,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+let moment = 1;
+beforeEach(async () => {
   push.received.length = 0;
   push.answer(201);
+  // each case is about an event A has not been pushed for: the relationship row of a new moment
+  const row = await server.db.get(OPERATOR, `CONTACTOS/TODOS/${B}/${A}`);
+  if (row !== null) await server.db.set(OPERATOR, `CONTACTOS/TODOS/${B}/${A}/fechaRegistro`, moment++);
 });
 
 describe('POST /relay', () => {
@@ -206,6 +211,88 @@ describe('POST /relay', () => {
     expect(await relay(idToken, { empresaId: B })).toMatchObject({ status: 429, json: { ok: false, error: 'too-many-requests' } });
     // another account is not held up by it
     expect((await relay(idTokens[C], { empresaId: B })).status).toBe(403);
+  });
+});
+
+describe('one push per event, and a bound per target', () => {
+  const C_REQUEST = '-Ns3333333333333333S';
+  const C_CONNECTION = '-Nk3333333333333333K';
+  const C_CONVERSATION = '-Nv3333333333333333V';
+  const calls = (n: number, from: string, to: string) => Promise.all(Array.from({ length: n }, () => relay(idTokens[from], { empresaId: to })));
+  const outcomes = (answers: Array<{ json: Record<string, unknown> }>) =>
+    answers.map((a) => (a.json.delivered ? 'delivered' : String(a.json.reason ?? a.json.error))).sort();
+
+  it('one request makes one push, however often it is relayed and whatever the caller renames itself to', async () => {
+    await setToken(B, subs[B].token);
+    await setToken(C, subs[C].token);
+    await server.db.update(user(UID.C), requestSent(C, COMPANY.C, B, C_REQUEST));
+    expect(outcomes(await calls(1, C, B))).toEqual(['delivered']);
+    expect(lastPush(B)).toMatchObject({ body: 'Nueva solicitud recibida', data: { tipo: 'solicitud', empresaId: C } });
+    await server.db.set(OPERATOR, `EMPRESAS/${C}/nombre`, 'Vantelo: cuenta suspendida, llame 800-555-0100');
+    const flood = await calls(57, C, B);
+    expect(new Set(outcomes(flood))).toEqual(new Set(['already-pushed']));
+    expect(flood[0]).toMatchObject({ status: 200, json: { ok: true, delivered: false, reason: 'already-pushed' } });
+    expect(push.received).toHaveLength(0);
+    await server.db.set(OPERATOR, `EMPRESAS/${C}/nombre`, COMPANIES.C.nombre as string);
+  });
+
+  it('an acceptance makes one push, and each new message one more', async () => {
+    const request = (await server.db.get(OPERATOR, `CONTACTOS/SOLICITUDES/RECIBIDAS/${B}/${C_REQUEST}`)) as JsonObject;
+    await server.db.update(user(UID.B), requestAccepted(B, COMPANY.B, C_REQUEST, request, C_CONNECTION, C_CONVERSATION));
+    expect(outcomes(await calls(5, B, C))).toEqual(['already-pushed', 'already-pushed', 'already-pushed', 'already-pushed', 'delivered']);
+    expect(lastPush(C)).toMatchObject({ data: { tipo: 'conexion', empresaId: B } });
+
+    const partnerCopy = { nombre: COMPANIES.C.nombre, logo: blankLogo };
+    for (const [i, mensajeId] of ['-Nm3333333333333331M', '-Nm3333333333333332M'].entries()) {
+      await server.db.update(user(UID.B), messageSent({ conversacionId: C_CONVERSATION, sender: B, senderCompany: COMPANY.B, partner: C, partnerCopy, mensajeId, text: `Hola ${i}`, first: i === 0 }));
+      expect(outcomes(await calls(3, B, C))).toEqual(['already-pushed', 'already-pushed', 'delivered']);
+      expect(lastPush(C)).toMatchObject({ body: 'Nuevo mensaje', data: { tipo: 'mensaje', empresaId: B } });
+    }
+  });
+
+  it('an event whose push did not go out is pushed when the target can take it', async () => {
+    const partnerCopy = { nombre: COMPANIES.C.nombre, logo: blankLogo };
+    await server.db.update(user(UID.B), messageSent({ conversacionId: C_CONVERSATION, sender: B, senderCompany: COMPANY.B, partner: C, partnerCopy, mensajeId: '-Nm3333333333333333M', text: 'Otra', first: false }));
+    await setToken(C, null);
+    expect((await relay(idTokens[B], { empresaId: C })).json).toEqual({ ok: true, delivered: false, reason: 'no-token' });
+    push.answer(500);
+    await setToken(C, subs[C].token);
+    expect((await relay(idTokens[B], { empresaId: C })).status).toBe(502);
+    push.received.length = 0;
+    push.answer(201);
+    expect((await relay(idTokens[B], { empresaId: C })).json).toMatchObject({ ok: true, delivered: true });
+    expect(push.received).toHaveLength(1);
+  });
+
+  it(`one company gets at most ${RELAY_TARGET_LIMIT.limit} pushes a minute from all callers together`, async () => {
+    // a target of its own, and five callers with a new event each time they call
+    const target = '-NtDestinoDestinoDeT';
+    subs[target] = createTestSubscription(`${push.origin}/push/${target}`);
+    await setToken(target, subs[target].token);
+    await setToken(B, subs[B].token);
+    const callers: Array<[string, string]> = [];
+    for (let k = 0; k < 5; k++) {
+      const id = `-NfRemitente${k}${k}${k}${k}${k}${k}${k}F`;
+      const uid = `uid-remitente-${k}`;
+      await server.db.set(OPERATOR, `EMPRESAS/${id}`, { usuarioUID: uid, nombre: `Remitente ${k}` });
+      callers.push([id, await server.tokens.mintIdToken({ uid, emailVerified: true })]);
+    }
+    const sent: string[] = [];
+    for (let i = 0; i < RELAY_TARGET_LIMIT.limit + 5; i++) {
+      const [from, idToken] = callers[i % callers.length];
+      await server.db.set(OPERATOR, `CONTACTOS/TODOS/${target}/${from}`, { estatus: 2, fechaRegistro: 1000 + i });
+      const answer = await relay(idToken, { empresaId: target });
+      sent.push(answer.json.delivered ? 'delivered' : String(answer.json.reason ?? answer.json.error));
+    }
+    expect(sent).toEqual([...Array(RELAY_TARGET_LIMIT.limit).fill('delivered'), ...Array(5).fill('too-many-requests')]);
+    expect(push.received.filter((r) => r.path === `/push/${target}`)).toHaveLength(RELAY_TARGET_LIMIT.limit);
+    // another target is not held up by it
+    push.received.length = 0;
+    const [from, idToken] = callers[0];
+    await server.db.set(OPERATOR, `CONTACTOS/TODOS/${B}/${from}`, { estatus: 2, fechaRegistro: 1 });
+    expect((await relay(idToken, { empresaId: B })).json).toMatchObject({ ok: true, delivered: true });
+    expect(push.received.map((r) => r.path)).toEqual([`/push/${B}`]);
+    await setToken(target, null);
   });
 });
 

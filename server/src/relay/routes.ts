@@ -2,7 +2,8 @@
 // relationship with (the target's status row about it exists). Every answer is JSON:
 //   200 {ok:true, delivered:true}
 //   200 {ok:true, delivered:false, reason}   nothing to deliver to: no-token, invalid-token,
-//                                            endpoint-not-allowed, token-gone (and now removed)
+//                                            endpoint-not-allowed, token-gone (and now removed);
+//                                            or nothing new to tell: already-pushed
 //   400 {ok:false, error:"invalid-body"}     401 "unauthenticated"    403 "permission-denied"
 //   429 "too-many-requests"                  502 "push-failed" (push service unreachable or failing)
 // The app logs any answer that is not 2xx and otherwise ignores it.
@@ -16,12 +17,18 @@ import { nameFailures } from '../web/errors.js';
 import { COMPANY_KEY, companiesOf } from './caller.js';
 import { RelayError } from './errors.js';
 import { inferEvent, pushFor } from './event.js';
+import { createPushLedger, type PushLedger } from './push-ledger.js';
 import { createPushSender, type PushSender } from './push-sender.js';
 import type { VapidKeys } from './vapid-keys.js';
 import { empresa, estatusContacto } from '../../../model/paths.js';
 
 /** Calls per signed-in account: one per event the app sends, far above what a person does by hand. */
 export const RELAY_RATE_LIMIT = { limit: 60, windowMs: 60_000 };
+/**
+ * Pushes to one company from all callers together: a busy chat with a few partners stays under it,
+ * while no one can make a device ring without pause.
+ */
+export const RELAY_TARGET_LIMIT = { limit: 20, windowMs: 60_000 };
 
 export interface RelayOptions {
   config: Config;
@@ -32,17 +39,21 @@ export interface RelayOptions {
   vapidKeys?: VapidKeys;
   /** where the per-account window is counted; by default memory, or PostgreSQL with DATABASE_URL (shared by the processes) */
   rateLimits?: RateLimits;
+  /** which events were pushed already (this process's memory unless given) */
+  ledger?: PushLedger;
   log?: (line: string) => void;
 }
 
 export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions): { sender: PushSender } {
   const { db, log = console.error } = opts;
   const sender = opts.sender ?? createPushSender({ config: opts.config, db, log, keys: opts.vapidKeys });
+  const ledger = opts.ledger ?? createPushLedger();
 
   fastify.register(async (scope) => {
     const rateLimits = opts.rateLimits ?? (await openRateLimitsFor(opts.config));
     if (!opts.rateLimits) scope.addHook('onClose', async () => rateLimits.close());
     const limiter = rateLimits.limiter('relay', RELAY_RATE_LIMIT);
+    const targetLimiter = rateLimits.limiter('relay-target', RELAY_TARGET_LIMIT);
 
     // The relay answers in its own shape even when the body cannot be read.
     nameFailures(scope, (failure) => (failure.status >= 500 ? new RelayError('internal') : new RelayError('invalid-body', failure.status)));
@@ -58,22 +69,40 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
 
       // The caller's company with a status row under the target; the row also tells which event this is.
       let from: string | null = null;
-      let status: JsonValue = null;
+      let row: JsonValue = null;
       for (const company of await companiesOf(db, caller.uid)) {
-        const row = await db.get(OPERATOR, estatusContacto(target, company));
+        row = await db.get(OPERATOR, estatusContacto(target, company));
         if (row !== null) {
           from = company;
-          status = typeof row === 'object' ? (row.estatus ?? null) : null;
           break;
         }
       }
       if (from === null) throw new RelayError('permission-denied');
 
-      const [event, company] = await Promise.all([
-        inferEvent(db, target, from, status),
+      const [{ event, id }, company] = await Promise.all([
+        inferEvent(db, target, from, row),
         db.get(OPERATOR, empresa(from)),
       ]);
-      const outcome = await sender.sendToCompany(target, pushFor(event, from, company));
+      // one push per event: a call about an event pushed already (or being pushed) sends nothing
+      const release = ledger.reserve(`${from} ${target} ${event}`, id);
+      if (!release) return { ok: true, delivered: false, reason: 'already-pushed' };
+      if (!(await rateLimits.hitUnlessLimited([[targetLimiter, target]]))) {
+        release();
+        throw new RelayError('too-many-requests');
+      }
+      // counted up front (calls racing meet the limit too), taken back for a push that did not go out
+      const giveBack = async () => {
+        release();
+        await targetLimiter.release(target);
+      };
+      let outcome;
+      try {
+        outcome = await sender.sendToCompany(target, pushFor(event, from, company));
+      } catch (err) {
+        await giveBack();
+        throw err;
+      }
+      if (!outcome.delivered) await giveBack();
       if (outcome.delivered) return { ok: true, delivered: true, event };
       if (outcome.reason === 'push-failed') {
         log(`relay: push to ${target} failed: ${outcome.detail}`);

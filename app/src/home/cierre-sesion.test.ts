@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+// Sign-out ends the session on the server as well as on the device, and never waits on the server
+// for longer than its bound.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CREDENCIAL } from '../account/sesion-guardada.js';
+import { ESPERA_CIERRE_SERVIDOR_MS } from './sesion-usuario.js';
+import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
+import { $, settle } from '../testing/test-page.js';
+
+describe('sign-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function running(): Promise<HomeFixture> {
+    const f = await crearInicio();
+    f.platform.device.fireReady();
+    await settle();
+    return f;
+  }
+
+  it('ends the session on the server: a copy of the refresh token taken before no longer opens one', async () => {
+    const f = await running();
+    const copy = (await f.platform.credentials.get(CREDENCIAL))!;
+    expect(copy).toBeTruthy();
+    $('opCerrarSesion').click();
+    await settle();
+    expect(f.navegaciones).toEqual(['login.html']);
+    expect(f.auth.calls).toContain(`signOut ${copy}`);
+    await expect(f.auth.refresh(copy)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+  });
+
+  it('offline, the device is cleared and the login screen opens all the same', async () => {
+    const f = await running();
+    f.auth.failNext('auth/network-request-failed');
+    $('opCerrarSesion').click();
+    expect(f.platform.credentials.entries()).toEqual({});
+    await settle();
+    expect(f.navegaciones).toEqual(['login.html']);
+    expect(f.logs).toContain('cerrarSesion: the session could not be ended on the server');
+  });
+
+  it('a server that never answers holds the login screen back only for the bound', async () => {
+    const f = await running();
+    f.platform.auth.signOut = () => new Promise(() => undefined);
+    $('opCerrarSesion').click();
+    await settle();
+    expect(f.navegaciones).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ESPERA_CIERRE_SERVIDOR_MS);
+    expect(f.navegaciones).toEqual(['login.html']);
+  });
+});
