@@ -92,6 +92,15 @@ function checkGet(caller: Caller, path: string, query?: QuerySpec, tree: JsonObj
 const base = baseTree();
 const at = (path: string): JsonObject => getAt(base, path.split('/')) as JsonObject;
 const message = (text: string, sender = A) => ({ mensaje: text, usuarioEnviaId: sender, fechaRegistro: NOW });
+/** The update with every path containing part left out. */
+const without = (u: UpdateMap, part: string): UpdateMap => Object.fromEntries(Object.entries(u).filter(([k]) => !k.includes(part)));
+/** The fixture's tree with the node at path removed. */
+function treeWithout(path: string): JsonObject {
+  const tree = baseTree();
+  const segs = path.split('/');
+  delete (getAt(tree, segs.slice(0, -1)) as JsonObject)[segs[segs.length - 1]];
+  return tree;
+}
 const aToB = (text: string, more: Partial<Parameters<typeof messageSent>[0]> = {}) =>
   messageSent({
     conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B, partnerCopy: copyOf(COMPANIES.B) as never,
@@ -258,6 +267,13 @@ describe('forged writes', () => {
     })()],
     ['a request to a company that already has a row', asA, requestSent(A, COMPANIES.A, C, '-Ns9')],
     ['a request answered back across a pending one', asC, requestSent(C, COMPANIES.C, A, '-Ns9')],
+    ['a second request over a pending one, without status rows', asA, without(requestSent(A, COMPANIES.A, C, '-Ns9'), 'CONTACTOS/TODOS/')],
+    ['a pending request\'s new-entry copy written again once taken in', asA,
+      { [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}/${REQUEST_A_TO_C}`]: at(`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`) },
+      treeWithout(`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}`)],
+    ['a connection\'s new-entry copy written again once taken in', asB,
+      { [`CONTACTOS/CONEXIONESNUEVAS/${A}/${CONNECTION_A_B}`]: at(`CONTACTOS/CONEXIONES/${A}/${CONNECTION_A_B}`) },
+      treeWithout(`CONTACTOS/CONEXIONESNUEVAS/${A}`)],
     ['a request to itself', asD, requestSent(D, COMPANIES.D, D, '-Ns9')],
     ['a status row 1 without the other side', asD, { [`CONTACTOS/TODOS/${D}/${C}`]: { estatus: 1, fechaRegistro: NOW } }],
     ['a status row 3 without a pending request', asD, {
