@@ -98,6 +98,7 @@ export const CHAT_ROWS: readonly Row[] = [
     // the company a row names reads it too: its profile save refreshes only rows that exist
     read: ownerOfEither('empresaId', 'otraEmpresaId'),
     shape: chatListShape,
+    stamped: true,
     write: writeChatListRow,
     dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
   },
@@ -112,6 +113,7 @@ export const CHAT_ROWS: readonly Row[] = [
     kind: 'record',
     read: participantRead,
     shape: messageShape,
+    stamped: true,
     write: writeMessage,
     dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
   },
@@ -126,6 +128,7 @@ export const CHAT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: messageShape,
+    stamped: true,
     write: writeNewMessage,
     dependencies: ownershipOf('empresaId'),
   },

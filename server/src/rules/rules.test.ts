@@ -59,10 +59,10 @@ const OLD_IMAGE_D = await upload(D, 300);
 const IMAGE_D = await upload(D, 400);
 const IMAGE_A = await upload(A, 500);
 
-const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects) });
+const NOW = 1_800_000_000_000;
+const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects), clock: () => NOW });
 /** the first filter key of the fixture's companies (country, state, sector, type) */
 const KEY_1 = obtenerClavesFiltro(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
-const NOW = 1_800_000_000_000;
 
 const user = (uid: string, emailVerified = true): Caller => ({ kind: 'user', uid, emailVerified });
 const asA = user(UID.A);
@@ -504,7 +504,7 @@ describe('logos', () => {
   });
 
   it('is the empty text only, where no storage gives out addresses', async () => {
-    const bare = createRules();
+    const bare = createRules({ clock: () => NOW });
     const writes = normalizeUpdate(setLogo(BLANK)).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
     expect(await bare.checkWrite(asD, writes, viewOf(tree()), viewOf(applyWrites(tree(), writes)))).toEqual(expect.stringContaining('logo'));
     const none = normalizeUpdate(setLogo('')).map((w) => ({ path: w.path, value: w.value }));
