@@ -3,10 +3,11 @@
 // keeps them on the device and shows the first page. The new criteria are built apart and become the
 // current ones only once the save has succeeded, so a failed search leaves paging on the search shown.
 import type { CriteriosBusqueda } from '../../../model/records.js';
-import type { CloudDatabase } from '../platform/database.js';
+import { busquedasTodas } from '../../../model/paths.js';
+import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
-import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
+import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
 import { conLimite, EsperaAgotada } from './espera.js';
 import { MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 
@@ -24,7 +25,7 @@ export interface ContextoPanel {
 
 /** What running a search needs of the home screen. */
 export interface ContextoBusqueda extends ContextoPanel {
-  db: Pick<CloudDatabase, 'update' | 'pushKey' | 'serverTimestamp'>;
+  db: Pick<CloudDatabase, 'update' | 'pushKey' | 'serverTimestamp' | 'get'>;
   localStore: Pick<LocalStore, 'set'>;
   /** the device has a network and the database connection is up */
   hayConexion(): boolean;
@@ -97,6 +98,17 @@ function vaciarCampoNombre(doc: Document): void {
   campo.closest('.field')?.classList.remove('field--filled');
 }
 
+/** The save of a search; a history at its bound gives up its oldest entries and the save goes again. */
+async function guardarBusqueda(ctx: ContextoBusqueda, empresaId: string, busquedaId: string, nuevos: CriteriosBusqueda): Promise<void> {
+  try {
+    await ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp()));
+  } catch (e) {
+    if (!(e instanceof DatabaseError && e.code === 'limit-exceeded')) throw e;
+    const antiguas = (await ctx.db.get(busquedasTodas(empresaId), { orderBy: '$key', limitToFirst: PODA_HISTORIAL_BUSQUEDAS })).children.map(([clave]) => clave);
+    await ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp(), antiguas));
+  }
+}
+
 /** "BUSCAR" in the GENERAL (1) or POR NOMBRE (2) tab. */
 export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 | 2): Promise<void> {
   cerrarFiltrosBusqueda(ctx);
@@ -110,7 +122,7 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   const nuevos = criteriosDelPanel(ctx, tipo);
   try {
     if (empresaId === null) throw new Error('no own company yet');
-    await conLimite(ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp())), ctx.esperaMaximaMs);
+    await conLimite(guardarBusqueda(ctx, empresaId, busquedaId, nuevos), ctx.esperaMaximaMs);
   } catch (e) {
     ctx.log('search not saved', e);
     ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_ERROR_BUSQUEDA);

@@ -2,7 +2,8 @@
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Caller, Rules, TreeView } from '../types.js';
-import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
+import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord } from './expand.js';
+import { DatabaseRefusal } from '../database/errors.js';
 import { TreeFacts } from './facts.js';
 import { isObject, own } from '../../../model/records.js';
 import { bucketTemplate, nameEntryTemplate } from './availability.js';
@@ -42,15 +43,20 @@ export function createRules(options: RulesOptions = {}): Rules {
 async function checkWrite(logoAddress: LogoAddressCheck, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
+  const beforeFacts = new TreeFacts(before, caller.uid);
   let records: TouchedRecord<Row>[];
   try {
-    records = await touchedRecords(INDEX, writes, before);
+    records = await touchedRecords(INDEX, writes, before, (empresaId) => beforeFacts.owns(empresaId));
   } catch (error) {
+    if (error instanceof ExpansionTooLarge) throw new DatabaseRefusal('limit-exceeded', error.message);
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
-  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: new TreeFacts(before, caller.uid), after: new TreeFacts(after, caller.uid), records };
-  for (const r of records) if (r.written !== undefined) ctx.after.know(r.path, r.written);
+  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records };
+  for (const r of records) {
+    if (r.written !== undefined) ctx.after.know(r.path, r.written);
+    if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
+  }
 
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
