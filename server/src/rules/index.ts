@@ -12,12 +12,13 @@ import { LAST_SEARCH, SEARCH_HISTORY } from './searches.js';
 import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
 import { isServerTime } from './row.js';
 import { TemplateIndex } from './templates.js';
-import { TokenBuckets, type RateLimit } from './token-buckets.js';
-import { MESSAGE } from './chat.js';
+import type { RateLimit } from './token-buckets.js';
+import { MessageRate } from './message-rate.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 export { SERVER_TIME_TOLERANCE_MS } from './row.js';
+export { MESSAGE_RATE } from './message-rate.js';
 
 const INDEX = new TemplateIndex<Row>(RULE_TABLE);
 
@@ -26,24 +27,16 @@ export interface RulesOptions {
   logoAddress?: LogoAddressCheck;
   /** the server clock (ms), the one the database service resolves server timestamps with */
   clock?: () => number;
-  /** how fast one company may send chat messages (default MESSAGE_RATE) */
+  /** how fast one company may send chat messages (default MESSAGE_RATE, message-rate.ts) */
   messageRate?: RateLimit;
 }
-
-/**
- * What a person types: 20 messages at once (a few quick lines, a pasted list), then one a second
- * sustained. Counted per sending company, by each server process for the writes it accepts (settings
- * MESSAGE_BURST and MESSAGES_PER_SECOND).
- */
-export const MESSAGE_RATE: RateLimit = { burst: 20, perSecond: 1 };
-
 
 const NO_ADDRESSES: LogoAddressCheck = async () => false;
 
 export function createRules(options: RulesOptions = {}): Rules {
   const logoAddress = options.logoAddress ?? NO_ADDRESSES;
   const clock = options.clock ?? Date.now;
-  const messages = new TokenBuckets(options.messageRate ?? MESSAGE_RATE);
+  const messages = new MessageRate(options.messageRate);
   return {
     checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, clock(), caller, writes, before, after),
     checkRead,
@@ -52,7 +45,7 @@ export function createRules(options: RulesOptions = {}): Rules {
   };
 }
 
-async function checkWrite(logoAddress: LogoAddressCheck, messages: TokenBuckets, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
   const beforeFacts = new TreeFacts(before, caller.uid);
@@ -69,10 +62,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: TokenBuckets,
     if (r.written !== undefined) ctx.after.know(r.path, r.written);
     if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
   }
-  // a sender out of tokens is refused before its messages cost anything more
-  for (const [sender, count] of bySender(records.filter((r) => r.row.template === MESSAGE).map((r) => r.written))) {
-    if (messages.available(sender, now) < count) throw rateLimited(sender);
-  }
+  messages.refuseEarly(records, now);
 
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
@@ -90,27 +80,8 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: TokenBuckets,
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
     if (refused) return `${where}: ${refused}`;
   }
-  // only an update the rules allow takes tokens: refused writes cost their sender nothing
-  const created: TouchedRecord<Row>[] = [];
-  for (const r of records) if (r.row.template === MESSAGE && (await ctx.before.get(r.path)) === null) created.push(r);
-  for (const [sender, count] of bySender(await Promise.all(created.map((r) => ctx.after.get(r.path))))) {
-    if (!messages.take(sender, count, now)) throw rateLimited(sender);
-  }
+  await messages.take(ctx);
   return null;
-}
-
-/** Messages (their values) counted by sender. */
-function bySender(messages: ReadonlyArray<JsonValue | undefined>): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const m of messages) {
-    const sender = isObject(m) ? own(m, 'usuarioEnviaId') : undefined;
-    if (typeof sender === 'string') counts.set(sender, (counts.get(sender) ?? 0) + 1);
-  }
-  return counts;
-}
-
-function rateLimited(sender: string): DatabaseRefusal {
-  return new DatabaseRefusal('rate-limited', `company ${sender} sends messages faster than a person types`);
 }
 
 /** A stamped record written with a time of the client's choosing: created, or its fechaRegistro changed, away from now. */
@@ -121,7 +92,6 @@ async function stampProblem(ctx: WriteContext, path: string[], value: JsonValue)
   if (stored !== null && own(stored, 'fechaRegistro') === time) return false;
   return !isServerTime(ctx, time);
 }
-
 
 /**
  * An update that creates a company record is the registration update and nothing else: the record, its
