@@ -71,12 +71,12 @@ export function registration(id: string, company: JsonObject, busquedaId: string
   return actualizacionRegistro(id, busquedaId, record, SERVER_TIMESTAMP);
 }
 
-/** The app's search update: by name (the filter criteria kept as they were), or by the filters given. */
-export function searchMade(id: string, busquedaId: string, name: string): UpdateMap {
+/** The app's search update: by name (the filter criteria kept as they were; antiguas: history entries it gives up), or by the filters given. */
+export function searchMade(id: string, busquedaId: string, name: string, antiguas: readonly string[] = []): UpdateMap {
   const criterios: CriteriosBusqueda = {
     tipoBusqueda: 2, paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, nombre: name, verificadaPorNombre: false,
   };
-  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP);
+  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP, antiguas);
 }
 
 export function searchByFilters(id: string, busquedaId: string, filters: Pick<CriteriosBusqueda, 'paisId' | 'estadoId' | 'categoriaId' | 'tipoEmpresaId'>): UpdateMap {
