@@ -109,6 +109,13 @@ describe('the search history', () => {
     expect((await check(asA, save(), withHistory(LIMITE_HISTORIAL_BUSQUEDAS))).answer).toEqual({ kind: 'limit-exceeded' });
   });
 
+  it('longer than its bound (kept from before it) takes a save that does not grow it, and refuses one that does', async () => {
+    const tree = withHistory(LIMITE_HISTORIAL_BUSQUEDAS + 50);
+    expect((await check(asA, save(oldest), tree)).answer).toBeNull();
+    expect((await check(asA, save([key(0)]), tree)).answer).toBeNull();
+    expect((await check(asA, save(), tree)).answer).toEqual({ kind: 'limit-exceeded' });
+  });
+
   it('at its bound takes the save that gives up the oldest entries, keeping the newest', async () => {
     const tree = withHistory(LIMITE_HISTORIAL_BUSQUEDAS);
     const update = save(oldest);
