@@ -36,7 +36,8 @@ const only = flag('only')?.split(',');
 const wants = (part: string): boolean => only === undefined || only.includes(part);
 const profileDir = flag('profile');
 // `--sync=full`: the servers run with DB_SYNC=full (the WAL fsynced at every commit)
-const syncEnv: Record<string, string> = flag('sync') ? { DB_SYNC: flag('sync')! } : {};
+// the benchmarks send messages far faster than a person types: the per-sender message rate is lifted
+const syncEnv: Record<string, string> = { MESSAGE_BURST: '1000000000', ...(flag('sync') ? { DB_SYNC: flag('sync')! } : {}) };
 const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const pushKey = createPushKeyGenerator();
 

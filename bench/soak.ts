@@ -280,7 +280,8 @@ export async function runSoak(minutes: number): Promise<boolean> {
   await seedStore.apply([{ path: [], value: tree }]);
   await seedStore.close();
 
-  let server: SpawnedServer = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 4) } });
+  // clients send at a machine's pace: the per-sender message rate is lifted
+  let server: SpawnedServer = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 4), MESSAGE_BURST: '1000000000' } });
   const tokens = await createTokenService(dataDir);
   const stats: Stats = { sent: 0, acknowledged: 0, reads: 0, reconnects: 0, unexpected: [] };
   const ledger: Ledger = { messages: [], requests: [], acceptances: [] };

@@ -15,6 +15,8 @@ import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos } from '../
 import { conexionNueva, solicitudRecibidaNueva } from '../model/paths.js';
 import type { Empresa } from '../model/records.js';
 import { ARTIFACTS, startAll, type Running, restPost, cerrarDialogo } from './harness.js';
+import { openOperatorDatabase } from '../server/src/operator/database.js';
+import { OPERATOR } from '../server/src/types.js';
 
 const MX = '-P9Ufu6750bU93kSm-_G';
 const AGS = '-P9Ufu6750bU93kSm-_H';
@@ -98,16 +100,23 @@ async function historia(a: Cuenta, d: Cuenta): Promise<void> {
     [d, a, 'Recibida, la revisamos con el equipo.', hoy - 2 * DAY],
     [a, d, '¿Podemos agendar una llamada el jueves?', hoy - DAY],
   ];
-  let primero = true;
-  for (const [de, para, texto, ms] of mensajes) {
-    const mensajeId = pushKey();
-    const filas = primero ? { otraEmpresa: { nombre: para.registro.nombre, logo: para.registro.logo }, miEmpresa: { nombre: de.registro.nombre, logo: de.registro.logo } } : undefined;
-    primero = false;
-    await escribir(fechado(actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId: de.id, otraEmpresaId: para.id, texto, filas }), ms), de);
-    // each side took its copy in then, its list row showing the message
-    const copia = [{ mensajeId, mensaje: texto, usuarioEnviaId: de.id }];
-    await escribir(fechado(actualizacionMensajesRecibidos(conversacionId, a.id, d.id, copia), ms), a);
-    await escribir(fechado(actualizacionMensajesRecibidos(conversacionId, d.id, a.id, copia), ms), d);
+  // times of days ago are not the server's, which it takes from no client: the operator writes them
+  const operador = await openOperatorDatabase(run.dataDir, { create: false });
+  const anotar = (update: Record<string, JsonValue>, ms: number) => operador.db.update(OPERATOR, fechado(update, ms));
+  try {
+    let primero = true;
+    for (const [de, para, texto, ms] of mensajes) {
+      const mensajeId = pushKey();
+      const filas = primero ? { otraEmpresa: { nombre: para.registro.nombre, logo: para.registro.logo }, miEmpresa: { nombre: de.registro.nombre, logo: de.registro.logo } } : undefined;
+      primero = false;
+      await anotar(actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId: de.id, otraEmpresaId: para.id, texto, filas }), ms);
+      // each side took its copy in then, its list row showing the message
+      const copia = [{ mensajeId, mensaje: texto, usuarioEnviaId: de.id }];
+      await anotar(actualizacionMensajesRecibidos(conversacionId, a.id, d.id, copia), ms);
+      await anotar(actualizacionMensajesRecibidos(conversacionId, d.id, a.id, copia), ms);
+    }
+  } finally {
+    await operador.close();
   }
 }
 

@@ -62,4 +62,8 @@ export const mensajesNuevos = (conversacionId: string, empresaId: string) => `CH
 export const mensajeNuevo = (conversacionId: string, empresaId: string, mensajeId: string) =>
   `CHAT/CONVERSACIONES/${conversacionId}/MENSAJESNUEVOS/${empresaId}/${mensajeId}`;
 
+/** The two companies a conversation was made for, written by the acceptance that reserves it. */
+export const parConversacion = (conversacionId: string) => `CHAT/CONVERSACIONES/${conversacionId}/PAR`;
+export const miembroPar = (conversacionId: string, empresaId: string) => `CHAT/CONVERSACIONES/${conversacionId}/PAR/${empresaId}`;
+
 export const notificacion = (empresaId: string) => `NOTIFICACIONES/${empresaId}`;

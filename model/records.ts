@@ -270,6 +270,14 @@ export const chatListShape = record({
   fechaRegistro: 'number',
 });
 
+/**
+ * Is the text blank: nothing but white space and invisible format characters (zero-width spaces and
+ * joiners, word joiners, byte-order marks: Unicode's category Cf), which show nothing either?
+ */
+export function esTextoEnBlanco(text: string): boolean {
+  return /^[\s\p{Cf}]*$/u.test(text);
+}
+
 /** Longest chat message, in UTF-16 code units (the input's limit). */
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -277,7 +285,7 @@ export const messageShape: Shape = (value) => {
   const reason = record({ mensaje: 'text', usuarioEnviaId: 'text', fechaRegistro: 'number' })(value);
   if (reason) return reason;
   const text = (value as JsonObject).mensaje as string;
-  if (text.trim() === '') return 'blank message';
+  if (esTextoEnBlanco(text)) return 'blank message';
   if (text.length > MAX_MESSAGE_LENGTH) return 'message longer than 500 characters';
   return null;
 };

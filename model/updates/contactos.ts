@@ -1,7 +1,7 @@
 // The contacts' multi-path updates: a request turned into a connection on both sides, and the new-entry
 // copies taken in. Plain data in, paths to values out; the access rules' tests build the same ones.
 import { SERVER_TIMESTAMP } from '../../tree/types.js';
-import { conexion, conexionNueva, estatusContacto, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
+import { conexion, conexionNueva, estatusContacto, miembroPar, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
 import type { Actualizacion } from './update.js';
 
 /** The copy of a company that requests and connections hold. */
@@ -30,7 +30,8 @@ const copia = (c: CopiaEmpresa): CopiaEmpresa => ({ nombre: c.nombre, estadoId: 
 
 /**
  * The acceptance: both request records go, the connection is written on both sides under one key with
- * one conversation, the sender gets its new-entry copy, and both status rows say 3.
+ * one conversation, the sender gets its new-entry copy, and both status rows say 3. The conversation is
+ * reserved for the pair (its PAR names both companies), so that no later connection can name it.
  */
 export function actualizacionAceptarSolicitud(a: Aceptacion): Actualizacion {
   const comun = { activa: true, fechaRegistro: SERVER_TIMESTAMP, conversacionId: a.conversacionId, usuarioAceptaId: a.miEmpresaId };
@@ -44,6 +45,8 @@ export function actualizacionAceptarSolicitud(a: Aceptacion): Actualizacion {
     [conexionNueva(a.usuarioEnviaId, a.conexionId)]: { ...ladoRemitente },
     [estatusContacto(a.miEmpresaId, a.usuarioEnviaId)]: { ...estatus },
     [estatusContacto(a.usuarioEnviaId, a.miEmpresaId)]: { ...estatus },
+    [miembroPar(a.conversacionId, a.miEmpresaId)]: true,
+    [miembroPar(a.conversacionId, a.usuarioEnviaId)]: true,
   };
 }
 

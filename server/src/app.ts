@@ -77,7 +77,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     : openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
   // a logo must be an address this deployment's storage gave out, as the stored images stand
   const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
-  const db = createDatabaseService({ store, rules: createRules({ logoAddress }) });
+  const db = createDatabaseService({ store, rules: createRules({ logoAddress, messageRate: config.messageRate }) });
   const realtime = attachRealtime(fastify.server, {
     db,
     tokens,

@@ -1,6 +1,7 @@
 // Settings of a deployment, all from the environment and all optional.
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
+import { MESSAGE_RATE } from './rules/index.js';
 import { parseTrustedProxies } from './web/client-address.js';
 
 export interface Config {
@@ -29,6 +30,8 @@ export interface Config {
    * of them is counted under the client its X-Forwarded-For names. Empty: the peer is the client.
    */
   trustedProxies: string[];
+  /** MESSAGE_BURST and MESSAGES_PER_SECOND: the chat messages one company may send at once, and sustained */
+  messageRate: { burst: number; perSecond: number };
   /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
   storageDir: string;
 }
@@ -68,6 +71,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(idTokenTtlSeconds) || idTokenTtlSeconds < 1 || idTokenTtlSeconds > 86_400) {
     throw new Error(`ID_TOKEN_TTL_SECONDS must be a whole number of seconds from 1 to 86400, got ${env.ID_TOKEN_TTL_SECONDS}`);
   }
+  const burst = env.MESSAGE_BURST ? Number(env.MESSAGE_BURST) : MESSAGE_RATE.burst;
+  if (!Number.isInteger(burst) || burst < 1) throw new Error(`MESSAGE_BURST must be a whole number of at least 1, got ${env.MESSAGE_BURST}`);
+  const perSecond = env.MESSAGES_PER_SECOND ? Number(env.MESSAGES_PER_SECOND) : MESSAGE_RATE.perSecond;
+  if (!Number.isFinite(perSecond) || perSecond <= 0) throw new Error(`MESSAGES_PER_SECOND must be a number above 0, got ${env.MESSAGES_PER_SECOND}`);
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // the value is not repeated: it may hold a password
@@ -90,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idTokenTtlSeconds,
     databaseUrl,
     trustedProxies,
+    messageRate: { burst, perSecond },
     storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
   };
 }

@@ -2,6 +2,7 @@
 // input emptied at once. The own bubble comes back through the own new-message copy, pending until the
 // database has accepted the send; a refused send leaves the view and its text returns to the input.
 import { filaChat } from '../../../model/paths.js';
+import { esTextoEnBlanco } from '../../../model/records.js';
 import { actualizacionMensajeEnviado, type MensajeEnviado } from '../../../model/updates/chat.js';
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
 import { DatabaseError } from '../platform/database.js';
@@ -36,7 +37,7 @@ export function enviarMensajeChat(c: Chat): void {
   const input = byId<HTMLTextAreaElement>('txtMensajeChat', home.doc);
   input.focus();
   const texto = input.value;
-  if (texto.trim() === '') return;
+  if (esTextoEnBlanco(texto)) return;
   const me = c.inicio.miEmpresaId;
   const conversacionId = state.conversacionId;
   const otraEmpresaId = state.empresaMatchId;

@@ -224,7 +224,7 @@ describe('accepting a request', () => {
       },
     });
 
-  it('checks and disables the box at once, writes the seven paths, calls the relay only after success, shows no message', async () => {
+  it('checks and disables the box at once, writes the nine paths, calls the relay only after success, shows no message', async () => {
     const m = conUna();
     await cargarTodo(m);
     let conexionAlLlamar: JsonValue = null;
@@ -236,7 +236,7 @@ describe('accepting a request', () => {
     expect(m.ctx.notificarEmpresa).not.toHaveBeenCalled();
     await settle();
     const [w] = m.db.writes().filter((x) => x.kind === 'update' && Object.keys(x.values).some((p) => p.includes('CONEXIONES/')));
-    expect(Object.keys(w.values)).toHaveLength(7);
+    expect(Object.keys(w.values)).toHaveLength(9);
     const tree = m.db.snapshot() as JsonObject;
     const ct = tree.CONTACTOS as Record<string, Record<string, JsonObject>>;
     expect(ct.SOLICITUDES?.RECIBIDAS?.[YO]).toBeUndefined();

@@ -175,6 +175,20 @@ describe('running a search', () => {
     expect(h.pasos).toEqual(['mascara']);
   });
 
+  it('a history at its bound: the refused save gives up the oldest entries and goes again, and the search runs', async () => {
+    const guardadas = Array.from({ length: 12 }, (_, i) => `-h${String(i).padStart(2, '0')}`);
+    h.db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 }, TODAS: Object.fromEntries(guardadas.map((k) => [k, { nombre: k, verificada: false, tipoBusqueda: 2, fechaRegistro: 1 }])) } } });
+    h.db.refuseNextWrite('limit-exceeded');
+    ($('txtNombreBusqueda') as HTMLInputElement).value = 'Alfa';
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    const [refusada, guardada] = h.db.writes();
+    expect(Object.values(refusada.values).includes(null)).toBe(false);
+    expect(Object.entries(guardada.values).filter(([, v]) => v === null).map(([p]) => p)).toEqual(guardadas.slice(0, 10).map((k) => `BUSQUEDAS/e1/TODAS/${k}`));
+    expect(historial().map((e) => e.nombre)).toEqual(['-h10', '-h11', 'alfa']);
+    expect(h.mensajes).toEqual([]);
+    expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 2']);
+  });
+
   it('a save not answered within the limit (the connection dropped after the check) is said to wait, and runs the search once it lands', async () => {
     h.db.goOffline();
     const p = buscarEmpresasDisponibles(h.ctx, 1);

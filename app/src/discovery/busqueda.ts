@@ -3,10 +3,11 @@
 // keeps them on the device and shows the first page. The new criteria are built apart and become the
 // current ones only once the save has succeeded, so a failed search leaves paging on the search shown.
 import type { CriteriosBusqueda } from '../../../model/records.js';
-import type { CloudDatabase } from '../platform/database.js';
+import { busquedasTodas } from '../../../model/paths.js';
+import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
-import { actualizacionGuardarBusqueda, NOMBRE_VACIO, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
+import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
 import { esperarEscritura, type MensajeAbierto } from './espera.js';
 import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 
@@ -24,7 +25,7 @@ export interface ContextoPanel {
 
 /** What running a search needs of the home screen. */
 export interface ContextoBusqueda extends ContextoPanel {
-  db: Pick<CloudDatabase, 'update' | 'pushKey' | 'serverTimestamp'>;
+  db: Pick<CloudDatabase, 'update' | 'pushKey' | 'serverTimestamp' | 'get'>;
   localStore: Pick<LocalStore, 'set'>;
   /** the device has a network and the database connection is up */
   hayConexion(): boolean;
@@ -100,6 +101,17 @@ function vaciarCampoNombre(doc: Document): void {
 /** the number of the latest search started, per screen */
 const ultimas = new WeakMap<ContextoBusqueda, number>();
 
+/** The save of a search; a history at its bound gives up its oldest entries and the save goes again. */
+async function guardarBusqueda(ctx: ContextoBusqueda, empresaId: string, busquedaId: string, nuevos: CriteriosBusqueda): Promise<void> {
+  try {
+    await ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp()));
+  } catch (e) {
+    if (!(e instanceof DatabaseError && e.code === 'limit-exceeded')) throw e;
+    const antiguas = (await ctx.db.get(busquedasTodas(empresaId), { orderBy: '$key', limitToFirst: PODA_HISTORIAL_BUSQUEDAS })).children.map(([clave]) => clave);
+    await ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp(), antiguas));
+  }
+}
+
 /** "BUSCAR" in the GENERAL (1) or POR NOMBRE (2) tab. */
 export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 | 2): Promise<void> {
   cerrarFiltrosBusqueda(ctx);
@@ -117,8 +129,7 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   let espera: MensajeAbierto | void = undefined;
   try {
     if (empresaId === null) throw new Error('no own company yet');
-    const escritura = ctx.db.update(actualizacionGuardarBusqueda(empresaId, busquedaId, nuevos, ctx.db.serverTimestamp()));
-    await esperarEscritura(escritura, ctx.esperaMaximaMs, () => {
+    await esperarEscritura(guardarBusqueda(ctx, empresaId, busquedaId, nuevos), ctx.esperaMaximaMs, () => {
       espera = ctx.mostrarMensaje(MENSAJE_BUSQUEDA_PENDIENTE);
     });
   } catch (e) {

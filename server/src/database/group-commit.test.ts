@@ -41,7 +41,8 @@ beforeEach(async () => {
       return real.applyAll(batch);
     },
   };
-  db = createDatabaseService({ store, rules: createRules(), log: () => undefined });
+  // runs of writes faster than a person sends messages: the message rate is not what is tested here
+  db = createDatabaseService({ store, rules: createRules({ messageRate: { burst: 1_000_000, perSecond: 1_000_000 } }), log: () => undefined });
 });
 
 afterEach(async () => {

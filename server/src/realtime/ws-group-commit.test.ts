@@ -24,7 +24,8 @@ beforeAll(async () => {
   const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
   await store.close();
-  server = await spawnServer({ dataDir });
+  // runs of messages faster than a person types: the message rate is not what is tested here
+  server = await spawnServer({ dataDir, env: { MESSAGE_BURST: '1000000' } });
   tokens = await createTokenService(dataDir);
 }, 60_000);
 

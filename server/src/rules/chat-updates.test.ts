@@ -8,8 +8,8 @@ import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, COMPANIES, CONVERSATION_A_B, D, MESSAGE_A_B, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
-const rules = createRules();
 const NOW = 1_800_000_000_000;
+const rules = createRules({ clock: () => NOW });
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 const asA = user(UID.A);
 const asB = user(UID.B);

@@ -1,9 +1,10 @@
 // Chat: each company's conversation list, and the messages of a conversation (with their new-message
 // copies), read and written by the two companies of the conversation only.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { filaChat, listaChats, mensaje, mensajeNuevo, mensajes, mensajesNuevos } from '../../../model/paths.js';
-import { chatListShape, messageShape } from '../../../model/records.js';
-import { copyProblem, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, writerOwns, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
+import { filaChat, listaChats, mensaje, mensajeNuevo, mensajes, mensajesNuevos, miembroPar, parConversacion } from '../../../model/paths.js';
+import { chatListShape, flag, messageShape } from '../../../model/records.js';
+import { CONNECTION } from './contacts.js';
+import { copyProblem, differOnlyIn, newRecordIn, ownerOf, ownerOfEither, ownershipOf, writerOwns, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
 import type { Params } from './templates.js';
 
 export const MESSAGE = mensaje('{conversacionId}', '{mensajeId}');
@@ -90,7 +91,25 @@ async function writeNewMessage(ctx: WriteContext, w: RecordWrite): Promise<strin
   return null;
 }
 
+/** A member of a conversation's pair: written once, by the acceptance whose connection of that company names the conversation. */
+async function writePairMember(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { conversacionId: conv, empresaId } = w.params;
+  const before = await ctx.before.get(w.path);
+  if (before !== null) return 'a conversation\'s pair is written once, by the acceptance';
+  if (w.after === null) return null;
+  return (await newRecordIn(ctx, CONNECTION, empresaId, 'conversacionId', conv)) ? null : 'a conversation\'s pair is written with the connection that reserves it';
+}
+
 export const CHAT_ROWS: readonly Row[] = [
+  { template: parConversacion('{conversacionId}'), kind: 'list', read: participantRead },
+  {
+    template: miembroPar('{conversacionId}', '{empresaId}'),
+    kind: 'record',
+    read: participantRead,
+    shape: flag,
+    write: writePairMember,
+    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+  },
   { template: listaChats('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
   {
     template: filaChat('{empresaId}', '{otraEmpresaId}'),
@@ -98,6 +117,7 @@ export const CHAT_ROWS: readonly Row[] = [
     // the company a row names reads it too: its profile save refreshes only rows that exist
     read: ownerOfEither('empresaId', 'otraEmpresaId'),
     shape: chatListShape,
+    stamped: true,
     write: writeChatListRow,
     dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
   },
@@ -112,6 +132,7 @@ export const CHAT_ROWS: readonly Row[] = [
     kind: 'record',
     read: participantRead,
     shape: messageShape,
+    stamped: true,
     write: writeMessage,
     dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
   },
@@ -126,6 +147,7 @@ export const CHAT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: messageShape,
+    stamped: true,
     write: writeNewMessage,
     dependencies: ownershipOf('empresaId'),
   },

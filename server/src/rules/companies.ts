@@ -7,7 +7,7 @@ import { nombreIndice, obtenerClavesFiltro } from '../../../model/index-keys.js'
 import { EMPRESAS, empresa } from '../../../model/paths.js';
 import { companyShape, isObject, own } from '../../../model/records.js';
 import type { TreeFacts } from './facts.js';
-import { allowed, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
+import { allowed, isServerTime, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
 import type { Params } from './templates.js';
 
 export const CONTACT_FIELDS = ['telefono', 'correo', 'representante', 'cargo'] as const;
@@ -91,9 +91,10 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
     const setting = await ctx.before.get(['CONFIGURACIONES', 'VALIDACIONES', 'verificada']);
     if (typeof setting !== 'boolean') return 'registration needs CONFIGURACIONES/VALIDACIONES/verificada';
     if (after.verificada !== setting) return 'verificada of a new company must be the registration setting';
-    return null;
+    return isServerTime(ctx, own(after, 'fechaRegistro')) ? null : 'fechaRegistro of a new company is the server\'s time';
   }
   if (after.verificada !== before.verificada) return 'verificada is changed by the operator only';
+  if (own(after, 'fechaRegistro') !== own(before, 'fechaRegistro')) return 'fechaRegistro is fixed at registration';
   return indexFollows(ctx, w.params.empresaId, before, after);
 }
 

@@ -10,6 +10,7 @@ import {
   conexionNueva,
   contactosTodos,
   estatusContacto,
+  parConversacion,
   solicitudEnviada,
   solicitudesEnviadas,
   solicitudesRecibidas,
@@ -170,12 +171,27 @@ async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<strin
   }
   const conv = String(after.conversacionId);
   if (keyProblem(conv) !== null) return 'conversacionId is not a key';
+  // a conversation holding anything (its pair, a message) belongs to another connection already
   if (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conv])) return 'a new connection reserves a new conversation';
-  // a conversation reserved by an earlier connection (no message yet) would be shared by two pairs
+  // conversations reserved before they held a pair: their connections name them
   if ((await ctx.before.hasConnectionIn(holder, conv)) || (await ctx.before.hasConnectionIn(otherHolder, conv))) {
     return 'a new connection reserves a new conversation';
   }
+  if ((await newConnectionsTo(ctx, holder, String(after.usuarioConectadoId))) !== 1) return 'one acceptance makes one connection per pair';
+  // the pair, and no one else, is named by the conversation it reserves
+  const pair = await ctx.after.childKeys(parConversacion(conv).split('/'), 3);
+  if (pair.length !== 2 || !pair.includes(holder) || !pair.includes(otherHolder)) return 'a new connection reserves its conversation for the pair';
   return null;
+}
+
+/** How many connections of holder with other this update creates. */
+async function newConnectionsTo(ctx: WriteContext, holder: string, other: string): Promise<number> {
+  let made = 0;
+  for (const r of ctx.records) {
+    if (r.row.template !== CONNECTION || r.params.empresaId !== holder || (await ctx.before.get(r.path)) !== null) continue;
+    if ((await ctx.after.record(r.path))?.usuarioConectadoId === other) made++;
+  }
+  return made;
 }
 
 async function writeNewConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
@@ -200,6 +216,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOfEither('empresaId', 'otraEmpresaId'),
     shape: statusShape,
+    stamped: true,
     write: writeStatus,
     dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
   },
@@ -210,6 +227,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: sentRequestShape,
+    stamped: true,
     write: writeSentRequest,
     dependencies: ownershipOf('empresaId'),
   },
@@ -219,6 +237,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: receivedRequestShape,
+    stamped: true,
     write: writeReceivedRequest,
     dependencies: ownershipOf('empresaId'),
   },
@@ -228,6 +247,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: receivedRequestShape,
+    stamped: true,
     write: writeNewReceivedRequest,
     dependencies: ownershipOf('empresaId'),
   },
@@ -238,6 +258,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: connectionShape,
+    stamped: true,
     write: writeConnection,
     dependencies: ownershipOf('empresaId'),
   },
@@ -247,6 +268,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     kind: 'record',
     read: ownerOf('empresaId'),
     shape: connectionShape,
+    stamped: true,
     write: writeNewConnection,
     dependencies: ownershipOf('empresaId'),
   },

@@ -16,7 +16,7 @@ const view: TreeView = { get: async (p) => getAt(stored, p), query: async (p, q)
 const write = (path: string, value: JsonValue): PathWrite => ({ path: path.split('/'), value });
 
 async function touched(...writes: PathWrite[]) {
-  return (await touchedRecords(index, writes, view)).map((r) => ({ path: r.path.join('/'), template: r.row.template, written: r.written }));
+  return (await touchedRecords(index, writes, view, (id) => id === 'A')).map((r) => ({ path: r.path.join('/'), template: r.row.template, written: r.written }));
 }
 
 describe('touched records', () => {

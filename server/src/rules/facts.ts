@@ -45,6 +45,11 @@ export class TreeFacts {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
   }
 
+  /** The keys of the first children of the node at path, in key order: at most limit of them are read. */
+  async childKeys(path: readonly string[], limit: number): Promise<string[]> {
+    return (await this.query([...path], { orderBy: '$key', limitToFirst: limit })).map(([key]) => key);
+  }
+
   /** The companies whose usuarioUID is the caller's account (index-backed query). */
   ownedCompanies(): Set<string> | Promise<Set<string>> {
     if (this.uid === null) return new Set();

@@ -2,49 +2,67 @@
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Caller, Rules, TreeView } from '../types.js';
-import { ExpansionRefused, touchedRecords, type TouchedRecord } from './expand.js';
+import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord } from './expand.js';
+import { DatabaseRefusal } from '../database/errors.js';
 import { TreeFacts } from './facts.js';
-import { isObject } from '../../../model/records.js';
+import { isObject, own } from '../../../model/records.js';
 import { bucketTemplate, nameEntryTemplate } from './availability.js';
 import { COMPANY } from './companies.js';
 import { LAST_SEARCH, SEARCH_HISTORY } from './searches.js';
 import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
+import { isServerTime } from './row.js';
 import { TemplateIndex } from './templates.js';
+import type { RateLimit } from './token-buckets.js';
+import { MessageRate } from './message-rate.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
+export { SERVER_TIME_TOLERANCE_MS } from './row.js';
+export { MESSAGE_RATE } from './message-rate.js';
 
 const INDEX = new TemplateIndex<Row>(RULE_TABLE);
 
 export interface RulesOptions {
   /** which logo addresses storage gave out; without storage none did, and only "" (no picture) passes */
   logoAddress?: LogoAddressCheck;
+  /** the server clock (ms), the one the database service resolves server timestamps with */
+  clock?: () => number;
+  /** how fast one company may send chat messages (default MESSAGE_RATE, message-rate.ts) */
+  messageRate?: RateLimit;
 }
 
 const NO_ADDRESSES: LogoAddressCheck = async () => false;
 
 export function createRules(options: RulesOptions = {}): Rules {
   const logoAddress = options.logoAddress ?? NO_ADDRESSES;
+  const clock = options.clock ?? Date.now;
+  const messages = new MessageRate(options.messageRate);
   return {
-    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, caller, writes, before, after),
+    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, clock(), caller, writes, before, after),
     checkRead,
     redact,
     readDependencies,
   };
 }
 
-async function checkWrite(logoAddress: LogoAddressCheck, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
+  const beforeFacts = new TreeFacts(before, caller.uid);
   let records: TouchedRecord<Row>[];
   try {
-    records = await touchedRecords(INDEX, writes, before);
+    records = await touchedRecords(INDEX, writes, before, (empresaId) => beforeFacts.owns(empresaId));
   } catch (error) {
+    if (error instanceof ExpansionTooLarge) throw new DatabaseRefusal('limit-exceeded', error.message);
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
-  const ctx: WriteContext = { uid: caller.uid, logoAddress, before: new TreeFacts(before, caller.uid), after: new TreeFacts(after, caller.uid), records };
-  for (const r of records) if (r.written !== undefined) ctx.after.know(r.path, r.written);
+  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records };
+  for (const r of records) {
+    if (r.written !== undefined) ctx.after.know(r.path, r.written);
+    if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
+  }
+  messages.refuseEarly(records, now);
 
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
@@ -58,10 +76,21 @@ async function checkWrite(logoAddress: LogoAddressCheck, caller: Caller, writes:
       const bad = r.row.shape(value);
       if (bad) return `${where}: ${bad}`;
     }
+    if (r.row.stamped && (await stampProblem(ctx, r.path, value))) return `${where}: fechaRegistro is the server's time`;
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
     if (refused) return `${where}: ${refused}`;
   }
+  await messages.take(ctx);
   return null;
+}
+
+/** A stamped record written with a time of the client's choosing: created, or its fechaRegistro changed, away from now. */
+async function stampProblem(ctx: WriteContext, path: string[], value: JsonValue): Promise<boolean> {
+  if (!isObject(value)) return false;
+  const time = own(value, 'fechaRegistro');
+  const stored = await ctx.before.record(path);
+  if (stored !== null && own(stored, 'fechaRegistro') === time) return false;
+  return !isServerTime(ctx, time);
 }
 
 /**

@@ -9,8 +9,8 @@ import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, CAT, COMPANIES, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
-const rules = createRules();
 const NOW = 1_800_000_000_000;
+const rules = createRules({ clock: () => NOW });
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 
 function viewOf(root: JsonValue): TreeView {

@@ -24,6 +24,8 @@ export type LogoAddressCheck = (address: string, empresaId: string) => Promise<b
 export interface WriteContext {
   uid: string;
   logoAddress: LogoAddressCheck;
+  /** the server clock as the update is checked (ms) */
+  now: number;
   before: TreeFacts;
   after: TreeFacts;
   /** every record the update touches */
@@ -44,6 +46,12 @@ export interface Row {
   read: (ctx: ReadContext, params: Params, query: QuerySpec | undefined) => Promise<string | null>;
   /** the shape of a record that is written (not checked for deletions) */
   shape?: Shape;
+  /**
+   * The record's fechaRegistro orders what others see (a partner's list, requests, messages): when the
+   * record is created or its time changes, the time is the server's (a server timestamp), never one the
+   * client chose.
+   */
+  stamped?: boolean;
   /** record rows only; subtree rows are written by the operator alone */
   write?: (ctx: WriteContext, w: RecordWrite) => Promise<string | null>;
   /** what a reader sees of a value read at the row's node or below it (rest: the segments below) */
@@ -64,6 +72,17 @@ export function differOnlyIn(before: JsonObject, after: JsonObject, fields: read
   return true;
 }
 
+/**
+ * How far a record's fechaRegistro may stand from the server clock when it is written: the database
+ * service resolves a server timestamp a moment before the rules see it, so the app's writes are off by
+ * milliseconds; a time the client chose (1970, 2100) is not.
+ */
+export const SERVER_TIME_TOLERANCE_MS = 2 * 60_000;
+
+/** Is time the server's, as a server timestamp resolved for this check gives it? */
+export function isServerTime(ctx: WriteContext, time: JsonValue | undefined): boolean {
+  return typeof time === 'number' && Math.abs(time - ctx.now) <= SERVER_TIME_TOLERANCE_MS;
+}
 export const allowed = async (): Promise<null> => null;
 
 export function ownerOf(param: string) {

@@ -12,11 +12,12 @@ import {
   type CopiaEmpresa,
 } from '../../../model/updates/contactos.js';
 import type { Caller, TreeView } from '../types.js';
-import { A, B, baseTree, C, COMPANIES, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import { createRules } from './index.js';
 
-const rules = createRules({ logoAddress: async () => true });
 const NOW = 1_800_000_000_000;
+const rules = createRules({ logoAddress: async () => true, clock: () => NOW });
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 
 function viewOf(root: JsonValue): TreeView {
@@ -26,6 +27,10 @@ function viewOf(root: JsonValue): TreeView {
 function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
   const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
   return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
+}
+
+function checkRead(caller: Caller, path: string[], tree: JsonObject): Promise<string | null> {
+  return rules.checkRead(caller, path, { orderBy: '$key', limitToLast: 50 }, viewOf(tree));
 }
 
 const copyOf = (c: JsonObject): CopiaEmpresa => ({ nombre: String(c.nombre), estadoId: String(c.estadoId), paisId: String(c.paisId), logo: String(c.logo) });
@@ -64,7 +69,7 @@ describe('the contacts updates the app builds', () => {
     expect(await checkUpdate(caller, update)).not.toBeNull();
   });
 
-  it('the acceptance writes the seven paths, one connection key and one conversation on both sides', () => {
+  it('the acceptance writes nine paths: one connection key and one conversation on both sides, the conversation reserved for the pair', () => {
     const u = actualizacionAceptarSolicitud(acceptance());
     expect(Object.keys(u).sort()).toEqual(
       [
@@ -75,7 +80,70 @@ describe('the contacts updates the app builds', () => {
         `CONTACTOS/CONEXIONESNUEVAS/${A}/-Nk2222222222222222K`,
         `CONTACTOS/TODOS/${C}/${A}`,
         `CONTACTOS/TODOS/${A}/${C}`,
+        `CHAT/CONVERSACIONES/-Nv2222222222222222V/PAR/${C}`,
+        `CHAT/CONVERSACIONES/-Nv2222222222222222V/PAR/${A}`,
       ].sort(),
     );
+  });
+});
+
+/** The tree after the updates, each applied as the server would (server values resolved). */
+function after(tree: JsonObject, ...updates: UpdateMap[]): JsonObject {
+  let t: JsonValue = tree;
+  for (const u of updates) t = applyWrites(t, normalizeUpdate(u).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) })));
+  return t as JsonObject;
+}
+
+describe('a connection\'s conversation', () => {
+  const CONV_B_D = '-Nv4444444444444444V';
+  /** B's request to D accepted by D: the pair B–D holds CONV_B_D, with no message yet. */
+  const withBD = (): JsonObject => {
+    const sent = actualizacionSolicitudEnviada({ miEmpresaId: B, miEmpresa: copyOf(COMPANIES.B), receptorId: D, solicitudId: '-Ns4444444444444444S' });
+    const accepted = actualizacionAceptarSolicitud({
+      miEmpresaId: D, miEmpresa: copyOf(COMPANIES.D), solicitudId: '-Ns4444444444444444S', usuarioEnviaId: B, solicitud: copyOf(COMPANIES.B),
+      conexionId: '-Nk4444444444444444K', conversacionId: CONV_B_D,
+    });
+    return after(baseTree(), sent, accepted);
+  };
+
+  it('is one no other pair\'s connection names, even before its first message', async () => {
+    const tree = withBD();
+    expect(getAt(tree, ['CHAT', 'CONVERSACIONES', CONV_B_D, 'MENSAJES'])).toBeNull();
+    expect(await checkUpdate(user(UID.C), actualizacionAceptarSolicitud(acceptance()), tree)).toBeNull();
+    expect(await checkUpdate(user(UID.C), actualizacionAceptarSolicitud(acceptance({ conversacionId: CONV_B_D })), tree)).toMatch(/reserves a new conversation/);
+  });
+
+  it('leaves the other pair\'s messages to that pair once it has one', async () => {
+    const tree = withBD();
+    expect(await checkRead(user(UID.A), ['CHAT', 'CONVERSACIONES', CONV_B_D, 'MENSAJES'], tree)).toEqual(expect.any(String));
+    expect(await checkRead(user(UID.D), ['CHAT', 'CONVERSACIONES', CONV_B_D, 'MENSAJES'], tree)).toBeNull();
+  });
+
+  it('is made once per pair: acceptances merged into one update are refused', async () => {
+    const merged = {
+      ...actualizacionAceptarSolicitud(acceptance()),
+      ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk5555555555555555K', conversacionId: '-Nv5555555555555555V' })),
+      ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk6666666666666666K', conversacionId: '-Nv6666666666666666V' })),
+    };
+    expect(await checkUpdate(user(UID.C), merged)).toMatch(/one connection per pair/);
+  });
+
+  it('is reserved for its pair alone: two acceptances naming one conversation are refused', async () => {
+    const tree = after(baseTree(), actualizacionSolicitudEnviada({ miEmpresaId: D, miEmpresa: copyOf(COMPANIES.D), receptorId: C, solicitudId: '-Ns7777777777777777S' }));
+    const both = {
+      ...actualizacionAceptarSolicitud(acceptance()),
+      ...actualizacionAceptarSolicitud(acceptance({ solicitudId: '-Ns7777777777777777S', usuarioEnviaId: D, solicitud: copyOf(COMPANIES.D), conexionId: '-Nk7777777777777777K' })),
+    };
+    expect(await checkUpdate(user(UID.C), both, tree)).toMatch(/for the pair/);
+  });
+
+  it.each<[string, Caller, UpdateMap]>([
+    ['a company added to the pair of a conversation it is not in', user(UID.D), { [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/PAR/${D}`]: true }],
+    ['a conversation reserved without a connection', user(UID.D), { [`CHAT/CONVERSACIONES/-Nv8888888888888888V/PAR/${D}`]: true }],
+    ['a pair member removed', user(UID.A), { [`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/PAR/${A}`]: null }],
+  ])('%s is refused', async (_name, caller, update) => {
+    const tree = baseTree();
+    (getAt(tree, ['CHAT', 'CONVERSACIONES', CONVERSATION_A_B]) as JsonObject).PAR = { [A]: true, [B]: true };
+    expect(await checkUpdate(caller, update, tree)).toEqual(expect.any(String));
   });
 });

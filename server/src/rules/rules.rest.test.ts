@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../tree/types.js';
 import { createTokenService } from '../auth/tokens.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
-import { A, B, COMPANIES, registration, UID } from '../testing/rules-fixture.js';
+import { A, B, COMPANIES, registration, searchMade, UID } from '../testing/rules-fixture.js';
+import { LIMITE_HISTORIAL_BUSQUEDAS } from '../../../model/updates/busqueda.js';
 
 let server: SpawnedServer;
 const token: Record<string, string> = {};
@@ -68,5 +69,16 @@ describe('reads over REST', () => {
     expect(fields).toMatchObject({ nombre: 'Acme' });
     for (const field of ['telefono', 'correo', 'representante', 'cargo']) expect(fields).not.toHaveProperty(field);
     expect(await call(`/db/EMPRESAS/${A}/telefono.json`, A)).toEqual({ status: 200, json: '555-0100' });
+  });
+});
+
+describe('bounds over REST', () => {
+  it('answers a search saved into a full history 400 limit-exceeded, and takes it once it gives up the oldest', async () => {
+    const key = (i: number) => `-Nh${String(i).padStart(17, '0')}`;
+    for (let i = 0; i < LIMITE_HISTORIAL_BUSQUEDAS - 1; i++) expect((await call('/db/.json', A, 'PATCH', searchMade(A, key(i), `b${i}`))).status).toBe(200);
+    const full = await call(`/db/BUSQUEDAS/${A}/TODAS.json?orderBy=${encodeURIComponent('"$key"')}&limitToFirst=1`, A);
+    const registered = Object.keys(full.json as object)[0];
+    expect(await call('/db/.json', A, 'PATCH', searchMade(A, key(500), 'otra'))).toEqual({ status: 400, json: { error: 'limit-exceeded' } });
+    expect((await call('/db/.json', A, 'PATCH', searchMade(A, key(500), 'otra', [registered]))).status).toBe(200);
   });
 });

@@ -59,10 +59,10 @@ const OLD_IMAGE_D = await upload(D, 300);
 const IMAGE_D = await upload(D, 400);
 const IMAGE_A = await upload(A, 500);
 
-const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects) });
+const NOW = 1_800_000_000_000;
+const rules = createRules({ logoAddress: createLogoAddressCheck(PUBLIC_URL, objects), clock: () => NOW });
 /** the first filter key of the fixture's companies (country, state, sector, type) */
 const KEY_1 = obtenerClavesFiltro(CAT.P1, CAT.E1, CAT.C1, CAT.T1)[0];
-const NOW = 1_800_000_000_000;
 
 const user = (uid: string, emailVerified = true): Caller => ({ kind: 'user', uid, emailVerified });
 const asA = user(UID.A);
@@ -92,6 +92,15 @@ function checkGet(caller: Caller, path: string, query?: QuerySpec, tree: JsonObj
 const base = baseTree();
 const at = (path: string): JsonObject => getAt(base, path.split('/')) as JsonObject;
 const message = (text: string, sender = A) => ({ mensaje: text, usuarioEnviaId: sender, fechaRegistro: NOW });
+/** The update with every path containing part left out. */
+const without = (u: UpdateMap, part: string): UpdateMap => Object.fromEntries(Object.entries(u).filter(([k]) => !k.includes(part)));
+/** The fixture's tree with the node at path removed. */
+function treeWithout(path: string): JsonObject {
+  const tree = baseTree();
+  const segs = path.split('/');
+  delete (getAt(tree, segs.slice(0, -1)) as JsonObject)[segs[segs.length - 1]];
+  return tree;
+}
 const aToB = (text: string, more: Partial<Parameters<typeof messageSent>[0]> = {}) =>
   messageSent({
     conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B, partnerCopy: copyOf(COMPANIES.B) as never,
@@ -258,6 +267,13 @@ describe('forged writes', () => {
     })()],
     ['a request to a company that already has a row', asA, requestSent(A, COMPANIES.A, C, '-Ns9')],
     ['a request answered back across a pending one', asC, requestSent(C, COMPANIES.C, A, '-Ns9')],
+    ['a second request over a pending one, without status rows', asA, without(requestSent(A, COMPANIES.A, C, '-Ns9'), 'CONTACTOS/TODOS/')],
+    ['a pending request\'s new-entry copy written again once taken in', asA,
+      { [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}/${REQUEST_A_TO_C}`]: at(`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`) },
+      treeWithout(`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}`)],
+    ['a connection\'s new-entry copy written again once taken in', asB,
+      { [`CONTACTOS/CONEXIONESNUEVAS/${A}/${CONNECTION_A_B}`]: at(`CONTACTOS/CONEXIONES/${A}/${CONNECTION_A_B}`) },
+      treeWithout(`CONTACTOS/CONEXIONESNUEVAS/${A}`)],
     ['a request to itself', asD, requestSent(D, COMPANIES.D, D, '-Ns9')],
     ['a status row 1 without the other side', asD, { [`CONTACTOS/TODOS/${D}/${C}`]: { estatus: 1, fechaRegistro: NOW } }],
     ['a status row 3 without a pending request', asD, {
@@ -488,7 +504,7 @@ describe('logos', () => {
   });
 
   it('is the empty text only, where no storage gives out addresses', async () => {
-    const bare = createRules();
+    const bare = createRules({ clock: () => NOW });
     const writes = normalizeUpdate(setLogo(BLANK)).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
     expect(await bare.checkWrite(asD, writes, viewOf(tree()), viewOf(applyWrites(tree(), writes)))).toEqual(expect.stringContaining('logo'));
     const none = normalizeUpdate(setLogo('')).map((w) => ({ path: w.path, value: w.value }));

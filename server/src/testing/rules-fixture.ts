@@ -1,5 +1,5 @@
 // Test fixture of the rules: a small tree of four companies and the updates that the app makes. The
-// updates the model builds (registration, a search, index publish and withdraw, a request sent) come
+// updates the model builds (registration, a search, index publish and withdraw, a request sent and accepted) come
 // from its builders, the very ones the app sends. Used by the rules' unit tests and by their run through
 // the database service.
 import { readFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
+import { actualizacionAceptarSolicitud, type CopiaEmpresa } from '../../../model/updates/contactos.js';
 import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
@@ -70,12 +71,12 @@ export function registration(id: string, company: JsonObject, busquedaId: string
   return actualizacionRegistro(id, busquedaId, record, SERVER_TIMESTAMP);
 }
 
-/** The app's search update: by name (the filter criteria kept as they were), or by the filters given. */
-export function searchMade(id: string, busquedaId: string, name: string): UpdateMap {
+/** The app's search update: by name (the filter criteria kept as they were; antiguas: history entries it gives up), or by the filters given. */
+export function searchMade(id: string, busquedaId: string, name: string, antiguas: readonly string[] = []): UpdateMap {
   const criterios: CriteriosBusqueda = {
     tipoBusqueda: 2, paisId: CAT.P1, estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, nombre: name, verificadaPorNombre: false,
   };
-  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP);
+  return actualizacionGuardarBusqueda(id, busquedaId, criterios, SERVER_TIMESTAMP, antiguas);
 }
 
 export function searchByFilters(id: string, busquedaId: string, filters: Pick<CriteriosBusqueda, 'paisId' | 'estadoId' | 'categoriaId' | 'tipoEmpresaId'>): UpdateMap {
@@ -87,6 +88,7 @@ export function requestSent(sender: string, senderCompany: JsonObject, receiver:
   return actualizacionSolicitudEnviada({ miEmpresaId: sender, miEmpresa: copyOf(senderCompany) as never, receptorId: receiver, solicitudId });
 }
 
+/** The app's acceptance of a received request (as the receiver holds it), connecting the pair in a new conversation. */
 export function requestAccepted(
   receiver: string,
   receiverCompany: JsonObject,
@@ -95,20 +97,15 @@ export function requestAccepted(
   conexionId: string,
   conversacionId: string,
 ): UpdateMap {
-  const sender = String(request.usuarioEnviaId);
-  const common = { activa: true, fechaRegistro: SERVER_TIMESTAMP, conversacionId, usuarioAceptaId: receiver };
-  const senderSide = { ...copyOf(receiverCompany), ...common, usuarioConectadoId: receiver };
-  return {
-    [`CONTACTOS/SOLICITUDES/RECIBIDAS/${receiver}/${solicitudId}`]: null,
-    [`CONTACTOS/SOLICITUDES/ENVIADAS/${sender}/${solicitudId}`]: null,
-    [`CONTACTOS/CONEXIONES/${receiver}/${conexionId}`]: {
-      nombre: request.nombre, estadoId: request.estadoId, paisId: request.paisId, logo: request.logo, ...common, usuarioConectadoId: sender,
-    },
-    [`CONTACTOS/CONEXIONES/${sender}/${conexionId}`]: senderSide,
-    [`CONTACTOS/CONEXIONESNUEVAS/${sender}/${conexionId}`]: senderSide,
-    [`CONTACTOS/TODOS/${receiver}/${sender}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 3 },
-    [`CONTACTOS/TODOS/${sender}/${receiver}`]: { fechaRegistro: SERVER_TIMESTAMP, estatus: 3 },
-  };
+  return actualizacionAceptarSolicitud({
+    miEmpresaId: receiver,
+    miEmpresa: copyOf(receiverCompany) as unknown as CopiaEmpresa,
+    solicitudId,
+    usuarioEnviaId: String(request.usuarioEnviaId),
+    solicitud: copyOf(request) as unknown as CopiaEmpresa,
+    conexionId,
+    conversacionId,
+  });
 }
 
 /** New-entry copies taken in: all in one update (the flag is cleared by a separate write). */
