@@ -10,6 +10,7 @@ import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerCaller } from './web/caller.js';
 import { parseTrustedProxies } from './web/client-address.js';
+import { capHttpConnections } from './web/connection-cap.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
@@ -47,9 +48,19 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VanteloServer> {
   mkdirSync(config.dataDir, { recursive: true });
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const fastify = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024 + 4096,
+    // a client that trickles its headers or body loses the connection (408) once its time is up,
+    // checked every second; one that sends nothing for a minute is closed
+    requestTimeout,
+    connectionTimeout: 60_000,
+    http: {
+      headersTimeout: Math.min(15_000, requestTimeout),
+      requestTimeout,
+      connectionsCheckingInterval: 1000,
+    },
     // a URL that cannot be decoded (e.g. /db/%ZZ.json) gets the same JSON error shape as any other bad request
     frameworkErrors: (err, _request, reply) => {
       const failure = classifyError(err);
@@ -57,6 +68,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   // the signing key and the VAPID pair: DATA_DIR/keys, or with DATABASE_URL the one pair every process shares
+  const trustedProxies = parseTrustedProxies(config.trustedProxies);
+  capHttpConnections(fastify.server, { maxPerAddress: config.maxHttpConnectionsPerAddress, trustedProxies });
   const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl });
   const vapidKeys = await loadVapidKeys(config);
   const closers: Array<() => Promise<void> | void> = [];
@@ -84,7 +97,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
-    trustedProxies: parseTrustedProxies(config.trustedProxies),
+    trustedProxies,
   });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());

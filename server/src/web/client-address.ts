@@ -52,6 +52,11 @@ export function parseTrustedProxies(entries: readonly string[]): Set<string> {
   return out;
 }
 
+/** Is the peer one of the trusted proxies? */
+export function isTrustedPeer(peer: string | undefined, trusted: ReadonlySet<string>): boolean {
+  return trusted.size > 0 && trusted.has(plainAddress(peer ?? ''));
+}
+
 /**
  * The client a request or socket is counted under. Its peer, unless the peer is one of the trusted
  * proxies: then X-Forwarded-For is read from the right, each entry being the address the proxy after
