@@ -60,9 +60,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: false,
     bodyLimit: 1024 * 1024 + 4096,
     // a client that trickles its headers or body loses the connection (408) once its time is up,
-    // checked every second; one that sends nothing for a minute is closed
+    // checked every second; a socket silent for 90 s is closed (an idle keep-alive one at 72 s,
+    // Fastify's default, above the 60 s for which nginx keeps its idle upstream connections)
     requestTimeout,
-    connectionTimeout: 60_000,
+    connectionTimeout: 90_000,
     http: {
       headersTimeout: Math.min(15_000, requestTimeout),
       requestTimeout,
