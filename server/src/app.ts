@@ -1,6 +1,5 @@
 // Composition of the server: one Fastify instance on one port serving the app, REST, WebSocket,
 // storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { createTokenService, signingKeyFile, type TokenService } from './auth/tokens.js';

@@ -42,7 +42,7 @@ export interface SqliteStoreOptions {
   indexedChildren?: readonly IndexedChild[];
   /** nodes and query results kept in memory between commits (0: none) */
   readCacheEntries?: number;
-  /** a WAL file larger than this, in bytes, is checkpointed and truncated to nothing by the checkpoint thread */
+  /** a WAL file larger than this, in bytes, is checkpointed and truncated to nothing after a commit */
   walTruncateBytes?: number;
   /** where a full disk's episodes are told (one line as one begins, one as it ends) */
   log?: (line: string) => void;
@@ -110,9 +110,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const truncateBytes = options.walTruncateBytes ?? DEFAULT_WAL_TRUNCATE_BYTES;
   let checkpointer: Worker | undefined;
   if (checkpointMs > 0) {
-    // A commit checkpoints by itself only when the thread lags (a burst of writes): at the size the
-    // thread would truncate at, so that the WAL stays within it even then; the next commit after a
-    // whole checkpoint starts the WAL over, cut back to JOURNAL_SIZE_LIMIT.
+    // A commit checkpoints by itself only when the thread lags (a burst of writes), once the WAL
+    // reaches the size it is truncated at; the next commit after a whole checkpoint starts the WAL
+    // over, cut back to JOURNAL_SIZE_LIMIT.
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     db.pragma(`wal_autocheckpoint = ${Math.max(256, Math.ceil(truncateBytes / pageSize))}`);
     checkpointer = startCheckpointer(file, checkpointMs);
