@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { addressCounted, isTrustedPeer } from './client-address.js';
+import { TransportError } from './errors.js';
 
 export interface ConnectionCap {
   /** open HTTP connections per address, for tests and diagnostics */
@@ -16,8 +17,9 @@ export interface ConnectionCap {
 
 /** The answer a connection past the cap gets before it is closed: a status a client can act on. */
 const REFUSAL = (() => {
-  const body = JSON.stringify({ error: 'rate-limited' });
-  return `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${body}`;
+  const refusal = new TransportError('rate-limited');
+  const body = JSON.stringify(refusal.answer());
+  return `HTTP/1.1 ${refusal.status} Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${body}`;
 })();
 
 export function capHttpConnections(server: Server, options: { maxPerAddress: number; trustedProxies: ReadonlySet<string> }): ConnectionCap {
