@@ -76,7 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // the signing key and the VAPID pair: DATA_DIR/keys, or with DATABASE_URL the one pair every process shares
   const trustedProxies = parseTrustedProxies(config.trustedProxies);
-  capHttpConnections(fastify.server, { maxPerAddress: config.maxHttpConnectionsPerAddress, trustedProxies });
+  capHttpConnections(fastify, { maxPerAddress: config.maxHttpConnectionsPerAddress, trustedProxies });
   const tokens = await openingFile(signingKeyFile(config.dataDir), () =>
     createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl }));
   const vapidKeys = await openingFile(vapidKeysFile(config.dataDir), () => loadVapidKeys(config));

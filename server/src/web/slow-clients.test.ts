@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
@@ -91,6 +92,25 @@ describe('slow request bodies and the per-address cap, in process', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(again.answer()).toBe('');
     expect(again.socket.destroyed).toBe(false);
+  });
+  it('lets a burst of WebSockets from one address past the cap through, and closes a silent connection past it', async () => {
+    const opened = await Promise.all(Array.from({ length: 20 }, () => new Promise<string>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: '127.0.0.7' });
+      ws.once('message', (data) => {
+        resolve((JSON.parse(data.toString()) as { t: string }).t);
+        ws.close();
+      });
+      ws.once('error', reject);
+    })));
+    expect(opened).toEqual(Array(20).fill('hello'));
+
+    await Promise.all([1, 2, 3].map(() => trickle(port, '127.0.0.8')));
+    const silent = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.8' });
+    sockets.push(silent);
+    silent.on('error', () => undefined);
+    const started = Date.now();
+    await new Promise((resolve) => silent.once('close', resolve));
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 });
 
