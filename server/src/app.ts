@@ -1,15 +1,14 @@
 // Composition of the server: one Fastify instance on one port serving the app, REST, WebSocket,
 // storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
-import { createTokenService, type TokenService } from './auth/tokens.js';
+import { createTokenService, signingKeyFile, type TokenService } from './auth/tokens.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
 import { registerCaller } from './web/caller.js';
 import { parseTrustedProxies } from './web/client-address.js';
+import { capHttpConnections } from './web/connection-cap.js';
 import { classifyError, registerJsonErrors } from './web/errors.js';
 import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
@@ -22,7 +21,12 @@ import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';
 import { openPostgresStore } from './store/postgres-store.js';
-import { openSqliteStore } from './store/sqlite-store.js';
+import { databaseFile, openSqliteStore } from './store/sqlite-store.js';
+import { accountsDbPath } from './auth/account-store.js';
+import { vapidKeysFile } from './relay/vapid-keys.js';
+import { checkDataDir, prepareDataDir, treeMissing } from './operator/startup-checks.js';
+import { openingFile } from './web/startup-problem.js';
+import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
 import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
 
@@ -46,10 +50,24 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VanteloServer> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // a folder in use that lost its tree or its keys is refused before anything in it is opened or made
+  prepareDataDir(config.dataDir);
+  const sqlite = !config.databaseUrl;
+  const dataDirState = sqlite ? checkDataDir(config.dataDir) : undefined;
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const fastify = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024 + 4096,
+    // a client that trickles its headers or body loses the connection (408) once its time is up,
+    // checked every second; a socket silent for 90 s is closed (an idle keep-alive one at 72 s,
+    // Fastify's default, above the 60 s for which nginx keeps its idle upstream connections)
+    requestTimeout,
+    connectionTimeout: 90_000,
+    http: {
+      headersTimeout: Math.min(15_000, requestTimeout),
+      requestTimeout,
+      connectionsCheckingInterval: 1000,
+    },
     // a URL that cannot be decoded (e.g. /db/%ZZ.json) gets the same JSON error shape as any other bad request
     frameworkErrors: (err, _request, reply) => {
       const failure = classifyError(err);
@@ -57,8 +75,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   // the signing key and the VAPID pair: DATA_DIR/keys, or with DATABASE_URL the one pair every process shares
-  const tokens = await createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl });
-  const vapidKeys = await loadVapidKeys(config);
+  const trustedProxies = parseTrustedProxies(config.trustedProxies);
+  capHttpConnections(fastify, { maxPerAddress: config.maxHttpConnectionsPerAddress, trustedProxies });
+  const tokens = await openingFile(signingKeyFile(config.dataDir), () =>
+    createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl }));
+  const vapidKeys = await openingFile(vapidKeysFile(config.dataDir), () => loadVapidKeys(config));
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: one JSON error handler for every route, CORS only for the served origin and
@@ -72,9 +93,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // the tree: PostgreSQL with DATABASE_URL (shared by every process on it), else DATA_DIR/vantelo.db;
   // the rules-guarded service over it, WebSockets on /ws, REST under /db
+  const treeFile = databaseFile(config.dataDir);
   const store = config.databaseUrl
     ? await openPostgresStore(config.databaseUrl, { indexedChildren: HIJOS_INDEXADOS })
-    : openSqliteStore(path.join(config.dataDir, 'vantelo.db'), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS });
+    : await openingFile(treeFile, () => openSqliteStore(treeFile, { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS }));
+  if (dataDirState?.inUse && (await store.get([CONFIGURACIONES])) === null) {
+    await store.close();
+    throw treeMissing(treeFile, accountsDbPath(config.dataDir));
+  }
   // a logo must be an address this deployment's storage gave out, as the stored images stand
   const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
   const db = createDatabaseService({ store, rules: createRules({ logoAddress, messageRate: config.messageRate }) });
@@ -84,7 +110,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
-    trustedProxies: parseTrustedProxies(config.trustedProxies),
+    trustedProxies,
   });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());
@@ -101,7 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);
   closers.push(() => mailer.close());
-  const auth = await registerAuthRoutes(fastify, { config, tokens, mailer });
+  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, tokens, mailer }));
   closers.push(() => auth.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

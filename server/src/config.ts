@@ -16,6 +16,13 @@ export interface Config {
   pushHosts: string[];
   /** MAX_CONNECTIONS_PER_ADDRESS: open WebSockets one client address may hold */
   maxConnectionsPerAddress: number;
+  /**
+   * MAX_HTTP_CONNECTIONS_PER_ADDRESS: open HTTP connections (not WebSockets) one client address may
+   * hold; keep it well under the process's descriptor limit (ulimit -n)
+   */
+  maxHttpConnectionsPerAddress: number;
+  /** REQUEST_TIMEOUT_SECONDS: time a client has to send a whole request, headers and body */
+  requestTimeoutSeconds: number;
   /** DB_SYNC: 'normal' (default) survives a crash of the server, 'full' also a power loss (an fsync per commit) */
   dbSync: 'normal' | 'full';
   /** ID_TOKEN_TTL_SECONDS: lifetime of the ID tokens the server mints (default one hour) */
@@ -51,6 +58,22 @@ export const DEFAULT_PUSH_HOSTS = [
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 2000;
 
+/**
+ * A browser holds at most 6 HTTP connections to one origin; this lets some 40 of them share one NAT
+ * address at once, while one address alone stays far from the usual limit of 1,024 descriptors.
+ */
+export const DEFAULT_MAX_HTTP_CONNECTIONS_PER_ADDRESS = 256;
+
+/** Long enough for a 1 MiB upload over a slow mobile link; a body trickled slower is cut off. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  const n = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${raw}`);
+  return n;
+}
+
 function list(v: string | undefined): string[] {
   return (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -64,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(maxPerAddress) || maxPerAddress < 1) {
     throw new Error(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, got ${env.MAX_CONNECTIONS_PER_ADDRESS}`);
   }
+  const maxHttpConnectionsPerAddress = wholeNumber(env, 'MAX_HTTP_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_HTTP_CONNECTIONS_PER_ADDRESS, 1, 1_000_000);
+  const requestTimeoutSeconds = wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, 1, 3600);
   const pushHosts = [...DEFAULT_PUSH_HOSTS, ...list(env.PUSH_HOSTS)];
   // a bad entry (an IP address among them) stops the start here, before any database is opened
   parsePushAllowlist(pushHosts);
@@ -93,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     pushHosts,
     maxConnectionsPerAddress: maxPerAddress,
+    maxHttpConnectionsPerAddress,
+    requestTimeoutSeconds,
     dbSync,
     idTokenTtlSeconds,
     databaseUrl,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
+import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 
 export interface AccountRecord {
   uid: string;
@@ -202,11 +203,28 @@ export function openAccountStore(dataDir: string): AccountStore {
   // better-sqlite3 is synchronous, but a transaction's fn awaits between its statements: while one
   // is open, calls from outside it wait, so that nothing else joins (or is rolled back with) it.
   let open: Promise<void> | null = null;
+  // a full disk refuses the request as unavailable (503), said once in the log per episode
+  // (the episode ends with a change that went through, not with a read)
+  const diskFull = diskFullEpisodes(file);
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  function guarded<T>(run: () => T): T {
+    const before = diskFull.full ? totalChanges.get() : 0;
+    let out: T;
+    try {
+      out = run();
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      diskFull.failed();
+      throw new AuthError('auth/unavailable');
+    }
+    if (diskFull.full && totalChanges.get() !== before) diskFull.succeeded();
+    return out;
+  }
   async function outside<T>(run: () => T): Promise<T> {
     while (open) await open;
-    return run();
+    return guarded(run);
   }
-  const direct = async <T>(run: () => T): Promise<T> => run();
+  const direct = async <T>(run: () => T): Promise<T> => guarded(run);
 
   function methods(run: <T>(f: () => T) => Promise<T>): Omit<AccountStore, 'transaction' | 'close'> {
     return {
@@ -282,7 +300,7 @@ export function openAccountStore(dataDir: string): AccountStore {
       open = new Promise((resolve) => (done = resolve));
       try {
         const out = await fn(tx);
-        db.exec('COMMIT');
+        guarded(() => db.exec('COMMIT'));
         return out;
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');

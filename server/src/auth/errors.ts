@@ -13,6 +13,8 @@ export const AUTH_ERROR_STATUS = {
   'auth/invalid-argument': 400,
   'auth/too-many-requests': 429,
   'auth/internal-error': 500,
+  /** no room left to store the account's change (a full disk): try again later */
+  'auth/unavailable': 503,
 } as const;
 
 export type AuthErrorKind = keyof typeof AUTH_ERROR_STATUS;

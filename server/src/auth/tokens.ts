@@ -79,7 +79,7 @@ export function signingKeyFile(dataDir: string): string {
 /** Loads the signing key from dataDir/keys/id-token.json, creating it (mode 0600) on first start. */
 export async function loadOrCreateSigningKey(dataDir: string): Promise<StoredKey> {
   const file = signingKeyFile(dataDir);
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as StoredKey;
+  if (existsSync(file)) return parseSigningKey(readFileSync(file, 'utf8'), file);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const stored = await newSigningKey();
   const tmp = `${file}.${process.pid}.tmp`;

@@ -18,6 +18,7 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
   companies                   tabla de empresas con su estado de verificación
   backup <carpeta>            copia coherente de DATA_DIR (con DATABASE_URL: pg_dump y STORAGE_DIR), también con el servidor en marcha
+  new-keys                    claves nuevas para un DATA_DIR que perdió keys/ (las sesiones y avisos push anteriores dejan de valer)
   migrate-to-postgres         copia el despliegue SQLite de DATA_DIR a la base de datos vacía de DATABASE_URL
 
 Trabaja sobre DATA_DIR (por defecto ./data), o con DATABASE_URL sobre esa base de datos PostgreSQL,
@@ -102,6 +103,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       }
       const copied = await backupDataDir(ctx.config.dataDir, path.resolve(arg(rest, 0, '<carpeta>')));
       ctx.out(`Copia hecha: ${copied.join(', ')}`);
+      return;
+    }
+    case 'new-keys': {
+      if (ctx.config.databaseUrl) throw new OperatorError('usage', 'Con DATABASE_URL las claves están en la base de datos (server_keys), no en DATA_DIR.');
+      // loaded only here: key making brings web-push with it
+      const { makeNewKeys } = await import('./startup-checks.js');
+      const made = await makeNewKeys(ctx.config.dataDir);
+      ctx.out(`Claves nuevas: ${made.join(', ')}`);
       return;
     }
     case 'migrate-to-postgres': {

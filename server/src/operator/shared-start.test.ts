@@ -11,6 +11,7 @@ import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { A, COMPANIES, UID, registration } from '../testing/rules-fixture.js';
+import { jpegOfSize } from '../storage/jpeg-fixture.js';
 
 const PUBLIC_URL = 'http://127.0.0.1:8080';
 
@@ -48,12 +49,7 @@ async function appConfig(server: VanteloServer): Promise<{ logoVantelo: string; 
   return (await server.fastify.inject('/app-config.json')).json();
 }
 
-function jpeg(size: number, fill: number): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
+const jpeg = (size: number, fill: number): Buffer => jpegOfSize(size, fill);
 
 describe('two processes starting at once on a new deployment', () => {
   it.each([1, 2, 3])('seed it once and put the seeded images in once (run %i)', async () => {

@@ -8,6 +8,8 @@ export const STORAGE_ERROR_STATUS = {
   'permission-denied': 403,
   'not-found': 404,
   'not-jpeg': 415,
+  /** no room left to store the upload (a full disk): try again later */
+  unavailable: 503,
 } as const;
 
 export type StorageErrorKind = keyof typeof STORAGE_ERROR_STATUS;

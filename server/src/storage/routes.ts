@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { StorageError } from './errors.js';
+import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 import { isJpeg } from './jpeg.js';
 import { BLANK_IMAGE_PATH, isServedPath, PRODUCT_LOGO_PATH, uploadOwner } from './object-path.js';
 import { downloadAddress } from './download-address.js';
@@ -48,6 +49,7 @@ function objectPathOf(request: FastifyRequest): string {
 export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOptions): StorageRoutes {
   const { config, db, log = console.error } = opts;
   const objects = createObjectStore(storageRoot(config));
+  const diskFull = diskFullEpisodes(storageRoot(config), log);
   const imagesDir = opts.appImagesDir ?? APP_IMAGES;
 
   const addressOf = (objectPath: string, version: string) => downloadAddress(config.publicUrl, objectPath, version);
@@ -89,7 +91,15 @@ export function registerStorageRoutes(fastify: FastifyInstance, opts: StorageOpt
         const body = request.body;
         if (!Buffer.isBuffer(body) || !isJpeg(body)) throw new StorageError('not-jpeg');
         const objectPath = objectPathOf(request);
-        const version = await objects.put(objectPath, body);
+        let version: string;
+        try {
+          version = await objects.put(objectPath, body);
+        } catch (err) {
+          if (!isDiskFull(err)) throw err;
+          diskFull.failed();
+          throw new StorageError('unavailable');
+        }
+        diskFull.succeeded();
         return { downloadURL: addressOf(objectPath, version) };
       },
     });

@@ -12,19 +12,15 @@ import { loadConfig } from '../config.js';
 import { vapidKeysFile } from '../relay/vapid-keys.js';
 import { A, B, COMPANIES, UID, registration } from '../testing/rules-fixture.js';
 import { OPERATOR } from '../types.js';
+import { jpegOfSize } from './jpeg-fixture.js';
 import { MAX_UPLOAD_BYTES, registerStorageRoutes } from './routes.js';
 
 const PUBLIC_URL = 'http://127.0.0.1:8080';
 const APP_IMAGES = path.resolve(import.meta.dirname, '../../../app/public/img');
 const LOGO_A = `images/img${A}.jpg`;
 
-/** A JPEG as the checks see it: start-of-image marker, some segment bytes, end-of-image marker. */
-function jpeg(size: number, fill = 0x41): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
+/** A well-formed JPEG of the given size, its bytes told apart by fill. */
+const jpeg = (size: number, fill = 0x41): Buffer => jpegOfSize(size, fill);
 
 let server: VanteloServer;
 let dataDir: string;
@@ -67,7 +63,7 @@ afterAll(async () => {
 
 describe('PUT /storage/o/<path>', () => {
   it('stores a JPEG by its owner and serves it at a new address after each upload', async () => {
-    const first = jpeg(600, 0x31);
+    const first = jpeg(1600, 0x31);
     const one = await put(encodeURIComponent(LOGO_A), first, idTokens[A]);
     expect(one.status).toBe(200);
     expect(one.json.downloadURL).toMatch(new RegExp(`^${PUBLIC_URL}/storage/o/images%2Fimg${A}\\.jpg\\?v=[\\w-]+$`));
@@ -81,7 +77,7 @@ describe('PUT /storage/o/<path>', () => {
     expect((await get(one.json.downloadURL, { 'if-none-match': String(served.headers.etag) })).statusCode).toBe(304);
 
     // the path unencoded, the bytes declared as anything: judged by content
-    const second = jpeg(800, 0x32);
+    const second = jpeg(1800, 0x32);
     const two = await put(LOGO_A, second, idTokens[A], 'application/octet-stream');
     expect(two.status).toBe(200);
     expect(two.json.downloadURL).not.toBe(one.json.downloadURL);
@@ -97,7 +93,7 @@ describe('PUT /storage/o/<path>', () => {
   });
 
   describe('refusals leave the previous image in place', () => {
-    const previous = jpeg(700, 0x50);
+    const previous = jpeg(1700, 0x50);
     let previousURL: string;
     beforeEach(async () => {
       previousURL = (await put(LOGO_A, previous, idTokens[A])).json.downloadURL;
@@ -105,16 +101,17 @@ describe('PUT /storage/o/<path>', () => {
 
     const forged = async () => (await createTokenService(mkdtempSync(path.join(tmpdir(), 'vantelo-forger-')))).mintIdToken({ uid: UID.A, emailVerified: true });
     it.each([
-      { name: 'an anonymous upload', objectPath: LOGO_A, body: jpeg(300), idToken: async () => null, status: 401, error: 'unauthenticated' },
-      { name: 'a token from another signer', objectPath: LOGO_A, body: jpeg(300), idToken: forged, status: 401, error: 'unauthenticated' },
-      { name: "another company's path", objectPath: LOGO_A, body: jpeg(300), idToken: async () => idTokens[B], status: 403, error: 'permission-denied' },
+      { name: 'an anonymous upload', objectPath: LOGO_A, body: jpeg(1300), idToken: async () => null, status: 401, error: 'unauthenticated' },
+      { name: 'a token from another signer', objectPath: LOGO_A, body: jpeg(1300), idToken: forged, status: 401, error: 'unauthenticated' },
+      { name: "another company's path", objectPath: LOGO_A, body: jpeg(1300), idToken: async () => idTokens[B], status: 403, error: 'permission-denied' },
       { name: 'a PNG declared as JPEG', objectPath: LOGO_A, body: readFileSync(path.join(APP_IMAGES, 'blank.png')), idToken: async () => idTokens[A], status: 415, error: 'not-jpeg' },
-      { name: 'a JPEG without its end marker', objectPath: LOGO_A, body: jpeg(300).subarray(0, 200), idToken: async () => idTokens[A], status: 415, error: 'not-jpeg' },
+      { name: 'an HTML page between JPEG markers', objectPath: LOGO_A, body: Buffer.from('\xff\xd8\xff<html><script>alert(1)</script></html>\xff\xd9', 'latin1'), idToken: async () => idTokens[A], status: 415, error: 'not-jpeg' },
+      { name: 'a JPEG without its end marker', objectPath: LOGO_A, body: jpeg(1300).subarray(0, 1200), idToken: async () => idTokens[A], status: 415, error: 'not-jpeg' },
       { name: 'an empty body', objectPath: LOGO_A, body: Buffer.alloc(0), idToken: async () => idTokens[A], status: 415, error: 'not-jpeg' },
       { name: 'a body over 1 MiB', objectPath: LOGO_A, body: jpeg(MAX_UPLOAD_BYTES + 1), idToken: async () => idTokens[A], status: 413, error: 'body-too-large' },
-      { name: 'a path that climbs out', objectPath: encodeURIComponent(`images/../img${A}.jpg`), body: jpeg(300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
-      { name: 'another name of the own company', objectPath: `images/img${A}.png`, body: jpeg(300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
-      { name: 'the seeded blank image', objectPath: 'images/logoVantelo.png', body: jpeg(300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
+      { name: 'a path that climbs out', objectPath: encodeURIComponent(`images/../img${A}.jpg`), body: jpeg(1300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
+      { name: 'another name of the own company', objectPath: `images/img${A}.png`, body: jpeg(1300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
+      { name: 'the seeded blank image', objectPath: 'images/logoVantelo.png', body: jpeg(1300), idToken: async () => idTokens[A], status: 400, error: 'invalid-path' },
     ])('refuses $name', async ({ objectPath, body, idToken, status, error }) => {
       const res = await put(objectPath, body, await idToken());
       expect(res).toEqual({ status, json: { error } });
@@ -207,8 +204,8 @@ describe('logos in company records', () => {
   }
 
   it('take the own picture and the blank image that storage gave out, or none, and nothing else', async () => {
-    const own = (await put(LOGO_A, jpeg(900, 0x61), idTokens[A])).json.downloadURL;
-    const ofB = (await put(LOGO_B, jpeg(900, 0x62), idTokens[B])).json.downloadURL;
+    const own = (await put(LOGO_A, jpeg(1900, 0x61), idTokens[A])).json.downloadURL;
+    const ofB = (await put(LOGO_B, jpeg(1900, 0x62), idTokens[B])).json.downloadURL;
     const { logoVantelo, logoProducto } = (await get('/app-config.json')).json() as Record<string, string>;
     for (const [name, logo, status] of [
       ['the own picture', own, 200],
@@ -223,7 +220,7 @@ describe('logos in company records', () => {
       if (status === 403) expect(await server.db.get(OPERATOR, `EMPRESAS/${A}/logo`), name).not.toBe(logo);
     }
     // a new upload gives a new address; the one before it is no longer given out
-    const next = (await put(LOGO_A, jpeg(950, 0x63), idTokens[A])).json.downloadURL;
+    const next = (await put(LOGO_A, jpeg(1950, 0x63), idTokens[A])).json.downloadURL;
     expect(await setLogoOfA(own)).toBe(403);
     expect(await setLogoOfA(next)).toBe(200);
     expect(await server.db.get(OPERATOR, `EMPRESAS/${A}/logo`)).toBe(next);

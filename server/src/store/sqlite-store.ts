@@ -6,6 +6,7 @@
 // order: this process's right after they commit, other processes' (the operator tool on the same
 // DATA_DIR) by polling the log.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -16,6 +17,8 @@ import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { ReadCache } from './read-cache.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
 import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import { DatabaseRefusal } from '../database/errors.js';
+import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 
 export interface SqliteStoreOptions {
   /** how often other processes' commits are looked for, ms */
@@ -39,6 +42,10 @@ export interface SqliteStoreOptions {
   indexedChildren?: readonly IndexedChild[];
   /** nodes and query results kept in memory between commits (0: none) */
   readCacheEntries?: number;
+  /** a WAL file larger than this, in bytes, is checkpointed and truncated to nothing after a commit */
+  walTruncateBytes?: number;
+  /** where a full disk's episodes are told (one line as one begins, one as it ends) */
+  log?: (line: string) => void;
 }
 
 export type SyncMode = 'normal' | 'full';
@@ -49,8 +56,15 @@ export function databaseFile(dataDir: string): string {
 }
 
 const TRIM_EVERY = 512;
-/** WAL pages after which a commit checkpoints by itself: only reached when the checkpoint thread lags */
-const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
+/**
+ * Bytes a WAL file is cut back to whenever it starts over after a whole checkpoint: without it the
+ * file keeps the largest size it ever had, room that a disk that filled up once never gets back.
+ */
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
+/** A WAL this large is checkpointed to the end and truncated to nothing by the commit that finds it so. */
+const DEFAULT_WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
+/** commits between two looks at the WAL's size */
+const WAL_CHECK_EVERY = 32;
 
 // The checkpoint thread: copying the WAL into the database file (and its fsync) is the slow part of
 // writing; done here it no longer stalls the commit that crosses SQLite's page threshold.
@@ -59,6 +73,7 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
+db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
@@ -67,7 +82,7 @@ parentPort.once('message', () => { clearInterval(timer); db.close(); process.exi
 
 function startCheckpointer(file: string, everyMs: number): Worker {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, module } });
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, module, journalSizeLimit: JOURNAL_SIZE_LIMIT } });
   worker.unref();
   worker.on('error', (e) => console.error('WAL checkpoint thread failed:', e));
   return worker;
@@ -89,12 +104,36 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   db.exec(SCHEMA);
   const checkpointMs = options.checkpointMs ?? 500;
+  const truncateBytes = options.walTruncateBytes ?? DEFAULT_WAL_TRUNCATE_BYTES;
   let checkpointer: Worker | undefined;
   if (checkpointMs > 0) {
-    db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    // A commit checkpoints by itself only when the thread lags (a burst of writes), once the WAL
+    // reaches the size it is truncated at; the next commit after a whole checkpoint starts the WAL
+    // over, cut back to JOURNAL_SIZE_LIMIT.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.max(256, Math.ceil(truncateBytes / pageSize))}`);
     checkpointer = startCheckpointer(file, checkpointMs);
+  }
+  const diskFull = diskFullEpisodes(file, options.log);
+
+  /**
+   * Runs a write; a full disk refuses it as unavailable (the client tries again later), told once per
+   * episode. A commit that goes through ends the episode (it took room); a ledger entry may not have.
+   */
+  function writing<T>(write: () => T, commits = false): T {
+    let out: T;
+    try {
+      out = write();
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      diskFull.failed();
+      throw new DatabaseRefusal('unavailable', 'the disk is full');
+    }
+    if (commits) diskFull.succeeded();
+    return out;
   }
   const origin = randomUUID();
 
@@ -306,12 +345,44 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
   }
 
+  /**
+   * After a commit, now and then: a WAL that grew past truncateBytes (a burst the checkpoint thread
+   * could not keep up with, a reader in the way, a full disk) is checkpointed and truncated, so that
+   * the room it took is given back while the server runs. Never waits: with a reader or the thread's
+   * checkpoint in the way it is tried again later.
+   */
+  let commitsSinceWalCheck = 0;
+  function keepWalSmall(): void {
+    if (++commitsSinceWalCheck < WAL_CHECK_EVERY) return;
+    commitsSinceWalCheck = 0;
+    let size: number;
+    try {
+      size = statSync(`${file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size <= truncateBytes) return;
+    db.pragma('busy_timeout = 0');
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy or no room to grow the database file yet: the next look tries again
+    } finally {
+      db.pragma('busy_timeout = 10000');
+    }
+  }
+
+  /** After a commit: its failure (a full disk) must not make the commit look failed; it is tried again next time. */
   function trim(): void {
     if (++commitsSinceTrim < TRIM_EVERY) return;
-    commitsSinceTrim = 0;
-    const max = st.maxSeq.get()?.seq ?? 0;
-    st.trimLog.run(max - keepLogRows);
-    st.trimWrites.run(max - keepWriteIds, clock() - keepWriteIdsMs);
+    try {
+      const max = st.maxSeq.get()?.seq ?? 0;
+      st.trimLog.run(max - keepLogRows);
+      st.trimWrites.run(max - keepWriteIds, clock() - keepWriteIdsMs);
+      commitsSinceTrim = 0;
+    } catch (e) {
+      if (!isDiskFull(e)) console.error('commit log trim failed:', e);
+    }
   }
 
   function querySql(kind: 'key' | 'child', start: number, end: number, desc: boolean, limited: boolean): Database.Statement {
@@ -434,8 +505,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async apply(writes, applyOptions) {
       ensureOpen();
-      const seq = commitTx.immediate(writes, applyOptions?.writeId);
+      const seq = writing(() => commitTx.immediate(writes, applyOptions?.writeId), true);
       trim();
+      keepWalSmall();
       const commit: Commit = { seq, writes, foreign: false };
       // The commit right after the last one seen is handed over as it is, without reading it back from
       // the log; behind it, the log gives every commit in between (other processes') and this one.
@@ -445,8 +517,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     async applyAll(batch) {
       ensureOpen();
       if (batch.length === 0) return [];
-      const seqs = commitGroupTx.immediate(batch);
+      const seqs = writing(() => commitGroupTx.immediate(batch), true);
       for (let i = 0; i < seqs.length; i++) trim();
+      keepWalSmall();
       const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
       delivered(commits);
       return commits;
@@ -467,16 +540,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     disconnects: {
       async add(connection: string, p: string, caller: DisconnectCaller) {
         ensureOpen();
-        st.addDisconnect.run(origin, connection, p, caller.uid, caller.emailVerified ? 1 : 0);
+        writing(() => st.addDisconnect.run(origin, connection, p, caller.uid, caller.emailVerified ? 1 : 0));
       },
       async remove(connection: string, p?: string) {
         ensureOpen();
-        if (p === undefined) st.removeConnection.run(connection);
-        else st.removeDisconnect.run(connection, p);
+        writing(() => (p === undefined ? st.removeConnection.run(connection) : st.removeDisconnect.run(connection, p)));
       },
       async setCaller(connection: string, caller: DisconnectCaller) {
         ensureOpen();
-        st.setDisconnectCaller.run(caller.uid, caller.emailVerified ? 1 : 0, connection);
+        writing(() => st.setDisconnectCaller.run(caller.uid, caller.emailVerified ? 1 : 0, connection));
       },
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();

@@ -16,6 +16,9 @@ describe('clientAddress', () => {
     ['garbage where the client should be: counted under the proxy', '127.0.0.1', 'not-an-address', proxies, '127.0.0.1'],
     ['only proxies in the list: the left-most', '127.0.0.1', '10.0.0.5', proxies, '10.0.0.5'],
     ['a proxy without the header: the proxy', '127.0.0.1', undefined, proxies, '127.0.0.1'],
+    ['a client on the proxy\'s own machine: that address, not what it wrote', '127.0.0.1', '198.51.100.77, 127.0.0.1', proxies, '127.0.0.1'],
+    ['the same through a proxy further out', '127.0.0.1', '198.51.100.77, 10.0.0.5, 10.0.0.5', proxies, '10.0.0.5'],
+    ['garbage beyond a proxy further out: that proxy', '127.0.0.1', 'x, 10.0.0.5', proxies, '10.0.0.5'],
   ] as const)('%s', (_name, peer, header, trusted, counted) => {
     expect(clientAddress(peer, header as string | string[] | undefined, trusted)).toBe(counted);
   });

@@ -52,23 +52,30 @@ export function parseTrustedProxies(entries: readonly string[]): Set<string> {
   return out;
 }
 
+/** Is the peer one of the trusted proxies? */
+export function isTrustedPeer(peer: string | undefined, trusted: ReadonlySet<string>): boolean {
+  return trusted.size > 0 && trusted.has(plainAddress(peer ?? ''));
+}
+
 /**
  * The client a request or socket is counted under. Its peer, unless the peer is one of the trusted
- * proxies: then X-Forwarded-For is read from the right (each proxy appends the address it was
- * reached from), trusted proxies skipped, and the first other address is the client; what a client
- * wrote further left is never believed. A list that holds something other than an address at that
- * point counts the request under the proxy itself.
+ * proxies: then X-Forwarded-For is read from the right, each entry being the address the proxy after
+ * it was reached from. An entry that is a trusted proxy other than the one that appended it is a
+ * proxy further out, and the walk goes on past it; any other entry is the client. A proxy is never
+ * reached from its own address by another proxy, so a client on the proxy's own machine is counted
+ * under that address, not under whatever it wrote further left. A list that holds something other
+ * than an address at that point counts the request under the proxy that appended it.
  */
 export function clientAddress(peer: string | undefined, forwardedFor: string | string[] | undefined, trusted: ReadonlySet<string>): string {
   const from = plainAddress(peer ?? '');
   if (trusted.size === 0 || !trusted.has(from) || forwardedFor === undefined) return addressCounted(peer);
   const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',').map(plainAddress);
-  let client = from;
+  let appender = from;
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = hops[i];
     if (isIP(hop) === 0) break;
-    client = hop;
-    if (!trusted.has(hop)) break;
+    if (!trusted.has(hop) || hop === appender) return addressCounted(hop);
+    appender = hop;
   }
-  return addressCounted(client);
+  return addressCounted(appender);
 }

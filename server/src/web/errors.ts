@@ -14,6 +14,8 @@ export const TRANSPORT_ERROR_STATUS = {
   'not-found': 404,
   'body-too-large': 413,
   'unsupported-media-type': 415,
+  /** a client address holds as many open connections as it may */
+  'rate-limited': 429,
   internal: 500,
 } as const;
 

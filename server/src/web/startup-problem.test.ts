@@ -34,6 +34,8 @@ describe('startupProblem', () => {
     [{ PUSH_HOSTS: 'push.example.com,0x7f000001' }, 'PUSH_HOSTS entry "0x7f000001" is an IP address; name push services by host name (push.example.com, http://localhost:34567)'],
     [{ PUSH_HOSTS: 'http://127.0.0.1:34567' }, 'PUSH_HOSTS entry "http://127.0.0.1:34567" is an IP address; name push services by host name (push.example.com, http://localhost:34567)'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, got 0'],
+    [{ MAX_HTTP_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_HTTP_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000, got 0'],
+    [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, 'REQUEST_TIMEOUT_SECONDS must be a whole number from 1 to 3600, got 2.5'],
   ])('gives the bad setting %j as one line of its own, without a stack', (env, line) => {
     let err: unknown;
     try {
