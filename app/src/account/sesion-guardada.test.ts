@@ -99,6 +99,8 @@ describe('the web auth adapter', () => {
     [new HttpError(429, { error: 'auth/too-many-requests' }), 'auth/too-many-requests'],
     [new HttpError(502, null), 'auth/internal-error'],
     [new HttpError(0, null), 'auth/network-request-failed'],
+    // a server that cannot store now (a full disk) is a connection problem to the user
+    [new HttpError(503, { error: 'auth/unavailable' }), 'auth/network-request-failed'],
   ])('a failed call %s is AuthError %s', async (failure, kind) => {
     const auth = createWebAuth({ http: createMemoryHttpClient(() => Promise.reject(failure)), baseUrl: 'http://x' });
     await expect(auth.signIn('a@b.co', 'p')).rejects.toMatchObject({ name: 'AuthError', kind });

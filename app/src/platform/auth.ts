@@ -82,6 +82,8 @@ function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;
   if (e instanceof HttpError) {
     if (e.status === 0) return new AuthError('auth/network-request-failed', e.message);
+    // the server cannot store now (a full disk): for the user, a connection problem to try again
+    if (e.status === 503) return new AuthError('auth/network-request-failed', `HTTP ${e.status}`);
     const kind = (e.body as { error?: unknown } | null)?.error;
     return new AuthError(typeof kind === 'string' ? kind : 'auth/internal-error', `HTTP ${e.status}`);
   }

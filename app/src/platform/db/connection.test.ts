@@ -169,3 +169,23 @@ describe('a server that cannot serve yet (close 1013)', () => {
     expect(server.written).toEqual([1]);
   });
 });
+
+describe('a server that cannot store now', () => {
+  it('keeps the write pending and sends it again later instead of taking it for refused', async () => {
+    let full = 2;
+    const guarded = new MemoryServer({ clock: Date.now, latencyMs: 0, rules: () => (full-- > 0 ? 'unavailable' : null) });
+    const db = new SyncClient({ openSocket: () => guarded.openSocket(), clock: Date.now, backoff: { minMs: 5, maxMs: 10 }, wake: {}, log: () => undefined });
+    clients.push(db);
+    const seen: string[] = [];
+    db.on('A', undefined, 'child_added', (k) => seen.push(`+${k}`));
+    db.on('A', undefined, 'child_removed', (k) => seen.push(`-${k}`));
+    let settled = false;
+    const done = db.set('A/k', 1).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 30));
+    await done;
+    expect(settled).toBe(true);
+    expect(guarded.snapshot()).toEqual({ A: { k: 1 } });
+    // shown once, never rolled back while it waited
+    expect(seen).toEqual(['+k']);
+  });
+});

@@ -312,6 +312,9 @@ export class Connection {
       case 'err': {
         const req = this.inflight.get(msg.id);
         if (!req) return;
+        // the server cannot store anything now (a full disk): the write is not refused, it waits in the
+        // outbox and goes again, with its write id, on the next socket, which comes later each time
+        if (msg.t === 'err' && msg.error === 'unavailable' && req.replay) return this.serverUnavailable(s);
         this.inflight.delete(msg.id);
         if (req.replay) {
           const i = this.outbox.indexOf(req);
@@ -452,6 +455,16 @@ export class Connection {
     if (!this.closedForGood) {
       this.log(`connection lost (${why}); reconnecting`);
       this.scheduleRetry();
+    }
+  }
+
+  private serverUnavailable(s: SocketLike): void {
+    this.attempt = Math.max(this.attempt, TRY_LATER_FIRST_ATTEMPT + this.tryLater++);
+    this.socketGone(s, 'the server cannot store now');
+    try {
+      s.close();
+    } catch {
+      /* closed already */
     }
   }
 
