@@ -123,6 +123,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   /** writes waiting for their commit's events to be out, by the commit's seq */
   const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
   let dispatchedSeq = 0;
+  /** origins with writes not answered yet: their subscriptions get a commit's events first */
+  const writing = new Map<object, number>();
   /** the commit being dispatched, and the origins whose subscriptions have had its events */
   let current: { seq: number; done: Set<object> } | null = null;
   const group = new GroupCommit({
@@ -403,6 +405,17 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return false;
   }
 
+  /** Every subscription of the origin has the commit's events: its writes of that commit may be answered. */
+  function originDone(at: { seq: number; done: Set<object> }, origin: object): void {
+    at.done.add(origin);
+    const list = waiters.get(at.seq);
+    if (!list) return;
+    const keep = list.filter((w) => w.origin !== origin);
+    for (const w of list) if (w.origin === origin) w.resolve();
+    if (keep.length > 0) waiters.set(at.seq, keep);
+    else waiters.delete(at.seq);
+  }
+
   /** The commit's dispatch is over: every write of it or before it may be answered. */
   function dispatched(seq: number): void {
     dispatchedSeq = Math.max(dispatchedSeq, seq);
@@ -425,34 +438,40 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     for (const sub of recheck) touched.delete(sub);
     const reads = commitReads(commit.writes);
     const shared = new SharedEvents();
-    current = { seq: commit.seq, done: new Set() };
-    // The subscriptions of this commit's writers first: their answers wait for these events only.
-    const writers = new Set<object>();
-    for (const w of waiters.get(commit.seq) ?? []) if (w.origin) writers.add(w.origin);
+    const now = (current = { seq: commit.seq, done: new Set() });
+    // The subscriptions of connections with a write in flight first: their answers wait for these
+    // events only. An origin is told once the last of its subscriptions has this commit's events.
     const first: Sub[] = [];
     const rest: Sub[] = [];
-    for (const set of [recheck, touched]) for (const sub of set) (sub.origin && writers.has(sub.origin) ? first : rest).push(sub);
-    const one = async (sub: Sub) => {
-      if (sub.closed) return;
-      if (recheck.has(sub)) return guarded(sub, () => reevaluate(sub, reads));
-      let done: boolean;
-      try {
-        done = followNow(sub, commit.writes, reads, shared);
-      } catch (e) {
-        return failed(sub, e);
+    const left = new Map<object, number>();
+    for (const set of [recheck, touched]) {
+      for (const sub of set) {
+        (sub.origin && writing.has(sub.origin) ? first : rest).push(sub);
+        if (sub.origin) left.set(sub.origin, (left.get(sub.origin) ?? 0) + 1);
       }
-      if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+    }
+    const one = async (sub: Sub) => {
+      if (!sub.closed) {
+        if (recheck.has(sub)) await guarded(sub, () => reevaluate(sub, reads));
+        else {
+          let done: boolean;
+          try {
+            done = followNow(sub, commit.writes, reads, shared);
+          } catch (e) {
+            failed(sub, e);
+            done = true;
+          }
+          if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+        }
+      }
+      const origin = sub.origin;
+      if (origin === undefined) return;
+      const n = left.get(origin)! - 1;
+      left.set(origin, n);
+      if (n === 0) originDone(now, origin);
     };
     for (const sub of first) await one(sub);
-    if (writers.size > 0) {
-      for (const origin of writers) current.done.add(origin);
-      const list = waiters.get(commit.seq) ?? [];
-      const left = list.filter((w) => !(w.origin && writers.has(w.origin)));
-      for (const w of list) if (w.origin && writers.has(w.origin)) w.resolve();
-      if (left.length > 0) waiters.set(commit.seq, left);
-      else waiters.delete(commit.seq);
-      if (rest.length > 0) await nextTurn();
-    }
+    if (first.length > 0 && rest.length > 0) await nextTurn();
     // A commit that many watch gives the process a turn now and then: other writes go on meanwhile.
     let since = performance.now();
     for (const sub of rest) {
@@ -490,7 +509,17 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
     // Queued before this function first waits: the order of calls is the order of commit.
-    return group.submit({ caller, writes, ...(writeId ? { writeId } : {}), ...(options.origin ? { origin: options.origin } : {}) });
+    const { origin } = options;
+    if (origin === undefined) return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
+    writing.set(origin, (writing.get(origin) ?? 0) + 1);
+    const done = () => {
+      const n = (writing.get(origin) ?? 1) - 1;
+      if (n > 0) writing.set(origin, n);
+      else writing.delete(origin);
+    };
+    const submitted = group.submit({ caller, writes, origin, ...(writeId ? { writeId } : {}) });
+    submitted.then(done, done);
+    return submitted;
   }
 
   return {
