@@ -105,6 +105,7 @@ export async function abuse(): Promise<Array<[string, string]>> {
     const held = await subscribeAll(attacker, Array.from({ length: 100 }, (_, i) => ({ path: HISTORY, q: { orderBy: '$key', limitToLast: 1000 - i } })), 'w');
     const history = await during((i) => attacker.request({ t: 'set', path: `${HISTORY}/${key('S', ENTRIES - 1 - i)}`, value: null }));
     rows.push([`(abuse) search history, 100 distinct windows (${tally([...huge, ...held])}) p50 / p99`, percentiles(history)]);
+    await attacker.close();
 
     // (2) the public name index
     const before = rssMiB(server);
@@ -141,7 +142,7 @@ export async function abuse(): Promise<Array<[string, string]>> {
         partnerCopy: { nombre: (fromA ? COMPANIES.B : COMPANIES.A).nombre, logo: '' },
         mensajeId: key('N', i), text: `hola ${i}`, first: false,
       });
-      return (fromA ? attacker : partner).request({ t: 'update', values: update });
+      return (fromA ? watcher : partner).request({ t: 'update', values: update });
     });
     rows.push([`(abuse) conversation of 5,000, 100 windows (${tally([...hugeChat, ...heldChat])}) p50 / p99`, percentiles(chat)]);
   } finally {

@@ -51,9 +51,14 @@ export interface SubscriptionLimits {
   windowSize: number;
   /** the most children a subscription without a limit may hold when it starts, or is read again whole */
   nodeSize: number;
+  /**
+   * the children the live windows of one account (of one connection, for an anonymous caller) may
+   * hold together when another starts: what bounds the memory its subscriptions take
+   */
+  childrenPerAccount: number;
 }
 
-export const SUBSCRIPTION_LIMITS: SubscriptionLimits = { perAccount: 2000, windowSize: 1000, nodeSize: 5000 };
+export const SUBSCRIPTION_LIMITS: SubscriptionLimits = { perAccount: 2000, windowSize: 1000, nodeSize: 10_000, childrenPerAccount: 100_000 };
 
 export interface ServerDatabase extends DatabaseService {
   set(caller: Caller, path: string, value: JsonValue, options?: WriteOptions): Promise<void>;
@@ -90,6 +95,9 @@ interface Sub {
   origin?: object;
   /** the uid its place in the per-account count is held under */
   account?: string;
+  /** who its children are counted for (the account, or the connection of an anonymous caller), and how many */
+  holder?: unknown;
+  counted: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -119,6 +127,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const dispatches = serialQueue();
   /** live subscriptions per account (uid) */
   const perAccount = new Map<string, number>();
+  /** children held by the live windows of each holder (holderOf) */
+  const heldChildren = new Map<unknown, number>();
   const byOrigin = new Map<object, Set<Sub>>();
   /** writes waiting for their commit's events to be out, by the commit's seq */
   const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
@@ -240,6 +250,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
 
   function send(sub: Sub, events: ChildEvent[]): void {
     if (sub.closed || events.length === 0) return;
+    count(sub, sub.window.size);
     try {
       sub.listener.onEvents(events);
     } catch (e) {
@@ -254,11 +265,26 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     for (const d of sub.deps) deps.remove(d, sub);
     release(sub.account);
     sub.account = undefined;
+    count(sub, 0);
     if (sub.origin) {
       const mine = byOrigin.get(sub.origin);
       mine?.delete(sub);
       if (mine?.size === 0) byOrigin.delete(sub.origin);
     }
+  }
+
+  /** Who a subscription's children count for: its account, or (anonymous) its connection. */
+  function holderOf(caller: Caller, origin: object | undefined): unknown {
+    return caller.kind === 'user' ? `u:${caller.uid}` : origin;
+  }
+
+  /** The subscription's window now holds n children. */
+  function count(sub: Sub, n: number): void {
+    if (sub.holder === undefined || n === sub.counted) return;
+    const total = (heldChildren.get(sub.holder) ?? 0) + n - sub.counted;
+    sub.counted = n;
+    if (total > 0) heldChildren.set(sub.holder, total);
+    else heldChildren.delete(sub.holder);
   }
 
   function accountOf(caller: Caller): string | undefined {
@@ -585,9 +611,16 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             deps: [],
             closed: false,
             account,
+            holder: holderOf(caller, origin),
+            counted: 0,
             ...(origin ? { origin } : {}),
           };
-          const initial = s.window.reset(await windowOf(s));
+          const children = await windowOf(s);
+          if (s.holder !== undefined && (heldChildren.get(s.holder) ?? 0) + children.length > limits.childrenPerAccount) {
+            throw new DatabaseRefusal('window-too-large', `the live windows of an account hold at most ${limits.childrenPerAccount} children`);
+          }
+          const initial = s.window.reset(children);
+          count(s, s.window.size);
           subs.add(segs, s);
           if (origin) {
             let mine = byOrigin.get(origin);
@@ -613,6 +646,10 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             release(sub.account);
             sub.account = accountOf(next);
             hold(sub.account, true);
+            const n = sub.counted;
+            count(sub, 0);
+            sub.holder = holderOf(next, sub.origin);
+            count(sub, n);
             await guarded(sub, () => reevaluate(sub));
           }),
       };

@@ -157,9 +157,11 @@ export class GroupCommit {
         if (commit) told.set(entry, afterCommit(commit, entry).catch(() => undefined));
       });
     }
-    // answered in arrival order: a write waits for its own events and for the answers before it
-    let answered: Promise<void> | undefined;
+    // answered in arrival order per writer (those without an origin as one): a write waits for its
+    // own events and for the answers to its writer's writes before it, not for anyone else's
+    const chains = new Map<object | undefined, Promise<void>>();
     group.forEach((entry, i) => {
+      const answered = chains.get(entry.origin);
       const outcome = outcomes[i];
       const answer = () => {
         if (!outcome.ok) entry.reject(outcome.error);
@@ -167,8 +169,8 @@ export class GroupCommit {
         else entry.resolve();
       };
       const waiting = told.get(entry);
-      if (waiting) answered = (answered ?? Promise.resolve()).then(() => waiting).then(answer);
-      else if (answered) answered = answered.then(answer);
+      if (waiting) chains.set(entry.origin, (answered ?? Promise.resolve()).then(() => waiting).then(answer));
+      else if (answered) chains.set(entry.origin, answered.then(answer));
       else answer();
     });
   }

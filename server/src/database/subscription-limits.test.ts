@@ -14,7 +14,7 @@ import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const ALICE: Caller = { kind: 'user', uid: 'alice', emailVerified: true };
 const BOB: Caller = { kind: 'user', uid: 'bob', emailVerified: true };
-const LIMITS: SubscriptionLimits = { perAccount: 3, windowSize: 10, nodeSize: 20 };
+const LIMITS: SubscriptionLimits = { perAccount: 3, windowSize: 10, nodeSize: 20, childrenPerAccount: 30 };
 
 function rules(over: Partial<Rules> = {}): Rules {
   return { checkWrite: async () => null, checkRead: async () => null, redact: async (_c, _p, v) => v, readDependencies: async () => [], ...over };
@@ -100,6 +100,26 @@ describe('subscriptions per account', () => {
     held[1].close();
     expect(await refusal(db.subscribe(ALICE, 'P/y', { orderBy: '$key', limitToLast: 99 }, recorder().listener))).toBe('window-too-large');
     expect(await refusal(db.subscribe(ALICE, 'P/y', undefined, recorder().listener))).toBe('accepted');
+  });
+
+  it('bounds the children an account\'s windows hold together when another starts', async () => {
+    open();
+    await db.set(OPERATOR, 'N', children(20));
+    const first = await db.subscribe(ALICE, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener);
+    await db.subscribe(ALICE, 'N', { orderBy: '$key', limitToLast: 10 }, recorder().listener);
+    expect(await refusal(db.subscribe(ALICE, 'N', undefined, recorder().listener))).toBe('window-too-large');
+    expect(await refusal(db.subscribe(ALICE, 'N', { orderBy: '$key', limitToLast: 10 }, recorder().listener))).toBe('accepted');
+    // another account has its own; a closed window gives its children back
+    expect(await refusal(db.subscribe(BOB, 'N', undefined, recorder().listener))).toBe('accepted');
+    first.close();
+    expect(await refusal(db.subscribe(ALICE, 'N', { orderBy: '$key', limitToFirst: 5 }, recorder().listener))).toBe('accepted');
+    // anonymous callers count per connection
+    const anonymous: Caller = { kind: 'anonymous' };
+    const connection = {};
+    await db.subscribe(anonymous, 'N', undefined, recorder().listener, { origin: connection });
+    expect(await refusal(db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener, { origin: connection }))).toBe('accepted');
+    expect(await refusal(db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 1 }, recorder().listener, { origin: connection }))).toBe('window-too-large');
+    expect(await refusal(db.subscribe(anonymous, 'N', undefined, recorder().listener, { origin: {} }))).toBe('accepted');
   });
 
   it('moves a subscription to the account its caller becomes', async () => {

@@ -17,7 +17,7 @@ import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const T0 = 1_700_000_000_000;
 const ENTRIES = 5000;
-const NAMES = 6000;
+const NAMES = 12_000;
 const HISTORY = `BUSQUEDAS/${A}/TODAS`;
 const MESSAGES = `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES`;
 const NAME_INDEX = 'DISPONIBLES/PORNOMBRE/TODAS';
@@ -150,6 +150,7 @@ describe('one account against everyone else', () => {
     expect(keys[0]).toBe(key('S', ENTRIES - 10 - 901));
     console.log(`server memory: ${before.toFixed(0)} MiB before, ${rssMiB().toFixed(0)} MiB after`);
     expect(rssMiB() - before).toBeLessThan(200);
+    await attacker.close();
   }, 120_000);
 
   it('many sockets of one account with many distinct windows on the public name index', async () => {
