@@ -35,8 +35,6 @@ describe('the error catalog of the protocol', () => {
   it.each(CATALOGS)('lists every %s kind with its status', (subsystem, table) => {
     const rows = Object.fromEntries(documented.get(subsystem) ?? []);
     const expected = Object.fromEntries(Object.entries(table).map(([kind, status]) => [kind, String(status)]));
-    // the WebSocket's own kind has no HTTP status and no entry in a table
-    if (subsystem === 'database') delete rows['too-many-subscriptions'];
     expect(rows).toEqual(expected);
   });
 
