@@ -1,6 +1,7 @@
 // One WebSocket connection of the realtime endpoint: its caller (from its latest token, anonymous once
 // that expires), its subscriptions (capped), its writes (handed to the group commit at once and answered
-// in the order sent) and its on-disconnect deletes, which fire once when it ends.
+// in the order sent), what it has queued for its client (within its share of the budgets, accounts.ts)
+// and its on-disconnect deletes, which fire once when it ends.
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
