@@ -102,7 +102,7 @@ interface Sub {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** a dispatch gives other work (writes, answers) a turn after this long */
-const DISPATCH_SLICE_MS = 8;
+const DISPATCH_SLICE_MS = 4;
 
 /** The node's value as writes left it when one of them covers it whole; undefined when the store must tell. */
 function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | undefined {
@@ -496,16 +496,25 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       left.set(origin, n);
       if (n === 0) originDone(now, origin);
     };
-    for (const sub of first) await one(sub);
-    if (first.length > 0 && rest.length > 0) await nextTurn();
     // A commit that many watch gives the process a turn now and then: other writes go on meanwhile.
     let since = performance.now();
+    const slice = async () => {
+      if (performance.now() - since <= DISPATCH_SLICE_MS) return;
+      await nextTurn();
+      since = performance.now();
+    };
+    for (const sub of first) {
+      await one(sub);
+      await slice();
+    }
+    // the writers' answers go out before the rest
+    if (first.length > 0 && rest.length > 0) {
+      await nextTurn();
+      since = performance.now();
+    }
     for (const sub of rest) {
       await one(sub);
-      if (performance.now() - since > DISPATCH_SLICE_MS) {
-        await nextTurn();
-        since = performance.now();
-      }
+      await slice();
     }
     dispatched(commit.seq);
   }
