@@ -355,8 +355,12 @@ describe('many subscribers of one node', () => {
         crowd.push([caller.kind === 'user' ? caller.uid : '', rec]);
       }
       const steps: Array<Record<string, JsonValue>> = [{ 'L/c': { n: 0 } }, { 'L/a/n': 9, 'L/b': null }, { 'L/oculto/n': 5, 'L/d': { n: 4 } }, { L: { z: { n: 1 } } }];
-      for (const step of steps) await many.update(OPERATOR, step);
-      await settle();
+      // the lone services take each commit from the store as another process's: each is given time to,
+      // or it would read the tree as a later step left it
+      for (const step of steps) {
+        await many.update(OPERATOR, step);
+        await settle();
+      }
       expect(alone.alice.batches.length).toBeGreaterThan(3);
       expect(alone.bob.all()).not.toEqual(alone.alice.all());
       for (const [who, rec] of crowd) expect(rec.batches).toEqual(who === 'bob' ? alone.bob.batches : alone.alice.batches);
