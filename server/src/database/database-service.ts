@@ -41,11 +41,13 @@ export interface WriteOptions {
 export interface SubscribeOptions {
   /** the subscriber (its connection): writes with the same origin hear of themselves first */
   origin?: object;
+  /** the subscriber's client address: an anonymous caller's subscriptions are counted per address */
+  address?: string;
 }
 
 /** Bounds on what live subscriptions may hold (docs/protocol.md). */
 export interface SubscriptionLimits {
-  /** live subscriptions of one account across all its connections */
+  /** live subscriptions of one account across all its connections (anonymous ones: of one client address) */
   perAccount: number;
   /** the largest limitToFirst / limitToLast of a subscription */
   windowSize: number;
@@ -93,8 +95,9 @@ interface Sub {
   /** caller, path and query as one text: subscriptions with the same one may share events */
   alike?: string;
   origin?: object;
-  /** the uid its place in the per-account count is held under */
+  /** what its place in the per-account count is held under (accountOf) */
   account?: string;
+  address?: string;
   /** who its children are counted for (the account, or the connection of an anonymous caller), and how many */
   holder?: unknown;
   counted: number;
@@ -273,9 +276,9 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     }
   }
 
-  /** Who a subscription's children count for: its account, or (anonymous) its connection. */
-  function holderOf(caller: Caller, origin: object | undefined): unknown {
-    return caller.kind === 'user' ? `u:${caller.uid}` : origin;
+  /** Who a subscription's children count for: its account, or (anonymous) its client address or connection. */
+  function holderOf(caller: Caller, origin: object | undefined, address: string | undefined): unknown {
+    return accountOf(caller, address) ?? origin;
   }
 
   /** The subscription's window now holds n children. */
@@ -287,8 +290,10 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     else heldChildren.delete(sub.holder);
   }
 
-  function accountOf(caller: Caller): string | undefined {
-    return caller.kind === 'user' ? caller.uid : undefined;
+  /** The count a subscription takes a place in: its account's, or an anonymous caller's client address's. */
+  function accountOf(caller: Caller, address: string | undefined): string | undefined {
+    if (caller.kind === 'user') return `u:${caller.uid}`;
+    return caller.kind === 'anonymous' && address !== undefined ? `a:${address}` : undefined;
   }
 
   /** Takes a place in the account's count of subscriptions; at the cap, refuses (unless forced). */
@@ -603,9 +608,9 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         throw new DatabaseRefusal('window-too-large', `a live window holds at most ${limits.windowSize} children`);
       }
       await checkRead(caller, segs, query);
-      const account = accountOf(caller);
+      const { origin, address } = subscribeOptions;
+      const account = accountOf(caller, address);
       hold(account);
-      const { origin } = subscribeOptions;
       // Set up in the dispatch queue: no commit is dispatched between the first read and filing.
       let sub: Sub;
       try {
@@ -620,7 +625,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             deps: [],
             closed: false,
             account,
-            holder: holderOf(caller, origin),
+            holder: holderOf(caller, origin, address),
+            ...(address !== undefined ? { address } : {}),
             counted: 0,
             ...(origin ? { origin } : {}),
           };
@@ -653,11 +659,11 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             sub.alike = undefined;
             // the subscription counts for the account it now reads as (it was allowed when made)
             release(sub.account);
-            sub.account = accountOf(next);
+            sub.account = accountOf(next, sub.address);
             hold(sub.account, true);
             const n = sub.counted;
             count(sub, 0);
-            sub.holder = holderOf(next, sub.origin);
+            sub.holder = holderOf(next, sub.origin, sub.address);
             count(sub, n);
             await guarded(sub, () => reevaluate(sub));
           }),

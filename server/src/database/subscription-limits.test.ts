@@ -120,6 +120,11 @@ describe('subscriptions per account', () => {
     expect(await refusal(db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener, { origin: connection }))).toBe('accepted');
     expect(await refusal(db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 1 }, recorder().listener, { origin: connection }))).toBe('window-too-large');
     expect(await refusal(db.subscribe(anonymous, 'N', undefined, recorder().listener, { origin: {} }))).toBe('accepted');
+    // or per client address, when the transport names it, whatever the connection
+    await db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener, { origin: {}, address: '192.0.2.1' });
+    await db.subscribe(anonymous, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener, { origin: {}, address: '192.0.2.1' });
+    expect(await refusal(db.subscribe(anonymous, 'N', undefined, recorder().listener, { origin: {}, address: '192.0.2.1' }))).toBe('window-too-large');
+    expect(await refusal(db.subscribe(anonymous, 'N', undefined, recorder().listener, { origin: {}, address: '192.0.2.2' }))).toBe('accepted');
   });
 
   it('moves a subscription to the account its caller becomes', async () => {

@@ -85,6 +85,8 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
     private readonly heldElsewhere: HeldElsewhere,
+    /** the client's address (as the per-address cap counts it): anonymous subscriptions are counted per address */
+    private readonly address?: string,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -289,7 +291,7 @@ export class Connection {
           this.send({ t: 'cancel', sid, error });
         },
       };
-      entry.live = await this.opts.db.subscribe(this.caller, path, q, listener, { origin: this });
+      entry.live = await this.opts.db.subscribe(this.caller, path, q, listener, { origin: this, address: this.address });
       // the socket ended while the subscription was being made: it must not outlive it
       if (this.closed) entry.live.close();
     } catch (e) {

@@ -44,7 +44,8 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'vantelo-accounts-'));
   store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
   await store.apply([{ path: [], value: baseTree() }]);
-  db = createDatabaseService({ store, rules: createRules(), log: () => undefined });
+  // few subscriptions per account, so that a test can reach the cap
+  db = createDatabaseService({ store, rules: createRules(), log: () => undefined, limits: { perAccount: 3 } });
   tokens = await createTokenService(dir);
   http = createServer();
   realtime = attachRealtime(http, { db, tokens, allowedOrigins: [], publicOrigin: 'http://localhost', log: () => undefined });
@@ -86,6 +87,20 @@ describe('closeAccount', () => {
     for (const c of await Promise.all(both)) expect(c).toEqual({ code: 4001, reason: 'x'.repeat(123) });
     for (let i = 0; i < 50 && realtime.connections > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(realtime.connections).toBe(0);
+  });
+});
+
+describe('subscriptions of anonymous readers', () => {
+  it('counts them per client address, across its sockets', async () => {
+    const first = await connectClient(url);
+    const second = await connectClient(url);
+    clients.push(first, second);
+    const sub = (c: TestClient, sid: string) => c.request({ t: 'sub', sid, path: 'CATALOGOS/PAISES' });
+    expect((await Promise.all([sub(first, 'a'), sub(first, 'b'), sub(second, 'a')])).map((m) => m.t)).toEqual(['ok', 'ok', 'ok']);
+    expect(await sub(second, 'b')).toMatchObject({ t: 'err', error: 'too-many-subscriptions' });
+    await first.close();
+    for (let i = 0; i < 50 && realtime.connections > 1; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await sub(second, 'b')).toMatchObject({ t: 'ok' });
   });
 });
 

@@ -131,7 +131,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts, heldElsewhere);
+        const conn = new Connection(ws, connOpts, heldElsewhere, address);
         connections.set(ws, conn);
         // what the client had not read went out: the connection's queue is counted again
         socket.on('drain', () => conn.drained());
