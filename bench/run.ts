@@ -16,10 +16,11 @@ import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js'
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { firstCompany } from './first-company.js';
+import { abuse } from './abuse.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
 // `npm run bench -- --store postgres`: (b), (c) and (d) on PostgreSQL (a throwaway cluster, fsync on)
@@ -468,6 +469,7 @@ async function main(): Promise<void> {
   }
   if (wants('k')) await manyConnections(rawP99);
   if (wants('f')) note(...(await firstCompany()));
+  if (wants('abuse')) for (const row of await abuse()) note(...row);
   printTable();
   process.exit(0);
 }

@@ -235,3 +235,99 @@ describe('QueryWindow against recomputation', () => {
     }
   });
 });
+
+describe('QueryWindow kept from changes and the children past its edge', () => {
+  /** Feeds changes as the server does: asks edgeQuery, reads what it names from the data, applies. */
+  function edgeHarness(initial: JsonObject, q: QuerySpec | undefined) {
+    const data: JsonObject = { ...initial };
+    const window = new QueryWindow(q);
+    window.reset(runQuery(data, window.query));
+    const reads: Array<QuerySpec | 'whole'> = [];
+    return {
+      window,
+      reads,
+      set(changes: Record<string, JsonValue>): ChildEvent[] {
+        for (const [k, v] of Object.entries(changes)) {
+          if (v === null) delete data[k];
+          else data[k] = v;
+        }
+        const entries = Object.entries(changes);
+        const plan = window.edgeQuery(entries);
+        if (plan !== null) reads.push(plan);
+        if (plan === 'whole') return window.replace(runQuery(data, window.query));
+        return window.applyEdgeChanges(entries, plan === null ? [] : runQuery(data, plan));
+      },
+      expected: () => runQuery(data, window.query),
+    };
+  }
+
+  it('reads only as many children past the edge as left the window', () => {
+    const data: JsonObject = {};
+    for (let i = 0; i < 10; i++) data[`k${i}`] = i;
+    const h = edgeHarness(data, { orderBy: '$key', limitToLast: 3 });
+    expect(h.window.children().map(([k]) => k)).toEqual(['k7', 'k8', 'k9']);
+    // a change inside the window, and a new child past its far side: nothing to read
+    expect(h.set({ k8: 80, k95: 95 })).toEqual([
+      { type: 'child_removed', key: 'k7', value: 7 },
+      { type: 'child_changed', key: 'k8', value: 80, prevKey: null },
+      { type: 'child_added', key: 'k95', value: 95, prevKey: 'k9' },
+    ]);
+    expect(h.reads).toEqual([]);
+    // two members go: the two children before the edge come in, read with a limit of two (and the edge)
+    expect(h.set({ k9: null, k95: null })).toEqual([
+      { type: 'child_removed', key: 'k9', value: 9 },
+      { type: 'child_removed', key: 'k95', value: 95 },
+      { type: 'child_added', key: 'k6', value: 6, prevKey: null },
+      { type: 'child_added', key: 'k7', value: 7, prevKey: 'k6' },
+    ]);
+    expect(h.reads).toEqual([{ orderBy: '$key', endAt: 'k8', limitToLast: 3 }]);
+  });
+
+  it('moves a child out past the edge by its value and takes the next one from the store', () => {
+    const h = edgeHarness({ a: { f: 1 }, b: { f: 2 }, c: { f: 3 }, d: { f: 4 } }, { orderBy: 'f', limitToFirst: 2 });
+    // b moves beyond d: c (not held) comes in, b is not taken for it
+    expect(h.set({ b: { f: 9 } })).toEqual([
+      { type: 'child_removed', key: 'b', value: { f: 2 } },
+      { type: 'child_added', key: 'c', value: { f: 3 }, prevKey: 'a' },
+    ]);
+    expect(h.reads).toEqual([{ orderBy: 'f', startAt: 2, startAtKey: 'b', limitToFirst: 2 }]);
+    expect(h.window.children()).toEqual(h.expected());
+  });
+
+  it.each<[string, QuerySpec | undefined]>([
+    ['plain node', undefined],
+    ['key, first 4', { orderBy: '$key', limitToFirst: 4 }],
+    ['key, last 4, end bound', { orderBy: '$key', endAt: 'k7', limitToLast: 4 }],
+    ['key, first 3, start bound', { orderBy: '$key', startAt: 'k3', limitToFirst: 3 }],
+    ['child, first 3, bounds', { orderBy: 'f', startAt: 2, endAt: 8, limitToFirst: 3 }],
+    ['child, last 1', { orderBy: 'f', limitToLast: 1 }],
+    ['child, last 5, mixed types', { orderBy: 'f', limitToLast: 5 }],
+    ['child, first 2, tie keys', { orderBy: 'f', startAt: 1, startAtKey: 'k2', limitToFirst: 2 }],
+  ])('%s: 400 random batches keep the window and the events exact', (name, q) => {
+    const rand = prng(11);
+    const h = edgeHarness({}, q);
+    let shown = h.window.children();
+    const values = (i: number): JsonValue => {
+      if (q?.orderBy === 'f') {
+        const r = rand();
+        if (name.includes('mixed') && r < 0.2) return r < 0.1 ? { g: 1 } : { f: 'x' };
+        return { f: Math.floor(rand() * (name.includes('tie') ? 3 : 10)), n: i };
+      }
+      return i;
+    };
+    for (let i = 0; i < 400; i++) {
+      const batch: Record<string, JsonValue> = {};
+      const n = 1 + Math.floor(rand() * 3);
+      for (let j = 0; j < n; j++) batch[`k${Math.floor(rand() * 12)}`] = rand() < 0.35 ? null : values(i);
+      const before = h.reads.length;
+      const events = h.set(batch);
+      expect(h.window.children()).toEqual(h.expected());
+      shown = applyEvents(shown, events);
+      expect(shown).toEqual(h.window.children());
+      // a read past the edge asks for at most one child per change, and the edge
+      for (const plan of h.reads.slice(before)) {
+        if (plan !== 'whole') expect((plan.limitToFirst ?? plan.limitToLast)!).toBeLessThanOrEqual(Object.keys(batch).length + 1);
+      }
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // Query windows and the child events between two states of one: what a subscription reports.
-import { childComparator } from './order.js';
+import { childComparator, orderValue } from './order.js';
 import { inBounds, validateQuery } from './query.js';
 import { deepEqual } from './update.js';
 import type { ChildEvent, JsonValue, QuerySpec } from './types.js';
@@ -147,6 +147,115 @@ export class QueryWindow {
     shown.sort((a, b) => a[0] - b[0]);
     for (const [, e] of shown) events.push(e);
     return events;
+  }
+
+  /**
+   * What a full limited window must read beyond its edge to stay full once changes are applied: a
+   * query of the node for the children past its edge (the edge child itself may come back too), or
+   * null when the window needs nothing it does not hold, or 'whole' when the edge cannot be named as
+   * a bound (a child ordered by an object value) and the window must be read again whole. Pass what
+   * the query selects to applyEdgeChanges with the same changes.
+   */
+  edgeQuery(changes: ReadonlyArray<[string, JsonValue | null]>): QuerySpec | null | 'whole' {
+    const q = this.query;
+    const first = q?.limitToFirst;
+    const limit = first ?? q?.limitToLast;
+    if (q === undefined || limit === undefined || this.entries.length < limit) return null;
+    const edge = first !== undefined ? this.entries[this.entries.length - 1] : this.entries[0];
+    const latest = new Map<string, JsonValue | null>();
+    for (const [k, v] of changes) latest.set(k, v ?? null);
+    let kept = this.entries.length;
+    for (const [k, v] of latest) {
+      if (this.byKey.has(k)) kept--;
+      if (v !== null && inBounds(q, k, v) && this.withinEdge([k, v], edge, first !== undefined)) kept++;
+    }
+    if (kept >= limit) return null;
+    const wanted = limit - kept + 1;
+    const out: QuerySpec = { orderBy: q.orderBy };
+    if (q.orderBy === '$key') {
+      if (first !== undefined) Object.assign(out, q.endAt !== undefined ? { endAt: q.endAt } : {}, { startAt: edge[0], limitToFirst: wanted });
+      else Object.assign(out, q.startAt !== undefined ? { startAt: q.startAt } : {}, { endAt: edge[0], limitToLast: wanted });
+      return out;
+    }
+    const at = orderValue(q, edge[0], edge[1]);
+    if (at !== null && typeof at === 'object') return 'whole';
+    if (first !== undefined) {
+      if (q.endAt !== undefined) out.endAt = q.endAt;
+      if (q.endAtKey !== undefined) out.endAtKey = q.endAtKey;
+      Object.assign(out, { startAt: at, startAtKey: edge[0], limitToFirst: wanted });
+    } else {
+      if (q.startAt !== undefined) out.startAt = q.startAt;
+      if (q.startAtKey !== undefined) out.startAtKey = q.startAtKey;
+      Object.assign(out, { endAt: at, endAtKey: edge[0], limitToLast: wanted });
+    }
+    return out;
+  }
+
+  /**
+   * Applies new values of some children (null = removed) to the window and reports the events, exact
+   * for a limited window too: a changed child that now sorts past the edge of a full window competes
+   * with children the window does not hold, so it is taken only from `beyond`, the children past the
+   * edge as the store holds them now (the answer to edgeQuery(changes); needed only when that is not null).
+   */
+  applyEdgeChanges(changes: ReadonlyArray<[string, JsonValue | null]>, beyond: ReadonlyArray<Child> = []): ChildEvent[] {
+    if (changes.length === 0 && beyond.length === 0) return [];
+    const q = this.query;
+    const first = q?.limitToFirst;
+    const limit = first ?? q?.limitToLast;
+    const full = limit !== undefined && this.entries.length >= limit;
+    const edge: Child | undefined = full ? (first !== undefined ? this.entries[this.entries.length - 1] : this.entries[0]) : undefined;
+    const latest = new Map<string, JsonValue | null>();
+    for (const [k, v] of changes) latest.set(k, v ?? null);
+    const old = new Map<string, JsonValue>();
+    const inserted = new Set<string>();
+    for (const [k, v] of latest) {
+      const was = this.byKey.get(k);
+      if (was !== undefined) {
+        old.set(k, was);
+        this.removeEntry([k, was]);
+      }
+      if (v !== null && inBounds(q, k, v) && (edge === undefined || this.withinEdge([k, v], edge, first !== undefined))) {
+        this.insertEntry([k, v]);
+        inserted.add(k);
+      }
+    }
+    if (edge !== undefined) {
+      for (const c of beyond) {
+        if (this.byKey.has(c[0]) || this.withinEdge(c, edge, first !== undefined) || !inBounds(q, c[0], c[1])) continue;
+        this.insertEntry([c[0], c[1]]);
+        inserted.add(c[0]);
+      }
+    }
+    const events: ChildEvent[] = [];
+    for (const [k, v] of old) if (!this.byKey.has(k)) events.push({ type: 'child_removed', key: k, value: v });
+    if (limit !== undefined && this.entries.length > limit) {
+      const cut = first !== undefined ? this.entries.splice(limit) : this.entries.splice(0, this.entries.length - limit);
+      for (const c of cut) {
+        this.byKey.delete(c[0]);
+        const was = old.get(c[0]);
+        if (was !== undefined) events.push({ type: 'child_removed', key: c[0], value: was });
+        else if (!inserted.has(c[0])) events.push({ type: 'child_removed', key: c[0], value: c[1] });
+      }
+    }
+    const shown: Array<[number, ChildEvent]> = [];
+    for (const k of inserted) {
+      const v = this.byKey.get(k);
+      if (v === undefined) continue;
+      const was = old.get(k);
+      if (was !== undefined && deepEqual(was, v)) continue;
+      const at = this.indexOf([k, v]);
+      const prevKey = at > 0 ? this.entries[at - 1][0] : null;
+      shown.push([at, { type: was === undefined ? 'child_added' : 'child_changed', key: k, value: v, prevKey }]);
+    }
+    shown.sort((a, b) => a[0] - b[0]);
+    for (const [, e] of shown) events.push(e);
+    return events;
+  }
+
+  /** Whether c sorts on the window's side of edge (or is the edge): first = a limitToFirst window. */
+  private withinEdge(c: Child, edge: Child, first: boolean): boolean {
+    const d = this.cmp(c, edge);
+    return first ? d <= 0 : d >= 0;
   }
 
   private load(children: ReadonlyArray<Child>): void {

@@ -127,7 +127,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);
   closers.push(() => mailer.close());
-  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, tokens, mailer }));
+  // a password reset ends every session of the account: its open sockets on this process close too
+  const onSessionsRevoked = (uid: string): void => realtime.closeAccount(uid, 'sessions revoked');
+  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, tokens, mailer, onSessionsRevoked }));
   closers.push(() => auth.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -452,15 +452,20 @@ describe('sessions end on the server', () => {
     const before = (await signIn('reinicio@example.com', 'antigua1')).body;
     const elsewhere = await signUp(h, 'ajena@example.com', 'secreto1');
     expect((await readAs(before.idToken as string)).status).toBe(200);
-    const socket = await connectClient(`${h.base.replace('http', 'ws')}/ws`);
+    const wsUrl = `${h.base.replace('http', 'ws')}/ws`;
+    const socket = await connectClient(wsUrl);
     expect(await socket.request({ t: 'auth', token: before.idToken })).toMatchObject({ t: 'ok' });
+    const closed = new Promise<[number, string]>((resolve) => socket.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
     const form = await follow(h, (await requestReset(h, 'reinicio@example.com')).link);
     expect((await submitResetForm(h, form.html, 'nueva123')).status).toBe(200);
 
+    // the account's open socket is closed with its reason
+    expect(await closed).toEqual([4001, 'sessions revoked']);
     expect(await readAs(before.idToken as string)).toEqual({ status: 401, body: { error: 'auth/invalid-token' } });
-    // the socket's next auth with the old token is refused
-    expect(await socket.request({ t: 'auth', token: before.idToken })).toMatchObject({ t: 'err', error: 'auth/invalid-token' });
-    await socket.close();
+    // a new socket's auth with the old token is refused
+    const again = await connectClient(wsUrl);
+    expect(await again.request({ t: 'auth', token: before.idToken })).toMatchObject({ t: 'err', error: 'auth/invalid-token' });
+    await again.close();
     await expect(h.tokens.verifyIdToken(before.idToken as string)).rejects.toMatchObject({ kind: 'auth/invalid-token' });
     expect((await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${before.idToken}` })).body).toEqual({ error: 'auth/invalid-token' });
     expect(await refresh(before.refreshToken)).toEqual(refused);

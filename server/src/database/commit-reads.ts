@@ -42,11 +42,22 @@ export class CommitReads {
   constructor(private readonly sources: CommitReadSources) {}
 
   /**
-   * shownWindow's answer (id: windowId of its arguments) when an earlier subscriber's read of it has settled, else undefined: the
+   * shownWindow's answer when an earlier subscriber's read of it has settled, else undefined: the
    * subscribers after the first of a window get their events without waiting on a promise each.
    */
-  readyWindow(id: string): Children | undefined {
-    return this.settled.get(`w\n${id}`) as Children | undefined;
+  readyWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Children | undefined {
+    return this.settled.get(`w\n${windowId(caller, path, q)}`) as Children | undefined;
+  }
+
+  /** The window's children before redaction (read once, shared by every caller). Never modify it. */
+  rawWindow(path: string[], q: QuerySpec | undefined): Children | Promise<Children> {
+    return this.raw(this.windows, `${path.join('/')}\n${queryKey(q)}`, () => this.sources.window(path, q));
+  }
+
+  /** rawWindow's answer when it is at hand without waiting, else undefined */
+  readyRawWindow(path: string[], q: QuerySpec | undefined): Children | undefined {
+    const read = this.rawWindow(path, q);
+    return read instanceof Promise ? undefined : read;
   }
 
   /** shownNode's answer when settled already, else undefined (a node's value is never undefined) */
@@ -56,9 +67,8 @@ export class CommitReads {
 
   /** The window as this caller may see it. Shared: never modify what it returns. */
   shownWindow(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<Children> {
-    const id = `${path.join('/')}\n${queryKey(q)}`;
     return this.once(this.shown, `w\n${windowId(caller, path, q)}`, async () => {
-      const raw = await this.raw(this.windows, id, () => this.sources.window(path, q));
+      const raw = await this.rawWindow(path, q);
       return this.sources.redactChildren(caller, path, raw);
     });
   }

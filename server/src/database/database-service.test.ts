@@ -264,7 +264,7 @@ describe('subscriptions', () => {
 });
 
 describe('fan-out of one commit', () => {
-  it.each(['sync', 'promises'] as const)('reads each (path, query) window once, redacts once per distinct caller, and gives each subscriber its own view (%s reads)', async (reads) => {
+  it.each(['sync', 'promises'] as const)('reads only what enters a window at its edge, once per commit, redacted once per distinct caller, each subscriber with its own view (%s reads)', async (reads) => {
     const redactedFor: string[] = [];
     const { store, db } = open(
       rules({
@@ -300,17 +300,27 @@ describe('fan-out of one commit', () => {
       const q = i % 2 === 0 ? { orderBy: '$key', limitToLast: 1 } : { limitToLast: 1, orderBy: '$key' };
       await db.subscribe(caller, 'M', q, { onEvents: (e) => last[who].push(e), onCancel: () => undefined });
     }
+    const added = (e: ChildEvent[][]) => e.at(-1)!.filter((x) => x.type === 'child_added');
+    // a child that pushes the member out comes with the commit: nothing is read back
     queries = 0;
     redactedFor.length = 0;
     await db.set(ALICE, 'M/b', { texto: 'dos', n: 2 });
-    await db.close();
-    expect(queries).toBe(1);
+    expect(queries).toBe(0);
     expect(redactedFor.sort()).toEqual(['alice', 'bob']);
-    const added = (e: ChildEvent[][]) => e.at(-1)!.filter((x) => x.type === 'child_added');
     expect(last.alice).toHaveLength(3 * 2);
     expect(added(last.alice)).toEqual([{ type: 'child_added', key: 'b', value: { texto: 'dos', n: 2 }, prevKey: null }]);
     expect(last.bob).toHaveLength(2 * 2);
     expect(added(last.bob)).toEqual([{ type: 'child_added', key: 'b', value: { n: 2 }, prevKey: null }]);
+    // the member goes: the child before the edge is read once for all five
+    queries = 0;
+    redactedFor.length = 0;
+    await db.set(ALICE, 'M/b', null);
+    await db.close();
+    expect(queries).toBe(1);
+    expect(redactedFor.sort()).toEqual(['alice', 'bob']);
+    expect(last.alice).toHaveLength(3 * 3);
+    expect(added(last.alice)).toEqual([{ type: 'child_added', key: 'a', value: { texto: 'uno', n: 1 }, prevKey: null }]);
+    expect(added(last.bob)).toEqual([{ type: 'child_added', key: 'a', value: { n: 1 }, prevKey: null }]);
   });
 });
 
@@ -345,8 +355,12 @@ describe('many subscribers of one node', () => {
         crowd.push([caller.kind === 'user' ? caller.uid : '', rec]);
       }
       const steps: Array<Record<string, JsonValue>> = [{ 'L/c': { n: 0 } }, { 'L/a/n': 9, 'L/b': null }, { 'L/oculto/n': 5, 'L/d': { n: 4 } }, { L: { z: { n: 1 } } }];
-      for (const step of steps) await many.update(OPERATOR, step);
-      await settle();
+      // the lone services take each commit from the store as another process's: each is given time to,
+      // or it would read the tree as a later step left it
+      for (const step of steps) {
+        await many.update(OPERATOR, step);
+        await settle();
+      }
       expect(alone.alice.batches.length).toBeGreaterThan(3);
       expect(alone.bob.all()).not.toEqual(alone.alice.all());
       for (const [who, rec] of crowd) expect(rec.batches).toEqual(who === 'bob' ? alone.bob.batches : alone.alice.batches);

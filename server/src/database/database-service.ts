@@ -1,16 +1,18 @@
 // The rules-guarded database that every transport and tool uses: reads and queries (checked and
 // redacted for the caller), atomic updates (server values resolved, validated, checked against the
 // tree before and after, then committed), and live subscriptions that follow every commit of the
-// store, this process's and other processes', in commit order. A commit touching a node that many
-// subscriptions watch reads each distinct (path, query) window once and redacts it once per distinct
-// caller (commit-reads.ts).
+// store, this process's and other processes', in commit order. A live window is kept from what a
+// commit changed: the changed children are applied to it and only the children that enter a limited
+// window at its edge are read; the reads of one commit are shared by its subscriptions and redacted
+// once per distinct caller (commit-reads.ts). Windows and the subscriptions of an account are capped,
+// and a writer's answer waits only for the events of its own subscriptions.
 import { QueryWindow, changedChildren, emptyNode, getAt, isPrefix, normalizeNode, normalizeUpdate, parsePath, resolveServerValues, runQuery, validateQuery } from '../../../tree/index.js';
 import type { ChildEvent, JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Commit, DisconnectLedger, Store } from '../store/store.js';
 import { CommitReads, windowId } from './commit-reads.js';
 import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
-import { BadRequestError, asBadRequest } from './errors.js';
+import { BadRequestError, DatabaseRefusal, asBadRequest } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
 import { PathTrie } from './path-trie.js';
 import { SharedEvents } from './shared-events.js';
@@ -29,7 +31,36 @@ export interface WriteOptions {
    * was lost, the client sends it again) resolves without being applied again.
    */
   wid?: string;
+  /**
+   * The writer (its connection), as its subscriptions name it: the write resolves once the events of
+   * its commit for those subscriptions are out. Without it, once every subscription has its events.
+   */
+  origin?: object;
 }
+
+export interface SubscribeOptions {
+  /** the subscriber (its connection): writes with the same origin hear of themselves first */
+  origin?: object;
+  /** the subscriber's client address: an anonymous caller's subscriptions are counted per address */
+  address?: string;
+}
+
+/** Bounds on what live subscriptions may hold (docs/protocol.md). */
+export interface SubscriptionLimits {
+  /** live subscriptions of one account across all its connections (anonymous ones: of one client address) */
+  perAccount: number;
+  /** the largest limitToFirst / limitToLast of a subscription */
+  windowSize: number;
+  /** the most children a subscription without a limit may hold when it starts, or is read again whole */
+  nodeSize: number;
+  /**
+   * the children the live windows of one account (of one connection, for an anonymous caller) may
+   * hold together when another starts: what bounds the memory its subscriptions take
+   */
+  childrenPerAccount: number;
+}
+
+export const SUBSCRIPTION_LIMITS: SubscriptionLimits = { perAccount: 2000, windowSize: 1000, nodeSize: 10_000, childrenPerAccount: 100_000 };
 
 export interface ServerDatabase extends DatabaseService {
   set(caller: Caller, path: string, value: JsonValue, options?: WriteOptions): Promise<void>;
@@ -38,7 +69,7 @@ export interface ServerDatabase extends DatabaseService {
   readonly disconnects: DisconnectLedger;
   /** like get with a query, as [key, value] pairs in the query's order */
   query(caller: Caller, path: string, query: QuerySpec): Promise<Array<[string, JsonValue]>>;
-  subscribe(caller: Caller, path: string, query: QuerySpec | undefined, listener: SubscriptionListener): Promise<LiveSubscription>;
+  subscribe(caller: Caller, path: string, query: QuerySpec | undefined, listener: SubscriptionListener, options?: SubscribeOptions): Promise<LiveSubscription>;
   /** would the rules let the caller make this update now? rejects as update() would, writes nothing */
   checkUpdate(caller: Caller, values: Record<string, JsonValue>): Promise<void>;
   close(): Promise<void>;
@@ -49,6 +80,7 @@ export interface DatabaseServiceOptions {
   rules: Rules;
   clock?: () => number;
   log?: (line: string) => void;
+  limits?: Partial<SubscriptionLimits>;
 }
 
 interface Sub {
@@ -62,7 +94,18 @@ interface Sub {
   closed: boolean;
   /** caller, path and query as one text: subscriptions with the same one may share events */
   alike?: string;
+  origin?: object;
+  /** what its place in the per-account count is held under (accountOf) */
+  account?: string;
+  address?: string;
+  /** who its children are counted for (the account, or the connection of an anonymous caller), and how many */
+  holder?: unknown;
+  counted: number;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** a dispatch gives other work (writes, answers) a turn after this long */
+const DISPATCH_SLICE_MS = 4;
 
 /** The node's value as writes left it when one of them covers it whole; undefined when the store must tell. */
 function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | undefined {
@@ -83,13 +126,24 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const view = storeView(store);
   const subs = new PathTrie<Sub>();
   const deps = new PathTrie<Sub>();
+  const limits: SubscriptionLimits = { ...SUBSCRIPTION_LIMITS, ...options.limits };
   const dispatches = serialQueue();
+  /** live subscriptions per account (uid) */
+  const perAccount = new Map<string, number>();
+  /** children held by the live windows of each holder (holderOf) */
+  const heldChildren = new Map<unknown, number>();
+  const byOrigin = new Map<object, Set<Sub>>();
+  /** writes waiting for their commit's events to be out, by the commit's seq */
+  const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
+  let dispatchedSeq = 0;
+  /** origins with writes not answered yet: their subscriptions get a commit's events first */
+  const writing = new Map<object, number>();
+  /** the commit being dispatched, and the origins whose subscriptions have had its events */
+  let current: { seq: number; done: Set<object> } | null = null;
   const group = new GroupCommit({
     store,
     prepare: (entry, base) => checked(entry.caller, entry.writes, base),
-    // the store hands its commits over as the transaction ends; waiting behind them in the dispatch
-    // queue means their events are out
-    afterCommit: () => dispatches(async () => undefined),
+    afterCommit: (commit, entry) => delivered(commit, entry.origin),
   });
   let closed = false;
 
@@ -139,11 +193,16 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    */
   function commitReads(writes: readonly PathWrite[] = []): CommitReads {
     const { getSync, querySync } = view;
+    const fromStore =
+      getSync && querySync
+        ? (path: string[], q: QuerySpec | undefined) => (q !== undefined ? querySync(path, q) : runQuery(getSync(path)))
+        : (path: string[], q: QuerySpec | undefined) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v)));
     return new CommitReads({
-      window:
-        getSync && querySync
-          ? (path, q) => (q !== undefined ? querySync(path, q) : runQuery(getSync(path)))
-          : (path, q) => (q !== undefined ? store.query(path, q) : store.get(path).then((v) => runQuery(v))),
+      // a write at or above the node holds it whole: its window costs the size of the write, not of the store
+      window: (path, q) => {
+        const written = writtenNode(writes, path);
+        return written !== undefined ? runQuery(written, q) : fromStore(path, q);
+      },
       node: (path) => {
         const written = writtenNode(writes, path);
         if (written !== undefined) return written;
@@ -168,12 +227,33 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
 
   // --- subscriptions ---
 
+  /** What a subscription reads when it reads its window whole: without a limit, one child past the cap. */
+  function readQuery(sub: Sub): QuerySpec | undefined {
+    if (sub.limited) return sub.query;
+    return { ...(sub.query ?? { orderBy: '$key' }), limitToFirst: limits.nodeSize + 1 };
+  }
+
+  function tooLarge(): DatabaseRefusal {
+    return new DatabaseRefusal('window-too-large', `a live window without a limit holds at most ${limits.nodeSize} children`);
+  }
+
   async function windowOf(sub: Sub, reads: CommitReads = commitReads()): Promise<ReadonlyArray<[string, JsonValue]>> {
-    return reads.shownWindow(sub.caller, sub.path, sub.query);
+    const q = readQuery(sub);
+    if (!sub.limited && (await reads.rawWindow(sub.path, q)).length > limits.nodeSize) throw tooLarge();
+    return reads.shownWindow(sub.caller, sub.path, q);
+  }
+
+  /** windowOf when its reads have settled already; undefined when one is still to be made */
+  function readyWindowOf(sub: Sub, reads: CommitReads): ReadonlyArray<[string, JsonValue]> | undefined {
+    const q = readQuery(sub);
+    const shown = reads.readyWindow(sub.caller, sub.path, q);
+    if (shown !== undefined && !sub.limited && reads.readyRawWindow(sub.path, q)!.length > limits.nodeSize) throw tooLarge();
+    return shown;
   }
 
   function send(sub: Sub, events: ChildEvent[]): void {
     if (sub.closed || events.length === 0) return;
+    count(sub, sub.window.size);
     try {
       sub.listener.onEvents(events);
     } catch (e) {
@@ -186,6 +266,51 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     sub.closed = true;
     subs.remove(sub.path, sub);
     for (const d of sub.deps) deps.remove(d, sub);
+    release(sub.account);
+    sub.account = undefined;
+    count(sub, 0);
+    if (sub.origin) {
+      const mine = byOrigin.get(sub.origin);
+      mine?.delete(sub);
+      if (mine?.size === 0) byOrigin.delete(sub.origin);
+    }
+  }
+
+  /** Who a subscription's children count for: its account, or (anonymous) its client address or connection. */
+  function holderOf(caller: Caller, origin: object | undefined, address: string | undefined): unknown {
+    return accountOf(caller, address) ?? origin;
+  }
+
+  /** The subscription's window now holds n children. */
+  function count(sub: Sub, n: number): void {
+    if (sub.holder === undefined || n === sub.counted) return;
+    const total = (heldChildren.get(sub.holder) ?? 0) + n - sub.counted;
+    sub.counted = n;
+    if (total > 0) heldChildren.set(sub.holder, total);
+    else heldChildren.delete(sub.holder);
+  }
+
+  /** The count a subscription takes a place in: its account's, or an anonymous caller's client address's. */
+  function accountOf(caller: Caller, address: string | undefined): string | undefined {
+    if (caller.kind === 'user') return `u:${caller.uid}`;
+    return caller.kind === 'anonymous' && address !== undefined ? `a:${address}` : undefined;
+  }
+
+  /** Takes a place in the account's count of subscriptions; at the cap, refuses (unless forced). */
+  function hold(account: string | undefined, force = false): void {
+    if (account === undefined) return;
+    const held = perAccount.get(account) ?? 0;
+    if (!force && held >= limits.perAccount) {
+      throw new DatabaseRefusal('too-many-subscriptions', `an account holds at most ${limits.perAccount} live subscriptions`);
+    }
+    perAccount.set(account, held + 1);
+  }
+
+  function release(account: string | undefined): void {
+    if (account === undefined) return;
+    const left = (perAccount.get(account) ?? 1) - 1;
+    if (left > 0) perAccount.set(account, left);
+    else perAccount.delete(account);
   }
 
   function cancel(sub: Sub, error: string): void {
@@ -226,19 +351,33 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   function followNow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): boolean {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return true;
-    if (changed === 'all' || sub.limited) {
-      const children = reads.readyWindow(alikeOf(sub));
-      if (children === undefined) return false;
-      send(sub, shared.intern(alikeOf(sub), sub.window.replace(children)));
-      return true;
-    }
+    if (changed === 'all') return replaceNow(sub, reads, shared);
     const changes: Array<[string, JsonValue | null]> = [];
     for (const key of changed) {
       const value = reads.readyNode(sub.caller, [...sub.path, key]);
       if (value === undefined) return false;
       changes.push([key, value]);
     }
-    send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
+    if (!sub.limited) {
+      send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
+      return true;
+    }
+    const plan = sub.window.edgeQuery(changes);
+    if (plan === 'whole') return replaceNow(sub, reads, shared);
+    let beyond: ReadonlyArray<[string, JsonValue]> = [];
+    if (plan !== null) {
+      const read = reads.readyWindow(sub.caller, sub.path, plan);
+      if (read === undefined) return false;
+      beyond = read;
+    }
+    send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes, beyond)));
+    return true;
+  }
+
+  function replaceNow(sub: Sub, reads: CommitReads, shared: SharedEvents): boolean {
+    const children = readyWindowOf(sub, reads);
+    if (children === undefined) return false;
+    send(sub, shared.intern(alikeOf(sub), sub.window.replace(children)));
     return true;
   }
 
@@ -246,45 +385,143 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return (sub.alike ??= windowId(sub.caller, sub.path, sub.query));
   }
 
-  /** The events of one commit for one subscription: incremental for an unlimited window. */
+  /**
+   * The events of one commit for one subscription, from the children it changed: a limited window
+   * reads only what enters it at its edge. A write at or above the node gives the window whole.
+   */
   async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
     const alike = alikeOf(sub);
-    if (changed === 'all' || sub.limited) {
+    const replaceWhole = async () => {
       const children = await windowOf(sub, reads);
       if (!sub.closed) send(sub, shared.intern(alike, sub.window.replace(children)));
-      return;
-    }
+    };
+    if (changed === 'all') return replaceWhole();
     const changes: Array<[string, JsonValue | null]> = [];
     for (const key of changed) changes.push([key, await reads.shownNode(sub.caller, [...sub.path, key])]);
-    if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
+    if (sub.closed) return;
+    if (!sub.limited) return send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
+    const plan = sub.window.edgeQuery(changes);
+    if (plan === 'whole') return replaceWhole();
+    const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
+    if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes, beyond)));
+  }
+
+  /** Resolves once the commit's events for the origin's subscriptions are out (for every one, without an origin). */
+  function delivered(commit: Commit, origin: object | undefined): Promise<void> {
+    if (closed || commit.seq <= dispatchedSeq) return Promise.resolve();
+    if (origin !== undefined) {
+      if (current?.seq === commit.seq && current.done.has(origin)) return Promise.resolve();
+      // a writer none of whose subscriptions the commit touches has no events to wait for
+      if (!touches(origin, commit.writes)) return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      let list = waiters.get(commit.seq);
+      if (!list) waiters.set(commit.seq, (list = []));
+      list.push({ origin, resolve });
+    });
+  }
+
+  function touches(origin: object, writes: readonly PathWrite[]): boolean {
+    const mine = byOrigin.get(origin);
+    if (!mine) return false;
+    const related = (a: string[], b: string[]) => isPrefix(a, b) || isPrefix(b, a);
+    for (const sub of mine) {
+      for (const w of writes) {
+        if (related(w.path, sub.path)) return true;
+        for (const d of sub.deps) if (related(w.path, d)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Every subscription of the origin has the commit's events: its writes of that commit may be answered. */
+  function originDone(at: { seq: number; done: Set<object> }, origin: object): void {
+    at.done.add(origin);
+    const list = waiters.get(at.seq);
+    if (!list) return;
+    const keep = list.filter((w) => w.origin !== origin);
+    for (const w of list) if (w.origin === origin) w.resolve();
+    if (keep.length > 0) waiters.set(at.seq, keep);
+    else waiters.delete(at.seq);
+  }
+
+  /** The commit's dispatch is over: every write of it or before it may be answered. */
+  function dispatched(seq: number): void {
+    dispatchedSeq = Math.max(dispatchedSeq, seq);
+    current = null;
+    for (const [at, list] of waiters) {
+      if (at > dispatchedSeq) continue;
+      waiters.delete(at);
+      for (const w of list) w.resolve();
+    }
   }
 
   async function dispatch(commit: Commit): Promise<void> {
-    if (closed) return;
+    if (closed) return dispatched(commit.seq);
     const touched = new Set<Sub>();
     const recheck = new Set<Sub>();
     for (const w of commit.writes) {
       subs.collect(w.path, touched);
       deps.collect(w.path, recheck);
     }
+    for (const sub of recheck) touched.delete(sub);
     const reads = commitReads(commit.writes);
-    for (const sub of recheck) {
-      await guarded(sub, () => reevaluate(sub, reads));
-      touched.delete(sub);
-    }
     const shared = new SharedEvents();
-    for (const sub of touched) {
-      let done: boolean;
-      try {
-        done = sub.closed || followNow(sub, commit.writes, reads, shared);
-      } catch (e) {
-        failed(sub, e);
-        continue;
+    const now = (current = { seq: commit.seq, done: new Set() });
+    // The subscriptions of connections with a write in flight first: their answers wait for these
+    // events only. An origin is told once the last of its subscriptions has this commit's events.
+    const first: Sub[] = [];
+    const rest: Sub[] = [];
+    const left = new Map<object, number>();
+    for (const set of [recheck, touched]) {
+      for (const sub of set) {
+        (sub.origin && writing.has(sub.origin) ? first : rest).push(sub);
+        if (sub.origin) left.set(sub.origin, (left.get(sub.origin) ?? 0) + 1);
       }
-      if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
     }
+    const one = async (sub: Sub) => {
+      if (!sub.closed) {
+        if (recheck.has(sub)) await guarded(sub, () => reevaluate(sub, reads));
+        else {
+          let done: boolean;
+          try {
+            done = followNow(sub, commit.writes, reads, shared);
+          } catch (e) {
+            failed(sub, e);
+            done = true;
+          }
+          if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+        }
+      }
+      const origin = sub.origin;
+      if (origin === undefined) return;
+      const n = left.get(origin)! - 1;
+      left.set(origin, n);
+      if (n === 0) originDone(now, origin);
+    };
+    // A commit that many watch gives the process a turn now and then: other writes go on meanwhile.
+    let since = performance.now();
+    const slice = async () => {
+      if (performance.now() - since <= DISPATCH_SLICE_MS) return;
+      await nextTurn();
+      since = performance.now();
+    };
+    for (const sub of first) {
+      await one(sub);
+      await slice();
+    }
+    // the writers' answers go out before the rest
+    if (first.length > 0 && rest.length > 0) {
+      await nextTurn();
+      since = performance.now();
+    }
+    for (const sub of rest) {
+      await one(sub);
+      await slice();
+    }
+    dispatched(commit.seq);
   }
 
   async function guarded(sub: Sub, fn: () => Promise<void>): Promise<void> {
@@ -296,6 +533,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   function failed(sub: Sub, e: unknown): void {
+    if (e instanceof DatabaseRefusal) return cancel(sub, e.kind);
     log(`subscription to /${sub.path.join('/')} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     cancel(sub, 'internal');
   }
@@ -311,7 +549,17 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
     // Queued before this function first waits: the order of calls is the order of commit.
-    return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
+    const { origin } = options;
+    if (origin === undefined) return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
+    writing.set(origin, (writing.get(origin) ?? 0) + 1);
+    const done = () => {
+      const n = (writing.get(origin) ?? 1) - 1;
+      if (n > 0) writing.set(origin, n);
+      else writing.delete(origin);
+    };
+    const submitted = group.submit({ caller, writes, origin, ...(writeId ? { writeId } : {}) });
+    submitted.then(done, done);
+    return submitted;
   }
 
   return {
@@ -351,35 +599,72 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       await checked(caller, writesOf(values));
     },
 
-    async subscribe(caller, path, q, listener) {
+    async subscribe(caller, path, q, listener, subscribeOptions = {}) {
       ensureOpen();
       const segs = asBadRequest(() => parsePath(path));
       const query = parseQuery(q);
+      const limit = query?.limitToFirst ?? query?.limitToLast;
+      if (limit !== undefined && limit > limits.windowSize) {
+        throw new DatabaseRefusal('window-too-large', `a live window holds at most ${limits.windowSize} children`);
+      }
       await checkRead(caller, segs, query);
+      const { origin, address } = subscribeOptions;
+      const account = accountOf(caller, address);
+      hold(account);
       // Set up in the dispatch queue: no commit is dispatched between the first read and filing.
-      const sub = await dispatches(async () => {
-        const s: Sub = {
-          caller,
-          path: segs,
-          query,
-          limited: query?.limitToFirst !== undefined || query?.limitToLast !== undefined,
-          window: new QueryWindow(query),
-          listener,
-          deps: [],
-          closed: false,
-        };
-        const initial = s.window.reset(await windowOf(s));
-        subs.add(segs, s);
-        await refreshDeps(s);
-        listener.onEvents(initial);
-        return s;
-      });
+      let sub: Sub;
+      try {
+        sub = await dispatches(async () => {
+          const s: Sub = {
+            caller,
+            path: segs,
+            query,
+            limited: limit !== undefined,
+            window: new QueryWindow(query),
+            listener,
+            deps: [],
+            closed: false,
+            account,
+            holder: holderOf(caller, origin, address),
+            ...(address !== undefined ? { address } : {}),
+            counted: 0,
+            ...(origin ? { origin } : {}),
+          };
+          const children = await windowOf(s);
+          if (s.holder !== undefined && (heldChildren.get(s.holder) ?? 0) + children.length > limits.childrenPerAccount) {
+            throw new DatabaseRefusal('window-too-large', `the live windows of an account hold at most ${limits.childrenPerAccount} children`);
+          }
+          const initial = s.window.reset(children);
+          count(s, s.window.size);
+          subs.add(segs, s);
+          if (origin) {
+            let mine = byOrigin.get(origin);
+            if (!mine) byOrigin.set(origin, (mine = new Set()));
+            mine.add(s);
+          }
+          await refreshDeps(s);
+          listener.onEvents(initial);
+          return s;
+        });
+      } catch (e) {
+        release(account);
+        throw e;
+      }
       return {
         close: () => drop(sub),
         setCaller: (next) =>
           dispatches(async () => {
+            if (sub.closed) return;
             sub.caller = next;
             sub.alike = undefined;
+            // the subscription counts for the account it now reads as (it was allowed when made)
+            release(sub.account);
+            sub.account = accountOf(next, sub.address);
+            hold(sub.account, true);
+            const n = sub.counted;
+            count(sub, 0);
+            sub.holder = holderOf(next, sub.origin, sub.address);
+            count(sub, n);
             await guarded(sub, () => reevaluate(sub));
           }),
       };
@@ -391,6 +676,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       unwatch();
       await group.idle();
       await dispatches(async () => undefined);
+      for (const list of waiters.values()) for (const w of list) w.resolve();
+      waiters.clear();
     },
   };
 }

@@ -2,10 +2,11 @@
 // group, and a group goes to the store in one transaction. Within a group each write is checked
 // against the tree as the writes before it (those accepted) leave it, so the outcome of every write
 // is the one it would have had alone, in arrival order; a refused write refuses only itself. Every
-// write of a group is answered after the group's transaction is durable, in arrival order.
+// write of a group is answered after the group's transaction is durable (and once its writer's events
+// of it are out); the next group does not wait for anyone's events.
 import { TreeError, isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
-import type { BatchEntry, Store } from '../store/store.js';
+import type { BatchEntry, Commit, Store } from '../store/store.js';
 import type { Caller, TreeView } from '../types.js';
 import { BadRequestError } from './errors.js';
 import { overlayView, storeView } from './overlay-view.js';
@@ -15,6 +16,8 @@ export interface GroupWrite {
   /** the normalized update, server values not yet resolved */
   writes: PathWrite[];
   writeId?: { owner: string; wid: string };
+  /** who wrote it (a connection): passed back to afterCommit */
+  origin?: object;
 }
 
 export interface GroupCommitOptions {
@@ -25,10 +28,11 @@ export interface GroupCommitOptions {
    */
   prepare(entry: GroupWrite, base: TreeView): Promise<PathWrite[]>;
   /**
-   * Runs after the group's transaction, before any of its writes is answered: the database sends the
-   * events of the group's commits first, so a writer hears of its own write before its answer.
+   * Runs for each write of the group once its transaction is durable; the write is answered when it
+   * settles: the database sends the writer's events of its commit first, so a writer hears of its own
+   * write before its answer, without waiting for the events of anyone else.
    */
-  afterCommit?: () => Promise<void>;
+  afterCommit?: (commit: Commit, entry: GroupWrite) => Promise<void>;
   /** writes at most in one transaction */
   maxGroup?: number;
 }
@@ -97,11 +101,14 @@ export class GroupCommit {
     const { store, prepare } = this.options;
     let outcomes: Outcome[] = [];
     let batch: BatchEntry[] = [];
+    /** the entry of each batch member, in batch order */
+    let batched: Pending[] = [];
     // The whole check, write ids included, runs inside applyChecked: on a store that several processes
     // share, no other commit lands between the check of a write and its commit.
     const check = async (): Promise<BatchEntry[]> => {
       outcomes = [];
       batch = [];
+      batched = [];
       const idsInGroup = new Set<string>();
       let merged: PathWrite[] = [];
       const stored = storeView(store);
@@ -116,6 +123,7 @@ export class GroupCommit {
           const base = merged.length === 0 ? stored : overlayView(store, merged);
           const writes = await prepare(entry, base);
           batch.push(entry.writeId ? { writes, options: { writeId: entry.writeId } } : { writes });
+          batched.push(entry);
           merged = mergeWrites(merged, writes);
           if (id) idsInGroup.add(id);
           outcomes.push({ ok: true });
@@ -126,8 +134,9 @@ export class GroupCommit {
       return batch;
     };
     let failed: { error: unknown } | null = null;
+    let commits: Commit[] = [];
     try {
-      await store.applyChecked(check);
+      commits = await store.applyChecked(check);
     } catch (error) {
       failed = { error };
     }
@@ -139,18 +148,30 @@ export class GroupCommit {
     }
     // the store failed before the check ran (or in it): every write of the group shares its failure
     if (outcomes.length < group.length) outcomes = group.map(() => ({ ok: true }));
-    if (batch.length > 0 && !failed && this.options.afterCommit) {
-      try {
-        await this.options.afterCommit();
-      } catch {
+    const told = new Map<Pending, Promise<void>>();
+    const { afterCommit } = this.options;
+    if (!failed && afterCommit) {
+      batched.forEach((entry, i) => {
+        const commit = commits[i];
         // the commits are durable: a failure to tell subscribers is theirs (logged there), not the writers'
-      }
+        if (commit) told.set(entry, afterCommit(commit, entry).catch(() => undefined));
+      });
     }
+    // answered in arrival order per writer (those without an origin as one): a write waits for its
+    // own events and for the answers to its writer's writes before it, not for anyone else's
+    const chains = new Map<object | undefined, Promise<void>>();
     group.forEach((entry, i) => {
+      const answered = chains.get(entry.origin);
       const outcome = outcomes[i];
-      if (!outcome.ok) entry.reject(outcome.error);
-      else if (failed) entry.reject(failed.error instanceof TreeError ? new BadRequestError(failed.error.message) : failed.error);
-      else entry.resolve();
+      const answer = () => {
+        if (!outcome.ok) entry.reject(outcome.error);
+        else if (failed) entry.reject(failed.error instanceof TreeError ? new BadRequestError(failed.error.message) : failed.error);
+        else entry.resolve();
+      };
+      const waiting = told.get(entry);
+      if (waiting) chains.set(entry.origin, (answered ?? Promise.resolve()).then(() => waiting).then(answer));
+      else if (answered) chains.set(entry.origin, answered.then(answer));
+      else answer();
     });
   }
 }

@@ -1,6 +1,7 @@
 // One WebSocket connection of the realtime endpoint: its caller (from its latest token, anonymous once
 // that expires), its subscriptions (capped), its writes (handed to the group commit at once and answered
-// in the order sent) and its on-disconnect deletes, which fire once when it ends.
+// in the order sent), what it has queued for its client (within its share of the budgets, accounts.ts)
+// and its on-disconnect deletes, which fire once when it ends.
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
@@ -10,12 +11,18 @@ import { ServiceError } from '../errors.js';
 import type { DisconnectCaller } from '../store/store.js';
 import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
 import { BadRequestError, type LiveSubscription, type ServerDatabase } from '../database/database-service.js';
+import { DatabaseRefusal } from '../database/errors.js';
 import { MAX_FRAME_BYTES, type ClientMessage } from '../../../tree/protocol.js';
 import { BadMessage, parseClientMessage } from './messages.js';
 import { databaseUnavailable } from './database-unavailable.js';
+import type { Accounts } from './accounts.js';
 
-/** a client that reads less than this behind is cut off rather than buffered for */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** WebSocket close code of a socket whose client fell too far behind (its queue past its share) */
+export const CLOSE_TOO_FAR_BEHIND = 4002;
+/** WebSocket close code of every socket of an account whose sessions were ended (closeAccount) */
+export const CLOSE_SESSION_ENDED = 4001;
+/** a socket closed by the server is destroyed after this long if its client does not answer the close */
+const CLOSE_GRACE_MS = 1000;
 /**
  * Tests only: the process dies (SIGKILL) right after a write is committed, before its answer is sent,
  * as a crash between commit and acknowledgement would.
@@ -46,15 +53,17 @@ interface SubEntry {
   held: ChildEvent[][] | null;
 }
 
-/** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
 /** what a connection needs of the endpoint */
 export interface ConnectionOptions {
   db: ServerDatabase;
   tokens: TokenVerifier;
   maxSubscriptions: number;
+  /** the open connections by account, and what they have queued */
+  accounts: Accounts<Connection>;
   log: (line: string) => void;
 }
 
+/** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
 export type HeldElsewhere = (self: Connection, uid: string, p: string) => boolean;
 
 export class Connection {
@@ -76,11 +85,33 @@ export class Connection {
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
     private readonly heldElsewhere: HeldElsewhere,
+    /** the client's address (as the per-address cap counts it): anonymous subscriptions are counted per address */
+    private readonly address?: string,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => ws.terminate());
+    opts.accounts.signedIn(this, undefined);
     this.send({ t: 'hello', now: opts.db.now() });
+  }
+
+  /** The queue the client has not read yet went down (the socket drained): count it again. */
+  drained(): void {
+    if (!this.closed) this.opts.accounts.queued(this, this.ws.bufferedAmount);
+  }
+
+  /**
+   * Closes the socket with code and reason at once: its subscriptions stop now, and the socket is
+   * destroyed (giving back what it queued) if the client does not answer the close within a moment.
+   */
+  shut(code: number, reason: string): void {
+    if (this.closed) return;
+    void this.end();
+    // a close frame's reason holds at most 123 bytes
+    let text = reason;
+    while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, text);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   send(msg: Reply): void {
@@ -90,12 +121,12 @@ export class Connection {
   /** A text frame already encoded (shared among connections, see evFrame). */
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.opts.log('realtime: a client fell too far behind; closing it');
-      this.ws.terminate();
-      return;
-    }
     this.ws.send(frame, { binary: false });
+    if (!this.opts.accounts.queued(this, this.ws.bufferedAmount)) {
+      const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
+      this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
+      this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
+    }
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -135,7 +166,8 @@ export class Connection {
     const { db } = this.opts;
     let done: Promise<void>;
     try {
-      done = msg.t === 'set' ? db.set(this.caller, msg.path, msg.value, { wid: msg.wid }) : db.update(this.caller, msg.values, { wid: msg.wid });
+      const options = { wid: msg.wid, origin: this };
+      done = msg.t === 'set' ? db.set(this.caller, msg.path, msg.value, options) : db.update(this.caller, msg.values, options);
     } catch (e) {
       done = Promise.reject(e);
     }
@@ -155,7 +187,7 @@ export class Connection {
     const code = errorCode(e);
     if (code === null && databaseUnavailable(e)) return this.dropForDatabase(e);
     if (code === null) this.opts.log(`realtime ${msg.t} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    const reply: Reply = { t: 'err', id: msg.id, error: code ?? (e instanceof TooMany ? 'too-many-subscriptions' : 'internal') };
+    const reply: Reply = { t: 'err', id: msg.id, error: code ?? 'internal' };
     if (code === 'bad-request') reply.message = (e as Error).message;
     this.send(reply);
   }
@@ -236,28 +268,32 @@ export class Connection {
   /** Takes the caller on and checks every subscription again as that caller. */
   private async become(caller: Caller): Promise<void> {
     this.caller = caller;
+    if (!this.closed) this.opts.accounts.signedIn(this, caller.kind === 'user' ? caller.uid : undefined);
     if (this.onDisconnect.size > 0) await this.opts.db.disconnects.setCaller(this.id, disconnectCaller(caller));
     for (const entry of this.subs.values()) await entry.live?.setCaller(caller);
   }
 
   private async subscribe(sid: string, path: string, q: QuerySpec | undefined): Promise<void> {
     if (this.subs.has(sid)) throw new BadRequestError(`a subscription "${sid}" is open already`);
-    if (this.subs.size >= this.opts.maxSubscriptions) throw new TooMany();
+    if (this.subs.size >= this.opts.maxSubscriptions) throw new DatabaseRefusal('too-many-subscriptions', `a connection holds at most ${this.opts.maxSubscriptions} subscriptions`);
     const entry: SubEntry = { held: [] };
     this.subs.set(sid, entry);
     try {
-      entry.live = await this.opts.db.subscribe(this.caller, path, q, {
-        onEvents: (events) => {
+      const listener = {
+        onEvents: (events: ChildEvent[]) => {
           if (entry.held) entry.held.push(events);
           else this.sendText(evFrame(sid, events));
         },
-        onCancel: (error) => {
+        onCancel: (error: string) => {
           if (this.subs.get(sid) !== entry) return;
           this.subs.delete(sid);
           entry.held = null;
           this.send({ t: 'cancel', sid, error });
         },
-      });
+      };
+      entry.live = await this.opts.db.subscribe(this.caller, path, q, listener, { origin: this, address: this.address });
+      // the socket ended while the subscription was being made: it must not outlive it
+      if (this.closed) entry.live.close();
     } catch (e) {
       if (this.subs.get(sid) === entry) this.subs.delete(sid);
       throw e;
@@ -286,6 +322,7 @@ export class Connection {
   end(): Promise<void> {
     if (this.closed) return this.ended;
     this.closed = true;
+    this.opts.accounts.remove(this);
     clearTimeout(this.expiry);
     for (const entry of this.subs.values()) entry.live?.close();
     this.subs.clear();
@@ -335,8 +372,6 @@ export async function fireLeftOver(opts: { db: ServerDatabase; log: (line: strin
   }
   for (const entry of entries) await fireDisconnect(opts, callerOf(entry), entry.connection, entry.path);
 }
-
-class TooMany extends Error {}
 
 /**
  * The ev frame of an events array. The database hands one array to every subscription that gets the

@@ -335,6 +335,19 @@ describe('durability', () => {
     await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
   }, 60_000);
 
+  it('stores a new sign-in on the socket as the caller its entries fire as after kill -9', async () => {
+    await operator.db.set(OPERATOR, `SESIONES/${A}/activo`, true);
+    const a = await client(UID.A);
+    expect(await a.request({ t: 'ondisc', path: `SESIONES/${A}/activo` })).toMatchObject({ t: 'ok' });
+    // another account signs in on the same socket: its entries are that account's now, and it may not delete A's
+    expect(await a.request({ t: 'auth', token: await tokens.mintIdToken({ uid: UID.B, emailVerified: true }) })).toMatchObject({ t: 'ok', uid: UID.B });
+    await server.kill('SIGKILL');
+    server = await server.restart();
+    // the server takes no connection before the entries left over have fired
+    await client();
+    expect(await operator.db.get(OPERATOR, `SESIONES/${A}/activo`)).toBe(true);
+  }, 60_000);
+
   it.each([
     ['the owner', UID.A, true],
     ['another account', UID.B, false],

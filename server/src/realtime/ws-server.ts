@@ -10,7 +10,8 @@ import { MAX_FRAME_BYTES } from '../../../tree/protocol.js';
 import type { TokenVerifier } from '../types.js';
 import type { ServerDatabase } from '../database/database-service.js';
 import { clientAddress } from '../web/client-address.js';
-import { Connection, fireLeftOver, type HeldElsewhere } from './connection.js';
+import { Accounts, SEND_BUDGET, type SendBudget } from './accounts.js';
+import { CLOSE_SESSION_ENDED, Connection, fireLeftOver, type HeldElsewhere } from './connection.js';
 
 export const MAX_SUBSCRIPTIONS = 1000;
 /** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
@@ -30,12 +31,19 @@ export interface RealtimeOptions {
   maxConnectionsPerAddress?: number;
   /** the reverse proxies whose X-Forwarded-For names the client (web/client-address.ts) */
   trustedProxies?: ReadonlySet<string>;
+  /** bytes queued for clients that have not read them, per socket, account and process (accounts.ts) */
+  sendBudget?: Partial<SendBudget>;
   log?: (line: string) => void;
 }
 
 export interface Realtime {
   /** open connections */
   readonly connections: number;
+  /**
+   * Closes every socket signed in as the account (its sessions were ended: a password reset, a
+   * sign-out everywhere) with close code 4001 and the reason given; their on-disconnect deletes fire.
+   */
+  closeAccount(uid: string, reason: string): void;
   /** close every socket (their on-disconnect deletes fire) and stop */
   close(): Promise<void>;
 }
@@ -67,7 +75,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     for (const conn of connections.values()) if (conn !== self && conn.holdsDisconnect(uid, p)) return true;
     return false;
   };
-  const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, log };
+  const accounts = new Accounts<Connection>({ ...SEND_BUDGET, ...options.sendBudget });
+  const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, accounts, log };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
   const trustedProxies = options.trustedProxies ?? new Set<string>();
   /** sockets per client address, counted from the accepted upgrade until the socket closes */
@@ -122,8 +131,10 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts, heldElsewhere);
+        const conn = new Connection(ws, connOpts, heldElsewhere, address);
         connections.set(ws, conn);
+        // what the client had not read went out: the connection's queue is counted again
+        socket.on('drain', () => conn.drained());
         ws.on('close', () => {
           connections.delete(ws);
           void conn.end();
@@ -148,6 +159,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   return {
     get connections() {
       return connections.size;
+    },
+    closeAccount(uid, reason) {
+      for (const conn of accounts.connectionsOf(uid)) conn.shut(CLOSE_SESSION_ENDED, reason);
     },
     async close() {
       closing = true;
