@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './account-store.js';
 import { AuthError } from './errors.js';
+import { inPoolTransaction } from '../store/postgres-transaction.js';
 
 /** Advisory lock (two-key form) held while the account tables are made. */
 export const ACCOUNT_SCHEMA_LOCK = [1447116372, 3] as const;
@@ -57,19 +58,8 @@ CREATE INDEX IF NOT EXISTS account_limit_hits_key ON account_limit_hits (limiter
 `;
 
 /** Runs fn in a transaction on one connection of the pool: committed when it resolves, else rolled back. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const out = await fn(client);
-    await client.query('COMMIT');
-    return out;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inPoolTransaction(pool, fn);
 }
 
 /**

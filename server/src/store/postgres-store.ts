@@ -11,6 +11,7 @@ import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKe
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
+import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
@@ -38,6 +39,13 @@ export interface PostgresStoreOptions {
   clock?: () => number;
   /** connections of the pool (at least 2: one commits while the others read); LISTEN has its own */
   poolSize?: number;
+  /** how long a commit waits for the commit lock before it fails (ms) */
+  lockTimeoutMs?: number;
+  /**
+   * how long a transaction of this process may sit idle before the server ends it (ms): a process
+   * stopped while it holds the commit lock holds up every other process for no longer than this
+   */
+  idleInTransactionMs?: number;
 }
 
 type Db = pg.Pool | pg.PoolClient;
@@ -62,25 +70,25 @@ function smallAlong(v: JsonValue, rest: readonly string[]): boolean {
 const LOG_PAGE = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
-/** The connection settings every connection of the store uses: a commit is durable when it returns. */
-function clientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, options: '-c synchronous_commit=on' };
+/**
+ * The connection settings every connection of the store uses: a commit is durable when it returns;
+ * a commit waits for the commit lock at most lockTimeoutMs; a transaction left idle for longer than
+ * idleInTransactionMs (its process stopped or stalled while it held the lock) is ended by the server,
+ * which rolls it back and frees the lock for the other processes.
+ */
+function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTransactionMs: number }): pg.ClientConfig {
+  return {
+    connectionString: url,
+    options: `-c synchronous_commit=on -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
+  };
 }
 
 async function createSchema(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    // Two processes starting at once would otherwise race on the catalog.
-    await c.query('BEGIN');
+  // Two processes starting at once would otherwise race on the catalog.
+  await inPoolTransaction(pool, async (c) => {
     await c.query(named('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]));
     for (const sql of POSTGRES_SCHEMA) await c.query(sql);
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    c.release();
-  }
+  });
 }
 
 /** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
@@ -108,6 +116,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   positive('leaseMs', options.leaseMs, 3);
   positive('pollMs', options.pollMs);
   positive('poolSize', options.poolSize, 2);
+  positive('lockTimeoutMs', options.lockTimeoutMs);
+  positive('idleInTransactionMs', options.idleInTransactionMs);
+  const timeouts = { lockTimeoutMs: Math.floor(options.lockTimeoutMs ?? 10_000), idleInTransactionMs: Math.floor(options.idleInTransactionMs ?? 5000) };
   const leaseMs = options.leaseMs ?? 5000;
   // Renewed every renewEveryMs, the lease runs a whole leaseMs past the time the next renewal is due:
   // a process stopped for less than leaseMs at any moment (a long collection, a stalled machine)
@@ -123,7 +134,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const origin = randomUUID();
 
-  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...clientConfig(url, timeouts), max: options.poolSize ?? 10 });
   // an idle connection that fails (the server restarted) is dropped by the pool; the next query opens another
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
@@ -602,21 +613,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
-  async function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      // one round trip: both are fixed texts (the lock's keys are constants)
-      await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
-      const out = await body(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch((re: Error) => (broken = re));
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+  function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    // one round trip: both are fixed texts (the lock's keys are constants)
+    return inPoolTransaction(pool, body, `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
   }
 
   async function trim(count: number): Promise<void> {
@@ -709,7 +708,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   async function listen(): Promise<void> {
-    const client = new pg.Client(clientConfig(url));
+    const client = new pg.Client(clientConfig(url, timeouts));
     const lost = (e?: Error): void => {
       if (listener !== client) return;
       listener = undefined;
@@ -848,10 +847,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();
         if (!leaseHeld()) return [];
-        const c = await pool.connect();
-        let broken: Error | undefined;
-        try {
-          await c.query('BEGIN');
+        return inPoolTransaction(pool, async (c) => {
           const gone = `NOT EXISTS (SELECT 1 FROM tree_processes p WHERE p.origin = d.origin AND p.lease_until >= clock_timestamp())`;
           // An account back on a live process holds the same delete again: firing the old one would
           // delete its new value.
@@ -871,16 +867,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           await c.query(named(
             `DELETE FROM tree_processes p WHERE p.lease_until < clock_timestamp()
              AND NOT EXISTS (SELECT 1 FROM tree_pending_disconnects d WHERE d.origin = p.origin)`));
-          await c.query('COMMIT');
           return r.rows
             .map((row) => ({ connection: row.connection, path: row.path, uid: row.uid, emailVerified: row.email_verified }))
             .sort((a, b) => (a.connection < b.connection ? -1 : a.connection > b.connection ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-        } catch (e) {
-          await c.query('ROLLBACK').catch((re: Error) => (broken = re));
-          throw e;
-        } finally {
-          c.release(broken);
-        }
+        });
       },
     },
     watch(listenerFn) {

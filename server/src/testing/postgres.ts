@@ -14,8 +14,13 @@ export interface TestCluster {
   url: string;
   /** a new empty database on the cluster; its URL */
   newDatabase(name?: string): Promise<string>;
-  /** stop the server (immediate, as a crash of the database would) and start it again on its port; ms: down for this long */
-  restart(ms?: number): Promise<void>;
+  /**
+   * stop the server and start it again on its port; ms: down for this long; mode: pg_ctl's shutdown
+   * mode ('immediate' as a crash of the database would, 'fast' as an operator's restart)
+   */
+  restart(ms?: number, mode?: 'immediate' | 'fast'): Promise<void>;
+  /** pg_terminate_backend of every client connection but its own; how many it ended */
+  terminateBackends(): Promise<number>;
   /** stop the server (immediate) and remove its folder */
   stop(): Promise<void>;
 }
@@ -103,10 +108,22 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       }
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
     },
-    async restart(ms = 0) {
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asPostgres);
+    async restart(ms = 0, mode = 'immediate') {
+      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'], asPostgres);
       await new Promise((resolve) => setTimeout(resolve, ms));
       run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
+    },
+    async terminateBackends() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const r = await client.query(
+          "SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
+        );
+        return r.rows[0].n as number;
+      } finally {
+        await client.end();
+      }
     },
     async stop() {
       if (stopped) return;
