@@ -74,11 +74,13 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000];
  * The connection settings every connection of the store uses: a commit is durable when it returns;
  * a commit waits for the commit lock at most lockTimeoutMs; a transaction left idle for longer than
  * idleInTransactionMs (its process stopped or stalled while it held the lock) is ended by the server,
- * which rolls it back and frees the lock for the other processes.
+ * which rolls it back and frees the lock for the other processes. Named after the process, so that
+ * pg_stat_activity tells which process holds what.
  */
 function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTransactionMs: number }): pg.ClientConfig {
   return {
     connectionString: url,
+    application_name: `vantelo/${process.pid}`,
     options: `-c synchronous_commit=on -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
   };
 }

@@ -11,9 +11,11 @@ import type pg from 'pg';
  */
 export async function inPoolTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
+  /** the connection's own failure, when it failed */
+  let lost: Error | undefined;
   let broken: Error | undefined;
   const failed = (e: Error): void => {
-    broken ??= e;
+    lost ??= e;
   };
   client.on('error', failed);
   try {
@@ -22,10 +24,12 @@ export async function inPoolTransaction<T>(pool: pg.Pool, body: (client: pg.Pool
     await client.query('COMMIT');
     return out;
   } catch (e) {
-    if (!broken) await client.query('ROLLBACK').catch((re: Error) => (broken ??= re));
-    throw e;
+    // the statement after a lost connection fails with "not queryable": the loss is the cause to tell
+    if (lost) throw lost;
+    await client.query('ROLLBACK').catch((re: Error) => (broken = re));
+    throw lost ?? e;
   } finally {
     client.off('error', failed);
-    client.release(broken ?? false);
+    client.release(lost ?? broken);
   }
 }

@@ -2,7 +2,8 @@
 // start on a free loopback port, trust authentication on loopback only, removed by stop(). Uses the
 // machine's PostgreSQL server binaries (Debian's `postgresql` package). PostgreSQL refuses to run as
 // root: as root the cluster is made and run as the `postgres` account that the package creates.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,12 @@ function run(bin: string, args: string[], asPostgres: boolean): string {
   return execFileSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+/** The same, without blocking this process: clients of the test go on while the server stops and starts. */
+async function runAsync(bin: string, args: string[], asPostgres: boolean): Promise<void> {
+  const [cmd, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  await promisify(execFile)(cmd, argv, { encoding: 'utf8' });
+}
+
 export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   const bin = postgresBinDir();
   const asPostgres = userInfo().uid === 0;
@@ -109,9 +116,9 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
     },
     async restart(ms = 0, mode = 'immediate') {
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'], asPostgres);
+      await runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'], asPostgres);
       await new Promise((resolve) => setTimeout(resolve, ms));
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
+      await runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
     },
     async terminateBackends() {
       const client = new pg.Client({ connectionString: url });
