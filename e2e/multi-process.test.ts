@@ -4,6 +4,7 @@
 // has its on-disconnect deletes fired by the other after the lease, and sends the app's own database
 // client (through the nginx example) to the other with its subscriptions resumed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import type { JsonObject, JsonValue } from '../tree/types.js';
 import { startNginx, type RunningNginx } from '../server/src/testing/nginx.js';
@@ -133,6 +134,35 @@ describe('two processes on one database', () => {
       }
     }
   }, 60_000);
+
+  it.each([
+    ['the same process', 0],
+    ['the other process', 1],
+  ] as const)('a client back at %s keeps its presence when its old socket ends after the new set; the newer one still fires', async (_name, to) => {
+    const [p1] = d.procs;
+    const who = await company(d, p1, `Presente${to}`);
+    const where = `SESIONES/${who.id}/activo`;
+    const present = async (c: TestClient) => {
+      expect((await c.request({ t: 'ondisc', path: where })).t).toBe('ok');
+      expect((await c.request({ t: 'set', path: where, value: true })).t).toBe('ok');
+    };
+    await present(who.client);
+    // the phone is back on a new socket before its old one is found dead
+    const back = await signedIn(d.procs[to], who.token);
+    await present(back);
+    const raw = new pg.Client({ connectionString: d.databaseUrl });
+    await raw.connect();
+    cleanups.push(() => raw.end());
+    const entries = async () => Number((await raw.query('SELECT count(*) AS n FROM tree_pending_disconnects WHERE path = $1', [where])).rows[0].n);
+    expect(await entries()).toBe(2);
+    who.client.terminate();
+    // the old socket's end has been dealt with once its entry left the ledger
+    await vi.waitFor(async () => expect(await entries()).toBe(1), { timeout: 10_000, interval: 100 });
+    const reader = await signedIn(d.procs[1 - to], who.token);
+    expect((await reader.request({ t: 'get', path: where })).value).toBe(true);
+    back.terminate();
+    await vi.waitFor(async () => expect((await reader.request({ t: 'get', path: where })).value).toBeNull(), { timeout: 10_000, interval: 100 });
+  }, 30_000);
 });
 
 type Ev = [type: string, key: string];

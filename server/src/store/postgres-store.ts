@@ -174,6 +174,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   /** this process's commits, one at a time: a commit waiting for the lock holds no pool connection that the lock holder's reads need */
   const commits = serialQueue();
   let pumpQueued = false;
+  /** this process's on-disconnect entries, by connection: what it looks for after its lease lapsed */
+  const mine = new Map<string, Set<string>>();
+  const takenOverListeners = new Set<(connections: ReadonlySet<string>) => void>();
   let listener: pg.Client | undefined;
   let reconnecting: NodeJS.Timeout | undefined;
 
@@ -182,11 +185,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return Number(r.rows[0].seq ?? 0);
   }
 
-  async function renewLease(): Promise<void> {
-    await pool.query(named(
-      `INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
-       ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until`,
+  /** Renews the lease; whether it had lapsed (or was gone) before: another process may have taken this one's entries. */
+  async function renewLease(): Promise<boolean> {
+    const r = await pool.query<{ lapsed: boolean }>(named(
+      `WITH prev AS (SELECT lease_until < clock_timestamp() AS lapsed FROM tree_processes WHERE origin = $1)
+       INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
+       ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until
+       RETURNING COALESCE((SELECT lapsed FROM prev), true) AS lapsed`,
       [origin, leaseMs + renewEveryMs]));
+    return r.rows[0].lapsed;
   }
 
   // --- reads ---
@@ -766,10 +773,38 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   poller.unref();
   const leaseTimer = setInterval(() => {
     renewLease()
-      .then(renewed)
+      .then((lapsed) => {
+        renewed();
+        if (lapsed && mine.size > 0) return lookForTakenEntries();
+      })
       .catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
   }, renewEveryMs);
   leaseTimer.unref();
+
+  /**
+   * After a lapse of this process's lease: its entries that are no longer its own were taken over by
+   * another process (which fires them, or has). Locking its rows waits for a take-over under way, so
+   * that one is seen as done. The connections concerned are told to the listeners.
+   */
+  async function lookForTakenEntries(): Promise<void> {
+    const r = await pool.query<{ connection: string; path: string }>(named(
+      'SELECT connection, path FROM tree_pending_disconnects WHERE origin = $1 FOR UPDATE', [origin]));
+    const held = new Set(r.rows.map((row) => `${row.connection}\n${row.path}`));
+    const taken = new Set<string>();
+    for (const [connection, paths] of mine) {
+      for (const p of paths) if (!held.has(`${connection}\n${p}`)) taken.add(connection);
+    }
+    if (taken.size === 0) return;
+    console.error(`PostgreSQL store: this process was taken for gone (its lease lapsed); the on-disconnect entries of ${taken.size} live connections were taken over`);
+    for (const connection of taken) mine.delete(connection);
+    for (const l of [...takenOverListeners]) {
+      try {
+        l(taken);
+      } catch (e) {
+        console.error('PostgreSQL store: a take-over listener failed:', e);
+      }
+    }
+  }
 
   function ensureOpen(): void {
     if (closed) throw new Error('the store is closed');
@@ -834,11 +869,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         ensureOpen();
         await pool.query(named(
           `INSERT INTO tree_pending_disconnects (origin, connection, path, uid, email_verified) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (connection, path) DO UPDATE SET origin = excluded.origin, uid = excluded.uid, email_verified = excluded.email_verified`,
+           ON CONFLICT (connection, path) DO UPDATE SET origin = excluded.origin, uid = excluded.uid, email_verified = excluded.email_verified, gen = excluded.gen`,
           [origin, connection, p, caller.uid, caller.emailVerified]));
+        let paths = mine.get(connection);
+        if (!paths) mine.set(connection, (paths = new Set()));
+        paths.add(p);
       },
       async remove(connection: string, p?: string) {
         ensureOpen();
+        // forgotten here first: a look for taken entries meanwhile must not count this one as taken
+        if (p === undefined) mine.delete(connection);
+        else {
+          const paths = mine.get(connection);
+          paths?.delete(p);
+          if (paths?.size === 0) mine.delete(connection);
+        }
         if (p === undefined) await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1', [connection]));
         else await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1 AND path = $2', [connection, p]));
       },
@@ -851,12 +896,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         if (!leaseHeld()) return [];
         return inPoolTransaction(pool, async (c) => {
           const gone = `NOT EXISTS (SELECT 1 FROM tree_processes p WHERE p.origin = d.origin AND p.lease_until >= clock_timestamp())`;
-          // An account back on a live process holds the same delete again: firing the old one would
-          // delete its new value.
+          // A path registered again since at a live process (the account is back there): firing the
+          // old delete would remove its new value.
           await c.query(named(
-            `DELETE FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} AND d.uid IS NOT NULL AND EXISTS (
+            `DELETE FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} AND EXISTS (
                SELECT 1 FROM tree_pending_disconnects h JOIN tree_processes hp ON hp.origin = h.origin
-               WHERE h.uid = d.uid AND h.path = d.path AND hp.lease_until >= clock_timestamp())`,
+               WHERE h.path = d.path AND h.gen > d.gen AND hp.lease_until >= clock_timestamp())`,
             [origin]));
           // Taken over row by row: rows another process is taking right now are skipped, rows it took
           // are seen with its (live) origin, so an entry is given to one process only.
@@ -873,6 +918,24 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
             .map((row) => ({ connection: row.connection, path: row.path, uid: row.uid, emailVerified: row.email_verified }))
             .sort((a, b) => (a.connection < b.connection ? -1 : a.connection > b.connection ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
         });
+      },
+      async superseded(connection: string, p: string) {
+        ensureOpen();
+        // the entry's own row gone (taken over and fired): any live registration is newer
+        const r = await pool.query<{ s: boolean }>(named(
+          `SELECT EXISTS (
+             SELECT 1 FROM tree_pending_disconnects h JOIN tree_processes hp ON hp.origin = h.origin
+             WHERE h.path = $2 AND h.connection <> $1 AND hp.lease_until >= clock_timestamp()
+               AND h.gen > COALESCE((SELECT gen FROM tree_pending_disconnects WHERE connection = $1 AND path = $2), 0)
+           ) AS s`,
+          [connection, p]));
+        return r.rows[0].s;
+      },
+      onTakenOver(l: (connections: ReadonlySet<string>) => void) {
+        takenOverListeners.add(l);
+        return () => {
+          takenOverListeners.delete(l);
+        };
       },
     },
     watch(listenerFn) {
@@ -891,6 +954,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       clearInterval(leaseTimer);
       if (reconnecting) clearTimeout(reconnecting);
       listeners.clear();
+      takenOverListeners.clear();
       const l = listener;
       listener = undefined;
       await l?.end().catch(() => undefined);
