@@ -4,7 +4,7 @@
 // the commit lock (the other goes on committing within seconds; the stopped one's commit fails and is
 // not acknowledged).
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../tree/types.js';
 import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
 import { searchMade } from '../server/src/testing/rules-fixture.js';
@@ -153,4 +153,41 @@ describe('one of two processes stopped while it holds the commit lock', () => {
     expect([...w1, w2].flatMap((w) => w.refused), logs).toEqual([]);
     expect(await missing(p2, [[atP1[0], w1[0]], [atP1[1], w1[1]], [atP2, w2]])).toEqual([]);
   }, 120_000);
+});
+
+describe('one of two processes stopped for longer than its lease', () => {
+  it("its clients that stay connected have their presence back soon after it goes on, after the other fired their deletes", async () => {
+    const d = await deployment(cluster, cleanups, 2);
+    const [p1, p2] = d.procs;
+    const companies = await Promise.all(['Uno', 'Dos', 'Tres', 'Cuatro'].map((n) => company(d, cleanups, p1, n)));
+    const writers = companies.map((c) => {
+      const w = steadyWriter({
+        urls: () => [p1.wsUrl, p2.wsUrl],
+        token: c.token,
+        presence: `SESIONES/${c.id}/activo`,
+        next: () => {
+          const key = pushKey();
+          return { key, values: searchMade(c.id, key, key) };
+        },
+        inFlight: 1,
+        pauseMs: 200,
+      });
+      cleanups.push(() => w.stop(0));
+      return w;
+    });
+    const readers = await Promise.all(companies.map((c) => signedIn(cleanups, p2, c.token)));
+    const presence = async (): Promise<unknown[]> =>
+      Promise.all(companies.map(async (c, i) => (await readers[i].request({ t: 'get', path: `SESIONES/${c.id}/activo` })).value));
+    await until('every client online at process 1', () => writers.every((w) => w.online && w.at === p1.wsUrl), 20_000);
+    await vi.waitFor(async () => expect(await presence()).toEqual([true, true, true, true]), { timeout: 10_000 });
+
+    process.kill(p1.pid, 'SIGSTOP');
+    // the lease (5 s) lapses and process 2 fires the entries of the process it takes for gone
+    await vi.waitFor(async () => expect(await presence()).toEqual([null, null, null, null]), { timeout: 20_000, interval: 250 });
+    process.kill(p1.pid, 'SIGCONT');
+    await vi.waitFor(async () => expect(await presence()).toEqual([true, true, true, true]), { timeout: 15_000, interval: 250 });
+    expect(writers.every((w) => w.online)).toBe(true);
+    for (const w of writers) await w.stop();
+    expect(writers.flatMap((w) => w.refused)).toEqual([]);
+  }, 90_000);
 });
