@@ -165,9 +165,16 @@ export interface PostgresAccountStore extends AccountStore {
   readonly pool: pg.Pool;
 }
 
+/**
+ * Settings of the account connections: a transaction of a process that stopped while it held a row
+ * lock (a refresh token, a code, a limit's key) is ended after 5 s, so that the other processes'
+ * sign-ins on that row do not wait for it.
+ */
+export const ACCOUNT_SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=5000 -c lock_timeout=10000';
+
 /** Opens the account tables at url (made when missing); close() ends the pool. */
 export async function openPostgresAccountStore(url: string, options: { max?: number } = {}): Promise<PostgresAccountStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  const pool = new pg.Pool({ connectionString: url, options: ACCOUNT_SESSION_OPTIONS, max: options.max ?? 10 });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', () => undefined);
   try {

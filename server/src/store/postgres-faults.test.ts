@@ -145,6 +145,35 @@ describe('a holder of the commit lock that stalls', () => {
     expect(unheard).toEqual([]);
   });
 
+  it('an account transaction that stalls holding a row lock loses it: the other process takes the row', async () => {
+    const url = await cluster.newDatabase();
+    const [one, two] = [await openPostgresAccountStore(url), await openPostgresAccountStore(url)];
+    closers.push(() => one.close(), () => two.close());
+    await one.insertCode('h1', 'u1', 'resetPassword', Date.now(), Date.now() + 60_000);
+    let resume!: () => void;
+    const stalled = new Promise<void>((r) => (resume = r));
+    const held = one.transaction(async (tx) => {
+      await tx.findCode('h1'); // locks the code's row
+      await stalled;
+      await tx.setCodeState('h1', 'used');
+    });
+    const outcome = held.then(() => 'done', () => 'failed');
+    await later(100);
+    const t0 = performance.now();
+    const seen = await two.transaction(async (tx) => {
+      const code = await tx.findCode('h1');
+      await tx.setCodeState('h1', 'voided');
+      return code?.state;
+    });
+    // waited for ever before; now the idle timeout (5 s)
+    expect(performance.now() - t0).toBeLessThan(8000);
+    expect(seen).toBe('active');
+    resume();
+    expect(await outcome).toBe('failed');
+    expect((await two.findCode('h1'))?.state).toBe('voided');
+    expect(unheard).toEqual([]);
+  }, 20_000);
+
   it('refuses a timeout that is not a positive number', async () => {
     await expect(openPostgresStore('postgres://127.0.0.1:1/none', { idleInTransactionMs: 0 })).rejects.toBeInstanceOf(RangeError);
     await expect(openPostgresStore('postgres://127.0.0.1:1/none', { lockTimeoutMs: Number.NaN })).rejects.toBeInstanceOf(RangeError);
