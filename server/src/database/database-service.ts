@@ -29,6 +29,11 @@ export interface WriteOptions {
    * was lost, the client sends it again) resolves without being applied again.
    */
   wid?: string;
+  /**
+   * A condition asked at commit time (on a shared store, under its commit lock, so that no other
+   * process commits between the answer and this write): when it holds, nothing is written.
+   */
+  unless?: () => Promise<boolean>;
 }
 
 export interface ServerDatabase extends DatabaseService {
@@ -311,7 +316,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     // Write ids are kept per uid: an anonymous caller has no namespace of its own, so it gets none.
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
     // Queued before this function first waits: the order of calls is the order of commit.
-    return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
+    return group.submit({ caller, writes, ...(writeId ? { writeId } : {}), ...(options.unless ? { unless: options.unless } : {}) });
   }
 
   return {

@@ -15,6 +15,8 @@ export interface GroupWrite {
   /** the normalized update, server values not yet resolved */
   writes: PathWrite[];
   writeId?: { owner: string; wid: string };
+  /** asked at commit time, under the store's commit lock: when it holds, the write is not made (and resolves) */
+  unless?: () => Promise<boolean>;
 }
 
 export interface GroupCommitOptions {
@@ -110,6 +112,10 @@ export class GroupCommit {
           const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
           // A copy of a write applied before (or earlier in this group) is answered without a second apply.
           if (entry.writeId && (idsInGroup.has(id!) || (await store.appliedWrite(entry.writeId.owner, entry.writeId.wid)) !== null)) {
+            outcomes.push({ ok: true });
+            continue;
+          }
+          if (entry.unless && (await entry.unless())) {
             outcomes.push({ ok: true });
             continue;
           }

@@ -307,9 +307,10 @@ export class Connection {
  * once. Not when a connection of another process registered the path since: that one owns it now.
  */
 async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, caller: Caller, connection: string, p: string): Promise<void> {
+  const { disconnects } = opts.db;
   try {
-    if (await opts.db.disconnects.superseded?.(connection, p)) return await forgetDisconnect(opts, connection, p);
-    await opts.db.update(caller, { [p]: null });
+    // asked at commit time: a registration whose value was committed before this delete is seen
+    await opts.db.update(caller, { [p]: null }, disconnects.superseded ? { unless: () => disconnects.superseded!(connection, p) } : {});
   } catch (e) {
     opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
   }
