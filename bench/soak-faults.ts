@@ -63,7 +63,7 @@ export function longestQuiet(ackTimes: readonly number[], from: number, to: numb
 
 export async function runFaultSoak(minutes: number, clientCount: number): Promise<boolean> {
   const durationMs = minutes * 60_000;
-  const faultShares = [0.12, 0.26, 0.4, 0.54, 0.7];
+  const faultShares = [0.12, 0.26, 0.4, 0.54, 0.68];
   if (durationMs * (1 - faultShares[faultShares.length - 1]) < PRESENCE_AFTER_MS + STOP_MS + 10_000) {
     throw new Error(`soak --store postgres: at least ${Math.ceil((PRESENCE_AFTER_MS + STOP_MS + 10_000) / 0.3 / 60_000)} minutes, so that presence can be judged after the last fault`);
   }
@@ -137,12 +137,15 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
     clients.push(new SoakClient(companies[i], pair, i % 2 === 0, urlFor(i % 2), token, stats, ledger, true));
   }
 
+  // the stop comes last: the presence judged after it is that of clients that stayed connected to
+  // a process the other took for gone
   const faults: Fault[] = [
     { at: faultShares[0], name: 'kill -9 of process 1, started again', run: () => killAndRestart(slots[0]) },
     { at: faultShares[1], name: 'pg_ctl restart -m fast', run: () => cluster.restart(1000, 'fast') },
     { at: faultShares[2], name: 'pg_terminate_backend of every connection', run: async () => void (await cluster.terminateBackends()) },
+    { at: faultShares[3], name: 'kill -9 of process 2, started again', run: () => killAndRestart(slots[1]) },
     {
-      at: faultShares[3],
+      at: faultShares[4],
       name: `SIGSTOP of process 2 for ${STOP_MS / 1000} s, then SIGCONT`,
       run: async () => {
         process.kill(slots[1].server.pid, 'SIGSTOP');
@@ -150,7 +153,6 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
         process.kill(slots[1].server.pid, 'SIGCONT');
       },
     },
-    { at: faultShares[4], name: 'kill -9 of process 2, started again', run: () => killAndRestart(slots[1]) },
   ];
   console.log(`soak: ${clientCount} clients on two processes on PostgreSQL for ${minutes} min; faults at ${faults.map((f) => `${Math.round(f.at * minutes * 60)} s (${f.name})`).join(', ')}`);
   for (const c of clients) c.start();
