@@ -2,8 +2,8 @@
 // default) on two server processes sharing one PostgreSQL database (a throwaway cluster, fsync on),
 // each client setting its presence under an on-disconnect delete as the app does, with the faults of
 // a deployment injected on a schedule: kill -9 of a process (started again), `pg_ctl restart -m fast`,
-// `pg_terminate_backend` of every connection, one process stopped (SIGSTOP) for longer than its
-// lease and then continued, and a kill -9 of the other. Reports writes acknowledged, acknowledged
+// `pg_terminate_backend` of every connection, a kill -9 of the other process, and last that one
+// stopped (SIGSTOP) for longer than its lease, then continued. Reports writes acknowledged, acknowledged
 // writes lost and invariant breaches (0), process exits nobody asked for (0), the longest time
 // without any acknowledged write after each fault, and the online clients without presence 30 s
 // after the last fault (0). Exits 1 when a check fails.
