@@ -119,7 +119,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
   }
 
   const tokens = await createTokenService(tokenDir, { databaseUrl });
-  const stats: Stats = { sent: 0, acknowledged: 0, ackTimes: [], reads: 0, reconnects: 0, unexpected: [] };
+  const stats: Stats = { sent: 0, acknowledged: 0, ackTimes: [], reads: 0, reconnects: 0, toldToConnectAgain: 0, unexpected: [] };
   const ledger: Ledger = { messages: [], requests: [], acceptances: [] };
   // each client starts at its own process, and goes to the next one that is up at each reconnect
   const urlFor = (home: number): (() => string) => {
@@ -230,6 +230,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
   row('process exits nobody asked for', `${exits.length}`);
   row('longest time without an acknowledged write, after each fault', quiet.join('; '));
   row(`online clients without presence ${PRESENCE_AFTER_MS / 1000} s after the last fault`, `${withoutPresence} of ${settled.length}`);
+  row('clients told to connect again (their deletes fired while the stopped process held them)', `${stats.toldToConnectAgain}`);
   row('errors clients did not cause', `${stats.unexpected.length}`);
   row('server memory after its first minute', memory.lives.map((l) => l.line).join('; '));
   for (const p of problems.slice(0, 10)) console.log(`  problem: ${p}`);

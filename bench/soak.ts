@@ -36,6 +36,8 @@ export interface Stats {
   ackTimes: number[];
   reads: number;
   reconnects: number;
+  /** sockets the server closed with 1012 (connect again: their on-disconnect deletes were fired by another process) */
+  toldToConnectAgain?: number;
   unexpected: string[];
 }
 
@@ -107,7 +109,8 @@ export class SoakClient {
     ws.on('message', (data) => this.receive(JSON.parse(data.toString()) as Msg));
     ws.on('open', () => void this.startUp(ws));
     ws.on('error', () => undefined);
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      if (code === 1012 && this.stats.toldToConnectAgain !== undefined) this.stats.toldToConnectAgain++;
       if (this.ws !== ws) return;
       this.ready = false;
       this.readyAt = undefined;
