@@ -141,7 +141,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
   // a process the other took for gone
   const faults: Fault[] = [
     { at: faultShares[0], name: 'kill -9 of process 1, started again', run: () => killAndRestart(slots[0]) },
-    { at: faultShares[1], name: 'pg_ctl restart -m fast', run: () => cluster.restart(1000, 'fast') },
+    { at: faultShares[1], name: 'pg_ctl restart -m fast', run: () => cluster.restart(1000, { mode: 'fast', background: true }) },
     { at: faultShares[2], name: 'pg_terminate_backend of every connection', run: async () => void (await cluster.terminateBackends()) },
     { at: faultShares[3], name: 'kill -9 of process 2, started again', run: () => killAndRestart(slots[1]) },
     {

@@ -70,7 +70,7 @@ describe('one process while the database fails under write load', () => {
     }],
     ['the cluster restarted with pg_ctl restart -m fast, three times', async () => {
       for (let i = 0; i < 3; i++) {
-        await cluster.restart(300, 'fast');
+        await cluster.restart(300, { mode: 'fast', background: true });
         await later(1500);
       }
     }],

@@ -17,9 +17,11 @@ export interface TestCluster {
   newDatabase(name?: string): Promise<string>;
   /**
    * stop the server and start it again on its port; ms: down for this long; mode: pg_ctl's shutdown
-   * mode ('immediate' as a crash of the database would, 'fast' as an operator's restart)
+   * mode ('immediate' as a crash of the database would, 'fast' as an operator's restart); the server
+   * is stopped when this returns (its promise), unless background: then this process's clients go on
+   * while it shuts down, as the clients of a real deployment would
    */
-  restart(ms?: number, mode?: 'immediate' | 'fast'): Promise<void>;
+  restart(ms?: number, options?: { mode?: 'immediate' | 'fast'; background?: boolean }): Promise<void>;
   /** pg_terminate_backend of every client connection but its own; how many it ended */
   terminateBackends(): Promise<number>;
   /** stop the server (immediate) and remove its folder */
@@ -115,8 +117,10 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       }
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
     },
-    async restart(ms = 0, mode = 'immediate') {
-      await runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'], asPostgres);
+    async restart(ms = 0, { mode = 'immediate', background = false } = {}) {
+      const stopArgs = ['-D', data, '-m', mode, '-w', 'stop'];
+      if (background) await runAsync(path.join(bin, 'pg_ctl'), stopArgs, asPostgres);
+      else run(path.join(bin, 'pg_ctl'), stopArgs, asPostgres);
       await new Promise((resolve) => setTimeout(resolve, ms));
       await runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
     },
