@@ -2,7 +2,8 @@
 // terminated and a fast restart of the cluster under write load (the process stays up, writes
 // resume, no acknowledged write is lost), and one of two processes stopped (SIGSTOP) while it holds
 // the commit lock (the other goes on committing within seconds; the stopped one's commit fails and is
-// not acknowledged).
+// not acknowledged), or for longer than its lease (its clients, whose presence the other deleted,
+// have it back soon after it goes on).
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../tree/types.js';
