@@ -22,7 +22,8 @@ const rows: Array<[string, string]> = [];
 
 // `npm run bench -- [--only=b,c,d,e,k,f,abuse] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
-// `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead.
+// `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
+// [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
 // `npm run bench -- --store postgres`: (b), (c) and (d) on PostgreSQL (a throwaway cluster, fsync on)
 // with one server process and with two, instead of the SQLite figures.
 const args = process.argv.slice(2);
@@ -480,9 +481,15 @@ function printTable(): void {
 }
 
 if (args[0] === 'soak') {
-  const { runSoak } = await import('./soak.js');
   const minutes = Number(flag('minutes') ?? 10);
   if (!(minutes > 0 && minutes <= 60)) throw new Error('--minutes: from a fraction of a minute up to 60');
+  if (storeKind === 'postgres') {
+    const clients = Number(flag('clients') ?? 600);
+    if (!(Number.isInteger(clients) && clients >= 2 && clients % 2 === 0 && clients <= 5000)) throw new Error('--clients: an even number from 2 to 5000');
+    const { runFaultSoak } = await import('./soak-faults.js');
+    process.exit((await runFaultSoak(minutes, clients)) ? 0 : 1);
+  }
+  const { runSoak } = await import('./soak.js');
   process.exit((await runSoak(minutes)) ? 0 : 1);
 } else {
   await main();

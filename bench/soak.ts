@@ -16,27 +16,33 @@ import { CONVERSATION_A_B, baseTree, companyRecord, messageSent, requestAccepted
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import type { Store } from '../server/src/store/store.js';
+import { MIN_LIFE_S, memoryVerdict, type MemoryVerdict } from '../server/src/testing/memory-verdict.js';
 
 const CLIENTS = 1000;
 const pushKey = createPushKeyGenerator();
 type Msg = Record<string, unknown> & { t: string };
 
-interface Company {
+export interface Company {
   id: string;
   uid: string;
   record: JsonObject;
 }
 
-interface Stats {
+export interface Stats {
   sent: number;
   acknowledged: number;
+  /** performance.now() of every acknowledgement, in order */
+  ackTimes: number[];
   reads: number;
   reconnects: number;
+  /** sockets the server closed with 1012 (connect again: their on-disconnect deletes were fired by another process) */
+  toldToConnectAgain?: number;
   unexpected: string[];
 }
 
 /** What acknowledged writes promise to be in the store. */
-interface Ledger {
+export interface Ledger {
   messages: Array<{ conv: string; id: string; sender: string; partner: string }>;
   requests: Array<{ sender: string; receiver: string }>;
   acceptances: Array<{ receiver: string; sender: string; conexionId: string }>;
@@ -49,7 +55,7 @@ interface PendingWrite {
 }
 
 /** One app: a company's account, its socket (re-opened whenever it drops), its subscriptions and writes. */
-class SoakClient {
+export class SoakClient {
   private ws: WebSocket | null = null;
   private nextId = 1;
   private readonly writes = new Map<number, PendingWrite>();
@@ -64,6 +70,8 @@ class SoakClient {
   requested = false;
   accepted = new Set<string>();
   firstSent = false;
+  /** performance.now() when its socket was last ready (signed in, presence set, subscribed); undefined while away */
+  readyAt: number | undefined;
 
   constructor(
     readonly me: Company,
@@ -74,6 +82,8 @@ class SoakClient {
     private readonly token: string,
     private readonly stats: Stats,
     private readonly ledger: Ledger,
+    /** sets SESIONES/{id}/activo under an on-disconnect delete on every connect, as the app does */
+    private readonly presence = false,
   ) {}
 
   start(): void {
@@ -99,9 +109,11 @@ class SoakClient {
     ws.on('message', (data) => this.receive(JSON.parse(data.toString()) as Msg));
     ws.on('open', () => void this.startUp(ws));
     ws.on('error', () => undefined);
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      if (code === 1012 && this.stats.toldToConnectAgain !== undefined) this.stats.toldToConnectAgain++;
       if (this.ws !== ws) return;
       this.ready = false;
+      this.readyAt = undefined;
       for (const done of this.reads.values()) done(null);
       this.reads.clear();
       if (!this.stopped) setTimeout(() => this.open(), 250 + Math.random() * 750);
@@ -127,6 +139,14 @@ class SoakClient {
     const auth = await this.read({ t: 'auth', token: this.token });
     if (!auth || ws !== this.ws) return;
     if (auth.t !== 'ok') this.unexpected('auth', auth);
+    if (this.presence) {
+      const where = `SESIONES/${this.me.id}/activo`;
+      for (const m of [{ t: 'ondisc', path: where }, { t: 'set', path: where, value: true }]) {
+        const ok = await this.read(m);
+        if (!ok) return;
+        if (ok.t !== 'ok') this.unexpected(m.t, ok);
+      }
+    }
     const subs: Array<[string, string, Record<string, unknown> | undefined]> = [
       ['lista', `CHAT/LISTA/${this.me.id}`, { orderBy: 'fechaRegistro', limitToLast: 20 }],
       ['recibidas', `CONTACTOS/SOLICITUDES/RECIBIDAS/${this.me.id}`, undefined],
@@ -140,6 +160,7 @@ class SoakClient {
     await this.startUpReads();
     if (ws !== this.ws) return;
     this.ready = true;
+    this.readyAt = performance.now();
     for (const w of this.writes.values()) this.send(ws, { ...w.msg, id: w.id });
   }
 
@@ -193,6 +214,7 @@ class SoakClient {
       done: (m) => {
         if (m.t !== 'ok') return this.unexpected('update', m);
         this.stats.acknowledged++;
+        this.stats.ackTimes.push(performance.now());
         onOk();
       },
     });
@@ -252,13 +274,64 @@ class SoakClient {
   }
 }
 
-function rssKiB(pid: number): number {
+export function rssKiB(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) : NaN;
   } catch {
     return NaN;
   }
+}
+
+/** What the store must hold after a run: every acknowledged write, both status rows of a pair agreeing, every message's copies. */
+export async function checkStore(store: Store, ledger: Ledger): Promise<{ problems: string[]; pairs: number; stored: number }> {
+  const problems: string[] = [];
+  const get = (p: string) => store.get(p.split('/'));
+  for (const m of ledger.messages) {
+    for (const p of [`CHAT/CONVERSACIONES/${m.conv}/MENSAJES/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.sender}/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.partner}/${m.id}`]) {
+      if ((await get(p)) === null) problems.push(`acknowledged message missing: ${p}`);
+    }
+  }
+  for (const r of ledger.requests) {
+    if ((await get(`CONTACTOS/TODOS/${r.sender}/${r.receiver}`)) === null) problems.push(`acknowledged request missing: ${r.sender} → ${r.receiver}`);
+  }
+  for (const a of ledger.acceptances) {
+    for (const p of [`CONTACTOS/CONEXIONES/${a.receiver}/${a.conexionId}`, `CONTACTOS/CONEXIONES/${a.sender}/${a.conexionId}`]) {
+      if ((await get(p)) === null) problems.push(`acknowledged acceptance missing: ${p}`);
+    }
+  }
+  const status = ((await get('CONTACTOS/TODOS')) ?? {}) as Record<string, Record<string, { estatus?: number }>>;
+  const agree: Record<number, number> = { 1: 2, 2: 1, 3: 3 };
+  let pairs = 0;
+  for (const [a, rows] of Object.entries(status)) {
+    for (const [b, row] of Object.entries(rows)) {
+      pairs++;
+      const mirror = status[b]?.[a];
+      if (!mirror || row.estatus === undefined || agree[row.estatus] !== mirror.estatus) problems.push(`status rows of ${a} and ${b} disagree: ${row.estatus} / ${mirror?.estatus}`);
+    }
+  }
+  const conversations = ((await get('CHAT/CONVERSACIONES')) ?? {}) as Record<string, { MENSAJES?: Record<string, unknown>; MENSAJESNUEVOS?: Record<string, Record<string, unknown>> }>;
+  let stored = 0;
+  for (const [conv, c] of Object.entries(conversations)) {
+    for (const id of Object.keys(c.MENSAJES ?? {})) {
+      stored++;
+      const copies = Object.values(c.MENSAJESNUEVOS ?? {}).filter((box) => Object.hasOwn(box, id)).length;
+      // the base tree's one message has its partner's copy only
+      if (copies < (conv === CONVERSATION_A_B ? 1 : 2)) problems.push(`message ${conv}/${id} has ${copies} copies`);
+    }
+  }
+  return { problems, pairs, stored };
+}
+
+/** The run's last line: a pass only when memory could be judged too; a run too short to tell says so. */
+export function verdict(othersOk: boolean, memory: MemoryVerdict['kind']): boolean {
+  if (!othersOk || memory === 'grew') {
+    console.log(`\nsoak: FAILED${memory === 'grew' ? ' (server memory grew)' : ''}`);
+    return false;
+  }
+  if (memory === 'unknown') console.log(`\nsoak: the other checks passed; memory: could not tell (no server process lived ${MIN_LIFE_S} s; run longer)`);
+  else console.log('\nsoak: every check passed');
+  return true;
 }
 
 export async function runSoak(minutes: number): Promise<boolean> {
@@ -283,7 +356,7 @@ export async function runSoak(minutes: number): Promise<boolean> {
   // clients send at a machine's pace: the per-sender message rate is lifted
   let server: SpawnedServer = await spawnServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 4), MESSAGE_BURST: '1000000000' } });
   const tokens = await createTokenService(dataDir);
-  const stats: Stats = { sent: 0, acknowledged: 0, reads: 0, reconnects: 0, unexpected: [] };
+  const stats: Stats = { sent: 0, acknowledged: 0, ackTimes: [], reads: 0, reconnects: 0, unexpected: [] };
   const ledger: Ledger = { messages: [], requests: [], acceptances: [] };
   const clients: SoakClient[] = [];
   for (let i = 0; i < CLIENTS; i++) {
@@ -332,63 +405,12 @@ export async function runSoak(minutes: number): Promise<boolean> {
 
   // the checks, on the store as the server left it
   const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
-  const problems: string[] = [];
-  const get = (p: string) => store.get(p.split('/'));
-  for (const m of ledger.messages) {
-    for (const p of [`CHAT/CONVERSACIONES/${m.conv}/MENSAJES/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.sender}/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.partner}/${m.id}`]) {
-      if ((await get(p)) === null) problems.push(`acknowledged message missing: ${p}`);
-    }
-  }
-  for (const r of ledger.requests) {
-    if ((await get(`CONTACTOS/TODOS/${r.sender}/${r.receiver}`)) === null) problems.push(`acknowledged request missing: ${r.sender} → ${r.receiver}`);
-  }
-  for (const a of ledger.acceptances) {
-    for (const p of [`CONTACTOS/CONEXIONES/${a.receiver}/${a.conexionId}`, `CONTACTOS/CONEXIONES/${a.sender}/${a.conexionId}`]) {
-      if ((await get(p)) === null) problems.push(`acknowledged acceptance missing: ${p}`);
-    }
-  }
-  const status = ((await get('CONTACTOS/TODOS')) ?? {}) as Record<string, Record<string, { estatus?: number }>>;
-  const agree: Record<number, number> = { 1: 2, 2: 1, 3: 3 };
-  let pairs = 0;
-  for (const [a, rows] of Object.entries(status)) {
-    for (const [b, row] of Object.entries(rows)) {
-      pairs++;
-      const mirror = status[b]?.[a];
-      if (!mirror || row.estatus === undefined || agree[row.estatus] !== mirror.estatus) problems.push(`status rows of ${a} and ${b} disagree: ${row.estatus} / ${mirror?.estatus}`);
-    }
-  }
-  const conversations = ((await get('CHAT/CONVERSACIONES')) ?? {}) as Record<string, { MENSAJES?: Record<string, unknown>; MENSAJESNUEVOS?: Record<string, Record<string, unknown>> }>;
-  let stored = 0;
-  for (const [conv, c] of Object.entries(conversations)) {
-    for (const id of Object.keys(c.MENSAJES ?? {})) {
-      stored++;
-      const copies = Object.values(c.MENSAJESNUEVOS ?? {}).filter((box) => Object.hasOwn(box, id)).length;
-      // the base tree's one message has its partner's copy only
-      if (copies < (conv === CONVERSATION_A_B ? 1 : 2)) problems.push(`message ${conv}/${id} has ${copies} copies`);
-    }
-  }
+  const { problems, pairs, stored } = await checkStore(store, ledger);
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 
   const secs = (performance.now() - started) / 1000;
-  const flat: string[] = [];
-  let memoryOk = true;
-  // flat: the median RSS of a process's last minute against that of its second minute (medians, so
-  // that one garbage collection more or less does not decide)
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  lives.forEach((samples, i) => {
-    const end = samples.length > 0 ? samples[samples.length - 1][0] : 0;
-    if (end < 150) return void flat.push(`process ${i + 1}: too short to tell (${Math.round(end)} s)`);
-    const second = median(samples.filter(([t]) => t >= 60 && t < 120).map(([, r]) => r));
-    const last = median(samples.filter(([t]) => t >= end - 60).map(([, r]) => r));
-    const peak = Math.max(...samples.filter(([t]) => t >= 60).map(([, r]) => r));
-    const growth = (last - second) / second;
-    if (growth > 0.15) memoryOk = false;
-    flat.push(
-      `process ${i + 1}: ${Math.round(second / 1024)} MiB in its 2nd minute → ${Math.round(last / 1024)} MiB in its last (to ${Math.round(end)} s), ${(growth * 100).toFixed(1)}%, peak ${Math.round(peak / 1024)} MiB`,
-    );
-  });
-
+  const memory = memoryVerdict(lives.map((samples, i) => ({ name: `process ${i + 1}`, samples })));
   console.log('\n| soak | result |\n|---|---|');
   const row = (k: string, v: string) => console.log(`| ${k} | ${v} |`);
   row('clients, duration', `${CLIENTS}, ${secs.toFixed(0)} s`);
@@ -401,10 +423,8 @@ export async function runSoak(minutes: number): Promise<boolean> {
   row('status pairs checked / messages checked', `${pairs} / ${stored}`);
   row('acknowledged writes missing, invariant breaches', `${problems.length}`);
   row('errors clients did not cause', `${stats.unexpected.length}`);
-  row('server memory after its first minute', flat.join('; '));
+  row('server memory after its first minute', memory.lives.map((l) => l.line).join('; '));
   for (const p of problems.slice(0, 10)) console.log(`  problem: ${p}`);
   for (const e of stats.unexpected.slice(0, 10)) console.log(`  unexpected: ${e}`);
-  const ok = problems.length === 0 && stats.unexpected.length === 0 && memoryOk && unanswered === 0;
-  console.log(ok ? '\nsoak: every check passed' : '\nsoak: FAILED');
-  return ok;
+  return verdict(problems.length === 0 && stats.unexpected.length === 0 && unanswered === 0, memory.kind);
 }

@@ -3,26 +3,22 @@
 // writes that the rules allow only once land once, and a kill -9 of one loses no acknowledged write,
 // has its on-disconnect deletes fired by the other after the lease, and sends the app's own database
 // client (through the nginx example) to the other with its subscriptions resumed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonObject, JsonValue } from '../tree/types.js';
-import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
 import { startNginx, type RunningNginx } from '../server/src/testing/nginx.js';
 import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
-import { companyRecord, registration, requestAccepted, requestSent, searchMade } from '../server/src/testing/rules-fixture.js';
-import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
-import { connectClient, type Message, type TestClient } from '../server/src/testing/ws-client.js';
+import { requestAccepted, requestSent, searchMade } from '../server/src/testing/rules-fixture.js';
+import type { SpawnedServer } from '../server/src/testing/spawn.js';
+import type { Message, TestClient } from '../server/src/testing/ws-client.js';
 import type { CloudDatabase, QuerySpec } from '../app/src/platform/database.js';
 import { createWebSocketDatabase } from '../app/src/platform/database-ws.js';
 import type { SocketLike } from '../app/src/platform/db/socket.js';
+import { company as register, deployment as makeDeployment, pushKey, signedIn as signIn, type Cleanups, type Company, type Deployment } from './postgres-deployment.js';
 
-const pushKey = createPushKeyGenerator();
 let cluster: TestCluster;
-const cleanups: Array<() => Promise<void> | void> = [];
+const cleanups: Cleanups = [];
 
 beforeAll(async () => {
   cluster = await startTestCluster();
@@ -33,53 +29,9 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
-interface Deployment {
-  databaseUrl: string;
-  procs: SpawnedServer[];
-  tokens: TokenService;
-}
-
-/** n processes started at once on a new database: the same DATABASE_URL and STORAGE_DIR, their own DATA_DIR and port. */
-async function deployment(n = 2, env: Record<string, string> = {}): Promise<Deployment> {
-  const databaseUrl = await cluster.newDatabase();
-  const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-storage-'));
-  const tokenDir = mkdtempSync(path.join(tmpdir(), 'vantelo-tokens-'));
-  cleanups.push(() => rmSync(storageDir, { recursive: true, force: true }), () => rmSync(tokenDir, { recursive: true, force: true }));
-  const procs = await Promise.all(Array.from({ length: n }, () => spawnServer({ env: { ...env, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir } })));
-  for (const p of procs) cleanups.push(() => p.cleanup());
-  // keys live in the database: a token minted here is good at every process
-  const tokens = await createTokenService(tokenDir, { databaseUrl });
-  return { databaseUrl, procs, tokens };
-}
-
-async function signedIn(server: SpawnedServer | RunningNginx, token: string): Promise<TestClient> {
-  const c = await connectClient(server.wsUrl);
-  cleanups.push(() => c.terminate());
-  const ok = await c.request({ t: 'auth', token });
-  if (ok.t !== 'ok') throw new Error(`auth refused: ${JSON.stringify(ok)}`);
-  return c;
-}
-
-interface Company {
-  id: string;
-  uid: string;
-  token: string;
-  record: JsonObject;
-  client: TestClient;
-}
-
-/** A company registered the way the app registers one, through the given process; its client stays signed in there. */
-async function company(d: Deployment, server: SpawnedServer, name: string): Promise<Company> {
-  const uid = `uid-${name.toLowerCase()}-${Math.random().toString(36).slice(2)}`;
-  const token = await d.tokens.mintIdToken({ uid, emailVerified: true });
-  const client = await signedIn(server, token);
-  const setting = await client.request({ t: 'get', path: 'CONFIGURACIONES/VALIDACIONES/verificada' });
-  const id = pushKey();
-  const record = companyRecord(name, uid, { verificada: setting.value === true });
-  const ok = await client.request({ t: 'update', values: registration(id, record, pushKey()) });
-  if (ok.t !== 'ok') throw new Error(`registration refused: ${JSON.stringify(ok)}`);
-  return { id, uid, token, record, client };
-}
+const deployment = (n = 2, env: Record<string, string> = {}): Promise<Deployment> => makeDeployment(cluster, cleanups, n, env);
+const signedIn = (server: SpawnedServer | RunningNginx, token: string): Promise<TestClient> => signIn(cleanups, server, token);
+const company = (d: Deployment, server: SpawnedServer, name: string): Promise<Company> => register(d, cleanups, server, name);
 
 const update = (c: TestClient, values: Record<string, JsonValue>): Promise<Message> => c.request({ t: 'update', values });
 
@@ -182,6 +134,35 @@ describe('two processes on one database', () => {
       }
     }
   }, 60_000);
+
+  it.each([
+    ['the same process', 0],
+    ['the other process', 1],
+  ] as const)('a client back at %s keeps its presence when its old socket ends after the new set; the newer one still fires', async (_name, to) => {
+    const [p1] = d.procs;
+    const who = await company(d, p1, `Presente${to}`);
+    const where = `SESIONES/${who.id}/activo`;
+    const present = async (c: TestClient) => {
+      expect((await c.request({ t: 'ondisc', path: where })).t).toBe('ok');
+      expect((await c.request({ t: 'set', path: where, value: true })).t).toBe('ok');
+    };
+    await present(who.client);
+    // the phone is back on a new socket before its old one is found dead
+    const back = await signedIn(d.procs[to], who.token);
+    await present(back);
+    const raw = new pg.Client({ connectionString: d.databaseUrl });
+    await raw.connect();
+    cleanups.push(() => raw.end());
+    const entries = async () => Number((await raw.query('SELECT count(*) AS n FROM tree_pending_disconnects WHERE path = $1', [where])).rows[0].n);
+    expect(await entries()).toBe(2);
+    who.client.terminate();
+    // the old socket's end has been dealt with once its entry left the ledger
+    await vi.waitFor(async () => expect(await entries()).toBe(1), { timeout: 10_000, interval: 100 });
+    const reader = await signedIn(d.procs[1 - to], who.token);
+    expect((await reader.request({ t: 'get', path: where })).value).toBe(true);
+    back.terminate();
+    await vi.waitFor(async () => expect((await reader.request({ t: 'get', path: where })).value).toBeNull(), { timeout: 10_000, interval: 100 });
+  }, 30_000);
 });
 
 type Ev = [type: string, key: string];

@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './account-store.js';
 import { AuthError } from './errors.js';
+import { inPoolTransaction } from '../store/postgres-transaction.js';
 
 /** Advisory lock (two-key form) held while the account tables are made. */
 export const ACCOUNT_SCHEMA_LOCK = [1447116372, 3] as const;
@@ -60,19 +61,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS account_refresh_tokens_family ON account_refre
 `;
 
 /** Runs fn in a transaction on one connection of the pool: committed when it resolves, else rolled back. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const out = await fn(client);
-    await client.query('COMMIT');
-    return out;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inPoolTransaction(pool, fn);
 }
 
 /**
@@ -189,9 +179,16 @@ export interface PostgresAccountStore extends AccountStore {
   readonly pool: pg.Pool;
 }
 
+/**
+ * Settings of the account connections: a transaction of a process that stopped while it held a row
+ * lock (a refresh token, a code, a limit's key) is ended after 5 s, so that the other processes'
+ * sign-ins on that row do not wait for it.
+ */
+export const ACCOUNT_SESSION_OPTIONS = '-c idle_in_transaction_session_timeout=5000 -c lock_timeout=10000';
+
 /** Opens the account tables at url (made when missing); close() ends the pool. */
 export async function openPostgresAccountStore(url: string, options: { max?: number } = {}): Promise<PostgresAccountStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+  const pool = new pg.Pool({ connectionString: url, options: ACCOUNT_SESSION_OPTIONS, max: options.max ?? 10 });
   // an idle connection dropped by the server must not take the process down
   pool.on('error', () => undefined);
   try {

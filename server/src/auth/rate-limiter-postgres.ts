@@ -4,7 +4,7 @@
 // one after the other and together allow the limit, not twice it. Hits older than their window are
 // swept now and then.
 import pg from 'pg';
-import { ensureAccountSchema, inTransaction } from './account-store-postgres.js';
+import { ACCOUNT_SESSION_OPTIONS, ensureAccountSchema, inTransaction } from './account-store-postgres.js';
 import { checkWindow, memoryRateLimits, type RateLimiter, type RateLimits, type SlidingWindow } from './rate-limiter.js';
 
 /** How often (by the limits' clock) a process sweeps the hits that have left their windows. */
@@ -119,7 +119,7 @@ export async function openRateLimitsFor(
 ): Promise<RateLimits> {
   if (!config.databaseUrl) return memoryRateLimits(options.now);
   if (options.pool) return postgresRateLimits(options.pool, { now: options.now });
-  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 2 });
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, options: ACCOUNT_SESSION_OPTIONS, max: 2 });
   pool.on('error', () => undefined);
   try {
     return await postgresRateLimits(pool, { now: options.now, ownsPool: true });

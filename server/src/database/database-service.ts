@@ -36,6 +36,11 @@ export interface WriteOptions {
    * its commit for those subscriptions are out. Without it, once every subscription has its events.
    */
   origin?: object;
+  /**
+   * A condition asked at commit time (on a shared store, under its commit lock, so that no other
+   * process commits between the answer and this write): when it holds, nothing is written.
+   */
+  unless?: () => Promise<boolean>;
 }
 
 export interface SubscribeOptions {
@@ -550,14 +555,15 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const writeId = options.wid !== undefined && caller.kind === 'user' ? { owner: caller.uid, wid: options.wid } : undefined;
     // Queued before this function first waits: the order of calls is the order of commit.
     const { origin } = options;
-    if (origin === undefined) return group.submit(writeId ? { caller, writes, writeId } : { caller, writes });
+    const unless = options.unless ? { unless: options.unless } : {};
+    if (origin === undefined) return group.submit({ caller, writes, ...(writeId ? { writeId } : {}), ...unless });
     writing.set(origin, (writing.get(origin) ?? 0) + 1);
     const done = () => {
       const n = (writing.get(origin) ?? 1) - 1;
       if (n > 0) writing.set(origin, n);
       else writing.delete(origin);
     };
-    const submitted = group.submit({ caller, writes, origin, ...(writeId ? { writeId } : {}) });
+    const submitted = group.submit({ caller, writes, origin, ...(writeId ? { writeId } : {}), ...unless });
     submitted.then(done, done);
     return submitted;
   }

@@ -158,6 +158,38 @@ describe('group commit', () => {
     expect(await stored(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/-Pm000000000000000400`)).toBeNull();
     await expect(db.update(asA, message('-Pm000000000000000402', 'b'))).resolves.toBeUndefined();
   });
+
+  it('asks a write\'s condition at commit time, inside the store\'s checked commit: a write whose condition holds is not made', async () => {
+    let inCommit = false;
+    const asked: boolean[] = [];
+    const guarded = createDatabaseService({
+      store: {
+        ...store,
+        applyChecked: async (check) => {
+          inCommit = true;
+          try {
+            return await store.applyChecked(check);
+          } finally {
+            inCommit = false;
+          }
+        },
+      },
+      rules: createRules(),
+      log: () => undefined,
+    });
+    const when = (holds: boolean) => async () => {
+      asked.push(inCommit);
+      return holds;
+    };
+    await Promise.all([
+      guarded.update(asA, { [`SESIONES/${A}/activo`]: null }, { unless: when(true) }),
+      guarded.update(asA, { [`SESIONES/${A}/token`]: null }, { unless: when(false) }),
+    ]);
+    expect(asked).toEqual([true, true]);
+    expect(await stored(`SESIONES/${A}/activo`)).toBe(true);
+    expect(await stored(`SESIONES/${A}/token`)).toBeNull();
+    await guarded.close();
+  });
 });
 
 describe('mergeWrites', () => {

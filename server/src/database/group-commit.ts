@@ -18,6 +18,8 @@ export interface GroupWrite {
   writeId?: { owner: string; wid: string };
   /** who wrote it (a connection): passed back to afterCommit */
   origin?: object;
+  /** asked at commit time, under the store's commit lock: when it holds, the write is not made (and resolves) */
+  unless?: () => Promise<boolean>;
 }
 
 export interface GroupCommitOptions {
@@ -117,6 +119,10 @@ export class GroupCommit {
           const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
           // A copy of a write applied before (or earlier in this group) is answered without a second apply.
           if (entry.writeId && (idsInGroup.has(id!) || (await store.appliedWrite(entry.writeId.owner, entry.writeId.wid)) !== null)) {
+            outcomes.push({ ok: true });
+            continue;
+          }
+          if (entry.unless && (await entry.unless())) {
             outcomes.push({ ok: true });
             continue;
           }

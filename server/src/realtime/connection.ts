@@ -78,7 +78,7 @@ export class Connection {
   private answered: Promise<void> = Promise.resolve();
   private authGeneration = 0;
   /** names this connection's entries in the store's on-disconnect ledger */
-  private readonly id = randomUUID();
+  readonly id = randomUUID();
   ended: Promise<void> = Promise.resolve();
 
   constructor(
@@ -339,10 +339,15 @@ export class Connection {
   }
 }
 
-/** Deletes an on-disconnect path as the caller (the rules decide), then forgets the entry: it fires once. */
+/**
+ * Deletes an on-disconnect path as the caller (the rules decide), then forgets the entry: it fires
+ * once. Not when a connection of another process registered the path since: that one owns it now.
+ */
 async function fireDisconnect(opts: { db: ServerDatabase; log: (line: string) => void }, caller: Caller, connection: string, p: string): Promise<void> {
+  const { disconnects } = opts.db;
   try {
-    await opts.db.update(caller, { [p]: null });
+    // asked at commit time: a registration whose value was committed before this delete is seen
+    await opts.db.update(caller, { [p]: null }, disconnects.superseded ? { unless: () => disconnects.superseded!(connection, p) } : {});
   } catch (e) {
     opts.log(`realtime: on-disconnect delete of /${p} not made: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -13,6 +13,8 @@ describe('databaseUnavailable', () => {
     ['administrator shutdown', withCode('terminating connection due to administrator command', '57P01'), true],
     ['starting up', withCode('the database system is starting up', '57P03'), true],
     ['too many connections', withCode('sorry, too many clients already', '53300'), true],
+    ['a transaction ended for sitting idle', withCode('terminating connection due to idle-in-transaction timeout', '25P03'), true],
+    ['a lock not had in time', withCode('canceling statement due to lock timeout', '55P03'), true],
     ['connection exception class', withCode('connection failure', '08006'), true],
     ['connection ended under a query', new Error('Connection terminated unexpectedly'), true],
     ['pool timeout', new Error('timeout exceeded when trying to connect'), true],

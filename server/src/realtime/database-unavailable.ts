@@ -6,8 +6,12 @@
 
 /** node's socket errors on the way to the database server */
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
-/** PostgreSQL's: shutting down (admin, crash), not accepting connections yet, too many connections */
-const SERVER = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * PostgreSQL's: shutting down (admin, crash), not accepting connections yet, too many connections; a
+ * transaction ended for sitting idle (its process stalled) and a lock not had in time (another's
+ * holder stalled): rolled back, so the write is sent again
+ */
+const SERVER = new Set(['57P01', '57P02', '57P03', '53300', '25P03', '55P03']);
 
 export function databaseUnavailable(e: unknown): boolean {
   if (!(e instanceof Error)) return false;

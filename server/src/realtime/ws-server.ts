@@ -97,6 +97,11 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
           sweeping = fireLeftOver(connOpts).finally(() => (sweeping = undefined));
         }, everyMs);
   sweeper?.unref();
+  // Taken for gone while it was stopped, this process had its connections' deletes fired by another
+  // while they live: their clients connect again (1012, service restart) and set their values again.
+  const stopTelling = options.db.disconnects.onTakenOver?.((taken) => {
+    for (const [ws, conn] of connections) if (taken.has(conn.id)) ws.close(1012, 'connect again');
+  });
   void leftOverFired.finally(() => {
     if (sweeping === leftOverFired) sweeping = undefined;
   });
@@ -166,6 +171,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     async close() {
       closing = true;
       if (sweeper) clearInterval(sweeper);
+      stopTelling?.();
       await leftOverFired;
       await sweeping;
       clearInterval(heartbeat);

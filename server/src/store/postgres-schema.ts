@@ -17,8 +17,9 @@
 //   commit lock (max + 1), so it has no gaps and its order is the order of commit.
 // - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit; wid
 //   is the client's text in UTF-16BE, as it may hold what text cannot (NUL, lone surrogates).
-// - tree_pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes
-//   of live connections, per process (origin).
+// - tree_pending_disconnects(origin, connection, path, uid, email_verified, gen): the on-disconnect
+//   deletes of live connections, per process (origin); gen (from the sequence tree_disconnect_gen)
+//   orders the registrations of one path across processes: a later one supersedes an earlier one.
 // - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
 //   gone, and its entries are taken over by a live one.
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
@@ -49,7 +50,10 @@ export const POSTGRES_SCHEMA = [
     PRIMARY KEY (connection, path)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_origin ON tree_pending_disconnects (origin)',
-  'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_holder ON tree_pending_disconnects (uid, path)',
+  'CREATE SEQUENCE IF NOT EXISTS tree_disconnect_gen',
+  "ALTER TABLE tree_pending_disconnects ADD COLUMN IF NOT EXISTS gen bigint NOT NULL DEFAULT nextval('tree_disconnect_gen')",
+  'DROP INDEX IF EXISTS tree_pending_disconnects_by_holder',
+  'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_path ON tree_pending_disconnects (path, gen)',
   'CREATE TABLE IF NOT EXISTS tree_processes (origin text PRIMARY KEY, lease_until timestamptz NOT NULL)',
 ];
 

@@ -416,6 +416,50 @@ describe('on-disconnect ledger with leases', () => {
     expect(left.rows.map((r) => r.connection)).toEqual(['new', 'other']);
   });
 
+  it('tells whether a connection of a live process registered the path since', async () => {
+    await fresh();
+    const a = await open();
+    const b = await open();
+    await a.disconnects.add('first', 'SESIONES/x/activo', caller);
+    await a.disconnects.add('alone', 'SESIONES/y/activo', caller);
+    expect(await a.disconnects.superseded!('first', 'SESIONES/x/activo')).toBe(false);
+    await b.disconnects.add('later', 'SESIONES/x/activo', caller);
+    expect(await a.disconnects.superseded!('first', 'SESIONES/x/activo')).toBe(true);
+    // the later one is not superseded by the earlier, nor a path by another path
+    expect(await b.disconnects.superseded!('later', 'SESIONES/x/activo')).toBe(false);
+    expect(await a.disconnects.superseded!('alone', 'SESIONES/y/activo')).toBe(false);
+    // registered again, the first is the latest
+    await a.disconnects.add('first', 'SESIONES/x/activo', caller);
+    expect(await b.disconnects.superseded!('later', 'SESIONES/x/activo')).toBe(true);
+    // a registration at a process that is gone holds nothing
+    await deadProcess('dead', [['ghost', 'SESIONES/y/activo', 'u1']]);
+    expect(await a.disconnects.superseded!('alone', 'SESIONES/y/activo')).toBe(false);
+  });
+
+  it('tells the connections whose entries another process took while its lease had lapsed', async () => {
+    await fresh();
+    const leaseMs = 600;
+    const a = await open({ leaseMs });
+    const b = await open({ leaseMs });
+    const told: string[][] = [];
+    a.disconnects.onTakenOver!((taken) => told.push([...taken].sort()));
+    await a.disconnects.add('c1', 'SESIONES/x/activo', caller);
+    await a.disconnects.add('c2', 'SESIONES/y/activo', caller);
+    await a.disconnects.add('c3', 'SESIONES/z/activo', caller);
+    // as if a had been stopped: its lease lapses, b takes two of its entries
+    const c = await raw();
+    await b.disconnects.leftOver(); // b holds its lease a whole lease before it takes any
+    await new Promise((r) => setTimeout(r, leaseMs));
+    await c.query("UPDATE tree_processes SET lease_until = clock_timestamp() - interval '1 second' WHERE origin IN (SELECT origin FROM tree_pending_disconnects WHERE connection = 'c1')");
+    await c.query("UPDATE tree_pending_disconnects SET origin = 'elsewhere' WHERE connection = 'c1'");
+    await c.query("DELETE FROM tree_pending_disconnects WHERE connection = 'c2'");
+    await expect.poll(() => told, { timeout: 3000, interval: 50 }).toEqual([['c1', 'c2']]);
+    // told once; a later lapse tells nothing of entries it still holds
+    await c.query("UPDATE tree_processes SET lease_until = clock_timestamp() - interval '1 second' WHERE origin IN (SELECT origin FROM tree_pending_disconnects WHERE connection = 'c3')");
+    await new Promise((r) => setTimeout(r, leaseMs));
+    expect(told).toEqual([['c1', 'c2']]);
+  });
+
   it('takes no entries right after the database was out of reach for longer than a lease', async () => {
     await fresh();
     const leaseMs = 600;

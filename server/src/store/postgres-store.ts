@@ -5,12 +5,16 @@
 // connection; a notification (or the safety poll, asking only for the highest seq) makes it read the
 // log from the last seq it delivered, in order. Reads are cached in memory until a delivered commit
 // touches them. On-disconnect entries are kept per process, whose lease another process watches.
+// Every connection held for a transaction has an error listener (postgres-transaction.ts), so that
+// the database ending it fails that work, not the process; a transaction left idle (its process
+// stopped while it held the commit lock) is ended by the server after a few seconds.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
+import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
@@ -38,6 +42,13 @@ export interface PostgresStoreOptions {
   clock?: () => number;
   /** connections of the pool (at least 2: one commits while the others read); LISTEN has its own */
   poolSize?: number;
+  /** how long a commit waits for the commit lock before it fails (ms) */
+  lockTimeoutMs?: number;
+  /**
+   * how long a transaction of this process may sit idle before the server ends it (ms): a process
+   * stopped while it holds the commit lock holds up every other process for no longer than this
+   */
+  idleInTransactionMs?: number;
 }
 
 type Db = pg.Pool | pg.PoolClient;
@@ -62,25 +73,27 @@ function smallAlong(v: JsonValue, rest: readonly string[]): boolean {
 const LOG_PAGE = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
-/** The connection settings every connection of the store uses: a commit is durable when it returns. */
-function clientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, options: '-c synchronous_commit=on' };
+/**
+ * The connection settings every connection of the store uses: a commit is durable when it returns;
+ * a commit waits for the commit lock at most lockTimeoutMs; a transaction left idle for longer than
+ * idleInTransactionMs (its process stopped or stalled while it held the lock) is ended by the server,
+ * which rolls it back and frees the lock for the other processes. Named after the process, so that
+ * pg_stat_activity tells which process holds what.
+ */
+function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTransactionMs: number }): pg.ClientConfig {
+  return {
+    connectionString: url,
+    application_name: `vantelo/${process.pid}`,
+    options: `-c synchronous_commit=on -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
+  };
 }
 
 async function createSchema(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    // Two processes starting at once would otherwise race on the catalog.
-    await c.query('BEGIN');
+  // Two processes starting at once would otherwise race on the catalog.
+  await inPoolTransaction(pool, async (c) => {
     await c.query(named('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]));
     for (const sql of POSTGRES_SCHEMA) await c.query(sql);
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    c.release();
-  }
+  });
 }
 
 /** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
@@ -108,6 +121,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   positive('leaseMs', options.leaseMs, 3);
   positive('pollMs', options.pollMs);
   positive('poolSize', options.poolSize, 2);
+  positive('lockTimeoutMs', options.lockTimeoutMs);
+  positive('idleInTransactionMs', options.idleInTransactionMs);
+  const timeouts = { lockTimeoutMs: Math.floor(options.lockTimeoutMs ?? 10_000), idleInTransactionMs: Math.floor(options.idleInTransactionMs ?? 5000) };
   const leaseMs = options.leaseMs ?? 5000;
   // Renewed every renewEveryMs, the lease runs a whole leaseMs past the time the next renewal is due:
   // a process stopped for less than leaseMs at any moment (a long collection, a stalled machine)
@@ -123,7 +139,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const origin = randomUUID();
 
-  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...clientConfig(url, timeouts), max: options.poolSize ?? 10 });
   // an idle connection that fails (the server restarted) is dropped by the pool; the next query opens another
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
@@ -161,6 +177,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   /** this process's commits, one at a time: a commit waiting for the lock holds no pool connection that the lock holder's reads need */
   const commits = serialQueue();
   let pumpQueued = false;
+  /** this process's on-disconnect entries, by connection: what it looks for after its lease lapsed */
+  const mine = new Map<string, Set<string>>();
+  const takenOverListeners = new Set<(connections: ReadonlySet<string>) => void>();
   let listener: pg.Client | undefined;
   let reconnecting: NodeJS.Timeout | undefined;
 
@@ -169,11 +188,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return Number(r.rows[0].seq ?? 0);
   }
 
-  async function renewLease(): Promise<void> {
-    await pool.query(named(
-      `INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
-       ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until`,
+  /** Renews the lease; whether it had lapsed (or was gone) before: another process may have taken this one's entries. */
+  async function renewLease(): Promise<boolean> {
+    const r = await pool.query<{ lapsed: boolean }>(named(
+      `WITH prev AS (SELECT lease_until < clock_timestamp() AS lapsed FROM tree_processes WHERE origin = $1)
+       INSERT INTO tree_processes (origin, lease_until) VALUES ($1, clock_timestamp() + $2 * interval '1 millisecond')
+       ON CONFLICT (origin) DO UPDATE SET lease_until = excluded.lease_until
+       RETURNING COALESCE((SELECT lapsed FROM prev), true) AS lapsed`,
       [origin, leaseMs + renewEveryMs]));
+    return r.rows[0].lapsed;
   }
 
   // --- reads ---
@@ -602,21 +625,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
-  async function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      // one round trip: both are fixed texts (the lock's keys are constants)
-      await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
-      const out = await body(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch((re: Error) => (broken = re));
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+  function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    // one round trip: both are fixed texts (the lock's keys are constants)
+    return inPoolTransaction(pool, body, `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
   }
 
   async function trim(count: number): Promise<void> {
@@ -709,7 +720,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   async function listen(): Promise<void> {
-    const client = new pg.Client(clientConfig(url));
+    const client = new pg.Client(clientConfig(url, timeouts));
     const lost = (e?: Error): void => {
       if (listener !== client) return;
       listener = undefined;
@@ -765,10 +776,38 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   poller.unref();
   const leaseTimer = setInterval(() => {
     renewLease()
-      .then(renewed)
+      .then((lapsed) => {
+        renewed();
+        if (lapsed && mine.size > 0) return lookForTakenEntries();
+      })
       .catch((e: Error) => console.error('PostgreSQL store: renewing the lease failed:', e.message));
   }, renewEveryMs);
   leaseTimer.unref();
+
+  /**
+   * After a lapse of this process's lease: its entries that are no longer its own were taken over by
+   * another process (which fires them, or has). Locking its rows waits for a take-over under way, so
+   * that one is seen as done. The connections concerned are told to the listeners.
+   */
+  async function lookForTakenEntries(): Promise<void> {
+    const r = await pool.query<{ connection: string; path: string }>(named(
+      'SELECT connection, path FROM tree_pending_disconnects WHERE origin = $1 FOR UPDATE', [origin]));
+    const held = new Set(r.rows.map((row) => `${row.connection}\n${row.path}`));
+    const taken = new Set<string>();
+    for (const [connection, paths] of mine) {
+      for (const p of paths) if (!held.has(`${connection}\n${p}`)) taken.add(connection);
+    }
+    if (taken.size === 0) return;
+    console.error(`PostgreSQL store: this process was taken for gone (its lease lapsed); the on-disconnect entries of ${taken.size} live connections were taken over`);
+    for (const connection of taken) mine.delete(connection);
+    for (const l of [...takenOverListeners]) {
+      try {
+        l(taken);
+      } catch (e) {
+        console.error('PostgreSQL store: a take-over listener failed:', e);
+      }
+    }
+  }
 
   function ensureOpen(): void {
     if (closed) throw new Error('the store is closed');
@@ -833,11 +872,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         ensureOpen();
         await pool.query(named(
           `INSERT INTO tree_pending_disconnects (origin, connection, path, uid, email_verified) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (connection, path) DO UPDATE SET origin = excluded.origin, uid = excluded.uid, email_verified = excluded.email_verified`,
+           ON CONFLICT (connection, path) DO UPDATE SET origin = excluded.origin, uid = excluded.uid, email_verified = excluded.email_verified, gen = excluded.gen`,
           [origin, connection, p, caller.uid, caller.emailVerified]));
+        let paths = mine.get(connection);
+        if (!paths) mine.set(connection, (paths = new Set()));
+        paths.add(p);
       },
       async remove(connection: string, p?: string) {
         ensureOpen();
+        // forgotten here first: a look for taken entries meanwhile must not count this one as taken
+        if (p === undefined) mine.delete(connection);
+        else {
+          const paths = mine.get(connection);
+          paths?.delete(p);
+          if (paths?.size === 0) mine.delete(connection);
+        }
         if (p === undefined) await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1', [connection]));
         else await pool.query(named('DELETE FROM tree_pending_disconnects WHERE connection = $1 AND path = $2', [connection, p]));
       },
@@ -848,17 +897,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       async leftOver(): Promise<PendingDisconnect[]> {
         ensureOpen();
         if (!leaseHeld()) return [];
-        const c = await pool.connect();
-        let broken: Error | undefined;
-        try {
-          await c.query('BEGIN');
+        return inPoolTransaction(pool, async (c) => {
           const gone = `NOT EXISTS (SELECT 1 FROM tree_processes p WHERE p.origin = d.origin AND p.lease_until >= clock_timestamp())`;
-          // An account back on a live process holds the same delete again: firing the old one would
-          // delete its new value.
+          // A path registered again since at a live process (the account is back there): firing the
+          // old delete would remove its new value.
           await c.query(named(
-            `DELETE FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} AND d.uid IS NOT NULL AND EXISTS (
+            `DELETE FROM tree_pending_disconnects d WHERE d.origin <> $1 AND ${gone} AND EXISTS (
                SELECT 1 FROM tree_pending_disconnects h JOIN tree_processes hp ON hp.origin = h.origin
-               WHERE h.uid = d.uid AND h.path = d.path AND hp.lease_until >= clock_timestamp())`,
+               WHERE h.path = d.path AND h.gen > d.gen AND hp.lease_until >= clock_timestamp())`,
             [origin]));
           // Taken over row by row: rows another process is taking right now are skipped, rows it took
           // are seen with its (live) origin, so an entry is given to one process only.
@@ -871,16 +917,28 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           await c.query(named(
             `DELETE FROM tree_processes p WHERE p.lease_until < clock_timestamp()
              AND NOT EXISTS (SELECT 1 FROM tree_pending_disconnects d WHERE d.origin = p.origin)`));
-          await c.query('COMMIT');
           return r.rows
             .map((row) => ({ connection: row.connection, path: row.path, uid: row.uid, emailVerified: row.email_verified }))
             .sort((a, b) => (a.connection < b.connection ? -1 : a.connection > b.connection ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-        } catch (e) {
-          await c.query('ROLLBACK').catch((re: Error) => (broken = re));
-          throw e;
-        } finally {
-          c.release(broken);
-        }
+        });
+      },
+      async superseded(connection: string, p: string) {
+        ensureOpen();
+        // the entry's own row gone (taken over and fired): any live registration is newer
+        const r = await pool.query<{ s: boolean }>(named(
+          `SELECT EXISTS (
+             SELECT 1 FROM tree_pending_disconnects h JOIN tree_processes hp ON hp.origin = h.origin
+             WHERE h.path = $2 AND h.connection <> $1 AND hp.lease_until >= clock_timestamp()
+               AND h.gen > COALESCE((SELECT gen FROM tree_pending_disconnects WHERE connection = $1 AND path = $2), 0)
+           ) AS s`,
+          [connection, p]));
+        return r.rows[0].s;
+      },
+      onTakenOver(l: (connections: ReadonlySet<string>) => void) {
+        takenOverListeners.add(l);
+        return () => {
+          takenOverListeners.delete(l);
+        };
       },
     },
     watch(listenerFn) {
@@ -899,6 +957,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       clearInterval(leaseTimer);
       if (reconnecting) clearTimeout(reconnecting);
       listeners.clear();
+      takenOverListeners.clear();
       const l = listener;
       listener = undefined;
       await l?.end().catch(() => undefined);

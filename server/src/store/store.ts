@@ -48,10 +48,23 @@ export interface DisconnectLedger {
    * those of every earlier process; on a shared store those of processes whose lease has lapsed.
    * Each entry is given out to one process only (taken over by it, so that it fires once even when
    * several processes look at once, and is given out again if that process dies before removing it).
-   * An entry whose uid and path a connection of a live process holds again is dropped without being
-   * given out: the account is back, and firing would delete its new value.
+   * An entry whose path a connection of a live process registered again since is dropped without
+   * being given out: the account is back, and firing would delete its new value.
    */
   leftOver(): Promise<PendingDisconnect[]>;
+  /**
+   * Whether a connection of a live process (any process sharing the store) registered the path
+   * since this connection did: its delete must not fire, as it would remove the newer holder's
+   * value. Absent where one process holds every live connection (it knows them itself).
+   */
+  superseded?(connection: string, path: string): Promise<boolean>;
+  /**
+   * Tells of entries of this process's live connections that another process took over and fired
+   * (this process was taken for gone: stopped for longer than its lease): the connections' deletes
+   * fired while they still live, so their clients should connect again and set their values again.
+   * Returns the function that stops the telling.
+   */
+  onTakenOver?(listener: (connections: ReadonlySet<string>) => void): () => void;
   /**
    * How often leftOver() should be asked again while the process runs (ms): set by a store that
    * several live processes share; absent when entries can only be left by an earlier run.

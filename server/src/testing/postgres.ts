@@ -2,7 +2,8 @@
 // start on a free loopback port, trust authentication on loopback only, removed by stop(). Uses the
 // machine's PostgreSQL server binaries (Debian's `postgresql` package). PostgreSQL refuses to run as
 // root: as root the cluster is made and run as the `postgres` account that the package creates.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -14,8 +15,15 @@ export interface TestCluster {
   url: string;
   /** a new empty database on the cluster; its URL */
   newDatabase(name?: string): Promise<string>;
-  /** stop the server (immediate, as a crash of the database would) and start it again on its port; ms: down for this long */
-  restart(ms?: number): Promise<void>;
+  /**
+   * stop the server and start it again on its port; ms: down for this long; mode: pg_ctl's shutdown
+   * mode ('immediate' as a crash of the database would, 'fast' as an operator's restart); the server
+   * is stopped when this returns (its promise), unless background: then this process's clients go on
+   * while it shuts down, as the clients of a real deployment would
+   */
+  restart(ms?: number, options?: { mode?: 'immediate' | 'fast'; background?: boolean }): Promise<void>;
+  /** pg_terminate_backend of every client connection but its own; how many it ended */
+  terminateBackends(): Promise<number>;
   /** stop the server (immediate) and remove its folder */
   stop(): Promise<void>;
 }
@@ -61,6 +69,12 @@ function run(bin: string, args: string[], asPostgres: boolean): string {
   return execFileSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+/** The same, without blocking this process: clients of the test go on while the server stops and starts. */
+async function runAsync(bin: string, args: string[], asPostgres: boolean): Promise<void> {
+  const [cmd, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  await promisify(execFile)(cmd, argv, { encoding: 'utf8' });
+}
+
 export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   const bin = postgresBinDir();
   const asPostgres = userInfo().uid === 0;
@@ -103,10 +117,24 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       }
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
     },
-    async restart(ms = 0) {
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asPostgres);
+    async restart(ms = 0, { mode = 'immediate', background = false } = {}) {
+      const stopArgs = ['-D', data, '-m', mode, '-w', 'stop'];
+      if (background) await runAsync(path.join(bin, 'pg_ctl'), stopArgs, asPostgres);
+      else run(path.join(bin, 'pg_ctl'), stopArgs, asPostgres);
       await new Promise((resolve) => setTimeout(resolve, ms));
-      run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
+      await runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start'], asPostgres);
+    },
+    async terminateBackends() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const r = await client.query(
+          "SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
+        );
+        return r.rows[0].n as number;
+      } finally {
+        await client.end();
+      }
     },
     async stop() {
       if (stopped) return;

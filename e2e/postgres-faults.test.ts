@@ -1,0 +1,194 @@
+// Real server processes on a throwaway PostgreSQL cluster under the database's faults: every backend
+// terminated and a fast restart of the cluster under write load (the process stays up, writes
+// resume, no acknowledged write is lost), and one of two processes stopped (SIGSTOP) while it holds
+// the commit lock (the other goes on committing within seconds; the stopped one's commit fails and is
+// not acknowledged), or for longer than its lease (its clients, whose presence the other deleted,
+// have it back soon after it goes on).
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../tree/types.js';
+import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
+import { searchMade } from '../server/src/testing/rules-fixture.js';
+import type { SpawnedServer } from '../server/src/testing/spawn.js';
+import { steadyWriter, type SteadyWriter } from '../server/src/testing/steady-writer.js';
+import { company, deployment, pushKey, signedIn, type Cleanups, type Company, type Deployment } from './postgres-deployment.js';
+
+let cluster: TestCluster;
+const cleanups: Cleanups = [];
+
+beforeAll(async () => {
+  cluster = await startTestCluster();
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+  await cluster?.stop();
+}, 60_000);
+
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, ok: () => boolean, timeoutMs: number): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!ok()) {
+    if (performance.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await later(50);
+  }
+}
+
+/** A writer of searches of the company, at the given processes (the next one after a drop). */
+function writerFor(c: Company, at: () => SpawnedServer[]): SteadyWriter {
+  const w = steadyWriter({
+    urls: () => at().map((p) => p.wsUrl),
+    token: c.token,
+    next: () => {
+      const key = pushKey();
+      return { key, values: searchMade(c.id, key, key) };
+    },
+    inFlight: 3,
+  });
+  cleanups.push(() => w.stop(0));
+  return w;
+}
+
+/** The acknowledged searches of each writer missing from the database, read at the process given. */
+async function missing(at: SpawnedServer, pairs: Array<[Company, SteadyWriter]>): Promise<string[]> {
+  const out: string[] = [];
+  for (const [c, w] of pairs) {
+    const reader = await signedIn(cleanups, at, c.token);
+    const stored = ((await reader.request({ t: 'get', path: `BUSQUEDAS/${c.id}/TODAS` })).value as JsonObject | null) ?? {};
+    for (const k of w.acked) if (!Object.hasOwn(stored, k)) out.push(`${c.id}/${k}`);
+  }
+  return out;
+}
+
+describe('one process while the database fails under write load', () => {
+  it.each([
+    ['every backend terminated, three times', async () => {
+      for (let i = 0; i < 3; i++) {
+        expect(await cluster.terminateBackends()).toBeGreaterThan(0);
+        await later(1500);
+      }
+    }],
+    ['the cluster restarted with pg_ctl restart -m fast, three times', async () => {
+      for (let i = 0; i < 3; i++) {
+        await cluster.restart(300, { mode: 'fast', background: true });
+        await later(1500);
+      }
+    }],
+  ])('%s: the process stays up, writes resume, none acknowledged is lost', async (_name, fault) => {
+    const d: Deployment = await deployment(cluster, cleanups, 1);
+    const [p] = d.procs;
+    let exit: unknown;
+    void p.exited.then((e) => (exit = e));
+    const companies = [await company(d, cleanups, p, 'Uno'), await company(d, cleanups, p, 'Dos')];
+    const writers = companies.map((c) => writerFor(c, () => [p]));
+    // sign-ins beside the writes: each holds a transaction of the limits while it is counted
+    let signIns = true;
+    const signingIn = (async () => {
+      while (signIns) {
+        await fetch(`${p.url}/auth/signIn`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `nadie${Math.random()}@example.test`, password: 'no-es-esta-1' }),
+        }).catch(() => undefined);
+      }
+    })();
+    await until('writes before the fault', () => writers.every((w) => w.acked.length >= 30), 20_000);
+    await fault();
+    const after = writers.map((w) => w.acked.length);
+    await until('writes after the fault', () => writers.every((w, i) => w.acked.length >= after[i] + 30), 30_000);
+    signIns = false;
+    await signingIn;
+    for (const w of writers) await w.stop();
+    expect(exit).toBeUndefined();
+    expect(p.output()).not.toMatch(/Unhandled 'error' event/);
+    expect(writers.flatMap((w) => w.refused), p.output().split('\n').filter((l) => /failed/.test(l)).slice(0, 5).join('\n')).toEqual([]);
+    expect(await missing(p, companies.map((c, i) => [c, writers[i]]))).toEqual([]);
+  }, 90_000);
+});
+
+describe('one of two processes stopped while it holds the commit lock', () => {
+  it('the other goes on committing within seconds; no acknowledged write of either is lost', async () => {
+    const d = await deployment(cluster, cleanups, 2);
+    const [p1, p2] = d.procs;
+    const atP1 = [await company(d, cleanups, p1, 'Uno'), await company(d, cleanups, p1, 'Dos')];
+    const atP2 = await company(d, cleanups, p2, 'Tres');
+    const w1 = atP1.map((c) => writerFor(c, () => [p1]));
+    const w2 = writerFor(atP2, () => [p2]);
+    await until('writes at both', () => [...w1, w2].every((w) => w.acked.length >= 20), 20_000);
+
+    // stopped at a moment where its connection holds the lock, idle in its transaction
+    const raw = new pg.Client({ connectionString: d.databaseUrl });
+    await raw.connect();
+    cleanups.push(() => raw.end());
+    const holds = async (): Promise<boolean> =>
+      (await raw.query(
+        `SELECT 1 FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+         WHERE l.locktype = 'advisory' AND l.granted AND a.state = 'idle in transaction' AND a.application_name = $1`,
+        [`vantelo/${p1.pid}`],
+      )).rows.length > 0;
+    let stopped = false;
+    for (let i = 0; i < 200 && !stopped; i++) {
+      process.kill(p1.pid, 'SIGSTOP');
+      await later(100);
+      if (await holds()) stopped = true;
+      else {
+        process.kill(p1.pid, 'SIGCONT');
+        await later(20 + Math.random() * 30);
+      }
+    }
+    expect(stopped).toBe(true);
+    const stoppedAt = performance.now();
+    const before = w2.acked.length;
+    await later(12_000);
+    const during = w2.ackTimes.slice(before);
+    process.kill(p1.pid, 'SIGCONT');
+    // before: not one write in the whole pause; now the lock comes free after the idle timeout (5 s)
+    expect(during.length).toBeGreaterThan(0);
+    expect(during[0] - stoppedAt).toBeLessThan(8000);
+
+    const after = w1.map((w) => w.acked.length);
+    await until('writes at the resumed process', () => w1.every((w, i) => w.acked.length >= after[i] + 10), 30_000);
+    for (const w of [...w1, w2]) await w.stop();
+    const logs = [p1, p2].flatMap((p) => p.output().split('\n').filter((l) => /failed/.test(l))).slice(0, 5).join('\n');
+    expect([...w1, w2].flatMap((w) => w.refused), logs).toEqual([]);
+    expect(await missing(p2, [[atP1[0], w1[0]], [atP1[1], w1[1]], [atP2, w2]])).toEqual([]);
+  }, 120_000);
+});
+
+describe('one of two processes stopped for longer than its lease', () => {
+  it("its clients that stay connected have their presence back soon after it goes on, after the other fired their deletes", async () => {
+    const d = await deployment(cluster, cleanups, 2);
+    const [p1, p2] = d.procs;
+    const companies = await Promise.all(['Uno', 'Dos', 'Tres', 'Cuatro'].map((n) => company(d, cleanups, p1, n)));
+    const writers = companies.map((c) => {
+      const w = steadyWriter({
+        urls: () => [p1.wsUrl, p2.wsUrl],
+        token: c.token,
+        presence: `SESIONES/${c.id}/activo`,
+        next: () => {
+          const key = pushKey();
+          return { key, values: searchMade(c.id, key, key) };
+        },
+        inFlight: 1,
+        pauseMs: 200,
+      });
+      cleanups.push(() => w.stop(0));
+      return w;
+    });
+    const readers = await Promise.all(companies.map((c) => signedIn(cleanups, p2, c.token)));
+    const presence = async (): Promise<unknown[]> =>
+      Promise.all(companies.map(async (c, i) => (await readers[i].request({ t: 'get', path: `SESIONES/${c.id}/activo` })).value));
+    await until('every client online at process 1', () => writers.every((w) => w.online && w.at === p1.wsUrl), 20_000);
+    await vi.waitFor(async () => expect(await presence()).toEqual([true, true, true, true]), { timeout: 10_000 });
+
+    process.kill(p1.pid, 'SIGSTOP');
+    // the lease (5 s) lapses and process 2 fires the entries of the process it takes for gone
+    await vi.waitFor(async () => expect(await presence()).toEqual([null, null, null, null]), { timeout: 20_000, interval: 250 });
+    process.kill(p1.pid, 'SIGCONT');
+    await vi.waitFor(async () => expect(await presence()).toEqual([true, true, true, true]), { timeout: 15_000, interval: 250 });
+    expect(writers.every((w) => w.online)).toBe(true);
+    for (const w of writers) await w.stop();
+    expect(writers.flatMap((w) => w.refused)).toEqual([]);
+  }, 90_000);
+});
