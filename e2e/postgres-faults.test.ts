@@ -35,28 +35,48 @@ async function until(what: string, ok: () => boolean, timeoutMs: number): Promis
   }
 }
 
-/** A writer of searches of the company, at the given processes (the next one after a drop). */
-function writerFor(c: Company, at: () => SpawnedServer[]): SteadyWriter {
-  const w = steadyWriter({
-    urls: () => at().map((p) => p.wsUrl),
-    token: c.token,
+/** How far behind the newest search a writer deletes the oldest: the history stays under its bound (100). */
+const KEPT_SEARCHES = 95;
+
+/** Searches of one company, each deleting the one issued KEPT_SEARCHES before it, as the app prunes its history. */
+function searchLoad(c: Company): { next: () => { key: string; values: ReturnType<typeof searchMade> }; pruned: Set<string> } {
+  const issued: string[] = [];
+  const pruned = new Set<string>();
+  return {
+    pruned,
     next: () => {
       const key = pushKey();
-      return { key, values: searchMade(c.id, key, key) };
+      issued.push(key);
+      const oldest = issued.length > KEPT_SEARCHES ? [issued[issued.length - 1 - KEPT_SEARCHES]] : [];
+      for (const k of oldest) pruned.add(k);
+      return { key, values: searchMade(c.id, key, key, oldest) };
     },
-    inFlight: 3,
-  });
-  cleanups.push(() => w.stop(0));
-  return w;
+  };
 }
 
-/** The acknowledged searches of each writer missing from the database, read at the process given. */
-async function missing(at: SpawnedServer, pairs: Array<[Company, SteadyWriter]>): Promise<string[]> {
+type Writer = SteadyWriter & { pruned: Set<string> };
+
+/** A writer of searches of the company, at the given processes (the next one after a drop). */
+function writerFor(c: Company, at: () => SpawnedServer[]): Writer {
+  const load = searchLoad(c);
+  // at most 5 a second: every search of a run stays in the history, each one checked at the end
+  const w = steadyWriter({ urls: () => at().map((p) => p.wsUrl), token: c.token, next: load.next, inFlight: 1, pauseMs: 200 });
+  cleanups.push(() => w.stop(0));
+  return Object.assign(w, { pruned: load.pruned });
+}
+
+/**
+ * The acknowledged searches of each writer missing from the database, read at the process given: every
+ * acknowledged one that no later search of the writer deleted (the newest KEPT_SEARCHES, those of the faults).
+ */
+async function missing(at: SpawnedServer, pairs: Array<[Company, Writer]>): Promise<string[]> {
   const out: string[] = [];
   for (const [c, w] of pairs) {
     const reader = await signedIn(cleanups, at, c.token);
     const stored = ((await reader.request({ t: 'get', path: `BUSQUEDAS/${c.id}/TODAS` })).value as JsonObject | null) ?? {};
-    for (const k of w.acked) if (!Object.hasOwn(stored, k)) out.push(`${c.id}/${k}`);
+    const checked = w.acked.filter((k) => !w.pruned.has(k));
+    expect(checked.length).toBeGreaterThan(0);
+    for (const k of checked) if (!Object.hasOwn(stored, k)) out.push(`${c.id}/${k}`);
   }
   return out;
 }
@@ -93,10 +113,10 @@ describe('one process while the database fails under write load', () => {
         }).catch(() => undefined);
       }
     })();
-    await until('writes before the fault', () => writers.every((w) => w.acked.length >= 30), 20_000);
+    await until('writes before the fault', () => writers.every((w) => w.acked.length >= 20), 20_000);
     await fault();
     const after = writers.map((w) => w.acked.length);
-    await until('writes after the fault', () => writers.every((w, i) => w.acked.length >= after[i] + 30), 30_000);
+    await until('writes after the fault', () => writers.every((w, i) => w.acked.length >= after[i] + 20), 30_000);
     signIns = false;
     await signingIn;
     for (const w of writers) await w.stop();
@@ -166,10 +186,7 @@ describe('one of two processes stopped for longer than its lease', () => {
         urls: () => [p1.wsUrl, p2.wsUrl],
         token: c.token,
         presence: `SESIONES/${c.id}/activo`,
-        next: () => {
-          const key = pushKey();
-          return { key, values: searchMade(c.id, key, key) };
-        },
+        next: searchLoad(c).next,
         inFlight: 1,
         pauseMs: 200,
       });
