@@ -129,6 +129,9 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
       void (await db.query('UPDATE account_accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [passwordHash, now, uid])),
     sessionGeneration: async (uid) =>
       Number((await rows<{ session_generation: string }>('SELECT session_generation FROM account_accounts WHERE uid = $1', [uid]))[0]?.session_generation ?? 0),
+    // FOR SHARE waits for a reset's transaction holding the row, then reads what it committed
+    settledSessionGeneration: async (uid) =>
+      Number((await rows<{ session_generation: string }>('SELECT session_generation FROM account_accounts WHERE uid = $1 FOR SHARE', [uid]))[0]?.session_generation ?? 0),
     bumpSessionGeneration: async (uid) => void (await db.query('UPDATE account_accounts SET session_generation = session_generation + 1 WHERE uid = $1', [uid])),
 
     insertRefreshToken: async (hash, uid, now, expiresAt, family) =>

@@ -57,6 +57,11 @@ export interface AccountStore {
   setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void>;
   /** ID tokens carry this number; one minted under an older one is refused (0 for an unknown uid) */
   sessionGeneration(uid: string): Promise<number>;
+  /**
+   * The same, read once a reset of the account being written elsewhere has committed (PostgreSQL
+   * waits on the account's row): a session is handed out only under a generation no reset is moving on.
+   */
+  settledSessionGeneration(uid: string): Promise<number>;
   bumpSessionGeneration(uid: string): Promise<void>;
 
   /** family: the device's chain; one live token per chain (the chain's row moves on at each rotation) */
@@ -224,6 +229,8 @@ export function openAccountStore(dataDir: string): AccountStore {
       setEmailVerified: (uid) => run(() => void q.setVerified.run(uid)),
       setPasswordHash: (uid, passwordHash, now) => run(() => void q.setPassword.run(passwordHash, now, uid)),
       sessionGeneration: (uid) => run(() => q.generation.get(uid)?.session_generation ?? 0),
+      // one writer at a time, and an open transaction is waited for: nothing is in flight here
+      settledSessionGeneration: (uid) => run(() => q.generation.get(uid)?.session_generation ?? 0),
       bumpSessionGeneration: (uid) => run(() => void q.bumpGeneration.run(uid)),
 
       insertRefreshToken: (hash, uid, now, expiresAt, family) => run(() => void q.insertToken.run(hash, uid, now, expiresAt, family ?? null)),

@@ -135,9 +135,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   /**
    * The session's ID token, of the generation read before its refresh token was written: a password
    * reset that went through meanwhile (its deletes may have missed that token) ends the chain here.
+   * Read settled: a reset still being written at another process has deleted the tokens it saw but not
+   * yet committed its generation, and a token written then would outlive it.
    */
   async function mintSession(account: AccountRecord, refreshToken: string, family: string, generation: number): Promise<Session> {
-    if ((await store.sessionGeneration(account.uid)) !== generation) {
+    if ((await store.settledSessionGeneration(account.uid)) !== generation) {
       await store.deleteRefreshFamily(family);
       throw new AuthError('auth/user-token-expired');
     }
@@ -348,9 +350,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         await tx.voidCodes(uid, 'resetPassword', hash);
         await tx.setPasswordHash(uid, passwordHash, now());
         await tx.setEmailVerified(uid);
-        await tx.deleteRefreshTokensOf(uid);
-        // ID tokens minted before now are refused from here on, wherever they are presented
+        // ID tokens minted before now are refused from here on, wherever they are presented. Moved on
+        // before the deletes: its row lock is what a session opened meanwhile waits for.
         await tx.bumpSessionGeneration(uid);
+        await tx.deleteRefreshTokensOf(uid);
         await tx.rememberClient(uid, clientHash(client), now());
         log.info(`auth: password of account ${uid} reset from its e-mailed link; its devices are signed out`);
         return 'valid' as const;
