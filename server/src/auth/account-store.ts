@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
+import { toFamily, type FamilyRow } from './refresh-family.js';
 
 export interface AccountRecord {
   uid: string;
@@ -34,11 +35,13 @@ export interface RefreshTokenRecord {
   family?: string;
 }
 
-/** The one live token of a device's chain. */
+/** The one live token of a device's chain, and the one it replaced (absent before its first rotation). */
 export interface RefreshFamilyRecord {
   hash: string;
   uid: string;
   expiresAt: number;
+  previousHash?: string;
+  rotatedAt?: number;
 }
 
 /**
@@ -68,7 +71,7 @@ export interface AccountStore {
   insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number, family?: string): Promise<void>;
   findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined>;
   findRefreshFamily(family: string): Promise<RefreshFamilyRecord | undefined>;
-  /** replaces the chain's token oldHash by newHash; true only for the one caller that did it */
+  /** replaces the chain's token oldHash by newHash (oldHash is kept as the previous one); true only for the one caller that did it */
   rotateRefreshToken(family: string, oldHash: string, newHash: string, now: number, expiresAt: number): Promise<boolean>;
   deleteRefreshFamily(family: string): Promise<void>;
   /** true only for the one caller that removed it: a token is spent once, whoever else races */
@@ -105,7 +108,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  family TEXT
+  family TEXT,
+  previous_hash TEXT,
+  rotated_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS codes (
@@ -129,6 +134,8 @@ CREATE TABLE IF NOT EXISTS known_clients (
 const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
   ['accounts', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'family', 'TEXT'],
+  ['refresh_tokens', 'previous_hash', 'TEXT'],
+  ['refresh_tokens', 'rotated_at', 'INTEGER'],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -181,8 +188,8 @@ export function openAccountStore(dataDir: string): AccountStore {
     bumpGeneration: db.prepare('UPDATE accounts SET session_generation = session_generation + 1 WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at, family) VALUES (?, ?, ?, ?, ?)'),
     findToken: db.prepare<[string], { uid: string; expires_at: number; family: string | null }>('SELECT uid, expires_at, family FROM refresh_tokens WHERE hash = ?'),
-    findFamily: db.prepare<[string], { hash: string; uid: string; expires_at: number }>('SELECT hash, uid, expires_at FROM refresh_tokens WHERE family = ?'),
-    rotate: db.prepare('UPDATE refresh_tokens SET hash = ?, created_at = ?, expires_at = ? WHERE family = ? AND hash = ?'),
+    findFamily: db.prepare<[string], FamilyRow>('SELECT hash, uid, expires_at, previous_hash, rotated_at FROM refresh_tokens WHERE family = ?'),
+    rotate: db.prepare('UPDATE refresh_tokens SET hash = ?, previous_hash = hash, rotated_at = ?, created_at = ?, expires_at = ? WHERE family = ? AND hash = ?'),
     deleteFamily: db.prepare('DELETE FROM refresh_tokens WHERE family = ?'),
     deleteToken: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
     deleteTokensOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
@@ -239,12 +246,8 @@ export function openAccountStore(dataDir: string): AccountStore {
           const row = q.findToken.get(hash);
           return row && { uid: row.uid, expiresAt: row.expires_at, ...(row.family !== null && { family: row.family }) };
         }),
-      findRefreshFamily: (family) =>
-        run(() => {
-          const row = q.findFamily.get(family);
-          return row && { hash: row.hash, uid: row.uid, expiresAt: row.expires_at };
-        }),
-      rotateRefreshToken: (family, oldHash, newHash, now, expiresAt) => run(() => q.rotate.run(newHash, now, expiresAt, family, oldHash).changes > 0),
+      findRefreshFamily: (family) => run(() => toFamily(q.findFamily.get(family))),
+      rotateRefreshToken: (family, oldHash, newHash, now, expiresAt) => run(() => q.rotate.run(newHash, now, now, expiresAt, family, oldHash).changes > 0),
       deleteRefreshFamily: (family) => run(() => void q.deleteFamily.run(family)),
       deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
       deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),
