@@ -190,6 +190,8 @@ describe('a store made before session chains were kept', () => {
       expect(await store.sessionGeneration('u1')).toBe(1);
       await store.insertRefreshToken('t-new', 'u1', 2000, 9000, 'fam');
       expect(await store.findRefreshFamily('fam')).toEqual({ hash: 't-new', uid: 'u1', expiresAt: 9000 });
+      expect(await store.rotateRefreshToken('fam', 't-new', 't-next', 3000, 9500)).toBe(true);
+      expect(await store.findRefreshFamily('fam')).toEqual({ hash: 't-next', uid: 'u1', expiresAt: 9500, previousHash: 't-new', rotatedAt: 3000 });
     } finally {
       await store.close();
     }
