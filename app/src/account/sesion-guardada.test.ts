@@ -3,7 +3,8 @@ import { AuthError, createMemoryAuth, createWebAuth } from '../platform/auth.js'
 import { createMemoryCredentialStore } from '../platform/credential-store.js';
 import { createMemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError } from '../platform/http.js';
-import { createSesionGuardada, MARGEN_RENOVACION_MS } from './sesion-guardada.js';
+import { createSesionGuardada, esSesionRechazada, MARGEN_RENOVACION_MS } from './sesion-guardada.js';
+import { DatabaseError } from '../platform/database.js';
 
 describe('the saved session', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -90,6 +91,22 @@ describe('the saved session', () => {
     f.auth.changePassword('a@b.co', 'otra123');
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(f.refused.map((e) => e.kind)).toEqual(['auth/user-token-expired']);
+  });
+
+  it.each([
+    ['the server refused the token', 'auth/invalid-token', true],
+    ['the server failed on its side', 'internal', false],
+  ])('a connection that does not take the renewed token because %s ends the session only then', async (_case, code, rechazada) => {
+    const f = await fixture();
+    const failing = Object.assign(Object.create(createMemoryDatabase()) as ReturnType<typeof createMemoryDatabase>, {
+      setAuthToken: () => Promise.reject(new DatabaseError(code)),
+      setTokenRenewer: () => undefined,
+    });
+    const sesion = createSesionGuardada({ auth: f.auth, credentials: f.credentials, db: failing, onRechazada: () => undefined, log: () => undefined });
+    const p = sesion.renovar().then(() => null, (e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(esSesionRechazada(await p)).toBe(rechazada);
+    sesion.detener();
   });
 });
 

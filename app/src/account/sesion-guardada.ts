@@ -73,7 +73,8 @@ export function createSesionGuardada(opts: SesionGuardadaOptions): SesionGuardad
     try {
       await opts.db.setAuthToken(s.idToken);
     } catch (e) {
-      if (e instanceof DatabaseError) throw new AuthError('auth/invalid-token', e.message);
+      // only a token the server refused ends the session; its own failure is tried again later
+      if (e instanceof DatabaseError && e.code === 'auth/invalid-token') throw new AuthError('auth/invalid-token', e.message);
       throw e;
     }
     return s;

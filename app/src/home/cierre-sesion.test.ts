@@ -2,6 +2,7 @@
 // Sign-out ends the session on the server as well as on the device, and never waits on the server
 // for longer than its bound.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { CREDENCIAL } from '../account/sesion-guardada.js';
 import { ESPERA_CIERRE_SERVIDOR_MS } from './sesion-usuario.js';
 import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
@@ -37,6 +38,15 @@ describe('sign-out', () => {
     await settle();
     expect(f.navegaciones).toEqual(['login.html']);
     expect(f.logs).toContain('cerrarSesion: the session could not be ended on the server');
+  });
+
+  it('offline, the token is kept apart, to be ended on the server once the device is back', async () => {
+    const f = await running();
+    const copy = (await f.platform.credentials.get(CREDENCIAL))!;
+    f.auth.failNext('auth/network-request-failed');
+    $('opCerrarSesion').click();
+    await settle();
+    expect(f.platform.credentials.entries()).toEqual({ [CIERRE_PENDIENTE]: copy });
   });
 
   it('a server that never answers holds the login screen back only for the bound', async () => {

@@ -2,6 +2,7 @@
 // a session that is no longer good, and sign-out.
 import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
+import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
 import { conLimite } from '../discovery/espera.js';
 import { ALERTA_CONEXIONES, ALERTA_MENSAJES, ALERTA_SOLICITUDES } from '../notifications/state.js';
@@ -35,12 +36,19 @@ export const ESPERA_CIERRE_SERVIDOR_MS = 3000;
 
 /**
  * Ends the session on the server too (a copy of the device's refresh token taken before must not
- * open a session), best effort: offline or unanswered, the device is cleared all the same.
+ * open a session). Offline or unanswered, the device is cleared all the same and the token is kept
+ * apart, for the login screen to end that session once the device is back.
  */
 function cerrarEnServidor(app: HomeApp, token: Promise<string | null>): Promise<void> {
-  return token
-    .then((t) => (t ? conLimite(app.platform.auth.signOut(t), ESPERA_CIERRE_SERVIDOR_MS) : undefined))
-    .catch((e: unknown) => app.log('cerrarSesion: the session could not be ended on the server', e));
+  return token.then(async (t) => {
+    if (!t) return;
+    try {
+      await conLimite(app.platform.auth.signOut(t), ESPERA_CIERRE_SERVIDOR_MS);
+    } catch (e) {
+      app.log('cerrarSesion: the session could not be ended on the server', e);
+      await app.platform.credentials.set(CIERRE_PENDIENTE, t);
+    }
+  }).catch((e: unknown) => app.log('cerrarSesion: the session could not be kept to end later', e));
 }
 
 /**

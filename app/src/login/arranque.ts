@@ -1,5 +1,6 @@
 // The login screen's start-up and device events: iniciar when the page has loaded with network (or
 // when the network comes back before a first load), the first load, the offline flag and the back key.
+import { terminarCierrePendiente } from '../account/cierre-pendiente.js';
 import { iniciarSesion, restablecerContrasena } from './acceso.js';
 import { cargarInformacionCatalogos } from './catalogos-registro.js';
 import type { LoginApp } from './login-app.js';
@@ -21,6 +22,8 @@ export function iniciar(app: LoginApp): Promise<void> {
 }
 
 export async function cargaInicial(app: LoginApp): Promise<void> {
+  // with network: a sign-out that could not reach the server ends its session there now
+  void terminarCierrePendiente(app.platform.auth, app.platform.credentials, app.log);
   await cargarInformacionCatalogos(app);
   app.informacionGeneralCargada = true;
   app.iniciando = false;

@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js'
 import { $, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { cargadorConfiguracion, ESPERA_CONFIGURACION_MS } from './app-config.js';
 import { abrirPantallaLogin } from './arranque.js';
+import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { createLoginApp, type LoginApp } from './login-app.js';
 import { LOGIN_PANELS } from './login-screen.js';
 
@@ -18,15 +19,17 @@ interface LoginFixture {
   navegaciones: string[];
 }
 
-async function abrir(opts: { online?: boolean; verificada?: boolean | null; cargarConfiguracion?: () => Promise<void> } = {}): Promise<LoginFixture> {
+async function abrir(
+  opts: { online?: boolean; verificada?: boolean | null; cargarConfiguracion?: () => Promise<void>; credentials?: Record<string, string>; auth?: MemoryAuth } = {},
+): Promise<LoginFixture> {
   loadPage('login.html');
   const db = createMemoryDatabase();
   const tree = arbol();
   if (opts.verificada === null) delete (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES;
   else (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES = { verificada: opts.verificada ?? false };
   db.seed(tree);
-  const auth = createMemoryAuth();
-  const platform = createMemoryPlatform({ db, auth, online: opts.online });
+  const auth = opts.auth ?? createMemoryAuth();
+  const platform = createMemoryPlatform({ db, auth, online: opts.online, credentials: opts.credentials });
   const navegaciones: string[] = [];
   const app = createLoginApp(platform, {
     logoVantelo: 'https://vantelo.test/img/blank.png',
@@ -54,6 +57,19 @@ const shownPanel = () => LOGIN_PANELS.filter((p) => !$(p).hidden);
 describe('the login screen start-up', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('ends on the server a session whose sign-out could not reach it, once, and keeps it while it still cannot', async () => {
+    const auth = createMemoryAuth();
+    auth.addAccount('a@b.co', 'clave12', { verified: true });
+    const { refreshToken } = await auth.signIn('a@b.co', 'clave12');
+    auth.failNext('auth/network-request-failed');
+    const offline = await abrir({ auth, credentials: { [CIERRE_PENDIENTE]: refreshToken } });
+    expect(offline.platform.credentials.entries()).toEqual({ [CIERRE_PENDIENTE]: refreshToken });
+    const back = await abrir({ auth, credentials: { [CIERRE_PENDIENTE]: refreshToken } });
+    expect(auth.calls.filter((c) => c === `signOut ${refreshToken}`)).toHaveLength(2);
+    expect(back.platform.credentials.entries()).toEqual({});
+    await expect(auth.refresh(refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+  });
 
   it('loads the form lists and the registration setting, then ends the mask', async () => {
     const f = await abrir({ verificada: true });

@@ -163,8 +163,10 @@ export async function aceptarModificarPerfil(p: Profile): Promise<void> {
   }
   const mal = !correoValido(editado.correo) ? 'correo' : !telefonoValido(editado.telefono) ? 'telefono' : null;
   if (mal) {
-    caja(p, TEXTOS[mal])?.setAttribute('aria-invalid', 'true');
-    mostrarMensaje(home, mal === 'correo' ? MENSAJE_CORREO_PERFIL_INVALIDO : MENSAJE_TELEFONO_PERFIL_INVALIDO);
+    const campo = caja(p, TEXTOS[mal]);
+    campo?.setAttribute('aria-invalid', 'true');
+    // after OK the user is at the field to correct, which may lie below what the screen shows
+    mostrarMensaje(home, mal === 'correo' ? MENSAJE_CORREO_PERFIL_INVALIDO : MENSAJE_TELEFONO_PERFIL_INVALIDO, () => campo?.focus());
     return;
   }
   p.state.guardando = true;

@@ -190,6 +190,8 @@ describe('the editor\'s checks of form and length', () => {
     expect(m.db.writes()).toEqual([]);
     expect(editorAbierto()).toBe(true);
     expect(caja(id).getAttribute('aria-invalid')).toBe('true');
+    // the marked field is where the user is taken to correct it (it may lie below the fold)
+    expect(document.activeElement).toBe(caja(id));
     // corrected, the mark goes as it is typed and the save goes through
     escribir(id, id === 'txtCorreoPerfil' ? 'ventas@acme.com.mx' : '+52 (449) 123-4567');
     caja(id).dispatchEvent(new Event('input'));

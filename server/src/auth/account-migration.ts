@@ -37,7 +37,7 @@ const TABLES: Table[] = [
     from: 'refresh_tokens',
     to: 'account_refresh_tokens',
     columns: [['hash', 'text'], ['uid', 'text'], ['created_at', 'bigint'], ['expires_at', 'bigint']],
-    added: [['family', 'text']],
+    added: [['family', 'text'], ['previous_hash', 'text'], ['rotated_at', 'bigint']],
   },
   { from: 'codes', to: 'account_codes', columns: [['hash', 'text'], ['uid', 'text'], ['purpose', 'text'], ['created_at', 'bigint'], ['expires_at', 'bigint'], ['state', 'text']] },
   { from: 'known_clients', to: 'account_known_clients', columns: [['uid', 'text'], ['client_hash', 'text'], ['last_seen', 'bigint']] },

@@ -4,6 +4,7 @@
 // (a unique index, DELETE … RETURNING, row locks), not by the process that happens to ask.
 import pg from 'pg';
 import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './account-store.js';
+import { toFamily, type FamilyRow } from './refresh-family.js';
 import { AuthError } from './errors.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
 
@@ -57,6 +58,8 @@ CREATE TABLE IF NOT EXISTS account_limit_hits (
 CREATE INDEX IF NOT EXISTS account_limit_hits_key ON account_limit_hits (limiter, key, at);
 ALTER TABLE account_accounts ADD COLUMN IF NOT EXISTS session_generation bigint NOT NULL DEFAULT 0;
 ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS family text;
+ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS previous_hash text;
+ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS rotated_at bigint;
 CREATE UNIQUE INDEX IF NOT EXISTS account_refresh_tokens_family ON account_refresh_tokens (family);
 `;
 
@@ -119,6 +122,9 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
       void (await db.query('UPDATE account_accounts SET password_hash = $1, password_changed_at = $2 WHERE uid = $3', [passwordHash, now, uid])),
     sessionGeneration: async (uid) =>
       Number((await rows<{ session_generation: string }>('SELECT session_generation FROM account_accounts WHERE uid = $1', [uid]))[0]?.session_generation ?? 0),
+    // FOR SHARE waits for a reset's transaction holding the row, then reads what it committed
+    settledSessionGeneration: async (uid) =>
+      Number((await rows<{ session_generation: string }>('SELECT session_generation FROM account_accounts WHERE uid = $1 FOR SHARE', [uid]))[0]?.session_generation ?? 0),
     bumpSessionGeneration: async (uid) => void (await db.query('UPDATE account_accounts SET session_generation = session_generation + 1 WHERE uid = $1', [uid])),
 
     insertRefreshToken: async (hash, uid, now, expiresAt, family) =>
@@ -127,13 +133,11 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
       const [row] = await rows<{ uid: string; expires_at: string; family: string | null }>('SELECT uid, expires_at, family FROM account_refresh_tokens WHERE hash = $1', [hash]);
       return row && { uid: row.uid, expiresAt: Number(row.expires_at), ...(row.family !== null && { family: row.family }) };
     },
-    async findRefreshFamily(family) {
-      const [row] = await rows<{ hash: string; uid: string; expires_at: string }>('SELECT hash, uid, expires_at FROM account_refresh_tokens WHERE family = $1', [family]);
-      return row && { hash: row.hash, uid: row.uid, expiresAt: Number(row.expires_at) };
-    },
+    findRefreshFamily: async (family) =>
+      toFamily((await rows<FamilyRow>('SELECT hash, uid, expires_at, previous_hash, rotated_at FROM account_refresh_tokens WHERE family = $1', [family]))[0]),
     // the row is locked by the first UPDATE; a second one racing with the same old hash then matches nothing
     rotateRefreshToken: async (family, oldHash, newHash, now, expiresAt) =>
-      (await rows('UPDATE account_refresh_tokens SET hash = $1, created_at = $2, expires_at = $3 WHERE family = $4 AND hash = $5 RETURNING hash', [newHash, now, expiresAt, family, oldHash])).length > 0,
+      (await rows('UPDATE account_refresh_tokens SET hash = $1, previous_hash = hash, rotated_at = $2, created_at = $2, expires_at = $3 WHERE family = $4 AND hash = $5 RETURNING hash', [newHash, now, expiresAt, family, oldHash])).length > 0,
     deleteRefreshFamily: async (family) => void (await db.query('DELETE FROM account_refresh_tokens WHERE family = $1', [family])),
     // Of two processes deleting one token at once, the second waits on the row and then finds it gone.
     deleteRefreshToken: async (hash) => (await rows('DELETE FROM account_refresh_tokens WHERE hash = $1 RETURNING hash', [hash])).length > 0,

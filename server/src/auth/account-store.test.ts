@@ -71,7 +71,7 @@ describe.each(kinds)('account store on %s', (_kind, open) => {
     expect(await store.findRefreshToken('f1-a')).toEqual({ uid: 'u1', expiresAt: 9000, family: 'f1' });
     expect(await store.rotateRefreshToken('f1', 'f1-a', 'f1-b', 2000, 10_000)).toBe(true);
     expect(await store.rotateRefreshToken('f1', 'f1-a', 'f1-c', 2000, 10_000)).toBe(false);
-    expect(await store.findRefreshFamily('f1')).toEqual({ hash: 'f1-b', uid: 'u1', expiresAt: 10_000 });
+    expect(await store.findRefreshFamily('f1')).toEqual({ hash: 'f1-b', uid: 'u1', expiresAt: 10_000, previousHash: 'f1-a', rotatedAt: 2000 });
     await store.deleteRefreshFamily('f1');
     expect(await store.findRefreshFamily('f1')).toBeUndefined();
     expect(await store.findRefreshFamily('f2')).toEqual({ hash: 'f2-a', uid: 'u1', expiresAt: 9000 });
@@ -190,6 +190,8 @@ describe('a store made before session chains were kept', () => {
       expect(await store.sessionGeneration('u1')).toBe(1);
       await store.insertRefreshToken('t-new', 'u1', 2000, 9000, 'fam');
       expect(await store.findRefreshFamily('fam')).toEqual({ hash: 't-new', uid: 'u1', expiresAt: 9000 });
+      expect(await store.rotateRefreshToken('fam', 't-new', 't-next', 3000, 9500)).toBe(true);
+      expect(await store.findRefreshFamily('fam')).toEqual({ hash: 't-next', uid: 'u1', expiresAt: 9500, previousHash: 't-new', rotatedAt: 3000 });
     } finally {
       await store.close();
     }

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
+import { toFamily, type FamilyRow } from './refresh-family.js';
 
 export interface AccountRecord {
   uid: string;
@@ -35,11 +36,13 @@ export interface RefreshTokenRecord {
   family?: string;
 }
 
-/** The one live token of a device's chain. */
+/** The one live token of a device's chain, and the one it replaced (absent before its first rotation). */
 export interface RefreshFamilyRecord {
   hash: string;
   uid: string;
   expiresAt: number;
+  previousHash?: string;
+  rotatedAt?: number;
 }
 
 /**
@@ -58,13 +61,18 @@ export interface AccountStore {
   setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void>;
   /** ID tokens carry this number; one minted under an older one is refused (0 for an unknown uid) */
   sessionGeneration(uid: string): Promise<number>;
+  /**
+   * The same, read once a reset of the account being written elsewhere has committed (PostgreSQL
+   * waits on the account's row): a session is handed out only under a generation no reset is moving on.
+   */
+  settledSessionGeneration(uid: string): Promise<number>;
   bumpSessionGeneration(uid: string): Promise<void>;
 
   /** family: the device's chain; one live token per chain (the chain's row moves on at each rotation) */
   insertRefreshToken(hash: string, uid: string, now: number, expiresAt: number, family?: string): Promise<void>;
   findRefreshToken(hash: string): Promise<RefreshTokenRecord | undefined>;
   findRefreshFamily(family: string): Promise<RefreshFamilyRecord | undefined>;
-  /** replaces the chain's token oldHash by newHash; true only for the one caller that did it */
+  /** replaces the chain's token oldHash by newHash (oldHash is kept as the previous one); true only for the one caller that did it */
   rotateRefreshToken(family: string, oldHash: string, newHash: string, now: number, expiresAt: number): Promise<boolean>;
   deleteRefreshFamily(family: string): Promise<void>;
   /** true only for the one caller that removed it: a token is spent once, whoever else races */
@@ -101,7 +109,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  family TEXT
+  family TEXT,
+  previous_hash TEXT,
+  rotated_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS codes (
@@ -125,6 +135,8 @@ CREATE TABLE IF NOT EXISTS known_clients (
 const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
   ['accounts', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'family', 'TEXT'],
+  ['refresh_tokens', 'previous_hash', 'TEXT'],
+  ['refresh_tokens', 'rotated_at', 'INTEGER'],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -177,8 +189,8 @@ export function openAccountStore(dataDir: string): AccountStore {
     bumpGeneration: db.prepare('UPDATE accounts SET session_generation = session_generation + 1 WHERE uid = ?'),
     insertToken: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at, family) VALUES (?, ?, ?, ?, ?)'),
     findToken: db.prepare<[string], { uid: string; expires_at: number; family: string | null }>('SELECT uid, expires_at, family FROM refresh_tokens WHERE hash = ?'),
-    findFamily: db.prepare<[string], { hash: string; uid: string; expires_at: number }>('SELECT hash, uid, expires_at FROM refresh_tokens WHERE family = ?'),
-    rotate: db.prepare('UPDATE refresh_tokens SET hash = ?, created_at = ?, expires_at = ? WHERE family = ? AND hash = ?'),
+    findFamily: db.prepare<[string], FamilyRow>('SELECT hash, uid, expires_at, previous_hash, rotated_at FROM refresh_tokens WHERE family = ?'),
+    rotate: db.prepare('UPDATE refresh_tokens SET hash = ?, previous_hash = hash, rotated_at = ?, created_at = ?, expires_at = ? WHERE family = ? AND hash = ?'),
     deleteFamily: db.prepare('DELETE FROM refresh_tokens WHERE family = ?'),
     deleteToken: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
     deleteTokensOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
@@ -242,6 +254,8 @@ export function openAccountStore(dataDir: string): AccountStore {
       setEmailVerified: (uid) => run(() => void q.setVerified.run(uid)),
       setPasswordHash: (uid, passwordHash, now) => run(() => void q.setPassword.run(passwordHash, now, uid)),
       sessionGeneration: (uid) => run(() => q.generation.get(uid)?.session_generation ?? 0),
+      // one writer at a time, and an open transaction is waited for: nothing is in flight here
+      settledSessionGeneration: (uid) => run(() => q.generation.get(uid)?.session_generation ?? 0),
       bumpSessionGeneration: (uid) => run(() => void q.bumpGeneration.run(uid)),
 
       insertRefreshToken: (hash, uid, now, expiresAt, family) => run(() => void q.insertToken.run(hash, uid, now, expiresAt, family ?? null)),
@@ -250,12 +264,8 @@ export function openAccountStore(dataDir: string): AccountStore {
           const row = q.findToken.get(hash);
           return row && { uid: row.uid, expiresAt: row.expires_at, ...(row.family !== null && { family: row.family }) };
         }),
-      findRefreshFamily: (family) =>
-        run(() => {
-          const row = q.findFamily.get(family);
-          return row && { hash: row.hash, uid: row.uid, expiresAt: row.expires_at };
-        }),
-      rotateRefreshToken: (family, oldHash, newHash, now, expiresAt) => run(() => q.rotate.run(newHash, now, expiresAt, family, oldHash).changes > 0),
+      findRefreshFamily: (family) => run(() => toFamily(q.findFamily.get(family))),
+      rotateRefreshToken: (family, oldHash, newHash, now, expiresAt) => run(() => q.rotate.run(newHash, now, now, expiresAt, family, oldHash).changes > 0),
       deleteRefreshFamily: (family) => run(() => void q.deleteFamily.run(family)),
       deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
       deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),

@@ -417,15 +417,6 @@ describe('sessions end on the server', () => {
     expect(await refresh(other)).toMatchObject({ status: 200 });
   });
 
-  it('a thief who renews first is ended when the owner presents its spent token', async () => {
-    await signUp(h, 'adelantada@example.com', 'secreto1');
-    const owner = (await signIn('adelantada@example.com', 'secreto1')).body.refreshToken as string;
-    const thief = await refresh(owner);
-    expect(thief.status).toBe(200);
-    expect(await refresh(owner)).toEqual(refused);
-    expect(await refresh(thief.body.refreshToken)).toEqual(refused);
-  });
-
   it.each([
     ['refreshed once, and then it is spent', 'refresh'],
     ['signed out', 'signOut'],
@@ -637,6 +628,48 @@ describe('codes and windows in time', () => {
     expect((await post(h, '/auth/signIn', { email: 'ventana@example.com', password: 'correcta1' })).status).toBe(429);
     clock.now += 15 * MINUTE;
     expect((await post(h, '/auth/signIn', { email: 'ventana@example.com', password: 'correcta1' })).status).toBe(200);
+  });
+
+  describe('a renewal presented again within a minute (its answer lost, or two pages of the device at once)', () => {
+    const refresh = (refreshToken: string) => post(h, '/auth/refresh', { refreshToken });
+    const refused = { status: 400, body: { error: 'auth/user-token-expired' } };
+
+    it('renews the chain from its newest token, and the device goes on', async () => {
+      const device = await signUp(h, 'perdida@example.com', 'secreto1');
+      // the server renewed, but the answer never reached the device
+      expect((await refresh(device.refreshToken)).status).toBe(200);
+      clock.now += 50_000;
+      const retried = await refresh(device.refreshToken);
+      expect(retried).toMatchObject({ status: 200, body: { uid: device.uid } });
+      clock.now += 55 * MINUTE;
+      expect(await refresh(retried.body.refreshToken as string)).toMatchObject({ status: 200 });
+    });
+
+    it('two pages renewing with one token at once both stay signed in', async () => {
+      const device = await signUp(h, 'dospaginas@example.com', 'secreto1');
+      const both = await Promise.all([refresh(device.refreshToken), refresh(device.refreshToken)]);
+      expect(both.map((r) => r.status)).toEqual([200, 200]);
+      // whichever answer the device kept, its next renewal works
+      clock.now += 30_000;
+      expect(await refresh(both[1].body.refreshToken as string)).toMatchObject({ status: 200 });
+    });
+
+    it('past the minute, the spent token ends the whole chain: a thief who renewed first is ended', async () => {
+      const owner = (await signUp(h, 'adelantada-reloj@example.com', 'secreto1')).refreshToken;
+      const thief = await refresh(owner);
+      expect(thief.status).toBe(200);
+      clock.now += MINUTE + 1000;
+      expect(await refresh(owner)).toEqual(refused);
+      expect(await refresh(thief.body.refreshToken as string)).toEqual(refused);
+    });
+
+    it('only the token spent last is taken again: an older one ends the chain', async () => {
+      const device = await signUp(h, 'vieja@example.com', 'secreto1');
+      const first = await refresh(device.refreshToken);
+      const second = await refresh(first.body.refreshToken as string);
+      expect(await refresh(device.refreshToken)).toEqual(refused);
+      expect(await refresh(second.body.refreshToken as string)).toEqual(refused);
+    });
   });
 
   it('a refresh token expires after 90 days', async () => {

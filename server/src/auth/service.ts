@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail, verificationMail } from '../mail/texts.js';
-import type { AccountRecord, AccountStore, CodePurpose } from './account-store.js';
+import type { AccountRecord, AccountStore, CodePurpose, RefreshFamilyRecord } from './account-store.js';
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.js';
@@ -18,6 +18,12 @@ const DAY = 24 * HOUR;
 
 export const CODE_TTL_MS: Record<CodePurpose, number> = { verifyEmail: 3 * DAY, resetPassword: HOUR };
 export const REFRESH_TOKEN_TTL_MS = 90 * DAY;
+/**
+ * How long the token a chain just moved on from is still taken: the device whose renewal answer was
+ * lost (a dropped network, a reload) or whose second page renewed at the same moment presents it again.
+ * Presented later, it is a copy, and ends the chain.
+ */
+export const REFRESH_RETRY_MS = MINUTE;
 /** A client address that signed in to an account within this time is judged apart from strangers. */
 const KNOWN_CLIENT_MS = 30 * DAY;
 /** Used and voided codes are kept this long after expiry, so that an old link still says what became of it. */
@@ -135,9 +141,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   /**
    * The session's ID token, of the generation read before its refresh token was written: a password
    * reset that went through meanwhile (its deletes may have missed that token) ends the chain here.
+   * Read settled: a reset still being written at another process has deleted the tokens it saw but not
+   * yet committed its generation, and a token written then would outlive it.
    */
   async function mintSession(account: AccountRecord, refreshToken: string, family: string, generation: number): Promise<Session> {
-    if ((await store.sessionGeneration(account.uid)) !== generation) {
+    if ((await store.settledSessionGeneration(account.uid)) !== generation) {
       await store.deleteRefreshFamily(family);
       throw new AuthError('auth/user-token-expired');
     }
@@ -159,6 +167,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   function familyOf(refreshToken: string): string | null {
     const dot = refreshToken.indexOf('.');
     return dot > 0 ? refreshToken.slice(0, dot) : null;
+  }
+
+  /** The token the chain moved on from last, presented again soon after: the device retrying, not a copy. */
+  function retriedInTime(chain: RefreshFamilyRecord, hash: string): boolean {
+    return chain.previousHash === hash && chain.rotatedAt !== undefined && now() - chain.rotatedAt <= REFRESH_RETRY_MS;
   }
 
   /** A spent token came back: someone holds a copy. The whole chain ends, for the copy and the device. */
@@ -269,7 +282,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       if (family === null) return refreshUnchained(hash);
       const chain = await store.findRefreshFamily(family);
       if (!chain) throw new AuthError('auth/user-token-expired');
-      if (chain.hash !== hash) return endReusedChain(family, chain.uid);
+      if (chain.hash !== hash && !retriedInTime(chain, hash)) return endReusedChain(family, chain.uid);
       if (chain.expiresAt <= now()) {
         await store.deleteRefreshFamily(family);
         throw new AuthError('auth/user-token-expired');
@@ -280,8 +293,13 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       const next = `${family}.${newSecret()}`;
       const t = now();
       // Of two refreshes racing with one token (at one process or at two) only one moves the chain
-      // on; the other is a spent token presented again.
-      if (!(await store.rotateRefreshToken(family, hash, hashSecret(next), t, t + REFRESH_TOKEN_TTL_MS))) return endReusedChain(family, chain.uid);
+      // on; the other then holds the token just spent, and moves it on once more from the newest.
+      if (!(await store.rotateRefreshToken(family, chain.hash, hashSecret(next), t, t + REFRESH_TOKEN_TTL_MS))) {
+        const moved = await store.findRefreshFamily(family);
+        if (!moved || !retriedInTime(moved, hash) || !(await store.rotateRefreshToken(family, moved.hash, hashSecret(next), t, t + REFRESH_TOKEN_TTL_MS))) {
+          return endReusedChain(family, chain.uid);
+        }
+      }
       return mintSession(account, next, family, generation);
     },
 
@@ -348,9 +366,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         await tx.voidCodes(uid, 'resetPassword', hash);
         await tx.setPasswordHash(uid, passwordHash, now());
         await tx.setEmailVerified(uid);
-        await tx.deleteRefreshTokensOf(uid);
-        // ID tokens minted before now are refused from here on, wherever they are presented
+        // ID tokens minted before now are refused from here on, wherever they are presented. Moved on
+        // before the deletes: its row lock is what a session opened meanwhile waits for.
         await tx.bumpSessionGeneration(uid);
+        await tx.deleteRefreshTokensOf(uid);
         await tx.rememberClient(uid, clientHash(client), now());
         log.info(`auth: password of account ${uid} reset from its e-mailed link; its devices are signed out`);
         return 'valid' as const;

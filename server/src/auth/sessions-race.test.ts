@@ -5,9 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import type { Mailer } from '../mail/mailer.js';
 import { openAccountStore, type AccountStore } from './account-store.js';
+import { openPostgresAccountStore } from './account-store-postgres.js';
 import { createAccountService } from './service.js';
 import { createTokenService } from './tokens.js';
 
@@ -62,5 +65,77 @@ describe('a password reset racing a session', () => {
     expect(rows.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE uid = ?').get(first.uid)).toEqual({ n: 0 });
     rows.close();
     await base.close();
+  });
+});
+
+describe('a password reset racing a sign-in at another process on one PostgreSQL database', () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+  });
+  afterAll(() => cluster.stop());
+
+  it('the sign-in made while the reset is still being written gets no session that outlives it', async () => {
+    const url = await cluster.newDatabase();
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-race-pg-'));
+    dirs.push(dir);
+    const [storeA, storeB] = await Promise.all([openPostgresAccountStore(url), openPostgresAccountStore(url)]);
+    const links: string[] = [];
+    const mail = { send: async (m: { link: string }) => void links.push(m.link), close: () => undefined } as unknown as Mailer;
+    // process A writes the reset and holds its transaction open once the account's tokens are deleted
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const holding: AccountStore = {
+      ...storeA,
+      transaction: (fn) =>
+        storeA.transaction((tx) =>
+          fn({
+            ...tx,
+            deleteRefreshTokensOf: async (uid) => {
+              await tx.deleteRefreshTokensOf(uid);
+              held = true;
+              await gate;
+            },
+          }),
+        ),
+    };
+    const quiet = { info: () => undefined, error: () => undefined };
+    const tokens = await createTokenService(dir, { databaseUrl: url });
+    const a = createAccountService({ store: holding, tokens, mailer: mail, publicUrl: 'http://vantelo.test', log: quiet });
+    const b = createAccountService({ store: storeB, tokens, mailer: mail, publicUrl: 'http://vantelo.test', log: quiet });
+    try {
+      await b.signUp('carrera-pg@example.com', 'secreto1', '10.0.0.1');
+      await a.sendPasswordReset('carrera-pg@example.com', '10.0.0.1');
+      const code = new URL(links[0]).searchParams.get('code')!;
+
+      const reset = a.resetPassword(code, 'secreto2', '10.0.0.1');
+      await expect.poll(() => held).toBe(true);
+      // the old password, at process B, while A's reset is written but not yet committed
+      const signIn = b.signIn('carrera-pg@example.com', 'secreto1', '10.0.0.1').then(
+        (s) => ({ ok: true as const, s }),
+        (err: unknown) => ({ ok: false as const, err }),
+      );
+      await Promise.race([signIn, new Promise((r) => setTimeout(r, 500))]);
+      release();
+      expect(await reset).toBe('valid');
+      const raced = await signIn;
+      if (raced.ok) {
+        // a session handed out then must be worth nothing once the reset is in
+        tokens.checkSessionsWith((uid, generation) => b.sessionsValid(uid, generation));
+        await expect(tokens.verifyIdToken(raced.s.idToken)).rejects.toThrow();
+        await expect(b.refresh(raced.s.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
+      } else {
+        expect(raced.err).toMatchObject({ kind: 'auth/user-token-expired' });
+      }
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const left = await client.query('SELECT COUNT(*)::int AS n FROM account_refresh_tokens');
+      await client.end();
+      expect(left.rows[0].n).toBe(0);
+    } finally {
+      release();
+      await Promise.all([storeA.close(), storeB.close()]);
+    }
   });
 });

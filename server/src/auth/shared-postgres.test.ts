@@ -15,6 +15,7 @@ import { openAccountStore, type AccountStore } from './account-store.js';
 import { openPostgresAccountStore, type PostgresAccountStore } from './account-store-postgres.js';
 import { openRateLimitsFor } from './rate-limiter-postgres.js';
 import type { RateLimits } from './rate-limiter.js';
+import { hashSecret } from './secrets.js';
 import { createAccountService, type AccountService } from './service.js';
 import { createTokenService, type TokenService } from './tokens.js';
 
@@ -109,12 +110,15 @@ describe('two processes on one database', () => {
     ]) await expect(attempt()).rejects.toMatchObject({ kind: 'auth/invalid-email' });
   });
 
-  it('a refresh token used at both at once works once', async () => {
+  it('a refresh token used at both at once (two pages of one device) renews at both, and its chain keeps one live token', async () => {
     for (let i = 0; i < 5; i++) {
       const { refreshToken } = await a.service.signUp(`refresco${i}@example.com`, 'secreto1', '10.0.2.1');
-      const results = await Promise.allSettled([a.service.refresh(refreshToken), b.service.refresh(refreshToken)]);
-      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ kind: 'auth/user-token-expired' });
+      const results = await Promise.all([a.service.refresh(refreshToken), b.service.refresh(refreshToken)]);
+      const given = results.map((r) => r.refreshToken);
+      expect(new Set(given).size).toBe(2);
+      const chain = await a.store.findRefreshFamily(refreshToken.slice(0, refreshToken.indexOf('.')));
+      // the chain moved on twice, once from each: the newest is live, the other the one just spent
+      expect(given.map(hashSecret).sort()).toEqual([chain!.hash, chain!.previousHash].sort());
     }
   });
 
@@ -124,7 +128,8 @@ describe('two processes on one database', () => {
     await expect(a.service.refresh(first.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
 
     const device = await a.service.signIn('cadena@example.com', 'secreto1', '10.0.6.1');
-    const renewed = await a.service.refresh(device.refreshToken);
+    // renewed twice: the first token is no longer the one just spent, and is a copy
+    const renewed = await a.service.refresh((await a.service.refresh(device.refreshToken)).refreshToken);
     await expect(b.service.refresh(device.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
     await expect(a.service.refresh(renewed.refreshToken)).rejects.toMatchObject({ kind: 'auth/user-token-expired' });
 

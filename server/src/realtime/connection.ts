@@ -248,7 +248,10 @@ export class Connection {
       claims = await this.opts.tokens.verifyIdToken(token);
     } catch (e) {
       await this.become(ANONYMOUS);
-      throw e instanceof InvalidTokenError ? e : new InvalidTokenError();
+      // the token is refused only when it is bad (every fault of the token comes as InvalidTokenError):
+      // a store out of reach while its session was checked goes on as the server's failure, and its
+      // socket is closed for the client to come back and try again
+      throw e;
     }
     const left = claims.expiresAt - Date.now();
     if (left <= 0) {

@@ -15,7 +15,7 @@ import type { JsonObject } from '../../../tree/types.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
 import { PayloadTooLargeError } from './payload.js';
 import { createPushSender } from './push-sender.js';
-import { RELAY_TARGET_LIMIT } from './routes.js';
+import { RELAY_PAIR_LIMIT, RELAY_TARGET_LIMIT } from './routes.js';
 import { vapidKeysFile } from './vapid-keys.js';
 
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
@@ -293,6 +293,40 @@ describe('one push per event, and a bound per target', () => {
     expect((await relay(idToken, { empresaId: B })).json).toMatchObject({ ok: true, delivered: true });
     expect(push.received.map((r) => r.path)).toEqual([`/push/${B}`]);
     await setToken(target, null);
+  });
+});
+
+describe('one caller cannot take a target\'s whole bound', () => {
+  it(`a partner with a new event every call gets ${RELAY_PAIR_LIMIT.limit} pushes a minute to one target; other callers' pushes still go out`, async () => {
+    const target = '-NtDestinoJustoJustT';
+    subs[target] = createTestSubscription(`${push.origin}/push/${target}`);
+    await setToken(target, subs[target].token);
+    const caller = async (k: string) => {
+      const id = `-NfJusto${k.repeat(11)}F`;
+      const uid = `uid-justo-${k}`;
+      await server.db.set(OPERATOR, `EMPRESAS/${id}`, { usuarioUID: uid, nombre: `Justo ${k}` });
+      return [id, await server.tokens.mintIdToken({ uid, emailVerified: true })] as const;
+    };
+    try {
+      const [spammer, spammerToken] = await caller('s');
+      const [other, otherToken] = await caller('o');
+      const sent: string[] = [];
+      for (let i = 0; i < RELAY_TARGET_LIMIT.limit; i++) {
+        // a new event each time, as a stream of messages would be
+        await server.db.set(OPERATOR, `CONTACTOS/TODOS/${target}/${spammer}`, { estatus: 2, fechaRegistro: 5000 + i });
+        const answer = await relay(spammerToken, { empresaId: target });
+        sent.push(answer.json.delivered ? 'delivered' : String(answer.json.reason ?? answer.json.error));
+      }
+      expect(sent).toEqual([
+        ...Array(RELAY_PAIR_LIMIT.limit).fill('delivered'),
+        ...Array(RELAY_TARGET_LIMIT.limit - RELAY_PAIR_LIMIT.limit).fill('too-many-requests'),
+      ]);
+      await server.db.set(OPERATOR, `CONTACTOS/TODOS/${target}/${other}`, { estatus: 2, fechaRegistro: 1 });
+      expect((await relay(otherToken, { empresaId: target })).json).toMatchObject({ ok: true, delivered: true });
+      expect(push.received.filter((r) => r.path === `/push/${target}`)).toHaveLength(RELAY_PAIR_LIMIT.limit + 1);
+    } finally {
+      await setToken(target, null);
+    }
   });
 });
 

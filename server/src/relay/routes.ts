@@ -29,6 +29,11 @@ export const RELAY_RATE_LIMIT = { limit: 60, windowMs: 60_000 };
  * while no one can make a device ring without pause.
  */
 export const RELAY_TARGET_LIMIT = { limit: 20, windowMs: 60_000 };
+/**
+ * Pushes from one caller to one target: half the target's bound, so that a partner with an event
+ * every few seconds (a message a second) cannot use it all up and silence everyone else's pushes.
+ */
+export const RELAY_PAIR_LIMIT = { limit: 10, windowMs: 60_000 };
 
 export interface RelayOptions {
   config: Config;
@@ -54,6 +59,7 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
     if (!opts.rateLimits) scope.addHook('onClose', async () => rateLimits.close());
     const limiter = rateLimits.limiter('relay', RELAY_RATE_LIMIT);
     const targetLimiter = rateLimits.limiter('relay-target', RELAY_TARGET_LIMIT);
+    const pairLimiter = rateLimits.limiter('relay-pair', RELAY_PAIR_LIMIT);
 
     // The relay answers in its own shape even when the body cannot be read.
     nameFailures(scope, (failure) => (failure.status >= 500 ? new RelayError('internal') : new RelayError('invalid-body', failure.status)));
@@ -86,7 +92,8 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
       // one push per event: a call about an event pushed already (or being pushed) sends nothing
       const release = ledger.reserve(`${from} ${target} ${event}`, id);
       if (!release) return { ok: true, delivered: false, reason: 'already-pushed' };
-      if (!(await rateLimits.hitUnlessLimited([[targetLimiter, target]]))) {
+      const pair = `${from} ${target}`;
+      if (!(await rateLimits.hitUnlessLimited([[targetLimiter, target], [pairLimiter, pair]]))) {
         release();
         throw new RelayError('too-many-requests');
       }
@@ -94,6 +101,7 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
       const giveBack = async () => {
         release();
         await targetLimiter.release(target);
+        await pairLimiter.release(pair);
       };
       let outcome;
       try {

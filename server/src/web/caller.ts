@@ -3,7 +3,7 @@
 // decides what a missing or refused token means for it (anonymous for the database, a refusal for
 // uploads and the relay).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken } from '../auth/tokens.js';
+import { bearerToken, InvalidTokenError } from '../auth/tokens.js';
 import { ANONYMOUS, type Caller, type TokenVerifier } from '../types.js';
 
 declare module 'fastify' {
@@ -32,7 +32,10 @@ export function registerCaller(fastify: FastifyInstance, tokens: TokenVerifier):
         const { uid, emailVerified } = await tokens.verifyIdToken(token);
         callers.set(request, { kind: 'user', uid, emailVerified });
         return;
-      } catch {
+      } catch (e) {
+        // a store that could not say whether the session goes on is the server's failure: answered
+        // as such, never as a token refused (the app ends its session on that)
+        if (!(e instanceof InvalidTokenError)) throw e;
         // refused below, as a header that is not a bearer token at all
       }
     }
