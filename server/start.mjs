@@ -2,10 +2,10 @@
 // sources, then runs the compiled server in this same process (which builds the app bundle if stale).
 // Plain JavaScript, as it runs before anything is compiled.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = 'dist/server';
@@ -100,7 +100,16 @@ export async function compileServerIfStale(
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Run as a program, not imported: argv[1] names it by the path given (a link, maybe), this module by its real one. */
+function runAsProgram() {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (runAsProgram()) {
   try {
     await compileServerIfStale(ROOT, { onBuild: () => console.log('Compilando el servidor (tsc)...') });
   } catch (e) {

@@ -1,7 +1,7 @@
 // `npm start`: the compiled server, compiled again only when a source changed, once for processes
 // started together; and what runs is node on that JavaScript, with no TypeScript loader.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -132,27 +132,45 @@ function descendants(pid: number): number[] {
 const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 
 describe.runIf(process.platform === 'linux')('npm start', () => {
-  it('serves the app from node running the compiled server, with no TypeScript loader in any of its processes', async () => {
+  it.each([
+    ['npm start', () => ({ command: 'npm', args: ['start'] })],
+    // a checkout reached through a link: the program is named by the link, the module by its real path
+    ['node on start.mjs through a link to the checkout', () => {
+      const link = path.join(mkdtempSync(path.join(tmpdir(), 'vantelo-start-link-')), 'checkout');
+      dirs.push(path.dirname(link));
+      symlinkSync(ROOT, link);
+      return { command: process.execPath, args: [path.join(link, 'server/start.mjs')] };
+    }],
+  ])('%s: serves the app from node running the compiled server, with no TypeScript loader in any of its processes', async (_name, how) => {
     const port = await freePort();
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-start-data-'));
     dirs.push(dataDir);
-    const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const { command, args } = how();
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     try {
-      await expect.poll(() => out, { timeout: 170_000, interval: 300 }).toContain('Vantelo escuchando');
+      const started = await new Promise<string>((resolve) => {
+        child.stdout.on('data', () => out.includes('Vantelo escuchando') && resolve('started'));
+        child.once('exit', (code) => resolve(`exited (${code}): ${out}`));
+        setTimeout(() => resolve(`not started within 170 s: ${out}`), 170_000).unref();
+      });
+      expect(started).toBe('started');
       const res = await fetch(`http://127.0.0.1:${port}/login.html`);
       expect(res.status).toBe(200);
-      const lines = descendants(child.pid as number).map(commandLine).filter((c) => c.length > 0);
-      const nodes = lines.filter((c) => path.basename(c[0]) === 'node' || c[0] === process.execPath);
-      expect(nodes).toEqual([[nodes[0][0], 'server/start.mjs']]);
+      const lines = [child.pid as number, ...descendants(child.pid as number)].map(commandLine).filter((c) => c.length > 0);
+      // one process runs the program, and node is all it runs
+      const servers = lines.filter((c) => c.some((a) => /(^|\/)server\/start\.mjs$/.test(a)));
+      expect(servers.map((c) => [path.basename(c[0]), ...c.slice(1).map((a) => a.replace(/.*\/server\//, 'server/'))])).toEqual([['node', 'server/start.mjs']]);
       for (const c of lines) expect(c.join(' ')).not.toMatch(/tsx|\.ts\b/);
       expect(existsSync(path.join(ROOT, ENTRY))).toBe(true);
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      process.kill(-(child.pid as number), 'SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        process.kill(-(child.pid as number), 'SIGTERM');
+        await exited;
+      }
     }
   }, 180_000);
 });
