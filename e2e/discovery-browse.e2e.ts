@@ -1,18 +1,22 @@
-// Browsing one search in real Chromium against the real server: 25 verified companies of one bucket,
+// Browsing one search in real Chromium against the real server: 9 verified companies of one bucket,
 // seeded through the operator's own code (accounts, the registration update, the verification), are
-// walked with the arrows to the end and back across several pages; then a search by name, a request
-// that stays sent, and the receiver's own session holding it.
+// walked with the arrows to the end and back across several pages (pages of 4, the smallest, so that
+// a few presses cross many page edges); then a search by name, a request that stays sent, and the
+// receiver's own session holding it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOperatorDatabase } from '../server/src/operator/database.js';
+import { setSetting } from '../server/src/operator/settings.js';
 import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
 
 const PASSWORD = 'Clave segura 9';
-const COUNT = 25;
+const COUNT = 9;
+const PAGE = 4;
 // the browsing company sits on the first page's last place, so the own company is at a page edge
-const SELF = 9;
+const SELF = PAGE - 1;
 const WORDS = ['Agrícola', 'Bodegas', 'Campos', 'Distribuidora', 'Estancia'];
 
 type Cuenta = CuentaSembrada;
@@ -62,11 +66,14 @@ async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<strin
   return visto;
 }
 
-describe('browsing a bucket of 25 verified companies', () => {
+describe(`browsing a bucket of ${COUNT} verified companies`, () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     run = await startAll();
     cuentas = await sembrarCubeta(run, Array.from({ length: COUNT }, (_, i) => `${WORDS[i % WORDS.length]} ${String(i + 1).padStart(2, '0')}`), PASSWORD);
+    const { db, close } = await openOperatorDatabase(run.dataDir, { create: false });
+    await setSetting(db, 'cantRegistros', String(PAGE));
+    await close();
   });
   afterAll(async () => {
     await run?.stop();
@@ -97,7 +104,7 @@ describe('browsing a bucket of 25 verified companies', () => {
     }
     expect(atras).toEqual([...otros].reverse());
 
-    // by name: "bodegas" matches companies 2, 7, 12, 17 and 22
+    // by name: "bodegas" matches companies 2 and 7
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.waitForTimeout(600); // the 500 ms slide
     await page.screenshot({ path: path.join(ARTIFACTS, 'busqueda-general-390.png') });

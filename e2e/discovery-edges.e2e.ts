@@ -57,6 +57,20 @@ async function flecha(name: 'Anterior' | 'Siguiente'): Promise<string> {
   return visto;
 }
 
+/**
+ * Polls until settled() holds, moving the page's clock on by a second between looks, so that the app's
+ * bounded waits end in seconds instead of being waited out (the context's clock is installed).
+ */
+async function adelantandoReloj(p: Page, settled: () => Promise<boolean>, timeout = 25_000): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (await settled()) return true;
+      await p.clock.fastForward(1_000);
+      return false;
+    }, { timeout })
+    .toBe(true);
+}
+
 async function recibidas(receptor: CuentaSembrada): Promise<Array<{ nombre: string; usuarioEnviaId: string }>> {
   const signIn = await fetch(`${run.baseUrl}/auth/signIn`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: receptor.email, password: PASSWORD }),
@@ -236,6 +250,8 @@ describe('discovery at its edges', () => {
 
   it('with a connection that stops answering while it looks up, CONECTAR and a page edge end their waits with the connection message', async () => {
     const otro = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // time runs as usual until a wait below is hurried on
+    await otro.clock.install();
     let mudo = false;
     await otro.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
@@ -255,7 +271,7 @@ describe('discovery at its edges', () => {
     mudo = true;
     const alerta = p.getByRole('alertdialog');
     await p.click('#btnEnviarSolicitud');
-    await expect.poll(() => alerta.count(), { timeout: 25_000 }).toBeGreaterThan(0);
+    await adelantandoReloj(p, async () => (await alerta.count()) > 0);
     expect(await alerta.last().textContent()).toContain('Verifique su conexión a internet');
     await alerta.last().getByRole('button', { name: 'OK' }).click();
     await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 5_000 });
@@ -263,15 +279,13 @@ describe('discovery at its edges', () => {
     let mensaje = '';
     for (let i = 0; i < NOMBRES.length && !mensaje; i++) {
       await p.locator('#divGaleria').getByRole('button', { name: 'Siguiente' }).click();
-      await expect
-        .poll(async () => {
-          if ((await alerta.count()) > 0) return true;
-          return p.evaluate(() => {
-            const mask = document.getElementById('divBloqueo');
-            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
-          });
-        }, { timeout: 25_000 })
-        .toBe(true);
+      await adelantandoReloj(p, async () => {
+        if ((await alerta.count()) > 0) return true;
+        return p.evaluate(() => {
+          const mask = document.getElementById('divBloqueo');
+          return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+        });
+      });
       if ((await alerta.count()) > 0) mensaje = (await alerta.last().textContent()) ?? '';
     }
     expect(mensaje).toContain('Verifique su conexión a internet');

@@ -1,6 +1,6 @@
-// End-to-end harness: the real server started as `npm start` starts it (tsx server/src/main.ts) on a
-// free port with a temporary DATA_DIR and a real SMTP server of the test's own, and headless Chromium
-// driven by playwright-core.
+// End-to-end harness: the real server started as `npm start` starts it (node server/start.mjs, the
+// compiled server; the set-up built it before the files started) on a free port with a temporary
+// DATA_DIR and a real SMTP server of the test's own, and headless Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +51,7 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
   throw new Error(`server did not answer at ${url}:\n${output()}`);
 }
 
-/** Ends the server's whole process group (npx, tsx and the server itself) and waits for npx to exit. */
+/** Ends the server's whole process group and waits for it to exit. */
 async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise((r) => child.once('exit', r));
@@ -66,7 +66,7 @@ async function stopServer(child: ChildProcess): Promise<void> {
   const forced = setTimeout(() => signal('SIGKILL'), 10_000);
   await exited;
   clearTimeout(forced);
-  signal('SIGKILL'); // whatever of the group outlived npx
+  signal('SIGKILL'); // whatever of the group outlived the server
 }
 
 export async function startAll(): Promise<Running> {
@@ -74,12 +74,12 @@ export async function startAll(): Promise<Running> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/start.mjs'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUBLIC_URL: baseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: npx does not pass SIGTERM on to the server below it, so the whole group
-    // is signalled at the end (see stopServer).
+    // Its own process group, signalled as a whole at the end (see stopServer): nothing it started
+    // outlives the test.
     detached: true,
   });
   let out = '';

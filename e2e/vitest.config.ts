@@ -1,5 +1,10 @@
 // End-to-end tests: real Chromium (playwright-core) against the real server started as `npm start` starts it.
+// Files run side by side, each with its own server (free port, own DATA_DIR), SMTP capture and browser:
+// half the machine's cores, at most 4 (E2E_WORKERS sets it), as each worker drives a browser and a server.
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -7,7 +12,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    globalSetup: ['e2e/global-setup.ts'],
+    pool: 'forks',
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
     passWithNoTests: true,
   },
 });

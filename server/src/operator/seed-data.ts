@@ -1,5 +1,7 @@
 // The seed of a new deployment as shipped in server/seed/: catalogs, fixed settings and side-menu texts.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { fromProjectRoot } from '../project-root.js';
 
 export interface CatalogEntry {
   nombre: string;
@@ -24,7 +26,7 @@ export interface SeedSettings {
   VALIDACIONES: { verificada: boolean };
 }
 
-const seedDir = new URL('../../seed/', import.meta.url);
+const seedDir = pathToFileURL(fromProjectRoot('server/seed/'));
 
 function readSeed<T>(name: string): T {
   return JSON.parse(readFileSync(new URL(name, seedDir), 'utf8')) as T;
@@ -44,6 +46,6 @@ export function loadMenu(): Record<'ACERCADE' | 'TERMINOSYCONDICIONES' | 'POLITI
 
 /** The app's own version, the one the update gate compares with (built in from package.json). */
 export function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(fromProjectRoot('package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }

@@ -6,7 +6,6 @@
 // <path> may come percent-encoded (images%2Fimg1.jpg) or plain. Download addresses carry the object's
 // version, which changes with each upload, so every copy of a logo that holds the new address shows the
 // new image while old addresses keep working. Failures are StorageErrors, answered {error: kind}.
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
@@ -19,12 +18,13 @@ import { downloadAddress } from './download-address.js';
 import { createObjectStore, storageRoot, type ObjectStore } from './object-store.js';
 import { registerAppConfig } from './app-config.js';
 import { empresaUsuarioUID } from '../../../model/paths.js';
+import { fromProjectRoot } from '../project-root.js';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
 
 export { BLANK_IMAGE_PATH, PRODUCT_LOGO_PATH } from './object-path.js';
 
-const APP_IMAGES = fileURLToPath(new URL('../../../app/public/img/', import.meta.url));
+const APP_IMAGES = fromProjectRoot('app/public/img/');
 
 export interface StorageOptions {
   config: Config;

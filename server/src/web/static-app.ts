@@ -6,8 +6,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { PROJECT_ROOT } from '../project-root.js';
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
+export const REPO_ROOT = PROJECT_ROOT;
 export const APP_DIST = path.join(REPO_ROOT, 'dist/app');
 
 function newestMtime(p: string): number {
