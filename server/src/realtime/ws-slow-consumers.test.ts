@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
 import { B, D, UID, baseTree } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
@@ -98,8 +98,8 @@ describe('clients that stop reading', () => {
       clearInterval(sampler);
     }
     // every silent socket was cut off, and said so in the log
-    const cut = server.output().match(/fell too far behind/g) ?? [];
-    expect(cut.length).toBe(SOCKETS);
+    // (the last writes' frames may still be on their way to the sockets on a loaded machine)
+    await vi.waitFor(() => expect((server.output().match(/fell too far behind/g) ?? []).length).toBe(SOCKETS), { timeout: 15_000, interval: 100 });
     for (const c of silent) rawSocket(c).resume();
     const codes = await Promise.all(closes);
     // a client that read nothing sees its socket go (1006); one that still read sees the reason
