@@ -1,6 +1,7 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
 import { estatusContacto } from '../../../model/paths.js';
+import { relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
@@ -9,11 +10,11 @@ import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from 
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
-/** the receiver's side, by the estatus of its row about this company */
-export const RECHAZOS: Readonly<Record<1 | 2 | 3, { mensaje: string; boton: string }>> = {
-  1: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },
-  2: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
-  3: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
+/** the receiver's side, by the relationship its row about this company stores */
+export const RECHAZOS: Readonly<Record<RelacionGuardada, { mensaje: string; boton: string }>> = {
+  enviada: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },
+  recibida: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
+  conectada: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
 };
 /** how long the check of the receiver's row may keep the mask up: the bound of every masked wait */
 export { ESPERA_MAXIMA_MS };
@@ -74,7 +75,8 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     return;
   }
   if (existe) {
-    const rechazo = fila && (fila.estatus === 1 || fila.estatus === 2 || fila.estatus === 3) ? RECHAZOS[fila.estatus] : null;
+    const relacion = fila ? relacionDeEstatus(fila.estatus) : null;
+    const rechazo = relacion ? RECHAZOS[relacion] : null;
     const b = boton(ctx);
     if (rechazo) {
       if (b) botonFijo(b, rechazo.boton);

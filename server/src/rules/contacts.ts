@@ -18,6 +18,7 @@ import {
   solicitudRecibida,
   solicitudRecibidaNueva,
 } from '../../../model/paths.js';
+import { ESTADOS, TRANSICIONES, admite, relacionDeFila } from '../../../model/relationship.js';
 import { connectionShape, receivedRequestShape, sentRequestShape, statusShape } from '../../../model/records.js';
 import {
   copyProblem,
@@ -36,50 +37,52 @@ import {
 export const SENT_REQUEST = solicitudEnviada('{empresaId}', '{solicitudId}');
 export const CONNECTION = conexion('{empresaId}', '{conexionId}');
 
+const { enviarSolicitud: SEND, aceptarSolicitud: ACCEPT } = TRANSICIONES;
+
 /**
- * Status rows: 1 and 2 in a pair, written by the sender where neither row exists; 3 in a pair,
- * written by the receiver of the pending request (its row says 2, the sender's says 1).
+ * Status rows: a request's pair (sent, received), written by the sender where neither row exists; an
+ * acceptance's pair (connected), written by the receiver of the pending request.
  */
 async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const { empresaId: a, otraEmpresaId: b } = w.params;
   if (w.after === null) return 'status rows are never removed';
   if (a === b) return 'a company has no status with itself';
-  const estatus = (w.after as JsonObject).estatus;
-  if (estatus === 1 || estatus === 2) {
-    const sender = estatus === 1 ? a : b;
+  const state = relacionDeFila(w.after);
+  if (state === SEND.hacia[0] || state === SEND.hacia[1]) {
+    const sender = state === SEND.hacia[0] ? a : b;
     const owner = await writerOwns(ctx, sender, 'a request');
     if (owner) return owner;
-    if ((await ctx.before.get(['CONTACTOS', 'TODOS', a, b])) !== null || (await ctx.before.get(['CONTACTOS', 'TODOS', b, a])) !== null) {
+    if ((await ctx.before.status(a, b)) !== 'ninguna' || (await ctx.before.status(b, a)) !== 'ninguna') {
       return 'the two companies already have a relationship';
     }
-    if ((await ctx.after.status(b, a)) !== 3 - estatus) return 'status rows 1 and 2 are written in pairs';
+    if ((await ctx.after.status(b, a)) !== ESTADOS[state].inversa) return 'a request\'s status rows are written in pairs';
     const receiver = sender === a ? b : a;
-    return (await newRecordIn(ctx, SENT_REQUEST, sender, 'usuarioRecibeId', receiver)) ? null : 'status rows 1 and 2 are written with the request';
+    return (await newRecordIn(ctx, SENT_REQUEST, sender, 'usuarioRecibeId', receiver)) ? null : 'a request\'s status rows are written with the request';
   }
   const mine = await ctx.before.status(a, b);
   const theirs = await ctx.before.status(b, a);
-  const receiver = mine === 2 && theirs === 1 ? a : mine === 1 && theirs === 2 ? b : null;
-  if (receiver === null) return 'status 3 needs a pending request';
+  const receiver = admite('aceptarSolicitud', mine, theirs) ? a : admite('aceptarSolicitud', theirs, mine) ? b : null;
+  if (receiver === null) return 'a connection needs a pending request';
   const owner = await writerOwns(ctx, receiver, 'an acceptance');
   if (owner) return owner;
-  if ((await ctx.after.status(b, a)) !== 3) return 'status rows 3 are written in pairs';
-  return (await newRecordIn(ctx, CONNECTION, a, 'usuarioConectadoId', b)) ? null : 'status rows 3 are written with the connection';
+  if ((await ctx.after.status(b, a)) !== ACCEPT.hacia[1]) return 'a connection\'s status rows are written in pairs';
+  return (await newRecordIn(ctx, CONNECTION, a, 'usuarioConectadoId', b)) ? null : 'a connection\'s status rows are written with the connection';
 }
 
-/** An acceptance by the writer of the request that sender sent to receiver: pending before, 3 after. */
+/** An acceptance by the writer of the request that sender sent to receiver: pending before, connected after. */
 async function acceptance(ctx: WriteContext, receiver: string, sender: string): Promise<string | null> {
   const owner = await writerOwns(ctx, receiver, 'an acceptance');
   if (owner) return owner;
-  if ((await ctx.before.status(receiver, sender)) !== 2 || (await ctx.before.status(sender, receiver)) !== 1) return 'no pending request';
-  return (await ctx.after.status(receiver, sender)) === 3 ? null : 'an acceptance sets the status rows to 3';
+  if (!admite('aceptarSolicitud', await ctx.before.status(receiver, sender), await ctx.before.status(sender, receiver))) return 'no pending request';
+  return (await ctx.after.status(receiver, sender)) === ACCEPT.hacia[0] ? null : 'an acceptance sets the status rows to connected';
 }
 
-/** A request being sent from sender to receiver in this update: no row before, the sender's row 1 after. */
+/** A request being sent from sender to receiver in this update: no row before, the sender's row sent after. */
 async function requestSent(ctx: WriteContext, sender: string, receiver: string): Promise<string | null> {
   if (sender === receiver) return 'a company does not send itself a request';
   if ((await ctx.before.get(['CONTACTOS', 'TODOS', sender, receiver])) !== null) return 'the two companies already have a relationship';
   if (keyProblem(receiver) !== null || (await ctx.before.record(['EMPRESAS', receiver])) === null) return 'a request goes to a company that exists';
-  return (await ctx.after.status(sender, receiver)) === 1 ? null : 'a request is sent with its status rows';
+  return (await ctx.after.status(sender, receiver)) === SEND.hacia[0] ? null : 'a request is sent with its status rows';
 }
 
 async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
