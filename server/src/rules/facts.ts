@@ -46,6 +46,11 @@ export class TreeFacts {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
   }
 
+  /** The first children of the node at path, in key order: at most limit of them are read. */
+  children(path: readonly string[], limit: number): Array<[string, JsonValue]> | Promise<Array<[string, JsonValue]>> {
+    return this.query([...path], { orderBy: '$key', limitToFirst: limit });
+  }
+
   /** The keys of the first children of the node at path, in key order: at most limit of them are read. */
   async childKeys(path: readonly string[], limit: number): Promise<string[]> {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: limit })).map(([key]) => key);

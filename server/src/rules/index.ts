@@ -14,6 +14,7 @@ import { isServerTime } from './row.js';
 import { TemplateIndex } from './templates.js';
 import type { RateLimit } from './token-buckets.js';
 import { MessageRate } from './message-rate.js';
+import { checkOperation } from './operations.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
@@ -79,6 +80,12 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     if (r.row.stamped && (await stampProblem(ctx, r.path, value))) return `${where}: fechaRegistro is the server's time`;
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
     if (refused) return `${where}: ${refused}`;
+  }
+  if (registration === 'none') {
+    const verdict = await checkOperation({ before: beforeFacts, now }, writes);
+    if (verdict.kind === 'refused') return verdict.reason;
+    if (verdict.kind === 'conflict') throw new DatabaseRefusal('conflict', verdict.reason);
+    if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
   }
   await messages.take(ctx);
   return null;
