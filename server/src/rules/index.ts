@@ -58,7 +58,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
-  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records };
+  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records, operation: null };
   for (const r of records) {
     if (r.written !== undefined) ctx.after.know(r.path, r.written);
     if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
@@ -68,6 +68,14 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
   if (!caller.emailVerified && registration !== 'registration') return 'an account whose e-mail is not verified only registers its company';
+
+  // an update of several paths is one of the app's operations, as its builder makes it on this tree. One
+  // that its builder makes from what the update says of the tree is a conflict, whatever the records'
+  // rules would say of copies since changed; else the records' own rules are asked first, so that a
+  // record's fault is named as such
+  const verdict = await checkOperation({ before: beforeFacts, now }, writes);
+  if (verdict.kind === 'conflict') throw new DatabaseRefusal('conflict', verdict.reason);
+  ctx.operation = verdict.kind === 'none' ? null : verdict.operation;
 
   for (const r of records) {
     const value = await ctx.after.get(r.path);
@@ -81,12 +89,8 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
     if (refused) return `${where}: ${refused}`;
   }
-  if (registration === 'none') {
-    const verdict = await checkOperation({ before: beforeFacts, now }, writes);
-    if (verdict.kind === 'refused') return verdict.reason;
-    if (verdict.kind === 'conflict') throw new DatabaseRefusal('conflict', verdict.reason);
-    if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
-  }
+  if (verdict.kind === 'refused') return verdict.reason;
+  if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
   await messages.take(ctx);
   return null;
 }

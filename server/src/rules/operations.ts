@@ -32,12 +32,14 @@ import {
   type CopiaEmpresa,
 } from '../../../model/updates/contactos.js';
 import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
+import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import type { Actualizacion } from '../../../model/updates/update.js';
 import { admite } from '../../../model/relationship.js';
 import { deepEqual } from '../../../tree/update.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
+import { OPERATION, type OperationName } from './operation-names.js';
 
 const t = (template: string) => template.split('/');
 const TEMPLATES = {
@@ -93,7 +95,7 @@ export interface OperationContext {
  * equal to the second but not the first was built on a tree a moment older, not forged.
  */
 export interface Recognised {
-  operation: string;
+  operation: OperationName;
   expected: Actualizacion;
   claimed?: Actualizacion;
   /** written paths left out of both comparisons (a withdrawal from the index of the record as it was) */
@@ -139,10 +141,15 @@ async function request(ctx: OperationContext, writes: readonly PathWrite[]): Pro
   await ownedBy(ctx, miEmpresaId, 'a request');
   const receptorId = key(own(sent.value as JsonObject, 'usuarioRecibeId'), 'usuarioRecibeId');
   const solicitudId = key(sent.params.k, 'the request key');
+  if (receptorId === miEmpresaId) throw new NotThisOperation('a company does not send itself a request');
+  if ((await ctx.before.record(t(empresa(receptorId)))) === null) throw new NotThisOperation('a request goes to a company that exists');
+  if (!admite('enviarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId))) {
+    throw new NotThisOperation('the two companies already have a relationship');
+  }
   const mine = await ctx.before.record(t(empresa(miEmpresaId)));
   const build = (miEmpresa: CopiaEmpresa) => actualizacionSolicitudEnviada({ miEmpresaId, miEmpresa, receptorId, solicitudId });
   const carried = writtenAt(writes, solicitudRecibida(receptorId, solicitudId));
-  return { operation: 'a request', expected: build(copyOfRecord(mine)), claimed: build(copyOfRecord(isObject(carried) ? carried : null)) };
+  return { operation: OPERATION.request, expected: build(copyOfRecord(mine)), claimed: build(copyOfRecord(isObject(carried) ? carried : null)) };
 }
 
 async function acceptance(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -161,15 +168,37 @@ async function acceptance(ctx: OperationContext, writes: readonly PathWrite[]): 
   if (!mine) throw new NotThisOperation('an acceptance writes the connection');
   const conexionId = key(mine.params.k, 'the connection key');
   const conversacionId = key(own(mine.value as JsonObject, 'conversacionId'), 'conversacionId');
+  const sent = await ctx.before.record(t(solicitudEnviada(usuarioEnviaId, solicitudId)));
+  if (sent === null || own(sent, 'usuarioRecibeId') !== miEmpresaId) throw new NotThisOperation('an acceptance takes the request its sender sent');
+  if ((await ctx.before.get(t(conexion(miEmpresaId, conexionId)))) !== null || (await ctx.before.get(t(conexion(usuarioEnviaId, conexionId)))) !== null) {
+    throw new NotThisOperation('a new connection has a new key');
+  }
+  // a conversation holding anything (its pair, a message), or named by a connection, is another's already
+  if (
+    (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conversacionId])) ||
+    (await ctx.before.hasConnectionIn(miEmpresaId, conversacionId)) ||
+    (await ctx.before.hasConnectionIn(usuarioEnviaId, conversacionId))
+  ) {
+    throw new NotThisOperation('a new connection reserves a new conversation');
+  }
   const build = (miEmpresa: CopiaEmpresa, solicitud: CopiaEmpresa) =>
     actualizacionAceptarSolicitud({ miEmpresaId, miEmpresa, solicitudId, usuarioEnviaId, solicitud, conexionId, conversacionId });
   // each company's copy, as the other will hold it, comes from a record that may have changed meanwhile
   const theirs = writtenAt(writes, conexion(usuarioEnviaId, conexionId));
   return {
-    operation: 'an acceptance',
+    operation: OPERATION.acceptance,
     expected: build(copyOfRecord(await ctx.before.record(t(empresa(miEmpresaId)))), copyOfRecord(request)),
     claimed: build(copyOfRecord(isObject(theirs) ? theirs : null), copyOfRecord(mine.value as JsonObject)),
   };
+}
+
+async function registration(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const record = writesOf(writes, TEMPLATES.company).find((w) => isObject(w.value));
+  if (!record || (await ctx.before.get(t(empresa(record.params.a)))) !== null) return null;
+  const made = writesOf(writes, TEMPLATES.history).filter((w) => w.params.a === record.params.a);
+  if (made.length !== 1) throw new NotThisOperation('a registration writes one saved search');
+  const registro = record.value as unknown as Empresa;
+  return { operation: OPERATION.registration, expected: actualizacionRegistro(record.params.a, key(made[0].params.k, 'the history key'), registro, SERVER_TIMESTAMP) };
 }
 
 async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -178,7 +207,7 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
   const miEmpresaId = record.params.a;
   await ownedBy(ctx, miEmpresaId, 'a profile save');
   const almacenado = await ctx.before.record(t(empresa(miEmpresaId)));
-  if (almacenado === null) return null; // a registration, checked as such
+  if (almacenado === null) throw new NotThisOperation('a profile save is made by a registered company');
   const written = record.value as JsonObject;
   const intereses = own(written, 'intereses');
   const editado: PerfilEditado = {
@@ -222,7 +251,7 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
   const ownEntry = (template: readonly string[], p: string[]) => matchPath(template, p)?.a === miEmpresaId;
   const withdrawal = (path: string, value: JsonValue) =>
     value === null && (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')));
-  return { operation: 'a profile save', expected: build({ solicitudesPendientes, conexiones, conFilaChat }), claimed: build(claimed), skip: withdrawal };
+  return { operation: OPERATION.profileSave, expected: build({ solicitudesPendientes, conexiones, conFilaChat }), claimed: build(claimed), skip: withdrawal };
 }
 
 async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -260,7 +289,7 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
     return { nombre: text(isObject(row) ? own(row, 'nombre') : undefined), logo: text(isObject(row) ? own(row, 'logo') : undefined) };
   };
   const claimed = filas && { otraEmpresa: carried(miEmpresaId, otraEmpresaId), miEmpresa: carried(otraEmpresaId, miEmpresaId) };
-  return { operation: 'a message', expected: build(filas), claimed: build(claimed) };
+  return { operation: OPERATION.message, expected: build(filas), claimed: build(claimed) };
 }
 
 async function messagesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -281,7 +310,7 @@ async function messagesTakenIn(ctx: OperationContext, writes: readonly PathWrite
   const last = copias[copias.length - 1];
   const claimedLast = { ...last, mensaje: writtenAt(writes, `${row}/mensaje`) ?? null, usuarioEnviaId: writtenAt(writes, `${row}/usuarioEnviaId`) ?? null };
   return {
-    operation: 'messages taken in',
+    operation: OPERATION.messagesTakenIn,
     expected: actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, copias),
     claimed: actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [...copias.slice(0, -1), claimedLast]),
   };
@@ -296,18 +325,19 @@ async function copiesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]
     if (taken.length === 0) continue;
     const miEmpresaId = taken[0].params.a;
     await ownedBy(ctx, miEmpresaId, 'taking in new entries');
-    return { operation: 'new entries taken in', expected: build(miEmpresaId, taken.map((w) => w.params.k)) };
+    return { operation: OPERATION.entriesTakenIn, expected: build(miEmpresaId, taken.map((w) => w.params.k)) };
   }
   return null;
 }
 
 async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
   const last = writesOf(writes, TEMPLATES.lastSearch).find((w) => isObject(w.value));
-  if (!last) return null;
-  const empresaId = last.params.a;
-  await ownedBy(ctx, empresaId, 'a search');
   const history = writesOf(writes, TEMPLATES.history);
   const made = history.filter((w) => w.value !== null);
+  if (!last && made.length === 0) return null;
+  if (!last) throw new NotThisOperation('a search saves its criteria with its history entry');
+  const empresaId = last.params.a;
+  await ownedBy(ctx, empresaId, 'a search');
   if (made.length !== 1) throw new NotThisOperation('a search saves one history entry');
   const v = last.value as JsonObject;
   const criterios = {
@@ -322,23 +352,32 @@ async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]):
   } as unknown as CriteriosBusqueda;
   const antiguas = history.filter((w) => w.value === null).map((w) => w.params.k);
   const expected = actualizacionGuardarBusqueda(empresaId, key(made[0].params.k, 'the history key'), criterios, SERVER_TIMESTAMP, antiguas);
-  return { operation: 'a search', expected };
+  return { operation: OPERATION.search, expected };
 }
 
 /** In this order: the first that claims an update is the operation it is. */
-const OPERATIONS = [acceptance, request, profileSave, messageSent, messagesTakenIn, copiesTakenIn, searchSaved];
+const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
+  [OPERATION.acceptance, acceptance],
+  [OPERATION.request, request],
+  [OPERATION.registration, registration],
+  [OPERATION.profileSave, profileSave],
+  [OPERATION.message, messageSent],
+  [OPERATION.messagesTakenIn, messagesTakenIn],
+  [OPERATION.entriesTakenIn, copiesTakenIn],
+  [OPERATION.search, searchSaved],
+];
 
 /** The outcome of the comparison with the builder. */
-export type Verdict = { kind: 'none' } | { kind: 'equal'; operation: string } | { kind: 'conflict' | 'refused'; reason: string };
+export type Verdict = { kind: 'none' } | { kind: 'equal'; operation: OperationName } | { kind: 'conflict' | 'refused'; operation: OperationName; reason: string };
 
 /** Recognises the update and compares it with what the operation's builder makes on the tree as it stands. */
 export async function checkOperation(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Verdict> {
-  for (const recognise of OPERATIONS) {
+  for (const [operation, recognise] of OPERATIONS) {
     let found: Recognised | null;
     try {
       found = await recognise(ctx, writes);
     } catch (e) {
-      if (e instanceof NotThisOperation) return { kind: 'refused', reason: e.message };
+      if (e instanceof NotThisOperation) return { kind: 'refused', operation, reason: e.message };
       throw e;
     }
     if (found) return compare(found, writes, ctx.now);
@@ -351,9 +390,9 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
   if (differing === null) return { kind: 'equal', operation: found.operation };
   const kept = writes.filter((w) => !found.skip?.(w.path.join('/'), w.value));
   if (found.claimed && differences(found.claimed, kept, now, found.skip) === null) {
-    return { kind: 'conflict', reason: `${found.operation} built on an older tree: ${differing}` };
+    return { kind: 'conflict', operation: found.operation, reason: `${found.operation} built on an older tree: ${differing}` };
   }
-  return { kind: 'refused', reason: `${found.operation} is not what its builder makes: ${differing}` };
+  return { kind: 'refused', operation: found.operation, reason: `${found.operation} is not what its builder makes: ${differing}` };
 }
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */

@@ -8,6 +8,7 @@ import { own, type Shape } from '../../../model/records.js';
 import type { TouchedRecord } from './expand.js';
 import type { TreeFacts } from './facts.js';
 import type { Params, RowKind } from './templates.js';
+import type { OperationName } from './operation-names.js';
 
 /** A signed-in account with a verified e-mail address: the only kind of caller that rows below see. */
 export interface ReadContext {
@@ -30,6 +31,8 @@ export interface WriteContext {
   after: TreeFacts;
   /** every record the update touches */
   records: readonly TouchedRecord<Row>[];
+  /** the operation the update is, exactly as its builder makes it on this tree; null for a single-path write */
+  operation: OperationName | null;
 }
 
 export interface RecordWrite {

@@ -33,6 +33,7 @@ import {
   UID,
   type UpdateMap,
 } from '../testing/rules-fixture.js';
+import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { BLANK_IMAGE_PATH, companyImagePath, createLogoAddressCheck, createObjectStore, downloadAddress, PRODUCT_LOGO_PATH } from '../storage/index.js';
@@ -79,11 +80,8 @@ function viewOf(root: JsonValue): TreeView {
   };
 }
 
-/** The rules' answer to an update on the tree (null: allowed). */
-function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
-  return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
-}
+/** The rules' answer to an update on the tree (null: allowed; a conflict as "conflict: " and its reason). */
+const checkUpdate = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkRulesUpdate(rules, caller, update, tree, NOW);
 
 function checkGet(caller: Caller, path: string, query?: QuerySpec, tree: JsonObject = baseTree()): Promise<string | null> {
   return rules.checkRead(caller, path.split('/').filter(Boolean), query, viewOf(tree));

@@ -3,7 +3,10 @@
 // from its builders, the very ones the app sends. Used by the rules' unit tests and by their run through
 // the database service.
 import { readFileSync } from 'node:fs';
-import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
+import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '../../../tree/types.js';
+import { DatabaseRefusal } from '../database/errors.js';
+import type { Caller, Rules, TreeView } from '../types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
@@ -14,6 +17,25 @@ import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 
 export type UpdateMap = Record<string, JsonValue>;
+
+/** The tree as a view of the rules. */
+export function viewOf(root: JsonValue): TreeView {
+  return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
+}
+
+/**
+ * The rules' answer to an update on the tree, its server timestamps resolved at now: null when allowed,
+ * else the reason; a conflict (an operation built on an older tree) answers "conflict: " and its reason.
+ */
+export async function checkUpdate(rules: Rules, caller: Caller, update: UpdateMap, tree: JsonObject = baseTree(), now = Date.now()): Promise<string | null> {
+  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+  try {
+    return await rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
+  } catch (e) {
+    if (e instanceof DatabaseRefusal && e.kind === 'conflict') return `conflict: ${e.message}`;
+    throw e;
+  }
+}
 
 // push-key-like identifiers: companies, requests, connections, conversations, messages
 export const A = '-NaaaaaaaaaaaaaaaaaA';
