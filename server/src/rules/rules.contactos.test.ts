@@ -124,7 +124,7 @@ describe('a connection\'s conversation', () => {
       ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk5555555555555555K', conversacionId: '-Nv5555555555555555V' })),
       ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk6666666666666666K', conversacionId: '-Nv6666666666666666V' })),
     };
-    expect(await checkUpdate(user(UID.C), merged)).toMatch(/one connection per pair/);
+    expect(await checkUpdate(user(UID.C), merged)).toMatch(/^an acceptance is not what its builder makes: .* is not part of it$/);
   });
 
   it('is reserved for its pair alone: two acceptances naming one conversation are refused', async () => {
@@ -133,7 +133,7 @@ describe('a connection\'s conversation', () => {
       ...actualizacionAceptarSolicitud(acceptance()),
       ...actualizacionAceptarSolicitud(acceptance({ solicitudId: '-Ns7777777777777777S', usuarioEnviaId: D, solicitud: copyOf(COMPANIES.D), conexionId: '-Nk7777777777777777K' })),
     };
-    expect(await checkUpdate(user(UID.C), both, tree)).toMatch(/for the pair/);
+    expect(await checkUpdate(user(UID.C), both, tree)).toMatch(/^an acceptance is not what its builder makes: .* is not part of it$/);
   });
 
   it.each<[string, Caller, UpdateMap]>([
