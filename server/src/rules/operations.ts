@@ -98,7 +98,7 @@ export interface Recognised {
   operation: OperationName;
   expected: Actualizacion;
   claimed?: Actualizacion;
-  /** written paths left out of both comparisons (a withdrawal from the index of the record as it was) */
+  /** written paths the second comparison leaves out (the index withdrawal, named by the record as the client read it) */
   skip?: (path: string, value: JsonValue) => boolean;
 }
 
