@@ -86,13 +86,8 @@ async function historia(a: Cuenta, d: Cuenta): Promise<void> {
   const solicitudId = await solicitar(d, a);
   const conexionId = pushKey();
   const conversacionId = pushKey();
-  await escribir(
-    {
-      ...actualizacionAceptarSolicitud({ miEmpresaId: a.id, miEmpresa: copia(a), solicitudId, usuarioEnviaId: d.id, solicitud: copia(d), conexionId, conversacionId }),
-      [solicitudRecibidaNueva(a.id, solicitudId)]: null,
-    },
-    a,
-  );
+  await escribir(actualizacionAceptarSolicitud({ miEmpresaId: a.id, miEmpresa: copia(a), solicitudId, usuarioEnviaId: d.id, solicitud: copia(d), conexionId, conversacionId }), a);
+  await escribir({ [solicitudRecibidaNueva(a.id, solicitudId)]: null }, a);
   await escribir({ [conexionNueva(d.id, conexionId)]: null }, d);
   const hoy = Date.now();
   const mensajes: [Cuenta, Cuenta, string, number][] = [
