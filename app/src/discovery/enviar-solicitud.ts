@@ -1,6 +1,9 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
-import { estatusContacto } from '../../../model/paths.js';
+import { empresa, estatusContacto } from '../../../model/paths.js';
+import { isObject } from '../../../model/records.js';
+import type { JsonValue } from '../../../tree/types.js';
+import { conReintentoPorConflicto } from '../backend/conflicto.js';
 import { relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { CloudDatabase } from '../platform/database.js';
@@ -54,6 +57,12 @@ function botonDesdeCache(ctx: ContextoSolicitud, empresaId: string): void {
   if (b && receptorEnPantalla(ctx)?.id === empresaId) botonDesdeEstatus(b, ctx.listaContactosTodos.get(empresaId));
 }
 
+/** The sender's fields that the receiver's copies carry. */
+function remitenteDe(r: Readonly<Record<string, JsonValue | undefined>>): RemitenteSolicitud {
+  const t = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
+  return { nombre: t('nombre'), estadoId: t('estadoId'), paisId: t('paisId'), logo: t('logo') };
+}
+
 export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
   const receptor = receptorEnPantalla(ctx);
   const yo = ctx.miEmpresa();
@@ -89,16 +98,19 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     return;
   }
   const solicitudId = ctx.db.pushKey();
-  const update = actualizacionSolicitudEnviada({
-    miEmpresaId: ctx.miEmpresaId,
-    miEmpresa: { nombre: yo.nombre, estadoId: yo.estadoId, paisId: yo.paisId, logo: yo.logo },
-    receptorId: receptor.id,
-    solicitudId,
-  });
+  const enviar = (remitente: RemitenteSolicitud) =>
+    ctx.db.update(actualizacionSolicitudEnviada({ miEmpresaId: ctx.miEmpresaId, miEmpresa: remitente, receptorId: receptor.id, solicitudId }));
+  // first from memory; after a conflict (the own record changed meanwhile, on another device) from the record as stored
+  let intento = 0;
+  const escribir = async (): Promise<void> => {
+    if (intento++ === 0) return enviar(remitenteDe({ ...yo }));
+    const registro = (await ctx.db.get(empresa(ctx.miEmpresaId))).value;
+    return enviar(remitenteDe(isObject(registro) ? registro : {}));
+  };
   // The write may wait for the network as long as it needs; only the server's refusal undoes the screen,
   // the success message with it.
   let enviada: MensajeAbierto | void = undefined;
-  ctx.db.update(update).then(
+  conReintentoPorConflicto(escribir, (e) => ctx.log('request: built on an older record, built again', e)).then(
     () => ctx.notificar(receptor.id),
     (e: unknown) => {
       ctx.log('request: the update was refused', e);
