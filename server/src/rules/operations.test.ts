@@ -15,7 +15,6 @@ import {
   checkUpdate,
   COMPANIES,
   companyRecord,
-  CONNECTION_A_B,
   CONVERSATION_A_B,
   copyOf,
   D,
