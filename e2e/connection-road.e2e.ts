@@ -52,9 +52,10 @@ async function registrar(nombre: string, usuario: string, telefono: string): Pro
   };
   const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, SERVER_TIMESTAMP);
   // the saved search covers the unverified companies too
-  (update[`BUSQUEDAS/${id}/ULTIMA`] as Record<string, JsonValue>).verificadaPorFiltros = false;
   await post('/db/.json', update, String(cuenta.idToken));
   const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
+  // (after the registration, which is exactly its builder's update)
+  await post('/db/.json', { [`BUSQUEDAS/${id}/ULTIMA/verificadaPorFiltros`]: false }, String(signedIn.idToken));
   return { email, id, idToken: String(signedIn.idToken), registro };
 }
 
@@ -85,13 +86,8 @@ async function historia(a: Cuenta, d: Cuenta): Promise<void> {
   const solicitudId = await solicitar(d, a);
   const conexionId = pushKey();
   const conversacionId = pushKey();
-  await escribir(
-    {
-      ...actualizacionAceptarSolicitud({ miEmpresaId: a.id, miEmpresa: copia(a), solicitudId, usuarioEnviaId: d.id, solicitud: copia(d), conexionId, conversacionId }),
-      [solicitudRecibidaNueva(a.id, solicitudId)]: null,
-    },
-    a,
-  );
+  await escribir(actualizacionAceptarSolicitud({ miEmpresaId: a.id, miEmpresa: copia(a), solicitudId, usuarioEnviaId: d.id, solicitud: copia(d), conexionId, conversacionId }), a);
+  await escribir({ [solicitudRecibidaNueva(a.id, solicitudId)]: null }, a);
   await escribir({ [conexionNueva(d.id, conexionId)]: null }, d);
   const hoy = Date.now();
   const mensajes: [Cuenta, Cuenta, string, number][] = [

@@ -58,9 +58,10 @@ async function registrar(nombre: string, usuario: string): Promise<Cuenta> {
   };
   const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, SERVER_TIMESTAMP);
   // the saved search covers the unverified companies too
-  (update[`BUSQUEDAS/${id}/ULTIMA`] as Record<string, JsonValue>).verificadaPorFiltros = false;
   await post('/db/.json', update, String(cuenta.idToken));
   const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
+  // (after the registration, which is exactly its builder's update)
+  await post('/db/.json', { [`BUSQUEDAS/${id}/ULTIMA/verificadaPorFiltros`]: false }, String(signedIn.idToken));
   return { email, id, idToken: String(signedIn.idToken), registro };
 }
 

@@ -1,6 +1,7 @@
 // The records of the tree: their types, the readers that turn a read value into one of them, and their
 // run-time shapes, which the access rules check every written record against.
 import type { JsonObject, JsonValue } from '../tree/types.js';
+import { relacionDeEstatus } from './relationship.js';
 
 export interface CatalogEntry extends JsonObject {
   nombre: string;
@@ -234,8 +235,7 @@ export const nameEntryShape = record({ nombre: 'text', fechaRegistro: 'number' }
 export const statusShape: Shape = (value) => {
   const reason = record({ estatus: 'number', fechaRegistro: 'number' })(value);
   if (reason) return reason;
-  const estatus = (value as JsonObject).estatus;
-  return estatus === 1 || estatus === 2 || estatus === 3 ? null : 'estatus is not 1, 2 or 3';
+  return relacionDeEstatus((value as JsonObject).estatus) !== null ? null : 'estatus names no known relationship';
 };
 
 export const sentRequestShape = record({ usuarioRecibeId: 'text', fechaRegistro: 'number' });

@@ -3,6 +3,7 @@
 import { SERVER_TIMESTAMP } from '../../tree/types.js';
 import { conexion, conexionNueva, estatusContacto, miembroPar, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
 import type { Actualizacion } from './update.js';
+import { filaEstatus, TRANSICIONES } from '../relationship.js';
 
 /** The copy of a company that requests and connections hold. */
 export interface CopiaEmpresa {
@@ -30,21 +31,21 @@ const copia = (c: CopiaEmpresa): CopiaEmpresa => ({ nombre: c.nombre, estadoId: 
 
 /**
  * The acceptance: both request records go, the connection is written on both sides under one key with
- * one conversation, the sender gets its new-entry copy, and both status rows say 3. The conversation is
+ * one conversation, the sender gets its new-entry copy, and both status rows say connected. The conversation is
  * reserved for the pair (its PAR names both companies), so that no later connection can name it.
  */
 export function actualizacionAceptarSolicitud(a: Aceptacion): Actualizacion {
   const comun = { activa: true, fechaRegistro: SERVER_TIMESTAMP, conversacionId: a.conversacionId, usuarioAceptaId: a.miEmpresaId };
   const ladoRemitente = { ...copia(a.miEmpresa), ...comun, usuarioConectadoId: a.miEmpresaId };
-  const estatus = { fechaRegistro: SERVER_TIMESTAMP, estatus: 3 };
+  const [propia, otra] = TRANSICIONES.aceptarSolicitud.hacia;
   return {
     [solicitudRecibida(a.miEmpresaId, a.solicitudId)]: null,
     [solicitudEnviada(a.usuarioEnviaId, a.solicitudId)]: null,
     [conexion(a.miEmpresaId, a.conexionId)]: { ...copia(a.solicitud), ...comun, usuarioConectadoId: a.usuarioEnviaId },
     [conexion(a.usuarioEnviaId, a.conexionId)]: ladoRemitente,
     [conexionNueva(a.usuarioEnviaId, a.conexionId)]: { ...ladoRemitente },
-    [estatusContacto(a.miEmpresaId, a.usuarioEnviaId)]: { ...estatus },
-    [estatusContacto(a.usuarioEnviaId, a.miEmpresaId)]: { ...estatus },
+    [estatusContacto(a.miEmpresaId, a.usuarioEnviaId)]: filaEstatus(propia, SERVER_TIMESTAMP),
+    [estatusContacto(a.usuarioEnviaId, a.miEmpresaId)]: filaEstatus(otra, SERVER_TIMESTAMP),
     [miembroPar(a.conversacionId, a.miEmpresaId)]: true,
     [miembroPar(a.conversacionId, a.usuarioEnviaId)]: true,
   };

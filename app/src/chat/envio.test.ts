@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../tree/types.js';
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
+import { empresaRegistro } from '../testing/deployment.js';
 import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, vista, YO } from '../testing/chat-fixture.js';
 import { $, click, dialogTexts, settle } from '../testing/test-page.js';
 import { claveCache } from './cache.js';
@@ -93,6 +95,27 @@ describe('sending a message', () => {
     expect(cached(f)).toEqual(['x']);
     expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toEqual(['-0a0']);
     expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe('x');
+  });
+
+  it('a first message built on records renamed meanwhile (a conflict) is sent again with both rows as stored, unseen by the user', async () => {
+    const tree = arbolChat();
+    (tree.EMPRESAS as JsonObject)[YO] = empresaRegistro({ nombre: 'Acme Sur', logo: 'https://img.test/acme.png' });
+    tree.CONTACTOS = { CONEXIONES: { [YO]: { k2: { nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png', conversacionId: CONV, usuarioConectadoId: SOCIO } } } };
+    const f = crearChat({ tree });
+    f.chat.cargarListaChats();
+    await settle();
+    f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: '', usuarioConectadoId: SOCIO });
+    f.db.refuseNextWrite('conflict');
+    input().value = 'Primer mensaje';
+    click('btnEnviarMensajeChat');
+    await settle();
+    const envios = f.db.writes().filter((w) => Object.keys(w.values).some((k) => k.includes('/MENSAJES/')));
+    expect(envios.map((w) => w.refused)).toEqual(['conflict', null]);
+    expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}`)).toMatchObject({ nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png', mensaje: 'Primer mensaje' });
+    expect(f.db.snapshot(`CHAT/LISTA/${SOCIO}/${YO}`)).toMatchObject({ nombre: 'Acme Sur', mensaje: 'Primer mensaje' });
+    expect(dialogTexts()).toEqual([]);
+    expect(input().value).toBe('');
+    expect(f.relay).toEqual([SOCIO]);
   });
 
   it('leaves no trace of a refused first message: no row, no partial own list entry, no cache', async () => {

@@ -1,8 +1,10 @@
 // Sending a chat message: one update built by the model's builder, the relay once it is accepted, the
 // input emptied at once. The own bubble comes back through the own new-message copy, pending until the
 // database has accepted the send; a refused send leaves the view and its text returns to the input.
-import { filaChat } from '../../../model/paths.js';
-import { esTextoEnBlanco } from '../../../model/records.js';
+import { conexiones, empresa, filaChat } from '../../../model/paths.js';
+import { esTextoEnBlanco, isObject, own } from '../../../model/records.js';
+import type { JsonValue } from '../../../tree/types.js';
+import { conReintentoPorConflicto } from '../backend/conflicto.js';
 import { actualizacionMensajeEnviado, type MensajeEnviado } from '../../../model/updates/chat.js';
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
 import { DatabaseError } from '../platform/database.js';
@@ -32,6 +34,21 @@ async function quitarFilaRechazada(c: Chat, conversacionId: string, otraEmpresaI
   if (!byId('ulListaChat', doc).firstElementChild) show(maybeById('divSinChats', doc));
 }
 
+/** Both list rows of a first message, from the own record and the own connection of the conversation as stored. */
+async function filasLeidas(c: Chat, me: string, otraEmpresaId: string, conversacionId: string): Promise<NonNullable<MensajeEnviado['filas']>> {
+  const { db } = c.platform;
+  const [mia, conexion] = await Promise.all([
+    db.get(empresa(me)),
+    db.get(conexiones(me), { orderBy: 'conversacionId', equalTo: conversacionId }),
+  ]);
+  const otra = conexion.children.map(([, v]) => v).find((v) => isObject(v) && own(v, 'usuarioConectadoId') === otraEmpresaId);
+  const fila = (v: JsonValue | undefined) => ({
+    nombre: isObject(v) && typeof own(v, 'nombre') === 'string' ? String(own(v, 'nombre')) : '',
+    logo: isObject(v) && typeof own(v, 'logo') === 'string' ? String(own(v, 'logo')) : '',
+  });
+  return { otraEmpresa: fila(otra), miEmpresa: fila(mia.value) };
+}
+
 export function enviarMensajeChat(c: Chat): void {
   const { home, state } = c;
   const input = byId<HTMLTextAreaElement>('txtMensajeChat', home.doc);
@@ -52,7 +69,13 @@ export function enviarMensajeChat(c: Chat): void {
   let avisar!: (aceptado: boolean) => void;
   // registered before the write: the own copy is reported at once, inside the update call
   state.pendientes.set(mensajeId, { conversacionId, texto, resultado: new Promise((r) => (avisar = r)) });
-  const escrito = c.platform.db.update(actualizacionMensajeEnviado(envio));
+  // a first message built on records changed meanwhile (a conflict) takes its rows from them as stored
+  let intento = 0;
+  const escribir = async (): Promise<void> => {
+    if (intento++ > 0 && envio.filas) envio.filas = await filasLeidas(c, me, otraEmpresaId, conversacionId);
+    return c.platform.db.update(actualizacionMensajeEnviado(envio));
+  };
+  const escrito = conReintentoPorConflicto(escribir, (e) => c.log('chat: a first message met a newer tree, built again', e));
   input.value = '';
   escrito.then(
     () => {

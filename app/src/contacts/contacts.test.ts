@@ -290,6 +290,34 @@ describe('accepting a request', () => {
     expect(m.ctx.notificarEmpresa).toHaveBeenCalledTimes(1);
   });
 
+  it('built on an own record renamed meanwhile by another device: built again from the stored one, unseen by the user', async () => {
+    // the server's answer: the sender's side must hold the accepting company as its record says now
+    let servidor: MemoryDatabase | null = null;
+    const rules: WriteRule = (values) => {
+      const suya = Object.entries(values).find(([p]) => p.startsWith(`CONTACTOS/CONEXIONES/${BETA}/`))?.[1] as JsonObject | undefined;
+      const registro = servidor?.snapshot(`EMPRESAS/${YO}`) as JsonObject | null;
+      return suya && registro && suya.nombre !== registro.nombre ? 'conflict' : null;
+    };
+    const m = montar({
+      EMPRESAS: { [YO]: empresaRegistro({ nombre: 'Acme Sur' }), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }) },
+      CONTACTOS: {
+        SOLICITUDES: { RECIBIDAS: { [YO]: { '-s1': solicitud(BETA, 'Beta') } }, ENVIADAS: { [BETA]: { '-s1': { usuarioRecibeId: YO, fechaRegistro: 10 } } } },
+        TODOS: { [YO]: { [BETA]: { estatus: 2, fechaRegistro: 10 } }, [BETA]: { [YO]: { estatus: 1, fechaRegistro: 10 } } },
+      },
+    }, { rules });
+    servidor = m.db;
+    await cargarTodo(m);
+    click('chk-s1');
+    await settle();
+    const aceptaciones = m.db.writes().filter((x) => x.kind === 'update' && Object.keys(x.values).some((p) => p.includes('CONEXIONES/')));
+    expect(aceptaciones.map((w) => w.refused)).toEqual(['conflict', null]);
+    const suyas = m.db.snapshot(`CONTACTOS/CONEXIONES/${BETA}`) as Record<string, JsonObject>;
+    expect(Object.values(suyas).map((c) => c.nombre)).toEqual(['Acme Sur']);
+    expect(m.ctx.notificarEmpresa).toHaveBeenCalledWith(BETA);
+    expect(dialogTexts()).toEqual([]);
+    expect([casilla('-s1').checked, casilla('-s1').disabled]).toEqual([true, true]);
+  });
+
   it('refused: the box is usable again, the request row stays and the connection row that the own write added goes', async () => {
     const m = conUna();
     await cargarTodo(m);

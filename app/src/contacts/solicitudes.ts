@@ -1,8 +1,11 @@
 // The SOLICITUDES list: received requests loaded and kept live, the new ones alerted, and the one-tap
 // acceptance that turns a request into a connection on both sides.
-import { solicitudRecibidaNueva, solicitudesRecibidas, solicitudesRecibidasNuevas } from '../../../model/paths.js';
-import { actualizacionAceptarSolicitud, actualizacionSolicitudesNuevasTomadas } from '../../../model/updates/contactos.js';
+import { empresa, solicitudRecibida, solicitudRecibidaNueva, solicitudesRecibidas, solicitudesRecibidasNuevas } from '../../../model/paths.js';
+import { isObject, own } from '../../../model/records.js';
+import { actualizacionAceptarSolicitud, actualizacionSolicitudesNuevasTomadas, type CopiaEmpresa } from '../../../model/updates/contactos.js';
+import type { JsonObject } from '../../../tree/types.js';
 import type { JsonValue } from '../platform/database.js';
+import { conReintentoPorConflicto } from '../backend/conflicto.js';
 import { MENSAJE_NUEVA_SOLICITUD, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { mostrarMensaje } from '../shell/index.js';
 import { agregarSolicitud, casillaSolicitud, conexionPendiente, removerSolicitud } from './filas.js';
@@ -10,6 +13,12 @@ import { tomarNuevasAlInicio } from './nuevas.js';
 import { verPerfilEmpresa } from './perfil-contacto.js';
 import { leerSolicitudRecibida } from './registros.js';
 import type { Contacts } from './state.js';
+
+/** The copy of a company that the other side's connection holds. */
+function copiaDe(r: JsonObject | null | undefined): CopiaEmpresa {
+  const t = (k: string) => (r && typeof own(r, k) === 'string' ? (own(r, k) as string) : '');
+  return { nombre: t('nombre'), estadoId: t('estadoId'), paisId: t('paisId'), logo: t('logo') };
+}
 
 /** Takes one request from the tree into the list and draws its row (created or refreshed). */
 export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: JsonValue): void {
@@ -77,21 +86,22 @@ export async function aceptarSolicitud(c: Contacts, box: HTMLInputElement, solic
   box.disabled = true;
   c.state.aceptando.add(solicitudId);
   const miEmpresaId = c.inicio.miEmpresaId ?? '';
-  const yo = c.inicio.infoMiEmpresa;
   const conversacionId = db.pushKey();
   const conexionId = db.pushKey();
-  const update = actualizacionAceptarSolicitud({
-    miEmpresaId,
-    miEmpresa: { nombre: yo?.nombre ?? '', estadoId: yo?.estadoId ?? '', paisId: yo?.paisId ?? '', logo: yo?.logo ?? '' },
-    solicitudId,
-    usuarioEnviaId,
-    solicitud: s,
-    conexionId,
-    conversacionId,
-  });
+  const aceptar = (yo: CopiaEmpresa, solicitud: CopiaEmpresa) =>
+    db.update(actualizacionAceptarSolicitud({ miEmpresaId, miEmpresa: yo, solicitudId, usuarioEnviaId, solicitud, conexionId, conversacionId }));
+  // first from memory; after a conflict (a copy changed meanwhile) from the own record and the request as stored
+  let intento = 0;
+  const enviar = async (): Promise<void> => {
+    if (intento++ === 0) return aceptar(copiaDe(c.inicio.infoMiEmpresa), s);
+    const [yo, solicitud] = await Promise.all([db.get(empresa(miEmpresaId)), db.get(solicitudRecibida(miEmpresaId, solicitudId))]);
+    const leida = leerSolicitudRecibida(c, solicitud.value);
+    if (!leida) throw new Error('the request is no longer held');
+    return aceptar(copiaDe(isObject(yo.value) ? yo.value : null), leida);
+  };
   conexionPendiente(c, conexionId, true);
   try {
-    await db.update(update);
+    await conReintentoPorConflicto(enviar, (e) => c.log('contacts: the acceptance met a newer tree, built again', e));
   } catch (e) {
     conexionPendiente(c, conexionId, false);
     // the rollback brings the request back (child-added) and takes the connection away (child-removed)

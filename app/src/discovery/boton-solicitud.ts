@@ -1,5 +1,6 @@
 // The request button `btnEnviarSolicitud` of the home section: every state it takes, set from the
 // relationship status of the company on screen or by the steps that hold it off.
+import { ESTADOS, relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import type { EstatusRelacion } from './relaciones.js';
 
 export const TEXTO_CONECTAR = 'CONECTAR';
@@ -7,9 +8,17 @@ export const TEXTO_ENVIADA = 'SOLICITUD ENVIADA';
 export const TEXTO_RECIBIDA = 'SOLICITUD RECIBIDA';
 export const TEXTO_CONECTADO = 'CONECTADO';
 
+/** The label of each stored relationship as seen from this company's side. */
+export const TEXTO_RELACION: Readonly<Record<RelacionGuardada, string>> = {
+  enviada: TEXTO_ENVIADA,
+  recibida: TEXTO_RECIBIDA,
+  conectada: TEXTO_CONECTADO,
+};
+
 /** The label of a cached status as seen from this company's side. */
 export function textoEstatus(estatus: number): string | null {
-  return estatus === 1 ? TEXTO_ENVIADA : estatus === 2 ? TEXTO_RECIBIDA : estatus === 3 ? TEXTO_CONECTADO : null;
+  const r = relacionDeEstatus(estatus);
+  return r === null ? null : TEXTO_RELACION[r];
 }
 
 function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boolean, media: boolean): void {
@@ -21,9 +30,9 @@ function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boole
 
 /** A company is shown: "CONECTAR" without a row, otherwise the row's label, disabled at half. */
 export function botonDesdeEstatus(boton: HTMLButtonElement, fila: EstatusRelacion | undefined): void {
-  const texto = fila ? textoEstatus(fila.estatus) : null;
-  if (!fila) poner(boton, TEXTO_CONECTAR, true, false);
-  else poner(boton, texto ?? ' ', false, true);
+  const relacion = fila ? relacionDeEstatus(fila.estatus) : 'ninguna';
+  if (relacion !== null && ESTADOS[relacion].botonActivo) poner(boton, TEXTO_CONECTAR, true, false);
+  else poner(boton, relacion === null || relacion === 'ninguna' ? ' ' : TEXTO_RELACION[relacion], false, true);
 }
 
 /** Disabled at half with a single blank: an arrow change in progress, or no results. */

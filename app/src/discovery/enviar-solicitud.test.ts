@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
+import { createMemoryDatabase, type MemoryDatabase, type WriteRule } from '../platform/database-memory.js';
 import { createMemoryHttpClient, HttpError, type MemoryHttpClient } from '../platform/http.js';
 import { dialogTexts, loadPage } from '../testing/test-page.js';
 import { createMessageDialogs } from '../platform/ui/message-dialog.js';
@@ -36,7 +36,7 @@ interface Prueba {
 }
 
 /** The home section with a page of e2, e3 and the relationship cache loaded and live, as the start-up leaves them. */
-async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient()): Promise<Prueba> {
+async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient(), otraRegla: WriteRule = () => null): Promise<Prueba> {
   loadPage('home.html');
   let db: MemoryDatabase;
   // the server's guard against a crossed request: the receiver's row about the sender must not exist yet
@@ -46,7 +46,7 @@ async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient()):
         const m = /^CONTACTOS\/TODOS\/([^/]+)\/([^/]+)$/.exec(k);
         return m && (values[k] as JsonObject).estatus === 2 && db.snapshot(`CONTACTOS/TODOS/${m[2]}/${m[1]}`) !== null;
       });
-      return cruzada ? 'permission-denied' : null;
+      return cruzada ? 'permission-denied' : otraRegla(values);
     },
   });
   db.seed(tree);
@@ -209,6 +209,23 @@ describe('enviarSolicitud', () => {
     expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '0.5']);
     expect(p.db.snapshot('CONTACTOS/SOLICITUDES')).toBeNull();
     expect(p.http.calls).toHaveLength(0);
+  });
+
+  it('built on an own record renamed meanwhile (another device): sent again with the stored one, the user sees only the success', async () => {
+    let db: MemoryDatabase | null = null;
+    // the server's answer: the receiver's copy holds the sender as its record says now
+    const copiaComoRegistro: WriteRule = (values) => {
+      const copia = Object.entries(values).find(([k]) => k.startsWith('CONTACTOS/SOLICITUDES/RECIBIDAS/'))?.[1] as JsonObject | undefined;
+      return copia && copia.nombre !== (db?.snapshot('EMPRESAS/e1/nombre') ?? null) ? 'conflict' : null;
+    };
+    const p = await preparar({ EMPRESAS: { e1: { ...YO, nombre: 'Acme Sur' } } }, createMemoryHttpClient(), copiaComoRegistro);
+    db = p.db;
+    await answered(enviarSolicitud(p.ctx), 50);
+    expect(serverUpdates(p.db).map((w) => w.refused)).toEqual(['conflict', null]);
+    const [recibida] = Object.values(p.db.snapshot('CONTACTOS/SOLICITUDES/RECIBIDAS/e2') as Record<string, JsonObject>);
+    expect(recibida.nombre).toBe('Acme Sur');
+    expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA]);
+    expect(p.http.calls).toHaveLength(1);
   });
 
   it('the refusal replaces the success on screen: one dialog is left, the refusal', async () => {

@@ -1,6 +1,10 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
-import { estatusContacto } from '../../../model/paths.js';
+import { empresa, estatusContacto } from '../../../model/paths.js';
+import { isObject } from '../../../model/records.js';
+import type { JsonValue } from '../../../tree/types.js';
+import { conReintentoPorConflicto } from '../backend/conflicto.js';
+import { relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
@@ -9,11 +13,11 @@ import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from 
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
-/** the receiver's side, by the estatus of its row about this company */
-export const RECHAZOS: Readonly<Record<1 | 2 | 3, { mensaje: string; boton: string }>> = {
-  1: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },
-  2: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
-  3: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
+/** the receiver's side, by the relationship its row about this company stores */
+export const RECHAZOS: Readonly<Record<RelacionGuardada, { mensaje: string; boton: string }>> = {
+  enviada: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },
+  recibida: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
+  conectada: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
 };
 /** how long the check of the receiver's row may keep the mask up: the bound of every masked wait */
 export { ESPERA_MAXIMA_MS };
@@ -53,6 +57,12 @@ function botonDesdeCache(ctx: ContextoSolicitud, empresaId: string): void {
   if (b && receptorEnPantalla(ctx)?.id === empresaId) botonDesdeEstatus(b, ctx.listaContactosTodos.get(empresaId));
 }
 
+/** The sender's fields that the receiver's copies carry. */
+function remitenteDe(r: Readonly<Record<string, JsonValue | undefined>>): RemitenteSolicitud {
+  const t = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
+  return { nombre: t('nombre'), estadoId: t('estadoId'), paisId: t('paisId'), logo: t('logo') };
+}
+
 export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
   const receptor = receptorEnPantalla(ctx);
   const yo = ctx.miEmpresa();
@@ -74,7 +84,8 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     return;
   }
   if (existe) {
-    const rechazo = fila && (fila.estatus === 1 || fila.estatus === 2 || fila.estatus === 3) ? RECHAZOS[fila.estatus] : null;
+    const relacion = fila ? relacionDeEstatus(fila.estatus) : null;
+    const rechazo = relacion ? RECHAZOS[relacion] : null;
     const b = boton(ctx);
     if (rechazo) {
       if (b) botonFijo(b, rechazo.boton);
@@ -87,16 +98,19 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     return;
   }
   const solicitudId = ctx.db.pushKey();
-  const update = actualizacionSolicitudEnviada({
-    miEmpresaId: ctx.miEmpresaId,
-    miEmpresa: { nombre: yo.nombre, estadoId: yo.estadoId, paisId: yo.paisId, logo: yo.logo },
-    receptorId: receptor.id,
-    solicitudId,
-  });
+  const enviar = (remitente: RemitenteSolicitud) =>
+    ctx.db.update(actualizacionSolicitudEnviada({ miEmpresaId: ctx.miEmpresaId, miEmpresa: remitente, receptorId: receptor.id, solicitudId }));
+  // first from memory; after a conflict (the own record changed meanwhile, on another device) from the record as stored
+  let intento = 0;
+  const escribir = async (): Promise<void> => {
+    if (intento++ === 0) return enviar(remitenteDe({ ...yo }));
+    const registro = (await ctx.db.get(empresa(ctx.miEmpresaId))).value;
+    return enviar(remitenteDe(isObject(registro) ? registro : {}));
+  };
   // The write may wait for the network as long as it needs; only the server's refusal undoes the screen,
   // the success message with it.
   let enviada: MensajeAbierto | void = undefined;
-  ctx.db.update(update).then(
+  conReintentoPorConflicto(escribir, (e) => ctx.log('request: built on an older record, built again', e)).then(
     () => ctx.notificar(receptor.id),
     (e: unknown) => {
       ctx.log('request: the update was refused', e);

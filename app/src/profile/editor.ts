@@ -5,6 +5,7 @@ import { conexiones, empresa, filaChat, solicitudesEnviadas } from '../../../mod
 import { isObject, type Empresa } from '../../../model/records.js';
 import { actualizacionPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
 import { aOpciones, estadosDePais, ordenarPorNombre } from '../backend/catalogos.js';
+import { conReintentoPorConflicto } from '../backend/conflicto.js';
 import { conLimite, esperarEscritura, ESPERA_MAXIMA_MS, type MensajeAbierto } from '../discovery/espera.js';
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import {
@@ -209,46 +210,54 @@ export async function modificarInfoEmpresa(p: Profile, editado: Omit<PerfilEdita
   const { db } = platform;
   const miEmpresaId = p.inicio.miEmpresaId;
   if (!miEmpresaId) return;
-  const fallo = (paso: string, e: unknown) => {
-    p.log(`profile: ${paso} failed`, e);
-    mostrarMensaje(home, MENSAJE_ERROR_MODIFICACION);
-  };
-  let almacenado: Empresa;
-  let solicitudes: Array<{ clave: string; otra: string }>;
-  let socios: Array<{ clave: string; otra: string }>;
-  let conFilaChat: string[];
-  try {
-    const [reg, enviadas, cons] = await conLimite(
-      Promise.all([db.get(empresa(miEmpresaId)), db.get(solicitudesEnviadas(miEmpresaId)), db.get(conexiones(miEmpresaId))]),
-      ESPERA_MAXIMA_MS,
-    );
-    if (!isObject(reg.value)) throw new Error('the own company record is missing');
-    almacenado = reg.value as Empresa;
-    solicitudes = otrosDe(enviadas, 'usuarioRecibeId');
-    socios = otrosDe(cons, 'usuarioConectadoId');
-    const filas = await conLimite(Promise.all(socios.map((s) => db.get(filaChat(s.otra, miEmpresaId)))), ESPERA_MAXIMA_MS);
-    conFilaChat = socios.filter((_, i) => filas[i].exists()).map((s) => s.otra);
-  } catch (e) {
-    fallo('reading before the save', e);
-    return;
+  /** A step that failed: its name, for the log. */
+  class PasoFallido extends Error {
+    constructor(readonly paso: string, readonly causa: unknown) {
+      super(paso);
+    }
   }
-  const { registro, actualizacion } = actualizacionPerfil({
-    miEmpresaId,
-    almacenado,
-    editado: { ...editado, logo: logo ?? texto(almacenado.logo) },
-    solicitudesPendientes: solicitudes.map((s) => ({ solicitudId: s.clave, usuarioRecibeId: s.otra })),
-    conexiones: socios.map((s) => ({ conexionId: s.clave, usuarioConectadoId: s.otra })),
-    conFilaChat,
-  });
   // past the bound the save is said to wait; its outcome, when it comes, replaces that message
   let espera: MensajeAbierto | null = null;
-  try {
-    await esperarEscritura(db.update(actualizacion), ESPERA_MAXIMA_MS, () => {
-      espera = mostrarMensaje(home, MENSAJE_MODIFICACION_PENDIENTE);
+  const guardar = async (): Promise<Empresa> => {
+    let almacenado: Empresa;
+    let solicitudes: Array<{ clave: string; otra: string }>;
+    let socios: Array<{ clave: string; otra: string }>;
+    let conFilaChat: string[];
+    try {
+      const [reg, enviadas, cons] = await conLimite(
+        Promise.all([db.get(empresa(miEmpresaId)), db.get(solicitudesEnviadas(miEmpresaId)), db.get(conexiones(miEmpresaId))]),
+        ESPERA_MAXIMA_MS,
+      );
+      if (!isObject(reg.value)) throw new Error('the own company record is missing');
+      almacenado = reg.value as Empresa;
+      solicitudes = otrosDe(enviadas, 'usuarioRecibeId');
+      socios = otrosDe(cons, 'usuarioConectadoId');
+      const filas = await conLimite(Promise.all(socios.map((s) => db.get(filaChat(s.otra, miEmpresaId)))), ESPERA_MAXIMA_MS);
+      conFilaChat = socios.filter((_, i) => filas[i].exists()).map((s) => s.otra);
+    } catch (e) {
+      throw new PasoFallido('reading before the save', e);
+    }
+    const { registro, actualizacion } = actualizacionPerfil({
+      miEmpresaId,
+      almacenado,
+      editado: { ...editado, logo: logo ?? texto(almacenado.logo) },
+      solicitudesPendientes: solicitudes.map((s) => ({ solicitudId: s.clave, usuarioRecibeId: s.otra })),
+      conexiones: socios.map((s) => ({ conexionId: s.clave, usuarioConectadoId: s.otra })),
+      conFilaChat,
     });
+    await esperarEscritura(db.update(actualizacion), ESPERA_MAXIMA_MS, () => {
+      espera ??= mostrarMensaje(home, MENSAJE_MODIFICACION_PENDIENTE);
+    });
+    return registro;
+  };
+  let registro: Empresa;
+  try {
+    // a save built on the tree of a moment ago (a copy changed meanwhile) is read and built again
+    registro = await conReintentoPorConflicto(guardar, (e) => p.log('profile: the save met a newer tree, built again', e));
   } catch (e) {
     (espera as MensajeAbierto | null)?.close();
-    fallo('the save', e);
+    p.log(`profile: ${e instanceof PasoFallido ? e.paso : 'the save'} failed`, e instanceof PasoFallido ? e.causa : e);
+    mostrarMensaje(home, MENSAJE_ERROR_MODIFICACION);
     return;
   }
   (espera as MensajeAbierto | null)?.close();

@@ -19,7 +19,8 @@ import {
 } from '../home/textos.js';
 import { ESPERA_MAXIMA_MS } from '../discovery/espera.js';
 import type { Snapshot } from '../platform/database.js';
-import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
+import { createMemoryDatabase, type MemoryDatabase, type WriteRule } from '../platform/database-memory.js';
+import { INTENTOS_CONFLICTO } from '../backend/conflicto.js';
 import { createMemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { catalogos as catalogosDespliegue, empresaRegistro } from '../testing/deployment.js';
@@ -59,9 +60,9 @@ function indice(id: string, e: JsonObject): JsonObject {
   return tree.DISPONIBLES as JsonObject;
 }
 
-function montar(propia: JsonObject = empresaRegistro(), extra: JsonObject = {}, opts: { enMemoria?: JsonObject; online?: boolean } = {}): Montaje {
+function montar(propia: JsonObject = empresaRegistro(), extra: JsonObject = {}, opts: { enMemoria?: JsonObject; online?: boolean; rules?: WriteRule } = {}): Montaje {
   loadPage('home.html');
-  const db = createMemoryDatabase();
+  const db = createMemoryDatabase({ rules: opts.rules });
   db.seed({ CATALOGOS: catalogosDespliegue(), EMPRESAS: { [YO]: propia }, DISPONIBLES: indice(YO, propia), ...extra });
   const platform = createMemoryPlatform({ db, online: opts.online });
   const home = createHomeScreen(platform);
@@ -372,6 +373,51 @@ describe('the save', () => {
     expect(m.inicio.infoMiEmpresa?.nombre).toBe(nombre);
     expect(editorAbierto()).toBe(refusar);
     expect($('lblNombrePerfil').textContent).toBe(nombre);
+  });
+
+  it('built on a tree a moment old (a connection made meanwhile) is read and built again: the user sees only its success', async () => {
+    // the server's answer: a save that leaves out a copy the tree says others hold is a conflict
+    let servidor: MemoryDatabase | null = null;
+    const rules: WriteRule = (values) => {
+      if (!Object.hasOwn(values, `EMPRESAS/${YO}`)) return null;
+      const propias = (servidor?.snapshot(`CONTACTOS/CONEXIONES/${YO}`) ?? {}) as Record<string, JsonObject>;
+      const faltan = Object.entries(propias).filter(([k, c]) => !Object.hasOwn(values, `CONTACTOS/CONEXIONES/${String(c.usuarioConectadoId)}/${k}/nombre`));
+      return faltan.length > 0 ? 'conflict' : null;
+    };
+    const m = montar(empresaRegistro(), {}, { rules });
+    servidor = m.db;
+    click('aModificarPerfil');
+    escribir('txtNombrePerfil', 'Acme Nueva');
+    m.db.holdNextWrite(1_000);
+    click('aAceptarModificarPerfil');
+    await settle();
+    // while the save travels, the company's other device accepts a request of e5
+    const copia = { estadoId: 'JA', paisId: 'MX', logo: '', activa: true, fechaRegistro: 5, conversacionId: 'v5', usuarioAceptaId: YO };
+    const aceptada = m.db.connectAnother().update({
+      [`CONTACTOS/CONEXIONES/${YO}/k5`]: { ...copia, nombre: 'Eco', usuarioConectadoId: 'e5' },
+      'CONTACTOS/CONEXIONES/e5/k5': { ...copia, nombre: 'Acme', usuarioConectadoId: YO },
+    });
+    await settle();
+    await aceptada;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(m.db.writes().filter((w) => w.kind === 'update' && Object.hasOwn(w.values, `EMPRESAS/${YO}`)).map((w) => w.refused)).toEqual(['conflict', null]);
+    expect(en(m.db, 'CONTACTOS/CONEXIONES/e5/k5/nombre')).toBe('Acme Nueva');
+    expect(dialogTexts()).toEqual([MENSAJE_MODIFICACION_EXITO]);
+  });
+
+  it.each<[string, string[], string, number]>([
+    ['conflicts short of the bound: the last try is saved', Array(INTENTOS_CONFLICTO - 1).fill('conflict'), MENSAJE_MODIFICACION_EXITO, INTENTOS_CONFLICTO],
+    ['a conflict on every try: the usual failure, after the bound', Array(INTENTOS_CONFLICTO).fill('conflict'), MENSAJE_ERROR_MODIFICACION, INTENTOS_CONFLICTO],
+    ['any other refusal: not tried again', ['permission-denied'], MENSAJE_ERROR_MODIFICACION, 1],
+  ])('a save refused: %s', async (_n, negativas, mensaje, intentos) => {
+    const m = montar();
+    click('aModificarPerfil');
+    escribir('txtNombrePerfil', 'Acme Nueva');
+    for (const code of negativas) m.db.refuseNextWrite(code);
+    await guardar(m);
+    expect(m.db.writes().filter((w) => w.kind === 'update')).toHaveLength(intentos);
+    expect(dialogTexts()).toEqual([mensaje]);
   });
 
   it('the outcome of a held save replaces its waiting message when that is still open', async () => {

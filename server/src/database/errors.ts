@@ -15,6 +15,8 @@ export const DATABASE_ERROR_STATUS = {
   'rate-limited': 429,
   /** a company's own list is as long as it may grow */
   'limit-exceeded': 400,
+  /** a recognised operation built on the tree as it stood a moment ago (a copy since changed): read again, rebuild, send again */
+  conflict: 409,
   /** the server cannot store anything now (a full disk, the database out of reach): try again later */
   unavailable: 503,
 } as const;

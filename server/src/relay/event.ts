@@ -1,7 +1,8 @@
 // Which event a relay call is about, and the push that tells of it. The call names only the target
 // company, so the event is read from the tree as the caller's update left it:
-//   - the target's status row about the caller says 2 (request received): a connection request;
-//   - it says 3 (connected): the newest of the new-entry copies from the caller that the target has not
+//   - the relationship table says which push the target's status row about the caller calls for: a
+//     connection request for a request received;
+//   - for a connection: the newest of the new-entry copies from the caller that the target has not
 //     taken in yet, a connection copy (CONEXIONESNUEVAS) or a message copy (MENSAJESNUEVOS of their
 //     conversation); with none left (the target's app, being open, took them in already), a message when
 //     the target's pending flag (NOTIFICACIONES, set only by messages) is still up;
@@ -12,6 +13,7 @@ import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { cut, type PushPayload } from './payload.js';
 import { conexionesNuevas, filaChat, mensajesNuevos, notificacion } from '../../../model/paths.js';
+import { ESTADOS, relacionDeFila } from '../../../model/relationship.js';
 
 export type RelayEvent = 'solicitud' | 'conexion' | 'mensaje' | 'novedad';
 
@@ -53,8 +55,9 @@ export async function inferEvent(db: DatabaseService, target: string, caller: st
   const status = isObject(row) ? (row.estatus ?? null) : null;
   // a request (or another state of the row) is told apart from an earlier one by its time
   const state = `${JSON.stringify(status)} ${isObject(row) ? JSON.stringify(row.fechaRegistro ?? null) : ''}`;
-  if (status === 2) return { event: 'solicitud', id: state };
-  if (status !== 3) return { event: 'novedad', id: state };
+  const relation = relacionDeFila(row);
+  const aviso = relation === null ? 'novedad' : ESTADOS[relation].aviso;
+  if (aviso !== 'copias') return { event: aviso, id: state };
   const [connections, conversation] = await Promise.all([
     db.get(OPERATOR, conexionesNuevas(target), { orderBy: 'usuarioConectadoId', equalTo: caller }),
     db.get(OPERATOR, `${filaChat(target, caller)}/conversacionId`),

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type VanteloServer } from '../app.js';
 import { createTokenService } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
-import { A, B, C, COMPANIES, UID, messageSent, registration, requestAccepted, requestSent, takenIn } from '../testing/rules-fixture.js';
+import { A, B, C, COMPANIES, UID, messageSent, messagesTakenIn, registration, requestAccepted, requestSent, takenIn } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import type { JsonObject } from '../../../tree/types.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
@@ -121,10 +121,7 @@ describe('POST /relay', () => {
 
     // A's open app has taken everything in: nothing pending names an event
     await server.db.update(user(UID.A), takenIn('CONTACTOS/CONEXIONESNUEVAS', A, [CONNECTION]));
-    await server.db.update(user(UID.A), {
-      [`CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJESNUEVOS/${A}/-Nm2222222222222221M`]: null,
-      [`NOTIFICACIONES/${A}`]: null,
-    });
+    await server.db.update(user(UID.A), messagesTakenIn(CONVERSATION, A, B, [['-Nm2222222222222221M', { mensaje: 'Hola', usuarioEnviaId: B }]]));
     await relay(idTokens[B], { empresaId: A });
     expect(lastPush(A)).toMatchObject({ title: 'Bravo', body: 'Tiene novedades en Vantelo', data: { tipo: 'novedad' } });
   });

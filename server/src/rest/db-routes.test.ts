@@ -2,7 +2,7 @@
 // queries, set and multi-path update, and every failure as JSON with its status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { A, B, C, CAT, UID, baseTree } from '../testing/rules-fixture.js';
+import { A, B, C, CAT, UID, baseTree, searchMade } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
@@ -78,9 +78,11 @@ describe('PUT and PATCH', () => {
     const refused = await call('/db/.json', { method: 'PATCH', body: JSON.stringify({ [`SESIONES/${A}/token`]: 'x', [`SESIONES/${B}/token`]: 'y' }) });
     expect(refused).toEqual({ status: 403, json: { error: 'permission-denied' } });
     expect((await call(`/db/SESIONES/${A}.json`)).json).toEqual({ activo: true });
-    const ok = await call('/db/.json', { method: 'PATCH', body: JSON.stringify({ [`/SESIONES/${A}/token`]: 'x', [`NOTIFICACIONES/${A}`]: null }) });
+    // a search saved: its history entry and its last criteria, both written
+    const ok = await call('/db/.json', { method: 'PATCH', body: JSON.stringify(searchMade(A, '-Nb9', 'Bra')) });
     expect(ok.status).toBe(200);
-    expect((await call(`/db/SESIONES/${A}.json`)).json).toEqual({ activo: true, token: 'x' });
+    expect((await call(`/db/BUSQUEDAS/${A}/TODAS/-Nb9.json`)).json).toMatchObject({ nombre: 'bra', tipoBusqueda: 2 });
+    expect((await call(`/db/BUSQUEDAS/${A}/ULTIMA.json`)).json).toMatchObject({ nombre: 'Bra', tipoBusqueda: 2 });
   });
 });
 

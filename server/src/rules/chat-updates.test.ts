@@ -1,11 +1,12 @@
 // The chat's updates as the app's builders make them, through the access rules: the legitimate sends and
 // intakes are allowed, forged ones refused.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
+import { getAt } from '../../../tree/index.js';
+import type { JsonObject } from '../../../tree/types.js';
 import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type MensajeEnviado } from '../../../model/updates/chat.js';
-import type { Caller, TreeView } from '../types.js';
+import type { Caller } from '../types.js';
 import { A, B, baseTree, C, COMPANIES, CONVERSATION_A_B, D, MESSAGE_A_B, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
 const NOW = 1_800_000_000_000;
@@ -15,14 +16,8 @@ const asA = user(UID.A);
 const asB = user(UID.B);
 const asD = user(UID.D);
 
-function viewOf(root: JsonValue): TreeView {
-  return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
-}
-
-function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
-  return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
-}
+/** The rules' answer to an update on the tree (null: allowed; a conflict as "conflict: " and its reason). */
+const checkUpdate = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkRulesUpdate(rules, caller, update, tree, NOW);
 
 const withoutList = (): JsonObject => {
   const tree = baseTree();

@@ -1,13 +1,14 @@
 // Company records: anyone signed in reads one (contact data only for the company itself and its
 // connections); the list answers only the own-company query; the owner writes its record, taking
-// its index entries along.
+// its index entries along (by its profile save).
 import { keyProblem } from '../../../tree/path.js';
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
-import { nombreIndice, obtenerClavesFiltro } from '../../../model/index-keys.js';
+import { nombreIndice } from '../../../model/index-keys.js';
 import { EMPRESAS, empresa } from '../../../model/paths.js';
 import { companyShape, isObject, own } from '../../../model/records.js';
 import type { TreeFacts } from './facts.js';
-import { allowed, isServerTime, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
+import { OPERATION } from './operation-names.js';
+import { allowed, isServerTime, within, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
 import type { Params } from './templates.js';
 
 export const CONTACT_FIELDS = ['telefono', 'correo', 'representante', 'cargo'] as const;
@@ -44,30 +45,18 @@ async function catalogProblem(ctx: WriteContext, before: JsonObject | null, afte
   return null;
 }
 
+/** What places a company in the availability index: its filter criteria and its indexed name. */
+const INDEXED = (c: JsonObject): string =>
+  JSON.stringify([c.paisId, c.estadoId, c.categoriaId, c.tipoEmpresaId, nombreIndice(String(c.nombre))]);
+
 /**
- * A company that changes its filter criteria or its name takes its index entries along in the same
- * update (withdrawn from the buckets it leaves, its name entries renamed), in the halves that its
- * profile save maintains: TODAS always, VERIFICADAS while it is verified. Otherwise entries written
- * under its old criteria would stay, listing it where its record says it does not belong.
+ * A company that changes its filter criteria or its name does it by its profile save, which takes its
+ * index entries along (its builder, compared whole): entries left under its old criteria would list it
+ * where its record says it does not belong.
  */
-async function indexFollows(ctx: WriteContext, id: string, before: JsonObject, after: JsonObject): Promise<string | null> {
-  const keysOf = (c: JsonObject) => obtenerClavesFiltro(String(c.paisId), String(c.estadoId), String(c.categoriaId), String(c.tipoEmpresaId));
-  const halves = before.verificada === true ? (['TODAS', 'VERIFICADAS'] as const) : (['TODAS'] as const);
-  const kept = new Set(keysOf(after));
-  for (const half of halves) {
-    for (const key of keysOf(before)) {
-      if (!kept.has(key) && (await ctx.after.get(['DISPONIBLES', 'PORFILTROS', half, key, id])) !== null) {
-        return `a company that changes its criteria leaves bucket ${half}/${key}`;
-      }
-    }
-  }
-  const name = nombreIndice(String(after.nombre));
-  if (nombreIndice(String(before.nombre)) === name) return null;
-  for (const half of halves) {
-    const entry = await ctx.after.record(['DISPONIBLES', 'PORNOMBRE', half, id]);
-    if (entry !== null && entry.nombre !== name) return `a renamed company's ${half} name entry holds its new name`;
-  }
-  return null;
+function indexFollows(ctx: WriteContext, before: JsonObject, after: JsonObject): string | null {
+  if (within(ctx, OPERATION.profileSave) || INDEXED(before) === INDEXED(after)) return null;
+  return 'a company moves or is renamed by its profile save, with its index entries';
 }
 
 async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
@@ -95,7 +84,7 @@ async function writeCompany(ctx: WriteContext, w: RecordWrite): Promise<string |
   }
   if (after.verificada !== before.verificada) return 'verificada is changed by the operator only';
   if (own(after, 'fechaRegistro') !== own(before, 'fechaRegistro')) return 'fechaRegistro is fixed at registration';
-  return indexFollows(ctx, w.params.empresaId, before, after);
+  return indexFollows(ctx, before, after);
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import type { TreeView } from '../types.js';
 import { isObject } from '../../../model/records.js';
+import { relacionDeFila, type Relacion } from '../../../model/relationship.js';
 
 export class TreeFacts {
   private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();
@@ -45,6 +46,11 @@ export class TreeFacts {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: 1 })).length > 0;
   }
 
+  /** The first children of the node at path, in key order: at most limit of them are read. */
+  children(path: readonly string[], limit: number): Array<[string, JsonValue]> | Promise<Array<[string, JsonValue]>> {
+    return this.query([...path], { orderBy: '$key', limitToFirst: limit });
+  }
+
   /** The keys of the first children of the node at path, in key order: at most limit of them are read. */
   async childKeys(path: readonly string[], limit: number): Promise<string[]> {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: limit })).map(([key]) => key);
@@ -66,16 +72,15 @@ export class TreeFacts {
     return (await this.ownedCompanies()).has(empresaId);
   }
 
-  /** estatus of CONTACTOS/TODOS/{a}/{b}, or null when there is no row. */
-  async status(a: string, b: string): Promise<number | null> {
-    const row = await this.record(['CONTACTOS', 'TODOS', a, b]);
-    return typeof row?.estatus === 'number' ? row.estatus : null;
+  /** The relationship of a with b as a's status row CONTACTOS/TODOS/{a}/{b} says ('ninguna' without a row, null for a row of no known state). */
+  async status(a: string, b: string): Promise<Relacion | null> {
+    return relacionDeFila(await this.get(['CONTACTOS', 'TODOS', a, b]));
   }
 
-  /** Is one of the caller's companies connected (status 3) with this company? */
+  /** Is one of the caller's companies connected with this company? */
   async connectedWithCaller(empresaId: string): Promise<boolean> {
     for (const own of await this.ownedCompanies()) {
-      if ((await this.status(empresaId, own)) === 3) return true;
+      if ((await this.status(empresaId, own)) === 'conectada') return true;
     }
     return false;
   }

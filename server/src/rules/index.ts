@@ -6,15 +6,14 @@ import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord
 import { DatabaseRefusal } from '../database/errors.js';
 import { TreeFacts } from './facts.js';
 import { isObject, own } from '../../../model/records.js';
-import { bucketTemplate, nameEntryTemplate } from './availability.js';
 import { COMPANY } from './companies.js';
-import { LAST_SEARCH, SEARCH_HISTORY } from './searches.js';
 import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
 import { isServerTime } from './row.js';
 import { TemplateIndex } from './templates.js';
 import type { RateLimit } from './token-buckets.js';
 import { MessageRate } from './message-rate.js';
-import { obtenerClavesFiltro } from '../../../model/index-keys.js';
+import { checkOperation } from './operations.js';
+import { OPERATION } from './operation-names.js';
 
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 export { SERVER_TIME_TOLERANCE_MS } from './row.js';
@@ -57,16 +56,24 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
-  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records };
+  const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records, operation: null };
   for (const r of records) {
     if (r.written !== undefined) ctx.after.know(r.path, r.written);
     if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
   }
   messages.refuseEarly(records, now);
 
+  // an update of several paths is one of the app's operations, as its builder makes it on this tree. One
+  // that its builder makes from what the update says of the tree is a conflict, whatever the records'
+  // rules would say of copies since changed; else the records' own rules are asked first, so that a
+  // record's fault is named as such
+  const verdict = await checkOperation({ before: beforeFacts, now }, writes);
+  ctx.operation = verdict.kind === 'none' ? null : verdict.operation;
+
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
   if (!caller.emailVerified && registration !== 'registration') return 'an account whose e-mail is not verified only registers its company';
+  if (verdict.kind === 'conflict') throw new DatabaseRefusal('conflict', verdict.reason);
 
   for (const r of records) {
     const value = await ctx.after.get(r.path);
@@ -80,6 +87,8 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
     if (refused) return `${where}: ${refused}`;
   }
+  if (verdict.kind === 'refused') return verdict.reason;
+  if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
   await messages.take(ctx);
   return null;
 }
@@ -94,10 +103,9 @@ async function stampProblem(ctx: WriteContext, path: string[], value: JsonValue)
 }
 
 /**
- * An update that creates a company record is the registration update and nothing else: the record, its
- * last search and one history entry, and its index entries (both halves when it starts verified), made by
- * an account that owns no company yet. Answers 'none' when no company is created, 'registration' when
- * the update has that form, else the reason.
+ * An update that creates a company record is the registration and nothing else (its builder compared
+ * whole, as every operation), made by an account that owns no company yet. Answers 'none' when no
+ * company is created, 'registration' when the update is one, else the reason.
  */
 async function checkRegistration(ctx: WriteContext): Promise<string> {
   const created: TouchedRecord<Row>[] = [];
@@ -106,32 +114,9 @@ async function checkRegistration(ctx: WriteContext): Promise<string> {
   }
   if (created.length === 0) return 'none';
   if (created.length > 1) return 'one registration creates one company';
-  const id = created[0].params.empresaId;
-  const company = await ctx.after.get(created[0].path);
-  if (!isObject(company)) return `EMPRESAS/${id}: a registration writes the whole company record`;
+  if (!isObject(await ctx.after.get(created[0].path))) return `EMPRESAS/${created[0].params.empresaId}: a registration writes the whole company record`;
   if ((await ctx.before.ownedCompanies()).size > 0) return 'this account already has its company';
-
-  const expected = new Set<string>([`EMPRESAS/${id}`, fill(LAST_SEARCH, { empresaId: id })]);
-  const keys = obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
-  const halves: Array<'TODAS' | 'VERIFICADAS'> = company.verificada === true ? ['TODAS', 'VERIFICADAS'] : ['TODAS'];
-  for (const half of halves) {
-    for (const claveFiltro of keys) expected.add(fill(bucketTemplate(half), { claveFiltro, empresaId: id }));
-    expected.add(fill(nameEntryTemplate(half), { empresaId: id }));
-  }
-  let history = 0;
-  for (const r of ctx.records) {
-    const where = r.path.join('/');
-    if (r.row.template === SEARCH_HISTORY && r.params.empresaId === id) history++;
-    else if (!expected.delete(where)) return `${where} is not part of a registration`;
-    if ((await ctx.after.get(r.path)) === null) return `${where}: a registration deletes nothing`;
-  }
-  if (history !== 1) return 'a registration writes one saved search';
-  if (expected.size > 0) return `a registration also writes ${[...expected][0]}`;
-  return 'registration';
-}
-
-function fill(template: string, params: Record<string, string>): string {
-  return template.replace(/\{(\w+)\}/g, (_, name: string) => params[name]);
+  return ctx.operation === OPERATION.registration ? 'registration' : 'a registration writes its record, its first search and its index entries';
 }
 
 async function checkRead(caller: Caller, path: string[], query: QuerySpec | undefined, tree: TreeView): Promise<string | null> {

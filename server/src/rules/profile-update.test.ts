@@ -1,26 +1,20 @@
 // A profile save as the app's builder makes it, through the access rules: the legitimate saves are
 // allowed, forged ones refused.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
+import type { JsonObject } from '../../../tree/types.js';
 import type { Empresa } from '../../../model/records.js';
 import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
-import type { Caller, TreeView } from '../types.js';
+import type { Caller } from '../types.js';
 import { A, B, baseTree, C, CAT, COMPANIES, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ clock: () => NOW });
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 
-function viewOf(root: JsonValue): TreeView {
-  return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
-}
-
-function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
-  return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
-}
+/** The rules' answer to an update on the tree (null: allowed; a conflict as "conflict: " and its reason). */
+const checkUpdate = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkRulesUpdate(rules, caller, update, tree, NOW);
 
 /** The editor filled from a stored record, with some fields changed. */
 function editado(c: JsonObject, over: Partial<PerfilEditado> = {}): PerfilEditado {

@@ -8,6 +8,7 @@ import { own, type Shape } from '../../../model/records.js';
 import type { TouchedRecord } from './expand.js';
 import type { TreeFacts } from './facts.js';
 import type { Params, RowKind } from './templates.js';
+import type { OperationName } from './operation-names.js';
 
 /** A signed-in account with a verified e-mail address: the only kind of caller that rows below see. */
 export interface ReadContext {
@@ -30,6 +31,8 @@ export interface WriteContext {
   after: TreeFacts;
   /** every record the update touches */
   records: readonly TouchedRecord<Row>[];
+  /** the operation the update is, exactly as its builder makes it on this tree; null for a single-path write */
+  operation: OperationName | null;
 }
 
 export interface RecordWrite {
@@ -99,6 +102,11 @@ export function ownershipOf(...params: string[]) {
   return async (_facts: TreeFacts, p: Params): Promise<string[][]> => params.map((name) => ['EMPRESAS', p[name], 'usuarioUID']);
 }
 
+/** Written within one of these operations, which its builder made on this tree (what it holds, and for whom). */
+export function within(ctx: WriteContext, ...operations: OperationName[]): boolean {
+  return ctx.operation !== null && operations.includes(ctx.operation);
+}
+
 export async function writerOwns(ctx: WriteContext, empresaId: JsonValue | undefined, what: string): Promise<string | null> {
   return (await ctx.after.owns(empresaId)) ? null : `${what} is written only by the company ${String(empresaId)} itself`;
 }
@@ -106,16 +114,6 @@ export async function writerOwns(ctx: WriteContext, empresaId: JsonValue | undef
 /** Owner-only records: the owner writes them in their shape or deletes them. */
 export function ownerWrites(param: string) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => writerOwns(ctx, w.params[param], w.path.join('/'));
-}
-
-/** Does this very update create a record of the template under company owner whose field names other? */
-export async function newRecordIn(ctx: WriteContext, template: string, owner: string, field: string, other: string): Promise<boolean> {
-  for (const r of ctx.records) {
-    if (r.row.template !== template || r.params.empresaId !== owner) continue;
-    if ((await ctx.before.get(r.path)) !== null) continue;
-    if ((await ctx.after.record(r.path))?.[field] === other) return true;
-  }
-  return false;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
 } from '../../../model/updates/contactos.js';
 import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import { createRules } from './index.js';
 
@@ -24,10 +25,8 @@ function viewOf(root: JsonValue): TreeView {
   return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
 }
 
-function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
-  return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
-}
+/** The rules' answer to an update on the tree (null: allowed; a conflict as "conflict: " and its reason). */
+const checkUpdate = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkRulesUpdate(rules, caller, update, tree, NOW);
 
 function checkRead(caller: Caller, path: string[], tree: JsonObject): Promise<string | null> {
   return rules.checkRead(caller, path, { orderBy: '$key', limitToLast: 50 }, viewOf(tree));
@@ -125,7 +124,7 @@ describe('a connection\'s conversation', () => {
       ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk5555555555555555K', conversacionId: '-Nv5555555555555555V' })),
       ...actualizacionAceptarSolicitud(acceptance({ conexionId: '-Nk6666666666666666K', conversacionId: '-Nv6666666666666666V' })),
     };
-    expect(await checkUpdate(user(UID.C), merged)).toMatch(/one connection per pair/);
+    expect(await checkUpdate(user(UID.C), merged)).toMatch(/^an acceptance is not what its builder makes: .* is not part of it$/);
   });
 
   it('is reserved for its pair alone: two acceptances naming one conversation are refused', async () => {
@@ -134,7 +133,7 @@ describe('a connection\'s conversation', () => {
       ...actualizacionAceptarSolicitud(acceptance()),
       ...actualizacionAceptarSolicitud(acceptance({ solicitudId: '-Ns7777777777777777S', usuarioEnviaId: D, solicitud: copyOf(COMPANIES.D), conexionId: '-Nk7777777777777777K' })),
     };
-    expect(await checkUpdate(user(UID.C), both, tree)).toMatch(/for the pair/);
+    expect(await checkUpdate(user(UID.C), both, tree)).toMatch(/^an acceptance is not what its builder makes: .* is not part of it$/);
   });
 
   it.each<[string, Caller, UpdateMap]>([

@@ -178,7 +178,9 @@ describe('the app\'s writes and reads, in order', () => {
 });
 
 describe('forged writes and reads through the service', () => {
-  const forgedWrites: Array<[string, Caller, Record<string, JsonValue>]> = [
+  // a copy unlike the stored record is answered as a conflict: the server cannot tell it from one built on
+  // an older tree, and the client builds it again from fresh reads
+  const forgedWrites: Array<[string, Caller, Record<string, JsonValue>, ('conflict' | 'permission-denied')?]> = [
     ['an anonymous write', ANONYMOUS, { [`SESIONES/${X}/activo`]: true }],
     ['another company\'s record', asZ, { [`EMPRESAS/${X}/nombre`]: 'Robada' }],
     ['verificada set by a company', asX, { [`EMPRESAS/${X}/verificada`]: true }],
@@ -202,15 +204,16 @@ describe('forged writes and reads through the service', () => {
         update[path] = { ...(update[path] as JsonObject), nombre: 'Xochitl Norte' };
       }
       return update;
-    })()],
+    })(), 'conflict'],
     ['a message changed after sending', asX, { [`CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJES/${FIRST_MESSAGE}/mensaje`]: 'Otra cosa' }],
     ['a registration by an account that is not verified, with an extra path', unverified('uid-w'), {
       ...registration('-NwwwwwwwwwwwwwwwwwW', companyRecord('Wal', 'uid-w'), '-Nb0000000000000009B'), [`NOTIFICACIONES/${X}`]: true,
     }],
   ];
-  it.each(forgedWrites)('%s is refused and writes nothing', async (_name, caller, update) => {
+  it.each(forgedWrites)('%s is refused and writes nothing', async (_name, caller, update, kind = 'permission-denied') => {
     const stored = await tree();
-    await expect(db.update(caller, update)).rejects.toBeInstanceOf(PermissionDeniedError);
+    if (kind === 'permission-denied') await expect(db.update(caller, update)).rejects.toBeInstanceOf(PermissionDeniedError);
+    else await expect(db.update(caller, update)).rejects.toMatchObject({ kind, status: 409 });
     expect(await tree()).toEqual(stored);
   });
 

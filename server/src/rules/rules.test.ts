@@ -33,6 +33,7 @@ import {
   UID,
   type UpdateMap,
 } from '../testing/rules-fixture.js';
+import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { createRules } from './index.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { BLANK_IMAGE_PATH, companyImagePath, createLogoAddressCheck, createObjectStore, downloadAddress, PRODUCT_LOGO_PATH } from '../storage/index.js';
@@ -79,11 +80,8 @@ function viewOf(root: JsonValue): TreeView {
   };
 }
 
-/** The rules' answer to an update on the tree (null: allowed). */
-function checkUpdate(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }));
-  return rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
-}
+/** The rules' answer to an update on the tree (null: allowed; a conflict as "conflict: " and its reason). */
+const checkUpdate = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkRulesUpdate(rules, caller, update, tree, NOW);
 
 function checkGet(caller: Caller, path: string, query?: QuerySpec, tree: JsonObject = baseTree()): Promise<string | null> {
   return rules.checkRead(caller, path.split('/').filter(Boolean), query, viewOf(tree));
@@ -148,13 +146,13 @@ describe('legitimate writes of the app', () => {
       id: B, before: COMPANIES.B, after: COMPANIES.B, sentRequests: [], connections: [{ conexionId: CONNECTION_A_B, usuarioConectadoId: A }], partnersWithRow: [A],
     })],
     ['profile saved without interests', asA, profileSaved({
-      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, intereses: null }, sentRequests: [], connections: [], partnersWithRow: [],
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, intereses: null },
     })],
     ['profile saved with an interest of the catalog', asD, profileSaved({
-      id: D, before: COMPANIES.D, after: { ...COMPANIES.D, intereses: { [CAT.C1]: true, [CAT.C2]: true } }, sentRequests: [], connections: [], partnersWithRow: [],
+      id: D, before: COMPANIES.D, after: { ...COMPANIES.D, intereses: { [CAT.C1]: true, [CAT.C2]: true } },
     })],
     ['profile saved while naming a catalog entry that the operator removed since', asA, profileSaved({
-      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, descripcion: 'Minas' }, sentRequests: [], connections: [], partnersWithRow: [],
+      id: A, before: COMPANIES.A, after: { ...COMPANIES.A, descripcion: 'Minas' },
     }), (() => {
       const tree = baseTree();
       delete ((tree.CATALOGOS as JsonObject).CATEGORIAS as JsonObject)[CAT.C2];
@@ -162,7 +160,7 @@ describe('legitimate writes of the app', () => {
     })()],
     ['profile saved, renamed and moved, by a company the operator stopped verifying (its VERIFICADAS entries stay)', asA, (() => {
       const unverifiedA = { ...COMPANIES.A, verificada: false };
-      return profileSaved({ id: A, before: unverifiedA, after: { ...unverifiedA, nombre: 'Acme Sur', estadoId: CAT.E2 }, sentRequests: [], connections: [], partnersWithRow: [] });
+      return profileSaved({ id: A, before: unverifiedA, after: { ...unverifiedA, nombre: 'Acme Sur', estadoId: CAT.E2 } });
     })(), (() => {
       const tree = baseTree();
       (tree.EMPRESAS as JsonObject)[A] = { ...COMPANIES.A, verificada: false };
@@ -234,7 +232,7 @@ describe('forged writes', () => {
     ['the own record given to another account', asA, { [`EMPRESAS/${A}/usuarioUID`]: UID.D }],
     ['verificada set by a company', asB, { [`EMPRESAS/${B}/verificada`]: true }],
     ['verificada set by a profile save', asB, profileSaved({
-      id: B, before: COMPANIES.B, after: { ...COMPANIES.B, verificada: true }, sentRequests: [], connections: [], partnersWithRow: [],
+      id: B, before: COMPANIES.B, after: { ...COMPANIES.B, verificada: true },
     })],
     ['a company record deleted', asD, { [`EMPRESAS/${D}`]: null }],
     ['a company record with an unknown field', asD, { [`EMPRESAS/${D}/extra`]: 'x' }],
@@ -321,7 +319,7 @@ describe('forged writes', () => {
     ['a path no rule covers', asA, { [`EXTRA/${A}`]: true }],
     ['a company record naming a country outside the catalog (its keys spelling another bucket)', asD, profileSaved({
       id: D, before: COMPANIES.D, after: { ...COMPANIES.D, paisId: CAT.P1 + CAT.E1, estadoId: CAT.C1, categoriaId: CAT.T1, tipoEmpresaId: 'X' },
-      sentRequests: [], connections: [], partnersWithRow: [],
+      
     })],
     ['a company record naming a state of another country', asD, { [`EMPRESAS/${D}/estadoId`]: CAT.P1 }],
     ['an interest that is no sector of the catalog', asD, { [`EMPRESAS/${D}/intereses`]: { NOPE: true } }],
@@ -332,7 +330,7 @@ describe('forged writes', () => {
     ['a change of state that leaves the old buckets', asD, { [`EMPRESAS/${D}/estadoId`]: CAT.E2 }],
     ['a rename that leaves the old name entry', asD, { [`EMPRESAS/${D}/nombre`]: 'Acme' }],
     ['a verified company\'s move that leaves its old VERIFICADAS buckets', asA, (() => {
-      const update = profileSaved({ id: A, before: COMPANIES.A, after: { ...COMPANIES.A, estadoId: CAT.E2 }, sentRequests: [], connections: [], partnersWithRow: [] });
+      const update = profileSaved({ id: A, before: COMPANIES.A, after: { ...COMPANIES.A, estadoId: CAT.E2 } });
       delete update[`DISPONIBLES/PORFILTROS/VERIFICADAS/${KEY_1}/${A}`]; // the old bucket kept
       return update;
     })()],
@@ -499,7 +497,7 @@ describe('logos', () => {
 
   it('is checked only when it changes: a profile save keeps an address written before', async () => {
     const before = (tree().EMPRESAS as JsonObject)[A] as JsonObject;
-    const update = profileSaved({ id: A, before, after: { ...before, descripcion: 'Minas' }, sentRequests: [], connections: [], partnersWithRow: [] });
+    const update = profileSaved({ id: A, before, after: { ...before, descripcion: 'Minas' } });
     expect(await checkUpdate(asA, update, tree())).toBeNull();
   });
 

@@ -3,16 +3,39 @@
 // from its builders, the very ones the app sends. Used by the rules' unit tests and by their run through
 // the database service.
 import { readFileSync } from 'node:fs';
-import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
+import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '../../../tree/types.js';
+import { DatabaseRefusal } from '../database/errors.js';
+import type { Caller, Rules, TreeView } from '../types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
 import { actualizacionAceptarSolicitud, type CopiaEmpresa } from '../../../model/updates/contactos.js';
 import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
+import { actualizacionPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
 import { actualizacionRegistro } from '../../../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 
 export type UpdateMap = Record<string, JsonValue>;
+
+/** The tree as a view of the rules. */
+export function viewOf(root: JsonValue): TreeView {
+  return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
+}
+
+/**
+ * The rules' answer to an update on the tree, its server timestamps resolved at now: null when allowed,
+ * else the reason; a conflict (an operation built on an older tree) answers "conflict: " and its reason.
+ */
+export async function checkUpdate(rules: Rules, caller: Caller, update: UpdateMap, tree: JsonObject = baseTree(), now = Date.now()): Promise<string | null> {
+  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+  try {
+    return await rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
+  } catch (e) {
+    if (e instanceof DatabaseRefusal && e.kind === 'conflict') return `conflict: ${e.message}`;
+    throw e;
+  }
+}
 
 // push-key-like identifiers: companies, requests, connections, conversations, messages
 export const A = '-NaaaaaaaaaaaaaaaaaA';
@@ -157,29 +180,56 @@ export interface ProfileSave {
   id: string;
   before: JsonObject;
   after: JsonObject;
-  sentRequests: Array<{ solicitudId: string; usuarioRecibeId: string }>;
-  connections: Array<{ conexionId: string; usuarioConectadoId: string }>;
+  /** the copies others hold of the company, as the app reads them before the save (default: as the tree holds them) */
+  sentRequests?: Array<{ solicitudId: string; usuarioRecibeId: string }>;
+  connections?: Array<{ conexionId: string; usuarioConectadoId: string }>;
   /** partners whose list holds a row for this company */
-  partnersWithRow: string[];
+  partnersWithRow?: string[];
 }
 
-export function profileSaved(s: ProfileSave): UpdateMap {
-  const update: UpdateMap = { [`EMPRESAS/${s.id}`]: s.after };
-  const verified = s.before.verificada === true;
-  withdraw(update, s.id, s.before, verified);
-  publish(update, s.id, s.after, verified);
-  const copy = copyOf(s.after);
-  for (const r of s.sentRequests) {
-    for (const [field, value] of Object.entries(copy)) update[`CONTACTOS/SOLICITUDES/RECIBIDAS/${r.usuarioRecibeId}/${r.solicitudId}/${field}`] = value;
+/** What the app reads before a profile save: the pending requests, the connections, the partners whose list shows the company. */
+export function copiesHeld(tree: JsonValue, id: string): Required<Pick<ProfileSave, 'sentRequests' | 'connections' | 'partnersWithRow'>> {
+  const children = (path: string): Array<[string, JsonObject]> => Object.entries((getIn(tree, path) ?? {}) as Record<string, JsonObject>);
+  const sentRequests = children(`CONTACTOS/SOLICITUDES/ENVIADAS/${id}`).map(([solicitudId, r]) => ({ solicitudId, usuarioRecibeId: String(r.usuarioRecibeId) }));
+  const connections = children(`CONTACTOS/CONEXIONES/${id}`).map(([conexionId, c]) => ({ conexionId, usuarioConectadoId: String(c.usuarioConectadoId) }));
+  const partnersWithRow = connections.map((c) => c.usuarioConectadoId).filter((p) => getIn(tree, `CHAT/LISTA/${p}/${id}`) != null);
+  return { sentRequests, connections, partnersWithRow };
+}
+
+/** The editor's fields as they would read a record. */
+function edited(c: JsonObject): PerfilEditado {
+  const s = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : '');
+  return {
+    nombre: s('nombre'), descripcion: s('descripcion'), telefono: s('telefono'), correo: s('correo'), representante: s('representante'),
+    cargo: s('cargo'), paisId: s('paisId'), estadoId: s('estadoId'), categoriaId: s('categoriaId'), tipoEmpresaId: s('tipoEmpresaId'),
+    intereses: Object.keys((c.intereses as JsonObject | null | undefined) ?? {}), logo: s('logo'),
+  };
+}
+
+/**
+ * The app's profile save, made by the model's builder on the tree: the record written is s.after as
+ * given (a forged one stays forged), the copies those the tree says others hold unless given.
+ */
+export function profileSaved(s: ProfileSave, tree: JsonValue = baseTree()): UpdateMap {
+  const held = copiesHeld(tree, s.id);
+  const { actualizacion } = actualizacionPerfil({
+    miEmpresaId: s.id,
+    almacenado: s.before as unknown as Empresa,
+    editado: edited(s.after),
+    solicitudesPendientes: s.sentRequests ?? held.sentRequests,
+    conexiones: s.connections ?? held.connections,
+    conFilaChat: s.partnersWithRow ?? held.partnersWithRow,
+  });
+  return { ...actualizacion, [`EMPRESAS/${s.id}`]: s.after };
+}
+
+function getIn(tree: JsonValue, path: string): JsonValue | undefined {
+  let node: JsonValue | undefined = tree;
+  for (const seg of path.split('/')) {
+    if (node === null || typeof node !== 'object' || Array.isArray(node) || !Object.hasOwn(node, seg)) return undefined;
+    node = (node as JsonObject)[seg];
   }
-  for (const c of s.connections) {
-    for (const [field, value] of Object.entries(copy)) update[`CONTACTOS/CONEXIONES/${c.usuarioConectadoId}/${c.conexionId}/${field}`] = value;
-  }
-  for (const partner of s.partnersWithRow) {
-    update[`CHAT/LISTA/${partner}/${s.id}/nombre`] = s.after.nombre;
-    update[`CHAT/LISTA/${partner}/${s.id}/logo`] = s.after.logo;
-  }
-  return update;
+  return node;
 }
 
 /** The catalogs of a new deployment: the fixture's companies name its entries, so that servers seeded with them accept their updates. */

@@ -1,0 +1,423 @@
+// The multi-path operations of the app, recognised by the path templates an update touches. For each,
+// the operation's inputs are taken from the update (texts, target, the keys the client chose, once their
+// form is checked) and from the tree as it stands when the update is checked (the group's earlier writes
+// included); the model's own builder then makes the update, and only that update is accepted. What a
+// multi-path write may hold is so written once, in model/updates/.
+import { keyProblem } from '../../../tree/path.js';
+import { normalizeUpdate } from '../../../tree/update.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../../tree/types.js';
+import { isObject, own, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
+import {
+  busquedaHistorial,
+  busquedaUltima,
+  conexion,
+  conexionNueva,
+  empresa,
+  filaChat,
+  mensaje,
+  mensajeNuevo,
+  solicitudEnviada,
+  solicitudesEnviadas,
+  conexiones as conexionesDe,
+  entradaCubeta,
+  solicitudRecibida,
+  solicitudRecibidaNueva,
+} from '../../../model/paths.js';
+import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
+import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type CopiaMensaje } from '../../../model/updates/chat.js';
+import {
+  actualizacionAceptarSolicitud,
+  actualizacionConexionesNuevasTomadas,
+  actualizacionSolicitudesNuevasTomadas,
+  type CopiaEmpresa,
+} from '../../../model/updates/contactos.js';
+import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
+import { actualizacionRegistro } from '../../../model/updates/registro.js';
+import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
+import type { Actualizacion } from '../../../model/updates/update.js';
+import { admite } from '../../../model/relationship.js';
+import { deepEqual } from '../../../tree/update.js';
+import { SERVER_TIME_TOLERANCE_MS } from './row.js';
+import type { TreeFacts } from './facts.js';
+import { OPERATION, type OperationName } from './operation-names.js';
+
+const t = (template: string) => template.split('/');
+const TEMPLATES = {
+  company: t(empresa('{a}')),
+  sent: t(solicitudEnviada('{a}', '{k}')),
+  received: t(solicitudRecibida('{a}', '{k}')),
+  receivedNew: t(solicitudRecibidaNueva('{a}', '{k}')),
+  connection: t(conexion('{a}', '{k}')),
+  connectionNew: t(conexionNueva('{a}', '{k}')),
+  receivedField: t(`${solicitudRecibida('{a}', '{k}')}/nombre`),
+  connectionField: t(`${conexion('{a}', '{k}')}/nombre`),
+  rowField: t(`${filaChat('{a}', '{b}')}/nombre`),
+  bucketEntry: t(entradaCubeta('TODAS', '{f}', '{a}')),
+  bucketEntryVerified: t(entradaCubeta('VERIFICADAS', '{f}', '{a}')),
+  message: t(mensaje('{c}', '{k}')),
+  messageNew: t(mensajeNuevo('{c}', '{a}', '{k}')),
+  lastSearch: t(busquedaUltima('{a}')),
+  history: t(busquedaHistorial('{a}', '{k}')),
+};
+
+/** The placeholders of a template filled from a path that has its form (exactly its length), or null. */
+function matchPath(template: readonly string[], path: readonly string[]): Record<string, string> | null {
+  if (path.length !== template.length) return null;
+  const params: Record<string, string> = Object.create(null);
+  for (let i = 0; i < template.length; i++) {
+    const seg = template[i];
+    if (seg.startsWith('{')) params[seg.slice(1, -1)] = path[i];
+    else if (seg !== path[i]) return null;
+  }
+  return params;
+}
+
+/** The writes of one template, with their placeholders. */
+function writesOf(writes: readonly PathWrite[], template: readonly string[]): Array<{ params: Record<string, string>; value: JsonValue }> {
+  const out: Array<{ params: Record<string, string>; value: JsonValue }> = [];
+  for (const w of writes) {
+    const params = matchPath(template, w.path);
+    if (params) out.push({ params, value: w.value });
+  }
+  return out;
+}
+
+/** What the recogniser needs of the check: the caller's companies and the tree before the update. */
+export interface OperationContext {
+  before: TreeFacts;
+  /** the server clock (ms), against which server timestamps are checked */
+  now: number;
+}
+
+/**
+ * A recognised operation: the update its builder makes on the current tree, and the one it makes with
+ * what the update itself says of the tree (the copies it carries, the copies it refreshes). An update
+ * equal to the second but not the first was built on a tree a moment older, not forged.
+ */
+export interface Recognised {
+  operation: OperationName;
+  expected: Actualizacion;
+  claimed?: Actualizacion;
+  /** written paths the second comparison leaves out (the index withdrawal, named by the record as the client read it) */
+  skip?: (path: string, value: JsonValue) => boolean;
+}
+
+/** Inputs that cannot be taken from the update: the update is refused with the reason. */
+class NotThisOperation extends Error {}
+
+const key = (k: JsonValue | undefined, what: string): string => {
+  if (typeof k !== 'string' || keyProblem(k) !== null) throw new NotThisOperation(`${what} is not a key`);
+  return k;
+};
+const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : '');
+const copyOfRecord = (r: JsonObject | null): CopiaEmpresa => ({
+  nombre: text(own(r ?? {}, 'nombre')),
+  estadoId: text(own(r ?? {}, 'estadoId')),
+  paisId: text(own(r ?? {}, 'paisId')),
+  logo: text(own(r ?? {}, 'logo')),
+});
+
+/** Most entries of one company's list that an operation reads: far beyond what its bounds let it hold. */
+const LIST_READ = 1000;
+
+/** The entries of a company's list as stored. */
+async function listed(facts: TreeFacts, path: string): Promise<Array<[string, JsonValue]>> {
+  return facts.children(path.split('/'), LIST_READ);
+}
+
+/** The value of a written path, when the update writes it. */
+function writtenAt(writes: readonly PathWrite[], path: string): JsonValue | undefined {
+  return writes.find((w) => w.path.join('/') === path)?.value;
+}
+
+async function ownedBy(ctx: OperationContext, id: string, what: string): Promise<void> {
+  if (!(await ctx.before.owns(id))) throw new NotThisOperation(`${what} is written by the company's owner`);
+}
+
+async function request(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const sent = writesOf(writes, TEMPLATES.sent).find((w) => isObject(w.value));
+  if (!sent) return null;
+  const miEmpresaId = sent.params.a;
+  await ownedBy(ctx, miEmpresaId, 'a request');
+  const receptorId = key(own(sent.value as JsonObject, 'usuarioRecibeId'), 'usuarioRecibeId');
+  const solicitudId = key(sent.params.k, 'the request key');
+  if (receptorId === miEmpresaId) throw new NotThisOperation('a company does not send itself a request');
+  if ((await ctx.before.record(t(empresa(receptorId)))) === null) throw new NotThisOperation('a request goes to a company that exists');
+  if (!admite('enviarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId))) {
+    throw new NotThisOperation('the two companies already have a relationship');
+  }
+  const mine = await ctx.before.record(t(empresa(miEmpresaId)));
+  const build = (miEmpresa: CopiaEmpresa) => actualizacionSolicitudEnviada({ miEmpresaId, miEmpresa, receptorId, solicitudId });
+  const carried = writtenAt(writes, solicitudRecibida(receptorId, solicitudId));
+  return { operation: OPERATION.request, expected: build(copyOfRecord(mine)), claimed: build(copyOfRecord(isObject(carried) ? carried : null)) };
+}
+
+async function acceptance(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const taken = writesOf(writes, TEMPLATES.received).find((w) => w.value === null);
+  if (!taken || writesOf(writes, TEMPLATES.sent).length === 0) return null;
+  const miEmpresaId = taken.params.a;
+  await ownedBy(ctx, miEmpresaId, 'an acceptance');
+  const solicitudId = taken.params.k;
+  const request = await ctx.before.record(t(solicitudRecibida(miEmpresaId, solicitudId)));
+  if (request === null) throw new NotThisOperation('an acceptance takes a request that is pending');
+  const usuarioEnviaId = key(own(request, 'usuarioEnviaId'), 'usuarioEnviaId');
+  if (!admite('aceptarSolicitud', await ctx.before.status(miEmpresaId, usuarioEnviaId), await ctx.before.status(usuarioEnviaId, miEmpresaId))) {
+    throw new NotThisOperation('no pending request');
+  }
+  const mine = writesOf(writes, TEMPLATES.connection).find((w) => w.params.a === miEmpresaId && isObject(w.value));
+  if (!mine) throw new NotThisOperation('an acceptance writes the connection');
+  const conexionId = key(mine.params.k, 'the connection key');
+  const conversacionId = key(own(mine.value as JsonObject, 'conversacionId'), 'conversacionId');
+  const sent = await ctx.before.record(t(solicitudEnviada(usuarioEnviaId, solicitudId)));
+  if (sent === null || own(sent, 'usuarioRecibeId') !== miEmpresaId) throw new NotThisOperation('an acceptance takes the request its sender sent');
+  if ((await ctx.before.get(t(conexion(miEmpresaId, conexionId)))) !== null || (await ctx.before.get(t(conexion(usuarioEnviaId, conexionId)))) !== null) {
+    throw new NotThisOperation('a new connection has a new key');
+  }
+  // a conversation holding anything (its pair, a message), or named by a connection, is another's already
+  if (
+    (await ctx.before.hasChildren(['CHAT', 'CONVERSACIONES', conversacionId])) ||
+    (await ctx.before.hasConnectionIn(miEmpresaId, conversacionId)) ||
+    (await ctx.before.hasConnectionIn(usuarioEnviaId, conversacionId))
+  ) {
+    throw new NotThisOperation('a new connection reserves a new conversation');
+  }
+  const build = (miEmpresa: CopiaEmpresa, solicitud: CopiaEmpresa) =>
+    actualizacionAceptarSolicitud({ miEmpresaId, miEmpresa, solicitudId, usuarioEnviaId, solicitud, conexionId, conversacionId });
+  // each company's copy, as the other will hold it, comes from a record that may have changed meanwhile
+  const theirs = writtenAt(writes, conexion(usuarioEnviaId, conexionId));
+  return {
+    operation: OPERATION.acceptance,
+    expected: build(copyOfRecord(await ctx.before.record(t(empresa(miEmpresaId)))), copyOfRecord(request)),
+    claimed: build(copyOfRecord(isObject(theirs) ? theirs : null), copyOfRecord(mine.value as JsonObject)),
+  };
+}
+
+async function registration(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const record = writesOf(writes, TEMPLATES.company).find((w) => isObject(w.value));
+  if (!record || (await ctx.before.get(t(empresa(record.params.a)))) !== null) return null;
+  const made = writesOf(writes, TEMPLATES.history).filter((w) => w.params.a === record.params.a);
+  if (made.length !== 1) throw new NotThisOperation('a registration writes one saved search');
+  const registro = record.value as unknown as Empresa;
+  return { operation: OPERATION.registration, expected: actualizacionRegistro(record.params.a, key(made[0].params.k, 'the history key'), registro, SERVER_TIMESTAMP) };
+}
+
+async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const record = writesOf(writes, TEMPLATES.company).find((w) => isObject(w.value));
+  if (!record) return null;
+  const miEmpresaId = record.params.a;
+  await ownedBy(ctx, miEmpresaId, 'a profile save');
+  const almacenado = await ctx.before.record(t(empresa(miEmpresaId)));
+  if (almacenado === null) throw new NotThisOperation('a profile save is made by a registered company');
+  const written = record.value as JsonObject;
+  const intereses = own(written, 'intereses');
+  const editado: PerfilEditado = {
+    nombre: text(own(written, 'nombre')),
+    descripcion: text(own(written, 'descripcion')),
+    telefono: text(own(written, 'telefono')),
+    correo: text(own(written, 'correo')),
+    representante: text(own(written, 'representante')),
+    cargo: text(own(written, 'cargo')),
+    paisId: text(own(written, 'paisId')),
+    estadoId: text(own(written, 'estadoId')),
+    categoriaId: text(own(written, 'categoriaId')),
+    tipoEmpresaId: text(own(written, 'tipoEmpresaId')),
+    intereses: isObject(intereses) ? Object.keys(intereses) : [],
+    logo: text(own(written, 'logo')),
+  };
+  // the copies others hold of this company, as the tree says now: each must be refreshed
+  const solicitudesPendientes: Array<{ solicitudId: string; usuarioRecibeId: string }> = [];
+  for (const [solicitudId, v] of await listed(ctx.before, solicitudesEnviadas(miEmpresaId))) {
+    const to = isObject(v) ? own(v, 'usuarioRecibeId') : undefined;
+    if (typeof to === 'string' && keyProblem(to) === null) solicitudesPendientes.push({ solicitudId, usuarioRecibeId: to });
+  }
+  const conexiones: Array<{ conexionId: string; usuarioConectadoId: string }> = [];
+  for (const [conexionId, v] of await listed(ctx.before, conexionesDe(miEmpresaId))) {
+    const other = isObject(v) ? own(v, 'usuarioConectadoId') : undefined;
+    if (typeof other === 'string' && keyProblem(other) === null) conexiones.push({ conexionId, usuarioConectadoId: other });
+  }
+  const conFilaChat: string[] = [];
+  for (const c of conexiones) {
+    if ((await ctx.before.get(t(filaChat(c.usuarioConectadoId, miEmpresaId)))) !== null) conFilaChat.push(c.usuarioConectadoId);
+  }
+  const build = (g: Pick<GuardadoPerfil, 'solicitudesPendientes' | 'conexiones' | 'conFilaChat'>) =>
+    actualizacionPerfil({ miEmpresaId, almacenado: almacenado as Empresa, editado, ...g }).actualizacion;
+  // what the update refreshes: the copies its builder was given
+  const claimed = {
+    solicitudesPendientes: writesOf(writes, TEMPLATES.receivedField).map((w) => ({ solicitudId: w.params.k, usuarioRecibeId: w.params.a })),
+    conexiones: writesOf(writes, TEMPLATES.connectionField).map((w) => ({ conexionId: w.params.k, usuarioConectadoId: w.params.a })),
+    conFilaChat: writesOf(writes, TEMPLATES.rowField).filter((w) => w.params.b === miEmpresaId).map((w) => w.params.a),
+  };
+  // the withdrawal from the index names the buckets of the record as the client last read it
+  const ownEntry = (template: readonly string[], p: string[]) => matchPath(template, p)?.a === miEmpresaId;
+  const withdrawal = (path: string, value: JsonValue) =>
+    value === null && (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')));
+  return { operation: OPERATION.profileSave, expected: build({ solicitudesPendientes, conexiones, conFilaChat }), claimed: build(claimed), skip: withdrawal };
+}
+
+async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const sent = writesOf(writes, TEMPLATES.message).find((w) => isObject(w.value));
+  if (!sent) return null;
+  const conversacionId = sent.params.c;
+  const mensajeId = key(sent.params.k, 'the message key');
+  const value = sent.value as JsonObject;
+  const miEmpresaId = key(own(value, 'usuarioEnviaId'), 'usuarioEnviaId');
+  await ownedBy(ctx, miEmpresaId, 'a message');
+  const otraEmpresaId = await ctx.before.partner(miEmpresaId, conversacionId);
+  if (otraEmpresaId === null) throw new NotThisOperation('a message goes to the conversation of a connected pair');
+  const withRows = writes.some((w) => w.path.join('/') === filaChat(otraEmpresaId, miEmpresaId));
+  let filas: Parameters<typeof actualizacionMensajeEnviado>[0]['filas'];
+  if (withRows) {
+    const connections = await listed(ctx.before, conexionesDe(miEmpresaId));
+    const held = connections.find(([, c]) => isObject(c) && own(c, 'conversacionId') === conversacionId && own(c, 'usuarioConectadoId') === otraEmpresaId);
+    const partnerCopy = held && isObject(held[1]) ? held[1] : null;
+    const mine = await ctx.before.record(t(empresa(miEmpresaId)));
+    filas = {
+      otraEmpresa: { nombre: text(own(partnerCopy ?? {}, 'nombre')), logo: text(own(partnerCopy ?? {}, 'logo')) },
+      miEmpresa: { nombre: text(own(mine ?? {}, 'nombre')), logo: text(own(mine ?? {}, 'logo')) },
+    };
+  }
+  const texto = text(own(value, 'mensaje'));
+  // the sender's own copy may be taken in by the same update
+  const ownCopyTaken = writtenAt(writes, mensajeNuevo(conversacionId, miEmpresaId, mensajeId)) === null;
+  const build = (f: typeof filas): Actualizacion => ({
+    ...actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto, filas: f }),
+    ...(ownCopyTaken ? actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [{ mensajeId, mensaje: texto, usuarioEnviaId: miEmpresaId }]) : {}),
+  });
+  // the rows carry each company's name and logo as their records say now
+  const carried = (holder: string, other: string) => {
+    const row = writtenAt(writes, filaChat(holder, other));
+    return { nombre: text(isObject(row) ? own(row, 'nombre') : undefined), logo: text(isObject(row) ? own(row, 'logo') : undefined) };
+  };
+  const claimed = filas && { otraEmpresa: carried(miEmpresaId, otraEmpresaId), miEmpresa: carried(otraEmpresaId, miEmpresaId) };
+  return { operation: OPERATION.message, expected: build(filas), claimed: build(claimed) };
+}
+
+async function messagesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const taken = writesOf(writes, TEMPLATES.messageNew).filter((w) => w.value === null);
+  if (taken.length === 0 || writes.length === taken.length) return null;
+  const { c: conversacionId, a: miEmpresaId } = taken[0].params;
+  await ownedBy(ctx, miEmpresaId, 'taking in messages');
+  const otraEmpresaId = await ctx.before.partner(miEmpresaId, conversacionId);
+  if (otraEmpresaId === null) throw new NotThisOperation('messages are taken in from the conversation of a connected pair');
+  const copias: CopiaMensaje[] = [];
+  const keys = taken.filter((w) => w.params.c === conversacionId && w.params.a === miEmpresaId).map((w) => w.params.k).sort();
+  for (const mensajeId of keys) {
+    const copy = await ctx.before.record(t(mensajeNuevo(conversacionId, miEmpresaId, mensajeId)));
+    copias.push({ mensajeId, mensaje: copy ? (own(copy, 'mensaje') ?? null) : null, usuarioEnviaId: copy ? (own(copy, 'usuarioEnviaId') ?? null) : null });
+  }
+  const row = filaChat(miEmpresaId, otraEmpresaId);
+  // a copy another device took in meanwhile is gone: the row then takes what the update says of it
+  const last = copias[copias.length - 1];
+  const claimedLast = { ...last, mensaje: writtenAt(writes, `${row}/mensaje`) ?? null, usuarioEnviaId: writtenAt(writes, `${row}/usuarioEnviaId`) ?? null };
+  return {
+    operation: OPERATION.messagesTakenIn,
+    expected: actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, copias),
+    claimed: actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [...copias.slice(0, -1), claimedLast]),
+  };
+}
+
+async function copiesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  for (const [template, build] of [
+    [TEMPLATES.receivedNew, actualizacionSolicitudesNuevasTomadas],
+    [TEMPLATES.connectionNew, actualizacionConexionesNuevasTomadas],
+  ] as const) {
+    const taken = writesOf(writes, template);
+    if (taken.length === 0) continue;
+    const miEmpresaId = taken[0].params.a;
+    await ownedBy(ctx, miEmpresaId, 'taking in new entries');
+    return { operation: OPERATION.entriesTakenIn, expected: build(miEmpresaId, taken.map((w) => w.params.k)) };
+  }
+  return null;
+}
+
+async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const last = writesOf(writes, TEMPLATES.lastSearch).find((w) => isObject(w.value));
+  const history = writesOf(writes, TEMPLATES.history);
+  const made = history.filter((w) => w.value !== null);
+  if (!last && made.length === 0) return null;
+  if (!last) throw new NotThisOperation('a search saves its criteria with its history entry');
+  const empresaId = last.params.a;
+  await ownedBy(ctx, empresaId, 'a search');
+  if (made.length !== 1) throw new NotThisOperation('a search saves one history entry');
+  const v = last.value as JsonObject;
+  const criterios = {
+    tipoBusqueda: own(v, 'tipoBusqueda'),
+    paisId: own(v, 'paisId'),
+    estadoId: own(v, 'estadoId'),
+    categoriaId: own(v, 'categoriaId'),
+    tipoEmpresaId: own(v, 'tipoEmpresaId'),
+    verificadaPorFiltros: own(v, 'verificadaPorFiltros'),
+    nombre: own(v, 'nombre'),
+    verificadaPorNombre: own(v, 'verificadaPorNombre'),
+  } as unknown as CriteriosBusqueda;
+  const antiguas = history.filter((w) => w.value === null).map((w) => w.params.k);
+  const expected = actualizacionGuardarBusqueda(empresaId, key(made[0].params.k, 'the history key'), criterios, SERVER_TIMESTAMP, antiguas);
+  return { operation: OPERATION.search, expected };
+}
+
+/** In this order: the first that claims an update is the operation it is. */
+const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
+  [OPERATION.acceptance, acceptance],
+  [OPERATION.request, request],
+  [OPERATION.registration, registration],
+  [OPERATION.profileSave, profileSave],
+  [OPERATION.message, messageSent],
+  [OPERATION.messagesTakenIn, messagesTakenIn],
+  [OPERATION.entriesTakenIn, copiesTakenIn],
+  [OPERATION.search, searchSaved],
+];
+
+/** The outcome of the comparison with the builder. */
+export type Verdict = { kind: 'none' } | { kind: 'equal'; operation: OperationName } | { kind: 'conflict' | 'refused'; operation: OperationName; reason: string };
+
+/** Recognises the update and compares it with what the operation's builder makes on the tree as it stands. */
+export async function checkOperation(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Verdict> {
+  for (const [operation, recognise] of OPERATIONS) {
+    let found: Recognised | null;
+    try {
+      found = await recognise(ctx, writes);
+    } catch (e) {
+      if (e instanceof NotThisOperation) return { kind: 'refused', operation, reason: e.message };
+      throw e;
+    }
+    if (found) return compare(found, writes, ctx.now);
+  }
+  return { kind: 'none' };
+}
+
+function compare(found: Recognised, writes: readonly PathWrite[], now: number): Verdict {
+  const differing = differences(found.expected, writes, now);
+  if (differing === null) return { kind: 'equal', operation: found.operation };
+  const kept = writes.filter((w) => !found.skip?.(w.path.join('/'), w.value));
+  if (found.claimed && differences(found.claimed, kept, now, found.skip) === null) {
+    return { kind: 'conflict', operation: found.operation, reason: `${found.operation} built on an older tree: ${differing}` };
+  }
+  return { kind: 'refused', operation: found.operation, reason: `${found.operation} is not what its builder makes: ${differing}` };
+}
+
+/** The first path where the written update and the builder's part ways, or null when they agree. */
+function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
+  const expected = new Map(normalizeUpdate(built).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
+  const actual = new Map(writes.map((w) => [w.path.join('/'), w.value]));
+  for (const [path, value] of expected) {
+    if (!actual.has(path)) return `${path} left out`;
+    if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;
+  }
+  for (const path of actual.keys()) if (!expected.has(path)) return `${path} is not part of it`;
+  return null;
+}
+
+/** An expected value against a written one: a server timestamp stands for a time near now; null members are absent. */
+function sameValue(expected: JsonValue, actual: JsonValue, now: number): boolean {
+  if (isObject(expected) && deepEqual(expected, SERVER_TIMESTAMP as unknown as JsonValue)) {
+    return typeof actual === 'number' && Math.abs(actual - now) <= SERVER_TIME_TOLERANCE_MS;
+  }
+  if (!isObject(expected) || !isObject(actual)) return expected === actual || (expected === null && actual === null);
+  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
+  for (const k of keys) {
+    const e = own(expected, k) ?? null;
+    const a = own(actual, k) ?? null;
+    if (!sameValue(e, a, now)) return false;
+  }
+  return true;
+}
