@@ -136,6 +136,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   /** writes waiting for their commit's events to be out, by the commit's seq */
   const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
   let dispatchedSeq = 0;
+  /** the newest commit the store has told of (dispatched or not) */
+  let seenSeq = 0;
   /** origins with writes not answered yet: their subscriptions get a commit's events first */
   const writing = new Map<object, number>();
   /** the commit being dispatched, and the origins whose subscriptions have had its events */
@@ -148,6 +150,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   let closed = false;
 
   const unwatch = store.watch((commit) => {
+    seenSeq = Math.max(seenSeq, commit.seq);
     void dispatches(() => dispatch(commit));
   });
 
@@ -348,7 +351,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * same commit (the usual case when many watch one node). Returns false, having sent nothing, when
    * a read is still to be made.
    */
-  function followNow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): boolean {
+  function followNow(sub: Sub, commit: Commit, reads: CommitReads, shared: SharedEvents): boolean {
+    const { writes } = commit;
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return true;
     if (changed === 'all') return replaceNow(sub, reads, shared);
@@ -362,6 +366,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
       return true;
     }
+    // without an answer at once to whether the reads saw a later commit, the waiting path asks
+    if (!store.headSync) return false;
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceNow(sub, reads, shared);
     let beyond: ReadonlyArray<[string, JsonValue]> = [];
@@ -370,8 +376,20 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (read === undefined) return false;
       beyond = read;
     }
+    if (store.headSync() > commit.seq) return replaceNow(sub, reads, shared);
     send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes, beyond)));
     return true;
+  }
+
+  /**
+   * Did the store hold a commit later than seq when the reads just made were made? Then those reads
+   * mix states (a child read as a later commit left it, while the window still holds it as it was),
+   * and a limited window kept from them would hold the wrong children: it is read again whole.
+   */
+  async function readLater(seq: number): Promise<boolean> {
+    if (store.headSync) return store.headSync() > seq;
+    if (store.head) return (await store.head()) > seq;
+    return seenSeq > seq;
   }
 
   function replaceNow(sub: Sub, reads: CommitReads, shared: SharedEvents): boolean {
@@ -389,7 +407,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * The events of one commit for one subscription, from the children it changed: a limited window
    * reads only what enters it at its edge. A write at or above the node gives the window whole.
    */
-  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
+  async function follow(sub: Sub, commit: Commit, reads: CommitReads, shared: SharedEvents): Promise<void> {
+    const { writes } = commit;
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
     const alike = alikeOf(sub);
@@ -405,6 +424,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceWhole();
     const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
+    if (sub.closed) return;
+    if (await readLater(commit.seq)) return replaceWhole();
     if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes, beyond)));
   }
 
@@ -487,12 +508,12 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         else {
           let done: boolean;
           try {
-            done = followNow(sub, commit.writes, reads, shared);
+            done = followNow(sub, commit, reads, shared);
           } catch (e) {
             failed(sub, e);
             done = true;
           }
-          if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+          if (!done) await guarded(sub, () => follow(sub, commit, reads, shared));
         }
       }
       const origin = sub.origin;
