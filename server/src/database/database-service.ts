@@ -138,6 +138,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   let dispatchedSeq = 0;
   /** the newest commit the store has told of (dispatched or not) */
   let seenSeq = 0;
+  /** per dispatch (its reads): whether the store held a later commit when it was last asked, after how many reads */
+  const laterChecks = new WeakMap<CommitReads, { made: number; later: boolean }>();
   /** origins with writes not answered yet: their subscriptions get a commit's events first */
   const writing = new Map<object, number>();
   /** the commit being dispatched, and the origins whose subscriptions have had its events */
@@ -376,7 +378,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (read === undefined) return false;
       beyond = read;
     }
-    if (store.headSync() > commit.seq) return replaceNow(sub, reads, shared);
+    if (readLaterSync(commit.seq, reads)) return replaceNow(sub, reads, shared);
     send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes, beyond)));
     return true;
   }
@@ -386,10 +388,24 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * mix states (a child read as a later commit left it, while the window still holds it as it was),
    * and a limited window kept from them would hold the wrong children: it is read again whole.
    */
-  async function readLater(seq: number): Promise<boolean> {
-    if (store.headSync) return store.headSync() > seq;
-    if (store.head) return (await store.head()) > seq;
-    return seenSeq > seq;
+  async function readLater(seq: number, reads: CommitReads): Promise<boolean> {
+    const known = laterChecks.get(reads);
+    // once later, later for good; not later holds for the reads made before that look
+    if (known && (known.later || known.made === reads.made)) return known.later;
+    const made = reads.made;
+    const head = store.headSync ? store.headSync() : store.head ? await store.head() : seenSeq;
+    const later = head > seq;
+    laterChecks.set(reads, { made, later });
+    return later;
+  }
+
+  /** readLater over a store that answers at once */
+  function readLaterSync(seq: number, reads: CommitReads): boolean {
+    const known = laterChecks.get(reads);
+    if (known && (known.later || known.made === reads.made)) return known.later;
+    const later = store.headSync!() > seq;
+    laterChecks.set(reads, { made: reads.made, later });
+    return later;
   }
 
   function replaceNow(sub: Sub, reads: CommitReads, shared: SharedEvents): boolean {
@@ -425,7 +441,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (plan === 'whole') return replaceWhole();
     const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
     if (sub.closed) return;
-    if (await readLater(commit.seq)) return replaceWhole();
+    if (await readLater(commit.seq, reads)) return replaceWhole();
     if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes, beyond)));
   }
 
