@@ -92,6 +92,39 @@ afterEach(async () => {
 });
 
 describe('live windows over the store, against fresh queries', () => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %i, two processes: writes of another process on the store leave every view as a fresh query shows it', async (seed) => {
+    // another server process on the same file: its commits reach this one by polling, after the store holds them
+    const otherStore = openSqliteStore(databaseFile(dir), { pollMs: 5, indexedChildren: HIJOS_INDEXADOS });
+    const other = createDatabaseService({ store: otherStore, rules: allowAll, log: () => undefined });
+    try {
+      const rand = prng(seed);
+      const key = () => `k${Math.floor(rand() * 8)}`;
+      const value = (n: number): JsonValue => (rand() < 0.3 ? null : { f: Math.floor(rand() * 4), n });
+      const subs = await Promise.all(
+        QUERIES.filter((q) => q?.limitToFirst !== undefined || q?.limitToLast !== undefined).map(async (q) => {
+          const s = { q: q!, list: [] as Child[] };
+          await db.subscribe(OPERATOR, 'N', q, { onEvents: (events) => (s.list = applyEvents(s.list, events)), onCancel: () => undefined });
+          return s;
+        }),
+      );
+      let n = 0;
+      for (let round = 0; round < 60; round++) {
+        const writes: Array<Promise<void>> = [];
+        for (let i = 0; i < 4; i++) {
+          const writer = rand() < 0.5 ? db : other;
+          writes.push(writer.update(OPERATOR, { [`N/${key()}`]: value(n++) }));
+        }
+        await Promise.all(writes);
+        for (const s of subs) {
+          await expect.poll(async () => JSON.stringify(s.list) === JSON.stringify(await db.query(OPERATOR, 'N', s.q)), { timeout: 3000, interval: 10 }).toBe(true);
+        }
+      }
+    } finally {
+      await other.close();
+      await otherStore.close();
+    }
+  });
+
   it('keeps a full window whole when a later commit of the group moves a member just past its edge', async () => {
     await db.update(OPERATOR, { N: { a: { f: 1 }, b: { f: 2 }, c: { f: 3 }, d: { f: 4 }, e: { f: 5 } } });
     let list: Child[] = [];
