@@ -694,14 +694,29 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             if (sub.closed) return;
             sub.caller = next;
             sub.alike = undefined;
-            // the subscription counts for the account it now reads as (it was allowed when made)
-            release(sub.account);
-            sub.account = accountOf(next, sub.address);
-            hold(sub.account, true);
-            const n = sub.counted;
-            count(sub, 0);
-            sub.holder = holderOf(next, sub.origin, sub.address);
-            count(sub, n);
+            // the subscription counts for the account it now reads as, within that account's bounds:
+            // else a connection that signs in and out again could carry any number past them
+            const account = accountOf(next, sub.address);
+            const holder = holderOf(next, sub.origin, sub.address);
+            if (account !== sub.account) {
+              release(sub.account);
+              sub.account = undefined;
+              try {
+                hold(account);
+              } catch (e) {
+                return failed(sub, e);
+              }
+              sub.account = account;
+            }
+            if (holder !== sub.holder) {
+              const n = sub.counted;
+              count(sub, 0);
+              sub.holder = holder;
+              if (holder !== undefined && (heldChildren.get(holder) ?? 0) + n > limits.childrenPerAccount) {
+                return cancel(sub, 'window-too-large');
+              }
+              count(sub, n);
+            }
             await guarded(sub, () => reevaluate(sub));
           }),
       };
