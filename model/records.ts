@@ -272,10 +272,12 @@ export const chatListShape = record({
 
 /**
  * Is the text blank: nothing but white space and invisible format characters (zero-width spaces and
- * joiners, word joiners, byte-order marks: Unicode's category Cf), which show nothing either?
+ * joiners, word joiners, byte-order marks: Unicode's category Cf), or the other characters Unicode
+ * marks as drawing nothing (Default_Ignorable_Code_Point: Hangul fillers, the combining grapheme
+ * joiner, variation selectors), which show nothing either?
  */
 export function esTextoEnBlanco(text: string): boolean {
-  return /^[\s\p{Cf}]*$/u.test(text);
+  return /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}]*$/u.test(text);
 }
 
 /** Longest chat message, in UTF-16 code units (the input's limit). */

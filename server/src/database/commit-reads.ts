@@ -82,9 +82,17 @@ export class CommitReads {
     });
   }
 
+  /** How many raw reads were made so far (a read given again from memory is not one). */
+  get made(): number {
+    return this.madeReads;
+  }
+
+  private madeReads = 0;
+
   /** A raw read made once: its value, or its promise while a store that is not synchronous reads. */
   private raw<T>(memo: Map<string, T | Promise<T>>, key: string, make: () => T | Promise<T>): T | Promise<T> {
     if (memo.has(key)) return memo.get(key)!;
+    this.madeReads++;
     const read = make();
     memo.set(key, read);
     return read;

@@ -141,6 +141,10 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   /** writes waiting for their commit's events to be out, by the commit's seq */
   const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
   let dispatchedSeq = 0;
+  /** the newest commit the store has told of (dispatched or not) */
+  let seenSeq = 0;
+  /** per dispatch (its reads): whether the store held a later commit when it was last asked, after how many reads */
+  const laterChecks = new WeakMap<CommitReads, { made: number; later: boolean }>();
   /** origins with writes not answered yet: their subscriptions get a commit's events first */
   const writing = new Map<object, number>();
   /** the commit being dispatched, and the origins whose subscriptions have had its events */
@@ -153,6 +157,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   let closed = false;
 
   const unwatch = store.watch((commit) => {
+    seenSeq = Math.max(seenSeq, commit.seq);
     void dispatches(() => dispatch(commit));
   });
 
@@ -353,7 +358,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * same commit (the usual case when many watch one node). Returns false, having sent nothing, when
    * a read is still to be made.
    */
-  function followNow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): boolean {
+  function followNow(sub: Sub, commit: Commit, reads: CommitReads, shared: SharedEvents): boolean {
+    const { writes } = commit;
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return true;
     if (changed === 'all') return replaceNow(sub, reads, shared);
@@ -367,6 +373,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
       return true;
     }
+    // without an answer at once to whether the reads saw a later commit, the waiting path asks
+    if (!store.headSync) return false;
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceNow(sub, reads, shared);
     let beyond: ReadonlyArray<[string, JsonValue]> = [];
@@ -375,8 +383,34 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       if (read === undefined) return false;
       beyond = read;
     }
+    if (readLaterSync(commit.seq, reads)) return replaceNow(sub, reads, shared);
     send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes, beyond)));
     return true;
+  }
+
+  /**
+   * Did the store hold a commit later than seq when the reads just made were made? Then those reads
+   * mix states (a child read as a later commit left it, while the window still holds it as it was),
+   * and a limited window kept from them would hold the wrong children: it is read again whole.
+   */
+  async function readLater(seq: number, reads: CommitReads): Promise<boolean> {
+    const known = laterChecks.get(reads);
+    // once later, later for good; not later holds for the reads made before that look
+    if (known && (known.later || known.made === reads.made)) return known.later;
+    const made = reads.made;
+    const head = store.headSync ? store.headSync() : store.head ? await store.head() : seenSeq;
+    const later = head > seq;
+    laterChecks.set(reads, { made, later });
+    return later;
+  }
+
+  /** readLater over a store that answers at once */
+  function readLaterSync(seq: number, reads: CommitReads): boolean {
+    const known = laterChecks.get(reads);
+    if (known && (known.later || known.made === reads.made)) return known.later;
+    const later = store.headSync!() > seq;
+    laterChecks.set(reads, { made: reads.made, later });
+    return later;
   }
 
   function replaceNow(sub: Sub, reads: CommitReads, shared: SharedEvents): boolean {
@@ -394,7 +428,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
    * The events of one commit for one subscription, from the children it changed: a limited window
    * reads only what enters it at its edge. A write at or above the node gives the window whole.
    */
-  async function follow(sub: Sub, writes: PathWrite[], reads: CommitReads, shared: SharedEvents): Promise<void> {
+  async function follow(sub: Sub, commit: Commit, reads: CommitReads, shared: SharedEvents): Promise<void> {
+    const { writes } = commit;
     const changed = changedChildren(writes, sub.path);
     if (changed !== 'all' && changed.size === 0) return;
     const alike = alikeOf(sub);
@@ -410,6 +445,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceWhole();
     const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
+    if (sub.closed) return;
+    if (await readLater(commit.seq, reads)) return replaceWhole();
     if (!sub.closed) send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes, beyond)));
   }
 
@@ -492,12 +529,12 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         else {
           let done: boolean;
           try {
-            done = followNow(sub, commit.writes, reads, shared);
+            done = followNow(sub, commit, reads, shared);
           } catch (e) {
             failed(sub, e);
             done = true;
           }
-          if (!done) await guarded(sub, () => follow(sub, commit.writes, reads, shared));
+          if (!done) await guarded(sub, () => follow(sub, commit, reads, shared));
         }
       }
       const origin = sub.origin;
@@ -663,14 +700,29 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
             if (sub.closed) return;
             sub.caller = next;
             sub.alike = undefined;
-            // the subscription counts for the account it now reads as (it was allowed when made)
-            release(sub.account);
-            sub.account = accountOf(next, sub.address);
-            hold(sub.account, true);
-            const n = sub.counted;
-            count(sub, 0);
-            sub.holder = holderOf(next, sub.origin, sub.address);
-            count(sub, n);
+            // the subscription counts for the account it now reads as, within that account's bounds:
+            // else a connection that signs in and out again could carry any number past them
+            const account = accountOf(next, sub.address);
+            const holder = holderOf(next, sub.origin, sub.address);
+            if (account !== sub.account) {
+              release(sub.account);
+              sub.account = undefined;
+              try {
+                hold(account);
+              } catch (e) {
+                return failed(sub, e);
+              }
+              sub.account = account;
+            }
+            if (holder !== sub.holder) {
+              const n = sub.counted;
+              count(sub, 0);
+              sub.holder = holder;
+              if (holder !== undefined && (heldChildren.get(holder) ?? 0) + n > limits.childrenPerAccount) {
+                return cancel(sub, 'window-too-large');
+              }
+              count(sub, n);
+            }
             await guarded(sub, () => reevaluate(sub));
           }),
       };

@@ -109,3 +109,24 @@ describe('tree views over a synchronous store', () => {
     store = openSqliteStore(databaseFile(dir));
   });
 });
+
+describe('an overlay of a large update', () => {
+  it('reads each of 20,000 written records, and beside them, in time linear in the update', () => {
+    const writes: PathWrite[] = [];
+    for (let i = 0; i < 20_000; i++) writes.push({ path: ['B', 'e1', 'TODAS', `k${i}`], value: { n: i } });
+    const base: TreeView = { get: async () => null, query: async () => [], getSync: () => null, querySync: () => [] };
+    const view = overlayView(base, writes);
+    const started = performance.now();
+    let found = 0;
+    for (let i = 0; i < 20_000; i++) {
+      if (view.getSync!(['B', 'e1', 'TODAS', `k${i}`, 'n']) === i) found++;
+      view.getSync!(['EMPRESAS', `e${i}`, 'usuarioUID']);
+    }
+    const took = performance.now() - started;
+    expect(found).toBe(20_000);
+    expect((view.getSync!(['B', 'e1', 'TODAS']) as Record<string, unknown>).k19999).toEqual({ n: 19_999 });
+    expect(view.querySync!(['B', 'e1', 'TODAS'], { orderBy: '$key', limitToFirst: 2 })).toEqual([['k0', { n: 0 }], ['k1', { n: 1 }]]);
+    // a scan of every write per read took seconds here; filed by path it takes a few milliseconds
+    expect(took).toBeLessThan(500);
+  });
+});

@@ -23,21 +23,59 @@ export function storeView(store: Store): TreeView {
 
 /** The store (or another view) as it would read after writes (no path of writes lies inside another). */
 export function overlayView(store: TreeView, writes: readonly PathWrite[]): TreeView {
+  // The writes filed by path: a read finds what covers it or lies below it in the depth of its path,
+  // not in the number of writes (an update of thousands of records reads each of them).
+  interface Filed {
+    write?: PathWrite;
+    children: Map<string, Filed>;
+  }
+  const root: Filed = { children: new Map() };
+  for (const w of writes) {
+    let at = root;
+    for (const seg of w.path) {
+      let next = at.children.get(seg);
+      if (!next) at.children.set(seg, (next = { children: new Map() }));
+      at = next;
+    }
+    at.write = w;
+  }
+
   function covering(p: string[]): PathWrite | undefined {
-    for (const w of writes) if (isPrefix(w.path, p)) return w;
+    let at: Filed | undefined = root;
+    for (let i = 0; at; i++) {
+      if (at.write) return at.write;
+      if (i === p.length) return undefined;
+      at = at.children.get(p[i]);
+    }
     return undefined;
   }
 
+  /** The trie node at p (no write covers p when this is asked) */
+  function filedAt(p: string[]): Filed | undefined {
+    let at: Filed | undefined = root;
+    for (const seg of p) {
+      at = at.children.get(seg);
+      if (!at) return undefined;
+    }
+    return at;
+  }
+
+  function below(at: Filed, out: PathWrite[]): PathWrite[] {
+    if (at.write) out.push(at.write);
+    for (const child of at.children.values()) below(child, out);
+    return out;
+  }
+
   function merged(p: string[], base: JsonValue): JsonValue {
-    const below = writes.filter((w) => isPrefix(p, w.path));
-    if (below.length === 0) return base;
-    return applyWrites(base, below.map((w) => ({ path: w.path.slice(p.length), value: w.value })));
+    const at = filedAt(p);
+    if (!at) return base;
+    const under = below(at, []);
+    if (under.length === 0) return base;
+    return applyWrites(base, under.map((w) => ({ path: w.path.slice(p.length), value: w.value })));
   }
 
   function changedKeys(p: string[]): Set<string> {
-    const changed = new Set<string>();
-    for (const w of writes) if (isPrefix(p, w.path)) changed.add(w.path[p.length]);
-    return changed;
+    return new Set(filedAt(p)?.children.keys() ?? []);
   }
 
   /** Asking the store for |changed| more children covers every changed child that leaves the window. */

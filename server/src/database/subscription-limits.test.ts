@@ -135,6 +135,31 @@ describe('subscriptions per account', () => {
     expect(await refusal(db.subscribe(ALICE, 'P/3', undefined, recorder().listener))).toBe('accepted');
     expect(await refusal(db.subscribe(ALICE, 'P/4', undefined, recorder().listener))).toBe('too-many-subscriptions');
   });
+
+  it('moves a subscription only within the bounds of the account it comes to: signing in and out carries none past them', async () => {
+    open();
+    await db.set(OPERATOR, 'N', children(20));
+    // Alice holds her three; a connection holds three more while anonymous, then signs in as Alice
+    for (let i = 0; i < 3; i++) await db.subscribe(ALICE, `P/${i}`, undefined, recorder().listener);
+    const anonymous: Caller = { kind: 'anonymous' };
+    const carried = [];
+    for (let i = 0; i < 3; i++) {
+      const r = recorder();
+      carried.push({ r, sub: await db.subscribe(anonymous, `Q/${i}`, undefined, r.listener, { origin: {}, address: '192.0.2.9' }) });
+    }
+    for (const { sub } of carried) await sub.setCaller(ALICE);
+    expect(carried.map(({ r }) => r.cancels)).toEqual([['too-many-subscriptions'], ['too-many-subscriptions'], ['too-many-subscriptions']]);
+    // the address's places were given back, and Alice still holds three
+    expect(await refusal(db.subscribe(anonymous, 'Q/x', undefined, recorder().listener, { origin: {}, address: '192.0.2.9' }))).toBe('accepted');
+    expect(await refusal(db.subscribe(ALICE, 'P/x', undefined, recorder().listener))).toBe('too-many-subscriptions');
+    // children likewise: Bob's 20, and an anonymous window of 20 that becomes his, is past his 30
+    await db.subscribe(BOB, 'N', undefined, recorder().listener);
+    const r = recorder();
+    const big = await db.subscribe(anonymous, 'N', undefined, r.listener, { origin: {}, address: '192.0.2.10' });
+    await big.setCaller(BOB);
+    expect(r.cancels).toEqual(['window-too-large']);
+    expect(await refusal(db.subscribe(BOB, 'N', { orderBy: '$key', limitToFirst: 10 }, recorder().listener))).toBe('accepted');
+  });
 });
 
 describe('a writer apart from the others', () => {

@@ -12,6 +12,8 @@ import { loadConfig } from '../config.js';
 import { startupProblem } from '../web/startup-problem.js';
 import { runCommand } from './commands.js';
 import { openOperatorDatabase } from './database.js';
+import { makeNewKeys } from './startup-checks.js';
+import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 
 const dirs: string[] = [];
 const mounts: string[] = [];
@@ -115,6 +117,22 @@ describe('a deployment in use that lost a part', () => {
     await accounts.insertAccount({ uid: 'u1', email: 'ana@example.com', emailNorm: 'ana@example.com', passwordHash: 'x', emailVerified: true, createdAt: 1 });
     await accounts.close();
     expect(await startLine(accountsFirst)).toBeNull();
+  });
+
+  it('takes a DATA_DIR whose first start was stopped before it seeded, and seeds it', async () => {
+    // what a first start killed while it opened its files leaves: keys, the tables of both databases, no account
+    const dataDir = temp();
+    await makeNewKeys(dataDir);
+    const accounts = openAccountStore(dataDir);
+    await accounts.close();
+    const store = openSqliteStore(databaseFile(dataDir));
+    await store.close();
+    expect(existsSync(path.join(dataDir, 'accounts.db'))).toBe(true);
+    const server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir }));
+    const settings = await server.fastify.inject({ method: 'GET', url: '/db/CONFIGURACIONES.json' });
+    await server.close();
+    expect(settings.statusCode).toBe(200);
+    expect(settings.json()).not.toBeNull();
   });
 });
 

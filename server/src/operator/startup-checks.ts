@@ -23,7 +23,7 @@ function holdsData(file: string): boolean {
 
 /** The state of a SQLite DATA_DIR before this start opened anything in it. */
 export interface DataDirState {
-  /** accounts.db with something in it beside the keys: a deployment the server has run */
+  /** accounts in accounts.db beside the keys: a deployment the server has run */
   inUse: boolean;
 }
 
@@ -53,23 +53,25 @@ function whyNotMade(e: NodeJS.ErrnoException, dataDir: string): NodeJS.ErrnoExce
   }
 }
 
-/**
- * Has anyone signed in on these accounts (a refresh token is stored)? Their sessions hang on the
- * signing key. A file that cannot be read as a database is left for its own open to report.
- */
-function sessionsStored(accounts: string): boolean {
+/** Does the table of accounts.db hold a row? A file that cannot be read as a database is left for its own open to report. */
+function rowsIn(accounts: string, table: 'accounts' | 'refresh_tokens'): boolean {
   if (!holdsData(accounts)) return false;
   try {
     const db = new Database(accounts, { readonly: true, fileMustExist: true });
     try {
-      return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'refresh_tokens'").get() !== undefined &&
-        db.prepare('SELECT 1 FROM refresh_tokens LIMIT 1').get() !== undefined;
+      return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined &&
+        db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
     } finally {
       db.close();
     }
   } catch {
     return false;
   }
+}
+
+/** Has anyone signed in on these accounts (a refresh token is stored)? Their sessions hang on the signing key. */
+function sessionsStored(accounts: string): boolean {
+  return rowsIn(accounts, 'refresh_tokens');
 }
 
 /**
@@ -83,7 +85,8 @@ export function checkDataDir(dataDir: string): DataDirState {
   const accounts = accountsDbPath(dataDir);
   const signing = signingKeyFile(dataDir);
   const keys = path.dirname(signing);
-  const inUse = holdsData(accounts) && existsSync(keys);
+  // accounts beside keys: a first start stopped before it seeded (its accounts.db has only its tables) is none
+  const inUse = existsSync(keys) && rowsIn(accounts, 'accounts');
   if (inUse && !holdsData(tree)) throw treeMissing(tree, accounts);
   if (!existsSync(signing) && sessionsStored(accounts)) {
     throw new StartupProblem(

@@ -85,6 +85,19 @@ export class Accounts<C> {
     return true;
   }
 
+  /**
+   * While the process's budget is spent, the sockets that hold more than their share of it: cut off
+   * with the one that sent, so that the memory is taken back from those that hold it, even silent
+   * ones that are sent nothing more, and not only from whoever happens to send next.
+   */
+  pastShare(): C[] {
+    if (this.total <= this.budget.perProcess) return [];
+    const share = this.budget.perProcess / this.entries.size;
+    const out: C[] = [];
+    for (const [c, entry] of this.entries) if (entry.queued > share) out.push(c);
+    return out;
+  }
+
   /** queued bytes of the account's sockets together (the process's without an account) */
   queuedBytes(account?: string): number {
     return account === undefined ? this.total : (this.queuedBy.get(account) ?? 0);

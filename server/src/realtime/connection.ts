@@ -122,11 +122,18 @@ export class Connection {
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(frame, { binary: false });
-    if (!this.opts.accounts.queued(this, this.ws.bufferedAmount)) {
-      const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
-      this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
-      this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
-    }
+    const within = this.opts.accounts.queued(this, this.ws.bufferedAmount);
+    // judged together, before any of them gives its bytes back
+    const past = this.opts.accounts.pastShare();
+    if (!within) this.tooFarBehind();
+    for (const other of past) other.tooFarBehind();
+  }
+
+  private tooFarBehind(): void {
+    if (this.closed) return;
+    const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
+    this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
+    this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
   }
 
   private receive(data: RawData, isBinary: boolean): void {

@@ -122,6 +122,20 @@ describe('the budget of unsent bytes', () => {
     expect(last).toBe(allowed);
   });
 
+  it('names the silent sockets that hold the spent process budget, not the small one that sends', () => {
+    const accounts = new Accounts<string>(budget);
+    for (const [socket, account] of [['s1', 'a'], ['s2', 'b'], ['s3', 'c'], ['s4', 'd']] as const) accounts.signedIn(socket, account);
+    expect(accounts.pastShare()).toEqual([]);
+    // three accounts' sockets stop reading with 90 bytes each; they are sent nothing more
+    for (const s of ['s1', 's2', 's3']) expect(accounts.queued(s, 90)).toBe(true);
+    expect(accounts.pastShare()).toEqual([]);
+    // a reading client's moment of 40 bytes spends the process budget: it is within its share (75)
+    expect(accounts.queued('s4', 40)).toBe(true);
+    expect(accounts.pastShare()).toEqual(['s1', 's2', 's3']);
+    accounts.remove('s1');
+    expect(accounts.pastShare()).toEqual([]);
+  });
+
   it('counts a socket under the account it signs in as, and forgets one that is gone', () => {
     const accounts = new Accounts<string>(budget);
     accounts.signedIn('s1', 'a');

@@ -65,6 +65,14 @@ function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
+/**
+ * A REST writer holds no subscription: as its own origin (one no subscription names) its write is
+ * answered once durable, never after the events of other clients' subscriptions are out.
+ */
+function ownAnswer(): { origin: object } {
+  return { origin: {} };
+}
+
 export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOptions): void {
   const { db } = options;
 
@@ -91,7 +99,7 @@ export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOpti
       const caller = callerOf(request);
       if (request.body === undefined) throw new BadRequestError('a JSON body is required (null deletes)');
       const value = request.body as JsonValue;
-      await db.set(caller, path, value);
+      await (db as ServerDatabase).set(caller, path, value, ownAnswer());
       return sendJson(reply, value);
     });
 
@@ -106,7 +114,7 @@ export function registerDbRoutes(fastify: FastifyInstance, options: DbRoutesOpti
         const rel = p.replace(/^\/+/, '');
         values[base === '' ? rel : `${base}/${rel}`] = v;
       }
-      await db.update(caller, values);
+      await (db as ServerDatabase).update(caller, values, ownAnswer());
       return sendJson(reply, body);
     });
   });

@@ -113,11 +113,15 @@ describe('blank messages', () => {
     ['a word joiner', '\u2060'],
     ['a byte-order mark', '\uFEFF'],
     ['spaces, a line break and a zero-width space', ' \n\u200B '],
+    ['Hangul fillers (letters that draw nothing)', '\u3164\u115F\u1160\uFFA0'],
+    ['a combining grapheme joiner and variation selectors', '\u034F\uFE0F\uFE00'],
   ])('%s is refused', async (_name, texto) => {
     expect(await checkAt(user(UID.A), send(texto), NOW)).toMatch(/blank message/);
   });
 
   it('a word beside invisible characters is a message', async () => {
     expect(await checkAt(user(UID.A), send('\u200Bsí\u200D'), NOW)).toBeNull();
+    // an emoji with its variation selector is something to see
+    expect(await checkAt(user(UID.A), send('\u2764\uFE0F'), NOW)).toBeNull();
   });
 });

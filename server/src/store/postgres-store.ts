@@ -866,6 +866,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, keyBlob(wid)]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
+    async head() {
+      ensureOpen();
+      return maxSeq();
+    },
     disconnects: {
       leftOverEveryMs: Math.max(1, Math.floor(leaseMs / 2)),
       async add(connection: string, p: string, caller: DisconnectCaller) {

@@ -537,6 +537,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       ensureOpen();
       return st.appliedWrite.get(owner, wid)?.seq ?? null;
     },
+    headSync() {
+      ensureOpen();
+      return Math.max(st.maxSeq.get()?.seq ?? 0, lastSeq);
+    },
+    async head() {
+      ensureOpen();
+      return Math.max(st.maxSeq.get()?.seq ?? 0, lastSeq);
+    },
     disconnects: {
       async add(connection: string, p: string, caller: DisconnectCaller) {
         ensureOpen();

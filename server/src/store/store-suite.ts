@@ -200,6 +200,18 @@ export function storeSuite(h: StoreHarness): void {
       expect(seen[1].writes).toEqual([w('B', 2)]);
     });
 
+    it('tells its newest commit, another process\'s before it is reported', async () => {
+      const operator = await h.open();
+      const mine = await store.apply([w('A', 1)]);
+      expect(await store.head!()).toBe(mine.seq);
+      if (store.headSync) expect(store.headSync()).toBe(mine.seq);
+      const theirs = await operator.apply([w('B', 2)]);
+      expect(theirs.seq).toBe(mine.seq + 1);
+      // what a read made now would see, whether or not the commit has been handed to the watchers
+      expect(await store.head!()).toBe(theirs.seq);
+      if (store.headSync) expect(store.headSync()).toBe(theirs.seq);
+    });
+
     it('stops reporting after unsubscribe', async () => {
       const seen: Commit[] = [];
       const stop = store.watch((c) => seen.push(c));

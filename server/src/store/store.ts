@@ -115,6 +115,13 @@ export interface Store {
   applyChecked(check: () => Promise<BatchEntry[]>): Promise<Commit[]>;
   /** The seq of the commit that recorded this write id, or null when unknown (never seen, or forgotten). */
   appliedWrite(owner: string, wid: string): Promise<number | null>;
+  /**
+   * The seq of the newest commit any process has made on the store, as a read made now would see it
+   * (headSync: answered at once, by a store whose reads are synchronous). A live window kept from a
+   * commit's changes is exact only when its reads saw no later commit.
+   */
+  head?(): Promise<number>;
+  headSync?(): number;
   readonly disconnects: DisconnectLedger;
   /** Called after every commit, in seq order, including commits of other processes. Returns an unsubscribe. */
   watch(listener: (commit: Commit) => void): () => void;
