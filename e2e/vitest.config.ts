@@ -17,5 +17,8 @@ export default defineConfig({
     fileParallelism: workers > 1,
     maxWorkers: workers,
     passWithNoTests: true,
+    // a page under a loaded machine (four browsers and servers side by side) may take more than the
+    // default second to show what a step waits for; a wait that fails still fails, only later
+    expect: { poll: { timeout: 10_000 } },
   },
 });
