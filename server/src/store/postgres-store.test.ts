@@ -207,16 +207,80 @@ describe('two processes on one database', () => {
     expect(await b.get(['C'])).toBe(3);
   });
 
-  it('drops a cached read when the other process changes it', async () => {
+  it('drops a cached read when the other process\'s commit is delivered to it', async () => {
     await fresh();
     const a = await open();
     const b = await open();
+    const seen: number[] = [];
+    b.watch((c) => seen.push(c.seq));
+    // Waited for by delivery, not by a read: a read that misses the cache asks the database, which
+    // may hold a commit this process has not been told of yet, while what it cached before still
+    // answers until that commit is delivered.
     await a.apply([w('X/y', 1)]);
-    await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 1 });
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([1]);
+    expect(await b.get(['X'])).toEqual({ y: 1 });
     expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 1]]);
+    const reads = vi.spyOn(pg.Pool.prototype, 'query');
+    try {
+      expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 1]]);
+      expect(reads).not.toHaveBeenCalled(); // held: what follows shows the commit dropped it
+    } finally {
+      reads.mockRestore();
+    }
     await a.apply([w('X/y', 2)]);
-    await expect.poll(() => b.get(['X']), { timeout: 3000 }).toEqual({ y: 2 });
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([1, 2]);
     expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', 2]]);
+    expect(await b.get(['X'])).toEqual({ y: 2 });
+  });
+
+  describe('keeps no read that a commit delivered while it ran may have changed', () => {
+    // the read's statement runs before the other process's commit, its answer comes back after
+    // that commit was delivered: the answer is old, and must not outlive the invalidation
+    const cases: Array<{ name: string; statement: string; read: (s: Store) => Promise<unknown> }> = [
+      { name: 'a node', statement: 'tree_leaves WHERE path = $1', read: (s) => s.get(['X']) },
+      { name: 'the children an index query reads', statement: 'unnest(', read: (s) => s.query(['X'], { orderBy: '$key' }) },
+      { name: 'the node a query without an index reads', statement: 'tree_leaves WHERE path = $1', read: (s) => s.query(['X'], { orderBy: 'n' }) },
+    ];
+    const poolQuery = pg.Pool.prototype.query as (...args: unknown[]) => Promise<unknown>;
+    it.each(cases)('$name', async ({ statement, read }) => {
+      await fresh();
+      const a = await open();
+      const b = await open({ poolSize: 3 }); // its pool told apart from a's by its size
+      const seen: number[] = [];
+      b.watch((c) => seen.push(c.seq));
+      // deeper than what is read: the delivered commit alone puts nothing read here in the cache
+      await a.apply([w('X/y/n', 1)]);
+      await expect.poll(() => seen, { timeout: 3000 }).toEqual([1]);
+      let answered!: () => void;
+      const ran = new Promise<void>((r) => (answered = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let held = false;
+      const spy = vi.spyOn(pg.Pool.prototype, 'query').mockImplementation(async function (this: pg.Pool, ...args: unknown[]) {
+        const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text: string }).text;
+        const result = await poolQuery.apply(this, args);
+        if (!held && this.options.max === 3 && text.includes(statement)) {
+          held = true;
+          answered();
+          await released;
+        }
+        return result;
+      } as typeof pg.Pool.prototype.query);
+      try {
+        const old = read(b);
+        await ran;
+        await a.apply([w('X/y/n', 2)]);
+        await expect.poll(() => seen, { timeout: 3000 }).toEqual([1, 2]);
+        release();
+        await old;
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await b.get(['X'])).toEqual({ y: { n: 2 } });
+      expect(await b.get(['X', 'y'])).toEqual({ n: 2 });
+      expect(await b.query(['X'], { orderBy: '$key' })).toEqual([['y', { n: 2 }]]);
+      expect(await b.query(['X'], { orderBy: 'n' })).toEqual([['y', { n: 2 }]]);
+    });
   });
 
   it('reads what commits wrote into nodes it holds from memory, as the database holds them', async () => {

@@ -4,7 +4,9 @@
 // and sends NOTIFY with the last seq in the same transaction. Each process LISTENs on one dedicated
 // connection; a notification (or the safety poll, asking only for the highest seq) makes it read the
 // log from the last seq it delivered, in order. Reads are cached in memory until a delivered commit
-// touches them. On-disconnect entries are kept per process, whose lease another process watches.
+// touches them: a read shows every commit delivered so far, and one that misses the cache may show
+// later ones too, which a cached read shows only once they are delivered. On-disconnect entries are
+// kept per process, whose lease another process watches.
 // Every connection held for a transaction has an error listener (postgres-transaction.ts), so that
 // the database ending it fails that work, not the process; a transaction left idle (its process
 // stopped while it held the commit lock) is ended by the server after a few seconds.
