@@ -132,6 +132,24 @@ describe('group commit', () => {
     expect(await stored(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/-Pm000000000000000200/mensaje`)).toBe('una vez');
   });
 
+  it('gathers the writes of one turn of the event loop into one group, each handed in by a callback of its own as each socket\'s are', async () => {
+    const keys = Array.from({ length: 6 }, (_, i) => `-Pm0000000000000006${String(i).padStart(2, '0')}`);
+    // timers due together run in one phase of one turn, each callback (and its microtasks) on its own
+    const writes = await new Promise<Array<Promise<void>>>((resolve) => {
+      const out: Array<Promise<void>> = [];
+      for (const k of keys)
+        setTimeout(() => {
+          out.push(db.update(asA, message(k, k)));
+          if (out.length === keys.length) resolve(out);
+        }, 0);
+    });
+    await Promise.all(writes);
+    expect(transactions.slice(-1)).toEqual([keys.length]);
+    // and the next turn's write goes in a group of its own
+    await db.update(asA, message('-Pm000000000000000700', 'luego'));
+    expect(transactions.slice(-2)).toEqual([keys.length, 1]);
+  });
+
   it('splits a long run of writes into groups of at most 64, in order', async () => {
     const keys = Array.from({ length: 70 }, (_, i) => `-Pm0000000000000005${String(i).padStart(2, '0')}`);
     await Promise.all(keys.map((k) => db.update(asA, message(k, k))));

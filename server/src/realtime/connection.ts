@@ -3,6 +3,7 @@
 // in the order sent), what it has queued for its client (within its share of the budgets, accounts.ts)
 // and its on-disconnect deletes, which fire once when it ends.
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
 import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
@@ -77,6 +78,8 @@ export class Connection {
   /** settles when every write taken up so far has been answered */
   private answered: Promise<void> = Promise.resolve();
   private authGeneration = 0;
+  /** the socket holds this turn's frames, to write them at once when the turn ends */
+  private corked = false;
   /** names this connection's entries in the store's on-disconnect ledger */
   readonly id = randomUUID();
   ended: Promise<void> = Promise.resolve();
@@ -121,12 +124,30 @@ export class Connection {
   /** A text frame already encoded (shared among connections, see evFrame). */
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.cork();
     this.ws.send(frame, { binary: false });
     if (!this.opts.accounts.queued(this, this.ws.bufferedAmount)) {
       const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
       this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
       this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
     }
+  }
+
+  /**
+   * The frames sent in this turn of the event loop (a group's answers, their events) go to the
+   * kernel in one write when the turn's callbacks have run, instead of one write each. Order is kept:
+   * every frame goes through the one socket.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = rawSocket(this.ws);
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    setImmediate(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -404,6 +425,12 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
   if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
   return spliced;
+}
+
+/** The TCP socket under a WebSocket: ws keeps it as _socket and offers no other way to it. */
+function rawSocket(ws: WebSocket): Socket | undefined {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  return socket && typeof socket.cork === 'function' ? socket : undefined;
 }
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */
