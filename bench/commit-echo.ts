@@ -9,6 +9,8 @@ import { WebSocketServer } from 'ws';
 const db = new Database(path.join(process.env.DATA_DIR!, 'echo.db'));
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${process.env.DB_SYNC === 'full' ? 'FULL' : 'NORMAL'}`);
+// checkpoints left out: the server runs them on a thread of their own, off the commit path
+db.pragma('wal_autocheckpoint = 0');
 db.exec('CREATE TABLE IF NOT EXISTS rows (path TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
 const putRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO rows (path, value) VALUES (?, ?)');
 const appendLog = db.prepare<[string]>('INSERT INTO log (writes) VALUES (?)');

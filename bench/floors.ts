@@ -48,6 +48,8 @@ export function sqliteBatchFloor(update: Update, sync: string | undefined): numb
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    // checkpoints left out: the server runs them on a thread of their own, off the commit path
+    db.pragma('wal_autocheckpoint = 0');
     db.exec('CREATE TABLE rows (path TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE log (seq INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
     const putRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO rows (path, value) VALUES (?, ?)');
     const appendLog = db.prepare<[string]>('INSERT INTO log (writes) VALUES (?)');
