@@ -78,8 +78,9 @@ export class Connection {
   /** settles when every write taken up so far has been answered */
   private answered: Promise<void> = Promise.resolve();
   private authGeneration = 0;
-  /** the socket holds this turn's frames, to write them at once when the turn ends */
-  private corked = false;
+  /** this turn's frames so far: none, one (written at once), more (held by the socket, corked) */
+  private turnFrames: 0 | 1 | 2 = 0;
+  private corkedSocket: Socket | undefined;
   /** names this connection's entries in the store's on-disconnect ledger */
   readonly id = randomUUID();
   ended: Promise<void> = Promise.resolve();
@@ -124,7 +125,7 @@ export class Connection {
   /** A text frame already encoded (shared among connections, see evFrame). */
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.cork();
+    this.batchTurn();
     this.ws.send(frame, { binary: false });
     if (!this.opts.accounts.queued(this, this.ws.bufferedAmount)) {
       const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
@@ -134,20 +135,30 @@ export class Connection {
   }
 
   /**
-   * The frames sent in this turn of the event loop (a group's answers, their events) go to the
-   * kernel in one write when the turn's callbacks have run, instead of one write each. Order is kept:
-   * every frame goes through the one socket.
+   * The first frame of a turn of the event loop goes out at once (an event fanned out to many sockets
+   * is one frame each); the ones after it in the same turn (a group's answers and their events) are
+   * held by the socket and go to the kernel in one write when the turn's callbacks have run, instead
+   * of one write each. Order is kept: every frame goes through the one socket.
    */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = rawSocket(this.ws);
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    setImmediate(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+  private batchTurn(): void {
+    if (this.turnFrames === 0) {
+      this.turnFrames = 1;
+      if (sentThisTurn.size === 0) setImmediate(endTurn);
+      sentThisTurn.add(this);
+      return;
+    }
+    if (this.turnFrames === 2) return;
+    this.turnFrames = 2;
+    this.corkedSocket = rawSocket(this.ws);
+    this.corkedSocket?.cork();
+  }
+
+  /** The turn ended: what the socket holds goes out. */
+  turnEnded(): void {
+    this.turnFrames = 0;
+    const socket = this.corkedSocket;
+    this.corkedSocket = undefined;
+    socket?.uncork();
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -425,6 +436,15 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
   if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
   return spliced;
+}
+
+/** the connections that sent frames in this turn of the event loop */
+const sentThisTurn = new Set<Connection>();
+
+function endTurn(): void {
+  const sent = [...sentThisTurn];
+  sentThisTurn.clear();
+  for (const connection of sent) connection.turnEnded();
 }
 
 /** The TCP socket under a WebSocket: ws keeps it as _socket and offers no other way to it. */

@@ -119,8 +119,9 @@ it("hands a socket's answers of one turn to the kernel in one write, events of i
   const keys = Array.from({ length: 20 }, () => pushKey());
   const answers: Message[] = await Promise.all(keys.map((k) => client.request({ t: 'update', values: message(k) })));
   expect(answers.map((m) => m.t)).toEqual(keys.map(() => 'ok'));
-  // 40 frames (20 events, 20 answers): one write each without corking; a turn or two of them with it
-  expect(kernelWrites.get(socket)! - before).toBeLessThanOrEqual(4);
+  // 40 frames (20 events, 20 answers): one write each when written one by one; with a turn's frames
+  // after its first held by the socket, two writes for each turn they take (a turn or two)
+  expect(kernelWrites.get(socket)! - before).toBeLessThanOrEqual(10);
   const at = (match: (m: Message) => boolean) => client.messages.findIndex(match);
   for (let i = 0; i < keys.length; i++) {
     const ev = at((m) => m.t === 'ev' && (m.events as Array<{ key: string }>).some((e) => e.key === keys[i]));
