@@ -150,6 +150,16 @@ describe('group commit', () => {
     expect(transactions.slice(-2)).toEqual([keys.length, 1]);
   });
 
+  it('commits a group that is full at once, without waiting for the rest of the turn', async () => {
+    let committedByTurnEnd: number | undefined;
+    setImmediate(() => (committedByTurnEnd = transactions.length));
+    const keys = Array.from({ length: 64 }, (_, i) => `-Pm0000000000000008${String(i).padStart(2, '0')}`);
+    await Promise.all(keys.map((k) => db.update(asA, message(k, k))));
+    await new Promise((resolve) => setImmediate(resolve)); // the end of that turn has been seen
+    expect(transactions).toEqual([64]);
+    expect(committedByTurnEnd).toBe(1);
+  });
+
   it('splits a long run of writes into groups of at most 64, in order', async () => {
     const keys = Array.from({ length: 70 }, (_, i) => `-Pm0000000000000005${String(i).padStart(2, '0')}`);
     await Promise.all(keys.map((k) => db.update(asA, message(k, k))));
