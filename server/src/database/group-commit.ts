@@ -1,10 +1,11 @@
 // Group commit: a group forms over one turn of the event loop (the frames of every socket read in
 // that turn), or until it holds maxGroup writes; writes that arrive while a group is being checked
-// and committed wait for the next group, and a group goes to the store in one transaction. Within a group each write is checked
-// against the tree as the writes before it (those accepted) leave it, so the outcome of every write
-// is the one it would have had alone, in arrival order; a refused write refuses only itself. Every
-// write of a group is answered after the group's transaction is durable (and once its writer's events
-// of it are out); the next group does not wait for anyone's events.
+// and committed wait for the next group, and a group goes to the store in one transaction. Within a
+// group each write is checked against the tree as the writes before it (those accepted) leave it,
+// so the outcome of every write is the one it would have had alone, in arrival order; a refused
+// write refuses only itself. Every write of a group is answered after the group's transaction is
+// durable (and once its writer's events of it are out); the next group does not wait for anyone's
+// events.
 import { TreeError, isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
 import type { BatchEntry, Commit, Store } from '../store/store.js';
