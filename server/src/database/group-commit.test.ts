@@ -134,14 +134,14 @@ describe('group commit', () => {
 
   it('gathers the writes of one turn of the event loop into one group, each handed in by a callback of its own as each socket\'s are', async () => {
     const keys = Array.from({ length: 6 }, (_, i) => `-Pm0000000000000006${String(i).padStart(2, '0')}`);
-    // timers due together run in one phase of one turn, each callback (and its microtasks) on its own
+    // callbacks queued together run in one phase of one turn, each (and its microtasks) on its own
     const writes = await new Promise<Array<Promise<void>>>((resolve) => {
       const out: Array<Promise<void>> = [];
       for (const k of keys)
-        setTimeout(() => {
+        setImmediate(() => {
           out.push(db.update(asA, message(k, k)));
           if (out.length === keys.length) resolve(out);
-        }, 0);
+        });
     });
     await Promise.all(writes);
     expect(transactions.slice(-1)).toEqual([keys.length]);
