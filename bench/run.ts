@@ -17,6 +17,7 @@ import { connectClient, type TestClient } from '../server/src/testing/ws-client.
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
+import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
 
 const rows: Array<[string, string]> = [];
 
@@ -53,6 +54,8 @@ function summary(samples: number[]): { p50: number; p99: number } {
 }
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
+/** a figure as a multiple of its floor's */
+const times = (x: number, floor: number) => `${(x / floor).toFixed(1)}×`;
 
 function note(name: string, value: string): void {
   rows.push([name, value]);
@@ -127,9 +130,24 @@ function messageUpdate(mensajeId: string, text: string): Record<string, JsonValu
   return update;
 }
 
+// (a1) the floor of (b): the same update sent to a ws server in another process that commits its rows
+// (better-sqlite3, no rules) before it answers
+async function commitEcho(): Promise<Latency> {
+  const floor = await commitEchoFloor((i) => messageUpdate(pushKey(), `e${i}`), syncEnv.DB_SYNC, summary);
+  note('(a1) commit echo in another process (the rows committed, then the answer) p50 / p99', `${ms(floor.p50)} / ${ms(floor.p99)}`);
+  return floor;
+}
+
+// (c0) the floor of (c): better-sqlite3 alone committing (c)'s rows, 64 updates per transaction
+function sqliteFloor(): number {
+  const rate = sqliteBatchFloor((i) => messageUpdate(pushKey(), `carga${i}`), syncEnv.DB_SYNC);
+  note('(c0) better-sqlite3 alone, 5 rows + log row per update, 64 updates per transaction', `${Math.round(rate)} /s`);
+  return rate;
+}
+
 // (b) update → another client's child_added, with 1000 other subscribers connected. With several
 // processes the subscribers are spread over them, the writer is at the first and the receiver at the last.
-async function fanIn(target: Target, rawP99: number): Promise<void> {
+async function fanIn(target: Target, rawP99: number, echo?: Latency): Promise<void> {
   const idle: TestClient[] = [];
   for (let i = 0; i < 1000; i++) {
     const c = await connectClient(spread(target, i).wsUrl);
@@ -154,7 +172,8 @@ async function fanIn(target: Target, rawP99: number): Promise<void> {
     receiver.messages.length = 0;
   }
   const { p50, p99 } = summary(samples);
-  note(`(b) update → other client child_added, 1000 subscribers, p50 / p99${target.label}`, `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
+  const againstEcho = echo ? `; ${times(p50, echo.p50)} / ${times(p99, echo.p99)} (a1)` : '';
+  note(`(b) update → other client child_added, 1000 subscribers, p50 / p99${target.label}`, `${ms(p50)} / ${ms(p99)} (p99 = ${times(p99, rawP99)} raw p99${againstEcho})`);
 
   // the same with every one of 1000 connections subscribed to the node written: time until the last hears
   const fans: TestClient[] = [];
@@ -180,7 +199,7 @@ async function fanIn(target: Target, rawP99: number): Promise<void> {
 }
 
 // (c) sustained durable five-path updates, pipelined from a few clients (spread over the processes)
-async function throughput(target: Target): Promise<void> {
+async function throughput(target: Target, floor?: number): Promise<void> {
   const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
   const total = 4000;
   let sent = 0;
@@ -201,7 +220,9 @@ async function throughput(target: Target): Promise<void> {
     }),
   );
   const secs = (performance.now() - t0) / 1000;
-  note(`(c) durable 5-path updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(total / secs)} /s`);
+  const rate = total / secs;
+  const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of (c0))` : '';
+  note(`(c) durable 5-path updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
   for (const c of clients) c.terminate();
 }
 
@@ -307,7 +328,7 @@ const MANY = 10_000;
 /** the per-address cap of the server must let one bench address hold them all */
 const MANY_ENV = { MAX_CONNECTIONS_PER_ADDRESS: String(MANY * 2), ...syncEnv };
 
-async function manyConnections(rawP99: number): Promise<void> {
+async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
   const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
@@ -361,7 +382,8 @@ async function manyConnections(rawP99: number): Promise<void> {
       receiver.messages.length = 0;
     }
     const { p50, p99 } = summary(samples);
-    note(`(k) (b) among ${MANY.toLocaleString('en')} connections, p50 / p99`, `${ms(p50)} / ${ms(p99)} (p99 = ${(p99 / rawP99).toFixed(1)}× raw p99)`);
+    const againstEcho = echo ? `; ${times(p50, echo.p50)} / ${times(p99, echo.p99)} (a1)` : '';
+    note(`(k) (b) among ${MANY.toLocaleString('en')} connections, p50 / p99`, `${ms(p50)} / ${ms(p99)} (p99 = ${times(p99, rawP99)} raw p99${againstEcho})`);
   } finally {
     for (const c of clients) c.terminate();
     await server.kill('SIGTERM');
@@ -396,14 +418,14 @@ async function postgresDeployment(databaseUrl: string, processes: number): Promi
   };
 }
 
-async function postgresMeasures(cluster: TestCluster, rawP99: number): Promise<void> {
+async function postgresMeasures(cluster: TestCluster, rawP99: number, echo?: Latency): Promise<void> {
   for (const processes of [1, 2]) {
     if (!wants('b') && !wants('c')) break;
     const url = await cluster.newDatabase();
     await seedPostgres(url);
     const deployment = await postgresDeployment(url, processes);
     try {
-      if (wants('b')) await fanIn(deployment.target, rawP99);
+      if (wants('b')) await fanIn(deployment.target, rawP99, echo);
       if (wants('c')) await throughput(deployment.target);
     } finally {
       await deployment.stop();
@@ -442,10 +464,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const rawP99 = await rawRoundTrip();
+  const echo = wants('b') || wants('k') ? await commitEcho() : undefined;
   if (storeKind === 'postgres') {
     const cluster = await startTestCluster({ fast: false });
     try {
-      await postgresMeasures(cluster, rawP99);
+      await postgresMeasures(cluster, rawP99, echo);
     } finally {
       await cluster.stop();
     }
@@ -458,8 +481,8 @@ async function main(): Promise<void> {
   const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
   try {
     if (wants('e')) await memoryPerConnection(server);
-    if (wants('b')) await fanIn(await sqliteTarget(server), rawP99);
-    if (wants('c')) await throughput(await sqliteTarget(server));
+    if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);
+    if (wants('c')) await throughput(await sqliteTarget(server), sqliteFloor());
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -468,7 +491,7 @@ async function main(): Promise<void> {
     await firstPages(100);
     await firstPages(100_000);
   }
-  if (wants('k')) await manyConnections(rawP99);
+  if (wants('k')) await manyConnections(rawP99, echo);
   if (wants('f')) note(...(await firstCompany()));
   if (wants('abuse')) for (const row of await abuse()) note(...row);
   printTable();

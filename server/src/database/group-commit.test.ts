@@ -132,6 +132,34 @@ describe('group commit', () => {
     expect(await stored(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/-Pm000000000000000200/mensaje`)).toBe('una vez');
   });
 
+  it('gathers the writes of one turn of the event loop into one group, each handed in by a callback of its own as each socket\'s are', async () => {
+    const keys = Array.from({ length: 6 }, (_, i) => `-Pm0000000000000006${String(i).padStart(2, '0')}`);
+    // callbacks queued together run in one phase of one turn, each (and its microtasks) on its own
+    const writes = await new Promise<Array<Promise<void>>>((resolve) => {
+      const out: Array<Promise<void>> = [];
+      for (const k of keys)
+        setImmediate(() => {
+          out.push(db.update(asA, message(k, k)));
+          if (out.length === keys.length) resolve(out);
+        });
+    });
+    await Promise.all(writes);
+    expect(transactions.slice(-1)).toEqual([keys.length]);
+    // and the next turn's write goes in a group of its own
+    await db.update(asA, message('-Pm000000000000000700', 'luego'));
+    expect(transactions.slice(-2)).toEqual([keys.length, 1]);
+  });
+
+  it('commits a group that is full at once, without waiting for the rest of the turn', async () => {
+    let committedByTurnEnd: number | undefined;
+    setImmediate(() => (committedByTurnEnd = transactions.length));
+    const keys = Array.from({ length: 64 }, (_, i) => `-Pm0000000000000008${String(i).padStart(2, '0')}`);
+    await Promise.all(keys.map((k) => db.update(asA, message(k, k))));
+    await new Promise((resolve) => setImmediate(resolve)); // the end of that turn has been seen
+    expect(transactions).toEqual([64]);
+    expect(committedByTurnEnd).toBe(1);
+  });
+
   it('splits a long run of writes into groups of at most 64, in order', async () => {
     const keys = Array.from({ length: 70 }, (_, i) => `-Pm0000000000000005${String(i).padStart(2, '0')}`);
     await Promise.all(keys.map((k) => db.update(asA, message(k, k))));

@@ -1,9 +1,11 @@
-// Group commit: writes that arrive while a group is being checked and committed wait for the next
-// group, and a group goes to the store in one transaction. Within a group each write is checked
-// against the tree as the writes before it (those accepted) leave it, so the outcome of every write
-// is the one it would have had alone, in arrival order; a refused write refuses only itself. Every
-// write of a group is answered after the group's transaction is durable (and once its writer's events
-// of it are out); the next group does not wait for anyone's events.
+// Group commit: a group forms over one turn of the event loop (the frames of every socket read in
+// that turn), or until it holds maxGroup writes; writes that arrive while a group is being checked
+// and committed wait for the next group, and a group goes to the store in one transaction. Within a
+// group each write is checked against the tree as the writes before it (those accepted) leave it,
+// so the outcome of every write is the one it would have had alone, in arrival order; a refused
+// write refuses only itself. Every write of a group is answered after the group's transaction is
+// durable (and once its writer's events of it are out); the next group does not wait for anyone's
+// events.
 import { TreeError, isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
 import type { BatchEntry, Commit, Store } from '../store/store.js';
@@ -67,6 +69,8 @@ export class GroupCommit {
   private readonly queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private readonly maxGroup: number;
+  /** ends the wait for the rest of the turn early (the group is full) */
+  private wake: (() => void) | null = null;
 
   constructor(private readonly options: GroupCommitOptions) {
     // the overlay of a group's earlier writes is searched by every read of a check: its cost grows
@@ -81,8 +85,8 @@ export class GroupCommit {
   submit(entry: GroupWrite): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ ...entry, resolve, reject });
-      // Started on a microtask: writes submitted in the same turn go in the first group together.
-      this.running ??= Promise.resolve().then(() => this.drain());
+      if (this.queue.length >= this.maxGroup) this.wake?.();
+      this.running ??= this.drain();
     });
   }
 
@@ -93,10 +97,29 @@ export class GroupCommit {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.commitGroup(this.queue.splice(0, this.maxGroup));
+      while (this.queue.length > 0) {
+        if (this.queue.length < this.maxGroup) await this.restOfTurn();
+        await this.commitGroup(this.queue.splice(0, this.maxGroup));
+      }
     } finally {
       this.running = null;
     }
+  }
+
+  /**
+   * Waits until the event loop has run the I/O callbacks of this turn: each socket's frames arrive in
+   * a callback of their own, so a microtask would close the group before the next socket's were read.
+   */
+  private restOfTurn(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearImmediate(timer);
+        this.wake = null;
+        resolve();
+      };
+      const timer = setImmediate(done);
+      this.wake = done;
+    });
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {

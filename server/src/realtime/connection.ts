@@ -3,6 +3,7 @@
 // in the order sent), what it has queued for its client (within its share of the budgets, accounts.ts)
 // and its on-disconnect deletes, which fire once when it ends.
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { parsePath } from '../../../tree/index.js';
 import type { ChildEvent, QuerySpec } from '../../../tree/types.js';
@@ -77,6 +78,9 @@ export class Connection {
   /** settles when every write taken up so far has been answered */
   private answered: Promise<void> = Promise.resolve();
   private authGeneration = 0;
+  /** this turn's frames so far: none, one (written at once), more (held by the socket, corked) */
+  private turnFrames: 0 | 1 | 2 = 0;
+  private corkedSocket: Socket | undefined;
   /** names this connection's entries in the store's on-disconnect ledger */
   readonly id = randomUUID();
   ended: Promise<void> = Promise.resolve();
@@ -121,6 +125,7 @@ export class Connection {
   /** A text frame already encoded (shared among connections, see evFrame). */
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.batchTurn();
     this.ws.send(frame, { binary: false });
     const within = this.opts.accounts.queued(this, this.ws.bufferedAmount);
     // judged together, before any of them gives its bytes back
@@ -134,6 +139,33 @@ export class Connection {
     const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
     this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
     this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
+  }
+
+  /**
+   * The first frame of a turn of the event loop goes out at once (an event fanned out to many sockets
+   * is one frame each); the ones after it in the same turn (a group's answers and their events) are
+   * held by the socket and go to the kernel in one write when the turn's callbacks have run, instead
+   * of one write each. Order is kept: every frame goes through the one socket.
+   */
+  private batchTurn(): void {
+    if (this.turnFrames === 0) {
+      this.turnFrames = 1;
+      if (sentThisTurn.size === 0) setImmediate(endTurn);
+      sentThisTurn.add(this);
+      return;
+    }
+    if (this.turnFrames === 2) return;
+    this.turnFrames = 2;
+    this.corkedSocket = rawSocket(this.ws);
+    this.corkedSocket?.cork();
+  }
+
+  /** The turn ended: what the socket holds goes out. */
+  turnEnded(): void {
+    this.turnFrames = 0;
+    const socket = this.corkedSocket;
+    this.corkedSocket = undefined;
+    socket?.uncork();
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -414,6 +446,21 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
   if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
   return spliced;
+}
+
+/** the connections that sent frames in this turn of the event loop */
+const sentThisTurn = new Set<Connection>();
+
+function endTurn(): void {
+  const sent = [...sentThisTurn];
+  sentThisTurn.clear();
+  for (const connection of sent) connection.turnEnded();
+}
+
+/** The TCP socket under a WebSocket: ws keeps it as _socket and offers no other way to it. */
+function rawSocket(ws: WebSocket): Socket | undefined {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  return socket && typeof socket.cork === 'function' ? socket : undefined;
 }
 
 /** The canonical text of a path (throws BadRequestError), so that "/a/b" and "a/b/" are one entry. */

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../../tree/types.js';
 import { ReadCache } from './read-cache.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
@@ -101,6 +102,29 @@ describe('the SQLite store with its read cache', () => {
       ['b', 1],
       ['c', 2],
     ]);
+  });
+
+  it("asks SQLite's data_version once for a group's check, however many reads the check makes", async () => {
+    await server.apply([{ path: ['a'], value: { b: 1, c: 2 } }]);
+    const probe = new Database(':memory:');
+    const statements = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Database.Statement;
+    probe.close();
+    const get = vi.spyOn(statements, 'get');
+    const versionLooks = () => get.mock.contexts.filter((s) => (s as Database.Statement).source === 'PRAGMA data_version').length;
+    try {
+      await server.applyChecked(async () => {
+        for (const at of ['a', 'a/b', 'a/c', 'z']) await server.get(p(at));
+        await server.query(['a'], { orderBy: '$key' });
+        return [{ writes: [{ path: ['a', 'd'], value: 3 }] }];
+      });
+      expect(versionLooks()).toBe(1);
+      // outside a check each read looks again: the tool's commit is seen at the next read
+      await tool.apply([{ path: ['a', 'e'], value: 4 }]);
+      expect(await server.get(['a'])).toEqual({ b: 1, c: 2, d: 3, e: 4 });
+      expect(versionLooks()).toBe(2);
+    } finally {
+      get.mockRestore();
+    }
   });
 
   it('hands out values that a reader cannot change for the next one', async () => {

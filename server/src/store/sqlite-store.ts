@@ -16,7 +16,7 @@ import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { ReadCache } from './read-cache.js';
 import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
-import type { ApplyOptions, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { ApplyOptions, BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 import { DatabaseRefusal } from '../database/errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 
@@ -185,11 +185,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const queryStatements = new Map<string, Database.Statement>();
   // Reads are served from memory until a commit touches them. This process's commits drop what they
   // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
-  // data_version, checked before every read, and drops everything.
+  // data_version, checked before every read (once per group for the reads of a group's check), and
+  // drops everything.
   const cacheEntries = options.readCacheEntries ?? 20_000;
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
+  /** groups' checks running: data_version was read as each began, their reads do not ask again */
+  let checking = 0;
 
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
   let commitsSinceTrim = 0;
@@ -463,6 +466,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   /** Another process committed since the last look: drop every cached read, take its commits in. */
   function catchUp(): void {
+    if (checking > 0) return;
     const version = dataVersion.get();
     if (version === seenVersion) return;
     seenVersion = version;
@@ -530,7 +534,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       // in first, so that check reads the latest tree; the check and the commit follow each other in
       // this process's group-commit queue, which is its only writer.
       catchUp();
-      const batch = await check();
+      checking++;
+      let batch: BatchEntry[];
+      try {
+        batch = await check();
+      } finally {
+        checking--;
+      }
       return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {

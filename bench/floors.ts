@@ -1,0 +1,71 @@
+// The floors that the figures of run.ts are read against, measured in the same run on the same
+// machine: what the work of a measure costs with nothing of Vantelo in the way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { JsonValue } from '../tree/types.js';
+import { spawnServer } from '../server/src/testing/spawn.js';
+import { connectClient } from '../server/src/testing/ws-client.js';
+
+export interface Latency {
+  p50: number;
+  p99: number;
+}
+
+type Update = (i: number) => Record<string, JsonValue>;
+
+/**
+ * (a1): round trips to a bare ws server in another process that commits the update's rows before it
+ * answers (commit-echo.ts), as (b)'s writer waits for a durable commit and a process hop.
+ */
+export async function commitEchoFloor(update: Update, sync: string | undefined, summary: (samples: number[]) => Latency): Promise<Latency> {
+  const echo = await spawnServer({ entry: path.join(import.meta.dirname, 'commit-echo.ts'), env: sync ? { DB_SYNC: sync } : {} });
+  try {
+    const c = await connectClient(echo.wsUrl);
+    const samples: number[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const t0 = performance.now();
+      const m = await c.request({ t: 'update', values: update(i) });
+      if (m.t !== 'ok') throw new Error(`echo answered ${JSON.stringify(m)}`);
+      if (i >= 200) samples.push(performance.now() - t0);
+    }
+    c.terminate();
+    return summary(samples);
+  } finally {
+    await echo.kill('SIGTERM');
+    await echo.cleanup();
+  }
+}
+
+/**
+ * (c0): better-sqlite3 alone writing (c)'s rows (one per path of an update, and a log row), 64
+ * updates per transaction, on a WAL file with the server's synchronous setting. Updates per second.
+ */
+export function sqliteBatchFloor(update: Update, sync: string | undefined): number {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-floor-'));
+  const db = new Database(path.join(dir, 'floor.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    // checkpoints left out: the server runs them on a thread of their own, off the commit path
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE rows (path TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE log (seq INTEGER PRIMARY KEY, writes TEXT NOT NULL)');
+    const putRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO rows (path, value) VALUES (?, ?)');
+    const appendLog = db.prepare<[string]>('INSERT INTO log (writes) VALUES (?)');
+    const commit = db.transaction((batch: Array<Record<string, JsonValue>>) => {
+      for (const values of batch) {
+        for (const key of Object.keys(values)) putRow.run(key, JSON.stringify(values[key]));
+        appendLog.run(JSON.stringify(values));
+      }
+    });
+    const total = 20_000;
+    const updates = Array.from({ length: total }, (_, i) => update(i));
+    const t0 = performance.now();
+    for (let start = 0; start < total; start += 64) commit.immediate(updates.slice(start, start + 64));
+    return total / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
