@@ -98,30 +98,52 @@ describe('one process while the database fails under write load', () => {
       }
     }],
   ])('%s: the process stays up, writes resume, none acknowledged is lost', async (_name, fault) => {
-    const d: Deployment = await deployment(cluster, cleanups, 1, UNTHROTTLED);
+    // the sign-ins below are counted under the client each names (X-Forwarded-For)
+    const d: Deployment = await deployment(cluster, cleanups, 1, { ...UNTHROTTLED, TRUST_PROXY: '127.0.0.1' });
     const [p] = d.procs;
     let exit: unknown;
     void p.exited.then((e) => (exit = e));
     const [uno, dos] = [await company(d, cleanups, p, 'Uno'), await company(d, cleanups, p, 'Dos')];
     const conv = await connectedPair(uno, dos);
     const writers = [writerFor(uno, dos, conv, () => [p]), writerFor(dos, uno, conv, () => [p])];
+    const post = (route: string, client: string, body: object) =>
+      fetch(`${p.url}/auth/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify(body) });
+    const account = { email: `alguien${Math.random().toString(36).slice(2)}@example.test`, password: 'la-de-siempre-1' };
+    expect((await post('signUp', '10.0.0.2', account)).status).toBe(200);
     // sign-ins beside the writes: each holds a transaction of the limits while it is counted
     let signIns = true;
     const signingIn = (async () => {
       while (signIns) {
-        await fetch(`${p.url}/auth/signIn`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `nadie${Math.random()}@example.test`, password: 'no-es-esta-1' }),
-        }).catch(() => undefined);
+        await post('signIn', '10.0.0.1', { email: `nadie${Math.random()}@example.test`, password: 'no-es-esta-1' }).catch(() => undefined);
+      }
+    })();
+    // and an account's own: its right password and its session's token (read with, where a token
+    // refused is refused whatever the path) are never refused, only answered as the server's failure
+    // while the database is away
+    const refusedSession: string[] = [];
+    let sessionsAfterFault = 0;
+    let faulted = false;
+    const signingInRight = (async () => {
+      while (signIns) {
+        const r = await post('signIn', '10.0.0.2', account).catch(() => undefined);
+        if (!r) continue;
+        const body = (await r.json()) as { idToken?: string; error?: string };
+        if (r.status < 500 && r.status !== 200) refusedSession.push(`sign-in ${r.status} ${body.error}`);
+        if (r.status !== 200 || !body.idToken) continue;
+        const read = await fetch(`${p.url}/db/CONFIGURACIONES/VALIDACIONES/verificada.json`, { headers: { authorization: `Bearer ${body.idToken}` } }).catch(() => undefined);
+        if (read && read.status < 500 && read.status !== 200) refusedSession.push(`token ${read.status} ${await read.text()}`);
+        if (read?.status === 200 && faulted) sessionsAfterFault++;
       }
     })();
     await until('writes before the fault', () => writers.every((w) => w.acked.length >= 20), 20_000);
     await fault();
+    faulted = true;
     const after = writers.map((w) => w.acked.length);
     await until('writes after the fault', () => writers.every((w, i) => w.acked.length >= after[i] + 20), 30_000);
+    await until('a session after the fault', () => sessionsAfterFault > 0, 10_000);
     signIns = false;
-    await signingIn;
+    await Promise.all([signingIn, signingInRight]);
+    expect(refusedSession).toEqual([]);
     for (const w of writers) await w.stop();
     expect(exit).toBeUndefined();
     expect(p.output()).not.toMatch(/Unhandled 'error' event/);
