@@ -109,7 +109,9 @@ describe('one process while the database fails under write load', () => {
     const post = (route: string, client: string, body: object) =>
       fetch(`${p.url}/auth/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify(body) });
     const account = { email: `alguien${Math.random().toString(36).slice(2)}@example.test`, password: 'la-de-siempre-1' };
-    expect((await post('signUp', '10.0.0.2', account)).status).toBe(200);
+    const signedUp = await post('signUp', '10.0.0.2', account);
+    expect(signedUp.status).toBe(200);
+    const { idToken } = (await signedUp.json()) as { idToken: string };
     // sign-ins beside the writes: each holds a transaction of the limits while it is counted
     let signIns = true;
     const signingIn = (async () => {
@@ -121,18 +123,20 @@ describe('one process while the database fails under write load', () => {
     // refused is refused whatever the path) are never refused, only answered as the server's failure
     // while the database is away
     const refusedSession: string[] = [];
-    let sessionsAfterFault = 0;
+    const answered = { signIn: 0, read: 0 };
     let faulted = false;
     const signingInRight = (async () => {
       while (signIns) {
-        const r = await post('signIn', '10.0.0.2', account).catch(() => undefined);
-        if (!r) continue;
-        const body = (await r.json()) as { idToken?: string; error?: string };
-        if (r.status < 500 && r.status !== 200) refusedSession.push(`sign-in ${r.status} ${body.error}`);
-        if (r.status !== 200 || !body.idToken) continue;
-        const read = await fetch(`${p.url}/db/CONFIGURACIONES/VALIDACIONES/verificada.json`, { headers: { authorization: `Bearer ${body.idToken}` } }).catch(() => undefined);
-        if (read && read.status < 500 && read.status !== 200) refusedSession.push(`token ${read.status} ${await read.text()}`);
-        if (read?.status === 200 && faulted) sessionsAfterFault++;
+        const [r, read] = await Promise.all([
+          post('signIn', '10.0.0.2', account).catch(() => undefined),
+          fetch(`${p.url}/db/CONFIGURACIONES/VALIDACIONES/verificada.json`, { headers: { authorization: `Bearer ${idToken}` } }).catch(() => undefined),
+        ]);
+        for (const [what, a] of [['sign-in', r], ['token', read]] as const) {
+          if (!a) continue;
+          if (a.status >= 500) continue;
+          if (a.status !== 200) refusedSession.push(`${what}: ${a.status} ${await a.text()}`);
+          else if (faulted) answered[what === 'sign-in' ? 'signIn' : 'read']++;
+        }
       }
     })();
     await until('writes before the fault', () => writers.every((w) => w.acked.length >= 20), 20_000);
@@ -140,7 +144,7 @@ describe('one process while the database fails under write load', () => {
     faulted = true;
     const after = writers.map((w) => w.acked.length);
     await until('writes after the fault', () => writers.every((w, i) => w.acked.length >= after[i] + 20), 30_000);
-    await until('a session after the fault', () => sessionsAfterFault > 0, 10_000);
+    await until('a sign-in and a read after the fault', () => answered.signIn > 0 && answered.read > 0, 10_000);
     signIns = false;
     await Promise.all([signingIn, signingInRight]);
     expect(refusedSession).toEqual([]);
