@@ -12,7 +12,8 @@ import { WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonObject, JsonValue } from '../tree/types.js';
 import { createTokenService } from '../server/src/auth/tokens.js';
-import { CONVERSATION_A_B, baseTree, companyRecord, messageSent, requestAccepted, requestSent } from '../server/src/testing/rules-fixture.js';
+import { CONVERSATION_A_B, baseTree, companyRecord, requestAccepted, requestSent } from '../server/src/testing/rules-fixture.js';
+import { chatMessage, messagePaths } from '../server/src/testing/chat-pair.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
@@ -265,10 +266,7 @@ export class SoakClient {
     const first = this.asks && !this.firstSent && !hasRow;
     if (!first && !hasRow) return;
     const mensajeId = pushKey();
-    const update = messageSent({
-      conversacionId: conv, sender: me, senderCompany: this.me.record, partner: other,
-      partnerCopy: { nombre: this.partner.record.nombre, logo: this.partner.record.logo }, mensajeId, text: `m ${mensajeId}`, first,
-    });
+    const update = chatMessage(conv, this.me, this.partner, mensajeId, first);
     if (first) this.firstSent = true;
     this.write(update, () => this.ledger.messages.push({ conv, id: mensajeId, sender: me, partner: other }));
   }
@@ -288,7 +286,7 @@ export async function checkStore(store: Store, ledger: Ledger): Promise<{ proble
   const problems: string[] = [];
   const get = (p: string) => store.get(p.split('/'));
   for (const m of ledger.messages) {
-    for (const p of [`CHAT/CONVERSACIONES/${m.conv}/MENSAJES/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.sender}/${m.id}`, `CHAT/CONVERSACIONES/${m.conv}/MENSAJESNUEVOS/${m.partner}/${m.id}`]) {
+    for (const p of messagePaths(m.conv, m.id, m.sender, m.partner)) {
       if ((await get(p)) === null) problems.push(`acknowledged message missing: ${p}`);
     }
   }

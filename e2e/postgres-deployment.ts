@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPushKeyGenerator } from '../tree/index.js';
-import type { JsonObject } from '../tree/types.js';
+import type { JsonObject, JsonValue } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
 import type { RunningNginx } from '../server/src/testing/nginx.js';
 import type { TestCluster } from '../server/src/testing/postgres.js';
-import { companyRecord, registration } from '../server/src/testing/rules-fixture.js';
+import { chatMessage } from '../server/src/testing/chat-pair.js';
+import { companyRecord, registration, requestAccepted, requestSent } from '../server/src/testing/rules-fixture.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 
@@ -64,4 +65,21 @@ export async function company(d: Deployment, cleanups: Cleanups, server: Spawned
   const ok = await client.request({ t: 'update', values: registration(id, record, pushKey()) });
   if (ok.t !== 'ok') throw new Error(`registration refused: ${JSON.stringify(ok)}`);
   return { id, uid, token, record, client };
+}
+
+async function written(c: Company, what: string, values: Record<string, JsonValue>): Promise<void> {
+  const ok = await c.client.request({ t: 'update', values });
+  if (ok.t !== 'ok') throw new Error(`${what} refused: ${JSON.stringify(ok)}`);
+}
+
+/** The two connected as the app connects them (a asks, b accepts) and a's first message; their conversation's id. */
+export async function connectedPair(a: Company, b: Company): Promise<string> {
+  const solicitudId = pushKey();
+  await written(a, 'request', requestSent(a.id, a.record, b.id, solicitudId));
+  const request = (await b.client.request({ t: 'get', path: `CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}/${solicitudId}` })).value as JsonObject | null;
+  if (!request) throw new Error('the request did not arrive');
+  const conversacionId = pushKey();
+  await written(b, 'acceptance', requestAccepted(b.id, b.record, solicitudId, request, pushKey(), conversacionId));
+  await written(a, 'first message', chatMessage(conversacionId, a, b, pushKey(), true));
+  return conversacionId;
 }

@@ -3,7 +3,9 @@
 // a write id, a few at a time. A socket that drops (closed with 1013 while the database is away, a
 // process killed) is opened again, at the next address when there are several, and the writes left
 // unanswered are sent again with their write ids, as the app does. It records what was acknowledged
-// and when, and every refusal.
+// and when, and every refusal: an answer other than ok, and a socket the server closed other than
+// to have its client come back (1013 while the database is away, 1012 after another process fired
+// its on-disconnect deletes), which the app would not take up again on its own.
 import { WebSocket } from 'ws';
 import type { JsonValue } from '../../../tree/types.js';
 
@@ -41,6 +43,9 @@ export interface SteadyWriter {
   /** stops writing, waits (up to ms) for the answers of writes in flight, then closes */
   stop(drainMs?: number): Promise<void>;
 }
+
+/** the close codes by which the server asks its client to connect again */
+const COME_BACK = new Set([1012, 1013]);
 
 interface Pending {
   key: string;
@@ -112,11 +117,14 @@ export function steadyWriter(o: SteadyWriterOptions): SteadyWriter {
     });
     sock.on('error', () => undefined);
     sock.on('open', async () => {
+      // a socket closed before its answer is not a refusal: the close says what it was, below
       const auth = await ask({ t: 'auth', token: o.token });
+      if (auth.t === 'closed') return;
       if (auth.t !== 'ok') refused.push(auth);
       if (o.presence) {
         for (const m of [{ t: 'ondisc', path: o.presence }, { t: 'set', path: o.presence, value: true }]) {
           const r = await ask(m);
+          if (r.t === 'closed') return;
           if (r.t !== 'ok') refused.push(r);
         }
       }
@@ -132,13 +140,14 @@ export function steadyWriter(o: SteadyWriterOptions): SteadyWriter {
       }
       fill();
     });
-    sock.on('close', () => {
+    sock.on('close', (code, reason) => {
       if (ws !== sock) return;
       ready = false;
       at = undefined;
       for (const c of control.values()) c({ t: 'closed' });
       control.clear();
       if (stopped) return;
+      if (!COME_BACK.has(code)) refused.push({ t: 'closed', code, reason: reason.toString() });
       drops++;
       urlIndex++;
       retry = setTimeout(open, 100 + Math.random() * 200);
