@@ -6,7 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { accountsDbPath } from './account-store.js';
-import { ACCOUNT_SCHEMA_LOCK, ensureAccountSchema, inTransaction } from './account-store-postgres.js';
+import { ensureAccountSchema } from './account-store-postgres.js';
+import { inPoolTransaction } from '../store/postgres-transaction.js';
+import { ACCOUNT_SCHEMA_LOCK, lockStatement } from '../store/postgres-locks.js';
 import { putKeyIfAbsent } from './server-keys.js';
 import { parseSigningKey, SIGNING_KEY_NAME, signingKeyFile } from './tokens.js';
 import { parseVapidKeys, VAPID_KEY_NAME, vapidKeysFile } from '../relay/vapid-keys.js';
@@ -62,9 +64,9 @@ export async function copyAccountsToPostgres(fromDataDir: string, toUrl: string)
   pool.on('error', () => undefined);
   try {
     await ensureAccountSchema(pool);
-    const counts = await inTransaction(pool, async (client) => {
+    const counts = await inPoolTransaction(pool, async (client) => {
       // the schema lock also keeps two copies into one database from running at once
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ACCOUNT_SCHEMA_LOCK]);
+      await client.query(lockStatement(ACCOUNT_SCHEMA_LOCK));
       if ((await client.query('SELECT 1 FROM account_accounts LIMIT 1')).rowCount) {
         throw new Error('the target database already holds accounts; copy only into a deployment without any');
       }

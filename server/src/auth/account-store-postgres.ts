@@ -7,9 +7,8 @@ import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './acco
 import { toFamily, type FamilyRow } from './refresh-family.js';
 import { AuthError } from './errors.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
+import { ACCOUNT_SCHEMA_LOCK, lockStatement } from '../store/postgres-locks.js';
 
-/** Advisory lock (two-key form) held while the account tables are made. */
-export const ACCOUNT_SCHEMA_LOCK = [1447116372, 3] as const;
 
 export const ACCOUNT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS account_accounts (
@@ -63,18 +62,13 @@ ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS rotated_at bigint;
 CREATE UNIQUE INDEX IF NOT EXISTS account_refresh_tokens_family ON account_refresh_tokens (family);
 `;
 
-/** Runs fn in a transaction on one connection of the pool: committed when it resolves, else rolled back. */
-export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  return inPoolTransaction(pool, fn);
-}
-
 /**
  * Makes the account tables when missing. Under the advisory lock: two processes starting at once
  * would otherwise race on the catalog (CREATE TABLE IF NOT EXISTS is not safe against itself).
  */
 export async function ensureAccountSchema(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ACCOUNT_SCHEMA_LOCK]);
+  await inPoolTransaction(pool, async (client) => {
+    await client.query(lockStatement(ACCOUNT_SCHEMA_LOCK));
     await client.query(ACCOUNT_SCHEMA);
   });
 }
@@ -173,7 +167,7 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
         await client.query('DELETE FROM account_known_clients WHERE last_seen < $1', [now - keepClientsMs]);
       };
       if (inTx) await run(db);
-      else await inTransaction(db as pg.Pool, run);
+      else await inPoolTransaction(db as pg.Pool, run);
     },
   };
 }
@@ -205,7 +199,7 @@ export async function openPostgresAccountStore(url: string, options: { max?: num
     pool,
     ...statements(pool, false),
     transaction: (fn) =>
-      inTransaction(pool, (client) => {
+      inPoolTransaction(pool, (client) => {
         const tx: AccountStore = {
           ...statements(client, true),
           transaction: (inner) => inner(tx),

@@ -4,7 +4,8 @@
 // one after the other and together allow the limit, not twice it. Hits older than their window are
 // swept now and then.
 import pg from 'pg';
-import { ACCOUNT_SESSION_OPTIONS, ensureAccountSchema, inTransaction } from './account-store-postgres.js';
+import { ACCOUNT_SESSION_OPTIONS, ensureAccountSchema } from './account-store-postgres.js';
+import { inPoolTransaction } from '../store/postgres-transaction.js';
 import { checkWindow, memoryRateLimits, type RateLimiter, type RateLimits, type SlidingWindow } from './rate-limiter.js';
 
 /** How often (by the limits' clock) a process sweeps the hits that have left their windows. */
@@ -87,7 +88,7 @@ export async function postgresRateLimits(pool: pg.Pool, options: PostgresRateLim
       const pairs = hits
         .map(([l, key]) => [own(l), key] as const)
         .sort(([a, x], [b, y]) => (a.name === b.name ? (x < y ? -1 : x > y ? 1 : 0) : a.name < b.name ? -1 : 1));
-      const allowed = await inTransaction(pool, async (client) => {
+      const allowed = await inPoolTransaction(pool, async (client) => {
         for (const [l, key] of pairs) {
           await client.query(
             'INSERT INTO account_limit_keys (limiter, key) VALUES ($1, $2) ON CONFLICT (limiter, key) DO UPDATE SET key = excluded.key',

@@ -3,32 +3,26 @@
 // that two processes starting at once never make two; every later one reads the stored key.
 // Values are secrets: they are never logged, and errors never carry them.
 import pg from 'pg';
-
-/** Advisory lock (two-key form) held while a key is looked up and, when missing, made. */
-export const SERVER_KEYS_LOCK = [1447116372, 5] as const;
+import { SERVER_KEYS_LOCK, lockStatement } from '../store/postgres-locks.js';
+import { inPoolTransaction } from '../store/postgres-transaction.js';
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)';
 
-async function withKeysLocked<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  client.on('error', () => undefined);
-  await client.connect();
+async function withKeysLocked<T>(url: string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  pool.on('error', () => undefined);
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...SERVER_KEYS_LOCK]);
-    await client.query(SCHEMA);
-    const out = await fn(client);
-    await client.query('COMMIT');
-    return out;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
+    return await inPoolTransaction(pool, async (client) => {
+      await client.query(lockStatement(SERVER_KEYS_LOCK));
+      await client.query(SCHEMA);
+      return fn(client);
+    });
   } finally {
-    await client.end();
+    await pool.end();
   }
 }
 
-async function stored(client: pg.Client, name: string): Promise<string | undefined> {
+async function stored(client: pg.PoolClient, name: string): Promise<string | undefined> {
   return (await client.query<{ value: string }>('SELECT value FROM server_keys WHERE name = $1', [name])).rows[0]?.value;
 }
 

@@ -25,11 +25,6 @@
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
 import { indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 
-/** Advisory lock keys (two-key form): 'VANT' and the lock's number. */
-export const LOCK_SPACE = 1447116372;
-export const COMMIT_LOCK = 1;
-export const SCHEMA_LOCK = 2;
-
 export const NOTIFY_CHANNEL = 'vantelo_commits';
 
 export const POSTGRES_SCHEMA = [

@@ -15,7 +15,8 @@ import pg from 'pg';
 import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
-import { COMMIT_LOCK, LOCK_SPACE, NOTIFY_CHANNEL, POSTGRES_SCHEMA, SCHEMA_LOCK, orderRow, rowsProblem } from './postgres-schema.js';
+import { NOTIFY_CHANNEL, POSTGRES_SCHEMA, orderRow, rowsProblem } from './postgres-schema.js';
+import { COMMIT_LOCK, SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
 import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
@@ -93,7 +94,7 @@ function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTran
 async function createSchema(pool: pg.Pool): Promise<void> {
   // Two processes starting at once would otherwise race on the catalog.
   await inPoolTransaction(pool, async (c) => {
-    await c.query(named('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SCHEMA_LOCK]));
+    await c.query(lockStatement(SCHEMA_LOCK));
     for (const sql of POSTGRES_SCHEMA) await c.query(sql);
   });
 }
@@ -629,7 +630,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
   function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     // one round trip: both are fixed texts (the lock's keys are constants)
-    return inPoolTransaction(pool, body, `BEGIN; SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK})`);
+    return inPoolTransaction(pool, body, `BEGIN; ${lockStatement(COMMIT_LOCK)}`);
   }
 
   async function trim(count: number): Promise<void> {
