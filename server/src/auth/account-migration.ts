@@ -8,7 +8,7 @@ import pg from 'pg';
 import { accountsDbPath } from './account-store.js';
 import { ensureAccountSchema } from './account-store-postgres.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
-import { ACCOUNT_SCHEMA_LOCK, lockStatement } from '../store/postgres-locks.js';
+import { ACCOUNT_COPY_LOCK, lockStatement } from '../store/postgres-locks.js';
 import { putKeyIfAbsent } from './server-keys.js';
 import { parseSigningKey, SIGNING_KEY_NAME, signingKeyFile } from './tokens.js';
 import { parseVapidKeys, VAPID_KEY_NAME, vapidKeysFile } from '../relay/vapid-keys.js';
@@ -65,8 +65,8 @@ export async function copyAccountsToPostgres(fromDataDir: string, toUrl: string)
   try {
     await ensureAccountSchema(pool);
     const counts = await inPoolTransaction(pool, async (client) => {
-      // the schema lock also keeps two copies into one database from running at once
-      await client.query(lockStatement(ACCOUNT_SCHEMA_LOCK));
+      // two copies into one database never run at once
+      await client.query(lockStatement(ACCOUNT_COPY_LOCK));
       if ((await client.query('SELECT 1 FROM account_accounts LIMIT 1')).rowCount) {
         throw new Error('the target database already holds accounts; copy only into a deployment without any');
       }

@@ -7,10 +7,9 @@ import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './acco
 import { toFamily, type FamilyRow } from './refresh-family.js';
 import { AuthError } from './errors.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
-import { ACCOUNT_SCHEMA_LOCK, lockStatement } from '../store/postgres-locks.js';
+import { migratePostgres, type Component } from '../store/migrations.js';
 
-
-export const ACCOUNT_SCHEMA = `
+const ACCOUNTS_1 = `
 CREATE TABLE IF NOT EXISTS account_accounts (
   uid text PRIMARY KEY,
   email text NOT NULL,
@@ -55,22 +54,34 @@ CREATE TABLE IF NOT EXISTS account_limit_hits (
   at bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS account_limit_hits_key ON account_limit_hits (limiter, key, at);
-ALTER TABLE account_accounts ADD COLUMN IF NOT EXISTS session_generation bigint NOT NULL DEFAULT 0;
+`;
+
+/**
+ * The account and limit tables in PostgreSQL, by version (store/migrations.ts); the later steps are
+ * guarded, as older code without a version row may have taken them.
+ */
+export const POSTGRES_ACCOUNTS: Component<pg.ClientBase> = {
+  name: 'accounts',
+  migrations: [
+    { version: 1, up: ACCOUNTS_1 },
+    // a password reset ends every session issued before it
+    { version: 2, up: 'ALTER TABLE account_accounts ADD COLUMN IF NOT EXISTS session_generation bigint NOT NULL DEFAULT 0' },
+    // refresh-token chains: one live token per device, the one it moved on from remembered a while
+    {
+      version: 3,
+      up: `
 ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS family text;
 ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS previous_hash text;
 ALTER TABLE account_refresh_tokens ADD COLUMN IF NOT EXISTS rotated_at bigint;
 CREATE UNIQUE INDEX IF NOT EXISTS account_refresh_tokens_family ON account_refresh_tokens (family);
-`;
+`,
+    },
+  ],
+};
 
-/**
- * Makes the account tables when missing. Under the advisory lock: two processes starting at once
- * would otherwise race on the catalog (CREATE TABLE IF NOT EXISTS is not safe against itself).
- */
+/** The account tables made or brought to the latest version (under the schema lock). */
 export async function ensureAccountSchema(pool: pg.Pool): Promise<void> {
-  await inPoolTransaction(pool, async (client) => {
-    await client.query(lockStatement(ACCOUNT_SCHEMA_LOCK));
-    await client.query(ACCOUNT_SCHEMA);
-  });
+  await migratePostgres(pool, POSTGRES_ACCOUNTS);
 }
 
 interface AccountRow {

@@ -9,6 +9,7 @@ import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 import { toFamily, type FamilyRow } from './refresh-family.js';
+import { migrateSqlite, type Component } from '../store/migrations.js';
 
 export interface AccountRecord {
   uid: string;
@@ -93,7 +94,7 @@ export interface AccountStore {
   close(): Promise<void>;
 }
 
-const SCHEMA = `
+const ACCOUNTS_1 = `
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -101,17 +102,13 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   email_verified INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL,
-  session_generation INTEGER NOT NULL DEFAULT 0
+  password_changed_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  family TEXT,
-  previous_hash TEXT,
-  rotated_at INTEGER
+  expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS codes (
@@ -131,21 +128,38 @@ CREATE TABLE IF NOT EXISTS known_clients (
 );
 `;
 
-/** Columns added after the first release: an accounts.db made before them gets them at open. */
-const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
-  ['accounts', 'session_generation', 'INTEGER NOT NULL DEFAULT 0'],
-  ['refresh_tokens', 'family', 'TEXT'],
-  ['refresh_tokens', 'previous_hash', 'TEXT'],
-  ['refresh_tokens', 'rotated_at', 'INTEGER'],
-];
-
-function addMissingColumns(db: Database.Database): void {
-  for (const [table, column, definition] of ADDED_COLUMNS) {
-    const present = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
-    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-  }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
+/** Adds the columns that are missing: older code without a version row may have added some already. */
+function addColumns(columns: Array<[table: string, column: string, definition: string]>): (db: Database.Database) => void {
+  return (db) => {
+    for (const [table, column, definition] of columns) {
+      // table and column names are this file's constants, never input
+      const present = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
+      if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  };
 }
+
+/** The tables of accounts.db, by version (store/migrations.ts). */
+export const SQLITE_ACCOUNTS: Component<Database.Database> = {
+  name: 'accounts',
+  migrations: [
+    { version: 1, up: ACCOUNTS_1 },
+    // a password reset ends every session issued before it
+    { version: 2, up: addColumns([['accounts', 'session_generation', 'INTEGER NOT NULL DEFAULT 0']]) },
+    // refresh-token chains: one live token per device, the one it moved on from remembered a while
+    {
+      version: 3,
+      up: (db) => {
+        addColumns([
+          ['refresh_tokens', 'family', 'TEXT'],
+          ['refresh_tokens', 'previous_hash', 'TEXT'],
+          ['refresh_tokens', 'rotated_at', 'INTEGER'],
+        ])(db);
+        db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
+      },
+    },
+  ],
+};
 
 interface AccountRow {
   uid: string;
@@ -173,8 +187,7 @@ export function openAccountStore(dataDir: string): AccountStore {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  addMissingColumns(db);
+  migrateSqlite(db, SQLITE_ACCOUNTS);
 
   const q = {
     insertAccount: db.prepare(

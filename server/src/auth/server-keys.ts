@@ -5,16 +5,21 @@
 import pg from 'pg';
 import { SERVER_KEYS_LOCK, lockStatement } from '../store/postgres-locks.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
+import { migratePostgres, type Component } from '../store/migrations.js';
 
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)';
+/** The keys' table, by version (store/migrations.ts). */
+export const POSTGRES_KEYS: Component<pg.ClientBase> = {
+  name: 'keys',
+  migrations: [{ version: 1, up: 'CREATE TABLE IF NOT EXISTS server_keys (name text PRIMARY KEY, value text NOT NULL)' }],
+};
 
 async function withKeysLocked<T>(url: string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   pool.on('error', () => undefined);
   try {
+    await migratePostgres(pool, POSTGRES_KEYS);
     return await inPoolTransaction(pool, async (client) => {
       await client.query(lockStatement(SERVER_KEYS_LOCK));
-      await client.query(SCHEMA);
       return fn(client);
     });
   } finally {

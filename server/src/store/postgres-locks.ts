@@ -4,10 +4,10 @@ export const LOCK_SPACE = 1447116372;
 
 /** every commit of the tree: gives commit_log its order */
 export const COMMIT_LOCK = 1;
-/** the tree tables' schema, while they are made or migrated */
+/** every schema migration of the database (migrations.ts): schema_version is shared by all tables */
 export const SCHEMA_LOCK = 2;
-/** the account tables' schema, while they are made or migrated; also one copy of accounts at a time */
-export const ACCOUNT_SCHEMA_LOCK = 3;
+/** one copy of a SQLite deployment's accounts into the database at a time */
+export const ACCOUNT_COPY_LOCK = 3;
 /** server_keys, while a key is looked up and, when missing, made */
 export const SERVER_KEYS_LOCK = 5;
 

@@ -23,11 +23,13 @@
 // - tree_processes(origin, lease_until): one row per live process; a process whose lease lapsed is
 //   gone, and its entries are taken over by a live one.
 import type { JsonValue, PathWrite } from '../../../tree/types.js';
+import type pg from 'pg';
 import { indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
+import type { Component } from './migrations.js';
 
 export const NOTIFY_CHANNEL = 'vantelo_commits';
 
-export const POSTGRES_SCHEMA = [
+const TREE_1 = [
   'CREATE TABLE IF NOT EXISTS tree_leaves (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)',
   'CREATE TABLE IF NOT EXISTS tree_children (parent text COLLATE "C" NOT NULL, k bytea NOT NULL, PRIMARY KEY (parent, k))',
   `CREATE TABLE IF NOT EXISTS tree_child_index (
@@ -45,12 +47,27 @@ export const POSTGRES_SCHEMA = [
     PRIMARY KEY (connection, path)
   )`,
   'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_origin ON tree_pending_disconnects (origin)',
+  'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_holder ON tree_pending_disconnects (uid, path)',
+  'CREATE TABLE IF NOT EXISTS tree_processes (origin text PRIMARY KEY, lease_until timestamptz NOT NULL)',
+];
+
+// The on-disconnect registrations ordered across processes (gen); guarded, as older code without a
+// version row may have added them already.
+const TREE_2 = [
   'CREATE SEQUENCE IF NOT EXISTS tree_disconnect_gen',
   "ALTER TABLE tree_pending_disconnects ADD COLUMN IF NOT EXISTS gen bigint NOT NULL DEFAULT nextval('tree_disconnect_gen')",
   'DROP INDEX IF EXISTS tree_pending_disconnects_by_holder',
   'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_path ON tree_pending_disconnects (path, gen)',
-  'CREATE TABLE IF NOT EXISTS tree_processes (origin text PRIMARY KEY, lease_until timestamptz NOT NULL)',
 ];
+
+/** The tree tables in PostgreSQL, by version (migrations.ts). */
+export const POSTGRES_TREE: Component<pg.ClientBase> = {
+  name: 'tree',
+  migrations: [
+    { version: 1, up: TREE_1.join(';\n') },
+    { version: 2, up: TREE_2.join(';\n') },
+  ],
+};
 
 const NO_BYTES = Buffer.alloc(0);
 

@@ -15,8 +15,9 @@ import pg from 'pg';
 import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
-import { NOTIFY_CHANNEL, POSTGRES_SCHEMA, orderRow, rowsProblem } from './postgres-schema.js';
-import { COMMIT_LOCK, SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
+import { NOTIFY_CHANNEL, POSTGRES_TREE, orderRow, rowsProblem } from './postgres-schema.js';
+import { COMMIT_LOCK, lockStatement } from './postgres-locks.js';
+import { migratePostgres } from './migrations.js';
 import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
@@ -91,14 +92,6 @@ function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTran
   };
 }
 
-async function createSchema(pool: pg.Pool): Promise<void> {
-  // Two processes starting at once would otherwise race on the catalog.
-  await inPoolTransaction(pool, async (c) => {
-    await c.query(lockStatement(SCHEMA_LOCK));
-    for (const sql of POSTGRES_SCHEMA) await c.query(sql);
-  });
-}
-
 /** A copy of a (normalized) value in nodes without a prototype, which the cache may freeze: the writer's objects stay the writer's. */
 function ownCopy(v: JsonValue): JsonValue {
   if (v === null || typeof v !== 'object') return v;
@@ -146,7 +139,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   // an idle connection that fails (the server restarted) is dropped by the pool; the next query opens another
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
-    await createSchema(pool);
+    await migratePostgres(pool, POSTGRES_TREE);
     await renewLease();
   } catch (e) {
     await pool.end().catch(() => undefined);

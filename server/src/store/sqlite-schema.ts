@@ -14,9 +14,11 @@
 //   the commit's transaction, so that a write sent again is answered without applying it twice.
 // - pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes of
 //   live connections, so that entries of a process that died are fired by the next one.
+import type Database from 'better-sqlite3';
 import type { JsonValue } from '../../../tree/types.js';
+import type { Component } from './migrations.js';
 
-export const SCHEMA = `
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS children (parent TEXT NOT NULL, k BLOB NOT NULL, PRIMARY KEY (parent, k)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS child_index (
@@ -34,6 +36,12 @@ CREATE TABLE IF NOT EXISTS pending_disconnects (
   PRIMARY KEY (connection, path)
 ) WITHOUT ROWID;
 `;
+
+/** The tree tables of a SQLite file, by version (migrations.ts). */
+export const SQLITE_TREE: Component<Database.Database> = {
+  name: 'tree',
+  migrations: [{ version: 1, up: SCHEMA_1 }],
+};
 
 /**
  * A child that queries order by, under the parents of a template ("*" = any key). Every child of a

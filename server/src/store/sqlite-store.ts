@@ -15,7 +15,8 @@ import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { ReadCache } from './read-cache.js';
-import { SCHEMA, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
+import { migrateSqlite } from './migrations.js';
+import { SQLITE_TREE, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
 import type { ApplyOptions, BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 import { DatabaseRefusal } from '../database/errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
@@ -105,7 +106,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
-  db.exec(SCHEMA);
+  migrateSqlite(db, SQLITE_TREE);
   const checkpointMs = options.checkpointMs ?? 500;
   const truncateBytes = options.walTruncateBytes ?? DEFAULT_WAL_TRUNCATE_BYTES;
   let checkpointer: Worker | undefined;
