@@ -2,7 +2,8 @@
 // storage and relay. buildServer() is apart from listen() so that tests drive it in-process.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
-import { createTokenService, signingKeyFile, type TokenService } from './auth/tokens.js';
+import { signingKeyFile, type TokenService } from './auth/tokens.js';
+import { backendFor } from './backend.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { allowedOriginsOf, registerCors } from './web/cors.js';
@@ -14,21 +15,19 @@ import { registerPages } from './web/pages.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 import { registerStaticApp } from './web/static-app.js';
 import { seedIfEmpty } from './operator/seed.js';
-import { loadVapidKeys, registerRelayRoutes } from './relay/index.js';
+import { registerRelayRoutes } from './relay/index.js';
 import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, storageRoot } from './storage/index.js';
 import { createDatabaseService, type ServerDatabase } from './database/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
 import { createRules } from './rules/index.js';
-import { openPostgresStore } from './store/postgres-store.js';
-import { databaseFile, openSqliteStore } from './store/sqlite-store.js';
+import { databaseFile } from './store/sqlite-store.js';
 import { accountsDbPath } from './auth/account-store.js';
 import { vapidKeysFile } from './relay/vapid-keys.js';
 import { checkDataDir, prepareDataDir, treeMissing } from './operator/startup-checks.js';
 import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
-import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
 
 export interface VanteloServer {
   config: Config;
@@ -52,7 +51,8 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VanteloServer> {
   // a folder in use that lost its tree or its keys is refused before anything in it is opened or made
   prepareDataDir(config.dataDir);
-  const sqlite = !config.databaseUrl;
+  const backend = backendFor(config);
+  const sqlite = backend.kind === 'sqlite';
   const dataDirState = sqlite ? checkDataDir(config.dataDir) : undefined;
   const requestTimeout = config.requestTimeoutSeconds * 1000;
   const fastify = Fastify({
@@ -78,8 +78,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const trustedProxies = parseTrustedProxies(config.trustedProxies);
   capHttpConnections(fastify, { maxPerAddress: config.maxHttpConnectionsPerAddress, trustedProxies });
   const tokens = await openingFile(signingKeyFile(config.dataDir), () =>
-    createTokenService(config.dataDir, { idTokenTtlSeconds: config.idTokenTtlSeconds, databaseUrl: config.databaseUrl }));
-  const vapidKeys = await openingFile(vapidKeysFile(config.dataDir), () => loadVapidKeys(config));
+    backend.openTokens({ idTokenTtlSeconds: config.idTokenTtlSeconds }));
+  const vapidKeys = await openingFile(vapidKeysFile(config.dataDir), () => backend.vapidKeys());
   const closers: Array<() => Promise<void> | void> = [];
 
   // transport: one JSON error handler for every route, CORS only for the served origin and
@@ -94,9 +94,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // the tree: PostgreSQL with DATABASE_URL (shared by every process on it), else DATA_DIR/vantelo.db;
   // the rules-guarded service over it, WebSockets on /ws, REST under /db
   const treeFile = databaseFile(config.dataDir);
-  const store = config.databaseUrl
-    ? await openPostgresStore(config.databaseUrl, { indexedChildren: HIJOS_INDEXADOS })
-    : await openingFile(treeFile, () => openSqliteStore(treeFile, { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS }));
+  const store = await openingFile(treeFile, () => backend.openTree());
   if (dataDirState?.inUse && (await store.get([CONFIGURACIONES])) === null) {
     await store.close();
     throw treeMissing(treeFile, accountsDbPath(config.dataDir));
@@ -122,14 +120,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // file storage in STORAGE_DIR, shared by the processes (logos, seeded images, /app-config.json); the relay's Web Push
   registerStorageRoutes(fastify, { config, db, vapidPublicKey: vapidKeys.publicKey });
-  registerRelayRoutes(fastify, { config, db, vapidKeys });
+  registerRelayRoutes(fastify, { config, backend, db, vapidKeys });
 
   // accounts and mail: accounts.db of their own, e-mail links under /auth/action
   const mailer = createMailer(config);
   closers.push(() => mailer.close());
   // a password reset ends every session of the account: its open sockets on this process close too
   const onSessionsRevoked = (uid: string): void => realtime.closeAccount(uid, 'sessions revoked');
-  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, tokens, mailer, onSessionsRevoked }));
+  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked }));
   closers.push(() => auth.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
-import { openAccountStore, openAccountStoreFor, type AccountStore } from './account-store.js';
+import { openAccountStore, type AccountStore } from './account-store.js';
+import { backendFor } from '../backend.js';
 import { openPostgresAccountStore } from './account-store-postgres.js';
 
 let cluster: TestCluster;
@@ -205,7 +206,7 @@ describe('two processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     url = await cluster.newDatabase();
     // opened at once: the tables are made once, under the schema lock, without a catalog race
-    [a, b] = await Promise.all([openAccountStoreFor({ dataDir: '/nonexistent', databaseUrl: url }), openPostgresAccountStore(url)]);
+    [a, b] = await Promise.all([backendFor({ dataDir: '/nonexistent', databaseUrl: url }).openAccounts(), openPostgresAccountStore(url)]);
   });
   afterAll(async () => {
     await a.close();

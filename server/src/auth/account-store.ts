@@ -5,7 +5,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openPostgresAccountStore } from './account-store-postgres.js';
 import { AuthError } from './errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 import { toFamily, type FamilyRow } from './refresh-family.js';
@@ -335,10 +334,4 @@ export function openAccountStore(dataDir: string): AccountStore {
     },
     close: () => outside(() => void db.close()),
   };
-}
-
-/** The deployment's account store: PostgreSQL when DATABASE_URL is set, else DATA_DIR/accounts.db. */
-export async function openAccountStoreFor(config: { dataDir: string; databaseUrl?: string }): Promise<AccountStore> {
-  if (config.databaseUrl) return openPostgresAccountStore(config.databaseUrl);
-  return openAccountStore(config.dataDir);
 }

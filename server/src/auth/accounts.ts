@@ -2,7 +2,8 @@
 // address is already verified, look accounts up and mark addresses verified. Works on accounts.db
 // directly, also while the server runs (SQLite WAL lets both processes in), or on the PostgreSQL
 // tables of a deployment with DATABASE_URL.
-import { openAccountStore, openAccountStoreFor, type AccountRecord, type AccountStore } from './account-store.js';
+import { openAccountStore, type AccountRecord, type AccountStore } from './account-store.js';
+import { backendFor } from '../backend.js';
 import { cleanEmail, normalizeEmail } from './email.js';
 import { AuthError } from './errors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
@@ -70,6 +71,6 @@ export function openAccounts(dataDir: string): OperatorAccounts {
 
 /** The deployment's accounts for the operator: PostgreSQL with DATABASE_URL, else accounts.db. */
 export async function openAccountsFor(config: { dataDir: string; databaseUrl?: string }): Promise<OperatorAccounts> {
-  const store = await openAccountStoreFor(config);
+  const store = await backendFor(config).openAccounts();
   return { ...operatorAccountsOn(store), close: () => store.close() };
 }

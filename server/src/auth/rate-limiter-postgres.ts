@@ -4,9 +4,9 @@
 // one after the other and together allow the limit, not twice it. Hits older than their window are
 // swept now and then.
 import pg from 'pg';
-import { ACCOUNT_SESSION_OPTIONS, ensureAccountSchema } from './account-store-postgres.js';
+import { ensureAccountSchema } from './account-store-postgres.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
-import { checkWindow, memoryRateLimits, type RateLimiter, type RateLimits, type SlidingWindow } from './rate-limiter.js';
+import { checkWindow, type RateLimiter, type RateLimits, type SlidingWindow } from './rate-limiter.js';
 
 /** How often (by the limits' clock) a process sweeps the hits that have left their windows. */
 const SWEEP_EVERY_MS = 60_000;
@@ -108,24 +108,4 @@ export async function postgresRateLimits(pool: pg.Pool, options: PostgresRateLim
       if (options.ownsPool) await pool.end();
     },
   };
-}
-
-/**
- * The limits of a deployment: in PostgreSQL when it has a DATABASE_URL (over the given pool, or a
- * small one of their own that close() ends), else in this process's memory.
- */
-export async function openRateLimitsFor(
-  config: { databaseUrl?: string },
-  options: { now?: () => number; pool?: pg.Pool } = {},
-): Promise<RateLimits> {
-  if (!config.databaseUrl) return memoryRateLimits(options.now);
-  if (options.pool) return postgresRateLimits(options.pool, { now: options.now });
-  const pool = new pg.Pool({ connectionString: config.databaseUrl, options: ACCOUNT_SESSION_OPTIONS, max: 2 });
-  pool.on('error', () => undefined);
-  try {
-    return await postgresRateLimits(pool, { now: options.now, ownsPool: true });
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
 }

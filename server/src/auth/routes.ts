@@ -5,9 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
-import { openAccountStoreFor, type AccountStore } from './account-store.js';
-import type { PostgresAccountStore } from './account-store-postgres.js';
-import { openRateLimitsFor } from './rate-limiter-postgres.js';
+import type { AccountStore } from './account-store.js';
+import { backendFor, type Backend } from '../backend.js';
 import type { RateLimits } from './rate-limiter.js';
 import {
   alreadyVerifiedPage,
@@ -30,6 +29,8 @@ const BODY_LIMIT = 16 * 1024;
 
 export interface AuthRoutesOptions {
   config: Config;
+  /** where the accounts and limits are kept; by default the config's */
+  backend?: Backend;
   tokens: TokenService;
   mailer: Mailer;
   /** clock of codes, refresh tokens and rate windows (tests move it) */
@@ -88,11 +89,12 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
   const log = opts.log ?? console;
   const trustedProxies = parseTrustedProxies(opts.config.trustedProxies ?? []);
   const clientOf = (request: FastifyRequest): string => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], trustedProxies);
-  const store = await openAccountStoreFor(opts.config);
+  const backend = opts.backend ?? backendFor(opts.config);
+  const store = await backend.openAccounts();
   let rateLimits: RateLimits;
   try {
     // beside the accounts, over the same pool
-    rateLimits = await openRateLimitsFor(opts.config, { now: opts.now, pool: (store as Partial<PostgresAccountStore>).pool });
+    rateLimits = await backend.openLimits({ now: opts.now, beside: store });
   } catch (err) {
     await store.close();
     throw err;

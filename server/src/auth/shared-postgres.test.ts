@@ -12,8 +12,8 @@ import { loadOrCreateVapidKeys, loadVapidKeys } from '../relay/vapid-keys.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { copyAccountsToPostgres, copyKeysToPostgres } from './account-migration.js';
 import { openAccountStore, type AccountStore } from './account-store.js';
-import { openPostgresAccountStore, type PostgresAccountStore } from './account-store-postgres.js';
-import { openRateLimitsFor } from './rate-limiter-postgres.js';
+import { openPostgresAccountStore } from './account-store-postgres.js';
+import { backendFor } from '../backend.js';
 import type { RateLimits } from './rate-limiter.js';
 import { hashSecret } from './secrets.js';
 import { createAccountService, type AccountService } from './service.js';
@@ -53,7 +53,7 @@ interface Proc {
 /** What one server process builds for its accounts from DATA_DIR and DATABASE_URL. */
 async function startProcess(databaseUrl: string | undefined, dataDir = newDir()): Promise<Proc> {
   const store = databaseUrl ? await openPostgresAccountStore(databaseUrl) : openAccountStore(dataDir);
-  const rateLimits: RateLimits = await openRateLimitsFor({ databaseUrl }, { pool: (store as Partial<PostgresAccountStore>).pool });
+  const rateLimits: RateLimits = await backendFor({ dataDir, databaseUrl }).openLimits({ beside: store });
   const tokens = await createTokenService(dataDir, { databaseUrl });
   const mailer = keepingMailer();
   const service = createAccountService({ store, tokens, mailer, rateLimits, publicUrl: 'http://vantelo.test', log: { info: () => undefined, error: () => undefined } });

@@ -7,12 +7,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
 import { createRules } from '../rules/index.js';
-import { openPostgresStore } from '../store/postgres-store.js';
-import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
+import { backendFor } from '../backend.js';
+import { databaseFile } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { loadConfig } from '../config.js';
 import { OperatorError } from './errors.js';
-import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 export interface OperatorDatabase {
   db: ServerDatabase;
@@ -61,13 +60,13 @@ export async function openOperatorDatabase(dataDir: string, { create = true, dat
     if (!create && !(await postgresHoldsTree(databaseUrl))) {
       throw new OperatorError('no-database', `No hay base de datos de Vantelo en ${databasePlace(databaseUrl)}: revise DATABASE_URL (el servidor crea las tablas al arrancar; "seed" también).`);
     }
-    store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+    store = await backendFor({ dataDir, databaseUrl }).openTree();
   } else {
     if (!create && !existsSync(databaseFile(dataDir))) {
       throw new OperatorError('no-database', `No hay base de datos en ${dataDir}: revise DATA_DIR (el servidor la crea al arrancar; "seed" también).`);
     }
     mkdirSync(dataDir, { recursive: true });
-    store = openSqliteStore(databaseFile(dataDir), { synchronous: loadConfig().dbSync, indexedChildren: HIJOS_INDEXADOS });
+    store = await backendFor({ dataDir, dbSync: loadConfig().dbSync }).openTree();
   }
   const db = createDatabaseService({ store, rules: createRules() });
   return {

@@ -9,7 +9,7 @@
 // The app logs any answer that is not 2xx and otherwise ignores it.
 import type { FastifyInstance } from 'fastify';
 import type { JsonValue } from '../../../tree/types.js';
-import { openRateLimitsFor } from '../auth/rate-limiter-postgres.js';
+import { backendFor, type Backend } from '../backend.js';
 import type { RateLimits } from '../auth/rate-limiter.js';
 import type { Config } from '../config.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
@@ -37,6 +37,8 @@ export const RELAY_PAIR_LIMIT = { limit: 10, windowMs: 60_000 };
 
 export interface RelayOptions {
   config: Config;
+  /** where the limits are kept; by default the config's */
+  backend?: Backend;
   db: DatabaseService;
   /** given by the server so that storage's /app-config.json and the relay share one key pair */
   sender?: PushSender;
@@ -55,7 +57,7 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
   const ledger = opts.ledger ?? createPushLedger();
 
   fastify.register(async (scope) => {
-    const rateLimits = opts.rateLimits ?? (await openRateLimitsFor(opts.config));
+    const rateLimits = opts.rateLimits ?? (await (opts.backend ?? backendFor(opts.config)).openLimits());
     if (!opts.rateLimits) scope.addHook('onClose', async () => rateLimits.close());
     const limiter = rateLimits.limiter('relay', RELAY_RATE_LIMIT);
     const targetLimiter = rateLimits.limiter('relay-target', RELAY_TARGET_LIMIT);
