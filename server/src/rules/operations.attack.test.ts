@@ -213,3 +213,19 @@ describe('a company with more connections than one read of a list', () => {
     expect(await read(`CHAT/LISTA/${M}/${partner(last)}/nombre`)).toBe(`Socio ${last}`);
   });
 });
+
+describe('two devices of one company saving the profile', () => {
+  it('the save built on the record before the other device\'s is a conflict, not a refusal, and is taken once built again', async () => {
+    const copies = { sentRequests: [], connections: [{ conexionId: CONNECTION, usuarioConectadoId: Y }], partnersWithRow: [Y] };
+    const read0 = (await read(`EMPRESAS/${X}`)) as JsonObject;
+    // the other device moved the company to another state meanwhile: the index buckets of the record differ
+    expect(await outcome(asX, profileSaved({ id: X, before: read0, after: { ...read0, nombre: 'Xochitl Norte', estadoId: CAT.E2 }, ...copies }))).toBe('done');
+    const stale = profileSaved({ id: X, before: read0, after: { ...read0, nombre: 'Xochitl Sur' }, ...copies });
+    // taken as it is, it would leave the company listed under the state it left
+    expect(await outcome(asX, stale)).toBe('conflict');
+    const fresh = (await read(`EMPRESAS/${X}`)) as JsonObject;
+    expect(await outcome(asX, profileSaved({ id: X, before: fresh, after: { ...fresh, nombre: 'Xochitl Sur' }, ...copies }))).toBe('done');
+    expect(await read(`CONTACTOS/CONEXIONES/${Y}/${CONNECTION}/nombre`)).toBe('Xochitl Sur');
+    expect(await read(`CHAT/LISTA/${Y}/${X}/nombre`)).toBe('Xochitl Sur');
+  });
+});
