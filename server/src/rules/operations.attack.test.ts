@@ -109,6 +109,7 @@ describe('forged multi-path writes through the service', () => {
     ['a message reusing the key of a message', asX, () => message(FIRST_MESSAGE, 'Otra cosa')],
     ['a message by the partner reusing the key of a message', asY, () =>
       messageSent({ conversacionId: CONVERSATION, sender: Y, senderCompany: companyY, partner: X, partnerCopy: copyOf(companyX) as never, mensajeId: FIRST_MESSAGE, text: 'Reescrito', first: false })],
+    ['the own name entry withdrawn while the record stands', asX, () => ({ [`DISPONIBLES/PORNOMBRE/TODAS/${X}`]: null })],
     ['a request dated a day ago', asW, () => withTime(requestSent(W, companyW, X, '-Ns7000000000000007S'), `CONTACTOS/SOLICITUDES/ENVIADAS/${W}/-Ns7000000000000007S`, Date.now() - 86_400_000)],
     ['a message dated tomorrow', asX, () => withTime(message('-Nm7000000000000008M', 'Mañana'), `CHAT/CONVERSACIONES/${CONVERSATION}/MENSAJES/-Nm7000000000000008M`, Date.now() + 86_400_000)],
   ];
@@ -118,7 +119,8 @@ describe('forged multi-path writes through the service', () => {
     expect(await tree()).toEqual(before);
   });
 
-  // each path of an operation alone: a single-path write that the records' own rules must refuse
+  // each path of an operation alone: a single-path write that the records' own rules refuse, unless it
+  // writes what is stored already (a copy refreshed to the record's own value)
   const alone: Array<[string, Caller, () => Record<string, JsonValue>]> = [
     ['a request', asW, () => requestSent(W, companyW, X, '-Ns7000000000000009S')],
     ['an acceptance', asX, () => {
@@ -127,11 +129,16 @@ describe('forged multi-path writes through the service', () => {
     }],
     ['a message', asX, () => message('-Nm7000000000000009M', 'Hola')],
     ['a search', asW, () => searchMade(W, '-Nb7000000000000009B', 'Xo')],
+    ['a profile save with a new name', asX, () => profileSaved({
+      id: X, before: companyX, after: { ...companyX, nombre: 'Xochitl Robado', estadoId: CAT.E2 },
+      sentRequests: [], connections: [{ conexionId: CONNECTION, usuarioConectadoId: Y }], partnersWithRow: [Y],
+    })],
   ];
   const paths = alone.flatMap(([name, caller, update]) => Object.entries(update()).map(([path, value]) => [name, path, caller, value] as const));
-  it.each(paths)('%s: %s written alone is refused', async (_name, path, caller, value) => {
+  it.each(paths)('%s: %s written alone changes nothing', async (_name, path, caller, value) => {
     const before = await tree();
-    expect(await outcome(caller, { [path]: value })).not.toBe('done');
+    const stored = await read(path);
+    if ((await outcome(caller, { [path]: value })) === 'done') expect(value).toEqual(stored);
     expect(await tree()).toEqual(before);
   });
 });
