@@ -233,4 +233,16 @@ describe('mergeWrites', () => {
     expect(mergeWrites(merged, next)).toEqual(expected);
     expect(JSON.stringify(merged)).toBe(before); // the earlier writes (kept by their commits) are not changed
   });
+
+  it('costs the size of the writes, not their product: 20,000 paths merged at once', () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => w(`N/x/k${i}`, null));
+    const started = performance.now();
+    const out = mergeWrites([w('N/y', 1)], many);
+    const again = mergeWrites(out, [w('N/x/k7/z', 2), w('N/x', { k1: 1 })]);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(out).toHaveLength(20_001);
+    expect(out[0]).toEqual(w('N/y', 1));
+    expect(out[20_000]).toEqual(w('N/x/k19999', null));
+    expect(again).toEqual([w('N/y', 1), w('N/x', { k1: 1 })]);
+  });
 });

@@ -6,7 +6,7 @@
 // write refuses only itself. Every write of a group is answered after the group's transaction is
 // durable (and once its writer's events of it are out); the next group does not wait for anyone's
 // events.
-import { TreeError, isPrefix, normalizeNode, setAt } from '../../../tree/index.js';
+import { TreeError, normalizeNode, setAt } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
 import type { BatchEntry, Commit, Store } from '../store/store.js';
 import type { Caller, TreeView } from '../types.js';
@@ -50,19 +50,44 @@ type Outcome = { ok: true } | { ok: false; error: unknown };
 
 /** The accepted writes of a group as one set with no path inside another, what overlayView needs. */
 export function mergeWrites(merged: readonly PathWrite[], next: readonly PathWrite[]): PathWrite[] {
-  let out = [...merged];
-  for (const w of next) {
-    const outer = out.findIndex((m) => isPrefix(m.path, w.path));
-    if (outer >= 0) {
-      const m = out[outer];
-      // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
-      out[outer] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
-      continue;
-    }
-    out = out.filter((m) => !isPrefix(w.path, m.path));
-    out.push(w);
+  // filed by path, so that each write finds the one above it or those below it in the depth of its
+  // path, not in the number of writes (an update may hold thousands of paths)
+  interface Filed {
+    slot?: number;
+    children: Map<string, Filed>;
   }
-  return out;
+  const out: Array<PathWrite | null> = [];
+  const root: Filed = { children: new Map() };
+  const clear = (at: Filed): void => {
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.slot !== undefined) out[n.slot] = null;
+      stack.push(...n.children.values());
+    }
+    at.children = new Map();
+  };
+  const file = (w: PathWrite): void => {
+    let at = root;
+    for (let i = 0; ; i++) {
+      if (at.slot !== undefined) {
+        const m = out[at.slot]!;
+        // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+        out[at.slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
+        return;
+      }
+      if (i === w.path.length) break;
+      let child = at.children.get(w.path[i]);
+      if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
+      at = child;
+    }
+    clear(at);
+    at.slot = out.length;
+    out.push(w);
+  };
+  for (const w of merged) file(w);
+  for (const w of next) file(w);
+  return out.filter((w): w is PathWrite => w !== null);
 }
 
 export class GroupCommit {

@@ -13,11 +13,13 @@ function writeBucketEntry(verifiedHalf: boolean) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
     const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
     if (owner) return owner;
-    if (w.after === null) return null; // withdrawing the own entry from a bucket
     const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    const keys = company && obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
+    const listed = company !== null && keys!.includes(w.params.claveFiltro) && (!verifiedHalf || company.verificada === true);
+    // an entry is withdrawn when the record no longer lists the company there, never while it does
+    if (w.after === null) return listed ? 'a company stays listed under its own filter keys while its record says so' : null;
     if (!company) return 'no company record';
-    const keys = obtenerClavesFiltro(String(company.paisId), String(company.estadoId), String(company.categoriaId), String(company.tipoEmpresaId));
-    if (!keys.includes(w.params.claveFiltro)) return 'a company is listed only under its own filter keys';
+    if (!keys!.includes(w.params.claveFiltro)) return 'a company is listed only under its own filter keys';
     if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
     return null;
   };
@@ -27,8 +29,10 @@ function writeNameEntry(verifiedHalf: boolean) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
     const owner = await writerOwns(ctx, w.params.empresaId, 'an index entry');
     if (owner) return owner;
-    if (w.after === null) return null;
     const company = await ctx.after.record(['EMPRESAS', w.params.empresaId]);
+    if (w.after === null) {
+      return company !== null && (!verifiedHalf || company.verificada === true) ? 'a company stays listed under its name while its record says so' : null;
+    }
     if (!company) return 'no company record';
     if ((w.after as JsonObject).nombre !== nombreIndice(String(company.nombre))) return 'a name entry holds the company\'s own name';
     if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';

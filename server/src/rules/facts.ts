@@ -115,8 +115,14 @@ export class TreeFacts {
 
   /** Does one of the company's connections already name conversation conv? */
   async hasConnectionIn(own: string, conv: string): Promise<boolean> {
+    return (await this.connectionIn(own, conv)) !== null;
+  }
+
+  /** The company's connection record that names conversation conv, found by that child wherever it stands in the list; null when none does. */
+  async connectionIn(own: string, conv: string): Promise<JsonObject | null> {
     const connections = await this.query(['CONTACTOS', 'CONEXIONES', own], { orderBy: 'conversacionId', equalTo: conv });
-    return connections.some(([, connection]) => isObject(connection) && connection.conversacionId === conv);
+    for (const [, connection] of connections) if (isObject(connection) && connection.conversacionId === conv) return connection;
+    return null;
   }
 
   /** The caller's company that takes part in conv, with its partner; null when none does. */

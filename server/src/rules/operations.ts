@@ -117,12 +117,13 @@ const copyOfRecord = (r: JsonObject | null): CopiaEmpresa => ({
   logo: text(own(r ?? {}, 'logo')),
 });
 
-/** Most entries of one company's list that an operation reads: far beyond what its bounds let it hold. */
-const LIST_READ = 1000;
-
-/** The entries of a company's list as stored. */
-async function listed(facts: TreeFacts, path: string): Promise<Array<[string, JsonValue]>> {
-  return facts.children(path.split('/'), LIST_READ);
+/**
+ * The entries of a company's list as stored, read up to one more than the update names: a list of any
+ * length is compared whole, and what is read stays the size of the update (a list longer than the
+ * update names differs from it at the entry past them).
+ */
+async function listed(facts: TreeFacts, path: string, named: number): Promise<Array<[string, JsonValue]>> {
+  return facts.children(path.split('/'), named + 1);
 }
 
 /** The value of a written path, when the update writes it. */
@@ -224,14 +225,20 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
     intereses: isObject(intereses) ? Object.keys(intereses) : [],
     logo: text(own(written, 'logo')),
   };
+  // what the update refreshes: the copies its builder was given
+  const claimed = {
+    solicitudesPendientes: writesOf(writes, TEMPLATES.receivedField).map((w) => ({ solicitudId: w.params.k, usuarioRecibeId: w.params.a })),
+    conexiones: writesOf(writes, TEMPLATES.connectionField).map((w) => ({ conexionId: w.params.k, usuarioConectadoId: w.params.a })),
+    conFilaChat: writesOf(writes, TEMPLATES.rowField).filter((w) => w.params.b === miEmpresaId).map((w) => w.params.a),
+  };
   // the copies others hold of this company, as the tree says now: each must be refreshed
   const solicitudesPendientes: Array<{ solicitudId: string; usuarioRecibeId: string }> = [];
-  for (const [solicitudId, v] of await listed(ctx.before, solicitudesEnviadas(miEmpresaId))) {
+  for (const [solicitudId, v] of await listed(ctx.before, solicitudesEnviadas(miEmpresaId), claimed.solicitudesPendientes.length)) {
     const to = isObject(v) ? own(v, 'usuarioRecibeId') : undefined;
     if (typeof to === 'string' && keyProblem(to) === null) solicitudesPendientes.push({ solicitudId, usuarioRecibeId: to });
   }
   const conexiones: Array<{ conexionId: string; usuarioConectadoId: string }> = [];
-  for (const [conexionId, v] of await listed(ctx.before, conexionesDe(miEmpresaId))) {
+  for (const [conexionId, v] of await listed(ctx.before, conexionesDe(miEmpresaId), claimed.conexiones.length)) {
     const other = isObject(v) ? own(v, 'usuarioConectadoId') : undefined;
     if (typeof other === 'string' && keyProblem(other) === null) conexiones.push({ conexionId, usuarioConectadoId: other });
   }
@@ -241,12 +248,6 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
   }
   const build = (g: Pick<GuardadoPerfil, 'solicitudesPendientes' | 'conexiones' | 'conFilaChat'>) =>
     actualizacionPerfil({ miEmpresaId, almacenado: almacenado as Empresa, editado, ...g }).actualizacion;
-  // what the update refreshes: the copies its builder was given
-  const claimed = {
-    solicitudesPendientes: writesOf(writes, TEMPLATES.receivedField).map((w) => ({ solicitudId: w.params.k, usuarioRecibeId: w.params.a })),
-    conexiones: writesOf(writes, TEMPLATES.connectionField).map((w) => ({ conexionId: w.params.k, usuarioConectadoId: w.params.a })),
-    conFilaChat: writesOf(writes, TEMPLATES.rowField).filter((w) => w.params.b === miEmpresaId).map((w) => w.params.a),
-  };
   // the withdrawal from the index names the buckets of the record as the client last read it
   const ownEntry = (template: readonly string[], p: string[]) => matchPath(template, p)?.a === miEmpresaId;
   const withdrawal = (path: string, value: JsonValue) =>
@@ -267,9 +268,8 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
   const withRows = writes.some((w) => w.path.join('/') === filaChat(otraEmpresaId, miEmpresaId));
   let filas: Parameters<typeof actualizacionMensajeEnviado>[0]['filas'];
   if (withRows) {
-    const connections = await listed(ctx.before, conexionesDe(miEmpresaId));
-    const held = connections.find(([, c]) => isObject(c) && own(c, 'conversacionId') === conversacionId && own(c, 'usuarioConectadoId') === otraEmpresaId);
-    const partnerCopy = held && isObject(held[1]) ? held[1] : null;
+    const held = await ctx.before.connectionIn(miEmpresaId, conversacionId);
+    const partnerCopy = held && own(held, 'usuarioConectadoId') === otraEmpresaId ? held : null;
     const mine = await ctx.before.record(t(empresa(miEmpresaId)));
     filas = {
       otraEmpresa: { nombre: text(own(partnerCopy ?? {}, 'nombre')), logo: text(own(partnerCopy ?? {}, 'logo')) },
