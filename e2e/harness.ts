@@ -113,18 +113,23 @@ export async function startAll(): Promise<Running> {
 }
 
 /**
- * A JSON request to the running server as the tests' set-up makes it: PATCH under /db/, POST
- * elsewhere, signed in when a token is given; a refusal throws with its status and answer.
+ * A JSON request to the running server, signed in when a token is given, without a body when body is
+ * undefined; a refusal throws with its status and answer.
  */
-export async function restPost(baseUrl: string, p: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+export async function restRequest(baseUrl: string, method: string, p: string, body: unknown, idToken?: string): Promise<unknown> {
   const res = await fetch(`${baseUrl}${p}`, {
-    method: p.startsWith('/db/') ? 'PATCH' : 'POST',
+    method,
     headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify(body),
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  const answer = (await res.json()) as Record<string, unknown>;
+  const answer = await res.json();
   if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(answer)}`);
   return answer;
+}
+
+/** A write as the tests' set-up makes it: PATCH under /db/, POST elsewhere (see restRequest). */
+export async function restPost(baseUrl: string, p: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+  return (await restRequest(baseUrl, p.startsWith('/db/') ? 'PATCH' : 'POST', p, body, idToken)) as Record<string, unknown>;
 }
 
 /** Waits for the app's message dialog holding texto, taps its OK and waits until it is gone. */
