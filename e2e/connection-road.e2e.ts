@@ -7,57 +7,21 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../tree/index.js';
-import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../tree/types.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
+import type { JsonObject, JsonValue } from '../tree/types.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos } from '../model/updates/chat.js';
 import { conexionNueva, solicitudRecibidaNueva } from '../model/paths.js';
-import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running, restPost, cerrarDialogo } from './harness.js';
+import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
+import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
 import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { OPERATOR } from '../server/src/types.js';
 
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
-const PASSWORD = 'Clave segura 9';
 const DAY = 24 * 60 * 60 * 1000;
 
 let run: Running;
-
-interface Cuenta {
-  email: string;
-  id: string;
-  idToken: string;
-  registro: Empresa;
-}
-
-const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
-
-const escribir = (update: Record<string, JsonValue>, c: Cuenta) => post('/db/.json', update, c.idToken);
-
-/** An account, its confirmed address, and its company registered as the app registers one. */
-async function registrar(nombre: string, usuario: string, telefono: string): Promise<Cuenta> {
-  const email = `${usuario}@empresas.test`;
-  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
-  await post('/auth/sendVerification', {}, String(cuenta.idToken));
-  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
-  const id = pushKey();
-  const registro: Empresa = {
-    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono, correo: email, paisId: MX, estadoId: AGS,
-    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora', verificada: false,
-    fechaRegistro: SERVER_TIMESTAMP, usuarioUID: String(cuenta.uid),
-  };
-  const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, SERVER_TIMESTAMP);
-  // the saved search covers the unverified companies too
-  await post('/db/.json', update, String(cuenta.idToken));
-  const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
-  // (after the registration, which is exactly its builder's update)
-  await post('/db/.json', { [`BUSQUEDAS/${id}/ULTIMA/verificadaPorFiltros`]: false }, String(signedIn.idToken));
-  return { email, id, idToken: String(signedIn.idToken), registro };
-}
+const { escribir } = rest(() => run);
+const registrar = (nombre: string, usuario: string, telefono: string) => registrarEn(run, nombre, usuario, { datos: { telefono } });
 
 const copia = (c: Cuenta) => ({ nombre: c.registro.nombre, estadoId: c.registro.estadoId, paisId: c.registro.paisId, logo: c.registro.logo });
 

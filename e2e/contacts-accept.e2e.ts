@@ -4,53 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../tree/index.js';
-import type { JsonValue } from '../tree/types.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
-import type { Empresa } from '../model/records.js';
 import { axeViolations } from './axe.js';
-import { startAll, type Running, restPost } from './harness.js';
-
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
-const PASSWORD = 'Clave segura 9';
+import { startAll, type Running } from './harness.js';
+import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
 
 let run: Running;
-
-interface Cuenta {
-  email: string;
-  id: string;
-  idToken: string;
-  registro: Empresa;
-}
-
-const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
+const { post } = rest(() => run);
+const registrar = (nombre: string, usuario: string) => registrarEn(run, nombre, usuario, { datos: { telefono: '555 0100' } });
 
 async function leer(path: string, idToken: string): Promise<unknown> {
   const res = await fetch(`${run.baseUrl}/db/${path}.json`, { headers: { authorization: `Bearer ${idToken}` } });
   return res.json();
-}
-
-async function registrar(nombre: string, usuario: string): Promise<Cuenta> {
-  const email = `${usuario}@empresas.test`;
-  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
-  await post('/auth/sendVerification', {}, String(cuenta.idToken));
-  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
-  const id = pushKey();
-  const registro: Empresa = {
-    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono: '555 0100', correo: email, paisId: MX, estadoId: AGS,
-    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora', verificada: false,
-    fechaRegistro: { '.sv': 'timestamp' }, usuarioUID: String(cuenta.uid),
-  };
-  const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, { '.sv': 'timestamp' });
-  // the saved search covers the unverified companies too (no "no results" message at the start)
-  await post('/db/.json', update, String(cuenta.idToken));
-  const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
-  // (after the registration, which is exactly its builder's update)
-  await post('/db/.json', { [`BUSQUEDAS/${id}/ULTIMA/verificadaPorFiltros`]: false }, String(signedIn.idToken));
-  return { email, id, idToken: String(signedIn.idToken), registro };
 }
 
 async function abrirInicio(page: Page, email: string): Promise<void> {

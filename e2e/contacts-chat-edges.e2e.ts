@@ -6,26 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
-import type { Empresa } from '../model/records.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
-const PASSWORD = 'Clave segura 9';
+import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
 
 let run: Running;
-
-interface Cuenta {
-  email: string;
-  id: string;
-  idToken: string;
-  registro: Empresa;
-}
+const { post } = rest(() => run);
+const registrar = (nombre: string, usuario: string) => registrarEn(run, nombre, usuario, { datos: { telefono: '555 0100' } });
 
 async function llamar(method: string, path: string, body: unknown, idToken?: string): Promise<{ status: number; json: unknown }> {
   const res = await fetch(`${run.baseUrl}${path}`, {
@@ -36,31 +24,7 @@ async function llamar(method: string, path: string, body: unknown, idToken?: str
   return { status: res.status, json: await res.json() };
 }
 
-async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
-  const r = await llamar(path.startsWith('/db/') ? 'PATCH' : 'POST', path, body, idToken);
-  if (r.status !== 200) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.json)}`);
-  return r.json as Record<string, unknown>;
-}
 const leer = async (path: string, c: Cuenta) => (await llamar('GET', `/db/${path}.json`, undefined, c.idToken)).json;
-
-async function registrar(nombre: string, usuario: string): Promise<Cuenta> {
-  const email = `${usuario}@empresas.test`;
-  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
-  await post('/auth/sendVerification', {}, String(cuenta.idToken));
-  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
-  const id = pushKey();
-  const registro: Empresa = {
-    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono: '555 0100', correo: email, paisId: MX, estadoId: AGS,
-    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora', verificada: false,
-    fechaRegistro: SERVER_TIMESTAMP, usuarioUID: String(cuenta.uid),
-  };
-  const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, SERVER_TIMESTAMP);
-  await post('/db/.json', update, String(cuenta.idToken));
-  const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
-  // (after the registration, which is exactly its builder's update)
-  await post('/db/.json', { [`BUSQUEDAS/${id}/ULTIMA/verificadaPorFiltros`]: false }, String(signedIn.idToken));
-  return { email, id, idToken: String(signedIn.idToken), registro };
-}
 
 const copia = (c: Cuenta) => ({ nombre: c.registro.nombre, estadoId: c.registro.estadoId, paisId: c.registro.paisId, logo: c.registro.logo });
 

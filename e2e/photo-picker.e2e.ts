@@ -7,40 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKey } from '../tree/index.js';
-import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
-import type { Empresa } from '../model/records.js';
 import { axeViolations } from './axe.js';
-import { ARTIFACTS, startAll, type Running, restPost } from './harness.js';
-
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
-const PASSWORD = 'Clave segura 9';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { registrar as registrarEn } from './cuentas.js';
 
 let run: Running;
-
-const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
-
 /** A confirmed account with its company registered as the app registers one. */
-async function registrar(): Promise<{ id: string; idToken: string }> {
-  const email = 'fotos@empresas.test';
-  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
-  await post('/auth/sendVerification', {}, String(cuenta.idToken));
-  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
-  const id = pushKey();
-  const registro: Empresa = {
-    nombre: 'Semillas del Bajío', descripcion: 'Semillas certificadas.', logo: '', telefono: '4491234567', correo: email,
-    paisId: MX, estadoId: AGS, categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora',
-    verificada: false, fechaRegistro: SERVER_TIMESTAMP, usuarioUID: String(cuenta.uid),
-  };
-  const update: Record<string, JsonValue> = actualizacionRegistro(id, pushKey(), registro, SERVER_TIMESTAMP);
-  await post('/db/.json', update, String(cuenta.idToken));
-  const signedIn = await post('/auth/signIn', { email, password: PASSWORD });
-  return { id, idToken: String(signedIn.idToken) };
-}
+const registrar = () =>
+  registrarEn(run, 'Semillas del Bajío', 'fotos', { datos: { descripcion: 'Semillas certificadas.', telefono: '4491234567' }, incluirNoVerificadas: false });
 
 /** An APP1 segment holding only the EXIF Orientation tag (big-endian TIFF, one IFD entry). */
 function exifOrientation(value: number): Buffer {

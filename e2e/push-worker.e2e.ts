@@ -6,37 +6,12 @@
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKey } from '../tree/index.js';
-import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
-import { actualizacionRegistro } from '../model/updates/registro.js';
-import type { Empresa } from '../model/records.js';
-import { ARTIFACTS, startAll, type Running, restPost } from './harness.js';
-
-const MX = '-P9Ufu6750bU93kSm-_G';
-const AGS = '-P9Ufu6750bU93kSm-_H';
-const AGRO = '-P9Ufu684HA4vkAIuRUo';
-const MICRO = '-P9Ufu684HA4vkAIuRV7';
-const PASSWORD = 'Clave segura 9';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { PASSWORD, registrar as registrarEn } from './cuentas.js';
 
 let run: Running;
-
-const post = (p: string, body: unknown, idToken?: string) => restPost(run.baseUrl, p, body, idToken);
-
 /** An account with its confirmed address and its company, registered as the app registers one. */
-async function registrar(nombre: string, usuario: string): Promise<string> {
-  const email = `${usuario}@empresas.test`;
-  const cuenta = await post('/auth/signUp', { email, password: PASSWORD });
-  await post('/auth/sendVerification', {}, String(cuenta.idToken));
-  expect((await fetch((await run.smtp.next(email)).link)).status).toBe(200);
-  const registro: Empresa = {
-    nombre, descripcion: `${nombre} exporta a toda la región.`, logo: '', telefono: '555 0101', correo: email, paisId: MX, estadoId: AGS,
-    categoriaId: AGRO, tipoEmpresaId: MICRO, representante: 'Ana Ruiz', cargo: 'Directora', verificada: false,
-    fechaRegistro: SERVER_TIMESTAMP, usuarioUID: String(cuenta.uid),
-  };
-  const update: Record<string, JsonValue> = actualizacionRegistro(pushKey(), pushKey(), registro, SERVER_TIMESTAMP);
-  await post('/db/.json', update, String(cuenta.idToken));
-  return email;
-}
+const registrar = async (nombre: string, usuario: string) => (await registrarEn(run, nombre, usuario, { iniciarSesion: false })).email;
 
 async function abrirInicio(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
