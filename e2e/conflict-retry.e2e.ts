@@ -7,7 +7,7 @@ import { pushKey } from '../tree/index.js';
 import type { JsonValue } from '../tree/types.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const { escribir, leer } = rest(() => run);
@@ -69,12 +69,7 @@ async function abrir(email: string): Promise<Dispositivo> {
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
   return { page, dialogos, conflictos: () => conflictos, retenerHastaEscribir: () => (retener = true), cerrar: () => ctx.close() };
 }
 

@@ -13,7 +13,7 @@ import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos } from '../model/updates/chat.js';
 import { conexionNueva, solicitudRecibidaNueva } from '../model/paths.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { OPERATOR } from '../server/src/types.js';
 
@@ -83,12 +83,7 @@ async function historia(a: Cuenta, d: Cuenta): Promise<void> {
 async function abrirInicio(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error (${email}):`, e.message));
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
   return page;
 }
 

@@ -7,7 +7,7 @@ import { pushKey } from '../tree/index.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { axeViolations } from './axe.js';
 import { startAll, type Running } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const { post } = rest(() => run);
@@ -19,12 +19,7 @@ async function leer(path: string, idToken: string): Promise<unknown> {
 }
 
 async function abrirInicio(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
 }
 
 describe('accepting a connection request', () => {

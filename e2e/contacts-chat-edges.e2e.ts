@@ -9,7 +9,7 @@ import { SERVER_TIMESTAMP, type JsonValue } from '../tree/types.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const { post } = rest(() => run);
@@ -35,12 +35,7 @@ async function solicitar(de: Cuenta, a: Cuenta): Promise<string> {
 }
 
 async function entrar(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
 }
 
 async function abrir(context: BrowserContext, email: string): Promise<Page> {

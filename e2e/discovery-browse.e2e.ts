@@ -11,6 +11,7 @@ import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { setSetting } from '../server/src/operator/settings.js';
 import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { entrarAlInicio } from './cuentas.js';
 
 const PASSWORD = 'Clave segura 9';
 const COUNT = 9;
@@ -25,12 +26,7 @@ let run: Running;
 let cuentas: Cuenta[] = [];
 
 async function abrirInicio(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
 }
 
 const nombre = (page: Page) => page.locator('#lblNombreInicio').textContent();

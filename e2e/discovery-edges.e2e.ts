@@ -9,6 +9,7 @@ import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { setSetting } from '../server/src/operator/settings.js';
 import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { entrarAlInicio } from './cuentas.js';
 
 const PASSWORD = 'Clave segura 9';
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -99,12 +100,7 @@ describe('discovery at its edges', () => {
       void d.dismiss();
     });
     const yo = cuentas[0];
-    await page.goto(`${run.baseUrl}/login.html`);
-    await page.fill('#txtUsuario', yo.email);
-    await page.fill('#txtContrasena', PASSWORD);
-    await page.click('#btnIniciarSesion');
-    await page.waitForURL(/home\.html/, { timeout: 20_000 });
-    await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+    await entrarAlInicio(run, page, yo.email);
   }, 180_000);
   afterAll(async () => {
     await context?.close();

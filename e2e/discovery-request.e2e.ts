@@ -4,18 +4,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAll, type Running } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const registrar = (nombre: string, usuario: string) => registrarEn(run, nombre, usuario, { datos: { telefono: '555 0100', representante: 'Ana' } });
 
 async function abrirInicio(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
 }
 
 const nombre = (page: Page) => page.locator('#lblNombreInicio').textContent();

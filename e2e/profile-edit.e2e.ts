@@ -10,7 +10,7 @@ import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import { axeViolations } from './axe.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-import { BC, type Cuenta, MX, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { BC, type Cuenta, MX, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const { escribir, leer } = rest(() => run);
@@ -68,12 +68,7 @@ describe('the own profile', () => {
     const ctx = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${run.baseUrl}/login.html`);
-    await page.fill('#txtUsuario', a.email);
-    await page.fill('#txtContrasena', PASSWORD);
-    await page.click('#btnIniciarSesion');
-    await page.waitForURL(/home\.html/, { timeout: 20_000 });
-    await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+    await entrarAlInicio(run, page, a.email);
     await page.click('#Perfil');
     await expect.poll(() => page.locator('#lblNombrePerfil').textContent()).toBe('Agrícola Alfa');
     expect(await page.locator('#lblUbicacionPerfil').textContent()).toBe('Aguascalientes, México');

@@ -11,7 +11,7 @@ import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import { ARTIFACTS, startAll, type Running, cerrarDialogo } from './harness.js';
-import { type Cuenta, PASSWORD, registrar as registrarEn, rest } from './cuentas.js';
+import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 const { escribir } = rest(() => run);
@@ -61,12 +61,7 @@ async function abrir(email: string): Promise<Page> {
   const ctx = await run.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error(`page error (${email}):`, e.message));
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
   return page;
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
-import { PASSWORD, registrar as registrarEn } from './cuentas.js';
+import { registrar as registrarEn, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
 /** An account with its confirmed address and its company, registered as the app registers one. */
@@ -16,12 +16,7 @@ const registrar = async (nombre: string, usuario: string) => (await registrarEn(
 async function abrirInicio(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(`${run.baseUrl}/login.html`);
-  await page.fill('#txtUsuario', email);
-  await page.fill('#txtContrasena', PASSWORD);
-  await page.click('#btnIniciarSesion');
-  await page.waitForURL(/home\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+  await entrarAlInicio(run, page, email);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   return page;
 }
