@@ -11,17 +11,11 @@ import type { ChildEvent, JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
-import { OPERATOR, type Rules } from '../types.js';
+import { OPERATOR } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
+import { allowAll } from '../testing/realtime-fixture.js';
 
 type Child = [string, JsonValue];
-
-const allowAll: Rules = {
-  checkWrite: async () => null,
-  checkRead: async () => null,
-  redact: async (_c, _p, v) => v,
-  readDependencies: async () => [],
-};
 
 function prng(seed: number): () => number {
   let t = seed >>> 0;

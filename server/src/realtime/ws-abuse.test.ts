@@ -2,25 +2,24 @@
 // or distinct live windows over its own long lists or a public index, and commits on what they
 // watch, while an unrelated company writes. The windows past the caps are refused, the others are
 // kept from what each commit changed, and the unrelated write is answered as fast as without them.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent, searchMade } from '../testing/rules-fixture.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, D, UID, messageSent } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
-import { connectClient, type Message, type TestClient } from '../testing/ws-client.js';
-import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { type Message, type TestClient } from '../testing/ws-client.js';
+import type { JsonValue } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { HISTORY, MESSAGES, NAME_INDEX, T0, largeTree, orderedKey as key } from '../testing/large-tree.js';
+import { median, rssMiB as processRssMiB } from '../testing/memory-verdict.js';
+import { signedInClient } from '../testing/realtime-fixture.js';
 
-const T0 = 1_700_000_000_000;
 const ENTRIES = 5000;
 const NAMES = 12_000;
-const HISTORY = `BUSQUEDAS/${A}/TODAS`;
-const MESSAGES = `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES`;
-const NAME_INDEX = 'DISPONIBLES/PORNOMBRE/TODAS';
 
 let server: SpawnedServer;
 let tokens: TokenService;
@@ -28,37 +27,9 @@ let tokens: TokenService;
 let operator: Store;
 const clients: TestClient[] = [];
 
-/** Keys in creation order, as push keys are. */
-const key = (prefix: string, i: number) => `-${prefix}${String(i).padStart(18, '0')}`;
-
-function fixtures(): JsonObject {
-  const tree = baseTree();
-  const history: JsonObject = {};
-  const sample = searchMade(A, key('S', 0), 'acme')[`${HISTORY}/${key('S', 0)}`] as JsonObject;
-  for (let i = 0; i < ENTRIES; i++) history[key('S', i)] = { ...sample, nombre: `busqueda ${i}`, fechaRegistro: T0 + i };
-  (tree.BUSQUEDAS as JsonObject)[A] = { TODAS: history };
-  const conversation = ((tree.CHAT as JsonObject).CONVERSACIONES as JsonObject)[CONVERSATION_A_B] as JsonObject;
-  const messages = conversation.MENSAJES as JsonObject;
-  for (let i = 0; i < ENTRIES; i++) messages[key('M', i)] = { mensaje: `mensaje ${i}`, usuarioEnviaId: i % 2 ? A : B, fechaRegistro: T0 + i };
-  const names = ((tree.DISPONIBLES as JsonObject).PORNOMBRE as JsonObject).TODAS as JsonObject;
-  for (let i = 0; i < NAMES; i++) names[key('E', i)] = { nombre: `empresa ${String(i).padStart(5, '0')}`, fechaRegistro: T0 };
-  return tree;
-}
-
-async function client(uid: string): Promise<TestClient> {
-  const c = await connectClient(server.wsUrl);
-  clients.push(c);
-  expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) })).toMatchObject({ t: 'ok', uid });
-  return c;
-}
-
+const client = (uid: string) => signedInClient(server.wsUrl, tokens, uid, clients);
 /** The server's resident memory, MiB. */
-function rssMiB(): number {
-  const line = readFileSync(`/proc/${server.pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
-  return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const rssMiB = () => processRssMiB(server.pid);
 
 /** D (no dealings with anyone) marks itself active or not: how long its answer takes, ms. */
 let flip = false;
@@ -104,7 +75,7 @@ let baseline: number;
 beforeAll(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-abuse-'));
   const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
-  await store.apply([{ path: [], value: fixtures() }]);
+  await store.apply([{ path: [], value: largeTree(ENTRIES, NAMES) }]);
   await store.close();
   server = await spawnServer({ dataDir });
   tokens = await createTokenService(server.dataDir);

@@ -19,6 +19,7 @@ import { OPERATOR } from '../types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { Accounts } from './accounts.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
+import { signedInClient } from '../testing/realtime-fixture.js';
 
 let dir: string;
 let store: Store;
@@ -28,13 +29,7 @@ let http: Server;
 let realtime: Realtime;
 let url: string;
 const clients: TestClient[] = [];
-
-async function client(uid: string): Promise<TestClient> {
-  const c = await connectClient(url);
-  clients.push(c);
-  expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) })).toMatchObject({ t: 'ok', uid });
-  return c;
-}
+const client = (uid: string) => signedInClient(url, tokens, uid, clients);
 
 function closed(c: TestClient): Promise<{ code: number; reason: string }> {
   return new Promise((resolve) => c.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));

@@ -8,19 +8,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { connectClient } from '../testing/ws-client.js';
-import { OPERATOR, type Rules, type TokenVerifier } from '../types.js';
+import { OPERATOR } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
-
-const allowAll: Rules = {
-  checkWrite: async () => null,
-  checkRead: async () => null,
-  redact: async (_c, _p, v) => v,
-  readDependencies: async () => [],
-};
-/** a token here is the uid it signs in */
-const tokenIsUid: TokenVerifier = { verifyIdToken: async (token) => ({ uid: token, emailVerified: true, expiresAt: Date.now() + 3_600_000 }) };
+import { allowAll, tokenIsUid } from '../testing/realtime-fixture.js';
 
 let dir: string;
 let store: Store;

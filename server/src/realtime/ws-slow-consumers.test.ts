@@ -3,7 +3,7 @@
 // for them without bound: past the account's share of unsent bytes a socket is cut off (its
 // subscriptions dropped), the server's memory stays bounded, and another company's write is
 // answered as fast as before.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,10 @@ import { B, D, UID, baseTree } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
-import { connectClient, type TestClient } from '../testing/ws-client.js';
+import { type TestClient } from '../testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { median, rssMiB as processRssMiB } from '../testing/memory-verdict.js';
+import { signedInClient } from '../testing/realtime-fixture.js';
 
 const SOCKETS = 40;
 const SUBSCRIPTIONS = 50;
@@ -24,20 +26,8 @@ let server: SpawnedServer;
 let tokens: TokenService;
 let operator: Store;
 const clients: TestClient[] = [];
-
-async function client(uid: string): Promise<TestClient> {
-  const c = await connectClient(server.wsUrl);
-  clients.push(c);
-  expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) })).toMatchObject({ t: 'ok', uid });
-  return c;
-}
-
-function rssMiB(): number {
-  const line = readFileSync(`/proc/${server.pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
-  return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const client = (uid: string) => signedInClient(server.wsUrl, tokens, uid, clients);
+const rssMiB = () => processRssMiB(server.pid);
 
 let flip = false;
 async function unrelatedWrite(d: TestClient): Promise<number> {

@@ -2,6 +2,7 @@
 // its last minute against the median of its second (medians, so that one garbage collection more or
 // less does not decide). A process that did not live long enough to have both minutes apart says
 // nothing, and a run in which no process did cannot tell: that is not a pass.
+import { readFileSync } from 'node:fs';
 
 /** [seconds since the process started, RSS KiB] */
 export type RssSample = [number, number];
@@ -23,7 +24,7 @@ export const MIN_LIFE_S = 150;
 /** growth of the last minute's median over the second minute's that fails the run */
 export const MAX_GROWTH = 0.15;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export function lifeVerdict(samples: readonly RssSample[], name: string): LifeVerdict {
   const end = samples.length > 0 ? samples[samples.length - 1][0] : 0;
@@ -47,4 +48,10 @@ export function memoryVerdict(lives: ReadonlyArray<{ name: string; samples: read
   const verdicts = lives.map((l) => lifeVerdict(l.samples, l.name));
   const kind = verdicts.some((v) => v.kind === 'grew') ? 'grew' : verdicts.some((v) => v.kind === 'flat') ? 'flat' : 'unknown';
   return { kind, lives: verdicts };
+}
+
+/** A process's resident memory now, MiB. */
+export function rssMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  return Number(line.replace(/\D+/g, '')) / 1024;
 }
