@@ -4,49 +4,27 @@
 // windows each on the public name index while names change all over it; (3) 100 windows on a
 // 5,000-message conversation while its two partners write. Windows past the caps are refused (the
 // refusals are counted); the rest are kept from what each commit changes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { JsonObject, JsonValue } from '../tree/types.js';
+import type { JsonValue } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent, searchMade } from '../server/src/testing/rules-fixture.js';
+import { A, B, COMPANIES, CONVERSATION_A_B, D, UID, messageSent } from '../server/src/testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
-import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { spawnServer } from '../server/src/testing/spawn.js';
 import { connectClient, type Message, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { HISTORY, MESSAGES, NAME_INDEX, T0, largeTree, orderedKey as key } from '../server/src/testing/large-tree.js';
+import { rssMiB } from '../server/src/testing/memory-verdict.js';
 
-const T0 = 1_700_000_000_000;
 const ENTRIES = 5000;
 const NAMES = 6000;
-const HISTORY = `BUSQUEDAS/${A}/TODAS`;
-const MESSAGES = `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES`;
-const NAME_INDEX = 'DISPONIBLES/PORNOMBRE/TODAS';
 const SAMPLES = 40;
-
-const key = (prefix: string, i: number) => `-${prefix}${String(i).padStart(18, '0')}`;
-
-function fixtures(): JsonObject {
-  const tree = baseTree();
-  const history: JsonObject = {};
-  const sample = searchMade(A, key('S', 0), 'acme')[`${HISTORY}/${key('S', 0)}`] as JsonObject;
-  for (let i = 0; i < ENTRIES; i++) history[key('S', i)] = { ...sample, nombre: `busqueda ${i}`, fechaRegistro: T0 + i };
-  (tree.BUSQUEDAS as JsonObject)[A] = { TODAS: history };
-  const messages = (((tree.CHAT as JsonObject).CONVERSACIONES as JsonObject)[CONVERSATION_A_B] as JsonObject).MENSAJES as JsonObject;
-  for (let i = 0; i < ENTRIES; i++) messages[key('M', i)] = { mensaje: `mensaje ${i}`, usuarioEnviaId: i % 2 ? A : B, fechaRegistro: T0 + i };
-  const names = ((tree.DISPONIBLES as JsonObject).PORNOMBRE as JsonObject).TODAS as JsonObject;
-  for (let i = 0; i < NAMES; i++) names[key('E', i)] = { nombre: `empresa ${String(i).padStart(5, '0')}`, fechaRegistro: T0 };
-  return tree;
-}
 
 function percentiles(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
   const at = (p: number) => s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
   return `${at(50).toFixed(1)} / ${at(99).toFixed(1)} ms`;
-}
-
-function rssMiB(server: SpawnedServer): number {
-  const line = readFileSync(`/proc/${server.pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
-  return Number(line.replace(/\D+/g, '')) / 1024;
 }
 
 function tally(answers: Message[]): string {
@@ -58,7 +36,7 @@ function tally(answers: Message[]): string {
 export async function abuse(): Promise<Array<[string, string]>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-abuse-'));
   const seeded = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
-  await seeded.apply([{ path: [], value: fixtures() }]);
+  await seeded.apply([{ path: [], value: largeTree(ENTRIES, NAMES) }]);
   await seeded.close();
   const server = await spawnServer({ dataDir });
   const operator = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
@@ -108,7 +86,7 @@ export async function abuse(): Promise<Array<[string, string]>> {
     await attacker.close();
 
     // (2) the public name index
-    const before = rssMiB(server);
+    const before = rssMiB(server.pid);
     const answers: Message[] = [];
     for (let s = 0; s < 10; s++) {
       const c = await client(UID.B);
@@ -128,7 +106,7 @@ export async function abuse(): Promise<Array<[string, string]>> {
       await new Promise((r) => setTimeout(r, 100));
     });
     rows.push([`(abuse) name index, 10 sockets x 250 windows (${tally(answers)}) p50 / p99`, percentiles(index)]);
-    rows.push(['(abuse) name index, server memory before / after', `${before.toFixed(0)} / ${rssMiB(server).toFixed(0)} MiB`]);
+    rows.push(['(abuse) name index, server memory before / after', `${before.toFixed(0)} / ${rssMiB(server.pid).toFixed(0)} MiB`]);
 
     // (3) a long conversation
     const partner = await client(UID.B);
