@@ -16,7 +16,7 @@ import type { JsonValue } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { HISTORY, MESSAGES, NAME_INDEX, T0, largeTree, orderedKey as key } from '../testing/large-tree.js';
 import { median, rssMiB as processRssMiB } from '../testing/memory-verdict.js';
-import { signedInClient } from '../testing/realtime-fixture.js';
+import { presenceFlipper, signedInClient } from '../testing/realtime-fixture.js';
 
 const ENTRIES = 5000;
 const NAMES = 12_000;
@@ -32,14 +32,7 @@ const client = (uid: string) => signedInClient(server.wsUrl, tokens, uid, client
 const rssMiB = () => processRssMiB(server.pid);
 
 /** D (no dealings with anyone) marks itself active or not: how long its answer takes, ms. */
-let flip = false;
-async function unrelatedWrite(d: TestClient): Promise<number> {
-  flip = !flip;
-  const t0 = performance.now();
-  const answer = await d.request({ t: 'set', path: `SESIONES/${D}/activo`, value: flip ? true : null });
-  expect(answer).toMatchObject({ t: 'ok' });
-  return performance.now() - t0;
-}
+const unrelatedWrite = presenceFlipper(D);
 
 /** The unrelated write's times, each taken while the attacker's commit (started just before it) is dispatched. */
 async function duringAttack(d: TestClient, rounds: number, attack: (i: number) => Promise<Message | void>): Promise<number[]> {

@@ -16,7 +16,7 @@ import { spawnServer, type SpawnedServer } from '../testing/spawn.js';
 import { type TestClient } from '../testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { median, rssMiB as processRssMiB } from '../testing/memory-verdict.js';
-import { signedInClient } from '../testing/realtime-fixture.js';
+import { presenceFlipper, signedInClient } from '../testing/realtime-fixture.js';
 
 const SOCKETS = 40;
 const SUBSCRIPTIONS = 50;
@@ -29,13 +29,7 @@ const clients: TestClient[] = [];
 const client = (uid: string) => signedInClient(server.wsUrl, tokens, uid, clients);
 const rssMiB = () => processRssMiB(server.pid);
 
-let flip = false;
-async function unrelatedWrite(d: TestClient): Promise<number> {
-  flip = !flip;
-  const t0 = performance.now();
-  expect(await d.request({ t: 'set', path: `SESIONES/${D}/activo`, value: flip ? true : null })).toMatchObject({ t: 'ok' });
-  return performance.now() - t0;
-}
+const unrelatedWrite = presenceFlipper(D);
 
 const rawSocket = (c: TestClient) => (c.ws as unknown as { _socket: Socket })._socket;
 

@@ -22,3 +22,17 @@ export async function signedInClient(wsUrl: string, tokens: TokenService, uid: s
   expect(await c.request({ t: 'auth', token: await tokens.mintIdToken({ uid, emailVerified: true }) })).toMatchObject({ t: 'ok', uid });
   return c;
 }
+
+/**
+ * A write of nobody else's concern, for timing beside an attack: the company's presence flag, set and
+ * cleared in turn. Resolves with how long its answer took, ms.
+ */
+export function presenceFlipper(empresaId: string): (c: TestClient) => Promise<number> {
+  let on = false;
+  return async (c) => {
+    on = !on;
+    const t0 = performance.now();
+    expect(await c.request({ t: 'set', path: `SESIONES/${empresaId}/activo`, value: on ? true : null })).toMatchObject({ t: 'ok' });
+    return performance.now() - t0;
+  };
+}
