@@ -353,7 +353,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
    * After a commit, now and then: a WAL that grew past truncateBytes (a burst the checkpoint thread
    * could not keep up with, a reader in the way, a full disk) is checkpointed and truncated, so that
    * the room it took is given back while the server runs. Never waits: with a reader or the thread's
-   * checkpoint in the way it is tried again later.
+   * checkpoint in the way it is tried again at the next commit, for as long as the WAL stays that large.
    */
   let commitsSinceWalCheck = 0;
   function keepWalSmall(): void {
@@ -368,9 +368,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (size <= truncateBytes) return;
     db.pragma('busy_timeout = 0');
     try {
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      const [row] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      // the checkpoint thread or a reader was in the way: look again at the next commit, not
+      // WAL_CHECK_EVERY commits later, or a burst eats the room the WAL should give back
+      if (row?.busy) commitsSinceWalCheck = WAL_CHECK_EVERY - 1;
     } catch {
-      // busy or no room to grow the database file yet: the next look tries again
+      // busy or no room to grow the database file yet: the next commit tries again
+      commitsSinceWalCheck = WAL_CHECK_EVERY - 1;
     } finally {
       db.pragma('busy_timeout = 10000');
     }
