@@ -16,6 +16,7 @@ import {
   statusShape,
   type Shape,
 } from './records.js';
+import { connectionRecord, receivedRequestRecord, sentRequestRecord } from './schema/records.js';
 
 const company = {
   nombre: 'Acme', descripcion: '', logo: '', telefono: '1', correo: 'a@b.c', paisId: 'p', estadoId: 'e', categoriaId: 'c',
@@ -100,5 +101,33 @@ describe('the readers of stored records', () => {
     ['a country held only by the prototype chain', Object.create({ paisId: 'p' }) as unknown, null],
   ])('criteria: %s', (_name, value, read) => {
     expect(leerCriterios(value)).toEqual(read);
+  });
+});
+
+describe('the readers of the contacts copies', () => {
+  it.each<[string, JsonValue, unknown]>([
+    ['a whole received request', { usuarioEnviaId: 'a', nombre: 'A', paisId: 'p', estadoId: 'e', logo: 'l', fechaRegistro: 3 }, { usuarioEnviaId: 'a', nombre: 'A', paisId: 'p', estadoId: 'e', logo: 'l', fechaRegistro: 3 }],
+    ['a request of odd fields, read empty', { usuarioEnviaId: 'a', nombre: 4, logo: null, fechaRegistro: '3', extra: 1 }, { usuarioEnviaId: 'a', nombre: '', paisId: '', estadoId: '', logo: '', fechaRegistro: 0 }],
+    ['a request without its sender', { nombre: 'A' }, null],
+    ['a request whose sender is a number', { usuarioEnviaId: 1 }, null],
+    ['a request that is a flag', true, null],
+  ])('received request: %s', (_name, value, read) => {
+    expect(receivedRequestRecord.read(value)).toEqual(read);
+  });
+
+  it.each<[string, JsonValue, unknown]>([
+    ['a connection', connection, connection],
+    ['a connection of odd fields', { usuarioConectadoId: 'b', activa: 'true', conversacionId: 7 }, { usuarioConectadoId: 'b', usuarioAceptaId: '', conversacionId: '', nombre: '', paisId: '', estadoId: '', logo: '', activa: false, fechaRegistro: 0 }],
+    ['a connection without its partner', { ...connection, usuarioConectadoId: null }, null],
+  ])('connection: %s', (_name, value, read) => {
+    expect(connectionRecord.read(value)).toEqual(read);
+  });
+
+  it.each<[string, JsonValue, unknown]>([
+    ['a sent request', { usuarioRecibeId: 'c', fechaRegistro: 2 }, { usuarioRecibeId: 'c', fechaRegistro: 2 }],
+    ['a sent request without its time', { usuarioRecibeId: 'c' }, { usuarioRecibeId: 'c', fechaRegistro: 0 }],
+    ['a sent request without its receiver', { fechaRegistro: 2 }, null],
+  ])('sent request: %s', (_name, value, read) => {
+    expect(sentRequestRecord.read(value)).toEqual(read);
   });
 });
