@@ -4,7 +4,7 @@
 import type { CloudDatabase, JsonValue } from './database.js';
 import { MEMORY_OPERATOR_TOKEN, MemoryServer, memoryIdToken, type WriteLogEntry, type WriteRule } from './db/memory-server.js';
 import type { Clock } from './db/socket.js';
-import type { Rules } from '../../../model/rules/index.js';
+import { createRules, type LogoAddressCheck, type Rules } from '../../../model/rules/index.js';
 import { SyncClient } from './db/sync-client.js';
 
 export type { WriteLogEntry, WriteRule };
@@ -18,6 +18,8 @@ export interface MemoryDatabaseOptions {
   rules?: WriteRule;
   /** the access rules: the server's own unless given; null lets every write and read through (transport tests) */
   accessRules?: Rules | null;
+  /** which logo addresses the deployment's storage gave out (default none: only "", no picture) */
+  logoAddress?: LogoAddressCheck;
   /** the account the client signs in with at once (a memory account's ID token for this uid), as the app does after sign-in */
   signedInAs?: string;
 }
@@ -48,7 +50,7 @@ export interface MemoryDatabase extends CloudDatabase {
 
 export function createMemoryDatabase(opts: MemoryDatabaseOptions = {}): MemoryDatabase {
   const clock = opts.clock ?? Date.now;
-  const server = new MemoryServer({ clock, latencyMs: opts.latencyMs ?? 0, rules: opts.rules, accessRules: opts.accessRules });
+  const server = new MemoryServer({ clock, latencyMs: opts.latencyMs ?? 0, rules: opts.rules, accessRules: opts.accessRules === undefined ? createRules({ clock, logoAddress: opts.logoAddress }) : opts.accessRules });
   const makeClient = (token: string | null): SyncClient => {
     const c = new SyncClient({
       openSocket: () => server.openSocket(),

@@ -6,7 +6,7 @@ import { initialize, type AlertasMensajes, type ChatSection, type EntradaLista }
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
-import { empresaRegistro } from './deployment.js';
+import { empresaRegistro, UID } from './deployment.js';
 import { loadPage } from './test-page.js';
 
 export const YO = 'e1';
@@ -102,7 +102,7 @@ export function arbolChat(over: { LISTA?: JsonObject; CONVERSACIONES?: JsonObjec
 
 export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string> } = {}): ChatFixture {
   loadPage('home.html');
-  const db = createMemoryDatabase();
+  const db = createMemoryDatabase({ signedInAs: UID });
   db.seed(opts.tree ?? arbolChat());
   const platform = createMemoryPlatform({ db, localStore: opts.localStore ?? {} });
   const home = createHomeScreen(platform);
