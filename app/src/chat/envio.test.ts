@@ -100,7 +100,8 @@ describe('sending a message', () => {
   it('a first message built on records renamed meanwhile (a conflict) is sent again with both rows as stored, unseen by the user', async () => {
     const tree = arbolChat();
     (tree.EMPRESAS as JsonObject)[YO] = empresaRegistro({ nombre: 'Acme Sur', logo: 'https://img.test/acme.png' });
-    tree.CONTACTOS = { CONEXIONES: { [YO]: { k2: { nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png', conversacionId: CONV, usuarioConectadoId: SOCIO } } } };
+    const conexiones = (tree.CONTACTOS as JsonObject).CONEXIONES as Record<string, JsonObject>;
+    conexiones[YO].k2 = { ...(conexiones[YO].k2 as JsonObject), nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png' };
     const f = crearChat({ tree });
     f.chat.cargarListaChats();
     await settle();
