@@ -5,6 +5,7 @@ import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-
 import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
+import { empresaRegistro, UID } from '../testing/deployment.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
 import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
@@ -34,8 +35,8 @@ function select(id: string, values: string[], chosen: string): SelectControl {
 }
 
 function crear(): Harness {
-  const db = createMemoryDatabase();
-  db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 } } } });
+  const db = createMemoryDatabase({ signedInAs: UID });
+  db.seed({ EMPRESAS: { e1: empresaRegistro() }, BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 } } } });
   const store = createMemoryLocalStore();
   const selects = new Map([
     ['selPaisBusqueda', select('selPaisBusqueda', ['MX', 'CO'], 'CO')],
@@ -177,7 +178,7 @@ describe('running a search', () => {
 
   it('a history at its bound: the refused save gives up the oldest entries and goes again, and the search runs', async () => {
     const guardadas = Array.from({ length: 12 }, (_, i) => `-h${String(i).padStart(2, '0')}`);
-    h.db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 }, TODAS: Object.fromEntries(guardadas.map((k) => [k, { nombre: k, verificada: false, tipoBusqueda: 2, fechaRegistro: 1 }])) } } });
+    h.db.seed({ EMPRESAS: { e1: empresaRegistro() }, BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 }, TODAS: Object.fromEntries(guardadas.map((k) => [k, { nombre: k, verificada: false, tipoBusqueda: 2, fechaRegistro: 1 }])) } } });
     h.db.refuseNextWrite('limit-exceeded');
     ($('txtNombreBusqueda') as HTMLInputElement).value = 'Alfa';
     await run(buscarEmpresasDisponibles(h.ctx, 2));

@@ -50,7 +50,8 @@ interface Harness {
 }
 
 function crear(tree: JsonObject, over: Partial<ContextoPaginado> = {}): Harness {
-  const db = createMemoryDatabase();
+  // a reader of another company: the page shows what the server lets any verified account see
+  const db = createMemoryDatabase({ signedInAs: 'uidLector' });
   db.seed(tree);
   const catalogos = createCatalogos();
   catalogos.listaPaises.set('MX', { nombre: 'México' });

@@ -83,7 +83,8 @@ describe('the pull-down refresh of the home section', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     loadPage('home.html');
-    const db = createMemoryDatabase();
+    // a reader signed in (any verified account reads the index and the records)
+    const db = createMemoryDatabase({ signedInAs: 'uidLector' });
     db.seed(arbol());
     pasos = [];
     online = true;

@@ -19,11 +19,14 @@ interface LoginFixture {
   navegaciones: string[];
 }
 
+const LOGO_VANTELO = 'https://vantelo.test/img/blank.png';
+
 async function abrir(
   opts: { online?: boolean; verificada?: boolean | null; cargarConfiguracion?: () => Promise<void>; credentials?: Record<string, string>; auth?: MemoryAuth } = {},
 ): Promise<LoginFixture> {
   loadPage('login.html');
-  const db = createMemoryDatabase();
+  // the blank image as this deployment's storage gives it out, the one a registration names
+  const db = createMemoryDatabase({ logoAddress: async (address) => address === LOGO_VANTELO });
   const tree = arbol();
   if (opts.verificada === null) delete (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES;
   else (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES = { verificada: opts.verificada ?? false };
@@ -32,7 +35,7 @@ async function abrir(
   const platform = createMemoryPlatform({ db, auth, online: opts.online, credentials: opts.credentials });
   const navegaciones: string[] = [];
   const app = createLoginApp(platform, {
-    logoVantelo: 'https://vantelo.test/img/blank.png',
+    logoVantelo: LOGO_VANTELO,
     cargarConfiguracion: opts.cargarConfiguracion,
     navegar: (p) => navegaciones.push(p),
     log: () => undefined,

@@ -18,7 +18,7 @@ export interface MemoryDatabaseOptions {
   rules?: WriteRule;
   /** the access rules: the server's own unless given; null lets every write and read through (transport tests) */
   accessRules?: Rules | null;
-  /** which logo addresses the deployment's storage gave out (default none: only "", no picture) */
+  /** which logo addresses the deployment's storage gave out (default: its blank image only, and "" for no picture) */
   logoAddress?: LogoAddressCheck;
   /** the account the client signs in with at once (a memory account's ID token for this uid), as the app does after sign-in */
   signedInAs?: string;
@@ -48,9 +48,13 @@ export interface MemoryDatabase extends CloudDatabase {
   connectAnother(uid?: string): CloudDatabase;
 }
 
+/** The blank image of the memory deployment's storage, at the address the app's pages name it. */
+const BLANK_IMAGE = '/img/blank.png';
+const onlyTheBlankImage: LogoAddressCheck = async (address) => address === BLANK_IMAGE;
+
 export function createMemoryDatabase(opts: MemoryDatabaseOptions = {}): MemoryDatabase {
   const clock = opts.clock ?? Date.now;
-  const server = new MemoryServer({ clock, latencyMs: opts.latencyMs ?? 0, rules: opts.rules, accessRules: opts.accessRules === undefined ? createRules({ clock, logoAddress: opts.logoAddress }) : opts.accessRules });
+  const server = new MemoryServer({ clock, latencyMs: opts.latencyMs ?? 0, rules: opts.rules, accessRules: opts.accessRules === undefined ? createRules({ clock, logoAddress: opts.logoAddress ?? onlyTheBlankImage }) : opts.accessRules });
   const makeClient = (token: string | null): SyncClient => {
     const c = new SyncClient({
       openSocket: () => server.openSocket(),

@@ -305,7 +305,6 @@ export class MemoryServer {
   private async writeRefused(rules: Rules, caller: Caller, writes: PathWrite[]): Promise<string | null> {
     try {
       const reason = await rules.checkWrite(caller, writes, viewOf(this.root), viewOf(applyWrites(this.root, writes)));
-      if (reason && (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env.MEMDEBUG) console.log('W', JSON.stringify(caller), reason);
       return reason === null ? null : 'permission-denied';
     } catch (e) {
       if (e instanceof RuleRefusal) return e.kind;
@@ -314,9 +313,7 @@ export class MemoryServer {
   }
 
   private async readRefused(caller: Caller, path: string[], query: QuerySpec | undefined): Promise<boolean> {
-    const r = this.access && (await this.access.checkRead(caller, path, query, viewOf(this.root)));
-    if (r && (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env.MEMDEBUG) console.log('R', JSON.stringify(caller), path.join('/'), r);
-    return this.access !== null && r !== null;
+    return this.access !== null && (await this.access.checkRead(caller, path, query, viewOf(this.root))) !== null;
   }
 
   private async redact(caller: Caller, path: string[], value: JsonValue): Promise<JsonValue> {
