@@ -56,10 +56,14 @@ const KIND_NAMES: Record<string, string> = { string: 'text', number: 'number', f
 export function shapeOf(schema: v.StrictObjectSchema<v.ObjectEntries, undefined>): Shape {
   return (value) => {
     if (!isObject(value)) return 'not a record';
-    const members = ownCopy(value);
     // an unknown field is named before a missing one: it is what a forged write most often adds
-    for (const name of Object.keys(members)) if (!Object.hasOwn(schema.entries, name)) return `unknown field ${name}`;
-    const result = v.safeParse(schema, members, { abortEarly: true });
+    let nulls = false;
+    for (const name of Object.keys(value)) {
+      if (value[name] === null) nulls = true;
+      else if (!Object.hasOwn(schema.entries, name)) return `unknown field ${name}`;
+    }
+    // the record itself when it has no null member: its own fields are all it has that the schema names
+    const result = v.safeParse(schema, nulls ? ownCopy(value) : value, { abortEarly: true });
     if (result.success) return null;
     const issue = result.issues[0];
     const name = issue.path?.map((p) => String(p.key)).join('/');
