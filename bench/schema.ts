@@ -54,4 +54,3 @@ export function schemaChecks(): Array<[string, string]> {
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) for (const [name, value] of schemaChecks()) console.log(`| ${name} | ${value} |`);

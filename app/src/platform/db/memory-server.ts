@@ -16,6 +16,7 @@ import {
 } from '../../../../tree/index.js';
 import type { ChildEvent, JsonValue, PathWrite, QuerySpec } from '../../../../tree/types.js';
 import type { ClientMessage } from '../../../../tree/protocol.js';
+import { readClientMessage } from '../../../../tree/protocol-schema.js';
 import { ANONYMOUS, OPERATOR, createRules, RuleRefusal, type Caller, type Rules, type TreeView } from '../../../../model/rules/index.js';
 import type { Clock, SocketLike } from './socket.js';
 
@@ -216,18 +217,14 @@ export class MemoryServer {
   }
 
   private async handle(s: MemorySocket, text: string): Promise<void> {
-    let msg: ClientMessage;
-    try {
-      // the client under test is the one that checked what it sends; shapes are this server's trust
-      msg = JSON.parse(text) as ClientMessage;
-    } catch {
-      return;
-    }
+    // read with the server's own request schemas: a request the server would refuse is refused here too
+    const read = readClientMessage(text);
+    if (!read.ok) return s.push({ t: 'err', id: read.id, error: 'bad-request', message: read.reason });
+    const msg: ClientMessage = read.message;
     const id = msg.id;
     const ok = (body: object = {}): void => s.push({ t: 'ok', id, ...body });
     const err = (error: string): void => s.push({ t: 'err', id, error });
     try {
-      if ((msg as { t: unknown }).t === 'hello') return;
       switch (msg.t) {
         case 'auth': {
           s.caller = msg.token === null ? ANONYMOUS : (this.opts.callerOf ?? memoryTokenCaller)(msg.token);
