@@ -62,8 +62,8 @@ export const nameSearchRecord = defineRecord({ nombre: text, verificada: boolean
 /** An entry of the name index. */
 export const nameEntryRecord = defineRecord({ nombre: text, fechaRegistro: number });
 
-/** CONTACTOS/TODOS/{empresaId}/{otraEmpresaId}: where the pair stands. */
-export const statusRecord = defineRecord({ estatus: number, fechaRegistro: number });
+/** CONTACTOS/TODOS/{empresaId}/{otraEmpresaId}: where the pair stands (a row without a status number is none). */
+export const statusRecord = defineRecord({ estatus: field(number.strict, v.number()), fechaRegistro: number });
 
 /** CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}. */
 export const sentRequestRecord = defineRecord({ usuarioRecibeId: key, fechaRegistro: number });
@@ -93,7 +93,8 @@ export const connectionRecord = defineRecord({
 
 /** CHAT/LISTA/{empresaId}/{otraEmpresaId}: the conversation's row, with the last message. */
 export const chatRowRecord = defineRecord({
-  conversacionId: text,
+  // a row without its conversation is one the app cannot open
+  conversacionId: field(text.strict, v.pipe(v.string(), v.minLength(1))),
   nombre: text,
   logo: text,
   mensaje: text,
@@ -101,8 +102,8 @@ export const chatRowRecord = defineRecord({
   fechaRegistro: number,
 });
 
-/** A chat message and its new-message copies. */
-export const messageRecord = defineRecord({ mensaje: text, usuarioEnviaId: text, fechaRegistro: number });
+/** A chat message and its new-message copies; a time not known yet reads as the device's clock. */
+export const messageRecord = defineRecord({ mensaje: key, usuarioEnviaId: key, fechaRegistro: field(number.strict, v.fallback(v.number(), () => Date.now())) });
 
 /** CONFIGURACIONES/URL: the remote settings the start-up reads. */
 export const settingsRecord = defineRecord({

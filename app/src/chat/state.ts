@@ -3,6 +3,7 @@
 // modules receive: that state beside what the home screen hands the section.
 import type { JsonValue } from '../../../tree/types.js';
 import type { Empresa } from '../../../model/records.js';
+import { chatRowRecord } from '../../../model/schema/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
 import type { CacheMensajes } from './cache.js';
@@ -105,20 +106,8 @@ export function createChatState(): ChatState {
   };
 }
 
-const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
-
 /** A list entry as read; null without a conversation (a row the app cannot open). */
 export function leerEntradaLista(empresaId: string, v: JsonValue): EntradaLista | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const conversacionId = v.conversacionId;
-  if (typeof conversacionId !== 'string' || conversacionId === '') return null;
-  return {
-    conversacionId,
-    nombre: text(v.nombre),
-    logo: text(v.logo),
-    mensaje: text(v.mensaje),
-    usuarioEnviaId: text(v.usuarioEnviaId),
-    fechaRegistro: typeof v.fechaRegistro === 'number' ? v.fechaRegistro : 0,
-    usuarioConectadoId: empresaId,
-  };
+  const fila = chatRowRecord.read(v);
+  return fila && { ...fila, usuarioConectadoId: empresaId };
 }
