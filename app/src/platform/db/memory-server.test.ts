@@ -75,3 +75,16 @@ describe('the memory server runs the access rules', () => {
     expect(db.snapshot('EMPRESAS/b/telefono')).toBe('333');
   });
 });
+
+describe('a new token', () => {
+  it('checks the open subscriptions again: signed out, a read only the owner may make is cancelled as unauthenticated', async () => {
+    const db = memory();
+    await db.connectAnother().set('BUSQUEDAS/a/ULTIMA', { tipoBusqueda: 1, paisId: 'MX', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: false, nombre: '', verificadaPorNombre: false, fechaRegistro: 1 });
+    const errors: string[] = [];
+    const keys: string[] = [];
+    db.on('BUSQUEDAS/a', undefined, 'child_added', (key) => keys.push(key), (e) => errors.push(e.code));
+    await expect.poll(() => keys).toEqual(['ULTIMA']);
+    await db.setAuthToken(null);
+    await expect.poll(() => errors).toEqual(['unauthenticated']);
+  });
+});

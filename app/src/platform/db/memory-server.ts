@@ -229,6 +229,8 @@ export class MemoryServer {
         case 'auth': {
           s.caller = msg.token === null ? ANONYMOUS : (this.opts.callerOf ?? memoryTokenCaller)(msg.token);
           const c = s.caller;
+          // what the new caller may read of the open subscriptions, as the server checks them on a new token
+          if (this.access) await this.reevaluate(s);
           if (c.kind === 'operator') return ok({ uid: 'operator', emailVerified: true, expiresAt: this.now() + 3_600_000 });
           return c.kind === 'user' ? ok({ uid: c.uid, emailVerified: c.emailVerified, expiresAt: this.now() + 3_600_000 }) : ok({ uid: null });
         }
@@ -340,17 +342,21 @@ export class MemoryServer {
       return;
     }
     this.inTurn(async () => {
-      for (const s of this.sockets) {
-        for (const [sid, sub] of s.subs) {
-          if (await this.readRefused(s.caller, sub.path, sub.query)) {
-            s.subs.delete(sid);
-            s.push({ t: 'cancel', sid, error: s.caller.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied' });
-            continue;
-          }
-          const events: ChildEvent[] = sub.window.replace(await this.visibleChildren(s.caller, sub.path, sub.query));
-          if (events.length) s.push({ t: 'ev', sid, events });
-        }
-      }
+      for (const s of this.sockets) await this.reevaluate(s);
     });
+  }
+
+  /** Checks each of the socket's subscriptions again and sends what changed for its caller, or cancel. */
+  private async reevaluate(s: MemorySocket): Promise<void> {
+    for (const [sid, sub] of s.subs) {
+      if (await this.readRefused(s.caller, sub.path, sub.query)) {
+        s.subs.delete(sid);
+        // a reader that is not signed in may subscribe again with a new token: say so
+        s.push({ t: 'cancel', sid, error: s.caller.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied' });
+        continue;
+      }
+      const events: ChildEvent[] = sub.window.replace(await this.visibleChildren(s.caller, sub.path, sub.query));
+      if (events.length) s.push({ t: 'ev', sid, events });
+    }
   }
 }
