@@ -2,9 +2,12 @@
 // checked by the rules for every record written) and tolerant (what the app makes of a stored value
 // that does not fit: an empty text, a zero, false, the way the readers always read old or odd data).
 //
-// Schemas are valibot's: its schemas are plain functions imported one by one, so the app's bundle only
-// carries the few it uses (a few kB minified against zod's whole object model of tens of kB), and a
-// check is a plain function call per field (bench/schema.ts measures it against the hand-written code).
+// Schemas are valibot's. Its schemas are plain functions imported one by one, so the bundle carries
+// only those used: every record and protocol schema together added 2.5 kB gzip (9.5 kB minified) to
+// the app's scripts, where zod's method-chained classes cannot be dropped by the bundler (valibot's
+// comparison guide: a login form 1.37 kB against about 13 kB). TypeBox checks fastest when compiled,
+// but it compiles with new Function, which the app's script-src 'self' refuses. A check is a function
+// call per field: `npm run bench -- schema` has the rates (a company record ~1 µs, a frame ~1 µs).
 import * as v from 'valibot';
 import type { JsonObject, JsonValue } from '../../tree/types.js';
 
