@@ -9,6 +9,8 @@ import {
   leerCriterios,
   messageShape,
   nameEntryShape,
+  oneOf,
+  record,
   receivedRequestShape,
   searchHistoryShape,
   sentRequestShape,
@@ -129,5 +131,23 @@ describe('the readers of the contacts copies', () => {
     ['a sent request without its receiver', { fechaRegistro: 2 }, null],
   ])('sent request: %s', (_name, value, read) => {
     expect(sentRequestRecord.read(value)).toEqual(read);
+  });
+});
+
+describe('shapes of records named field by field', () => {
+  const shape = record({ nombre: 'text', n: 'number', hecho: { type: 'true', optional: true }, marcas: { type: 'flags', optional: true } });
+  it.each<[string, JsonValue, string | null]>([
+    ['the fields', { nombre: 'a', n: 1 }, null],
+    ['with the optional ones', { nombre: 'a', n: 1, hecho: true, marcas: { x: true } }, null],
+    ['an unknown field', { nombre: 'a', n: 1, otro: 1 }, 'unknown field otro'],
+    ['a missing field', { nombre: 'a' }, 'missing field n'],
+    ['a field of another kind', { nombre: 'a', n: 1, hecho: false }, 'field hecho is not true'],
+  ])('%s', (_name, value, reason) => {
+    expect(shape(value)).toBe(reason);
+  });
+
+  it('one of several shapes: the first that fits, else the last reason', () => {
+    const either = oneOf(record({ a: 'text' }), record({ b: 'number' }));
+    expect([either({ a: 'x' }), either({ b: 1 }), either({ c: 1 })]).toEqual([null, null, 'unknown field c']);
   });
 });

@@ -16,6 +16,8 @@ import {
   settingsRecord,
   statusRecord,
 } from './schema/records.js';
+import { defineRecord, type Shape } from './schema/record.js';
+import { boolean, flags, isTrue, number, optional, text, type Field } from './schema/fields.js';
 
 export { esTextoEnBlanco, flag, MAX_MESSAGE_LENGTH, messageShape, searchHistoryShape, statusShape } from './schema/records.js';
 export { isObject, MAX_TEXT_LENGTH } from './schema/fields.js';
@@ -53,6 +55,34 @@ export function leerCriterios(v: unknown): CriteriosBusqueda | null {
  */
 export function own(value: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+type FieldType = 'text' | 'number' | 'boolean' | 'true' | 'flags';
+const FIELDS: Record<FieldType, Field> = { text, number, boolean, true: isTrue, flags };
+
+/**
+ * The shape of a record with exactly these fields (optional ones may be missing) and nothing else, for a
+ * record without a definition of its own in schema/records.ts yet (a new record belongs there).
+ */
+export function record(fields: Record<string, FieldType | { type: FieldType; optional?: boolean }>): Shape {
+  const defined: Record<string, Field> = Object.create(null) as Record<string, Field>;
+  for (const [name, spec] of Object.entries(fields)) {
+    const { type, optional: isOptional } = typeof spec === 'string' ? { type: spec, optional: false } : spec;
+    defined[name] = isOptional ? optional(FIELDS[type]) : FIELDS[type];
+  }
+  return defineRecord({ ...defined }).shape;
+}
+
+/** Any one of the shapes. */
+export function oneOf(...shapes: Shape[]): Shape {
+  return (value) => {
+    let reason: string | null = 'no shape';
+    for (const shape of shapes) {
+      reason = shape(value);
+      if (reason === null) return null;
+    }
+    return reason;
+  };
 }
 
 export const companyShape = companyRecord.shape;
