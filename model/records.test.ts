@@ -18,7 +18,7 @@ import {
   statusShape,
   type Shape,
 } from './records.js';
-import { connectionRecord, receivedRequestRecord, sentRequestRecord } from './schema/records.js';
+import { connectionRecord, receivedRequestRecord, sentRequestRecord, validationSettingsRecord } from './schema/records.js';
 
 const company = {
   nombre: 'Acme', descripcion: '', logo: '', telefono: '1', correo: 'a@b.c', paisId: 'p', estadoId: 'e', categoriaId: 'c',
@@ -149,5 +149,17 @@ describe('shapes of records named field by field', () => {
   it('one of several shapes: the first that fits, else the last reason', () => {
     const either = oneOf(record({ a: 'text' }), record({ b: 'number' }));
     expect([either({ a: 'x' }), either({ b: 1 }), either({ c: 1 })]).toEqual([null, null, 'unknown field c']);
+  });
+});
+
+describe('the registration setting', () => {
+  it.each<[string, JsonValue, boolean | null]>([
+    ['verified', { verificada: true }, true],
+    ['not verified', { verificada: false }, false],
+    ['a setting in a text', { verificada: 'true' }, null],
+    ['no setting', {}, null],
+    ['no record', null, null],
+  ])('%s', (_name, value, verificada) => {
+    expect(validationSettingsRecord.read(value)?.verificada ?? null).toBe(verificada);
   });
 });

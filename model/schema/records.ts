@@ -118,6 +118,9 @@ export const settingsRecord = defineRecord({
   logoExtraURL: text,
 });
 
+/** CONFIGURACIONES/VALIDACIONES: whether a new company starts verified (no setting without it). */
+export const validationSettingsRecord = defineRecord({ verificada: field(boolean.strict, v.boolean()) });
+
 /** CATALOGOS/{catalogo}/{id}: an entry of a catalog (states name their country). */
 export const catalogRecord = defineRecord({ nombre: text, paisId: optional(text) });
 
