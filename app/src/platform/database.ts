@@ -100,6 +100,8 @@ export interface PendingWrite {
 export interface WriteOutbox {
   /** The signed-in company's waiting writes, oldest first (those of an earlier run included). */
   pending(): Promise<PendingWrite[]>;
+  /** The same at once, or null while the writes of an earlier run are still being read. */
+  pendingNow(): PendingWrite[] | null;
   /** Hears each write of an earlier run as it is queued again (after a sign-in as its company). */
   onRestored(cb: (w: PendingWrite) => void): Unsubscribe;
   /** Forgets the signed-in company's waiting writes, on this device too (a sign-out that gives them up). */

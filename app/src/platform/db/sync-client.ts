@@ -134,9 +134,9 @@ export class SyncClient implements CloudDatabase {
     this.outbox = {
       pending: async () => {
         await this.restoring;
-        const uid = this.uid;
-        return uid === null ? [] : [...this.held.values()].filter((h) => h.uid === uid).map((h) => h.pending);
+        return this.ownHeld();
       },
+      pendingNow: () => (this.restoring ? null : this.ownHeld()),
       onRestored: (cb) => {
         this.restoredListeners.add(cb);
         return () => void this.restoredListeners.delete(cb);
@@ -330,6 +330,12 @@ export class SyncClient implements CloudDatabase {
       void waitFor.then(() => this.send(h));
     } else this.send(h);
     return h.pending.settled;
+  }
+
+  /** The signed-in company's waiting writes, oldest first. */
+  private ownHeld(): PendingWrite[] {
+    const uid = this.uid;
+    return uid === null ? [] : [...this.held.values()].filter((h) => h.uid === uid).map((h) => h.pending);
   }
 
   private hold(wid: string, uid: string | null, msg: QueuedMessage, meta: JsonValue, local: PathWrite[], bytes: number): HeldWrite {
