@@ -158,8 +158,8 @@ describe('own messages that outlive a reload', () => {
     await expect.poll(() => estado(page, 'Rechazado primero'), { timeout: 10_000 }).toBe('fallido');
     const burbuja = burbujaPropia(page, 'Rechazado primero');
     expect(await burbuja.locator('.chat-msg__estado').innerText()).toContain('No enviado');
-    await page.screenshot({ path: `${ARTIFACTS}/outbox-no-enviado-390.png` });
     await page.locator('[role="alertdialog"] button').click().catch(() => undefined);
+    await page.screenshot({ path: `${ARTIFACTS}/outbox-no-enviado-390.png` });
     await burbuja.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => estado(page, 'Rechazado primero'), { timeout: 15_000 }).toBe('enviado');
     await expect.poll(() => recibidos(a, b)).toEqual(['Hola', 'Aplicado sin respuesta', 'Escrito sin red', 'Rechazado primero']);
