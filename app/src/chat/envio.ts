@@ -54,7 +54,7 @@ async function filasLeidas(c: Chat, me: string, otraEmpresaId: string, conversac
 /** What the outbox keeps with a send, to show it and build it again after a restart. */
 const TIPO_META = 'mensaje';
 
-function metaEnvio(envio: MensajeEnviado): JsonValue {
+export function metaEnvio(envio: MensajeEnviado): JsonValue {
   const m: Record<string, JsonValue> = { ...envio } as unknown as Record<string, JsonValue>;
   return { tipo: TIPO_META, envio: m };
 }
