@@ -132,6 +132,24 @@ describe('the outbox across a restart', () => {
     expect(appliedPaths(server)).toEqual(['a/1', 'a/2', 'b/2', 'a/3', 'a/4']);
   });
 
+  it('announces each restored write before its own copy reaches the listeners of the data', async () => {
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
+    const store = createMemoryOutboxStore();
+    await earlierRun(server, store);
+    server.goOnline();
+    const { db } = client(server, store);
+    const seen: string[] = [];
+    let known!: () => void;
+    const first = new Promise<void>((r) => (known = r));
+    db.on('a', undefined, 'child_added', (key) => seen.push(`child ${key}`));
+    void db.get('a').then(() => known());
+    await first;
+    db.outbox.onRestored((w) => seen.push(`restored ${Object.keys(w.values).join(' ')}`));
+    await db.setAuthToken(token('u1'));
+    await vi.waitFor(() => expect(store.all()).toEqual([]));
+    expect(seen.slice(0, 5)).toEqual(['restored a/1', 'child 1', 'restored a/2 b/2', 'child 2', 'restored a/3']);
+  });
+
   it('a write whose answer was lost is applied once: sent again after the restart with the same write id', async () => {
     const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
     const store = createMemoryOutboxStore();

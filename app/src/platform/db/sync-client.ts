@@ -70,7 +70,8 @@ interface HeldWrite {
   readonly msg: QueuedMessage;
   readonly meta: JsonValue;
   readonly bytes: number;
-  readonly layer: number;
+  /** its layer in the local cache */
+  layer: number;
   readonly pending: PendingWrite;
   settle(error: DatabaseError | null): void;
 }
@@ -338,8 +339,8 @@ export class SyncClient implements CloudDatabase {
     return uid === null ? [] : [...this.held.values()].filter((h) => h.uid === uid).map((h) => h.pending);
   }
 
-  private hold(wid: string, uid: string | null, msg: QueuedMessage, meta: JsonValue, local: PathWrite[], bytes: number): HeldWrite {
-    const layer = this.cache.addWrite(local);
+  /** announce hears of the write before listeners see its local layer (a restored write's own copy). */
+  private hold(wid: string, uid: string | null, msg: QueuedMessage, meta: JsonValue, local: PathWrite[], bytes: number, announce?: (p: PendingWrite) => void): HeldWrite {
     let resolve!: () => void;
     let reject!: (e: DatabaseError) => void;
     const settled = new Promise<void>((res, rej) => {
@@ -354,14 +355,14 @@ export class SyncClient implements CloudDatabase {
       msg,
       meta,
       bytes,
-      layer,
+      layer: 0,
       pending: { wid, values: messageValues(msg), meta, settled },
       settle: (error) => {
         if (this.held.get(wid) !== h) return;
         this.held.delete(wid);
         this.heldBytes -= bytes;
-        if (error === null) this.cache.ackWrite(layer);
-        else this.cache.rejectWrite(layer);
+        if (error === null) this.cache.ackWrite(h.layer);
+        else this.cache.rejectWrite(h.layer);
         const store = this.outboxStore;
         if (store && uid !== null && (error === null || !NOT_REFUSED.has(error.code))) {
           void this.storeCall(() => store.remove(uid, wid), 'a settled write could not be removed from the device');
@@ -372,6 +373,8 @@ export class SyncClient implements CloudDatabase {
     };
     this.held.set(wid, h);
     this.heldBytes += bytes;
+    announce?.(h.pending);
+    h.layer = this.cache.addWrite(local);
     return h;
   }
 
@@ -408,15 +411,16 @@ export class SyncClient implements CloudDatabase {
             void this.storeCall(() => store.remove(uid, row.wid), 'an invalid kept write could not be removed');
             continue;
           }
-          const h = this.hold(row.wid, uid, row.msg, row.meta, local, utf8.encode(JSON.stringify(row.msg)).length);
-          this.send(h);
-          for (const cb of [...this.restoredListeners]) {
-            try {
-              cb(h.pending);
-            } catch (e) {
-              this.log('a restored-write listener failed', e);
+          const announce = (p: PendingWrite): void => {
+            for (const cb of [...this.restoredListeners]) {
+              try {
+                cb(p);
+              } catch (e) {
+                this.log('a restored-write listener failed', e);
+              }
             }
-          }
+          };
+          this.send(this.hold(row.wid, uid, row.msg, row.meta, local, utf8.encode(JSON.stringify(row.msg)).length, announce));
         }
       })
       .catch((e: unknown) => this.log('the kept writes could not be read', e))
