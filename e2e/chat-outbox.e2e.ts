@@ -21,6 +21,8 @@ async function solicitar(de: Cuenta, a: Cuenta): Promise<void> {
 /** The device's database link, which the test can cut, make lose the server's answers, or refuse a write on. */
 interface Red {
   sinRed: boolean;
+  /** the network goes: open links are cut and new ones fail until sinRed is false again */
+  cortar(): void;
   /** the server's answers to message sends never arrive */
   perderRespuestas: boolean;
   /** the next message send is answered permission-denied without reaching the server */
@@ -28,9 +30,20 @@ interface Red {
 }
 
 async function dispositivo(ctx: BrowserContext): Promise<Red> {
-  const red: Red = { sinRed: false, perderRespuestas: false, rechazarSiguiente: false };
+  const abiertos = new Set<{ close(o: { code: number; reason: string }): Promise<void> }>();
+  const red: Red = {
+    sinRed: false,
+    perderRespuestas: false,
+    rechazarSiguiente: false,
+    cortar() {
+      red.sinRed = true;
+      for (const ws of abiertos) void ws.close({ code: 4000, reason: 'offline' }).catch(() => undefined);
+      abiertos.clear();
+    },
+  };
   await ctx.routeWebSocket(/./, (ws) => {
-    if (red.sinRed) return ws.close({ code: 1006, reason: 'offline' });
+    if (red.sinRed) return ws.close({ code: 4000, reason: 'offline' });
+    abiertos.add(ws);
     const server = ws.connectToServer();
     const envios = new Set<number>();
     ws.onMessage((m) => {
@@ -118,12 +131,14 @@ describe('own messages that outlive a reload', () => {
     await expect.poll(() => recibidos(a, b), { timeout: 15_000 }).toEqual(['Hola', 'Aplicado sin respuesta']);
     expect(await estado(page, 'Aplicado sin respuesta')).toBe('pendiente');
     await ctx.setOffline(true);
-    red.sinRed = true;
+    red.cortar();
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await enviar(page, 'Escrito sin red');
     await expect.poll(() => estado(page, 'Escrito sin red')).toBe('pendiente');
     expect(await burbujaPropia(page, 'Escrito sin red').locator('.chat-msg__estado').textContent()).toBe('Pendiente');
     await page.screenshot({ path: `${ARTIFACTS}/outbox-pendiente-390.png` });
+    await page.waitForTimeout(500);
+    expect(await recibidos(a, b)).toEqual(['Hola', 'Aplicado sin respuesta']);
     // the page goes away with both waiting and comes back without a network (from the device's copy)
     await page.reload({ waitUntil: 'domcontentloaded' }).catch(() => undefined);
     await page.waitForTimeout(1500);
@@ -164,5 +179,34 @@ describe('own messages that outlive a reload', () => {
     await expect.poll(() => estado(page, 'Rechazado primero'), { timeout: 15_000 }).toBe('enviado');
     await expect.poll(() => recibidos(a, b)).toEqual(['Hola', 'Aplicado sin respuesta', 'Escrito sin red', 'Rechazado primero']);
     expect(await page.locator('#ulChatIndividual .chat-msg__texto').allTextContents()).toEqual(['Hola', 'Aplicado sin respuesta', 'Escrito sin red', 'Rechazado primero']);
+  });
+
+  it('signing out with a message waiting asks first; "Cancelar" keeps it, giving it up forgets it for good', async () => {
+    red.cortar();
+    await ctx.setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await enviar(page, 'Nunca enviado');
+    await expect.poll(() => estado(page, 'Nunca enviado')).toBe('pendiente');
+    await page.click('#aRegresarListaChats');
+    await page.click('#Inicio');
+    const salir = async () => {
+      await page.click('#btnMenuPrincipal');
+      await page.click('#opCerrarSesion');
+    };
+    await salir();
+    const pregunta = page.locator('[role="alertdialog"]').filter({ hasText: 'cerrar sesión' });
+    await pregunta.waitFor({ timeout: 5000 });
+    expect(await pregunta.locator('.message-dialog__text').textContent()).toContain('Tiene 1 cambio que aún no se ha enviado');
+    await page.screenshot({ path: `${ARTIFACTS}/outbox-salir-con-pendientes-390.png` });
+    await pregunta.getByRole('button', { name: 'Cancelar' }).click();
+    expect(page.url()).toMatch(/home\.html/);
+    await salir();
+    await pregunta.getByRole('button', { name: 'Descartar y cerrar sesión' }).click();
+    red.sinRed = false;
+    await ctx.setOffline(false);
+    await page.waitForURL(/login\.html/, { timeout: 15_000 });
+    await entrarAlInicio(run, page, a.email);
+    await page.waitForTimeout(2000);
+    expect(await recibidos(a, b)).not.toContain('Nunca enviado');
   });
 });
