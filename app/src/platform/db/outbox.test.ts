@@ -183,6 +183,19 @@ describe('the outbox across a restart', () => {
 });
 
 describe('the signed-in company’s waiting writes', () => {
+  it('go out even when the device storage never answers the reading of kept writes', async () => {
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
+    const store = createMemoryOutboxStore();
+    store.list = () => new Promise(() => undefined);
+    const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, log: () => undefined, outboxStore: store, outboxRestoreWaitMs: 50 });
+    clients.push(db);
+    await db.setAuthToken(token('u1'));
+    const t0 = Date.now();
+    await db.set('a/1', 'sin esperar para siempre');
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(server.snapshot('a')).toEqual({ 1: 'sin esperar para siempre' });
+  });
+
   it('are taken back when another company signs in, and never sent as it', async () => {
     const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
     const store = createMemoryOutboxStore();

@@ -60,6 +60,8 @@ export interface SyncClientOptions extends ConnectionOptions {
   /** where waiting writes outlive the page (none: they live as long as the client) */
   outboxStore?: OutboxStore;
   outboxBounds?: OutboxBounds;
+  /** how long new writes wait behind the reading of the kept ones before they go anyway (3 s) */
+  outboxRestoreWaitMs?: number;
 }
 
 /** A write not yet settled: its local layer, and what the outbox keeps of it. */
@@ -118,6 +120,7 @@ export class SyncClient implements CloudDatabase {
   private heldBytes = 0;
   private readonly outboxStore: OutboxStore | null;
   private readonly bounds: OutboxBounds;
+  private readonly restoreWaitMs: number;
   /** the company of the token set (null: none, or a token without one) */
   private uid: string | null = null;
   /** set while the store is read for the company signed in: new writes wait behind what it holds */
@@ -131,6 +134,7 @@ export class SyncClient implements CloudDatabase {
   constructor(opts: SyncClientOptions) {
     this.outboxStore = opts.outboxStore ?? null;
     this.bounds = opts.outboxBounds ?? DEFAULT_OUTBOX_BOUNDS;
+    this.restoreWaitMs = opts.outboxRestoreWaitMs ?? 3000;
     this.log = opts.log ?? ((m, d) => console.debug(`[database] ${m}`, d ?? ''));
     this.outbox = {
       pending: async () => {
@@ -423,11 +427,15 @@ export class SyncClient implements CloudDatabase {
           this.send(this.hold(row.wid, uid, row.msg, row.meta, local, utf8.encode(JSON.stringify(row.msg)).length, announce));
         }
       })
-      .catch((e: unknown) => this.log('the kept writes could not be read', e))
-      .finally(() => {
-        if (this.restoring === restoring) this.restoring = null;
-      });
-    this.restoring = restoring;
+      .catch((e: unknown) => this.log('the kept writes could not be read', e));
+    // a storage that never answers (blocked by another tab) must not hold this run's writes for good:
+    // past the wait they go, and kept ones found later follow them
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded: Promise<void> = Promise.race([restoring, new Promise<void>((r) => (timer = setTimeout(r, this.restoreWaitMs)))]).finally(() => {
+      clearTimeout(timer);
+      if (this.restoring === bounded) this.restoring = null;
+    });
+    this.restoring = bounded;
   }
 
   /** A kept write as the local cache layers it, checked as a new write would be. */
