@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryServer } from '../platform/db/memory-server.js';
 import { createMemoryOutboxStore } from '../platform/db/outbox-store.js';
 import { SyncClient } from '../platform/db/sync-client.js';
-import { confirmarDescarteAlSalir } from './descarte.js';
+import { confirmarDescarteAlSalir, ESPERA_DESCARTE_MS } from './descarte.js';
 import { BOTON_DESCARTAR_Y_SALIR, BOTON_SEGUIR_CONECTADO, pendientesAlSalir } from './textos.js';
 
 const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');
@@ -54,6 +54,17 @@ describe('signing out with changes waiting', () => {
     expect(await asked).toBe(true);
     expect(await Promise.all(writes)).toEqual(['discarded']);
     expect(store.all()).toEqual([]);
+  });
+
+  it('signs out all the same when the device never finishes forgetting them', async () => {
+    const { db, store } = await offlineWithWrites(1);
+    store.clear = () => new Promise(() => undefined);
+    const asked = confirmarDescarteAlSalir(db, document);
+    await new Promise((r) => setTimeout(r, 5));
+    answer(BOTON_DESCARTAR_Y_SALIR);
+    const t0 = Date.now();
+    expect(await asked).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(ESPERA_DESCARTE_MS + 1000);
   });
 
   it('asks nothing when nothing waits', async () => {
