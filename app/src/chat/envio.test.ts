@@ -6,7 +6,8 @@ import { empresaRegistro } from '../testing/deployment.js';
 import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, vista, YO } from '../testing/chat-fixture.js';
 import { $, click, dialogTexts, settle } from '../testing/test-page.js';
 import { claveCache } from './cache.js';
-import { MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
+import { DatabaseError, OUTBOX_FULL } from '../platform/database.js';
+import { MENSAJE_BANDEJA_LLENA, MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
 
 const input = () => $('txtMensajeChat') as HTMLTextAreaElement;
 const bubbles = () => vista().filter((x) => !x.startsWith('day:'));
@@ -106,6 +107,19 @@ describe('sending a message', () => {
     expect(cached(f)).toEqual(['x']);
     expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toEqual(['-0a0']);
     expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe('x');
+  });
+
+  it('a send the device cannot queue (too much waits already) is not sent, says so, and keeps its text', async () => {
+    const f = await conRow();
+    vi.spyOn(f.db, 'update').mockRejectedValueOnce(new DatabaseError(OUTBOX_FULL, 'full'));
+    input().value = 'Uno más';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(dialogTexts()).toEqual([MENSAJE_BANDEJA_LLENA]);
+    const [, id] = bubbles();
+    expect(estadoPropio(id)).toMatchObject({ estado: 'fallido', texto: 'Uno más' });
+    expect(input().value).toBe('Uno más');
+    expect(f.relay).toEqual([]);
   });
 
   it('leaves a draft typed meanwhile alone: the refused text stays only in its bubble', async () => {
