@@ -8,7 +8,7 @@ import { DatabaseError, type PendingWrite, type WriteOutbox } from '../platform/
 import { empresaRegistro } from '../testing/deployment.js';
 import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, YO } from '../testing/chat-fixture.js';
 import { dialogTexts, settle } from '../testing/test-page.js';
-import { metaEnvio } from './envio.js';
+import { leerMetaEnvio, metaEnvio } from './envio.js';
 
 /** An outbox holding one send of an earlier run, whose end the test decides. */
 function outboxCon(envio: MensajeEnviado) {
@@ -71,5 +71,24 @@ describe('a send left waiting by an earlier run', () => {
     expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES/-m9/mensaje`)).toBe('Escrito ayer');
     expect(propia()?.dataset.estado).toBe('enviado');
     expect(f.relay).toEqual([SOCIO]);
+  });
+});
+
+describe('a send as the device kept it', () => {
+  const bien = envio({ filas: { otraEmpresa: { nombre: 'Beta', logo: '' }, miEmpresa: { nombre: 'Acme', logo: 'l' } } });
+  it('reads back what was kept', () => {
+    expect(leerMetaEnvio(JSON.parse(JSON.stringify(metaEnvio(bien))))).toEqual(bien);
+    expect(leerMetaEnvio(metaEnvio(envio()))).toEqual(envio());
+  });
+
+  it.each([
+    ['another kind of write', { tipo: 'perfil', envio: { ...envio() } }],
+    ['a field missing', { tipo: 'mensaje', envio: { conversacionId: CONV, mensajeId: '-m9', miEmpresaId: YO, otraEmpresaId: SOCIO } }],
+    ['a field of another type', { tipo: 'mensaje', envio: { ...envio(), texto: 7 } }],
+    ['rows half there', { tipo: 'mensaje', envio: { ...envio(), filas: { otraEmpresa: { nombre: 'Beta', logo: '' } } } }],
+    ['fields only inherited', JSON.parse('{"tipo":"mensaje","envio":{"__proto__":{"conversacionId":"c","mensajeId":"m","miEmpresaId":"e1","otraEmpresaId":"e2","texto":"t"}}}')],
+    ['nothing', null],
+  ])('is not a send with %s', (_, meta) => {
+    expect(leerMetaEnvio(meta)).toBeNull();
   });
 });

@@ -55,7 +55,9 @@ async function filasLeidas(c: Chat, me: string, otraEmpresaId: string, conversac
 const TIPO_META = 'mensaje';
 
 export function metaEnvio(envio: MensajeEnviado): JsonValue {
-  const m: Record<string, JsonValue> = { ...envio } as unknown as Record<string, JsonValue>;
+  const { conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto: t, filas } = envio;
+  const m: Record<string, JsonValue> = { conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto: t };
+  if (filas) m.filas = { otraEmpresa: { ...filas.otraEmpresa }, miEmpresa: { ...filas.miEmpresa } };
   return { tipo: TIPO_META, envio: m };
 }
 

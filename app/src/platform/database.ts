@@ -79,7 +79,7 @@ export interface WriteOptions {
   meta?: JsonValue;
 }
 
-/** Codes of a write the client itself did not send (not a refusal of the server). */
+/** A write the client refuses itself, never sent: too much waits for the server already (not a server code). */
 export const OUTBOX_FULL = 'outbox-full';
 
 /** A write not yet acknowledged by the server. */
