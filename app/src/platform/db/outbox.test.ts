@@ -212,6 +212,23 @@ describe('the signed-in company’s waiting writes', () => {
     expect(store.all().map((w) => [w.uid, w.msg])).toEqual([['u1', { t: 'set', path: 'a/1', value: 'de u1' }]]);
   });
 
+  it('one already on the socket when another company signs in is answered as its own, and never sent again as the other', async () => {
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
+    const store = createMemoryOutboxStore();
+    const { db, sent } = client(server, store);
+    await db.setAuthToken(token('u1'));
+    server.holdNextWrite(50);
+    const mine = settle(db.set('a/1', 'de u1'));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    void db.setAuthToken(token('u2')).catch(() => undefined);
+    db.connection.dropSocket();
+    expect(await mine).toBe('disconnected');
+    await db.set('c/1', 'de u2');
+    await pause(80);
+    expect(sent.map((s) => [s.uid, Object.keys(s.values)])).toEqual([['u1', ['a/1']], ['u2', ['c/1']]]);
+    expect(store.all().map((w) => w.uid)).toEqual(['u1']);
+  });
+
   it('are listed and can be given up: the store forgets them and nothing goes out', async () => {
     const server = new MemoryServer({ clock: Date.now, latencyMs: 1 });
     const store = createMemoryOutboxStore();
