@@ -67,6 +67,16 @@ export interface EnvioPendiente {
   resultado: Promise<boolean>;
 }
 
+/** An own message the database refused: its bubble stays, with the way to send it again or remove it. */
+export interface EnvioFallido {
+  conversacionId: string;
+  texto: string;
+  /** when it was written, for its place in the conversation (device clock) */
+  fechaRegistro: number;
+  reintentar(): void;
+  eliminar(): void;
+}
+
 export interface ChatState {
   /** list-entry map: conversation to the latest list entry seen for it */
   mensajesChat: Map<string, EntradaLista>;
@@ -85,6 +95,8 @@ export interface ChatState {
   enVista: Set<string>;
   /** sends of this device waiting for the database, by mensajeId */
   pendientes: Map<string, EnvioPendiente>;
+  /** own messages refused, by mensajeId, until sent again or removed */
+  fallidos: Map<string, EnvioFallido>;
 }
 
 export interface Chat extends ChatContext {
@@ -103,6 +115,7 @@ export function createChatState(): ChatState {
     ultimoChatId: null,
     enVista: new Set(),
     pendientes: new Map(),
+    fallidos: new Map(),
   };
 }
 

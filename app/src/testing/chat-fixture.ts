@@ -3,6 +3,7 @@
 // (a message for the conversation on screen changes nothing; every other one is counted and raised).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { initialize, type AlertasMensajes, type ChatSection, type EntradaLista } from '../chat/index.js';
+import type { WriteOutbox } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
@@ -126,9 +127,11 @@ function conectadas(pares: Array<{ socio: string; conexionId: string; conversaci
   return { TODOS: todos, CONEXIONES: conexiones };
 }
 
-export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string> } = {}): ChatFixture {
+/** outbox: what the database's outbox reports (the writes an earlier run left waiting). */
+export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string>; outbox?: WriteOutbox } = {}): ChatFixture {
   loadPage('home.html');
   const db = createMemoryDatabase({ signedInAs: UID });
+  if (opts.outbox) Object.defineProperty(db, 'outbox', { value: opts.outbox });
   db.seed(opts.tree ?? arbolChat());
   const platform = createMemoryPlatform({ db, localStore: opts.localStore ?? {} });
   const home = createHomeScreen(platform);
