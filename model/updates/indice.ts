@@ -1,8 +1,8 @@
 // The availability index entries of a company. Callers merge these into their own update; when a
 // withdrawal and a publication name the same path, the one merged later wins.
 import { SERVER_TIMESTAMP, type JsonValue } from '../../tree/types.js';
-import { obtenerClavesFiltro, nombreIndice, type DatosIndice } from '../index-keys.js';
-import { entradaCubeta, entradaNombre, type Mitad } from '../paths.js';
+import { clavePalabra, LIMITE_PALABRAS_NOMBRE, obtenerClavesFiltro, nombreIndice, palabrasIndice, type DatosIndice } from '../index-keys.js';
+import { entradaCubeta, entradaNombre, entradaPalabra, type Mitad } from '../paths.js';
 import type { Actualizacion } from './update.js';
 
 /** The halves that list a company: TODAS always, VERIFICADAS too when it is verified. */
@@ -33,6 +33,21 @@ export function retirarEmpresaDisponible(empresaId: string, anterior: DatosIndic
   const u: Actualizacion = {};
   for (const m of mitadesDe(verificada)) {
     for (const clave of clavesDe(anterior)) u[entradaCubeta(m, clave, empresaId)] = null;
+  }
+  return u;
+}
+
+/**
+ * The word entries of a name, in each of the halves: one per word it is listed by, and every other
+ * position cleared, so that a shorter new name leaves none of the old one behind.
+ */
+export function entradasPalabras(empresaId: string, nombre: string, halves: readonly Mitad[]): Actualizacion {
+  const textos = palabrasIndice(nombre);
+  const u: Actualizacion = {};
+  for (const m of halves) {
+    for (let n = 0; n < LIMITE_PALABRAS_NOMBRE; n++) {
+      u[entradaPalabra(m, clavePalabra(empresaId, n))] = n < textos.length ? { nombre: textos[n], fechaRegistro: SERVER_TIMESTAMP } : null;
+    }
   }
   return u;
 }

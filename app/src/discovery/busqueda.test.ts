@@ -6,7 +6,7 @@ import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
-import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION, MENSAJE_NOMBRE_VACIO } from '../home/textos.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
 
 const previos: CriteriosBusqueda = {
@@ -143,7 +143,7 @@ describe('running a search', () => {
 
   it.each([
     { caso: 'a name with blanks and capitals', escrito: '  Alfa Beta ', ultima: 'Alfa Beta', historia: 'alfa beta' },
-    { caso: 'an empty name', escrito: '   ', ultima: '~', historia: '' },
+    { caso: 'a name with accents', escrito: 'Café', ultima: 'Café', historia: 'café' },
   ])('by name, $caso: the filter criteria kept through it, unread from the lists', async ({ escrito, ultima, historia }) => {
     ($('txtNombreBusqueda') as HTMLInputElement).value = escrito;
     ($('chkVerificadaNombre') as HTMLInputElement).checked = true;
@@ -153,6 +153,17 @@ describe('running a search', () => {
     expect(historial()).toEqual([{ nombre: historia, verificada: true, tipoBusqueda: 2, fechaRegistro: expect.any(Number) }]);
     expect(h.actual).toEqual(esperado);
     expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 2']);
+  });
+
+  it.each(['', '   ', '¿?'])('by name, %j: a prompt instead of a search, nothing saved, the criteria as they were', async (escrito) => {
+    ($('txtNombreBusqueda') as HTMLInputElement).value = escrito;
+    mostrarFiltrosBusqueda(h.ctx);
+    const previo = h.actual;
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    expect(h.mensajes).toEqual([MENSAJE_NOMBRE_VACIO]);
+    expect(h.db.writes()).toEqual([]);
+    expect(h.actual).toBe(previo);
+    expect(h.pasos).toEqual(['mascara']);
   });
 
   it('no network: the message, nothing saved, the criteria and the page as they were', async () => {

@@ -9,7 +9,8 @@ import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
 import { esperarEscritura, type MensajeAbierto } from './espera.js';
-import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_NOMBRE_VACIO, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { textoBusqueda } from '../../../model/index-keys.js';
 
 export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';
 
@@ -118,6 +119,11 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   ctx.empezarOperacion();
   if (!ctx.hayConexion()) {
     ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
+    return;
+  }
+  // no word to look for: nothing is saved or fetched, the search shown stays
+  if (tipo === 2 && textoBusqueda(maybeById<HTMLInputElement>('txtNombreBusqueda', ctx.doc)?.value ?? '') === '') {
+    ctx.mostrarMensaje(MENSAJE_NOMBRE_VACIO);
     return;
   }
   const empresaId = ctx.miEmpresaId;

@@ -206,14 +206,40 @@ describe('a search by name', () => {
   // names sort opposite to the keys, so the first N names are the last keys
   function arbolNombres(): JsonObject {
     const ids = range(1, 9);
-    const entradas: JsonObject = Object.fromEntries(ids.map((id, i) => [id, { nombre: `alfa ${String(9 - i)}`, fechaRegistro: 1 }]));
-    entradas.yo = { nombre: 'alfa 0', fechaRegistro: 1 };
-    entradas.k20 = { nombre: 'beta', fechaRegistro: 1 };
+    const entradas: JsonObject = Object.fromEntries(ids.map((id, i) => [`${id}_0`, { nombre: `alfa ${String(9 - i)}`, fechaRegistro: 1 }]));
+    entradas.yo_0 = { nombre: 'alfa 0', fechaRegistro: 1 };
+    entradas.k20_0 = { nombre: 'beta', fechaRegistro: 1 };
     return {
       EMPRESAS: Object.fromEntries([...ids, 'yo', 'k20'].map((id) => [id, empresaDe(id)])),
-      DISPONIBLES: { PORNOMBRE: { TODAS: entradas } },
+      DISPONIBLES: { PORPALABRA: { TODAS: entradas } },
     };
   }
+
+  // two companies listed from each word of their names, as the profile saves list them
+  function arbolPalabras(): JsonObject {
+    const entradas: JsonObject = {
+      k01_0: { nombre: 'construcciones sierra madre', fechaRegistro: 1 }, k01_1: { nombre: 'sierra madre', fechaRegistro: 1 }, k01_2: { nombre: 'madre', fechaRegistro: 1 },
+      k02_0: { nombre: 'sierra sierrita', fechaRegistro: 1 }, k02_1: { nombre: 'sierrita', fechaRegistro: 1 },
+      k03_0: { nombre: 'cafe altos de chiapas', fechaRegistro: 1 }, k03_1: { nombre: 'altos de chiapas', fechaRegistro: 1 },
+      k03_2: { nombre: 'de chiapas', fechaRegistro: 1 }, k03_3: { nombre: 'chiapas', fechaRegistro: 1 },
+    };
+    return { EMPRESAS: Object.fromEntries(['k01', 'k02', 'k03'].map((id) => [id, empresaDe(id)])), DISPONIBLES: { PORPALABRA: { TODAS: entradas } } };
+  }
+
+  it.each([
+    ['sierra', 'k01 k02 @0'],
+    ['Madre', 'k01 @0'],
+    ['CAFÉ', 'k03 @0'],
+    ['  chiapas ', 'k03 @0'],
+    ['sierra m', 'k01 @0'],
+    ['altos chiapas', ''],
+  ])('the name %j finds by the start of any word, each company once: %j', async (nombre, visto) => {
+    const h = crear(arbolPalabras(), { criterios: { ...porFiltros, tipoBusqueda: 2, nombre } });
+    const p = await run(buscarEmpresasActivas(h.ctx, '', false));
+    if (visto === '') expect(p!.conResultados).toBe(false);
+    else expect(describir(h.ctx.estado.listaEmpresasDisponibles, p!.slideId)).toBe(visto);
+    expect(p!.aviso).toBeUndefined();
+  });
 
   it('over more than N entries: the first N names, the own company left out, in key order, no paging, the notice for later', async () => {
     const h = crear(arbolNombres(), { criterios: { ...porFiltros, tipoBusqueda: 2, nombre: 'ALFA' } });

@@ -3,12 +3,12 @@
 // left out, and the page edges marked for the carousel. Each step moves on by N - 2 keys so that the
 // new page opens on the company the user had just reached, its neighbour still beside it.
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa, type Catalogos } from '../backend/catalogos.js';
-import { cubeta, empresa, mitad, nombres } from '../../../model/paths.js';
+import { cubeta, empresa, mitad, palabras } from '../../../model/paths.js';
 import { isObject, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
 import { conLimite, EsperaAgotada } from './espera.js';
-import { nombreIndice } from '../../../model/index-keys.js';
+import { leerClavePalabra, textoBusqueda } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 
@@ -125,14 +125,14 @@ export async function consultarPrimeraPagina(ctx: Pick<ContextoPaginado, 'db' | 
   const c = ctx.criterios;
   const n = tamanoPagina(ctx);
   if (c.tipoBusqueda === 2) {
-    const claves = await clavesDe(ctx, nombres(mitad(c.verificadaPorNombre)), {
-      orderBy: 'nombre',
-      startAt: nombreIndice(c.nombre),
-      endAt: `${c.nombre.toLowerCase()}\uf8ff`,
-      limitToFirst: n,
-    });
+    const texto = textoBusqueda(c.nombre);
+    // an empty name (or one of signs alone) selects nothing
+    if (texto === '') return { claves: [], siguiente: false };
+    const entradas = await clavesDe(ctx, palabras(mitad(c.verificadaPorNombre)), { orderBy: 'nombre', startAt: texto, endAt: `${texto}\uf8ff`, limitToFirst: n });
+    // a company found by two of its words is shown once
+    const claves = [...new Set(entradas.flatMap((k) => leerClavePalabra(k)?.empresaId ?? []))];
     // A search by name never pages: it only says when there may be more than it shows.
-    return claves.length === n ? { claves, siguiente: false, aviso: mensajeDemasiados(n) } : { claves, siguiente: false };
+    return entradas.length === n ? { claves, siguiente: false, aviso: mensajeDemasiados(n) } : { claves, siguiente: false };
   }
   const claves = await clavesDe(ctx, cubetaActual(c), { orderBy: '$key', startAt: '', limitToFirst: n });
   return { claves, siguiente: claves.length === n };
