@@ -55,3 +55,17 @@ export function leerClavePalabra(clave: string): { empresaId: string; n: number 
   const n = Number(m[2]);
   return n < LIMITE_PALABRAS_NOMBRE ? { empresaId: m[1], n } : null;
 }
+
+/** Most interests a company lists: each is one entry of the interest index. */
+export const LIMITE_INTERESES = 20;
+
+/** The two levels of the interest index, verified companies apart so that they come first. */
+export type NivelSugerencia = 'VERIFICADA' | 'SINVERIFICAR';
+export const NIVELES: readonly NivelSugerencia[] = ['VERIFICADA', 'SINVERIFICAR'];
+export const nivelDe = (verificada: boolean): NivelSugerencia => (verificada ? 'VERIFICADA' : 'SINVERIFICAR');
+
+/** The interest ids of a record's interests field, in their order (anything else lists none). */
+export function interesesDe(intereses: unknown): string[] {
+  if (typeof intereses !== 'object' || intereses === null || Array.isArray(intereses)) return [];
+  return Object.keys(intereses).filter((k) => (intereses as Record<string, unknown>)[k] === true);
+}

@@ -1,8 +1,8 @@
 // The availability index: anyone signed in reads it; a company lists itself only under its own filter
 // keys, its own name and the words of it, and under VERIFICADAS only while verified.
 import type { JsonObject } from '../../tree/types.js';
-import { leerClavePalabra, LIMITE_PALABRAS_NOMBRE, nombreIndice, obtenerClavesFiltro, palabrasIndice } from '../index-keys.js';
-import { cubeta, entradaCubeta, entradaNombre, entradaPalabra, nombres, palabras, type Mitad } from '../paths.js';
+import { interesesDe, leerClavePalabra, LIMITE_INTERESES, LIMITE_PALABRAS_NOMBRE, nivelDe, nombreIndice, obtenerClavesFiltro, palabrasIndice } from '../index-keys.js';
+import { cubeta, cubetaInteres, entradaCubeta, entradaInteres, entradaNombre, entradaPalabra, nombres, palabras, type Mitad } from '../paths.js';
 import { flag, nameEntryShape } from '../records.js';
 import { allowed, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
@@ -71,4 +71,27 @@ function indexRows(half: Mitad): Row[] {
   ];
 }
 
-export const AVAILABILITY_ROWS: readonly Row[] = [...indexRows('TODAS'), ...indexRows('VERIFICADAS')];
+export const interestEntryTemplate = entradaInteres('{interesId}', '{paisId}', '{nivel}', '{categoriaId}', '{empresaId}');
+
+/** A company is listed under each of its interests, at its own country, level and sector, and only there. */
+async function writeInterestEntry(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { interesId, paisId, nivel, categoriaId, empresaId } = w.params;
+  const owner = await writerOwns(ctx, empresaId, 'an index entry');
+  if (owner) return owner;
+  const company = await ctx.after.record(['EMPRESAS', empresaId]);
+  const intereses = company ? interesesDe(company.intereses) : [];
+  const listed =
+    company !== null && intereses.includes(interesId) && company.paisId === paisId && company.categoriaId === categoriaId && nivelDe(company.verificada === true) === nivel;
+  if (w.after === null) return listed ? 'a company stays listed under its interests while its record says so' : null;
+  if (!company) return 'no company record';
+  if (intereses.length > LIMITE_INTERESES) return `a company lists at most ${LIMITE_INTERESES} interests`;
+  if (!listed) return 'a company is listed only under its own interests, country, level and sector';
+  return null;
+}
+
+export const AVAILABILITY_ROWS: readonly Row[] = [
+  ...indexRows('TODAS'),
+  ...indexRows('VERIFICADAS'),
+  { template: cubetaInteres('{interesId}', '{paisId}', '{nivel}', '{categoriaId}'), kind: 'list', read: allowed },
+  { template: interestEntryTemplate, kind: 'record', read: allowed, shape: flag, write: writeInterestEntry },
+];
