@@ -47,7 +47,7 @@ async function listed(id: string): Promise<string[]> {
 
 const save = async (after: Partial<JsonObject>) => {
   const stored = (await db.get(OPERATOR, `EMPRESAS/${X}`)) as JsonObject;
-  return outcome(asX, profileSaved({ id: X, before: stored, after: { ...stored, ...after }, sentRequests: [], connections: [], partnersWithRow: [] }));
+  return outcome(asX, profileSaved({ id: X, before: stored, after: { ...stored, ...after } as JsonObject, sentRequests: [], connections: [], partnersWithRow: [] }));
 };
 
 beforeAll(async () => {
