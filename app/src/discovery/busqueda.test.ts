@@ -7,7 +7,7 @@ import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
 import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION, MENSAJE_NOMBRE_VACIO } from '../home/textos.js';
-import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
+import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda, verSugerencias } from './busqueda.js';
 
 const previos: CriteriosBusqueda = {
   tipoBusqueda: 1, paisId: 'MX', estadoId: 'JA', categoriaId: 'C1', tipoEmpresaId: '0',
@@ -58,6 +58,7 @@ function crear(): Harness {
       h.pasos.push('fijar');
       h.actual = c;
     },
+    mostrarSugeridas: () => h.pasos.push('sugeridas'),
     selects,
     empezarOperacion: () => h.pasos.push('mascara'),
     mostrarMensaje: (t) => {
@@ -99,6 +100,8 @@ describe('the search panel', () => {
   it('holds the heading, both tabs and, in each, its own switch and "BUSCAR"', () => {
     expect($('divBusqueda').querySelector('h2')?.textContent).toBe('Interés de búsqueda');
     expect([$('tabBusquedaGeneral').textContent, $('tabBusquedaNombre').textContent]).toEqual(['GENERAL', 'POR NOMBRE']);
+    expect($('tabBusquedaSugeridas').textContent).toBe('SUGERIDAS');
+    expect($('divBusquedaSugeridas').querySelector('button.btn')?.textContent).toBe('VER SUGERENCIAS');
     for (const tab of ['divBusquedaGeneral', 'divBusquedaNombre']) {
       expect($(tab).querySelector('.switch')?.textContent).toBe('SOLO EMPRESAS VERIFICADAS');
       expect($(tab).querySelector('button.btn')?.textContent).toBe('BUSCAR');
@@ -164,6 +167,19 @@ describe('running a search', () => {
     expect(h.db.writes()).toEqual([]);
     expect(h.actual).toBe(previo);
     expect(h.pasos).toEqual(['mascara']);
+  });
+
+  it('"VER SUGERENCIAS": the panel closes, the suggestions shown, nothing saved, the criteria kept', async () => {
+    mostrarFiltrosBusqueda(h.ctx);
+    await run(verSugerencias(h.ctx));
+    expect(h.pasos).toEqual(['mascara', 'sugeridas', 'pagina 1']);
+    expect(h.db.writes()).toEqual([]);
+    expect(h.actual).toBe(previos);
+    expect(h.ctx.panel.seccionBusquedaDesplegada).toBe(false);
+    h.online = false;
+    await run(verSugerencias(h.ctx));
+    expect(h.mensajes).toEqual([MENSAJE_SIN_CONEXION]);
+    expect(h.pasos).toEqual(['mascara', 'sugeridas', 'pagina 1', 'mascara']);
   });
 
   it('no network: the message, nothing saved, the criteria and the page as they were', async () => {

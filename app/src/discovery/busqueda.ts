@@ -36,6 +36,8 @@ export interface ContextoBusqueda extends ContextoPanel {
   readonly criterios: CriteriosBusqueda;
   /** makes criteria the current ones */
   fijarCriterios(c: CriteriosBusqueda): void;
+  /** the carousel shows the suggestions until the next search (the criteria stay as they are) */
+  mostrarSugeridas(): void;
   /** the search panel's four lists, by id */
   selects: ReadonlyMap<string, { value(): string | null }>;
   empezarOperacion(): void;
@@ -155,7 +157,24 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   await ctx.mostrarPrimeraPagina();
 }
 
-/** Binds the header's filter button and the two "BUSCAR" buttons once. */
+/**
+ * "VER SUGERENCIAS" in the SUGERIDAS tab: the suggestions' first page. Nothing is saved: the saved
+ * criteria stay those of the last search, which a later start-up shows again.
+ */
+export async function verSugerencias(ctx: ContextoBusqueda): Promise<void> {
+  cerrarFiltrosBusqueda(ctx);
+  ctx.empezarOperacion();
+  if (!ctx.hayConexion()) {
+    ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
+    return;
+  }
+  // a search still saving gives way: the screen follows the suggestions
+  ultimas.set(ctx, (ultimas.get(ctx) ?? 0) + 1);
+  ctx.mostrarSugeridas();
+  await ctx.mostrarPrimeraPagina();
+}
+
+/** Binds the header's filter button, the two "BUSCAR" buttons and "VER SUGERENCIAS" once. */
 export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   const { doc } = ctx;
   maybeById('aMostrarFiltrosBusqueda', doc)?.addEventListener('click', (e) => {
@@ -164,4 +183,5 @@ export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   });
   maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
   maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));
+  maybeById('btnBuscarSugeridas', doc)?.addEventListener('click', () => void verSugerencias(ctx));
 }
