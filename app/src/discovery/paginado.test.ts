@@ -8,6 +8,7 @@ import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-
 import { $, loadPage, settle } from '../testing/test-page.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
+import { entradasDerivadas } from '../../../model/updates/indice.js';
 import {
   buscarEmpresasActivas,
   buscarEmpresasActivasRegresar,
@@ -331,5 +332,43 @@ describe('no results', () => {
     expect([$('imgVerificadaInicio').hidden, $('divInfoEmpresa').hidden]).toEqual([true, true]);
     expect([btn.textContent, btn.disabled, btn.style.opacity, btn.hidden]).toEqual([' ', true, '0.5', false]);
     expect(mensajes).toEqual([MENSAJE_SIN_RESULTADOS]);
+  });
+});
+
+describe('paging through the suggestions (N = 6)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadPage('home.html');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // the own company (sector A, interested in B); k01..k09 of mutual interest, k00 interested in A only:
+  // ranked last though its key comes first
+  function arbolSugerencias(): JsonObject {
+    const tree: JsonObject = { EMPRESAS: {} };
+    const poner = (id: string, categoriaId: string, intereses: string[]) => {
+      const r = { ...empresaDe(id, { categoriaId, intereses: Object.fromEntries(intereses.map((i) => [i, true])) }) };
+      (tree.EMPRESAS as JsonObject)[id] = r;
+      for (const [path, v] of Object.entries(entradasDerivadas(id, r as never, true))) {
+        if (v === null || !path.startsWith('DISPONIBLES/PORINTERES/')) continue;
+        const segs = path.split('/');
+        let at = tree;
+        for (const seg of segs.slice(0, -1)) at = (at[seg] ??= {}) as JsonObject;
+        at[segs.at(-1)!] = true;
+      }
+    };
+    poner('yo', 'A', ['B']);
+    for (const id of range(1, 9)) poner(id, 'B', ['A']);
+    poner('k00', 'D', ['A']);
+    return tree;
+  }
+
+  it('pages by rank, forward and back as the carousel asks', async () => {
+    const h = crear(arbolSugerencias(), { sugeridas: true, relaciones: new Map() });
+    for (const c of ['A', 'B', 'D']) h.ctx.catalogos.listaCategorias.set(c, { nombre: c });
+    expect(await recorrer(h)).toEqual({
+      adelante: ['k01 k02 k03 k04 k05 k06> @0', '<k05 k06 k07 k08 k09 k00> @1', '<k09 k00 @1'],
+      atras: ['<k05 k06 k07 k08 k09 k00> @4', 'k01 k02 k03 k04 k05 k06> @4'],
+    });
   });
 });
