@@ -170,6 +170,10 @@ describe('verify and unverify', () => {
     const nameEntry = obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/VERIFICADAS/${ID}`));
     expect(nameEntry.nombre).toBe('café altos de chiapas');
     expect(nameEntry.fechaRegistro).toBeGreaterThanOrEqual(before);
+    const words = obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/VERIFICADAS'));
+    expect(Object.fromEntries(Object.entries(words).map(([k, v]) => [k, obj(v).nombre]))).toEqual({
+      [`${ID}_0`]: 'cafe altos de chiapas', [`${ID}_1`]: 'altos de chiapas', [`${ID}_2`]: 'de chiapas', [`${ID}_3`]: 'chiapas',
+    });
     // the TODAS half is the app's and stays as registration wrote it
     expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS'))).sort()).toEqual([...keys].sort());
   });
@@ -189,6 +193,7 @@ describe('verify and unverify', () => {
     expect(await d.db.get(OPERATOR, `EMPRESAS/${ID}/verificada`)).toBe(false);
     expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/VERIFICADAS')).toBeNull();
     expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORNOMBRE/VERIFICADAS')).toBeNull();
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/VERIFICADAS')).toBeNull();
     expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS')))).toHaveLength(8);
     expect(obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/TODAS/${ID}`)).nombre).toBe('textiles oaxaqueños');
   });
