@@ -14,6 +14,7 @@ import { CAT, catalogs, companyRecord, profileSaved, registration } from '../tes
 import { verifyCompany } from '../operator/verification.js';
 import { createRules } from '../../../model/rules/index.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { LIMITE_INTERESES } from '../../../model/index-keys.js';
 
 const X = '-NxxxxxxxxxxxxxxxxxX';
 const Y = '-NyyyyyyyyyyyyyyyyyY';
@@ -31,7 +32,7 @@ async function outcome(caller: Caller, update: Record<string, JsonValue>): Promi
     await db.update(caller, update);
     return 'done';
   } catch (e) {
-    return String((e as { kind?: string }).kind ?? (e as Error).message);
+    return `${String((e as { kind?: string }).kind)}: ${(e as Error).message}`;
   }
 }
 
@@ -85,6 +86,20 @@ describe('the interest index', () => {
     expect(await outcome(asX, profileSaved({ id: X, before: stored, after: sinIntereses, sentRequests: [], connections: [], partnersWithRow: [] }))).toBe('done');
     expect(await listed(X)).toEqual([]);
     expect(await save({ intereses: flags(C3) })).toBe('done');
+  });
+
+  it('a registration listing more interests than the bound is refused, one at the bound taken', async () => {
+    // sectors enough that the catalog check alone would let them through
+    const extra = Array.from({ length: LIMITE_INTERESES + 1 - SECTORS.length + 1 }, (_, i) => `-Sector${String(i).padStart(13, '0')}`);
+    await db.update(OPERATOR, Object.fromEntries(extra.map((id) => [`CATALOGOS/CATEGORIAS/${id}`, { nombre: id }])));
+    const all = [...SECTORS, ...extra];
+    const asZ: Caller = { kind: 'user', uid: 'uid-z', emailVerified: true };
+    const asW: Caller = { kind: 'user', uid: 'uid-w', emailVerified: true };
+    const over = registration('-NzzzzzzzzzzzzzzzzzZ', companyRecord('Zeta', 'uid-z', { intereses: flags(...all.slice(0, LIMITE_INTERESES + 1)) }), '-Nb0000000000000003B');
+    expect(await outcome(asZ, over)).toMatch(/permission-denied/);
+    expect(await db.get(OPERATOR, 'EMPRESAS/-NzzzzzzzzzzzzzzzzzZ')).toBeNull();
+    const at = registration('-NwwwwwwwwwwwwwwwwwW', companyRecord('Wawa', 'uid-w', { intereses: flags(...all.slice(0, LIMITE_INTERESES)) }), '-Nb0000000000000004B');
+    expect(await outcome(asW, at)).toBe('done');
   });
 
   it.each<[string, Record<string, JsonValue>]>([
