@@ -371,4 +371,16 @@ describe('paging through the suggestions (N = 6)', () => {
       atras: ['<k05 k06 k07 k08 k09 k00> @4', 'k01 k02 k03 k04 k05 k06> @4'],
     });
   });
+
+  it('a request sent while paging leaves the list as the first page found it; the next first page leaves the company out', async () => {
+    const relaciones = new Map<string, unknown>();
+    const h = crear(arbolSugerencias(), { sugeridas: true, relaciones });
+    for (const c of ['A', 'B', 'D']) h.ctx.catalogos.listaCategorias.set(c, { nombre: c });
+    await run(buscarEmpresasActivas(h.ctx, '', false));
+    relaciones.set('k05', { estatus: 1 });
+    const p = await run(buscarEmpresasActivas(h.ctx, 'k05', true));
+    expect(describir(h.ctx.estado.listaEmpresasDisponibles, p!.slideId)).toBe('<k05 k06 k07 k08 k09 k00> @1');
+    const primera = await run(buscarEmpresasActivas(h.ctx, '', false));
+    expect(describir(h.ctx.estado.listaEmpresasDisponibles, primera!.slideId)).toBe('k01 k02 k03 k04 k06 k07> @0');
+  });
 });

@@ -151,13 +151,24 @@ export async function consultarPrimeraPagina(ctx: Pick<ContextoPaginado, 'db' | 
 type Sugeridas = ContextoPaginado & { readonly sugeridas: true };
 const esSugeridas = (ctx: ContextoPaginado): ctx is Sugeridas => ctx.sugeridas === true;
 
-function listaDe(ctx: ContextoPaginado, hasta: number): Promise<string[]> {
-  return listaSugerencias({ db: ctx.db, miEmpresaId: ctx.miEmpresaId, catalogos: ctx.catalogos, relaciones: ctx.relaciones ?? new Map() }, hasta);
+/**
+ * The companies left out, as they stood when the suggestions' first page was shown: a request sent
+ * while paging does not move the list under the carousel.
+ */
+const excluidas = new WeakMap<object, ReadonlySet<string>>();
+
+function listaDe(ctx: ContextoPaginado, hasta: number, primera = false): Promise<string[]> {
+  let fuera = excluidas.get(ctx.estado);
+  if (primera || !fuera) {
+    fuera = new Set(ctx.relaciones?.keys() ?? []);
+    excluidas.set(ctx.estado, fuera);
+  }
+  return listaSugerencias({ db: ctx.db, miEmpresaId: ctx.miEmpresaId, catalogos: ctx.catalogos, relaciones: fuera }, hasta);
 }
 
-async function sugeridasDesde(ctx: Sugeridas, inicio: number, slide: number): Promise<PaginaArmada> {
+async function sugeridasDesde(ctx: Sugeridas, inicio: number, slide: number, primera = false): Promise<PaginaArmada> {
   const n = tamanoPagina(ctx);
-  const lista = await listaDe(ctx, inicio + n);
+  const lista = await listaDe(ctx, inicio + n, primera);
   const claves = lista.slice(inicio, inicio + n);
   const siguiente = lista.length === inicio + n && inicio + n < LIMITE_SUGERENCIAS;
   const u = await obtenerInformacionEmpresas(ctx, claves, siguiente, inicio > 0, true);
@@ -190,7 +201,7 @@ async function sugeridasUltima(ctx: Sugeridas): Promise<PaginaArmada> {
 }
 
 async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
-  if (esSugeridas(ctx)) return sugeridasDesde(ctx, 0, 0);
+  if (esSugeridas(ctx)) return sugeridasDesde(ctx, 0, 0, true);
   const { claves, siguiente, aviso } = await consultarPrimeraPagina(ctx);
   const u = await obtenerInformacionEmpresas(ctx, claves, siguiente, false);
   return aviso !== undefined ? { ...u, slideId: 0, aviso } : { ...u, slideId: 0 };

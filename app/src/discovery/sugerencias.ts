@@ -17,8 +17,8 @@ export interface ContextoSugerencias {
   db: Pick<CloudDatabase, 'get'>;
   miEmpresaId: string | null;
   catalogos: Pick<Catalogos, 'listaPaises' | 'listaCategorias'>;
-  /** the own relationship rows by company: a company with one (request, connection) is never suggested */
-  relaciones: ReadonlyMap<string, unknown>;
+  /** the companies the own company has a relationship row with (request, connection): never suggested */
+  relaciones: { has(empresaId: string): boolean };
 }
 
 interface Fuente {
