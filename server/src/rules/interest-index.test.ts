@@ -88,6 +88,16 @@ describe('the interest index', () => {
     expect(await save({ intereses: flags(C3) })).toBe('done');
   });
 
+  it('a save built on the record before another device\'s interests is a conflict, and is taken once built again', async () => {
+    const old = (await db.get(OPERATOR, `EMPRESAS/${X}`)) as JsonObject;
+    expect(await save({ intereses: flags(C3, C4) })).toBe('done');
+    const stale = profileSaved({ id: X, before: old, after: { ...old, intereses: flags(CAT.C2) }, sentRequests: [], connections: [], partnersWithRow: [] });
+    expect(await outcome(asX, stale)).toMatch(/^conflict/);
+    expect(await save({ intereses: flags(CAT.C2) })).toBe('done');
+    expect(await listed(X)).toEqual([`${CAT.C2}/${CAT.P1}/VERIFICADA/${CAT.C2}`]);
+    expect(await save({ intereses: flags(C3) })).toBe('done');
+  });
+
   it('a registration listing more interests than the bound is refused, one at the bound taken', async () => {
     // sectors enough that the catalog check alone would let them through
     const extra = Array.from({ length: LIMITE_INTERESES + 1 - SECTORS.length + 1 }, (_, i) => `-Sector${String(i).padStart(13, '0')}`);
