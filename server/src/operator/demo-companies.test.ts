@@ -14,7 +14,7 @@ import { createLogoAddressCheck, createObjectStore, isJpeg } from '../storage/in
 import { OPERATOR } from '../types.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { DEMO_COMPANIES, type DemoAccount } from './demo-companies.js';
-import { runDemo } from './demo-run.js';
+import { deploymentAddress, runDemo } from './demo-run.js';
 import { demoView } from './demo-view.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { seedIfEmpty } from './seed.js';
@@ -140,6 +140,13 @@ describe('demo companies', () => {
 
   it('prints the address the deployment serves at', () => {
     expect(printed.at(-1)).toContain(`Abra ${DEPLOYED_AT} `);
+  });
+
+  it.each([
+    ['the seeded one when PUBLIC_URL is not given', {}, false, DEPLOYED_AT],
+    ['PUBLIC_URL when given', { PUBLIC_URL: 'https://vantelo.example' }, true, 'https://vantelo.example'],
+  ])('the address is %s', async (_name, env, given, address) => {
+    expect(await deploymentAddress(d.db, loadConfig({ DATA_DIR: dataDir, ...env }), given)).toBe(address);
   });
 
   it('a second run creates nothing and prints no password', async () => {

@@ -15,10 +15,12 @@ import { demoView } from './demo-view.js';
 import { seedIfEmpty } from './seed.js';
 
 /**
- * The address the deployment serves at: the one it was seeded with (the relay address of its settings
- * without "/relay"), which the app and the download addresses use, else this process's PUBLIC_URL.
+ * The address the deployment serves at: PUBLIC_URL when the operator gave it, else the one the
+ * deployment was seeded with (the relay address of its settings without "/relay"), which the app and
+ * the download addresses use, else this process's default.
  */
-export async function deploymentAddress(db: DatabaseService, config: Pick<Config, 'publicUrl'>): Promise<string> {
+export async function deploymentAddress(db: DatabaseService, config: Pick<Config, 'publicUrl'>, publicUrlGiven = false): Promise<string> {
+  if (publicUrlGiven) return config.publicUrl;
   const relay = await db.get(OPERATOR, `${CONFIGURACION_URL}/endPointURL`);
   if (typeof relay === 'string' && relay.endsWith('/relay')) return relay.slice(0, -'/relay'.length);
   return config.publicUrl;
@@ -29,12 +31,13 @@ async function pageSize(db: DatabaseService): Promise<number> {
   return typeof n === 'number' && n >= 4 ? Math.floor(n) : 10;
 }
 
-export async function runDemo(config: Config, out: (line: string) => void): Promise<DemoAccount[]> {
+/** publicUrlGiven: PUBLIC_URL was set for this run (it then names the address, whatever the seed said) */
+export async function runDemo(config: Config, out: (line: string) => void, publicUrlGiven = false): Promise<DemoAccount[]> {
   const { db, store, close } = await openOperatorDatabase(config.dataDir, { databaseUrl: config.databaseUrl });
   const accounts = await openAccountsFor(config);
   try {
     if (await seedIfEmpty(store, config)) out('Despliegue nuevo: catálogos y ajustes escritos.');
-    const address = await deploymentAddress(db, config);
+    const address = await deploymentAddress(db, config, publicUrlGiven);
     const pushKey = createPushKeyGenerator();
     const created = await createDemoCompanies({ db, accounts, pushKey, objects: createObjectStore(config.storageDir), publicUrl: address });
     // one ring per country, in the order of the list
