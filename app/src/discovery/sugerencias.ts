@@ -2,8 +2,9 @@
 // among theirs), then those where one of the two holds; within each, my country first, then the
 // others; verified first. Read from the interest index (companies interested in my sector, by country,
 // level and their sector) and, for those I am interested in who are not interested in me, from the
-// filter buckets of sector and country; never a scan. Each bucket is read for at most as many
-// companies as the list still lacks, so the first page costs the same however many companies there are.
+// filter buckets of sector and country; never a scan. Each source is read for as many companies as
+// the list still lacks (and on past those it leaves out, a bounded number of times), so the first
+// page costs the same however many companies there are.
 import { interesesDe, LIMITE_INTERESES, NIVELES, type NivelSugerencia } from '../../../model/index-keys.js';
 import { cubeta, cubetaInteres, empresa } from '../../../model/paths.js';
 import { isObject } from '../../../model/records.js';
