@@ -1,8 +1,8 @@
 // The availability index: anyone signed in reads it; a company lists itself only under its own filter
-// keys and its own name, and under VERIFICADAS only while verified.
+// keys, its own name and the words of it, and under VERIFICADAS only while verified.
 import type { JsonObject } from '../../tree/types.js';
-import { nombreIndice, obtenerClavesFiltro } from '../index-keys.js';
-import { cubeta, entradaCubeta, entradaNombre, nombres, type Mitad } from '../paths.js';
+import { interesesDe, leerClavePalabra, LIMITE_INTERESES, LIMITE_PALABRAS_NOMBRE, nivelDe, nombreIndice, obtenerClavesFiltro, palabrasIndice } from '../index-keys.js';
+import { cubeta, cubetaInteres, entradaCubeta, entradaInteres, entradaNombre, entradaPalabra, nombres, palabras, type Mitad } from '../paths.js';
 import { flag, nameEntryShape } from '../records.js';
 import { allowed, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
@@ -40,6 +40,25 @@ function writeNameEntry(verifiedHalf: boolean) {
   };
 }
 
+export const wordEntryTemplate = (half: Mitad): string => entradaPalabra(half, '{clave}');
+
+function writeWordEntry(verifiedHalf: boolean) {
+  return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
+    const key = leerClavePalabra(w.params.clave);
+    if (!key) return `a word entry is named by its company and a position below ${LIMITE_PALABRAS_NOMBRE}`;
+    const owner = await writerOwns(ctx, key.empresaId, 'an index entry');
+    if (owner) return owner;
+    const company = await ctx.after.record(['EMPRESAS', key.empresaId]);
+    const texto = company ? palabrasIndice(String(company.nombre))[key.n] : undefined;
+    const listed = texto !== undefined && (!verifiedHalf || company!.verificada === true);
+    if (w.after === null) return listed ? 'a company stays listed under the words of its name while its record says so' : null;
+    if (!company) return 'no company record';
+    if (texto === undefined || (w.after as JsonObject).nombre !== texto) return 'a word entry holds the company\'s own name from that word on';
+    if (verifiedHalf && company.verificada !== true) return 'only a verified company is listed under VERIFICADAS';
+    return null;
+  };
+}
+
 function indexRows(half: Mitad): Row[] {
   const verified = half === 'VERIFICADAS';
   return [
@@ -47,7 +66,32 @@ function indexRows(half: Mitad): Row[] {
     { template: bucketTemplate(half), kind: 'record', read: allowed, shape: flag, write: writeBucketEntry(verified) },
     { template: nombres(half), kind: 'list', read: allowed },
     { template: nameEntryTemplate(half), kind: 'record', read: allowed, shape: nameEntryShape, write: writeNameEntry(verified) },
+    { template: palabras(half), kind: 'list', read: allowed },
+    { template: wordEntryTemplate(half), kind: 'record', read: allowed, shape: nameEntryShape, write: writeWordEntry(verified) },
   ];
 }
 
-export const AVAILABILITY_ROWS: readonly Row[] = [...indexRows('TODAS'), ...indexRows('VERIFICADAS')];
+export const interestEntryTemplate = entradaInteres('{interesId}', '{paisId}', '{nivel}', '{categoriaId}', '{empresaId}');
+
+/** A company is listed under each of its interests, at its own country, level and sector, and only there. */
+async function writeInterestEntry(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  const { interesId, paisId, nivel, categoriaId, empresaId } = w.params;
+  const owner = await writerOwns(ctx, empresaId, 'an index entry');
+  if (owner) return owner;
+  const company = await ctx.after.record(['EMPRESAS', empresaId]);
+  const intereses = company ? interesesDe(company.intereses) : [];
+  const listed =
+    company !== null && intereses.includes(interesId) && company.paisId === paisId && company.categoriaId === categoriaId && nivelDe(company.verificada === true) === nivel;
+  if (w.after === null) return listed ? 'a company stays listed under its interests while its record says so' : null;
+  if (!company) return 'no company record';
+  if (intereses.length > LIMITE_INTERESES) return `a company lists at most ${LIMITE_INTERESES} interests`;
+  if (!listed) return 'a company is listed only under its own interests, country, level and sector';
+  return null;
+}
+
+export const AVAILABILITY_ROWS: readonly Row[] = [
+  ...indexRows('TODAS'),
+  ...indexRows('VERIFICADAS'),
+  { template: cubetaInteres('{interesId}', '{paisId}', '{nivel}', '{categoriaId}'), kind: 'list', read: allowed },
+  { template: interestEntryTemplate, kind: 'record', read: allowed, shape: flag, write: writeInterestEntry },
+];

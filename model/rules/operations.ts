@@ -20,6 +20,7 @@ import {
   solicitudesEnviadas,
   conexiones as conexionesDe,
   entradaCubeta,
+  entradaInteres,
   solicitudRecibida,
   solicitudRecibidaNueva,
 } from '../paths.js';
@@ -54,6 +55,7 @@ const TEMPLATES = {
   rowField: t(`${filaChat('{a}', '{b}')}/nombre`),
   bucketEntry: t(entradaCubeta('TODAS', '{f}', '{a}')),
   bucketEntryVerified: t(entradaCubeta('VERIFICADAS', '{f}', '{a}')),
+  interestEntry: t(entradaInteres('{i}', '{p}', '{n}', '{s}', '{a}')),
   message: t(mensaje('{c}', '{k}')),
   messageNew: t(mensajeNuevo('{c}', '{a}', '{k}')),
   lastSearch: t(busquedaUltima('{a}')),
@@ -251,7 +253,8 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
   // the withdrawal from the index names the buckets of the record as the client last read it
   const ownEntry = (template: readonly string[], p: string[]) => matchPath(template, p)?.a === miEmpresaId;
   const withdrawal = (path: string, value: JsonValue) =>
-    value === null && (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')));
+    value === null &&
+    (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')) || ownEntry(TEMPLATES.interestEntry, path.split('/')));
   return { operation: OPERATION.profileSave, expected: build({ solicitudesPendientes, conexiones, conFilaChat }), claimed: build(claimed), skip: withdrawal };
 }
 

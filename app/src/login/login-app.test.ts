@@ -325,8 +325,9 @@ describe('registration', () => {
       paisId: 'MX', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 1,
       fechaRegistro: { '.sv': 'timestamp' }, nombre: '', verificadaPorNombre: true,
     });
-    expect(Object.keys(values).filter((p) => p.startsWith('DISPONIBLES/'))).toHaveLength(entries);
+    expect(Object.keys(values).filter((p) => p.startsWith('DISPONIBLES/PORFILTROS/') || p.startsWith('DISPONIBLES/PORNOMBRE/'))).toHaveLength(entries);
     expect(values[`DISPONIBLES/PORNOMBRE/TODAS/${empresaId}`]).toMatchObject({ nombre: 'nueva empresa' });
+    expect(values[`DISPONIBLES/PORPALABRA/TODAS/${empresaId}_1`]).toMatchObject({ nombre: 'empresa' });
     expect(f.auth.mails).toEqual([{ kind: 'verifyEmail', email: 'nueva@empresa.mx' }]);
     expect(dialogTexts()).toEqual(['El registro se realizó correctamente. Vaya a su correo para activar su cuenta.']);
     pressOk();
