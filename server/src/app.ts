@@ -29,6 +29,7 @@ import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
 import { accountSuspended } from './account/suspension.js';
+import { registerAccountRoutes } from './account/routes.js';
 
 export interface VanteloServer {
   config: Config;
@@ -131,12 +132,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked, isSuspended: (uid) => accountSuspended(db, uid) }));
   closers.push(() => auth.close());
 
+  // the signed-in company's own account: its deletion (a job that outlives the process) and its data
+  const account = registerAccountRoutes(fastify, {
+    db, accounts: auth.store, service: auth.service, storage: createObjectStore(storageRoot(config)), mailer, onSessionsRevoked, trustedProxies,
+  });
+  closers.push(() => account.close());
+
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);
   registerStaticApp(fastify, options.appDist);
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
   await seedIfEmpty(store, config);
+  // deletions a stopped process left halfway go on now, beside serving
+  void account.resume().catch((err) => console.error(`borrados pendientes: ${String(err)}`));
 
   return {
     config,

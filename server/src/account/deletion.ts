@@ -290,8 +290,13 @@ export async function deleteCompanyData(ctx: DeletionContext, empresaId: string)
 
 /** The deletions a process left unfinished, run one after the other (at start). */
 export async function resumeDeletions(ctx: DeletionContext): Promise<string[]> {
-  const v = await ctx.db.get(OPERATOR, BORRADOS, { orderBy: '$key', limitToFirst: 1000 });
-  const ids = isObject(v) ? Object.keys(v).filter((id) => KEY.test(id)) : [];
+  const ids = await pendingDeletions(ctx.db);
   for (const id of ids) await runDeletion(ctx, id);
   return ids;
+}
+
+/** The companies whose deletion was started and not finished. */
+export async function pendingDeletions(db: DatabaseService): Promise<string[]> {
+  const v = await db.get(OPERATOR, BORRADOS, { orderBy: '$key', limitToFirst: 1000 });
+  return isObject(v) ? Object.keys(v).filter((id) => KEY.test(id)) : [];
 }

@@ -75,12 +75,12 @@ export async function addCompany(f: TrustFixture, name: string): Promise<{ empre
 
 const copia = (nombre: string) => ({ nombre, estadoId: 'JAL', paisId: 'MX', logo: '' });
 
-export async function sendRequest(f: TrustFixture, from: string, to: string, solicitudId: string): Promise<void> {
+export async function sendRequest(f: { db: DatabaseService }, from: string, to: string, solicitudId: string): Promise<void> {
   await f.db.update(OPERATOR, actualizacionSolicitudEnviada({ miEmpresaId: from, miEmpresa: copia(from), receptorId: to, solicitudId }));
 }
 
 /** A request from a to b, accepted, with messages each way; the conversation id is returned. */
-export async function connect(f: TrustFixture, a: string, b: string, n: { conexionId: string; conversacionId: string; messages?: number }): Promise<string> {
+export async function connect(f: { db: DatabaseService }, a: string, b: string, n: { conexionId: string; conversacionId: string; messages?: number }): Promise<string> {
   const solicitudId = `S${n.conexionId}`.slice(0, 20);
   await sendRequest(f, a, b, solicitudId);
   await f.db.update(OPERATOR, actualizacionAceptarSolicitud({
@@ -97,7 +97,7 @@ export async function connect(f: TrustFixture, a: string, b: string, n: { conexi
 }
 
 /** A report as the app stores it: who, whom, reason, text, server time, open, and the messages as they stood. */
-export async function addReport(f: TrustFixture, reporteId: string, de: string, a: string, mensajes?: JsonObject): Promise<void> {
+export async function addReport(f: { db: DatabaseService }, reporteId: string, de: string, a: string, mensajes?: JsonObject): Promise<void> {
   await f.db.set(OPERATOR, reporte(reporteId), {
     de, a, motivo: 'spam', texto: 'ofertas sin pedirlas', fecha: SERVER_TIMESTAMP, estado: 'abierto', ...(mensajes && { mensajes }),
   });
