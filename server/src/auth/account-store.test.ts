@@ -125,9 +125,13 @@ describe.each(kinds)('account store on %s', (_kind, open) => {
       await store.insertCode(`code-${uid}`, uid, 'verifyEmail', 1000, 9e12);
       await store.rememberClient(uid, 'k', 1000);
     }
+    await store.bumpSessionGeneration('del1');
     await store.deleteAccount('del1');
+    // its ID tokens stay refused: the generation does not fall back to an unknown account's 0
+    expect(await store.sessionGeneration('del1')).toBe(2);
     await store.deleteAccount('del1');
     expect(await store.findByUid('del1')).toBeUndefined();
+    expect(await store.findByEmail('del1@example.com')).toBeUndefined();
     expect(await store.findRefreshToken('rt-del1')).toBeUndefined();
     expect(await store.findCode('code-del1')).toBeUndefined();
     expect(await store.clientSeenSince('del1', 'k', 0)).toBe(false);

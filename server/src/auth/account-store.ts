@@ -165,13 +165,23 @@ export const SQLITE_ACCOUNTS: Component<Database.Database> = {
 interface AccountRow {
   uid: string;
   email: string;
+  email_norm: string;
   password_hash: string;
   email_verified: number;
   created_at: number;
 }
 
+/**
+ * A deleted account keeps only its uid and a session generation moved on, so that the ID tokens it
+ * handed out are refused until they expire (an unknown uid would read as generation 0 again); its
+ * address, password and everything else go, and the address may register again.
+ */
+export const DELETED = 'deleted:';
+const DELETE_ACCOUNT = `UPDATE accounts SET email = '', email_norm = ?, password_hash = '', email_verified = 0,
+  session_generation = session_generation + 1 WHERE uid = ?`;
+
 function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
-  if (!row) return undefined;
+  if (!row || row.email_norm.startsWith(DELETED)) return undefined;
   return { uid: row.uid, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at };
 }
 
@@ -222,7 +232,8 @@ export function openAccountStore(dataDir: string): AccountStore {
       'SELECT 1 AS n FROM known_clients WHERE uid = ? AND client_hash = ? AND last_seen >= ?',
     ),
     deleteAccount: db.transaction((uid: string) => {
-      for (const table of ['refresh_tokens', 'codes', 'known_clients', 'accounts']) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      for (const table of ['refresh_tokens', 'codes', 'known_clients']) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      db.prepare(DELETE_ACCOUNT).run(`${DELETED}${uid}`, uid);
     }),
     purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at < ?'),

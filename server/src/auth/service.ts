@@ -320,10 +320,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     },
 
     async sessionsValid(uid, generation) {
-      const current = await store.sessionGeneration(uid);
-      if (current !== generation) return false;
-      // an unknown account reads as generation 0: a deleted account's first-generation tokens must not live on
-      return current !== 0 || (await store.findByUid(uid)) !== undefined;
+      return (await store.sessionGeneration(uid)) === generation;
     },
 
     async sendVerification(idToken, client) {
