@@ -16,6 +16,8 @@ export interface EntradaLista {
   usuarioEnviaId: string;
   fechaRegistro: number;
   usuarioConectadoId: string;
+  /** the partner deleted its account: the row shows "Empresa eliminada", with no profile and no reply */
+  eliminada?: boolean;
 }
 
 /** What a conversation is opened with: a list entry or a connection record. */
@@ -119,6 +121,7 @@ export function leerEntradaLista(empresaId: string, v: JsonValue): EntradaLista 
     mensaje: text(v.mensaje),
     usuarioEnviaId: text(v.usuarioEnviaId),
     fechaRegistro: typeof v.fechaRegistro === 'number' ? v.fechaRegistro : 0,
-    usuarioConectadoId: empresaId,
+    usuarioConectadoId: v.eliminada === true ? '' : empresaId,
+    ...(v.eliminada === true && { eliminada: true }),
   };
 }
