@@ -17,11 +17,12 @@ import { connectClient, type TestClient } from '../server/src/testing/ws-client.
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
+import { deletion } from './deletion.js';
 import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,deletion] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -494,6 +495,7 @@ async function main(): Promise<void> {
   if (wants('k')) await manyConnections(rawP99, echo);
   if (wants('f')) note(...(await firstCompany()));
   if (wants('abuse')) for (const row of await abuse()) note(...row);
+  if (wants('deletion')) for (const row of await deletion()) note(...row);
   printTable();
   process.exit(0);
 }

@@ -73,6 +73,8 @@ describe('own data, deletion, reports and suspension', () => {
   it('downloads the company\'s own data from the profile as a dated JSON file with its logo inside', async () => {
     const page = await abrir(a.email);
     await page.click('#Perfil');
+    await page.getByRole('button', { name: 'Eliminar cuenta' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'perfil-cuenta.png') });
     const descarga = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Descargar mis datos' }).click();
     const archivo = await descarga;
@@ -103,6 +105,7 @@ describe('own data, deletion, reports and suspension', () => {
     await pagina.getByRole('button', { name: 'ELIMINAR CUENTA' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'SÍ, ELIMINAR' }).click();
     await pagina.getByText('La contraseña no es correcta.').waitFor();
+    await pagina.getByLabel('CONTRASEÑA').blur();
     await page.screenshot({ path: path.join(ARTIFACTS, 'eliminar-cuenta.png') });
 
     await pagina.getByLabel('CONTRASEÑA').fill(PASSWORD);

@@ -3,6 +3,7 @@
 // that says what goes and what stays, asks the password again and a second confirmation; the deletion
 // is shown as done only when the server said so).
 import { el, maybeById } from '../platform/ui/dom.js';
+import { refreshFloatingLabels, wireFloatingLabels } from '../platform/ui/form-fields.js';
 import type { MessageDialogs } from '../platform/ui/message-dialog.js';
 import type { LoadingMask } from '../platform/ui/loading-mask.js';
 import * as T from './textos.js';
@@ -71,7 +72,7 @@ function construirPagina(ctx: CuentaContext, acciones: { confirmar(contrasena: s
   const eliminar = el('button', { id: 'btnEliminarCuentaConfirmar', className: 'account-page__danger', text: T.BOTON_ELIMINAR, attrs: { type: 'button' } }, doc);
   const cancelar = el('button', { id: 'btnEliminarCuentaCancelar', className: 'account-page__cancel', text: T.BOTON_CANCELAR, attrs: { type: 'button' } }, doc);
   const botones = el('div', { className: 'account-page__actions' }, doc);
-  botones.append(cancelar, eliminar);
+  botones.append(eliminar, cancelar);
   page.append(
     titulo,
     el('p', { text: T.ELIMINAR_SE_BORRA }, doc),
@@ -81,6 +82,7 @@ function construirPagina(ctx: CuentaContext, acciones: { confirmar(contrasena: s
     error,
     botones,
   );
+  wireFloatingLabels(page);
   eliminar.addEventListener('click', () => {
     if (!input.value) {
       error.textContent = T.FALTA_CONTRASENA;
@@ -118,6 +120,7 @@ export function initializeCuenta(ctx: CuentaContext, host: HTMLElement | null): 
     abrirEliminarCuenta() {
       parts.input.value = '';
       parts.error.textContent = '';
+      refreshFloatingLabels(parts.page);
       parts.page.hidden = false;
       parts.input.focus();
     },
