@@ -18,6 +18,7 @@ import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { deleteCompany } from '../server/src/operator/trust.js';
 import { createObjectStore } from '../server/src/storage/object-store.js';
 import { OPERATOR } from '../server/src/types.js';
+import { pathsNaming } from '../server/src/testing/trust-fixture.js';
 
 const PARTNERS = 1000;
 const MESSAGES_PER_CONVERSATION = 10;
@@ -103,7 +104,7 @@ export async function deletion(): Promise<Array<[string, string]>> {
       const times: number[] = [];
       while (!done) {
         times.push(await unrelated());
-        await new Promise((r) => setTimeout(r, 10));
+        await new Promise((r) => setTimeout(r, 2));
       }
       await run;
       return times;
@@ -125,6 +126,9 @@ export async function deletion(): Promise<Array<[string, string]>> {
     })();
     const during = await whileRunning(fromApp);
     const took = performance.now() - t0;
+    // the figure counts only if the deletion was whole
+    const left = await pathsNaming({ get: async (_c: unknown, p: string) => store.get(p === '' ? [] : p.split('/')) } as never, X);
+    if (left.length > 0) throw new Error(`the deletion left ${left.length} paths, e.g. ${left.slice(0, 3).join(', ')}`);
     await store.close();
     rows.push([`(deletion) from the app, ${PARTNERS} connections and ${PARTNERS * MESSAGES_PER_CONVERSATION} messages`, `${(took / 1000).toFixed(2)} s`]);
     rows.push(['(deletion) unrelated write meanwhile p50 / p99', percentiles(during)]);
@@ -136,7 +140,8 @@ export async function deletion(): Promise<Array<[string, string]>> {
     const byOperator = deleteCompany({ db: op.db, accounts: opAccounts, storage: createObjectStore(path.join(dataDir, 'storage')) }, Y);
     const duringOp = await whileRunning(byOperator);
     const tookOp = performance.now() - t1;
-    if ((await op.db.get(OPERATOR, `EMPRESAS/${Y}`)) !== null) throw new Error('the operator\'s deletion left the record');
+    const leftOp = await pathsNaming(op.db, Y);
+    if (leftOp.length > 0) throw new Error(`the operator's deletion left ${leftOp.length} paths, e.g. ${leftOp.slice(0, 3).join(', ')}`);
     await opAccounts.close();
     await op.close();
     rows.push([`(deletion) by delete-company beside the server, same size`, `${(tookOp / 1000).toFixed(2)} s`]);

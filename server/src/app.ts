@@ -28,7 +28,7 @@ import { checkDataDir, prepareDataDir, treeMissing } from './operator/startup-ch
 import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
-import { accountSuspended } from './account/suspension.js';
+import { accountSuspended, watchSuspensions } from './account/suspension.js';
 import { registerAccountRoutes } from './account/routes.js';
 
 export interface VanteloServer {
@@ -137,6 +137,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db, accounts: auth.store, service: auth.service, storage: createObjectStore(storageRoot(config)), mailer, onSessionsRevoked, trustedProxies,
   });
   closers.push(() => account.close());
+  // a suspension or a deletion written anywhere (the operator's command, another process) ends the
+  // account's open sockets here
+  const suspensions = await watchSuspensions(db, (uid) => realtime.closeAccount(uid, 'suspended'));
+  closers.push(() => suspensions.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);

@@ -2,7 +2,7 @@
 // bounded pieces (each piece complete for the rows it names, safe to apply twice) so that a process that
 // dies halfway leaves a job the next start finishes, and so that other writers get their turn between
 // pieces. The company's own data goes; its partners keep the conversation under "Empresa eliminada".
-import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import {
   BORRADOS,
@@ -65,7 +65,7 @@ export interface DeletionJob {
   conversaciones?: Record<string, string>;
 }
 
-export const DEFAULT_BATCH = 100;
+export const DEFAULT_BATCH = 25;
 /** Messages looked at per piece (each anonymised one is a single-field write). */
 const MESSAGE_BATCH_FACTOR = 5;
 
@@ -113,7 +113,13 @@ export async function startDeletion(ctx: DeletionContext, empresaId: string): Pr
   const uid = text(record.usuarioUID);
   const account = uid ? await ctx.accounts.findByUid(uid) : undefined;
   const job = jobFrom(empresaId, record, account?.email ?? text(record.correo));
-  await db.set(OPERATOR, borrado(empresaId), job as unknown as JsonValue);
+  // marked suspended too, in the same update: no sign-in while it runs, and every process closes the
+  // account's open connections (they watch SUSPENDIDAS); the marker goes with the company's reports
+  const suspended = (await db.get(OPERATOR, suspension(empresaId))) !== null;
+  await db.update(OPERATOR, {
+    [borrado(empresaId)]: job as unknown as JsonValue,
+    ...(!suspended && { [suspension(empresaId)]: { fecha: SERVER_TIMESTAMP, uid, motivo: 'borrado' } }),
+  });
   return 'started';
 }
 

@@ -12,6 +12,8 @@ import { loadConfig, type Config } from '../config.js';
 import { OPERATOR } from '../types.js';
 import { runCommand } from './commands.js';
 import { openOperatorDatabase } from './database.js';
+import { connectClient } from '../testing/ws-client.js';
+import { CLOSE_SESSION_ENDED } from '../realtime/connection.js';
 
 const EMPRESA = '-Nsuspendida00000000';
 let dataDir: string;
@@ -71,6 +73,15 @@ describe('trust commands', () => {
     expect(await run('unsuspend', EMPRESA)).toMatch(/levantada/);
     expect((await signIn()).status).toBe(200);
     expect(await server.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/TODAS/${EMPRESA}/nombre`)).toBe('acme');
+  });
+
+  it('closes the suspended company\'s open connection at the server, though the command ran in another process', async () => {
+    const session = await signIn();
+    const ws = await connectClient(`${base.replace('http', 'ws')}/ws`);
+    expect((await ws.request({ t: 'auth', token: session.body.idToken })).t).toBe('ok');
+    const closed = new Promise<number>((resolve) => ws.ws.once('close', (code) => resolve(code)));
+    await run('report', 'R1', 'suspend');
+    expect(await closed).toBe(CLOSE_SESSION_ENDED);
   });
 
   it('deletes a company: its e-mail signs up again and its confirmation is in the outbox', async () => {
