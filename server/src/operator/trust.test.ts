@@ -9,6 +9,7 @@ import { deleteCompanyData, PASOS, resumeDeletions, startDeletion } from '../acc
 import { closeReport, deleteCompany, listReports, suspendCompany, suspendReported, unsuspendCompany } from './trust.js';
 import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { accountSuspended } from '../account/suspension.js';
+import { startTestCluster } from '../testing/postgres.js';
 
 let f: TrustFixture;
 beforeEach(async () => {
@@ -155,5 +156,25 @@ describe('the operators\' nodes', () => {
     const user = { kind: 'user' as const, uid, emailVerified: true };
     await expect(f.db.get(user, p)).rejects.toMatchObject({ kind: 'permission-denied' });
     await expect(f.db.set(user, p, { de: 'x' })).rejects.toMatchObject({ kind: 'permission-denied' });
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it('deletes a company the same way, with the accounts in the shared database', async () => {
+    const cluster = await startTestCluster();
+    const sqlite = f;
+    try {
+      f = await openTrustFixture(await cluster.newDatabase());
+      const { acme, beta, conv } = await acmeWithRelations();
+      await deleteCompanyData({ ...ctx(), batch: 2 }, acme.empresaId);
+      expect(await pathsNaming(f.db, acme.empresaId)).toEqual([]);
+      expect(await f.accounts.findByEmail(acme.correo)).toBeUndefined();
+      expect(await f.db.get(OPERATOR, `CHAT/LISTA/${beta.empresaId}/${conv}/nombre`)).toBe('Empresa eliminada');
+      expect(await f.db.get(OPERATOR, 'REPORTES/RacmeSobreGama/de')).toBeNull();
+      await f.close();
+    } finally {
+      f = sqlite;
+      await cluster.stop();
+    }
   });
 });

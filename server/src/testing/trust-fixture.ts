@@ -13,6 +13,7 @@ import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.
 import { actualizacionAceptarSolicitud } from '../../../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
 import { openAccountStore, type AccountStore } from '../auth/account-store.js';
+import { openPostgresAccountStore } from '../auth/account-store-postgres.js';
 import { companyImagePath } from '../storage/download-address.js';
 import { createObjectStore, type ObjectStore } from '../storage/object-store.js';
 import type { Mailer, OutgoingMail } from '../mail/mailer.js';
@@ -30,10 +31,11 @@ export interface TrustFixture {
   close(): Promise<void>;
 }
 
-export async function openTrustFixture(): Promise<TrustFixture> {
+/** databaseUrl: the tree and the accounts in that PostgreSQL database instead of DATA_DIR's files */
+export async function openTrustFixture(databaseUrl?: string): Promise<TrustFixture> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-trust-'));
-  const operator = await openOperatorDatabase(dataDir);
-  const accounts = await openAccountStore(dataDir);
+  const operator = await openOperatorDatabase(dataDir, { databaseUrl });
+  const accounts = databaseUrl ? await openPostgresAccountStore(databaseUrl) : await openAccountStore(dataDir);
   const storage = createObjectStore(path.join(dataDir, 'storage'));
   const sent: OutgoingMail[] = [];
   return {
