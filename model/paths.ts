@@ -68,7 +68,11 @@ export const miembroPar = (conversacionId: string, empresaId: string) => `CHAT/C
 
 export const notificacion = (empresaId: string) => `NOTIFICACIONES/${empresaId}`;
 
-/** Reports of one company about another, read and written by operators only. */
+/** Each request a company sent, kept past its withdrawal for the requests-per-week limit. */
+export const envios = (empresaId: string) => `CONTACTOS/ENVIOS/${empresaId}`;
+export const envio = (empresaId: string, solicitudId: string) => `CONTACTOS/ENVIOS/${empresaId}/${solicitudId}`;
+
+/** Reports of one company about another: written by the reporting operation, read by operators only. */
 export const REPORTES = 'REPORTES';
 export const reporte = (reporteId: string) => `REPORTES/${reporteId}`;
 

@@ -11,6 +11,8 @@ import {
   conexionNueva,
   contactosTodos,
   empresa,
+  envio,
+  envios,
   estatusContacto,
   filaChat,
   listaChats,
@@ -47,6 +49,7 @@ export function borrarNodosPropios(empresaId: string): Actualizacion {
     [sesion(empresaId)]: null,
     [notificacion(empresaId)]: null,
     [busquedas(empresaId)]: null,
+    [envios(empresaId)]: null,
     [contactosTodos(empresaId)]: null,
     [solicitudesEnviadas(empresaId)]: null,
     [solicitudesRecibidas(empresaId)]: null,
@@ -75,6 +78,16 @@ export function borrarSolicitudRecibida(empresaId: string, solicitudId: string, 
     [solicitudEnviada(remitenteId, solicitudId)]: null,
     [estatusContacto(remitenteId, empresaId)]: null,
   };
+}
+
+/**
+ * A pair's status rows on both sides (what a block, a decline or a withdrawal leaves behind), and the
+ * other's log entries of requests to the deleted company: kept for its weekly count, no longer naming it.
+ */
+export function borrarEstatus(empresaId: string, otraEmpresaId: string, enviosDelOtro: readonly string[] = []): Actualizacion {
+  const u: Actualizacion = { [estatusContacto(empresaId, otraEmpresaId)]: null, [estatusContacto(otraEmpresaId, empresaId)]: null };
+  for (const k of enviosDelOtro) u[`${envio(otraEmpresaId, k)}/usuarioRecibeId`] = EMPRESA_ELIMINADA;
+  return u;
 }
 
 export interface ConexionBorrada {

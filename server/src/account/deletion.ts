@@ -8,7 +8,9 @@ import {
   BORRADOS,
   borrado,
   conexiones,
+  contactosTodos,
   empresa,
+  envios,
   filaChat,
   listaChats,
   mensajes,
@@ -23,6 +25,7 @@ import {
   anonimizarMensajes,
   borrarConexion,
   borrarEntradasIndice,
+  borrarEstatus,
   borrarNodosPropios,
   borrarSolicitudEnviada,
   borrarSolicitudRecibida,
@@ -187,6 +190,22 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
             if (other && KEY.test(id)) Object.assign(u, borrarSolicitudRecibida(empresaId, id, other));
             else u[`${solicitudesRecibidas(empresaId)}/${id}`] = null;
           }
+          await apply(u, paso);
+        }
+        // every other pair the company has a status with: blocked, declined, withdrawn
+        for (;;) {
+          const rows = await children(db, contactosTodos(empresaId), batch);
+          if (rows.length === 0) break;
+          const u: Actualizacion = {};
+          for (const [other] of rows) {
+            if (!KEY.test(other)) {
+              u[`${contactosTodos(empresaId)}/${other}`] = null;
+              continue;
+            }
+            const logged = await db.get(OPERATOR, envios(other), { orderBy: 'usuarioRecibeId', equalTo: empresaId });
+            Object.assign(u, borrarEstatus(empresaId, other, Object.keys(isObject(logged) ? logged : {}).filter((k) => KEY.test(k))));
+          }
+          if (Object.keys(u).length === 0) break;
           await apply(u, paso);
         }
         break;

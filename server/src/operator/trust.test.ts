@@ -75,6 +75,17 @@ async function acmeWithRelations() {
   const conv = await connect(f, acme.empresaId, beta.empresaId, { conexionId: 'CNXab00000000000000x', conversacionId: 'CONVab0000000000000x', messages: 3 });
   await sendRequest(f, acme.empresaId, gama.empresaId, 'SOLag00000000000000x');
   await sendRequest(f, delta.empresaId, acme.empresaId, 'SOLda00000000000000x');
+  // the weekly-limit log of each sender, as the request writes it
+  await f.db.update(OPERATOR, {
+    [`CONTACTOS/ENVIOS/${delta.empresaId}/SOLda00000000000000x`]: { fechaRegistro: 1, usuarioRecibeId: acme.empresaId },
+    [`CONTACTOS/ENVIOS/${acme.empresaId}/SOLag00000000000000x`]: { fechaRegistro: 1, usuarioRecibeId: gama.empresaId },
+  });
+  // a pair with status rows and nothing else, as a block or a declined request leaves it
+  const epsilon = await addCompany(f, 'Epsilon');
+  await f.db.update(OPERATOR, {
+    [`CONTACTOS/TODOS/${acme.empresaId}/${epsilon.empresaId}`]: { estatus: 6, fechaRegistro: 1 },
+    [`CONTACTOS/TODOS/${epsilon.empresaId}/${acme.empresaId}`]: { estatus: 7, fechaRegistro: 1 },
+  });
   await addReport(f, 'RacmeSobreGama', acme.empresaId, gama.empresaId, { M1: { mensaje: 'hola', usuarioEnviaId: acme.empresaId } });
   await addReport(f, 'RgamaSobreAcme', gama.empresaId, acme.empresaId);
   return { acme, beta, gama, delta, conv };
@@ -82,7 +93,7 @@ async function acmeWithRelations() {
 
 describe('deleting a company', () => {
   it('leaves no path or value naming it, frees its e-mail, removes its logo, and keeps the partner\'s conversation under "Empresa eliminada"', async () => {
-    const { acme, beta, gama, conv } = await acmeWithRelations();
+    const { acme, beta, gama, delta, conv } = await acmeWithRelations();
     const before = await pathsNaming(f.db, gama.empresaId);
 
     expect(await deleteCompany(ctx(), acme.empresaId)).toBe('started');
@@ -109,6 +120,8 @@ describe('deleting a company', () => {
     expect(await pathsNaming(f.db, gama.empresaId)).toEqual(left);
     expect(await f.db.get(OPERATOR, 'REPORTES/RacmeSobreGama')).toMatchObject({ a: gama.empresaId, estado: 'abierto', mensajes: { M1: { usuarioEnviaId: 'eliminada' } } });
     expect(await f.db.get(OPERATOR, 'REPORTES/RgamaSobreAcme')).toBeNull();
+    // Delta's request still counts in its week, without naming the deleted company
+    expect(await f.db.get(OPERATOR, `CONTACTOS/ENVIOS/${delta.empresaId}`)).toEqual({ SOLda00000000000000x: { fechaRegistro: 1, usuarioRecibeId: 'eliminada' } });
     // the account of another company is untouched
     expect(await f.accounts.findByUid(beta.uid)).toBeDefined();
     expect(f.sent.map((m) => [m.kind, m.to])).toEqual([['accountDeleted', acme.correo]]);
