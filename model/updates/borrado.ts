@@ -18,6 +18,7 @@ import {
   listaChats,
   mensaje,
   mensajesNuevos,
+  MITADES,
   miembroPar,
   notificacion,
   sesion,
@@ -29,10 +30,9 @@ import {
   solicitudRecibidaNueva,
 } from '../paths.js';
 import { entradasIndice } from './indice.js';
-import { MITADES } from '../paths.js';
 import type { Actualizacion } from './update.js';
 
-/** Who sent a message of a deleted company: a name no company key can have (keys are 20 characters). */
+/** Who sent a message of a deleted company: no push key (company keys are 20-character push keys). */
 export const EMPRESA_ELIMINADA = 'eliminada';
 /** What the partner's conversation row shows in place of the deleted company. */
 export const NOMBRE_EMPRESA_ELIMINADA = 'Empresa eliminada';
