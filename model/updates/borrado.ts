@@ -37,8 +37,14 @@ export const EMPRESA_ELIMINADA = 'eliminada';
 /** What the partner's conversation row shows in place of the deleted company. */
 export const NOMBRE_EMPRESA_ELIMINADA = 'Empresa eliminada';
 
-/** Out of every index entry the record gives, in both halves (a verification may have come and gone). */
-export function borrarEntradasIndice(empresaId: string, datos: DatosIndice): Actualizacion {
+/** What the index entries of a company come from: its place, name and interests. */
+export type DatosIndiceCompletos = DatosIndice & { intereses?: JsonValue };
+
+/**
+ * Out of every index entry the record gives, in both halves (a verification may have come and gone).
+ * Every index a record feeds is cleared here: suspension and deletion both take a company out this way.
+ */
+export function borrarEntradasIndice(empresaId: string, datos: DatosIndiceCompletos): Actualizacion {
   return Object.fromEntries(Object.keys(entradasIndice(empresaId, datos, MITADES)).map((p) => [p, null]));
 }
 

@@ -3,7 +3,6 @@
 // dies halfway leaves a job the next start finishes, and so that other writers get their turn between
 // pieces. The company's own data goes; its partners keep the conversation under "Empresa eliminada".
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
-import type { DatosIndice } from '../../../model/index-keys.js';
 import {
   BORRADOS,
   borrado,
@@ -30,6 +29,7 @@ import {
   borrarSolicitudEnviada,
   borrarSolicitudRecibida,
   EMPRESA_ELIMINADA,
+  type DatosIndiceCompletos,
 } from '../../../model/updates/borrado.js';
 import type { Actualizacion } from '../../../model/updates/update.js';
 import type { AccountStore } from '../auth/account-store.js';
@@ -62,7 +62,7 @@ export interface DeletionJob {
   uid: string;
   correo: string;
   nombre: string;
-  datos: DatosIndice;
+  datos: DatosIndiceCompletos;
   paso: Paso;
   /** conversations still to go through, each with the last message key already looked at */
   conversaciones?: Record<string, string>;
@@ -92,6 +92,7 @@ function jobFrom(empresaId: string, record: JsonValue, correo: string): Deletion
       estadoId: text(record.estadoId),
       categoriaId: text(record.categoriaId),
       tipoEmpresaId: text(record.tipoEmpresaId),
+      ...(isObject(record.intereses) && { intereses: record.intereses }),
     },
     paso: PASOS[0],
   };

@@ -3,9 +3,8 @@
 // lifting that, and deleting a company for good.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { SERVER_TIMESTAMP } from '../../../tree/types.js';
-import type { DatosIndice } from '../../../model/index-keys.js';
 import { empresa, REPORTES, reporte, suspension } from '../../../model/paths.js';
-import { borrarEntradasIndice } from '../../../model/updates/borrado.js';
+import { borrarEntradasIndice, type DatosIndiceCompletos } from '../../../model/updates/borrado.js';
 import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { deleteCompanyData, type DeletionContext, type DeletionStart } from '../account/deletion.js';
 import { OPERATOR } from '../types.js';
@@ -100,7 +99,7 @@ export async function closeReport(ctx: Pick<TrustContext, 'db'>, reporteId: stri
   return r;
 }
 
-function indexData(empresaId: string, record: JsonValue): { datos: DatosIndice; verificada: boolean; uid: string } {
+function indexData(empresaId: string, record: JsonValue): { datos: DatosIndiceCompletos; verificada: boolean; uid: string } {
   if (!isObject(record)) throw new OperatorError('company-not-found', `No existe la empresa ${empresaId}`);
   return {
     datos: {
@@ -109,6 +108,7 @@ function indexData(empresaId: string, record: JsonValue): { datos: DatosIndice; 
       estadoId: text(record.estadoId),
       categoriaId: text(record.categoriaId),
       tipoEmpresaId: text(record.tipoEmpresaId),
+      ...(isObject(record.intereses) && { intereses: record.intereses }),
     },
     verificada: record.verificada === true,
     uid: text(record.usuarioUID),
