@@ -3,7 +3,8 @@
 // path names the company (the whole tree, the accounts and the stored images walked), its e-mail
 // registers again and its partner sees "Empresa eliminada" live; a report listed by the operator and a
 // suspension that stops the sign-in until it is lifted.
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,6 @@ import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import { openOperatorDatabase } from '../server/src/operator/database.js';
-import { openAccountStore } from '../server/src/auth/account-store.js';
 import { OPERATOR } from '../server/src/types.js';
 import { SMALL_JPEG } from '../server/src/storage/jpeg-fixture.js';
 import { pathsNaming } from '../server/src/testing/trust-fixture.js';
@@ -124,15 +124,25 @@ describe('own data, deletion, reports and suspension', () => {
 
     // the whole tree, the accounts and the stored images
     const op = await openOperatorDatabase(run.dataDir, { create: false });
-    const accounts = await openAccountStore(run.dataDir);
     try {
       expect(await pathsNaming(op.db, a.id)).toEqual([]);
-      expect(await accounts.findByEmail(a.email)).toBeUndefined();
     } finally {
-      await accounts.close();
       await op.close();
     }
-    expect(existsSync(path.join(run.dataDir, 'storage', 'images', `img${a.id}.jpg`))).toBe(false);
+    // every row of every table of the accounts: neither the address nor the company
+    const cuentas = new Database(path.join(run.dataDir, 'accounts.db'), { readonly: true });
+    try {
+      const tablas = cuentas.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+      const filas = tablas.flatMap((t) => cuentas.prepare(`SELECT * FROM "${t}"`).all().map((r) => JSON.stringify(r)));
+      expect(filas.filter((r) => r.includes(b.email))).toHaveLength(1);
+      expect(filas.filter((r) => r.toLowerCase().includes(a.email) || r.includes(a.id))).toEqual([]);
+    } finally {
+      cuentas.close();
+    }
+    // and every stored image
+    const imagenes = readdirSync(path.join(run.dataDir, 'storage'), { recursive: true }).map(String);
+    expect(imagenes.some((f) => f.includes('logoVantelo'))).toBe(true);
+    expect(imagenes.filter((f) => f.includes(a.id))).toEqual([]);
     expect((await run.smtp.next(a.email)).subject).toBe('Tu cuenta de Vantelo fue eliminada');
     await expect(post('/auth/signUp', { email: a.email, password: 'Otra clave 10' })).resolves.toMatchObject({ uid: expect.any(String) });
     await socio.context().close();
