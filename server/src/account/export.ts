@@ -11,6 +11,16 @@ import { OPERATOR, type DatabaseService } from '../types.js';
 export const EXPORT_MESSAGES_PER_CONVERSATION = 10_000;
 /** Conversations the copy holds at most (a company's lists are bounded well below this). */
 export const EXPORT_CONVERSATIONS = 2_000;
+/** Messages the whole copy holds at most: its size stays in the tens of megabytes whatever is stored. */
+export const EXPORT_MESSAGES = 100_000;
+
+export interface ExportLimits {
+  conversations: number;
+  messagesPerConversation: number;
+  messages: number;
+}
+
+const LIMITS: ExportLimits = { conversations: EXPORT_CONVERSATIONS, messagesPerConversation: EXPORT_MESSAGES_PER_CONVERSATION, messages: EXPORT_MESSAGES };
 
 const KEY = /^[-0-9A-Za-z_]{1,40}$/;
 const isObject = (v: JsonValue | undefined): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -20,7 +30,12 @@ export function exportFileName(date: Date): string {
   return `vantelo-datos-${date.toISOString().slice(0, 10)}.json`;
 }
 
-export async function exportCompanyData(db: DatabaseService, storage: ObjectStore, empresaId: string): Promise<Record<string, unknown>> {
+export async function exportCompanyData(
+  db: DatabaseService,
+  storage: ObjectStore,
+  empresaId: string,
+  limits: ExportLimits = LIMITS,
+): Promise<Record<string, unknown>> {
   const get = (path: string) => db.get(OPERATOR, path);
   const [record, searches, sent, received, connections, chats] = await Promise.all([
     get(empresa(empresaId)),
@@ -43,15 +58,20 @@ export async function exportCompanyData(db: DatabaseService, storage: ObjectStor
     }
   }
   const conversaciones: unknown[] = [];
-  for (const [conversacionId, otraEmpresaId] of [...partners].slice(0, EXPORT_CONVERSATIONS)) {
-    const found = rows(await db.get(OPERATOR, mensajes(conversacionId), { orderBy: '$key', limitToLast: EXPORT_MESSAGES_PER_CONVERSATION + 1 }));
+  let left = limits.messages;
+  for (const [conversacionId, otraEmpresaId] of [...partners].slice(0, limits.conversations)) {
+    const room = Math.min(limits.messagesPerConversation, left);
+    const found = room > 0 ? rows(await db.get(OPERATOR, mensajes(conversacionId), { orderBy: '$key', limitToLast: room + 1 })) : {};
     const keys = Object.keys(found).sort();
-    const cut = keys.length > EXPORT_MESSAGES_PER_CONVERSATION;
-    const kept = cut ? keys.slice(1) : keys;
+    const cut = keys.length > room || (room === 0 && left === 0);
+    const kept = keys.length > room ? keys.slice(keys.length - room) : keys;
+    left -= kept.length;
     conversaciones.push({
       conversacionId,
       otraEmpresaId,
-      ...(cut && { recortada: `solo los ${EXPORT_MESSAGES_PER_CONVERSATION} mensajes más recientes` }),
+      ...(cut && {
+        recortada: `la copia guarda hasta ${limits.messages} mensajes en total y ${limits.messagesPerConversation} por conversación: aquí, los ${kept.length} más recientes`,
+      }),
       mensajes: kept.map((k) => ({ mensajeId: k, ...rows(found[k]) })),
     });
   }
