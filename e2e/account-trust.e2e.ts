@@ -93,6 +93,9 @@ describe('own data, deletion, reports and suspension', () => {
 
   it('deletes the account from the profile: nothing stored names the company, its e-mail registers again, its partner sees "Empresa eliminada"', async () => {
     const socio = await abrir(b.email);
+    await socio.click('#Contactos');
+    await socio.click('#tabMostrarConexiones');
+    await expect.poll(() => socio.locator('#ulListMessages li').filter({ hasText: 'Acme Export' }).count(), { timeout: 15_000 }).toBe(1);
     await socio.click('#Chat');
     await socio.locator('#ulListaChat').getByText('Acme Exportadora').waitFor();
 
@@ -121,6 +124,10 @@ describe('own data, deletion, reports and suspension', () => {
     await socio.locator('#ulListaChat').getByText('Empresa eliminada').click();
     await socio.locator('#ulChatIndividual').getByText('Hola, somos Acme').waitFor();
     await expect(socio.locator('#divEnviarMensajeChat').isVisible()).resolves.toBe(false);
+    // and its connection leaves the partner's contacts, held in the page since before the deletion
+    await socio.click('#Contactos');
+    await socio.click('#tabMostrarConexiones');
+    await expect.poll(() => socio.locator('#ulListMessages li').filter({ hasText: 'Acme Export' }).count(), { timeout: 15_000 }).toBe(0);
 
     // the whole tree, the accounts and the stored images
     const op = await openOperatorDatabase(run.dataDir, { create: false });
