@@ -40,7 +40,8 @@ import type { ObjectStore } from '../storage/object-store.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 
 /** The steps in their order; a job records the one it is at. */
-export const PASOS = ['sesiones', 'solicitudes', 'conexiones', 'mensajes', 'reportes', 'registro', 'cuenta', 'correo'] as const;
+// the account goes before the record: at no moment can it sign in to a company half gone
+export const PASOS = ['sesiones', 'solicitudes', 'conexiones', 'mensajes', 'reportes', 'cuenta', 'registro', 'correo'] as const;
 export type Paso = (typeof PASOS)[number];
 
 export interface DeletionContext {
@@ -118,7 +119,7 @@ export async function startDeletion(ctx: DeletionContext, empresaId: string): Pr
   const account = uid ? await ctx.accounts.findByUid(uid) : undefined;
   const job = jobFrom(empresaId, record, account?.email ?? text(record.correo));
   // marked suspended too, in the same update: no sign-in while it runs, and every process closes the
-  // account's open connections (they watch SUSPENDIDAS); the marker goes with the company's reports
+  // account's open connections (they watch SUSPENDIDAS); the marker goes with the finished job
   const suspended = (await db.get(OPERATOR, suspension(empresaId))) !== null;
   await db.update(OPERATOR, {
     [borrado(empresaId)]: job as unknown as JsonValue,
@@ -157,7 +158,8 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
   }
 
   async function advance(to: Paso | null): Promise<void> {
-    if (to === null) await db.set(OPERATOR, jobPath, null);
+    // the sign-in stays refused to the last step: the marker goes with the job
+    if (to === null) await db.update(OPERATOR, { [jobPath]: null, [suspension(empresaId)]: null });
     else await db.set(OPERATOR, `${jobPath}/paso`, to);
   }
 
@@ -259,7 +261,7 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
         break;
       }
       case 'reportes': {
-        const u: Actualizacion = { [suspension(empresaId)]: null };
+        const u: Actualizacion = {};
         const as = async (field: 'de' | 'a') => {
           const v = await db.get(OPERATOR, REPORTES, { orderBy: field, equalTo: empresaId });
           return isObject(v) ? Object.entries(v) : [];

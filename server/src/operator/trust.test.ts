@@ -140,7 +140,11 @@ describe('deleting a company', () => {
     }
     // the account and the mail are single steps with no piece to stop after
     expect(stopped).toBe(!['cuenta', 'correo'].includes(paso));
-    if (stopped) expect(await f.db.get(OPERATOR, `BORRADOS/${acme.empresaId}/paso`)).toBe(paso);
+    if (stopped) {
+      expect(await f.db.get(OPERATOR, `BORRADOS/${acme.empresaId}/paso`)).toBe(paso);
+      // halfway, the company cannot sign in (its record may be gone already: the marker holds the uid)
+      expect(await f.db.get(OPERATOR, `SUSPENDIDAS/${acme.empresaId}/uid`)).toBe(acme.uid);
+    }
     expect(await resumeDeletions({ ...ctx(), batch: 1 })).toEqual(stopped ? [acme.empresaId] : []);
     expect(await pathsNaming(f.db, acme.empresaId)).toEqual([]);
     expect(await f.accounts.findByUid(acme.uid)).toBeUndefined();
