@@ -125,7 +125,15 @@ export async function startDeletion(ctx: DeletionContext, empresaId: string): Pr
     [borrado(empresaId)]: job as unknown as JsonValue,
     ...(!suspended && { [suspension(empresaId)]: { fecha: SERVER_TIMESTAMP, uid, motivo: 'borrado' } }),
   });
+  // at once, not when the job's turn comes (the first step ends them again, for a job resumed)
+  if (uid) await endSessions(ctx, uid);
   return 'started';
+}
+
+async function endSessions(ctx: DeletionContext, uid: string): Promise<void> {
+  await ctx.accounts.bumpSessionGeneration(uid);
+  await ctx.accounts.deleteRefreshTokensOf(uid);
+  ctx.onSessionsRevoked?.(uid);
 }
 
 export class DeletionError extends Error {
@@ -168,11 +176,7 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
     log(`borrado ${empresaId}: ${paso}`);
     switch (paso) {
       case 'sesiones': {
-        if (job.uid) {
-          await ctx.accounts.bumpSessionGeneration(job.uid);
-          await ctx.accounts.deleteRefreshTokensOf(job.uid);
-          ctx.onSessionsRevoked?.(job.uid);
-        }
+        if (job.uid) await endSessions(ctx, job.uid);
         await apply(borrarEntradasIndice(empresaId, job.datos), paso);
         break;
       }

@@ -129,7 +129,11 @@ describe('deleting a company', () => {
 
   it.each(PASOS.map((p, i) => [p, i]))('stopped after a piece of "%s", resumes at the next start to the same end', async (paso) => {
     const { acme, beta, conv } = await acmeWithRelations();
+    const generation = await f.accounts.sessionGeneration(acme.uid);
     await startDeletion(ctx(), acme.empresaId);
+    // its sessions end when the job is written, not when its turn comes
+    expect(await f.accounts.sessionGeneration(acme.uid)).toBe(generation + 1);
+    expect(await f.accounts.findRefreshFamily('famAcme')).toBeUndefined();
     const dying = new Error('process died');
     let stopped = false;
     try {
