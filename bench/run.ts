@@ -18,12 +18,13 @@ import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
+import { deletion } from './deletion.js';
 import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
 import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -503,6 +504,7 @@ async function main(): Promise<void> {
   if (wants('abuse')) for (const row of await abuse()) note(...row);
   if (wants('schema')) for (const row of schemaChecks()) note(...row);
   if (wants('s')) for (const row of await discoverPages()) note(...row);
+  if (wants('deletion')) for (const row of await deletion()) note(...row);
   printTable();
   process.exit(0);
 }

@@ -28,6 +28,8 @@ import { checkDataDir, prepareDataDir, treeMissing } from './operator/startup-ch
 import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
+import { accountSuspended, watchSuspensions } from './account/suspension.js';
+import { registerAccountRoutes } from './account/routes.js';
 
 export interface VanteloServer {
   config: Config;
@@ -127,8 +129,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   closers.push(() => mailer.close());
   // a password reset ends every session of the account: its open sockets on this process close too
   const onSessionsRevoked = (uid: string): void => realtime.closeAccount(uid, 'sessions revoked');
-  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked }));
+  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked, isSuspended: (uid) => accountSuspended(db, uid) }));
   closers.push(() => auth.close());
+
+  // the signed-in company's own account: its deletion (a job that outlives the process) and its data
+  const account = registerAccountRoutes(fastify, {
+    db, accounts: auth.store, service: auth.service, storage: createObjectStore(storageRoot(config)), mailer, onSessionsRevoked, trustedProxies,
+  });
+  closers.push(() => account.close());
+  // a suspension or a deletion written anywhere (the operator's command, another process) ends the
+  // account's open sockets here
+  const suspensions = await watchSuspensions(db, (uid) => realtime.closeAccount(uid, 'suspended'));
+  closers.push(() => suspensions.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);
@@ -136,6 +148,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // a new deployment (no CONFIGURACIONES yet) gets its catalogs and settings before it serves anyone
   await seedIfEmpty(store, config);
+  // deletions a stopped process left halfway go on now, beside serving
+  void account.resume().catch((err) => console.error(`borrados pendientes: ${String(err)}`));
 
   return {
     config,

@@ -13,8 +13,8 @@ export const MARGEN_RENOVACION_MS = 5 * 60_000;
 /** After a renewal that failed for want of network or server, try again after this long. */
 export const REINTENTO_RENOVACION_MS = 30_000;
 
-/** Kinds that mean the saved session is no longer good: the password changed, the account is gone. */
-const RECHAZOS = new Set(['auth/user-token-expired', 'auth/invalid-token', 'auth/user-not-found', 'auth/wrong-password']);
+/** Kinds that mean the saved session is no longer good: the password changed, the account is gone or suspended. */
+const RECHAZOS = new Set(['auth/user-token-expired', 'auth/invalid-token', 'auth/user-not-found', 'auth/wrong-password', 'auth/user-disabled']);
 
 export function esSesionRechazada(e: unknown): boolean {
   return e instanceof AuthError && RECHAZOS.has(e.kind);

@@ -2,8 +2,8 @@
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
 import { mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
-import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
-import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
+import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
+import { byId, el, hide, maybeById, setShown } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
@@ -131,6 +131,8 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
   c.alertas.eliminarNotificaciones(d.conversacionId);
   byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
   byId('divNombreUsuarioChat', home.doc).textContent = recortar(d.nombre, 15);
+  // no reply to a company that deleted its account: its messages stay readable
+  setShown(maybeById('divEnviarMensajeChat', home.doc), d.usuarioConectadoId !== '');
   if (d.conversacionId !== state.conversacionId) {
     lista(c).replaceChildren();
     state.enVista.clear();

@@ -43,6 +43,34 @@ describe('conversation list', () => {
     expect(imgs[1]).toContain('/img/blank.png');
   });
 
+  it('shows a deleted partner\'s row as "Empresa eliminada": its messages open, with no profile to open and no reply box', async () => {
+    const CONV_ELIMINADA = 'cvEliminada';
+    const f = crearChat({
+      tree: arbolChat({
+        LISTA: {
+          [SOCIO]: entrada(CONV, 'Beta', 'hola', 100),
+          [CONV_ELIMINADA]: { ...entrada(CONV_ELIMINADA, 'Empresa eliminada', 'adiós', 200, 'eliminada'), eliminada: true },
+        },
+        CONVERSACIONES: { [CONV_ELIMINADA]: { MENSAJES: { m1: msj('adiós', 'eliminada', 200) } } },
+      }),
+    });
+    f.chat.cargarListaChats();
+    await settle();
+    expect(rows()[0]).toMatchObject({ id: `filaLista${CONV_ELIMINADA}`, name: 'Empresa eliminada', last: 'adiós' });
+    $(`filaLista${CONV_ELIMINADA}`).click();
+    await settle();
+    expect($('divNombreUsuarioChat').textContent).toBe('Empresa elimina...');
+    expect($('divEnviarMensajeChat').hidden).toBe(true);
+    $('divUsuarioChat').click();
+    expect(f.perfiles).toEqual([]);
+    // a partner that is there gets its box back and its profile opens
+    $(`filaLista${CONV}`).click();
+    await settle();
+    expect($('divEnviarMensajeChat').hidden).toBe(false);
+    $('divUsuarioChat').click();
+    expect(f.perfiles).toEqual([SOCIO]);
+  });
+
   it('rebuilds a renamed partner\'s row on top, keeping its unread counter', async () => {
     const f = crearChat({
       tree: arbolChat({ LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'hola', 100), [OTRO]: entrada(CONV_OTRO, 'Gamma', 'qué tal', 200) } }),

@@ -63,7 +63,8 @@ async function prepararCache(c: Chat, conversacionId: string, empresaId: string)
 export function agregarListaChat(c: Chat, empresaId: string, entrada: EntradaLista): void {
   const { doc } = c.home;
   const conv = entrada.conversacionId;
-  entrada.usuarioConectadoId = empresaId;
+  // a deleted partner's row is keyed by its conversation: it names no company to open or write to
+  entrada.usuarioConectadoId = entrada.eliminada ? '' : empresaId;
   hide(maybeById('divSinChats', doc));
   doc.getElementById(`filaLista${conv}`)?.closest('li')?.remove();
   const li = el('li', { className: 'chat-row' }, doc);

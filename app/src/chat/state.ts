@@ -17,6 +17,8 @@ export interface EntradaLista {
   usuarioEnviaId: string;
   fechaRegistro: number;
   usuarioConectadoId: string;
+  /** the partner deleted its account: the row shows "Empresa eliminada", with no profile and no reply */
+  eliminada?: boolean;
 }
 
 /** What a conversation is opened with: a list entry or a connection record. */
@@ -122,5 +124,8 @@ export function createChatState(): ChatState {
 /** A list entry as read; null without a conversation (a row the app cannot open). */
 export function leerEntradaLista(empresaId: string, v: JsonValue): EntradaLista | null {
   const fila = chatRowRecord.read(v);
-  return fila && { ...fila, usuarioConectadoId: empresaId };
+  if (!fila) return null;
+  // the row of a partner whose company was deleted: kept for its messages, with no profile to open
+  const eliminada = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, 'eliminada') && v.eliminada === true;
+  return { ...fila, usuarioConectadoId: eliminada ? '' : empresaId, ...(eliminada && { eliminada: true }) };
 }

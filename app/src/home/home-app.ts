@@ -6,6 +6,7 @@ import { initialize as initializeDiscovery, type DiscoverySection } from '../dis
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import { initialize as initializeProfile, type ProfileSection } from '../profile/index.js';
 import { crearImagenPerfil } from '../profile/imagen.js';
+import { guardarConNavegador, initializeCuenta } from '../profile/cuenta.js';
 import { initializePush, type PushSection } from '../notifications/push.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
@@ -176,6 +177,17 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     },
     subirImagen: (dataUrl) => imagen.subirImagen(dataUrl),
   });
+  // the profile's account pages: a copy of the data, and the deletion that ends the session once done
+  initializeCuenta({
+    doc: home.doc,
+    fetch: (url, init) => home.win.fetch(url, init),
+    idToken: () => sesion.idToken(),
+    dialogs: home.dialogs,
+    mask: home.mask,
+    alEliminar: (texto) => credencialesIncorrectas(app, texto),
+    guardarArchivo: guardarConNavegador(home.win as Window & typeof globalThis),
+    log,
+  }, home.doc.getElementById('seccionPerfilArea'));
     const push = initializePush({ home, platform, inicio, textoInstalar: MENSAJE_PUSH_INSTALAR, log });
   const sections: HomeSections = { discovery, notifications, contacts, chat, profile, push };
   const app: HomeApp = {

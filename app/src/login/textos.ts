@@ -17,6 +17,8 @@ const CORREO_INVALIDO = 'Debe ingresar una cuenta de correo válida';
 const NO_EXISTE = 'No existe el usuario ingresado';
 const DATOS_INCORRECTOS = 'Sus datos son incorrectos';
 const CONTRASENA_DEBIL = 'La contraseña debe tener al menos 6 caracteres.';
+/** The operator suspended the company: no sign-in until the suspension is lifted. */
+export const MENSAJE_SUSPENDIDA = 'La cuenta de esta empresa está suspendida. Si cree que es un error, comuníquese con el administrador.';
 
 export const ERROR_INICIO_SESION = 'Ocurrió un error al intentar iniciar sesión. Por favor intente nuevamente.';
 export const ERROR_ENVIO_CORREO = 'Ocurrió un error al intentar enviar el correo. Por favor intente nuevamente.';
@@ -26,6 +28,7 @@ const kindOf = (e: unknown) => (e instanceof AuthError ? e.kind : '');
 
 export function mensajeInicioSesion(e: unknown): string {
   switch (kindOf(e)) {
+    case 'auth/user-disabled': return MENSAJE_SUSPENDIDA;
     case 'auth/invalid-email': return CORREO_INVALIDO;
     case 'auth/user-not-found': return NO_EXISTE;
     case 'auth/wrong-password': return DATOS_INCORRECTOS;

@@ -3,7 +3,7 @@
 // address, the single use of a refresh token and the state of a code are kept by the database itself
 // (a unique index, DELETE … RETURNING, row locks), not by the process that happens to ask.
 import pg from 'pg';
-import type { AccountRecord, AccountStore, CodePurpose, CodeState } from './account-store.js';
+import { DELETED, type AccountRecord, type AccountStore, type CodePurpose, type CodeState } from './account-store.js';
 import { toFamily, type FamilyRow } from './refresh-family.js';
 import { AuthError } from './errors.js';
 import { inPoolTransaction } from '../store/postgres-transaction.js';
@@ -87,13 +87,14 @@ export async function ensureAccountSchema(pool: pg.Pool): Promise<void> {
 interface AccountRow {
   uid: string;
   email: string;
+  email_norm: string;
   password_hash: string;
   email_verified: boolean;
   created_at: string;
 }
 
 function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
-  if (!row) return undefined;
+  if (!row || row.email_norm.startsWith(DELETED)) return undefined;
   return { uid: row.uid, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified, createdAt: Number(row.created_at) };
 }
 
@@ -147,6 +148,16 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
     // Of two processes deleting one token at once, the second waits on the row and then finds it gone.
     deleteRefreshToken: async (hash) => (await rows('DELETE FROM account_refresh_tokens WHERE hash = $1 RETURNING hash', [hash])).length > 0,
     deleteRefreshTokensOf: async (uid) => void (await db.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid])),
+    // one statement: what hangs on the account goes, and the account keeps only its uid and a later
+    // session generation (its ID tokens stay refused; its address may register again)
+    deleteAccount: async (uid) =>
+      void (await db.query(
+        `WITH t AS (DELETE FROM account_refresh_tokens WHERE uid = $1), c AS (DELETE FROM account_codes WHERE uid = $1),
+              k AS (DELETE FROM account_known_clients WHERE uid = $1)
+         UPDATE account_accounts SET email = '', email_norm = $2, password_hash = '', email_verified = false,
+           session_generation = session_generation + 1 WHERE uid = $1`,
+        [uid, `${DELETED}${uid}`],
+      )),
 
     insertCode: async (hash, uid, purpose, now, expiresAt) =>
       void (await db.query('INSERT INTO account_codes (hash, uid, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, purpose, now, expiresAt])),

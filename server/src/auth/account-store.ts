@@ -78,6 +78,8 @@ export interface AccountStore {
   /** true only for the one caller that removed it: a token is spent once, whoever else races */
   deleteRefreshToken(hash: string): Promise<boolean>;
   deleteRefreshTokensOf(uid: string): Promise<void>;
+  /** removes the account with its tokens, codes and client marks: its address may register again */
+  deleteAccount(uid: string): Promise<void>;
 
   insertCode(hash: string, uid: string, purpose: CodePurpose, now: number, expiresAt: number): Promise<void>;
   findCode(hash: string): Promise<CodeRecord | undefined>;
@@ -163,13 +165,23 @@ export const SQLITE_ACCOUNTS: Component<Database.Database> = {
 interface AccountRow {
   uid: string;
   email: string;
+  email_norm: string;
   password_hash: string;
   email_verified: number;
   created_at: number;
 }
 
+/**
+ * A deleted account keeps only its uid and a session generation moved on, so that the ID tokens it
+ * handed out are refused until they expire (an unknown uid would read as generation 0 again); its
+ * address, password and everything else go, and the address may register again.
+ */
+export const DELETED = 'deleted:';
+const DELETE_ACCOUNT = `UPDATE accounts SET email = '', email_norm = ?, password_hash = '', email_verified = 0,
+  session_generation = session_generation + 1 WHERE uid = ?`;
+
 function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
-  if (!row) return undefined;
+  if (!row || row.email_norm.startsWith(DELETED)) return undefined;
   return { uid: row.uid, email: row.email, passwordHash: row.password_hash, emailVerified: row.email_verified === 1, createdAt: row.created_at };
 }
 
@@ -219,6 +231,10 @@ export function openAccountStore(dataDir: string): AccountStore {
     clientSeen: db.prepare<[string, string, number], { n: number }>(
       'SELECT 1 AS n FROM known_clients WHERE uid = ? AND client_hash = ? AND last_seen >= ?',
     ),
+    deleteAccount: db.transaction((uid: string) => {
+      for (const table of ['refresh_tokens', 'codes', 'known_clients']) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      db.prepare(DELETE_ACCOUNT).run(`${DELETED}${uid}`, uid);
+    }),
     purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at < ?'),
     purgeClients: db.prepare('DELETE FROM known_clients WHERE last_seen < ?'),
@@ -281,6 +297,7 @@ export function openAccountStore(dataDir: string): AccountStore {
       deleteRefreshFamily: (family) => run(() => void q.deleteFamily.run(family)),
       deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
       deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),
+      deleteAccount: (uid) => run(() => void q.deleteAccount(uid)),
 
       insertCode: (hash, uid, purpose, now, expiresAt) => run(() => void q.insertCode.run(hash, uid, purpose, now, expiresAt)),
       findCode: (hash) =>

@@ -1,0 +1,33 @@
+// The copy of a company's data at its bounds: the newest messages kept per conversation and in all.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCompany, connect, openTrustFixture, type TrustFixture } from '../testing/trust-fixture.js';
+import { exportCompanyData } from './export.js';
+
+let f: TrustFixture;
+beforeEach(async () => {
+  f = await openTrustFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+type Copy = { conversaciones: Array<{ conversacionId: string; recortada?: string; mensajes: Array<{ mensaje: string }> }> };
+
+describe('the data copy', () => {
+  it.each([
+    ['within its bounds', { conversations: 10, messagesPerConversation: 10, messages: 100 }, [['hola 0', 'hola 1', 'hola 2'], ['hola 0', 'hola 1', 'hola 2']], [false, false]],
+    ['past the bound of a conversation', { conversations: 10, messagesPerConversation: 2, messages: 100 }, [['hola 1', 'hola 2'], ['hola 1', 'hola 2']], [true, true]],
+    ['past the bound of the whole copy', { conversations: 10, messagesPerConversation: 10, messages: 4 }, [['hola 0', 'hola 1', 'hola 2'], ['hola 2']], [false, true]],
+    ['past the bound of conversations', { conversations: 1, messagesPerConversation: 10, messages: 100 }, [['hola 0', 'hola 1', 'hola 2']], [false]],
+  ])('%s keeps the newest messages and says where it cut', async (_case, limits, expected, cut) => {
+    const a = await addCompany(f, 'Acme');
+    const b = await addCompany(f, 'Beta');
+    const c = await addCompany(f, 'Gama');
+    await connect(f, a.empresaId, b.empresaId, { conexionId: 'CNXab00000000000000x', conversacionId: 'CONV1ab000000000000x', messages: 3 });
+    await connect(f, a.empresaId, c.empresaId, { conexionId: 'CNXac00000000000000x', conversacionId: 'CONV2ac000000000000x', messages: 3 });
+    const copy = (await exportCompanyData(f.db, f.storage, a.empresaId, limits)) as unknown as Copy;
+    const convs = [...copy.conversaciones].sort((x, y) => (x.conversacionId < y.conversacionId ? -1 : 1));
+    expect(convs.map((cv) => cv.mensajes.map((m) => m.mensaje))).toEqual(expected);
+    expect(convs.map((cv) => cv.recortada !== undefined)).toEqual(cut);
+  });
+});

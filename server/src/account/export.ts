@@ -1,0 +1,92 @@
+// The copy of a company's own data it downloads: its record (with its logo inside as a data address),
+// searches, sent and received requests, connections and every conversation with its messages. Read as
+// the operator for that one company; the route decides which company that is (the caller's own).
+import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { busquedas, conexiones, empresa, listaChats, mensajes, solicitudesEnviadas, solicitudesRecibidas } from '../../../model/paths.js';
+import { companyImagePath } from '../storage/download-address.js';
+import type { ObjectStore } from '../storage/object-store.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+
+/** Messages per conversation the copy holds at most (the newest); a longer one says it was cut. */
+export const EXPORT_MESSAGES_PER_CONVERSATION = 10_000;
+/** Conversations the copy holds at most (a company's lists are bounded well below this). */
+export const EXPORT_CONVERSATIONS = 2_000;
+/** Messages the whole copy holds at most: its size stays in the tens of megabytes whatever is stored. */
+export const EXPORT_MESSAGES = 100_000;
+
+export interface ExportLimits {
+  conversations: number;
+  messagesPerConversation: number;
+  messages: number;
+}
+
+const LIMITS: ExportLimits = { conversations: EXPORT_CONVERSATIONS, messagesPerConversation: EXPORT_MESSAGES_PER_CONVERSATION, messages: EXPORT_MESSAGES };
+
+const KEY = /^[-0-9A-Za-z_]{1,40}$/;
+const isObject = (v: JsonValue | undefined): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
+const rows = (v: JsonValue): JsonObject => (isObject(v) ? v : {});
+
+export function exportFileName(date: Date): string {
+  return `vantelo-datos-${date.toISOString().slice(0, 10)}.json`;
+}
+
+export async function exportCompanyData(
+  db: DatabaseService,
+  storage: ObjectStore,
+  empresaId: string,
+  limits: ExportLimits = LIMITS,
+): Promise<Record<string, unknown>> {
+  const get = (path: string) => db.get(OPERATOR, path);
+  const [record, searches, sent, received, connections, chats] = await Promise.all([
+    get(empresa(empresaId)),
+    get(busquedas(empresaId)),
+    get(solicitudesEnviadas(empresaId)),
+    get(solicitudesRecibidas(empresaId)),
+    get(conexiones(empresaId)),
+    get(listaChats(empresaId)),
+  ]);
+  const logo = await storage.read(companyImagePath(empresaId));
+
+  // the conversations of the company: its list rows and its connections, each named once
+  const partners = new Map<string, string>();
+  for (const [otra, row] of Object.entries(rows(chats))) {
+    if (isObject(row) && typeof row.conversacionId === 'string' && KEY.test(row.conversacionId)) partners.set(row.conversacionId, otra);
+  }
+  for (const c of Object.values(rows(connections))) {
+    if (isObject(c) && typeof c.conversacionId === 'string' && KEY.test(c.conversacionId) && !partners.has(c.conversacionId)) {
+      partners.set(c.conversacionId, typeof c.usuarioConectadoId === 'string' ? c.usuarioConectadoId : '');
+    }
+  }
+  const conversaciones: unknown[] = [];
+  let left = limits.messages;
+  for (const [conversacionId, otraEmpresaId] of [...partners].slice(0, limits.conversations)) {
+    const room = Math.min(limits.messagesPerConversation, left);
+    const found = room > 0 ? rows(await db.get(OPERATOR, mensajes(conversacionId), { orderBy: '$key', limitToLast: room + 1 })) : {};
+    const keys = Object.keys(found).sort();
+    const cut = keys.length > room || (room === 0 && left === 0);
+    const kept = keys.length > room ? keys.slice(keys.length - room) : keys;
+    left -= kept.length;
+    conversaciones.push({
+      conversacionId,
+      otraEmpresaId,
+      ...(cut && {
+        recortada: `la copia guarda hasta ${limits.messages} mensajes en total y ${limits.messagesPerConversation} por conversación: aquí, los ${kept.length} más recientes`,
+      }),
+      mensajes: kept.map((k) => ({ mensajeId: k, ...rows(found[k]) })),
+    });
+  }
+
+  return {
+    formato: 'vantelo-datos/1',
+    generado: new Date(db.now()).toISOString(),
+    empresaId,
+    empresa: isObject(record)
+      ? { ...record, ...(logo && { logoArchivo: `data:${logo.contentType};base64,${logo.bytes.toString('base64')}` }) }
+      : null,
+    busquedas: searches,
+    solicitudesEnviadas: sent,
+    solicitudesRecibidas: received,
+    conexiones: connections,
+    conversaciones,
+  };
+}
