@@ -67,3 +67,11 @@ export const parConversacion = (conversacionId: string) => `CHAT/CONVERSACIONES/
 export const miembroPar = (conversacionId: string, empresaId: string) => `CHAT/CONVERSACIONES/${conversacionId}/PAR/${empresaId}`;
 
 export const notificacion = (empresaId: string) => `NOTIFICACIONES/${empresaId}`;
+
+/** Each request a company sent, kept past its withdrawal for the requests-per-week limit. */
+export const envios = (empresaId: string) => `CONTACTOS/ENVIOS/${empresaId}`;
+export const envio = (empresaId: string, solicitudId: string) => `CONTACTOS/ENVIOS/${empresaId}/${solicitudId}`;
+
+/** Reports of one company about another: written by the reporting operation, read by operators only. */
+export const REPORTES = 'REPORTES';
+export const reporte = (reporteId: string) => `REPORTES/${reporteId}`;

@@ -13,6 +13,12 @@ export const TEXTO_RELACION: Readonly<Record<RelacionGuardada, string>> = {
   enviada: TEXTO_ENVIADA,
   recibida: TEXTO_RECIBIDA,
   conectada: TEXTO_CONECTADO,
+  // after a decline or a withdrawal the company shows as one with no relation
+  rechazada: TEXTO_CONECTAR,
+  retirada: TEXTO_CONECTAR,
+  // a blocked pair never shows each other; nothing is labelled should it happen
+  bloqueada: ' ',
+  bloqueadaPor: ' ',
 };
 
 /** The label of a cached status as seen from this company's side. */

@@ -6,19 +6,36 @@ import type { JsonValue } from '../../../tree/types.js';
 import { conReintentoPorConflicto } from '../backend/conflicto.js';
 import { relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
-import type { CloudDatabase } from '../platform/database.js';
+import { MENSAJE_ESPERA_SOLICITUD, MENSAJE_LIMITE_SOLICITUDES } from '../contacts/textos.js';
+import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
 import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from './espera.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 
-/** the receiver's side, by the relationship its row about this company stores */
-export const RECHAZOS: Readonly<Record<RelacionGuardada, { mensaje: string; boton: string }>> = {
+/**
+ * The receiver's side, by the relationship its row about this company stores: null lets the request go
+ * to the server, which alone knows whether a wait after a withdrawal or a decline is over.
+ */
+export const RECHAZOS: Readonly<Record<RelacionGuardada, { mensaje: string; boton: string } | null>> = {
   enviada: { mensaje: 'Esta empresa ya le envió una solicitud de conexión previamente', boton: TEXTO_RECIBIDA },
   recibida: { mensaje: 'Usted ya envió una solicitud de conexión previamente', boton: TEXTO_ENVIADA },
   conectada: { mensaje: 'Usted ya realizó una conexión previamente con esta empresa', boton: TEXTO_CONECTADO },
+  rechazada: null,
+  retirada: null,
+  // a block is never told: the request is just not sent
+  bloqueada: { mensaje: MENSAJE_NO_ENVIADA, boton: ' ' },
+  bloqueadaPor: { mensaje: MENSAJE_NO_ENVIADA, boton: ' ' },
 };
+
+/** What the sender reads when the server refuses the request for a reason of its own. */
+export function mensajeRechazoServidor(e: unknown): string {
+  const code = e instanceof DatabaseError ? e.code : '';
+  if (code === 'rate-limited') return MENSAJE_ESPERA_SOLICITUD;
+  if (code === 'limit-exceeded') return MENSAJE_LIMITE_SOLICITUDES;
+  return MENSAJE_NO_ENVIADA;
+}
 /** how long the check of the receiver's row may keep the mask up: the bound of every masked wait */
 export { ESPERA_MAXIMA_MS };
 
@@ -83,8 +100,8 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     ctx.mostrarMensaje(e instanceof EsperaAgotada ? MENSAJE_SIN_CONEXION : MENSAJE_NO_ENVIADA);
     return;
   }
-  if (existe) {
-    const relacion = fila ? relacionDeEstatus(fila.estatus) : null;
+  const relacion = existe && fila ? relacionDeEstatus(fila.estatus) : null;
+  if (existe && (relacion === null || RECHAZOS[relacion] !== null)) {
     const rechazo = relacion ? RECHAZOS[relacion] : null;
     const b = boton(ctx);
     if (rechazo) {
@@ -115,7 +132,7 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     (e: unknown) => {
       ctx.log('request: the update was refused', e);
       (enviada as MensajeAbierto | void)?.close();
-      ctx.mostrarMensaje(MENSAJE_NO_ENVIADA);
+      ctx.mostrarMensaje(mensajeRechazoServidor(e));
       botonDesdeCache(ctx, receptor.id);
     },
   );
