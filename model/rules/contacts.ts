@@ -9,6 +9,8 @@ import {
   conexionesNuevas,
   conexionNueva,
   contactosTodos,
+  envio,
+  envios,
   estatusContacto,
   solicitudEnviada,
   solicitudesEnviadas,
@@ -24,18 +26,24 @@ import { copyProblem, COPY_FIELDS, differOnlyIn, ownerOf, ownerOfEither, ownersh
 export const SENT_REQUEST = solicitudEnviada('{empresaId}', '{solicitudId}');
 export const CONNECTION = conexion('{empresaId}', '{conexionId}');
 
-const { request: REQUEST, acceptance: ACCEPTANCE } = OPERATION;
+const { request: REQUEST, acceptance: ACCEPTANCE, decline: DECLINE, withdrawal: WITHDRAWAL, block: BLOCK, unblock: UNBLOCK } = OPERATION;
 
 async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
-  if (w.after === null) return 'status rows are never removed';
-  return within(ctx, REQUEST, ACCEPTANCE) ? null : 'status rows are written by a request and by its acceptance';
+  if (w.after === null) return within(ctx, WITHDRAWAL, BLOCK, UNBLOCK) ? null : 'status rows are removed by a withdrawal or a block\'s end only';
+  return within(ctx, REQUEST, ACCEPTANCE, DECLINE, WITHDRAWAL, BLOCK, UNBLOCK) ? null : 'status rows are written by the operations of a relationship';
 }
 
 async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const before = await ctx.before.get(w.path);
   if (before === null) return w.after === null || within(ctx, REQUEST) ? null : 'a sent request is written with its request';
-  if (w.after === null) return within(ctx, ACCEPTANCE) ? null : 'a sent request goes with its acceptance';
+  if (w.after === null) return within(ctx, ACCEPTANCE, WITHDRAWAL, BLOCK) ? null : 'a sent request goes with its acceptance, its withdrawal or a block';
   return 'a sent request is never changed';
+}
+
+/** The sender's log of its requests: written with each request, its old entries taken out by a later one. */
+async function writeRequestLog(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if ((await ctx.before.get(w.path)) !== null && w.after !== null) return 'a request log entry is never changed';
+  return within(ctx, REQUEST) ? null : 'the request log is written by a request';
 }
 
 /** The company's profile save refreshes its copy in another company's node: only the copy's fields, as its record says. */
@@ -50,15 +58,15 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
   if (before === null) return after === null || within(ctx, REQUEST) ? null : 'a received request is written with its request';
-  if (after === null) return within(ctx, ACCEPTANCE) ? null : 'a received request goes with its acceptance';
+  if (after === null) return within(ctx, ACCEPTANCE, DECLINE, WITHDRAWAL, BLOCK) ? null : 'a received request goes with its acceptance, decline, withdrawal or a block';
   return copyRefreshed(ctx, before.usuarioEnviaId, before, after);
 }
 
 /** A new-entry copy: created with its request or connection, taken in (deleted) by its holder. */
-function writeNewEntry(operation: OperationName, what: string) {
+function writeNewEntry(operation: OperationName, what: string, removedBy: readonly OperationName[]) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
     const before = await ctx.before.get(w.path);
-    if (w.after === null) return before === null ? null : writerOwns(ctx, w.params.empresaId, `taking in a new ${what}`);
+    if (w.after === null) return before === null || within(ctx, ...removedBy) ? null : writerOwns(ctx, w.params.empresaId, `taking in a new ${what}`);
     if (before !== null) return 'a new-entry copy is never changed';
     return within(ctx, operation) ? null : `a new-entry copy is written with its ${what}`;
   };
@@ -67,7 +75,7 @@ function writeNewEntry(operation: OperationName, what: string) {
 async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
-  if (after === null) return 'a connection is never removed';
+  if (after === null) return within(ctx, BLOCK) ? null : 'a connection is removed by a block only';
   if (before !== null) return copyRefreshed(ctx, before.usuarioConectadoId, before, after);
   return within(ctx, ACCEPTANCE) ? null : 'a connection is written by an acceptance';
 }
@@ -111,7 +119,18 @@ export const CONTACT_ROWS: readonly Row[] = [
     read: ownerOf('empresaId'),
     shape: receivedRequestShape,
     stamped: true,
-    write: writeNewEntry(REQUEST, 'request'),
+    write: writeNewEntry(REQUEST, 'request', [DECLINE, WITHDRAWAL, BLOCK]),
+    dependencies: ownershipOf('empresaId'),
+  },
+
+  { template: envios('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: envio('{empresaId}', '{solicitudId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: sentRequestShape,
+    stamped: true,
+    write: writeRequestLog,
     dependencies: ownershipOf('empresaId'),
   },
 
@@ -132,7 +151,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     read: ownerOf('empresaId'),
     shape: connectionShape,
     stamped: true,
-    write: writeNewEntry(ACCEPTANCE, 'connection'),
+    write: writeNewEntry(ACCEPTANCE, 'connection', [BLOCK]),
     dependencies: ownershipOf('empresaId'),
   },
 ];
