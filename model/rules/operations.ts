@@ -343,11 +343,14 @@ async function report(ctx: OperationContext, writes: readonly PathWrite[]): Prom
   const stored: Record<string, JsonValue> = Object.create(null);
   for (const [k, m] of await ctx.before.lastChildren(t(mensajesDe(conversacionId)), MENSAJES_REPORTE)) stored[k] = m;
   const claimedMessages = own(v, 'mensajes');
-  return {
-    operation: OPERATION.report,
-    expected: build(stored),
-    claimed: build(isObject(claimedMessages) ? claimedMessages : {}),
-  };
+  const claimed = isObject(claimedMessages) ? claimedMessages : {};
+  // an older window holds messages as stored too; one that holds anything else is not a moment old
+  let stale = Object.keys(claimed).length <= MENSAJES_REPORTE;
+  for (const [k, m] of Object.entries(claimed)) {
+    if (!stale) break;
+    stale = keyProblem(k) === null && deepEqual((await ctx.before.get([...t(mensajesDe(conversacionId)), k])) ?? null, m);
+  }
+  return { operation: OPERATION.report, expected: build(stored), ...(stale ? { claimed: build(claimed) } : {}) };
 }
 
 async function acceptance(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
