@@ -1,6 +1,7 @@
 // Sending a connection request to the company on screen (`enviarSolicitud`), and the two live changes of
 // its button that the contacts lists report while that company stays on screen.
-import { empresa, estatusContacto } from '../../../model/paths.js';
+import { empresa, envios, estatusContacto } from '../../../model/paths.js';
+import { VENTANA_SOLICITUDES_MS } from '../../../model/relationship.js';
 import { isObject } from '../../../model/records.js';
 import type { JsonValue } from '../../../tree/types.js';
 import { conReintentoPorConflicto } from '../backend/conflicto.js';
@@ -57,6 +58,10 @@ export interface ContextoSolicitud {
   notificar(empresaId: string): void;
   log(message: string, detail?: unknown): void;
   esperaMaximaMs?: number;
+  /** the device clock (ms), for the request log's old entries */
+  ahora?(): number;
+  /** the own request log's entries past the limit's window that the request takes out (enviosParaQuitar) */
+  enviosAntiguos?(): Promise<string[]>;
 }
 
 const boton = (ctx: ContextoSolicitud) => ctx.doc.getElementById('btnEnviarSolicitud') as HTMLButtonElement | null;
@@ -80,6 +85,23 @@ function remitenteDe(r: Readonly<Record<string, JsonValue | undefined>>): Remite
   return { nombre: t('nombre'), estadoId: t('estadoId'), paisId: t('paisId'), logo: t('logo') };
 }
 
+/** Old entries of the own request log a request takes out (a few at a time), so that the log stays short. */
+export const ENVIOS_POR_QUITAR = 20;
+/** A day past the limit's window: a device clock a little ahead never names an entry the server still counts. */
+const MARGEN_RELOJ_MS = 24 * 60 * 60 * 1000;
+
+export async function enviosParaQuitar(ctx: Pick<ContextoSolicitud, 'db' | 'miEmpresaId' | 'ahora' | 'esperaMaximaMs' | 'log'>): Promise<string[]> {
+  try {
+    const hasta = (ctx.ahora?.() ?? Date.now()) - VENTANA_SOLICITUDES_MS - MARGEN_RELOJ_MS;
+    const snap = await conLimite(ctx.db.get(envios(ctx.miEmpresaId), { orderBy: 'fechaRegistro', endAt: hasta, limitToFirst: ENVIOS_POR_QUITAR }), ctx.esperaMaximaMs ?? ESPERA_MAXIMA_MS);
+    return snap.children.map(([k]) => k);
+  } catch (e) {
+    // the request goes without: the log is taken in hand by a later one
+    ctx.log('request: the request log could not be read', e);
+    return [];
+  }
+}
+
 export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
   const receptor = receptorEnPantalla(ctx);
   const yo = ctx.miEmpresa();
@@ -91,6 +113,8 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
   }
   let fila: EstatusRelacion | null;
   let existe: boolean;
+  // read beside the receiver's row: the request waits no longer for it
+  const antiguos = ctx.enviosAntiguos ? ctx.enviosAntiguos() : Promise.resolve([]);
   try {
     const snap = await conLimite(ctx.db.get(estatusContacto(receptor.id, ctx.miEmpresaId)), ctx.esperaMaximaMs ?? ESPERA_MAXIMA_MS);
     existe = snap.exists();
@@ -115,8 +139,9 @@ export async function enviarSolicitud(ctx: ContextoSolicitud): Promise<void> {
     return;
   }
   const solicitudId = ctx.db.pushKey();
+  const enviosAntiguos = await antiguos;
   const enviar = (remitente: RemitenteSolicitud) =>
-    ctx.db.update(actualizacionSolicitudEnviada({ miEmpresaId: ctx.miEmpresaId, miEmpresa: remitente, receptorId: receptor.id, solicitudId }));
+    ctx.db.update(actualizacionSolicitudEnviada({ miEmpresaId: ctx.miEmpresaId, miEmpresa: remitente, receptorId: receptor.id, solicitudId, enviosAntiguos }));
   // first from memory; after a conflict (the own record changed meanwhile, on another device) from the record as stored
   let intento = 0;
   const escribir = async (): Promise<void> => {

@@ -6,7 +6,7 @@ import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/in
 import { botonDesdeEstatus, botonEnBlanco } from './boton-solicitud.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, ScaleSlider, type ContextoCarrusel } from './carrusel.js';
 import { cargarInformacionCatalogos } from './catalogos-inicio.js';
-import { conexionCon, enviarSolicitud, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { conexionCon, enviarSolicitud, enviosParaQuitar, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
 import { notificarEmpresa } from './relay.js';
 import { cargarInfoBusqueda } from './criterios.js';
 import { initializeBusqueda, type OperacionesBusqueda } from './enlace-busqueda.js';
@@ -85,6 +85,7 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     mostrarMensaje: (t) => mostrarMensaje(home, t),
     notificar: (id) => void notificarEmpresa(relay, id),
     log: d.log,
+    enviosAntiguos: () => enviosParaQuitar(cs),
   };
   maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
   const busqueda = initializeBusqueda(d, {
