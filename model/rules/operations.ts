@@ -284,7 +284,8 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
     const sent = await ctx.before.record(t(solicitudEnviada(pendingFrom, solicitudId)));
     if (sent !== null && own(sent, 'usuarioRecibeId') !== to) throw new NotThisOperation('a block takes the pair\'s own request only');
     if (sent === null && mine !== 'rechazada') throw new NotThisOperation('a block takes the pair\'s pending request away');
-    if (sent !== null) b.solicitud = { solicitudId, remitenteId: pendingFrom };
+    // a declined request its sender withdrew since is gone: the decliner, who cannot tell, still names it
+    if (sent !== null || mine === 'rechazada') b.solicitud = { solicitudId, remitenteId: pendingFrom };
   }
   if (mine === 'conectada') {
     const named = writesOf(writes, TEMPLATES.connection).find((w) => w.params.a === miEmpresaId && w.value === null);

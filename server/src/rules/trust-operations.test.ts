@@ -56,6 +56,8 @@ describe('the operations as their builders make them', () => {
     ['a block of the receiver of a pending request', user(UID.A), actualizacionBloquear({ miEmpresaId: A, otraEmpresaId: C, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a pending request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a declined request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), declined],
+    ['a block of the sender of a declined request since withdrawn', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }),
+      async () => accepted(await declined(), user(UID.A), withdrawByA(true))],
     ['a block of a company with no relation', user(UID.D), actualizacionBloquear({ miEmpresaId: D, otraEmpresaId: A }), baseTree],
     ['a report with the conversation\'s messages', user(UID.A), reportWithMessages(), baseTree],
     ['a report without a conversation', user(UID.D), reportOf({ de: D, a: A, motivo: 'perfil-falso', texto: '' }), baseTree],
