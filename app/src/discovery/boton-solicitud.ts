@@ -32,6 +32,9 @@ function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boole
   boton.disabled = !habilitado;
   boton.style.opacity = media ? '0.5' : '';
   boton.hidden = false;
+  // a sent request may be withdrawn from here (contacts/acciones.ts)
+  const retirar = boton.ownerDocument.getElementById('btnRetirarSolicitud');
+  if (retirar) retirar.hidden = boton.textContent !== TEXTO_ENVIADA;
 }
 
 /** A company is shown: "CONECTAR" without a row, otherwise the row's label, disabled at half. */

@@ -40,7 +40,8 @@ export interface FuenteBloqueadas {
 
 /**
  * The database as paging reads it: index reads leave out blocked pairs. Before the section holds the
- * own status rows (the start-up batch reads them beside the first page) they are read here once.
+ * own status rows (the start-up batch reads them beside the first page) they are read here once, after
+ * the page.
  */
 export function conFiltroBloqueadas<D extends Pick<CloudDatabase, 'get'>>(db: D, fuente: FuenteBloqueadas): D {
   let lectura: Promise<Set<string>> | null = null;
@@ -58,7 +59,11 @@ export function conFiltroBloqueadas<D extends Pick<CloudDatabase, 'get'>>(db: D,
   const filtrada = Object.create(db) as D;
   filtrada.get = (async (path: string, query?: QuerySpec) => {
     if (!query || !path.startsWith(INDICE)) return db.get(path, query);
-    return leerSinExcluidas(db, path, query, await excluidas());
+    if (fuente.filas()) return leerSinExcluidas(db, path, query, await excluidas());
+    // at start-up the page is read first, as ever; the rows after it, and the page again only when it holds a blocked company
+    const snap = await db.get(path, query);
+    const fuera = await excluidas();
+    return snap.children.some(([k]) => fuera.has(k)) ? leerSinExcluidas(db, path, query, fuera) : snap;
   }) as D['get'];
   return filtrada;
 }

@@ -1,5 +1,6 @@
 // The discovery section as the home screen uses it: initialize() builds the section's state on the
 // context the screen hands it and returns the operations the start-up runs.
+import { contextoAcciones, instalarRetiroCarrusel } from '../contacts/acciones.js';
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/index.js';
@@ -88,6 +89,16 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     enviosAntiguos: () => enviosParaQuitar(cs),
   };
   maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
+  // "Retirar solicitud" beside "SOLICITUD ENVIADA"; once withdrawn the button follows the own row again
+  instalarRetiroCarrusel(
+    contextoAcciones(d),
+    () => d.state.listaEmpresasDisponibles[carrusel.slideIndice]?.id ?? null,
+    () => {
+      const boton = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+      const empresa = d.state.listaEmpresasDisponibles[carrusel.slideIndice];
+      if (boton && empresa) botonDesdeEstatus(boton, d.state.listaContactosTodos.get(empresa.id));
+    },
+  );
   const busqueda = initializeBusqueda(d, {
     hayConexion,
     mostrarSliderImagenes1: (pagina, comprobar) => mostrarSliderImagenes1(cc, carrusel, pagina, comprobar),
