@@ -89,6 +89,11 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     enviosAntiguos: () => enviosParaQuitar(cs),
   };
   maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
+  d.alCambiarRelacion = (empresaId) => {
+    const boton = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+    const empresa = d.state.listaEmpresasDisponibles[carrusel.slideIndice];
+    if (boton && empresa?.id === empresaId) botonDesdeEstatus(boton, d.state.listaContactosTodos.get(empresaId));
+  };
   // "Retirar solicitud" beside "SOLICITUD ENVIADA"; once withdrawn the button follows the own row again
   instalarRetiroCarrusel(
     contextoAcciones(d),
