@@ -108,6 +108,7 @@ describe('decline, withdraw, block and report', () => {
     const confirmacion = remitente.getByRole('dialog', { name: 'Retirar solicitud' });
     await confirmacion.waitFor();
     expect(await confirmacion.textContent()).toContain('21 días');
+    await remitente.waitForTimeout(300);
     await remitente.screenshot({ path: 'e2e/artifacts/trust-withdraw-confirm-390.png' });
     await confirmacion.getByRole('button', { name: 'Retirar solicitud' }).click();
     await cerrarDialogo(remitente, 'La solicitud se retiró');
@@ -143,12 +144,14 @@ describe('decline, withdraw, block and report', () => {
     await expect.poll(() => conexion.count(), { timeout: 15_000 }).toBe(1);
     await conexion.locator('.contact-row__main').click();
     await bloqueadora.waitForSelector('#divPerfilConexion', { state: 'visible' });
+    await bloqueadora.waitForSelector('#divVelo', { state: 'hidden' });
     await bloqueadora.getByRole('button', { name: 'Reportar' }).click();
     const formulario = bloqueadora.getByRole('dialog', { name: 'Reportar empresa' });
     await formulario.waitFor();
     await formulario.getByLabel('Spam').check();
     await formulario.getByLabel('Detalles (opcional)').fill('Mensajes de venta sin pedirlos');
     expect(await formulario.getByLabel('Bloquear también').isChecked()).toBe(true);
+    await bloqueadora.waitForTimeout(300);
     await bloqueadora.screenshot({ path: 'e2e/artifacts/trust-report-390.png' });
     await formulario.getByRole('button', { name: 'Enviar reporte' }).click();
     await cerrarDialogo(bloqueadora, 'Revisaremos el reporte');
