@@ -137,6 +137,14 @@ describe('decline, withdraw, block and report', () => {
 
     const bloqueadora = await pagina();
     await entrarAlInicio(run, bloqueadora, b.email);
+    // the conversation's header offers both controls too
+    await bloqueadora.click('#Chat');
+    await bloqueadora.locator(`#filaLista${conversacionId}`).click({ timeout: 15_000 });
+    const cabecera = bloqueadora.locator('.seccionMensajesChat.chat-header');
+    await cabecera.waitFor();
+    for (const name of ['Bloquear', 'Reportar']) expect(await cabecera.getByRole('button', { name }).isVisible()).toBe(true);
+    await bloqueadora.screenshot({ path: 'e2e/artifacts/trust-chat-header-390.png' });
+    await bloqueadora.click('#aRegresarListaChats');
     await bloqueadora.click('#Contactos');
     await bloqueadora.click('#tabMostrarConexiones');
     await bloqueadora.waitForTimeout(200);
