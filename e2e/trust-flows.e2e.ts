@@ -9,6 +9,7 @@ import { pushKey } from '../tree/index.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
+import { axeViolations } from './axe.js';
 import { cerrarDialogo, startAll, type Running } from './harness.js';
 import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
@@ -72,6 +73,7 @@ describe('decline, withdraw, block and report', () => {
       await expect.poll(() => filasSolicitudes(p).count(), { timeout: 15_000 }).toBe(1);
     }
     await uno.screenshot({ path: 'e2e/artifacts/trust-decline-before-390.png' });
+    expect(await axeViolations(uno, '#ulListaSolicitudesRecibidas')).toEqual([]);
     await uno.getByRole('button', { name: 'Rechazar solicitud de Agrícola Alfa' }).click();
     for (const p of [uno, otro]) await expect.poll(() => filasSolicitudes(p).count()).toBe(0);
     expect(await uno.getByRole('alertdialog').count()).toBe(0);
@@ -161,6 +163,7 @@ describe('decline, withdraw, block and report', () => {
     expect(await formulario.getByLabel('Bloquear también').isChecked()).toBe(true);
     await bloqueadora.waitForTimeout(300);
     await bloqueadora.screenshot({ path: 'e2e/artifacts/trust-report-390.png' });
+    expect(await axeViolations(bloqueadora, '.trust-dialog')).toEqual([]);
     await formulario.getByRole('button', { name: 'Enviar reporte' }).click();
     await cerrarDialogo(bloqueadora, 'Revisaremos el reporte');
     await expect.poll(() => conexion.count()).toBe(0);
