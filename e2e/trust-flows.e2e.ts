@@ -81,6 +81,9 @@ describe('decline, withdraw, block and report', () => {
     expect(await leer(`CONTACTOS/TODOS/${a.id}/${b.id}/estatus`, a)).toBe(1);
     expect(await leer(`CONTACTOS/SOLICITUDES/ENVIADAS/${a.id}/${solicitudId}/usuarioRecibeId`, a)).toBe(b.id);
     expect(await leer(`CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}`, b)).toBeNull();
+    // over the database protocol too: the sender reads the decliner's row as a received request
+    expect(await leer(`CONTACTOS/TODOS/${b.id}/${a.id}/estatus`, a)).toBe(2);
+    expect(await leer(`CONTACTOS/TODOS/${b.id}/${a.id}/estatus`, b)).toBe(4);
     const deA = await pagina();
     await entrarAlInicio(run, deA, a.email);
     await expect.poll(() => nombreInicio(deA), { timeout: 15_000 }).toBe('Bodegas Beta');

@@ -233,8 +233,7 @@ export const searchHistoryShape: Shape = (value) => {
 export const nameEntryShape = record({ nombre: 'text', fechaRegistro: 'number' });
 
 export const statusShape: Shape = (value) => {
-  // a decline keeps the key of the request it declined
-  const reason = record({ estatus: 'number', fechaRegistro: 'number', solicitudId: { type: 'text', optional: true } })(value);
+  const reason = record({ estatus: 'number', fechaRegistro: 'number' })(value);
   if (reason) return reason;
   return relacionDeEstatus((value as JsonObject).estatus) !== null ? null : 'estatus names no known relationship';
 };

@@ -49,7 +49,7 @@ describe('the relationship table', () => {
     ['aceptarSolicitud', 'conectada', 'conectada', false],
     ['aceptarSolicitud', null, 'enviada', false],
     ['enviarSolicitud', 'retirada', 'ninguna', true],
-    ['enviarSolicitud', 'retirada', 'rechazada', true],
+    ['enviarSolicitud', 'retirada', 'rechazada', false],
     ['enviarSolicitud', 'enviada', 'rechazada', false],
     ['enviarSolicitud', 'bloqueadaPor', 'bloqueada', false],
     ['enviarSolicitud', 'bloqueada', 'bloqueadaPor', false],
@@ -72,8 +72,8 @@ describe('the relationship table', () => {
     expect((Object.keys(ESTADOS) as Relacion[]).filter((r) => ESTADOS[r].botonActivo)).toEqual(['ninguna', 'rechazada', 'retirada']);
   });
 
-  it('keeps the other side as it was when a withdrawn request had been declined', () => {
-    expect(destino('retirarSolicitud', 'enviada', 'rechazada')).toEqual(['retirada', 'rechazada']);
+  it('takes a withdrawn request from both sides, declined or not: the sender cannot tell', () => {
+    expect(destino('retirarSolicitud', 'enviada', 'rechazada')).toEqual(['retirada', 'ninguna']);
     expect(destino('retirarSolicitud', 'enviada', 'recibida')).toEqual(['retirada', 'ninguna']);
   });
 });
@@ -81,16 +81,16 @@ describe('the relationship table', () => {
 describe('the wait before another request', () => {
   const DIA = 24 * 60 * 60 * 1000;
   const T = 1_000 * DIA;
-  it.each<[string, Relacion, number | undefined, Relacion, number | undefined, number]>([
-    ['no relation', 'ninguna', undefined, 'ninguna', undefined, 0],
-    ['own withdrawal 20 days ago', 'retirada', T - 20 * DIA, 'ninguna', undefined, DIA],
-    ['own withdrawal 21 days ago', 'retirada', T - 21 * DIA, 'ninguna', undefined, 0],
-    ['their decline 29 days ago', 'retirada', T - 25 * DIA, 'rechazada', T - 29 * DIA, DIA],
-    ['their decline 30 days ago', 'retirada', T - 25 * DIA, 'rechazada', T - 30 * DIA, 0],
-    ['their withdrawal (it does not hold this side back)', 'ninguna', undefined, 'retirada', T, 0],
-    ['own withdrawal without a time', 'retirada', undefined, 'ninguna', undefined, 21 * DIA],
-  ])('%s', (_name, propia, fechaPropia, otra, fechaOtra, resta) => {
-    expect(esperaRestante(propia, fechaPropia, otra, fechaOtra, T)).toBe(resta);
+  it.each<[string, Relacion, number | undefined, number | undefined, number]>([
+    ['no relation', 'ninguna', undefined, undefined, 0],
+    ['own withdrawal 20 days ago', 'retirada', T - 20 * DIA, undefined, DIA],
+    ['own withdrawal 21 days ago', 'retirada', T - 21 * DIA, undefined, 0],
+    ['a decline 29 days ago', 'retirada', T - 25 * DIA, T - 29 * DIA, DIA],
+    ['a decline 30 days ago', 'retirada', T - 25 * DIA, T - 30 * DIA, 0],
+    ['a decline 29 days ago, with no withdrawal', 'ninguna', undefined, T - 29 * DIA, DIA],
+    ['own withdrawal without a time', 'retirada', undefined, undefined, 21 * DIA],
+  ])('%s', (_name, propia, fechaPropia, fechaRechazo, resta) => {
+    expect(esperaRestante(propia, fechaPropia, fechaRechazo, T)).toBe(resta);
   });
 
   it('is 21 days after a withdrawal and 30 after a decline', () => {

@@ -11,7 +11,7 @@ export type Relacion =
   | 'enviada'
   | 'recibida'
   | 'conectada'
-  /** this side declined the other's request; the sender still holds it as sent */
+  /** this side declined the other's request; the sender still holds it as sent (and reads it as received) */
   | 'rechazada'
   /** this side withdrew its request; no new one from it for a while */
   | 'retirada'
@@ -45,8 +45,8 @@ export const ESTADOS: Readonly<Record<Relacion, Estado>> = {
   recibida: { estatus: 2, inversas: ['enviada'], registros: ['solicitudRecibida'], botonActivo: false, aviso: 'solicitud' },
   conectada: { estatus: 3, inversas: ['conectada'], registros: ['conexion'], botonActivo: false, aviso: 'copias' },
   // the decliner sees the other as it sees a company with no relation
-  rechazada: { estatus: 4, inversas: ['enviada', 'retirada'], registros: [], botonActivo: true, aviso: 'novedad' },
-  retirada: { estatus: 5, inversas: ['ninguna', 'rechazada'], registros: [], botonActivo: true, aviso: 'novedad' },
+  rechazada: { estatus: 4, inversas: ['enviada'], registros: [], botonActivo: true, aviso: 'novedad' },
+  retirada: { estatus: 5, inversas: ['ninguna'], registros: [], botonActivo: true, aviso: 'novedad' },
   bloqueada: { estatus: 6, inversas: ['bloqueadaPor'], registros: [], botonActivo: false, aviso: 'novedad' },
   bloqueadaPor: { estatus: 7, inversas: ['bloqueada'], registros: [], botonActivo: false, aviso: 'novedad' },
 };
@@ -70,9 +70,7 @@ const BLOQUEABLES: readonly (readonly [Relacion, Relacion])[] = [
   ['recibida', 'enviada'],
   ['conectada', 'conectada'],
   ['rechazada', 'enviada'],
-  ['rechazada', 'retirada'],
   ['retirada', 'ninguna'],
-  ['retirada', 'rechazada'],
 ];
 
 export const TRANSICIONES = {
@@ -82,18 +80,17 @@ export const TRANSICIONES = {
       { desde: ['ninguna', 'ninguna'], hacia: ['enviada', 'recibida'] },
       { desde: ['ninguna', 'retirada'], hacia: ['enviada', 'recibida'] },
       { desde: ['retirada', 'ninguna'], hacia: ['enviada', 'recibida'] },
-      { desde: ['retirada', 'rechazada'], hacia: ['enviada', 'recibida'] },
     ],
   },
   /** the acting company accepts the request it received */
   aceptarSolicitud: { casos: [{ desde: ['recibida', 'enviada'], hacia: ['conectada', 'conectada'] }] },
   /** the acting company declines the request it received; the sender is not told */
   rechazarSolicitud: { casos: [{ desde: ['recibida', 'enviada'], hacia: ['rechazada', 'enviada'] }] },
-  /** the acting company withdraws the request it sent, declined or not */
+  /** the acting company withdraws the request it sent, declined or not (it cannot tell): both sides leave it */
   retirarSolicitud: {
     casos: [
       { desde: ['enviada', 'recibida'], hacia: ['retirada', 'ninguna'] },
-      { desde: ['enviada', 'rechazada'], hacia: ['retirada', 'rechazada'] },
+      { desde: ['enviada', 'rechazada'], hacia: ['retirada', 'ninguna'] },
     ],
   },
   /** the acting company blocks the other: whatever was between them ends */
@@ -107,8 +104,8 @@ export type Operacion = keyof typeof TRANSICIONES;
 const DIA_MS = 24 * 60 * 60 * 1000;
 
 /**
- * How long after a state's row was written a new request from the company that withdrew (its own row
- * 'retirada') or to the company that declined (the other's row 'rechazada') is refused.
+ * How long a new request waits: from the company that withdrew, after its row 'retirada' was written;
+ * to a company that declined one from it, after the decline (kept by the decliner, model/paths rechazo).
  */
 export const ESPERAS_MS: Readonly<Partial<Record<Relacion, number>>> = {
   retirada: 21 * DIA_MS,
@@ -163,15 +160,13 @@ export function admite(op: Operacion, propia: Relacion | null, otra: Relacion | 
 }
 
 /**
- * The milliseconds a request from the acting side must still wait, given both rows' states and times
- * (0: it may be sent now). A withdrawal holds back the company that withdrew; a decline, the sender.
+ * The milliseconds a request from the acting side must still wait (0: it may be sent now), given its own
+ * state and that row's time, and the time the receiver declined one from it (undefined: never).
  */
-export function esperaRestante(propia: Relacion, fechaPropia: JsonValue | undefined, otra: Relacion, fechaOtra: JsonValue | undefined, ahora: number): number {
-  const resta = (r: Relacion, fecha: JsonValue | undefined, quien: 'propia' | 'otra'): number => {
-    const espera = (quien === 'propia' ? r === 'retirada' : r === 'rechazada') ? ESPERAS_MS[r] : undefined;
-    if (espera === undefined) return 0;
-    // a row without a time of its own holds the request back the whole wait
-    return typeof fecha === 'number' ? Math.max(0, fecha + espera - ahora) : espera;
-  };
-  return Math.max(resta(propia, fechaPropia, 'propia'), resta(otra, fechaOtra, 'otra'));
+export function esperaRestante(propia: Relacion, fechaPropia: JsonValue | undefined, fechaRechazo: JsonValue | undefined, ahora: number): number {
+  // a row without a time of its own holds the request back the whole wait
+  const resta = (espera: number, fecha: JsonValue | undefined) => (typeof fecha === 'number' ? Math.max(0, fecha + espera - ahora) : espera);
+  const porRetiro = propia === 'retirada' ? resta(ESPERAS_MS.retirada!, fechaPropia) : 0;
+  const porRechazo = fechaRechazo === undefined || fechaRechazo === null ? 0 : resta(ESPERAS_MS.rechazada!, fechaRechazo);
+  return Math.max(porRetiro, porRechazo);
 }

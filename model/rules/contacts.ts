@@ -12,6 +12,8 @@ import {
   envio,
   envios,
   estatusContacto,
+  rechazo,
+  rechazos,
   solicitudEnviada,
   solicitudesEnviadas,
   solicitudesRecibidas,
@@ -19,7 +21,12 @@ import {
   solicitudRecibida,
   solicitudRecibidaNueva,
 } from '../paths.js';
-import { connectionShape, receivedRequestShape, sentRequestShape, statusShape } from '../records.js';
+import { connectionShape, isObject, own, receivedRequestShape, record, sentRequestShape, statusShape } from '../records.js';
+import { estatusDe } from '../relationship.js';
+import type { TreeFacts } from './facts.js';
+import type { Params } from './templates.js';
+
+const declineShape = record({ fechaRegistro: 'number', solicitudId: 'text' });
 import { OPERATION, type OperationName } from './operation-names.js';
 import { copyProblem, COPY_FIELDS, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
@@ -38,6 +45,23 @@ async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<stri
   if (before === null) return w.after === null || within(ctx, REQUEST) ? null : 'a sent request is written with its request';
   if (w.after === null) return within(ctx, ACCEPTANCE, WITHDRAWAL, BLOCK) ? null : 'a sent request goes with its acceptance, its withdrawal or a block';
   return 'a sent request is never changed';
+}
+
+/** A decline's own record: written (again) by each decline, never taken away. */
+async function writeDeclineRecord(_ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if (w.after === null) return 'a decline is kept';
+  return within(_ctx, DECLINE) ? null : 'a decline is recorded by the decline';
+}
+
+/**
+ * The other side of a pair reads a decline as the request it still holds: the sender is not told. The
+ * decliner, its row's owner, reads it as stored.
+ */
+async function redactStatus(facts: TreeFacts, p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
+  if (await facts.owns(p.empresaId)) return value;
+  const declined = estatusDe('rechazada');
+  if (rest.length === 0) return isObject(value) && own(value, 'estatus') === declined ? { ...value, estatus: estatusDe('recibida') } : value;
+  return rest.length === 1 && rest[0] === 'estatus' && value === declined ? estatusDe('recibida') : value;
 }
 
 /** The sender's log of its requests: written with each request, its old entries taken out by a later one. */
@@ -89,7 +113,18 @@ export const CONTACT_ROWS: readonly Row[] = [
     shape: statusShape,
     stamped: true,
     write: writeStatus,
+    redact: redactStatus,
     dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
+  },
+  { template: rechazos('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: rechazo('{empresaId}', '{otraEmpresaId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: declineShape,
+    stamped: true,
+    write: writeDeclineRecord,
+    dependencies: ownershipOf('empresaId'),
   },
 
   { template: solicitudesEnviadas('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },

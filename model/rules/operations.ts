@@ -24,6 +24,7 @@ import {
   envios,
   estatusContacto,
   mensajes as mensajesDe,
+  rechazo,
   reporte,
   solicitudRecibida,
   solicitudRecibidaNueva,
@@ -69,6 +70,7 @@ const TEMPLATES = {
   status: t(estatusContacto('{a}', '{b}')),
   log: t(envio('{a}', '{k}')),
   report: t(reporte('{k}')),
+  declined: t(rechazo('{a}', '{b}')),
 };
 
 /** The placeholders of a template filled from a path that has its form (exactly its length), or null. */
@@ -182,12 +184,11 @@ async function request(ctx: OperationContext, writes: readonly PathWrite[]): Pro
 /** A request within the wait after the sender's withdrawal or the receiver's decline is refused, saying so. */
 async function requestAllowedNow(ctx: OperationContext, miEmpresaId: string, receptorId: string): Promise<void> {
   const own_ = await ctx.before.record(t(estatusContacto(miEmpresaId, receptorId)));
-  const other = await ctx.before.record(t(estatusContacto(receptorId, miEmpresaId)));
+  const declined = await ctx.before.record(t(rechazo(receptorId, miEmpresaId)));
   const wait = esperaRestante(
-    await ctx.before.status(miEmpresaId, receptorId) ?? 'ninguna',
+    (await ctx.before.status(miEmpresaId, receptorId)) ?? 'ninguna',
     own_ ? own(own_, 'fechaRegistro') : undefined,
-    await ctx.before.status(receptorId, miEmpresaId) ?? 'ninguna',
-    other ? own(other, 'fechaRegistro') : undefined,
+    declined ? (own(declined, 'fechaRegistro') ?? 0) : undefined,
     ctx.now,
   );
   if (wait > 0) throw new RuleRefusal('rate-limited', `a new request to this company waits ${Math.ceil(wait / DAY_MS)} more days`);
@@ -231,7 +232,8 @@ async function decline(ctx: OperationContext, writes: readonly PathWrite[]): Pro
   if (!row) return null;
   const { a: miEmpresaId, b: usuarioEnviaId } = row.params;
   await ownedBy(ctx, miEmpresaId, 'a decline');
-  const solicitudId = key(own(row.value as JsonObject, 'solicitudId'), 'the declined request');
+  const kept = writesOf(writes, TEMPLATES.declined).find((w) => w.params.a === miEmpresaId && w.params.b === usuarioEnviaId);
+  const solicitudId = key(kept && isObject(kept.value) ? own(kept.value, 'solicitudId') : undefined, 'the declined request');
   const request = await ctx.before.record(t(solicitudRecibida(miEmpresaId, solicitudId)));
   if (request === null || own(request, 'usuarioEnviaId') !== usuarioEnviaId) throw new NotThisOperation('a decline takes a request the company received from the other');
   if (!admite('rechazarSolicitud', await ctx.before.status(miEmpresaId, usuarioEnviaId), await ctx.before.status(usuarioEnviaId, miEmpresaId))) {
@@ -250,12 +252,10 @@ async function withdrawal(ctx: OperationContext, writes: readonly PathWrite[]): 
   const solicitudId = taken.params.k;
   const sent = await ctx.before.record(t(solicitudEnviada(miEmpresaId, solicitudId)));
   if (sent === null || own(sent, 'usuarioRecibeId') !== receptorId) throw new NotThisOperation('a withdrawal takes a request the company sent to the other');
-  const other = await ctx.before.status(receptorId, miEmpresaId);
-  if (destino('retirarSolicitud', await ctx.before.status(miEmpresaId, receptorId), other) === null) throw new NotThisOperation('no pending request to withdraw');
-  const build = (rechazada: boolean) => actualizacionRetirarSolicitud({ miEmpresaId, receptorId, solicitudId, rechazada });
-  // built before the receiver's decline (or as if it had declined): its row is the difference
-  const claimedDeclined = !writes.some((w) => w.path.join('/') === estatusContacto(receptorId, miEmpresaId));
-  return { operation: OPERATION.withdrawal, expected: build(other === 'rechazada'), claimed: build(claimedDeclined) };
+  if (destino('retirarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId)) === null) {
+    throw new NotThisOperation('no pending request to withdraw');
+  }
+  return { operation: OPERATION.withdrawal, expected: actualizacionRetirarSolicitud({ miEmpresaId, receptorId, solicitudId }) };
 }
 
 async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -275,17 +275,15 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
     const to = pendingFrom === miEmpresaId ? otraEmpresaId : miEmpresaId;
     let solicitudId: string | undefined;
     if (mine === 'rechazada') {
-      const declined = await ctx.before.record(t(estatusContacto(miEmpresaId, otraEmpresaId)));
+      const declined = await ctx.before.record(t(rechazo(miEmpresaId, otraEmpresaId)));
       solicitudId = key(declined ? own(declined, 'solicitudId') : undefined, 'the declined request');
     } else {
       solicitudId = writesOf(writes, TEMPLATES.sent).find((w) => w.params.a === pendingFrom && w.value === null)?.params.k;
       if (solicitudId === undefined) throw new NotThisOperation('a block takes the pair\'s pending request away');
     }
     const sent = await ctx.before.record(t(solicitudEnviada(pendingFrom, solicitudId)));
-    if (sent !== null && own(sent, 'usuarioRecibeId') !== to) throw new NotThisOperation('a block takes the pair\'s own request only');
-    if (sent === null && mine !== 'rechazada') throw new NotThisOperation('a block takes the pair\'s pending request away');
-    // a declined request its sender withdrew since is gone: the decliner, who cannot tell, still names it
-    if (sent !== null || mine === 'rechazada') b.solicitud = { solicitudId, remitenteId: pendingFrom };
+    if (sent === null || own(sent, 'usuarioRecibeId') !== to) throw new NotThisOperation('a block takes the pair\'s pending request away');
+    b.solicitud = { solicitudId, remitenteId: pendingFrom };
   }
   if (mine === 'conectada') {
     const named = writesOf(writes, TEMPLATES.connection).find((w) => w.params.a === miEmpresaId && w.value === null);

@@ -2,7 +2,7 @@
 // request and its new-entry copy (both carrying the sender's name, place and logo), and the pair of
 // status rows, sent on the sender's side and received on the receiver's. One push key names the request on both sides.
 import { SERVER_TIMESTAMP, type JsonObject } from '../../tree/types.js';
-import { envio, estatusContacto, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
+import { envio, estatusContacto, rechazo, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
 import type { Actualizacion } from './update.js';
 import { filaDe, filaEstatus, TRANSICIONES } from '../relationship.js';
 
@@ -52,15 +52,17 @@ export interface Rechazo {
 }
 
 /**
- * A silent decline: the request leaves the receiver's lists, and the receiver's row remembers when (and
- * which request, so that a later block can take the sender's copy away). The sender's side is untouched.
+ * A silent decline: the request leaves the receiver's lists, its row says declined, and its own record of
+ * the decline keeps when (for the sender's wait) and which request (so that a later block can take the
+ * sender's copy away). The sender's side is untouched, and reads the row as a received request.
  */
 export function actualizacionRechazarSolicitud(r: Rechazo): Actualizacion {
   const [propia] = TRANSICIONES.rechazarSolicitud.casos[0].hacia;
   return {
     [solicitudRecibida(r.miEmpresaId, r.solicitudId)]: null,
     [solicitudRecibidaNueva(r.miEmpresaId, r.solicitudId)]: null,
-    [estatusContacto(r.miEmpresaId, r.usuarioEnviaId)]: { ...filaEstatus(propia, SERVER_TIMESTAMP), solicitudId: r.solicitudId },
+    [estatusContacto(r.miEmpresaId, r.usuarioEnviaId)]: filaEstatus(propia, SERVER_TIMESTAMP),
+    [rechazo(r.miEmpresaId, r.usuarioEnviaId)]: { fechaRegistro: SERVER_TIMESTAMP, solicitudId: r.solicitudId },
   };
 }
 
@@ -69,19 +71,19 @@ export interface Retiro {
   miEmpresaId: string;
   receptorId: string;
   solicitudId: string;
-  /** the receiver had declined it already: its row keeps the decline (and its wait) */
-  rechazada: boolean;
 }
 
-/** A withdrawal: the request leaves both sides; the sender's row remembers when, for the wait before another. */
+/**
+ * A withdrawal: the request leaves both sides, declined or not (the receiver's record of a decline stays,
+ * and with it the sender's wait); the sender's row remembers when, for the wait before another.
+ */
 export function actualizacionRetirarSolicitud(r: Retiro): Actualizacion {
-  const caso = TRANSICIONES.retirarSolicitud.casos[r.rechazada ? 1 : 0];
-  const [propia, otra] = caso.hacia;
+  const [propia, otra] = TRANSICIONES.retirarSolicitud.casos[0].hacia;
   return {
     [solicitudEnviada(r.miEmpresaId, r.solicitudId)]: null,
     [solicitudRecibida(r.receptorId, r.solicitudId)]: null,
     [solicitudRecibidaNueva(r.receptorId, r.solicitudId)]: null,
     [estatusContacto(r.miEmpresaId, r.receptorId)]: filaDe(propia, SERVER_TIMESTAMP),
-    ...(r.rechazada ? {} : { [estatusContacto(r.receptorId, r.miEmpresaId)]: filaDe(otra, SERVER_TIMESTAMP) }),
+    [estatusContacto(r.receptorId, r.miEmpresaId)]: filaDe(otra, SERVER_TIMESTAMP),
   };
 }

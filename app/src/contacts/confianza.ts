@@ -7,6 +7,7 @@ import {
   empresa,
   estatusContacto,
   mensajes,
+  rechazo,
   solicitudesEnviadas,
   solicitudesRecibidas,
 } from '../../../model/paths.js';
@@ -42,18 +43,9 @@ export async function rechazarSolicitud(ctx: ContextoConfianza, solicitudId: str
 export async function retirarSolicitud(ctx: ContextoConfianza, receptorId: string): Promise<boolean> {
   const me = ctx.miEmpresaId;
   let hay = true;
-  await conReintentoPorConflicto(async () => {
-    const [solicitudId, suya] = await Promise.all([
-      claveCon(ctx, solicitudesEnviadas(me), 'usuarioRecibeId', receptorId),
-      ctx.db.get(estatusContacto(receptorId, me)),
-    ]);
-    if (solicitudId === null) {
-      hay = false;
-      return;
-    }
-    const rechazada = relacionDeFila(suya.value) === 'rechazada';
-    await ctx.db.update(actualizacionRetirarSolicitud({ miEmpresaId: me, receptorId, solicitudId, rechazada }));
-  }, reintento(ctx, 'withdrawal'));
+  const solicitudId = await claveCon(ctx, solicitudesEnviadas(me), 'usuarioRecibeId', receptorId);
+  if (solicitudId === null) hay = false;
+  else await ctx.db.update(actualizacionRetirarSolicitud({ miEmpresaId: me, receptorId, solicitudId }));
   return hay;
 }
 
@@ -74,7 +66,8 @@ async function bloqueoDe(ctx: ContextoConfianza, otraEmpresaId: string): Promise
       break;
     }
     case 'rechazada': {
-      const k = isObject(fila) ? own(fila, 'solicitudId') : undefined;
+      const registro = (await ctx.db.get(rechazo(me, otraEmpresaId))).value;
+      const k = isObject(registro) ? own(registro, 'solicitudId') : undefined;
       if (typeof k === 'string') b.solicitud = { solicitudId: k, remitenteId: otraEmpresaId };
       break;
     }

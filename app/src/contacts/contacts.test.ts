@@ -536,7 +536,8 @@ describe('the trust controls', () => {
     boton!.click();
     await settle();
     expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}`)).toBeNull();
-    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 4, solicitudId: '-s1' });
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 4 });
+    expect(m.db.snapshot(`CONTACTOS/RECHAZOS/${YO}/${BETA}`)).toMatchObject({ solicitudId: '-s1' });
     // the sender's side as it was
     expect(m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`)).toMatchObject({ estatus: 1 });
     expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/ENVIADAS/${BETA}/-s1`)).not.toBeNull();

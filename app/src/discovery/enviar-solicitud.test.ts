@@ -147,7 +147,7 @@ describe('enviarSolicitud', () => {
 
   it.each([
     ['withdrew its request to this company', 5],
-    ['declined this company\'s request, since withdrawn', 4],
+    ['declined this company\'s request (as its own reads show it)', 4],
   ])('goes to the server when the receiver %s', async (_name, estatus) => {
     const p = await preparar({ CONTACTOS: { TODOS: { e2: { e1: { estatus, fechaRegistro: 5 } } } } });
     await answered(enviarSolicitud(p.ctx), 50);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, REQUEST_A_TO_C, requestSent, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
@@ -33,7 +33,7 @@ async function accepted(tree: JsonObject, caller: Caller, update: UpdateMap, now
 }
 
 const declineByC = () => actualizacionRechazarSolicitud({ miEmpresaId: C, usuarioEnviaId: A, solicitudId: REQUEST_A_TO_C });
-const withdrawByA = (rechazada: boolean) => actualizacionRetirarSolicitud({ miEmpresaId: A, receptorId: C, solicitudId: REQUEST_A_TO_C, rechazada });
+const withdrawByA = () => actualizacionRetirarSolicitud({ miEmpresaId: A, receptorId: C, solicitudId: REQUEST_A_TO_C });
 const requestAtoC = (solicitudId = '-Ns2222222222222222S') =>
   actualizacionSolicitudEnviada({ miEmpresaId: A, miEmpresa: copyOf(COMPANIES.A) as never, receptorId: C, solicitudId });
 const blockBbyA = () => actualizacionBloquear({ miEmpresaId: A, otraEmpresaId: B, conexionId: CONNECTION_A_B });
@@ -50,14 +50,14 @@ async function declined(): Promise<JsonObject> {
 describe('the operations as their builders make them', () => {
   const cases: Array<[string, Caller, UpdateMap, () => Promise<JsonObject> | JsonObject]> = [
     ['a decline of a received request', user(UID.C), declineByC(), baseTree],
-    ['a withdrawal of a pending request', user(UID.A), withdrawByA(false), baseTree],
-    ['a withdrawal of a declined request', user(UID.A), withdrawByA(true), declined],
+    ['a withdrawal of a pending request', user(UID.A), withdrawByA(), baseTree],
+    ['a withdrawal of a declined request', user(UID.A), withdrawByA(), declined],
     ['a block of a connected company', user(UID.A), blockBbyA(), baseTree],
     ['a block of the receiver of a pending request', user(UID.A), actualizacionBloquear({ miEmpresaId: A, otraEmpresaId: C, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a pending request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a declined request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), declined],
-    ['a block of the sender of a declined request since withdrawn', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }),
-      async () => accepted(await declined(), user(UID.A), withdrawByA(true))],
+    ['a block of the sender of a declined request since withdrawn (no relation left)', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A }),
+      async () => accepted(await declined(), user(UID.A), withdrawByA())],
     ['a block of a company with no relation', user(UID.D), actualizacionBloquear({ miEmpresaId: D, otraEmpresaId: A }), baseTree],
     ['a report with the conversation\'s messages', user(UID.A), reportWithMessages(), baseTree],
     ['a report without a conversation', user(UID.D), reportOf({ de: D, a: A, motivo: 'perfil-falso', texto: '' }), baseTree],
@@ -98,8 +98,8 @@ describe('the operations as their builders make them', () => {
 describe('forged variants', () => {
   const blockedTree = () => accepted(baseTree(), user(UID.A), blockBbyA());
   it.each<[string, Caller, () => UpdateMap, () => Promise<JsonObject> | JsonObject]>([
-    ['withdraw someone else\'s request', user(UID.B), () => withdrawByA(false), baseTree],
-    ['withdraw, as the receiver, a request one received', user(UID.C), () => actualizacionRetirarSolicitud({ miEmpresaId: C, receptorId: A, solicitudId: REQUEST_A_TO_C, rechazada: false }), baseTree],
+    ['withdraw someone else\'s request', user(UID.B), () => withdrawByA(), baseTree],
+    ['withdraw, as the receiver, a request one received', user(UID.C), () => actualizacionRetirarSolicitud({ miEmpresaId: C, receptorId: A, solicitudId: REQUEST_A_TO_C }), baseTree],
     ['decline a request one did not receive', user(UID.D), () => actualizacionRechazarSolicitud({ miEmpresaId: D, usuarioEnviaId: A, solicitudId: REQUEST_A_TO_C }), baseTree],
     ['decline, as the sender, one\'s own request', user(UID.A), () => actualizacionRechazarSolicitud({ miEmpresaId: A, usuarioEnviaId: C, solicitudId: REQUEST_A_TO_C }), baseTree],
     ['decline for the receiver', user(UID.A), () => declineByC(), baseTree],
@@ -136,10 +136,25 @@ describe('forged variants', () => {
     expect(await check(user(UID.A), reportOf({ texto: 'otro' }), tree)).not.toBeNull();
   });
 
-  it('takes a withdrawal built before the receiver declined as a conflict, and the one built again', async () => {
+  it('shows the sender a declined request as the request it still holds, and the decliner its decline', async () => {
+    const rules = rulesAt(NOW);
     const tree = await declined();
-    expect(await check(user(UID.A), withdrawByA(false), tree)).toMatch(/^conflict: /);
-    expect(await check(user(UID.A), withdrawByA(true), tree)).toBeNull();
+    const view = viewOf(tree);
+    const row = ['CONTACTOS', 'TODOS', C, A];
+    const stored = getAt(tree, row);
+    expect(await rules.redact(user(UID.A), row, stored, view)).toMatchObject({ estatus: 2 });
+    expect(await rules.redact(user(UID.A), [...row, 'estatus'], 4, view)).toBe(2);
+    expect(await rules.redact(user(UID.C), row, stored, view)).toMatchObject({ estatus: 4 });
+    // the decline's own record is the decliner's alone
+    expect(await rules.checkRead(user(UID.A), ['CONTACTOS', 'RECHAZOS', C, A], undefined, view)).not.toBeNull();
+    expect(await rules.checkRead(user(UID.C), ['CONTACTOS', 'RECHAZOS', C, A], undefined, view)).toBeNull();
+  });
+
+  it('refuses a decline that forgets its own record, or keeps it for another request', async () => {
+    const u = declineByC();
+    delete u[`CONTACTOS/RECHAZOS/${C}/${A}`];
+    expect(await check(user(UID.C), u)).not.toBeNull();
+    expect(await check(user(UID.C), { ...declineByC(), [`CONTACTOS/RECHAZOS/${C}/${A}`]: { fechaRegistro: { '.sv': 'timestamp' }, solicitudId: '-Nother' } })).not.toBeNull();
   });
 
   it('takes a report missing a message that came meanwhile as a conflict', async () => {
@@ -167,14 +182,14 @@ describe('the waits after a withdrawal and a decline', () => {
     ['30 days after a decline and withdrawal', true, 30 * DAY + 1000, null],
   ])('a new request %s: %s', async (_name, wasDeclined, later, refusal) => {
     const start = wasDeclined ? await declined() : baseTree();
-    const tree = await accepted(start, user(UID.A), withdrawByA(wasDeclined));
+    const tree = await accepted(start, user(UID.A), withdrawByA());
     const answer = await check(user(UID.A), requestAtoC(), tree, NOW + later);
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toMatch(new RegExp(`^${refusal}: `));
   });
 
   it('does not hold back the company whose received request was withdrawn', async () => {
-    const tree = await accepted(baseTree(), user(UID.A), withdrawByA(false));
+    const tree = await accepted(baseTree(), user(UID.A), withdrawByA());
     expect(await check(user(UID.C), actualizacionSolicitudEnviada({ miEmpresaId: C, miEmpresa: copyOf(COMPANIES.C) as never, receptorId: A, solicitudId: '-Ns4' }), tree)).toBeNull();
   });
 });
@@ -202,7 +217,7 @@ describe('the weekly request limit', () => {
     const fromD = (receptorId: string, solicitudId: string) =>
       actualizacionSolicitudEnviada({ miEmpresaId: D, miEmpresa: copyOf(COMPANIES.D) as never, receptorId, solicitudId });
     const sent = await accepted(baseTree(), user(UID.D), fromD(C, '-Ns5'));
-    const withdrawn = await accepted(sent, user(UID.D), actualizacionRetirarSolicitud({ miEmpresaId: D, receptorId: C, solicitudId: '-Ns5', rechazada: false }));
+    const withdrawn = await accepted(sent, user(UID.D), actualizacionRetirarSolicitud({ miEmpresaId: D, receptorId: C, solicitudId: '-Ns5' }));
     expect(await check(user(UID.D), fromD(B, '-Ns6'), withdrawn, NOW, 2)).toBeNull();
     expect(await check(user(UID.D), fromD(B, '-Ns6'), withdrawn, NOW, 1)).toMatch(/^limit-exceeded: /);
   });
