@@ -592,3 +592,45 @@ describe('the trust controls', () => {
     expect(filas('ulListMessages')).toEqual([]);
   });
 });
+
+describe('"Empresas bloqueadas"', () => {
+  const conBloqueos = (rules?: WriteRule) =>
+    montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [GAMMA]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidG' }) },
+      CONTACTOS: {
+        TODOS: {
+          [YO]: { [BETA]: { estatus: 6, fechaRegistro: 10 }, [GAMMA]: { estatus: 7, fechaRegistro: 10 } },
+          [BETA]: { [YO]: { estatus: 7, fechaRegistro: 10 } },
+          [GAMMA]: { [YO]: { estatus: 6, fechaRegistro: 10 } },
+        },
+      },
+    }, { rules });
+  const abrir = async () => {
+    click('btnEmpresasBloqueadas');
+    await settle();
+    return document.querySelector('[role="dialog"]')!;
+  };
+  const nombres = (d: Element) => [...d.querySelectorAll('li')].map((li) => li.querySelector('.trust-dialog__name')?.textContent);
+
+  it('lists the companies this one blocked, not those that blocked it; "Desbloquear" lifts the block on both rows', async () => {
+    const m = conBloqueos();
+    const d = await abrir();
+    expect(nombres(d)).toEqual(['Beta']);
+    d.querySelector<HTMLButtonElement>('li button')!.click();
+    await settle();
+    expect(nombres(d)).toEqual([]);
+    expect([m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`), m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`)]).toEqual([null, null]);
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${GAMMA}`)).toMatchObject({ estatus: 7 });
+    expect(d.textContent).toContain('No ha bloqueado a ninguna empresa');
+  });
+
+  it('an unblock the server refuses says so and keeps the row', async () => {
+    const m = conBloqueos(() => 'permission-denied');
+    const d = await abrir();
+    d.querySelector<HTMLButtonElement>('li button')!.click();
+    await settle();
+    expect(nombres(d)).toEqual(['Beta']);
+    expect(dialogTexts()).toEqual(['No se pudo desbloquear a la empresa. Intente nuevamente.']);
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 6 });
+  });
+});
