@@ -109,6 +109,7 @@ describe('decline, withdraw, block and report', () => {
     await flecha(remitente, 'Siguiente');
     await expect.poll(() => nombreInicio(remitente)).toBe('Campos Gamma');
     expect(await remitente.locator('#btnEnviarSolicitud').textContent()).toBe('SOLICITUD ENVIADA');
+    await remitente.screenshot({ path: 'e2e/artifacts/trust-withdraw-carousel-390.png' });
     await remitente.getByRole('button', { name: 'Retirar solicitud' }).click();
     const confirmacion = remitente.getByRole('dialog', { name: 'Retirar solicitud' });
     await confirmacion.waitFor();

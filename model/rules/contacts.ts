@@ -48,9 +48,9 @@ async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<stri
 }
 
 /** A decline's own record: written (again) by each decline, never taken away. */
-async function writeDeclineRecord(_ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+async function writeDeclineRecord(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   if (w.after === null) return 'a decline is kept';
-  return within(_ctx, DECLINE) ? null : 'a decline is recorded by the decline';
+  return within(ctx, DECLINE) ? null : 'a decline is recorded by the decline';
 }
 
 /**
