@@ -80,6 +80,10 @@ export const notificacion = (empresaId: string) => `NOTIFICACIONES/${empresaId}`
 export const envios = (empresaId: string) => `CONTACTOS/ENVIOS/${empresaId}`;
 export const envio = (empresaId: string, solicitudId: string) => `CONTACTOS/ENVIOS/${empresaId}/${solicitudId}`;
 
+/** A company's declines, by sender: when, and which request (read by the decliner only; the sender is not told). */
+export const rechazos = (empresaId: string) => `CONTACTOS/RECHAZOS/${empresaId}`;
+export const rechazo = (empresaId: string, otraEmpresaId: string) => `CONTACTOS/RECHAZOS/${empresaId}/${otraEmpresaId}`;
+
 /** Reports of one company about another: written by the reporting operation, read by operators only. */
 export const REPORTES = 'REPORTES';
 export const reporte = (reporteId: string) => `REPORTES/${reporteId}`;

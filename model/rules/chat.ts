@@ -19,7 +19,7 @@ async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<stri
   if (await ctx.after.owns(holder)) return null; // the owner keeps its own list
   if (!(await ctx.after.owns(described))) return 'a conversation-list row is written by its owner or by the company it names';
   const after = w.after as JsonObject | null;
-  if (after === null) return 'only the owner removes its list row';
+  if (after === null) return within(ctx, OPERATION.block) ? null : 'only the owner removes its list row, but for a block';
   if (within(ctx, OPERATION.message)) return null; // the other side's row, set by a message
   // refreshed by a profile save
   const before = await ctx.before.record(w.path);

@@ -9,7 +9,11 @@ import {
   conexionesNuevas,
   conexionNueva,
   contactosTodos,
+  envio,
+  envios,
   estatusContacto,
+  rechazo,
+  rechazos,
   solicitudEnviada,
   solicitudesEnviadas,
   solicitudesRecibidas,
@@ -17,25 +21,53 @@ import {
   solicitudRecibida,
   solicitudRecibidaNueva,
 } from '../paths.js';
-import { connectionShape, receivedRequestShape, sentRequestShape, statusShape } from '../records.js';
+import { connectionShape, isObject, own, receivedRequestShape, record, sentRequestShape, statusShape } from '../records.js';
+import { estatusDe } from '../relationship.js';
+import type { TreeFacts } from './facts.js';
+import type { Params } from './templates.js';
+
+const declineShape = record({ fechaRegistro: 'number', solicitudId: 'text' });
 import { OPERATION, type OperationName } from './operation-names.js';
 import { copyProblem, COPY_FIELDS, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
 export const SENT_REQUEST = solicitudEnviada('{empresaId}', '{solicitudId}');
 export const CONNECTION = conexion('{empresaId}', '{conexionId}');
 
-const { request: REQUEST, acceptance: ACCEPTANCE } = OPERATION;
+const { request: REQUEST, acceptance: ACCEPTANCE, decline: DECLINE, withdrawal: WITHDRAWAL, block: BLOCK, unblock: UNBLOCK } = OPERATION;
 
 async function writeStatus(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
-  if (w.after === null) return 'status rows are never removed';
-  return within(ctx, REQUEST, ACCEPTANCE) ? null : 'status rows are written by a request and by its acceptance';
+  if (w.after === null) return within(ctx, WITHDRAWAL, BLOCK, UNBLOCK) ? null : 'status rows are removed by a withdrawal or a block\'s end only';
+  return within(ctx, REQUEST, ACCEPTANCE, DECLINE, WITHDRAWAL, BLOCK, UNBLOCK) ? null : 'status rows are written by the operations of a relationship';
 }
 
 async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const before = await ctx.before.get(w.path);
   if (before === null) return w.after === null || within(ctx, REQUEST) ? null : 'a sent request is written with its request';
-  if (w.after === null) return within(ctx, ACCEPTANCE) ? null : 'a sent request goes with its acceptance';
+  if (w.after === null) return within(ctx, ACCEPTANCE, WITHDRAWAL, BLOCK) ? null : 'a sent request goes with its acceptance, its withdrawal or a block';
   return 'a sent request is never changed';
+}
+
+/** A decline's own record: written (again) by each decline, never taken away. */
+async function writeDeclineRecord(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if (w.after === null) return 'a decline is kept';
+  return within(ctx, DECLINE) ? null : 'a decline is recorded by the decline';
+}
+
+/**
+ * The other side of a pair reads a decline as the request it still holds: the sender is not told. The
+ * decliner, its row's owner, reads it as stored.
+ */
+async function redactStatus(facts: TreeFacts, p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
+  if (await facts.owns(p.empresaId)) return value;
+  const declined = estatusDe('rechazada');
+  if (rest.length === 0) return isObject(value) && own(value, 'estatus') === declined ? { ...value, estatus: estatusDe('recibida') } : value;
+  return rest.length === 1 && rest[0] === 'estatus' && value === declined ? estatusDe('recibida') : value;
+}
+
+/** The sender's log of its requests: written with each request, its old entries taken out by a later one. */
+async function writeRequestLog(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if ((await ctx.before.get(w.path)) !== null && w.after !== null) return 'a request log entry is never changed';
+  return within(ctx, REQUEST) ? null : 'the request log is written by a request';
 }
 
 /** The company's profile save refreshes its copy in another company's node: only the copy's fields, as its record says. */
@@ -50,15 +82,15 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
   if (before === null) return after === null || within(ctx, REQUEST) ? null : 'a received request is written with its request';
-  if (after === null) return within(ctx, ACCEPTANCE) ? null : 'a received request goes with its acceptance';
+  if (after === null) return within(ctx, ACCEPTANCE, DECLINE, WITHDRAWAL, BLOCK) ? null : 'a received request goes with its acceptance, decline, withdrawal or a block';
   return copyRefreshed(ctx, before.usuarioEnviaId, before, after);
 }
 
 /** A new-entry copy: created with its request or connection, taken in (deleted) by its holder. */
-function writeNewEntry(operation: OperationName, what: string) {
+function writeNewEntry(operation: OperationName, what: string, removedBy: readonly OperationName[]) {
   return async (ctx: WriteContext, w: RecordWrite): Promise<string | null> => {
     const before = await ctx.before.get(w.path);
-    if (w.after === null) return before === null ? null : writerOwns(ctx, w.params.empresaId, `taking in a new ${what}`);
+    if (w.after === null) return before === null || within(ctx, ...removedBy) ? null : writerOwns(ctx, w.params.empresaId, `taking in a new ${what}`);
     if (before !== null) return 'a new-entry copy is never changed';
     return within(ctx, operation) ? null : `a new-entry copy is written with its ${what}`;
   };
@@ -67,7 +99,7 @@ function writeNewEntry(operation: OperationName, what: string) {
 async function writeConnection(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
-  if (after === null) return 'a connection is never removed';
+  if (after === null) return within(ctx, BLOCK) ? null : 'a connection is removed by a block only';
   if (before !== null) return copyRefreshed(ctx, before.usuarioConectadoId, before, after);
   return within(ctx, ACCEPTANCE) ? null : 'a connection is written by an acceptance';
 }
@@ -81,7 +113,18 @@ export const CONTACT_ROWS: readonly Row[] = [
     shape: statusShape,
     stamped: true,
     write: writeStatus,
+    redact: redactStatus,
     dependencies: ownershipOf('empresaId', 'otraEmpresaId'),
+  },
+  { template: rechazos('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: rechazo('{empresaId}', '{otraEmpresaId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: declineShape,
+    stamped: true,
+    write: writeDeclineRecord,
+    dependencies: ownershipOf('empresaId'),
   },
 
   { template: solicitudesEnviadas('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
@@ -111,7 +154,18 @@ export const CONTACT_ROWS: readonly Row[] = [
     read: ownerOf('empresaId'),
     shape: receivedRequestShape,
     stamped: true,
-    write: writeNewEntry(REQUEST, 'request'),
+    write: writeNewEntry(REQUEST, 'request', [DECLINE, WITHDRAWAL, BLOCK]),
+    dependencies: ownershipOf('empresaId'),
+  },
+
+  { template: envios('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: envio('{empresaId}', '{solicitudId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: sentRequestShape,
+    stamped: true,
+    write: writeRequestLog,
     dependencies: ownershipOf('empresaId'),
   },
 
@@ -132,7 +186,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     read: ownerOf('empresaId'),
     shape: connectionShape,
     stamped: true,
-    write: writeNewEntry(ACCEPTANCE, 'connection'),
+    write: writeNewEntry(ACCEPTANCE, 'connection', [BLOCK]),
     dependencies: ownershipOf('empresaId'),
   },
 ];

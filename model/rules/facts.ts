@@ -56,6 +56,21 @@ export class TreeFacts {
     return (await this.query([...path], { orderBy: '$key', limitToFirst: limit })).map(([key]) => key);
   }
 
+  /** The children of the node at path whose child field equals value, ordered by it (index-backed), at most limit of them (the last by key). */
+  async childrenWhere(path: readonly string[], field: string, value: string, limit: number): Promise<Array<[string, JsonValue]>> {
+    return this.query([...path], { orderBy: field, equalTo: value, limitToLast: limit });
+  }
+
+  /** The last children of the node at path, in key order: at most limit of them are read. */
+  async lastChildren(path: readonly string[], limit: number): Promise<Array<[string, JsonValue]>> {
+    return this.query([...path], { orderBy: '$key', limitToLast: limit });
+  }
+
+  /** The children of the node at path whose child fechaRegistro is at least since, at most limit of them. */
+  async childrenSince(path: readonly string[], since: number, limit: number): Promise<Array<[string, JsonValue]>> {
+    return this.query([...path], { orderBy: 'fechaRegistro', startAt: since, limitToFirst: limit });
+  }
+
   /** The companies whose usuarioUID is the caller's account (index-backed query). */
   ownedCompanies(): Set<string> | Promise<Set<string>> {
     if (this.uid === null) return new Set();

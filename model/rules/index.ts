@@ -18,6 +18,7 @@ import { OPERATION } from './operation-names.js';
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 export { SERVER_TIME_TOLERANCE_MS } from './row.js';
 export { MESSAGE_RATE } from './message-rate.js';
+export { REQUESTS_PER_WEEK } from './operations.js';
 export { RuleRefusal, type RuleRefusalKind } from './refusal.js';
 export { ANONYMOUS, OPERATOR, type Caller, type Rules, type TreeView } from './types.js';
 
@@ -30,6 +31,8 @@ export interface RulesOptions {
   clock?: () => number;
   /** how fast one company may send chat messages (default MESSAGE_RATE, message-rate.ts) */
   messageRate?: RateLimit;
+  /** connection requests one company may send in a rolling week (default REQUESTS_PER_WEEK, operations.ts) */
+  requestsPerWeek?: number;
 }
 
 const NO_ADDRESSES: LogoAddressCheck = async () => false;
@@ -39,14 +42,14 @@ export function createRules(options: RulesOptions = {}): Rules {
   const clock = options.clock ?? Date.now;
   const messages = new MessageRate(options.messageRate);
   return {
-    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, clock(), caller, writes, before, after),
+    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, options.requestsPerWeek, clock(), caller, writes, before, after),
     checkRead,
     redact,
     readDependencies,
   };
 }
 
-async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, requestsPerWeek: number | undefined, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
   const beforeFacts = new TreeFacts(before, caller.uid);
@@ -69,7 +72,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   // that its builder makes from what the update says of the tree is a conflict, whatever the records'
   // rules would say of copies since changed; else the records' own rules are asked first, so that a
   // record's fault is named as such
-  const verdict = await checkOperation({ before: beforeFacts, now }, writes);
+  const verdict = await checkOperation({ before: beforeFacts, now, requestsPerWeek }, writes);
   ctx.operation = verdict.kind === 'none' ? null : verdict.operation;
 
   const registration = await checkRegistration(ctx);

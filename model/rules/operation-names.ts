@@ -9,6 +9,11 @@ export const OPERATION = {
   message: 'a message',
   messagesTakenIn: 'messages taken in',
   profileSave: 'a profile save',
+  decline: 'a decline',
+  withdrawal: 'a withdrawal',
+  block: 'a block',
+  unblock: 'an unblock',
+  report: 'a report',
 } as const;
 
 export type OperationName = (typeof OPERATION)[keyof typeof OPERATION];

@@ -21,6 +21,12 @@ import {
   conexiones as conexionesDe,
   entradaCubeta,
   entradaInteres,
+  envio,
+  envios,
+  estatusContacto,
+  mensajes as mensajesDe,
+  rechazo,
+  reporte,
   solicitudRecibida,
   solicitudRecibidaNueva,
 } from '../paths.js';
@@ -34,9 +40,12 @@ import {
 } from '../updates/contactos.js';
 import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../updates/perfil.js';
 import { actualizacionRegistro } from '../updates/registro.js';
-import { actualizacionSolicitudEnviada } from '../updates/solicitud.js';
+import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../updates/solicitud.js';
+import { actualizacionBloquear, actualizacionDesbloquear, type Bloqueo } from '../updates/bloqueo.js';
+import { actualizacionReporte, MENSAJES_REPORTE, MOTIVOS_REPORTE, TEXTO_REPORTE_MAX, type MotivoReporte } from '../updates/reporte.js';
+import { RuleRefusal } from './refusal.js';
 import type { Actualizacion } from '../updates/update.js';
-import { admite } from '../relationship.js';
+import { admite, destino, esperaRestante, estatusDe, VENTANA_SOLICITUDES_MS } from '../relationship.js';
 import { deepEqual } from '../../tree/update.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
@@ -60,6 +69,10 @@ const TEMPLATES = {
   messageNew: t(mensajeNuevo('{c}', '{a}', '{k}')),
   lastSearch: t(busquedaUltima('{a}')),
   history: t(busquedaHistorial('{a}', '{k}')),
+  status: t(estatusContacto('{a}', '{b}')),
+  log: t(envio('{a}', '{k}')),
+  report: t(reporte('{k}')),
+  declined: t(rechazo('{a}', '{b}')),
 };
 
 /** The placeholders of a template filled from a path that has its form (exactly its length), or null. */
@@ -89,7 +102,19 @@ export interface OperationContext {
   before: TreeFacts;
   /** the server clock (ms), against which server timestamps are checked */
   now: number;
+  /** requests one company may send in a rolling week (default REQUESTS_PER_WEEK) */
+  requestsPerWeek?: number;
+  /** reports one company may make in a day (default REPORTS_PER_DAY) */
+  reportsPerDay?: number;
 }
+
+/** Requests per company per rolling week, withdrawn ones included (setting REQUESTS_PER_WEEK). */
+export const REQUESTS_PER_WEEK = 100;
+/** Reports per company per day. */
+export const REPORTS_PER_DAY = 10;
+/** Old log entries one request may take out. */
+export const LOG_PRUNE_MAX = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * A recognised operation: the update its builder makes on the current tree, and the one it makes with
@@ -149,10 +174,184 @@ async function request(ctx: OperationContext, writes: readonly PathWrite[]): Pro
   if (!admite('enviarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId))) {
     throw new NotThisOperation('the two companies already have a relationship');
   }
+  await requestAllowedNow(ctx, miEmpresaId, receptorId);
+  const enviosAntiguos = await oldLogEntries(ctx, miEmpresaId, writes);
+  await requestLimit(ctx, miEmpresaId, enviosAntiguos.length);
   const mine = await ctx.before.record(t(empresa(miEmpresaId)));
-  const build = (miEmpresa: CopiaEmpresa) => actualizacionSolicitudEnviada({ miEmpresaId, miEmpresa, receptorId, solicitudId });
+  const build = (miEmpresa: CopiaEmpresa) => actualizacionSolicitudEnviada({ miEmpresaId, miEmpresa, receptorId, solicitudId, enviosAntiguos });
   const carried = writtenAt(writes, solicitudRecibida(receptorId, solicitudId));
   return { operation: OPERATION.request, expected: build(copyOfRecord(mine)), claimed: build(copyOfRecord(isObject(carried) ? carried : null)) };
+}
+
+/** A request within the wait after the sender's withdrawal or the receiver's decline is refused, saying so. */
+async function requestAllowedNow(ctx: OperationContext, miEmpresaId: string, receptorId: string): Promise<void> {
+  const own_ = await ctx.before.record(t(estatusContacto(miEmpresaId, receptorId)));
+  const declined = await ctx.before.record(t(rechazo(receptorId, miEmpresaId)));
+  const wait = esperaRestante(
+    (await ctx.before.status(miEmpresaId, receptorId)) ?? 'ninguna',
+    own_ ? own(own_, 'fechaRegistro') : undefined,
+    declined ? (own(declined, 'fechaRegistro') ?? 0) : undefined,
+    ctx.now,
+  );
+  if (wait > 0) throw new RuleRefusal('rate-limited', `a new request to this company waits ${Math.ceil(wait / DAY_MS)} more days`);
+}
+
+/** The log entries the request takes out: each one stored and older than the limit's window. */
+async function oldLogEntries(ctx: OperationContext, miEmpresaId: string, writes: readonly PathWrite[]): Promise<string[]> {
+  const named = writesOf(writes, TEMPLATES.log).filter((w) => w.value === null);
+  if (named.length > LOG_PRUNE_MAX) throw new NotThisOperation(`a request takes out at most ${LOG_PRUNE_MAX} old log entries`);
+  const keys: string[] = [];
+  for (const w of named) {
+    if (w.params.a !== miEmpresaId) throw new NotThisOperation('a request takes out entries of its sender\'s log only');
+    const entry = await ctx.before.record(t(envio(miEmpresaId, w.params.k)));
+    const at = entry ? own(entry, 'fechaRegistro') : undefined;
+    if (typeof at !== 'number' || at >= ctx.now - VENTANA_SOLICITUDES_MS) throw new NotThisOperation('a request takes out log entries older than a week only');
+    keys.push(w.params.k);
+  }
+  return keys;
+}
+
+/**
+ * The sender's requests of the last week, withdrawn ones included, are fewer than the limit; and its
+ * log, which the app keeps short by taking old entries out, stays within a few weeks' worth.
+ */
+async function requestLimit(ctx: OperationContext, miEmpresaId: string, pruned: number): Promise<void> {
+  const limit = ctx.requestsPerWeek ?? REQUESTS_PER_WEEK;
+  const recent = await ctx.before.childrenSince(t(envios(miEmpresaId)), ctx.now - VENTANA_SOLICITUDES_MS, limit);
+  if (recent.length >= limit) throw new RuleRefusal('limit-exceeded', `at most ${limit} requests a week`);
+  const held = (await ctx.before.childKeys(t(envios(miEmpresaId)), 4 * limit + pruned)).length - pruned;
+  if (held >= 4 * limit) throw new RuleRefusal('limit-exceeded', 'the request log is full: old entries are taken out with new requests');
+}
+
+/** The status rows an update writes with the given state of the acting side. */
+function statusWrites(writes: readonly PathWrite[], estado: 'rechazada' | 'retirada' | 'bloqueada') {
+  const n = estatusDe(estado);
+  return writesOf(writes, TEMPLATES.status).filter((w) => isObject(w.value) && own(w.value, 'estatus') === n);
+}
+
+async function decline(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const row = statusWrites(writes, 'rechazada')[0];
+  if (!row) return null;
+  const { a: miEmpresaId, b: usuarioEnviaId } = row.params;
+  await ownedBy(ctx, miEmpresaId, 'a decline');
+  const kept = writesOf(writes, TEMPLATES.declined).find((w) => w.params.a === miEmpresaId && w.params.b === usuarioEnviaId);
+  const solicitudId = key(kept && isObject(kept.value) ? own(kept.value, 'solicitudId') : undefined, 'the declined request');
+  const request = await ctx.before.record(t(solicitudRecibida(miEmpresaId, solicitudId)));
+  if (request === null || own(request, 'usuarioEnviaId') !== usuarioEnviaId) throw new NotThisOperation('a decline takes a request the company received from the other');
+  if (!admite('rechazarSolicitud', await ctx.before.status(miEmpresaId, usuarioEnviaId), await ctx.before.status(usuarioEnviaId, miEmpresaId))) {
+    throw new NotThisOperation('no pending request to decline');
+  }
+  return { operation: OPERATION.decline, expected: actualizacionRechazarSolicitud({ miEmpresaId, usuarioEnviaId, solicitudId }) };
+}
+
+async function withdrawal(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const row = statusWrites(writes, 'retirada')[0];
+  if (!row) return null;
+  const { a: miEmpresaId, b: receptorId } = row.params;
+  await ownedBy(ctx, miEmpresaId, 'a withdrawal');
+  const taken = writesOf(writes, TEMPLATES.sent).find((w) => w.params.a === miEmpresaId && w.value === null);
+  if (!taken) throw new NotThisOperation('a withdrawal takes the sent request away');
+  const solicitudId = taken.params.k;
+  const sent = await ctx.before.record(t(solicitudEnviada(miEmpresaId, solicitudId)));
+  if (sent === null || own(sent, 'usuarioRecibeId') !== receptorId) throw new NotThisOperation('a withdrawal takes a request the company sent to the other');
+  if (destino('retirarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId)) === null) {
+    throw new NotThisOperation('no pending request to withdraw');
+  }
+  return { operation: OPERATION.withdrawal, expected: actualizacionRetirarSolicitud({ miEmpresaId, receptorId, solicitudId }) };
+}
+
+async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const row = statusWrites(writes, 'bloqueada')[0];
+  if (!row) return null;
+  const { a: miEmpresaId, b: otraEmpresaId } = row.params;
+  await ownedBy(ctx, miEmpresaId, 'a block');
+  if (miEmpresaId === otraEmpresaId) throw new NotThisOperation('a company does not block itself');
+  if ((await ctx.before.record(t(empresa(otraEmpresaId)))) === null) throw new NotThisOperation('a block names a company that exists');
+  const mine = await ctx.before.status(miEmpresaId, otraEmpresaId);
+  const theirs = await ctx.before.status(otraEmpresaId, miEmpresaId);
+  if (destino('bloquear', mine, theirs) === null) throw new NotThisOperation('this pair cannot be blocked from its states');
+  const b: Bloqueo = { miEmpresaId, otraEmpresaId };
+  // the pair's request, whichever way it went, as the update names it and the tree confirms
+  const pendingFrom = mine === 'enviada' ? miEmpresaId : mine === 'recibida' || mine === 'rechazada' ? otraEmpresaId : null;
+  if (pendingFrom !== null) {
+    const to = pendingFrom === miEmpresaId ? otraEmpresaId : miEmpresaId;
+    let solicitudId: string | undefined;
+    if (mine === 'rechazada') {
+      const declined = await ctx.before.record(t(rechazo(miEmpresaId, otraEmpresaId)));
+      solicitudId = key(declined ? own(declined, 'solicitudId') : undefined, 'the declined request');
+    } else {
+      solicitudId = writesOf(writes, TEMPLATES.sent).find((w) => w.params.a === pendingFrom && w.value === null)?.params.k;
+      if (solicitudId === undefined) throw new NotThisOperation('a block takes the pair\'s pending request away');
+    }
+    const sent = await ctx.before.record(t(solicitudEnviada(pendingFrom, solicitudId)));
+    if (sent === null || own(sent, 'usuarioRecibeId') !== to) throw new NotThisOperation('a block takes the pair\'s pending request away');
+    b.solicitud = { solicitudId, remitenteId: pendingFrom };
+  }
+  if (mine === 'conectada') {
+    const named = writesOf(writes, TEMPLATES.connection).find((w) => w.params.a === miEmpresaId && w.value === null);
+    if (!named) throw new NotThisOperation('a block ends the pair\'s connection on both sides');
+    const held = await ctx.before.record(t(conexion(miEmpresaId, named.params.k)));
+    const mirror = await ctx.before.record(t(conexion(otraEmpresaId, named.params.k)));
+    if (!held || own(held, 'usuarioConectadoId') !== otraEmpresaId || !mirror || own(mirror, 'usuarioConectadoId') !== miEmpresaId) {
+      throw new NotThisOperation('a block ends the pair\'s own connection');
+    }
+    b.conexionId = named.params.k;
+  }
+  return { operation: OPERATION.block, expected: actualizacionBloquear(b) };
+}
+
+async function unblock(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const rows = writesOf(writes, TEMPLATES.status);
+  if (rows.length === 0 || rows.length !== writes.length || rows.some((w) => w.value !== null)) return null;
+  for (const { params } of rows) {
+    const { a, b } = params;
+    if (!(await ctx.before.owns(a))) continue;
+    if (destino('desbloquear', await ctx.before.status(a, b), await ctx.before.status(b, a)) === null) continue;
+    return { operation: OPERATION.unblock, expected: actualizacionDesbloquear(a, b) };
+  }
+  throw new NotThisOperation('a block is lifted by the company that blocked');
+}
+
+async function report(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
+  const made = writesOf(writes, TEMPLATES.report)[0];
+  if (!made) return null;
+  if (!isObject(made.value)) throw new NotThisOperation('a report is never taken away');
+  const v = made.value;
+  const reporteId = key(made.params.k, 'the report key');
+  const de = key(own(v, 'de'), 'de');
+  await ownedBy(ctx, de, 'a report');
+  const a = key(own(v, 'a'), 'a');
+  if (a === de) throw new NotThisOperation('a company does not report itself');
+  if ((await ctx.before.record(t(empresa(a)))) === null) throw new NotThisOperation('a report names a company that exists');
+  const motivo = own(v, 'motivo');
+  if (!(MOTIVOS_REPORTE as readonly JsonValue[]).includes(motivo ?? null)) throw new NotThisOperation('a report gives one of the known reasons');
+  const texto = own(v, 'texto');
+  if (typeof texto !== 'string' || texto.length > TEXTO_REPORTE_MAX) throw new NotThisOperation(`a report's text is at most ${TEXTO_REPORTE_MAX} characters`);
+  const limit = ctx.reportsPerDay ?? REPORTS_PER_DAY;
+  const latest = await ctx.before.childrenWhere(['REPORTES'], 'de', de, limit);
+  const today = latest.filter(([, r]) => isObject(r) && typeof own(r, 'fecha') === 'number' && (own(r, 'fecha') as number) > ctx.now - DAY_MS);
+  if (today.length >= limit) throw new RuleRefusal('limit-exceeded', `at most ${limit} reports a day`);
+  const build = (mensajes: Readonly<Record<string, JsonValue>> | null) =>
+    actualizacionReporte({
+      reporteId, de, a, motivo: motivo as MotivoReporte, texto,
+      ...(conversacionId !== undefined && mensajes !== null ? { conversacion: { conversacionId, mensajes } } : {}),
+    });
+  const conv = own(v, 'conversacionId');
+  const conversacionId = conv === undefined || conv === null ? undefined : key(conv, 'conversacionId');
+  if (conversacionId === undefined) return { operation: OPERATION.report, expected: build(null) };
+  if ((await ctx.before.partner(de, conversacionId)) !== a) throw new NotThisOperation('a report carries the conversation of the two companies only');
+  // the conversation's last messages as stored: a message that came meanwhile makes the claim an older one
+  const stored: Record<string, JsonValue> = Object.create(null);
+  for (const [k, m] of await ctx.before.lastChildren(t(mensajesDe(conversacionId)), MENSAJES_REPORTE)) stored[k] = m;
+  const claimedMessages = own(v, 'mensajes');
+  const claimed = isObject(claimedMessages) ? claimedMessages : {};
+  // an older window holds messages as stored too; one that holds anything else is not a moment old
+  let stale = Object.keys(claimed).length <= MENSAJES_REPORTE;
+  for (const [k, m] of Object.entries(claimed)) {
+    if (!stale) break;
+    stale = keyProblem(k) === null && deepEqual((await ctx.before.get([...t(mensajesDe(conversacionId)), k])) ?? null, m);
+  }
+  return { operation: OPERATION.report, expected: build(stored), ...(stale ? { claimed: build(claimed) } : {}) };
 }
 
 async function acceptance(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -360,6 +559,12 @@ async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]):
 
 /** In this order: the first that claims an update is the operation it is. */
 const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
+  // each of these writes the acting side's status row in a state of its own, or only removes status rows
+  [OPERATION.decline, decline],
+  [OPERATION.withdrawal, withdrawal],
+  [OPERATION.block, block],
+  [OPERATION.unblock, unblock],
+  [OPERATION.report, report],
   [OPERATION.acceptance, acceptance],
   [OPERATION.request, request],
   [OPERATION.registration, registration],

@@ -6,6 +6,7 @@ import { CHAT_ROWS } from './chat.js';
 import { COMPANY_ROWS } from './companies.js';
 import { CONTACT_ROWS } from './contacts.js';
 import { NOTIFICATION_ROWS } from './notifications.js';
+import { REPORT_ROWS } from './reports.js';
 import type { Row } from './row.js';
 import { SEARCH_ROWS } from './searches.js';
 import { SESSION_ROWS } from './sessions.js';
@@ -21,4 +22,5 @@ export const RULE_TABLE: readonly Row[] = [
   ...CONTACT_ROWS,
   ...CHAT_ROWS,
   ...NOTIFICATION_ROWS,
+  ...REPORT_ROWS,
 ];

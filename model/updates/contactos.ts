@@ -37,7 +37,7 @@ const copia = (c: CopiaEmpresa): CopiaEmpresa => ({ nombre: c.nombre, estadoId: 
 export function actualizacionAceptarSolicitud(a: Aceptacion): Actualizacion {
   const comun = { activa: true, fechaRegistro: SERVER_TIMESTAMP, conversacionId: a.conversacionId, usuarioAceptaId: a.miEmpresaId };
   const ladoRemitente = { ...copia(a.miEmpresa), ...comun, usuarioConectadoId: a.miEmpresaId };
-  const [propia, otra] = TRANSICIONES.aceptarSolicitud.hacia;
+  const [propia, otra] = TRANSICIONES.aceptarSolicitud.casos[0].hacia;
   return {
     [solicitudRecibida(a.miEmpresaId, a.solicitudId)]: null,
     [solicitudEnviada(a.usuarioEnviaId, a.solicitudId)]: null,

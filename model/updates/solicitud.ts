@@ -2,9 +2,9 @@
 // request and its new-entry copy (both carrying the sender's name, place and logo), and the pair of
 // status rows, sent on the sender's side and received on the receiver's. One push key names the request on both sides.
 import { SERVER_TIMESTAMP, type JsonObject } from '../../tree/types.js';
-import { estatusContacto, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
+import { envio, estatusContacto, rechazo, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
 import type { Actualizacion } from './update.js';
-import { filaEstatus, TRANSICIONES } from '../relationship.js';
+import { filaDe, filaEstatus, TRANSICIONES } from '../relationship.js';
 
 /** The fields of the sender's own record that the receiver's copies carry. */
 export interface RemitenteSolicitud {
@@ -19,10 +19,12 @@ export interface SolicitudEnviada {
   miEmpresa: RemitenteSolicitud;
   receptorId: string;
   solicitudId: string;
+  /** entries of the sender's request log older than the limit's window, taken out by the same update */
+  enviosAntiguos?: readonly string[];
 }
 
 export function actualizacionSolicitudEnviada(s: SolicitudEnviada): Actualizacion {
-  const [propia, otra] = TRANSICIONES.enviarSolicitud.hacia;
+  const [propia, otra] = TRANSICIONES.enviarSolicitud.casos[0].hacia;
   const recibida = (): JsonObject => ({
     nombre: s.miEmpresa.nombre,
     estadoId: s.miEmpresa.estadoId,
@@ -37,5 +39,51 @@ export function actualizacionSolicitudEnviada(s: SolicitudEnviada): Actualizacio
     [solicitudRecibidaNueva(s.receptorId, s.solicitudId)]: recibida(),
     [estatusContacto(s.miEmpresaId, s.receptorId)]: filaEstatus(propia, SERVER_TIMESTAMP),
     [estatusContacto(s.receptorId, s.miEmpresaId)]: filaEstatus(otra, SERVER_TIMESTAMP),
+    [envio(s.miEmpresaId, s.solicitudId)]: { fechaRegistro: SERVER_TIMESTAMP, usuarioRecibeId: s.receptorId },
+    ...Object.fromEntries((s.enviosAntiguos ?? []).map((k) => [envio(s.miEmpresaId, k), null])),
+  };
+}
+
+export interface Rechazo {
+  /** the company that received the request and declines it */
+  miEmpresaId: string;
+  usuarioEnviaId: string;
+  solicitudId: string;
+}
+
+/**
+ * A silent decline: the request leaves the receiver's lists, its row says declined, and its own record of
+ * the decline keeps when (for the sender's wait) and which request (so that a later block can take the
+ * sender's copy away). The sender's side is untouched, and reads the row as a received request.
+ */
+export function actualizacionRechazarSolicitud(r: Rechazo): Actualizacion {
+  const [propia] = TRANSICIONES.rechazarSolicitud.casos[0].hacia;
+  return {
+    [solicitudRecibida(r.miEmpresaId, r.solicitudId)]: null,
+    [solicitudRecibidaNueva(r.miEmpresaId, r.solicitudId)]: null,
+    [estatusContacto(r.miEmpresaId, r.usuarioEnviaId)]: filaEstatus(propia, SERVER_TIMESTAMP),
+    [rechazo(r.miEmpresaId, r.usuarioEnviaId)]: { fechaRegistro: SERVER_TIMESTAMP, solicitudId: r.solicitudId },
+  };
+}
+
+export interface Retiro {
+  /** the company that sent the request and withdraws it */
+  miEmpresaId: string;
+  receptorId: string;
+  solicitudId: string;
+}
+
+/**
+ * A withdrawal: the request leaves both sides, declined or not (the receiver's record of a decline stays,
+ * and with it the sender's wait); the sender's row remembers when, for the wait before another.
+ */
+export function actualizacionRetirarSolicitud(r: Retiro): Actualizacion {
+  const [propia, otra] = TRANSICIONES.retirarSolicitud.casos[0].hacia;
+  return {
+    [solicitudEnviada(r.miEmpresaId, r.solicitudId)]: null,
+    [solicitudRecibida(r.receptorId, r.solicitudId)]: null,
+    [solicitudRecibidaNueva(r.receptorId, r.solicitudId)]: null,
+    [estatusContacto(r.miEmpresaId, r.receptorId)]: filaDe(propia, SERVER_TIMESTAMP),
+    [estatusContacto(r.receptorId, r.miEmpresaId)]: filaDe(otra, SERVER_TIMESTAMP),
   };
 }

@@ -103,7 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   // a logo must be an address this deployment's storage gave out, as the stored images stand
   const logoAddress = createLogoAddressCheck(config.publicUrl, createObjectStore(storageRoot(config)));
-  const db = createDatabaseService({ store, rules: createRules({ logoAddress, messageRate: config.messageRate }) });
+  const db = createDatabaseService({ store, rules: createRules({ logoAddress, messageRate: config.messageRate, requestsPerWeek: config.requestsPerWeek }) });
   const realtime = attachRealtime(fastify.server, {
     db,
     tokens,

@@ -1,7 +1,7 @@
 // Settings of a deployment, all from the environment and all optional.
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
-import { MESSAGE_RATE } from '../../model/rules/index.js';
+import { MESSAGE_RATE, REQUESTS_PER_WEEK } from '../../model/rules/index.js';
 import { parseTrustedProxies } from './web/client-address.js';
 
 export interface Config {
@@ -39,6 +39,8 @@ export interface Config {
   trustedProxies: string[];
   /** MESSAGE_BURST and MESSAGES_PER_SECOND: the chat messages one company may send at once, and sustained */
   messageRate: { burst: number; perSecond: number };
+  /** REQUESTS_PER_WEEK: connection requests one company may send in a rolling week, withdrawn ones included */
+  requestsPerWeek: number;
   /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
   storageDir: string;
 }
@@ -100,6 +102,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(burst) || burst < 1) throw new Error(`MESSAGE_BURST must be a whole number of at least 1, got ${env.MESSAGE_BURST}`);
   const perSecond = env.MESSAGES_PER_SECOND ? Number(env.MESSAGES_PER_SECOND) : MESSAGE_RATE.perSecond;
   if (!Number.isFinite(perSecond) || perSecond <= 0) throw new Error(`MESSAGES_PER_SECOND must be a number above 0, got ${env.MESSAGES_PER_SECOND}`);
+  const requestsPerWeek = env.REQUESTS_PER_WEEK ? Number(env.REQUESTS_PER_WEEK) : REQUESTS_PER_WEEK;
+  if (!Number.isInteger(requestsPerWeek) || requestsPerWeek < 1) throw new Error(`REQUESTS_PER_WEEK must be a whole number of at least 1, got ${env.REQUESTS_PER_WEEK}`);
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // the value is not repeated: it may hold a password
@@ -125,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     trustedProxies,
     messageRate: { burst, perSecond },
+    requestsPerWeek,
     storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
   };
 }

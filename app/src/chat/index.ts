@@ -1,5 +1,7 @@
 // The chat section as the home screen uses it: initialize() builds the section's state on the context
 // the screen hands it, binds the section's own controls once and returns the operations others call.
+import { contextoAcciones, instalarAccionesConversacion } from '../contacts/acciones.js';
+import { regresarListaChats } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
 import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
@@ -38,6 +40,8 @@ export function initialize(ctx: ChatContext): ChatSection {
     c.verPerfilConexion(c.state.empresaMatchId);
     seleccionarSeccion(c.home, 'Contactos');
   });
+  // block and report, for the partner of the conversation on screen
+  instalarAccionesConversacion(contextoAcciones(c), () => c.state.empresaMatchId, () => regresarListaChats(c.home));
   // paging runs while the shell watches the conversation view's scroll
   win.addEventListener('scroll', () => {
     if (c.home.state.escuchadorScroll?.view === 'posicionMensajesChat') void habilitarMostrarMensajesAnteriores(c);

@@ -30,6 +30,13 @@ export function cargarListaChats(c: Chat): void {
     agregarListaChat(c, empresaId, entrada);
     c.state.mensajesChat.set(entrada.conversacionId, entrada);
   });
+  // a block ends the conversation on both sides: its row leaves the list (the messages stay stored)
+  db.on(listaChats(me), { orderBy: 'fechaRegistro' }, 'child_removed', (_empresaId, value) => {
+    const conv = value && typeof value === 'object' && !Array.isArray(value) ? value.conversacionId : undefined;
+    if (typeof conv !== 'string') return;
+    c.home.doc.getElementById(`filaLista${conv}`)?.closest('li')?.remove();
+    c.state.mensajesChat.delete(conv);
+  });
 }
 
 /** The cache as the device holds it, or the first fill from the last 50 messages; then the intake. */

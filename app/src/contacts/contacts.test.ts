@@ -517,3 +517,124 @@ describe('the contact profile view', () => {
     expect($('divPerfilSinInternet').hidden).toBe(false);
   });
 });
+
+describe('the trust controls', () => {
+  const conSolicitudYConexion = (rules?: WriteRule) =>
+    montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [GAMMA]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidG' }) },
+      CONTACTOS: {
+        SOLICITUDES: { RECIBIDAS: { [YO]: { '-s1': solicitud(BETA, 'Beta') } }, ENVIADAS: { [BETA]: { '-s1': { usuarioRecibeId: YO, fechaRegistro: 10 } } } },
+        TODOS: { [YO]: { [BETA]: { estatus: 2, fechaRegistro: 10 }, [GAMMA]: { estatus: 3, fechaRegistro: 10 } }, [BETA]: { [YO]: { estatus: 1, fechaRegistro: 10 } } },
+        CONEXIONES: { [YO]: { '-c1': conexionDe(GAMMA, 'Gamma', 'v1') }, [GAMMA]: { '-c1': conexionDe(YO, 'Acme', 'v1') } },
+      },
+      CHAT: { LISTA: { [YO]: { [GAMMA]: { conversacionId: 'v1', nombre: 'Gamma', logo: '', mensaje: 'Hola', usuarioEnviaId: GAMMA, fechaRegistro: 10 } } } },
+    }, { rules });
+  const rechazar = (nombre: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === `Rechazar solicitud de ${nombre}`);
+  const visibles = () => [...$('divAccionesPerfilContactos').querySelectorAll<HTMLButtonElement>('button')].filter((b) => !b.hidden).map((b) => b.textContent);
+
+  it('a received request\'s row has RECHAZAR, named for its sender: the decline writes its update, the row leaves, no message', async () => {
+    const m = conSolicitudYConexion();
+    await cargarTodo(m);
+    const boton = rechazar('Beta');
+    expect(boton?.textContent).toBe('RECHAZAR');
+    boton!.click();
+    await settle();
+    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}`)).toBeNull();
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 4 });
+    expect(m.db.snapshot(`CONTACTOS/RECHAZOS/${YO}/${BETA}`)).toMatchObject({ solicitudId: '-s1' });
+    // the sender's side as it was
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`)).toMatchObject({ estatus: 1 });
+    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/ENVIADAS/${BETA}/-s1`)).not.toBeNull();
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('a decline the server refuses says so, and the request stays in the list', async () => {
+    const m = conSolicitudYConexion((values) => (Object.keys(values).some((p) => p.startsWith('CONTACTOS/TODOS/')) ? 'permission-denied' : null));
+    await cargarTodo(m);
+    rechazar('Beta')!.click();
+    await settle();
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    expect(dialogTexts()).toEqual(['No se pudo rechazar la solicitud. Intente nuevamente.']);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual(['filaSolicitud-s1']);
+    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}/-s1`)).not.toBeNull();
+  });
+
+  it.each([
+    ['a request sender\'s', 'filaSolicitud-s1', ['RECHAZAR', 'Bloquear', 'Reportar'], 'Beta'],
+    ['a connection\'s', 'filaConexion-c1', ['Bloquear', 'Reportar'], null],
+  ] as const)('%s profile offers %j', async (_name, fila, esperado, nombre) => {
+    const m = conSolicitudYConexion();
+    await cargarTodo(m);
+    click(fila);
+    await settle();
+    expect(visibles()).toEqual(esperado);
+    if (nombre) expect($('btnRechazarPerfil').getAttribute('aria-label')).toBe(`Rechazar solicitud de ${nombre}`);
+  });
+
+  it('a block asks first, saying what follows; confirmed, it ends the connection on both sides and the lists come back', async () => {
+    const m = conSolicitudYConexion();
+    await cargarTodo(m);
+    click('filaConexion-c1');
+    await settle();
+    $('btnBloquearPerfil').click();
+    const dialogo = document.querySelector('[role="dialog"]')!;
+    expect(dialogo.textContent).toContain('la conexión terminará para ambas');
+    const [cancelar] = [...dialogo.querySelectorAll('button')];
+    cancelar.click();
+    await settle();
+    expect(m.db.snapshot(`CONTACTOS/CONEXIONES/${YO}/-c1`)).not.toBeNull();
+    $('btnBloquearPerfil').click();
+    [...document.querySelector('[role="dialog"]')!.querySelectorAll('button')].find((b) => b.textContent === 'Bloquear')!.click();
+    await settle();
+    for (const p of [`CONTACTOS/CONEXIONES/${YO}/-c1`, `CONTACTOS/CONEXIONES/${GAMMA}/-c1`, `CHAT/LISTA/${YO}/${GAMMA}`]) expect(m.db.snapshot(p)).toBeNull();
+    expect([m.db.snapshot(`CONTACTOS/TODOS/${YO}/${GAMMA}`), m.db.snapshot(`CONTACTOS/TODOS/${GAMMA}/${YO}`)]).toMatchObject([{ estatus: 6 }, { estatus: 7 }]);
+    expect(dialogTexts()).toEqual(['La empresa se bloqueó']);
+    pressOk();
+    expect(m.home.state.subvistas.contactos).toBe('seccionListaContactos');
+    expect(filas('ulListMessages')).toEqual([]);
+  });
+});
+
+describe('"Empresas bloqueadas"', () => {
+  const conBloqueos = (rules?: WriteRule) =>
+    montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [GAMMA]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidG' }) },
+      CONTACTOS: {
+        TODOS: {
+          [YO]: { [BETA]: { estatus: 6, fechaRegistro: 10 }, [GAMMA]: { estatus: 7, fechaRegistro: 10 } },
+          [BETA]: { [YO]: { estatus: 7, fechaRegistro: 10 } },
+          [GAMMA]: { [YO]: { estatus: 6, fechaRegistro: 10 } },
+        },
+      },
+    }, { rules });
+  const abrir = async () => {
+    click('btnEmpresasBloqueadas');
+    await settle();
+    return document.querySelector('[role="dialog"]')!;
+  };
+  const nombres = (d: Element) => [...d.querySelectorAll('li')].map((li) => li.querySelector('.trust-dialog__name')?.textContent);
+
+  it('lists the companies this one blocked, not those that blocked it; "Desbloquear" lifts the block on both rows', async () => {
+    const m = conBloqueos();
+    const d = await abrir();
+    expect(nombres(d)).toEqual(['Beta']);
+    d.querySelector<HTMLButtonElement>('li button')!.click();
+    await settle();
+    expect(nombres(d)).toEqual([]);
+    expect([m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`), m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`)]).toEqual([null, null]);
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${GAMMA}`)).toMatchObject({ estatus: 7 });
+    expect(d.textContent).toContain('No ha bloqueado a ninguna empresa');
+  });
+
+  it('an unblock the server refuses says so and keeps the row', async () => {
+    const m = conBloqueos(() => 'permission-denied');
+    const d = await abrir();
+    d.querySelector<HTMLButtonElement>('li button')!.click();
+    await settle();
+    expect(nombres(d)).toEqual(['Beta']);
+    expect(dialogTexts()).toEqual(['No se pudo desbloquear a la empresa. Intente nuevamente.']);
+    expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 6 });
+  });
+});

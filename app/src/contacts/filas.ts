@@ -3,6 +3,7 @@
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import type { Conexion, Contacts, SolicitudRecibida } from './state.js';
+import { nombreRechazar, TEXTO_RECHAZAR } from './textos.js';
 
 /** Longest name and place a row shows whole. */
 export const CORTE_NOMBRE = 15;
@@ -71,6 +72,8 @@ function cancelarRetiro(c: Contacts, key: string): void {
 export interface AccionesSolicitud {
   verPerfil(): void;
   aceptar(box: HTMLInputElement): void;
+  /** the silent decline, beside the accept box */
+  rechazar?(): void;
 }
 
 /** Creates the row of a received request on top, or replaces its name and logo part (the box keeps its state). */
@@ -101,10 +104,25 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
     box.setAttribute('aria-label', 'Aceptar');
     li.append(parte, box);
     maybeById('ulListaSolicitudesRecibidas', doc)?.prepend(li);
+    const rechazar = doc.createElement('button');
+    rechazar.type = 'button';
+    rechazar.id = `btnRechazar${solicitudId}`;
+    rechazar.className = 'contact-row__decline';
+    rechazar.textContent = TEXTO_RECHAZAR;
+    box.before(rechazar);
     c.state.filasSolicitudes.set(solicitudId, li);
   }
   // the acceptance sets the box's state itself (checked and disabled, or back unchecked)
   box.addEventListener('click', () => acciones.aceptar(box));
+  const viejo = li.querySelector<HTMLButtonElement>('.contact-row__decline');
+  if (viejo) {
+    // a fresh control per refresh, as the box: the name follows the sender's name
+    const rechazar = viejo.cloneNode(true) as HTMLButtonElement;
+    rechazar.setAttribute('aria-label', nombreRechazar(s.nombre));
+    rechazar.hidden = !acciones.rechazar;
+    viejo.replaceWith(rechazar);
+    rechazar.addEventListener('click', () => acciones.rechazar?.());
+  }
 }
 
 /** The box of a request row on screen, if any. */

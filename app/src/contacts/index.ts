@@ -2,6 +2,8 @@
 // context the screen hands it, binds the offline panel's retry once and returns the operations the
 // start-up runs and the state other sections read.
 import { maybeById } from '../platform/ui/dom.js';
+import { regresarListaContactos } from '../shell/index.js';
+import { contextoAcciones, instalarAccionesPerfil, instalarEmpresasBloqueadas } from './acciones.js';
 import { cargarConexionesRealizadas, cargarSolicitudesEnviadas } from './conexiones.js';
 import { intentarNuevamente, verPerfilEmpresa } from './perfil-contacto.js';
 import { cargarSolicitudesRecibidas } from './solicitudes.js';
@@ -21,6 +23,9 @@ export interface ContactsSection {
 
 export function initialize(ctx: ContactsContext): ContactsSection {
   const c: Contacts = { ...ctx, state: createContactsState() };
+  const confianza = contextoAcciones(c);
+  c.accionesPerfil = instalarAccionesPerfil(confianza, () => regresarListaContactos(c.home));
+  instalarEmpresasBloqueadas(confianza);
   maybeById('aIntentarNuevamente', c.home.doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     intentarNuevamente(c);

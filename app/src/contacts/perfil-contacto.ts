@@ -52,6 +52,14 @@ function llenarPerfil(c: Contacts, tipo: TipoPerfil, r: Record<string, JsonValue
   }
 }
 
+/** The trust controls for the company on screen, by the requests held between the two. */
+function mostrarAcciones(c: Contacts, tipo: TipoPerfil, empresaId: string, nombre: string): void {
+  let solicitudRecibidaId: string | null = null;
+  if (tipo === 1) for (const [k, s] of c.state.listaSolicRecibidas) if (s.usuarioEnviaId === empresaId) solicitudRecibidaId = k;
+  const solicitudEnviada = [...c.state.listaSolicEnviadas.values()].some((s) => s.usuarioRecibeId === empresaId);
+  c.accionesPerfil?.mostrar({ empresaId, nombre, solicitudRecibidaId, solicitudEnviada });
+}
+
 /** Opens another company's profile: 1 as a request sender, 2 as a connection. */
 export async function verPerfilEmpresa(c: Contacts, tipo: TipoPerfil, empresaId: string): Promise<void> {
   const { home, platform } = c;
@@ -96,6 +104,7 @@ export async function verPerfilEmpresa(c: Contacts, tipo: TipoPerfil, empresaId:
     return;
   }
   llenarPerfil(c, tipo, valor);
+  mostrarAcciones(c, tipo, empresaId, texto(own(valor, 'nombre')));
   establecerPosicion(home, 0, 'posicionPerfilUsuario');
   fadeIn(maybeById('divContenidoPerfilContactos', doc), FUNDIDO_PERFIL_MS);
   c.escalarImagenes();

@@ -13,6 +13,7 @@ import { tomarNuevasAlInicio } from './nuevas.js';
 import { verPerfilEmpresa } from './perfil-contacto.js';
 import { leerSolicitudRecibida } from './registros.js';
 import type { Contacts } from './state.js';
+import { contextoAcciones, rechazarSinConfirmacion } from './acciones.js';
 
 /** The copy of a company that the other side's connection holds. */
 function copiaDe(r: JsonObject | null | undefined): CopiaEmpresa {
@@ -31,6 +32,7 @@ export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: 
   agregarSolicitud(c, solicitudId, s, {
     verPerfil: () => void verPerfilEmpresa(c, 1, s.usuarioEnviaId),
     aceptar: (box) => void aceptarSolicitud(c, box, solicitudId, s.usuarioEnviaId),
+    rechazar: () => void rechazarSinConfirmacion(contextoAcciones(c), solicitudId, s.usuarioEnviaId),
   });
 }
 

@@ -4,6 +4,7 @@ import type { Catalogos } from '../backend/catalogos.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
+import type { AccionesPerfil } from './acciones.js';
 
 /** CONTACTOS/SOLICITUDES/RECIBIDAS/{miEmpresaId}/{solicitudId}, with the state and country names. */
 export interface SolicitudRecibida {
@@ -94,6 +95,8 @@ export type TipoPerfil = 1 | 2;
 
 export interface Contacts extends ContactsContext {
   state: ContactsState;
+  /** the contact profile's trust controls (acciones.ts), once installed */
+  accionesPerfil?: AccionesPerfil;
 }
 
 export function createContactsState(): ContactsState {

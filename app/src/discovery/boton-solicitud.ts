@@ -13,6 +13,12 @@ export const TEXTO_RELACION: Readonly<Record<RelacionGuardada, string>> = {
   enviada: TEXTO_ENVIADA,
   recibida: TEXTO_RECIBIDA,
   conectada: TEXTO_CONECTADO,
+  // after a decline or a withdrawal the company shows as one with no relation
+  rechazada: TEXTO_CONECTAR,
+  retirada: TEXTO_CONECTAR,
+  // a blocked pair never shows each other; nothing is labelled should it happen
+  bloqueada: ' ',
+  bloqueadaPor: ' ',
 };
 
 /** The label of a cached status as seen from this company's side. */
@@ -26,6 +32,9 @@ function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boole
   boton.disabled = !habilitado;
   boton.style.opacity = media ? '0.5' : '';
   boton.hidden = false;
+  // a sent request may be withdrawn from here (contacts/acciones.ts)
+  const retirar = boton.ownerDocument.getElementById('btnRetirarSolicitud');
+  if (retirar) retirar.hidden = boton.textContent !== TEXTO_ENVIADA;
 }
 
 /** A company is shown: "CONECTAR" without a row, otherwise the row's label, disabled at half. */

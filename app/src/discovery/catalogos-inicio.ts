@@ -178,7 +178,10 @@ export async function cargarInformacionCatalogos(d: Discovery): Promise<PaginaBu
   llenarCatalogoCategorias(d, lecturas.porNombre.CATEGORIAS);
   llenarCatalogoTiposEmpresa(d, lecturas.porNombre.TIPOSEMPRESA);
   for (const n of CATALOGO_NOMBRES) llenarUltimo(d.state.catalogos, n, lecturas.ultimo[n]);
-  const relaciones: ContextoRelaciones = { db, miEmpresaId: d.inicio.miEmpresaId ?? '', listaContactosTodos: d.state.listaContactosTodos, log: d.log };
+  const relaciones: ContextoRelaciones = {
+    db, miEmpresaId: d.inicio.miEmpresaId ?? '', listaContactosTodos: d.state.listaContactosTodos, log: d.log,
+    alCambiar: (id) => d.alCambiarRelacion?.(id),
+  };
   llenarCatalogoContactosTodos(relaciones, contactos);
   for (const n of CATALOGO_NOMBRES) agregarEscuchadorCatalogo(db, d.state.catalogos, n, (id, e) => CONFIGURAR[n](d, id, e));
   agregarEscuchadorContactos(relaciones);

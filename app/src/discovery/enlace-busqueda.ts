@@ -1,6 +1,7 @@
 // The search and paging of the discovery section on the home screen: the contexts of the search panel,
 // the paging and the pull-down refresh built on the section's state, their controls bound once, and
 // the operations the carousel and the start-up call.
+import { conFiltroBloqueadas } from './filtro-bloqueadas.js';
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { empezarOperacion, mostrarMensaje } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
@@ -70,7 +71,7 @@ export function fijarCriterios(d: Discovery, c: CriteriosBusqueda): void {
 /** What the first-page query and the join read of the section: the database, the criteria, N, the own company, the catalogs. */
 export function contextoConsulta(d: Discovery): Pick<ContextoRefresco, 'db' | 'criterios' | 'cantidadEmpresasBusqueda' | 'miEmpresaId' | 'catalogos'> {
   return {
-    db: d.platform.db,
+    db: dbSinBloqueadas(d),
     get criterios() {
       return criteriosActuales(d);
     },
@@ -86,6 +87,15 @@ export function contextoConsulta(d: Discovery): Pick<ContextoRefresco, 'db' | 'c
   };
 }
 
+/** The database as paging reads it: blocked pairs left out of every page (filtro-bloqueadas.ts). */
+function dbSinBloqueadas(d: Discovery): Discovery['platform']['db'] {
+  return conFiltroBloqueadas(d.platform.db, {
+    db: d.platform.db,
+    miEmpresaId: () => d.inicio.miEmpresaId,
+    filas: () => (d.state.catalogosCargados ? d.state.listaContactosTodos : null),
+  });
+}
+
 export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): OperacionesBusqueda {
   const { home, platform } = d;
   const { log } = d;
@@ -93,7 +103,7 @@ export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): Operac
   const aviso = (t: string) => mostrarMensaje(home, t);
 
   const paginado: ContextoRefresco = {
-    db: platform.db,
+    db: dbSinBloqueadas(d),
     doc: home.doc,
     hayConexion,
     get criterios() {

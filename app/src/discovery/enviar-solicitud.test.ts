@@ -7,7 +7,8 @@ import { dialogTexts, loadPage } from '../testing/test-page.js';
 import { createMessageDialogs } from '../platform/ui/message-dialog.js';
 import { TRANSICION_MS } from '../platform/ui/carousel.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, PASO_MOSTRAR_MS, type EstadoCarrusel } from './carrusel.js';
-import { conexionCon, enviarSolicitud, ESPERA_MAXIMA_MS, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { conexionCon, enviarSolicitud, enviosParaQuitar, ESPERA_MAXIMA_MS, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { MENSAJE_ESPERA_SOLICITUD, MENSAJE_LIMITE_SOLICITUDES } from '../contacts/textos.js';
 import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos, type EstatusRelacion } from './relaciones.js';
@@ -117,6 +118,10 @@ describe('request button', () => {
     ['estatus 1', 1, ['SOLICITUD ENVIADA', 'off', '0.5']],
     ['estatus 2', 2, ['SOLICITUD RECIBIDA', 'off', '0.5']],
     ['estatus 3', 3, ['CONECTADO', 'off', '0.5']],
+    ['its request declined by this side', 4, ['CONECTAR', 'on', '1']],
+    ['its own request withdrawn', 5, ['CONECTAR', 'on', '1']],
+    ['a block by this side', 6, [' ', 'off', '0.5']],
+    ['a block by the other side', 7, [' ', 'off', '0.5']],
   ] as const)('a company shown with %s in the cache', async (_, estatus, esperado) => {
     const p = await preparar(estatus === null ? {} : { CONTACTOS: { TODOS: { e1: { e2: { estatus, fechaRegistro: 5 } } } } });
     expect(estadoBoton()).toEqual(esperado);
@@ -138,7 +143,41 @@ describe('enviarSolicitud', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('writes the five paths, says so without waiting, and calls the relay only once the update has succeeded', async () => {
+  it.each([
+    ['a wait after a withdrawal or a decline', 'rate-limited', MENSAJE_ESPERA_SOLICITUD],
+    ['the weekly limit', 'limit-exceeded', MENSAJE_LIMITE_SOLICITUDES],
+    ['any other refusal', 'permission-denied', MENSAJE_NO_ENVIADA],
+  ])('a request the server refuses for %s says so, and the button comes back from the cache', async (_name, code, mensaje) => {
+    const p = await preparar({}, createMemoryHttpClient(), () => code);
+    await answered(enviarSolicitud(p.ctx), 50);
+    expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA, mensaje]);
+    expect(estadoBoton()).toEqual(['CONECTAR', 'on', '1']);
+    expect(p.http.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['withdrew its request to this company', 5],
+    ['declined this company\'s request (as its own reads show it)', 4],
+  ])('goes to the server when the receiver %s', async (_name, estatus) => {
+    const p = await preparar({ CONTACTOS: { TODOS: { e2: { e1: { estatus, fechaRegistro: 5 } } } } });
+    await answered(enviarSolicitud(p.ctx), 50);
+    expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA]);
+    expect(serverUpdates(p.db)).toHaveLength(1);
+  });
+
+  it('takes out, with the request, the own log entries past the week and a day, and no other', async () => {
+    const DIA = 24 * 3600_000;
+    const AHORA = 100 * DIA;
+    const log = { v1: AHORA - 9 * DIA, v2: AHORA - 8 * DIA - 1, v3: AHORA - 7 * DIA - 1, v4: AHORA - DIA };
+    const p = await preparar({ CONTACTOS: { ENVIOS: { e1: Object.fromEntries(Object.entries(log).map(([k, t]) => [k, { usuarioRecibeId: 'e9', fechaRegistro: t }])) } } });
+    p.ctx.ahora = () => AHORA;
+    p.ctx.enviosAntiguos = () => enviosParaQuitar(p.ctx);
+    await answered(enviarSolicitud(p.ctx), 50);
+    const [w] = serverUpdates(p.db);
+    expect(Object.keys(w.values).filter((k) => w.values[k] === null).sort()).toEqual(['CONTACTOS/ENVIOS/e1/v1', 'CONTACTOS/ENVIOS/e1/v2']);
+  });
+
+  it('writes the six paths (the request log among them), says so without waiting, and calls the relay only once the update has succeeded', async () => {
     let db: MemoryDatabase | null = null;
     const enServidor: JsonValue[] = [];
     const p = await preparar({}, createMemoryHttpClient(() => enServidor.push(db!.snapshot('CONTACTOS/TODOS/e2/e1'))));
@@ -157,7 +196,7 @@ describe('enviarSolicitud', () => {
     expect(Object.keys(w.values).sort()).toEqual(
       [
         `CONTACTOS/SOLICITUDES/ENVIADAS/e1/${id}`, `CONTACTOS/SOLICITUDES/RECIBIDAS/e2/${id}`, `CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/e2/${id}`,
-        'CONTACTOS/TODOS/e1/e2', 'CONTACTOS/TODOS/e2/e1',
+        'CONTACTOS/TODOS/e1/e2', 'CONTACTOS/TODOS/e2/e1', `CONTACTOS/ENVIOS/e1/${id}`,
       ].sort(),
     );
     const recibida = p.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/e2/${id}`) as JsonObject;

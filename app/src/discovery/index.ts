@@ -1,12 +1,13 @@
 // The discovery section as the home screen uses it: initialize() builds the section's state on the
 // context the screen hands it and returns the operations the start-up runs.
+import { contextoAcciones, instalarRetiroCarrusel } from '../contacts/acciones.js';
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, mostrarMensaje, terminarOperacion } from '../shell/index.js';
 import { botonDesdeEstatus, botonEnBlanco } from './boton-solicitud.js';
 import { createEstadoCarrusel, mostrarSliderImagenes1, ScaleSlider, type ContextoCarrusel } from './carrusel.js';
 import { cargarInformacionCatalogos } from './catalogos-inicio.js';
-import { conexionCon, enviarSolicitud, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
+import { conexionCon, enviarSolicitud, enviosParaQuitar, solicitudRecibidaDe, type ContextoSolicitud } from './enviar-solicitud.js';
 import { notificarEmpresa } from './relay.js';
 import { cargarInfoBusqueda } from './criterios.js';
 import { initializeBusqueda, type OperacionesBusqueda } from './enlace-busqueda.js';
@@ -85,8 +86,24 @@ export function initialize(ctx: DiscoveryContext): DiscoverySection {
     mostrarMensaje: (t) => mostrarMensaje(home, t),
     notificar: (id) => void notificarEmpresa(relay, id),
     log: d.log,
+    enviosAntiguos: () => enviosParaQuitar(cs),
   };
   maybeById('btnEnviarSolicitud', home.doc)?.addEventListener('click', () => void enviarSolicitud(cs));
+  d.alCambiarRelacion = (empresaId) => {
+    const boton = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+    const empresa = d.state.listaEmpresasDisponibles[carrusel.slideIndice];
+    if (boton && empresa?.id === empresaId) botonDesdeEstatus(boton, d.state.listaContactosTodos.get(empresaId));
+  };
+  // "Retirar solicitud" beside "SOLICITUD ENVIADA"; once withdrawn the button follows the own row again
+  instalarRetiroCarrusel(
+    contextoAcciones(d),
+    () => d.state.listaEmpresasDisponibles[carrusel.slideIndice]?.id ?? null,
+    () => {
+      const boton = maybeById<HTMLButtonElement>('btnEnviarSolicitud', home.doc);
+      const empresa = d.state.listaEmpresasDisponibles[carrusel.slideIndice];
+      if (boton && empresa) botonDesdeEstatus(boton, d.state.listaContactosTodos.get(empresa.id));
+    },
+  );
   const busqueda = initializeBusqueda(d, {
     hayConexion,
     mostrarSliderImagenes1: (pagina, comprobar) => mostrarSliderImagenes1(cc, carrusel, pagina, comprobar),

@@ -5,6 +5,7 @@
 import { contactosTodos } from '../../../model/paths.js';
 import type { EstatusContacto } from '../../../model/records.js';
 import { statusRecord } from '../../../model/schema/records.js';
+import { estatusDe, relacionDeEstatus, type RelacionGuardada } from '../../../model/relationship.js';
 import type { CloudDatabase, JsonValue, Snapshot } from '../platform/database.js';
 
 export type EstatusRelacion = EstatusContacto;
@@ -14,7 +15,13 @@ export interface ContextoRelaciones {
   miEmpresaId: string;
   listaContactosTodos: Map<string, EstatusRelacion>;
   log: (message: string, detail?: unknown) => void;
+  /** a row changed to, or left, a state that a decline, withdrawal or block writes */
+  alCambiar?: (empresaId: string) => void;
 }
+
+/** The states whose arrival or departure the request button of the company on screen follows at once. */
+const SIGUE_AL_BOTON = new Set<RelacionGuardada | null>(['rechazada', 'retirada', 'bloqueada', 'bloqueadaPor']);
+const sigue = (e: EstatusRelacion | null | undefined) => e != null && SIGUE_AL_BOTON.has(relacionDeEstatus(e.estatus));
 
 export function leerEstatus(v: JsonValue | undefined): EstatusRelacion | null {
   return statusRecord.read(v);
@@ -49,11 +56,24 @@ export function agregarEscuchadorContactos(ctx: ContextoRelaciones): void {
     undefined,
     'child_changed',
     (k, v) => {
+      const antes = cache.get(k);
       const e = leerEstatus(v);
       if (e) cache.set(k, e);
       else cache.delete(k);
+      if (sigue(antes) || sigue(e)) ctx.alCambiar?.(k);
     },
     onError,
   );
-  ctx.db.on(path, undefined, 'child_removed', (k) => cache.delete(k), onError);
+  ctx.db.on(
+    path,
+    undefined,
+    'child_removed',
+    (k) => {
+      const antes = cache.get(k);
+      cache.delete(k);
+      // a withdrawal toward this company, or a block's end
+      if (sigue(antes) || antes?.estatus === estatusDe('recibida')) ctx.alCambiar?.(k);
+    },
+    onError,
+  );
 }

@@ -43,6 +43,8 @@ export interface DiscoveryState {
 
 export interface Discovery extends DiscoveryContext {
   state: DiscoveryState;
+  /** a decline, withdrawal or block (or its end) changed the own row about this company (index.ts redraws its button) */
+  alCambiarRelacion?: (empresaId: string) => void;
 }
 
 export function createDiscoveryState(): DiscoveryState {
