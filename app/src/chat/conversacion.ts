@@ -7,6 +7,7 @@ import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
+import { nodosConEnlaces } from './enlaces.js';
 import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
 import type { Chat, DescriptorConversacion } from './state.js';
 
@@ -30,7 +31,9 @@ function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
   const li = el('li', { className: `chat-msg ${propio ? 'chat-msg--propio' : 'chat-msg--otro'}` }, doc);
   li.dataset.mensajeId = id;
   const cuerpo = el('div', { className: 'chat-msg__burbuja' }, doc);
-  cuerpo.append(el('p', { className: 'chat-msg__texto', text: m.mensaje }, doc));
+  const texto = el('p', { className: 'chat-msg__texto' }, doc);
+  texto.append(...nodosConEnlaces(doc, m.mensaje));
+  cuerpo.append(texto);
   const pie = el('span', { className: 'chat-msg__hora', text: horaMensaje(m.fechaRegistro) }, doc);
   cuerpo.append(pie);
   if (c.state.pendientes.has(id)) {
