@@ -8,6 +8,7 @@ import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, 
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
 import { nodosConEnlaces } from './enlaces.js';
+import { marcarLeido, pintarVisto, seguirVisto } from './lectura.js';
 import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
 import type { Chat, DescriptorConversacion } from './state.js';
 
@@ -52,6 +53,7 @@ export function agregarMensajeChat(c: Chat, id: string, m: Mensaje): void {
   ul.append(burbuja(c, id, m));
   c.state.enVista.add(id);
   if (m.usuarioEnviaId === c.inicio.miEmpresaId) irAlFinal(c);
+  else marcarLeido(c);
 }
 
 /** One message of an older page: always preceded by its own day separator. */
@@ -100,6 +102,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
     state.empresaMatchId = d.usuarioConectadoId;
     state.conexionRealizadaId = primerArgumento;
     state.descriptor = { conversacionId: d.conversacionId, nombre: d.nombre, logo: d.logo, usuarioConectadoId: d.usuarioConectadoId };
+    seguirVisto(c);
     const cache = leerCache(home.platform.localStore, d.conversacionId);
     for (const [id, m] of cache ?? []) agregarMensajeChat(c, id, m);
     mostrarAreaMensajesChat(c);
@@ -116,6 +119,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
     establecerPosicion(home, home.state.posiciones.posicionMensajesChat, 'posicionMensajesChat');
   }
   home.state.seccionMensajesChatActiva = true;
+  marcarLeido(c);
 }
 
 /**
@@ -165,4 +169,5 @@ export async function habilitarMostrarMensajesAnteriores(c: Chat): Promise<void>
     });
   }
   home.win.scrollTo(0, desde + (home.doc.documentElement.scrollHeight - alto));
+  pintarVisto(c);
 }

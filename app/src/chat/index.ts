@@ -4,6 +4,7 @@ import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
 import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
 import { enviarMensajeChat } from './envio.js';
+import { cambiarConfirmaciones } from './lectura.js';
 import { cargarListaChats } from './lista.js';
 import { pausarChat, reanudarChat } from './mensajes-nuevos.js';
 import { createChatState, type Chat, type ChatContext, type ChatState, type DescriptorConversacion } from './state.js';
@@ -36,6 +37,9 @@ export function initialize(ctx: ChatContext): ChatSection {
     c.verPerfilConexion(c.state.empresaMatchId);
     seleccionarSeccion(c.home, 'Contactos');
   });
+  // the profile's read-receipts switch
+  const casilla = maybeById<HTMLInputElement>('chkConfirmacionesLectura', doc);
+  casilla?.addEventListener('change', () => void cambiarConfirmaciones(c, casilla.checked));
   // paging runs while the shell watches the conversation view's scroll
   win.addEventListener('scroll', () => {
     if (c.home.state.escuchadorScroll?.view === 'posicionMensajesChat') void habilitarMostrarMensajesAnteriores(c);

@@ -6,6 +6,7 @@ import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerCache, leerMensaje, type CacheMensajes } from './cache.js';
 import { agregarMensajeChat, mostrarMensajesChat } from './conversacion.js';
 import { fechaFila, recortar } from './formato.js';
+import { iniciarLectura } from './lectura.js';
 import { mostrarMensajesNuevos } from './mensajes-nuevos.js';
 import { leerEntradaLista, type Chat, type EntradaLista } from './state.js';
 
@@ -14,6 +15,7 @@ export function cargarListaChats(c: Chat): void {
   if (!me) return;
   const { db } = c.platform;
   c.state.mensajesChat.clear();
+  void iniciarLectura(c);
   db.on(listaChats(me), { orderBy: 'fechaRegistro' }, 'child_added', (empresaId, value) => {
     const entrada = leerEntradaLista(empresaId, value);
     if (!entrada) return c.log('chat: list entry without a conversation', empresaId);

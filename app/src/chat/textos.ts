@@ -6,3 +6,11 @@ export const MENSAJE_DEMASIADOS_MENSAJES =
 
 /** A list row's last message from the day before. */
 export const TEXTO_AYER = 'ayer';
+
+/** An own message's states under its bubble: what it shows, and what a screen reader says. */
+export const TEXTO_ENVIADO = 'Enviado';
+export const TEXTO_VISTO = 'Visto';
+export const textoVistoPor = (nombre: string) => `Visto por ${nombre}`;
+export const TEXTO_NO_ENVIADO = 'No enviado';
+
+export const MENSAJE_CONFIRMACIONES_NO_GUARDADAS = 'No se pudo guardar el cambio de las confirmaciones de lectura. Inténtelo de nuevo.';
