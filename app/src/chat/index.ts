@@ -3,6 +3,7 @@
 import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
 import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
+import { ajustarCuadro } from './cuadro.js';
 import { enviarMensajeChat } from './envio.js';
 import { cambiarConfirmaciones } from './lectura.js';
 import { cargarListaChats } from './lista.js';
@@ -27,10 +28,13 @@ export interface ChatSection {
 export function initialize(ctx: ChatContext): ChatSection {
   const c: Chat = { ...ctx, state: createChatState() };
   const { doc, win } = c.home;
+  const cuadro = maybeById<HTMLTextAreaElement>('txtMensajeChat', doc);
   maybeById('btnEnviarMensajeChat', doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     enviarMensajeChat(c);
+    if (cuadro) ajustarCuadro(cuadro);
   });
+  cuadro?.addEventListener('input', () => ajustarCuadro(cuadro));
   // the header of a conversation opens the partner's contact profile
   maybeById('divUsuarioChat', doc)?.addEventListener('click', () => {
     if (!c.state.empresaMatchId) return;
