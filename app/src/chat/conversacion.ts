@@ -1,6 +1,7 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
 import { mensajes } from '../../../model/paths.js';
+import type { JsonValue } from '../../../tree/types.js';
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
@@ -170,4 +171,51 @@ export async function habilitarMostrarMensajesAnteriores(c: Chat): Promise<void>
   }
   home.win.scrollTo(0, desde + (home.doc.documentElement.scrollHeight - alto));
   pintarVisto(c);
+}
+
+/** Messages read on each side of a message opened from a search. */
+export const ALREDEDOR_ANTES = 25;
+export const ALREDEDOR_DESPUES = 300;
+
+/**
+ * Opens a conversation at one of its messages (a search result): the history around it is read, shown
+ * under its day separators with the message in view and marked; paging back goes on from the oldest shown.
+ * Without the history (offline, a failed read) the conversation opens as usual.
+ */
+export async function mostrarMensajesChatEn(c: Chat, primerArgumento: string, d: DescriptorConversacion, mensajeId: string): Promise<void> {
+  const { home, state, platform } = c;
+  let antes: ReadonlyArray<readonly [string, JsonValue]> = [];
+  let despues: ReadonlyArray<readonly [string, JsonValue]> = [];
+  try {
+    [antes, despues] = await Promise.all([
+      platform.db.get(mensajes(d.conversacionId), { orderBy: '$key', endAt: mensajeId, limitToLast: ALREDEDOR_ANTES + 1 }).then((s) => s.children),
+      platform.db.get(mensajes(d.conversacionId), { orderBy: '$key', startAt: mensajeId, limitToFirst: ALREDEDOR_DESPUES }).then((s) => s.children),
+    ]);
+  } catch (e) {
+    c.log('chat: history around a message not read', e);
+    mostrarMensajesChat(c, primerArgumento, d);
+    return;
+  }
+  // a fresh view of this conversation: what was shown of it is replaced by the history around the message
+  state.conversacionId = null;
+  mostrarMensajesChat(c, primerArgumento, d);
+  const ul = lista(c);
+  ul.replaceChildren();
+  state.enVista.clear();
+  const vistos = new Set<string>();
+  for (const [id, v] of [...antes, ...despues]) {
+    const m = leerMensaje(v);
+    if (!m || vistos.has(id)) continue;
+    vistos.add(id);
+    agregarMensajeChat(c, id, m);
+  }
+  state.ultimoChatId = ul.querySelector<HTMLElement>('.chat-msg')?.dataset.mensajeId ?? null;
+  const objetivo = [...ul.querySelectorAll<HTMLElement>('.chat-msg')].find((li) => li.dataset.mensajeId === mensajeId);
+  if (objetivo) {
+    objetivo.classList.add('chat-msg--encontrado');
+    objetivo.scrollIntoView?.({ block: 'center' });
+  }
+  home.state.posiciones.posicionMensajesChat = pageOffset(home);
+  pintarVisto(c);
+  marcarLeido(c);
 }

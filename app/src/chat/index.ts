@@ -2,7 +2,8 @@
 // the screen hands it, binds the section's own controls once and returns the operations others call.
 import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
-import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
+import { cerrarBusqueda, iniciarBusqueda } from './busqueda-vista.js';
+import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat, mostrarMensajesChatEn } from './conversacion.js';
 import { ajustarCuadro } from './cuadro.js';
 import { enviarMensajeChat } from './envio.js';
 import { cambiarConfirmaciones } from './lectura.js';
@@ -40,6 +41,16 @@ export function initialize(ctx: ChatContext): ChatSection {
     if (!c.state.empresaMatchId) return;
     c.verPerfilConexion(c.state.empresaMatchId);
     seleccionarSeccion(c.home, 'Contactos');
+  });
+  // a search result opens its conversation at the message
+  iniciarBusqueda(c, (r) => {
+    const entrada = c.state.mensajesChat.get(r.conversacionId);
+    const enCurso = c.state.conversacionId === r.conversacionId ? c.state.descriptor : null;
+    const d = entrada ?? enCurso;
+    if (!d) return;
+    const primerArgumento = entrada ? entrada.usuarioConectadoId : (c.state.conexionRealizadaId ?? d.usuarioConectadoId);
+    cerrarBusqueda(c);
+    void mostrarMensajesChatEn(c, primerArgumento, d, r.mensajeId);
   });
   // the profile's read-receipts switch
   const casilla = maybeById<HTMLInputElement>('chkConfirmacionesLectura', doc);

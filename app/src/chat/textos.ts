@@ -14,3 +14,7 @@ export const textoVistoPor = (nombre: string) => `Visto por ${nombre}`;
 export const TEXTO_NO_ENVIADO = 'No enviado';
 
 export const MENSAJE_CONFIRMACIONES_NO_GUARDADAS = 'No se pudo guardar el cambio de las confirmaciones de lectura. Inténtelo de nuevo.';
+
+/** A search of messages that found nothing, and one still reading the history. */
+export const TEXTO_SIN_RESULTADOS = 'No se encontraron mensajes.';
+export const TEXTO_BUSCANDO = 'Buscando en el historial...';
