@@ -96,3 +96,24 @@ export function nodosConEnlaces(doc: Document, texto: string): Node[] {
     return a;
   });
 }
+
+/**
+ * A company's telephone or e-mail as the contact block shows it: a tel: or mailto: link when the value
+ * is one, else the value as text. Answers whether it linked.
+ */
+export function enlazarContacto(destino: HTMLElement | null, valor: string, tipo: 'telefono' | 'correo'): boolean {
+  if (!destino) return false;
+  const [unico] = tramosConEnlaces(valor.trim());
+  const enlace = unico && unico.texto === valor.trim() && unico.tipo === tipo ? unico : null;
+  if (!enlace?.href) {
+    destino.textContent = valor;
+    return false;
+  }
+  const a = destino.ownerDocument.createElement('a');
+  a.href = enlace.href;
+  a.rel = 'noopener noreferrer';
+  a.className = 'chat-enlace';
+  a.textContent = valor;
+  destino.replaceChildren(a);
+  return true;
+}
