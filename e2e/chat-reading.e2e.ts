@@ -162,15 +162,16 @@ describe('reading in the chat', () => {
     const dos = await abrir(await nuevoContexto(), c.email);
     // both on the home section; a new message from the partner
     await enviar(b, c, conv, '¿Tienen café de altura?');
-    const contador = (p: Page) => p.locator(`#cantMsj${conv}`);
+    // the counter of the conversation's row (in the chat section, not on screen): its number, '' when none
+    const contador = (p: Page) => p.locator(`#cantMsj${conv}`).evaluate((e) => ((e as HTMLElement).hidden ? '' : e.textContent));
     for (const p of [uno, dos]) {
-      await expect.poll(() => contador(p).isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => contador(p), { timeout: 10_000 }).toBe('1');
       await expect.poll(() => p.locator('#divNotifMensajes').isVisible()).toBe(true);
     }
     await dos.screenshot({ path: `${ARTIFACTS}/chat-dos-dispositivos-antes-390.png` });
     await abrirConversacion(uno, conv);
     const desde = Date.now();
-    await expect.poll(() => contador(dos).isVisible(), { timeout: 3000, interval: 50 }).toBe(false);
+    await expect.poll(() => contador(dos), { timeout: 3000, interval: 50 }).toBe('');
     await expect.poll(() => dos.locator('#divNotifMensajes').isVisible(), { timeout: 3000, interval: 50 }).toBe(false);
     expect(Date.now() - desde).toBeLessThan(1500);
     await dos.screenshot({ path: `${ARTIFACTS}/chat-dos-dispositivos-despues-390.png` });
