@@ -138,6 +138,24 @@ describe('unread state shared by the company\'s devices', () => {
     expect(f.alertas.llamadas.includes(`eliminarNotificaciones ${CONV}`)).toBe(expected === '');
   });
 
+  it('a message another device took in first is counted here too (its take-in here meets a conflict)', async () => {
+    let otroPrimero = false;
+    // the server's answer to this device's take-in (it moves the own row), built on a copy another device took in
+    const rules = (values: Record<string, unknown>) =>
+      otroPrimero && Object.keys(values).some((k) => k.startsWith(`CHAT/LISTA/${YO}/`)) ? 'conflict' : null;
+    const f = crearChat({ tree: tree(conversacion(1)), rules });
+    f.chat.cargarListaChats();
+    await settle();
+    otroPrimero = true;
+    const otro = f.db.connectAnother();
+    void otro.update({ [`CHAT/CONVERSACIONES/${CONV}/MENSAJES/m2`]: msj('otra', SOCIO, 3000), [`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/m2`]: msj('otra', SOCIO, 3000) });
+    void otro.set(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${YO}/m2`, null);
+    await settle();
+    expect(f.db.writes().some((w) => w.refused === 'conflict')).toBe(true);
+    expect(counter()).toBe('1');
+    expect(f.alertas.notificacionesMensajes.get(CONV)).toEqual(['otra']);
+  });
+
   it('a message that arrives after the other device read on is counted again', async () => {
     const f = crearChat({ tree: tree(conversacion(1, [1])) });
     f.chat.cargarListaChats();

@@ -2,7 +2,8 @@
 // (with the messages another device of the company took in merged into the cache), then live. Each
 // take-in deletes the copies, keeps the own list row and the cache current, appends to the view of the
 // loaded conversation and counts the partner's messages as unread unless the conversation is on screen.
-import { mensajes, mensajesNuevos } from '../../../model/paths.js';
+import { mensajeNuevo, mensajes, mensajesNuevos } from '../../../model/paths.js';
+import { DatabaseError } from '../platform/database.js';
 import { actualizacionMensajesRecibidos } from '../../../model/updates/chat.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerMensaje, tieneMensaje, type CacheMensajes, type Mensaje } from './cache.js';
 import { splitUnderFrameLimit } from '../platform/db/update-parts.js';
@@ -184,20 +185,27 @@ function escuchar(c: Chat, conversacionId: string, cache: CacheMensajes, empresa
     if (!m || tomados.has(id)) return;
     tomados.add(id);
     mostrarSiCargada(c, conversacionId, cache, id, m);
+    const tomado = () => {
+      agregarACache(cache, id, m);
+      guardarCache(localStore, conversacionId, cache);
+      const entrada = c.state.mensajesChat.get(conversacionId);
+      if (m.usuarioEnviaId === empresaId && entrada && sinLeer(c, conversacionId, id)) c.alertas.mostrarNotificacion(entrada, m.mensaje, conversacionId);
+    };
+    const soltar = () => {
+      tomados.delete(id);
+      programarReintento(c, conversacionId, empresaId, cache, intake);
+    };
     const tomar = () =>
-      db.update(actualizacion(conversacionId, me, empresaId, [[id, m]])).then(
-        () => {
-          agregarACache(cache, id, m);
-          guardarCache(localStore, conversacionId, cache);
-          const entrada = c.state.mensajesChat.get(conversacionId);
-          if (m.usuarioEnviaId === empresaId && entrada && sinLeer(c, conversacionId, id)) c.alertas.mostrarNotificacion(entrada, m.mensaje, conversacionId);
-        },
-        (e: unknown) => {
-          c.log('chat: new message not taken in', e);
-          tomados.delete(id);
-          programarReintento(c, conversacionId, empresaId, cache, intake);
-        },
-      );
+      db.update(actualizacion(conversacionId, me, empresaId, [[id, m]])).then(tomado, (e: unknown) => {
+        c.log('chat: new message not taken in', e);
+        if (!(e instanceof DatabaseError && e.code === 'conflict')) return soltar();
+        // another device of the company took the copy in first: the message is here all the same, and
+        // unread until the company's unread state says otherwise
+        db.get(mensajeNuevo(conversacionId, me, id)).then(
+          (copia) => (copia.exists() ? soltar() : tomado()),
+          () => soltar(),
+        );
+      });
     // an own copy of a send still waiting enters nothing until the database has accepted the send
     const envio = c.state.pendientes.get(id);
     if (envio) void envio.resultado.then((aceptado) => (aceptado ? tomar() : undefined));

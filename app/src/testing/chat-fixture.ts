@@ -4,6 +4,7 @@
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { initialize, type AlertasMensajes, type ChatSection, type EntradaLista } from '../chat/index.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
+import type { WriteRule } from '../platform/db/memory-server.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { empresaRegistro } from './deployment.js';
@@ -100,9 +101,9 @@ export function arbolChat(over: { LISTA?: JsonObject; CONVERSACIONES?: JsonObjec
   };
 }
 
-export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string> } = {}): ChatFixture {
+export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string>; rules?: WriteRule } = {}): ChatFixture {
   loadPage('home.html');
-  const db = createMemoryDatabase();
+  const db = createMemoryDatabase({ rules: opts.rules });
   db.seed(opts.tree ?? arbolChat());
   const platform = createMemoryPlatform({ db, localStore: opts.localStore ?? {} });
   const home = createHomeScreen(platform);
