@@ -9,7 +9,8 @@ import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { visto } from '../model/paths.js';
-import { ARTIFACTS, restRequest, startAll, type Running } from './harness.js';
+import { axeViolations } from './axe.js';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
 import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
@@ -64,6 +65,7 @@ async function cambiarConfirmaciones(page: Page, activas: boolean): Promise<void
   if ((await casilla.isChecked()) !== activas) await casilla.click();
   await expect.poll(() => casilla.isDisabled()).toBe(false);
   expect(await casilla.isChecked()).toBe(activas);
+  expect(await axeViolations(page, '#divPerfilOriginal')).toEqual([]);
 }
 
 const opciones = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
@@ -111,6 +113,7 @@ describe('reading in the chat', () => {
     await abrirConversacion(pb, conv);
     await expect.poll(() => vistos(pa), { timeout: 5000 }).toEqual([[`Vea ${enlace} o javascript:alert(1) o llame al 55 1234 5678`, 'Visto por Bodegas Beta']]);
     await pa.screenshot({ path: `${ARTIFACTS}/chat-visto-390.png` });
+    expect(await axeViolations(pa, '#seccionChatArea')).toEqual([]);
 
     // the links in the partner's view: the web one opens in a new tab without opener; javascript: is text
     const burbujaB = pb.locator('#ulChatIndividual .chat-msg--otro .chat-msg__texto').last();
@@ -194,6 +197,7 @@ describe('reading in the chat', () => {
     await expect.poll(() => resultado.count(), { timeout: 10_000 }).toBe(1);
     expect(await resultado.locator('mark').allTextContents()).toEqual(['ataulfo']);
     await pd.screenshot({ path: `${ARTIFACTS}/chat-busqueda-390.png` });
+    expect(await axeViolations(pd, '#seccionChatArea')).toEqual([]);
     await resultado.click();
     const encontrado = pd.locator('#ulChatIndividual .chat-msg--encontrado');
     await encontrado.waitFor({ timeout: 10_000 });
