@@ -80,4 +80,16 @@ describe('searching messages', () => {
     expect(found).toEqual([...Array.from({ length: 10 }, (_, i) => clave(39 - i)), clave(3)]);
     expect($('ulChatIndividual').hidden).toBe(true);
   });
+
+  it('a search left open inside a conversation is gone at the next opening', async () => {
+    await lista();
+    click(`filaLista${CONV}`);
+    await buscarEn('txtBuscarEnChat', 'texto 3');
+    expect($('ulChatIndividual').hidden).toBe(true);
+    click('aRegresarListaChats');
+    click(`filaLista${CONV}`);
+    expect($('ulChatIndividual').hidden).toBe(false);
+    expect($('ulResultadosEnChat').hidden).toBe(true);
+    expect(($('txtBuscarEnChat') as HTMLInputElement).value).toBe('');
+  });
 });

@@ -46,10 +46,20 @@ function filaResultado(c: Chat, r: Resultado, consulta: string, abrir: (r: Resul
   return li;
 }
 
-export function cerrarBusqueda(c: Chat): void {
-  for (const [input, resultados, tapa] of [['txtBuscarChats', 'ulResultadosChats', 'ulListaChat'], ['txtBuscarEnChat', 'ulResultadosEnChat', 'ulChatIndividual']]) {
+const CAMPOS = {
+  lista: ['txtBuscarChats', 'ulResultadosChats', 'ulListaChat'],
+  conversacion: ['txtBuscarEnChat', 'ulResultadosEnChat', 'ulChatIndividual'],
+} as const;
+
+/** Empties the search fields (both, or the one inside a conversation) and shows what their results covered. */
+export function cerrarBusqueda(c: Chat, solo?: keyof typeof CAMPOS): void {
+  for (const [input, resultados, tapa] of solo ? [CAMPOS[solo]] : Object.values(CAMPOS)) {
     const i = maybeById<HTMLInputElement>(input, c.home.doc);
-    if (i) i.value = '';
+    if (i && i.value !== '') {
+      i.value = '';
+      // a search still reading the history is given up
+      i.dispatchEvent(new Event('input'));
+    }
     const r = maybeById(resultados, c.home.doc);
     if (r) {
       r.replaceChildren();

@@ -9,6 +9,7 @@ import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, 
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
 import { nodosConEnlaces } from './enlaces.js';
+import { cerrarBusqueda } from './busqueda-vista.js';
 import { marcarLeido, pintarVisto, seguirVisto } from './lectura.js';
 import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
 import type { Chat, DescriptorConversacion } from './state.js';
@@ -91,6 +92,8 @@ export function mostrarAreaMensajesChat(c: Chat): void {
 export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: DescriptorConversacion): void {
   const { home, state } = c;
   quitarEscuchadorScroll(home);
+  // a search inside the conversation left open is not carried into the next opening
+  cerrarBusqueda(c, 'conversacion');
   home.state.ocultarEncabezadoPrincipal = true;
   c.alertas.eliminarNotificaciones(d.conversacionId);
   byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
