@@ -92,4 +92,20 @@ describe('searching messages', () => {
     expect($('ulResultadosEnChat').hidden).toBe(true);
     expect(($('txtBuscarEnChat') as HTMLInputElement).value).toBe('');
   });
+
+  it('a search given up while it reads the history paints nothing afterwards', async () => {
+    await lista();
+    click(`filaLista${CONV}`);
+    const input = $('txtBuscarEnChat') as HTMLInputElement;
+    input.value = 'factura';
+    input.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(RETRASO_BUSQUEDA_MS);
+    expect(document.querySelector('#ulResultadosEnChat [role="status"]')!.textContent).toBe('Buscando en el historial...');
+    // the history is being read; the conversation is left and opened again
+    click('aRegresarListaChats');
+    click(`filaLista${CONV}`);
+    await settle();
+    expect($('ulResultadosEnChat').hidden).toBe(true);
+    expect($('ulChatIndividual').hidden).toBe(false);
+  });
 });
