@@ -179,7 +179,9 @@ describe('reading in the chat', () => {
     const desde = Date.now();
     await expect.poll(() => contador(dos), { timeout: 3000, interval: 50 }).toBe('');
     await expect.poll(() => dos.locator('#divNotifMensajes').isVisible(), { timeout: 3000, interval: 50 }).toBe(false);
-    expect(Date.now() - desde).toBeLessThan(1500);
+    const transcurrido = Date.now() - desde;
+    console.log(`the other device's counter and dot cleared ${transcurrido} ms after the reading`);
+    expect(transcurrido).toBeLessThan(1500);
     await dos.screenshot({ path: `${ARTIFACTS}/chat-dos-dispositivos-despues-390.png` });
   });
 
