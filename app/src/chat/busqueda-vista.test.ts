@@ -108,4 +108,16 @@ describe('searching messages', () => {
     expect($('ulResultadosEnChat').hidden).toBe(true);
     expect($('ulChatIndividual').hidden).toBe(false);
   });
+
+  it('over the list, a partner whose name matches comes first and opens its conversation', async () => {
+    await lista();
+    await buscarEn('txtBuscarChats', 'bet');
+    const first = document.querySelector<HTMLElement>('#ulResultadosChats .chat-resultado')!;
+    expect(first.dataset.conversacionId).toBe(CONV);
+    expect([...first.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Bet']);
+    first.click();
+    expect(document.querySelector('#ulChatIndividual .chat-msg')).not.toBeNull();
+    expect($('divNombreUsuarioChat').textContent).toBe('Beta');
+    expect($('ulListaChat').hidden).toBe(false);
+  });
 });

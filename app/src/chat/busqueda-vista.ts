@@ -3,7 +3,7 @@
 // tap opens the conversation at the message.
 import { byId, el, maybeById } from '../platform/ui/dom.js';
 import { leerCache } from './cache.js';
-import { buscarEnCache, buscarEnHistorial, coincidencias, MAX_RESULTADOS, MIN_LARGO_CONSULTA, nodosResaltados, type Resultado } from './busqueda-mensajes.js';
+import { buscarEnCache, buscarEnHistorial, coincide, coincidencias, MAX_RESULTADOS, MIN_LARGO_CONSULTA, nodosResaltados, type Resultado } from './busqueda-mensajes.js';
 import { fechaFila } from './formato.js';
 import type { Chat } from './state.js';
 import { TEXTO_BUSCANDO, TEXTO_SIN_RESULTADOS } from './textos.js';
@@ -52,6 +52,24 @@ const CAMPOS = {
 } as const;
 
 /** Empties the search fields (both, or the one inside a conversation) and shows what their results covered. */
+/** A partner whose name matches: a tap opens the conversation as its list row does. */
+function filaConversacion(c: Chat, conversacionId: string, consulta: string): HTMLLIElement {
+  const { doc } = c.home;
+  const entrada = c.state.mensajesChat.get(conversacionId);
+  const li = el('li', {}, doc);
+  const b = el('button', { className: 'chat-resultado chat-resultado--conversacion', attrs: { type: 'button' } }, doc);
+  b.dataset.conversacionId = conversacionId;
+  const nombre = el('span', { className: 'chat-resultado__nombre' }, doc);
+  nombre.append(...nodosResaltados(doc, entrada?.nombre ?? '', consulta));
+  b.append(nombre, el('span', { className: 'chat-resultado__texto', text: entrada?.mensaje ?? '' }, doc));
+  b.addEventListener('click', () => {
+    cerrarBusqueda(c);
+    doc.getElementById(`filaLista${conversacionId}`)?.click();
+  });
+  li.append(b);
+  return li;
+}
+
 export function cerrarBusqueda(c: Chat, solo?: keyof typeof CAMPOS): void {
   for (const [input, resultados, tapa] of solo ? [CAMPOS[solo]] : Object.values(CAMPOS)) {
     const i = maybeById<HTMLInputElement>(input, c.home.doc);
@@ -91,10 +109,12 @@ async function buscar(c: Chat, campo: Campo, consulta: string, esActual: () => b
       resultados.push(r);
     }
   };
+  // over the list, the partners whose name matches come first
+  const porNombre = sola !== null ? [] : conversaciones.filter((conv) => coincide(c.state.mensajesChat.get(conv)?.nombre ?? '', q));
   const pintar = (buscando: boolean) => {
-    const filas: HTMLLIElement[] = resultados.map((r) => filaResultado(c, r, q, abrir));
+    const filas: HTMLLIElement[] = [...porNombre.map((conv) => filaConversacion(c, conv, q)), ...resultados.map((r) => filaResultado(c, r, q, abrir))];
     if (buscando) filas.push(el('li', { className: 'chat-resultados__vacio', text: TEXTO_BUSCANDO, attrs: { role: 'status' } }, doc));
-    else if (resultados.length === 0) filas.push(el('li', { className: 'chat-resultados__vacio', text: TEXTO_SIN_RESULTADOS, attrs: { role: 'status' } }, doc));
+    else if (filas.length === 0) filas.push(el('li', { className: 'chat-resultados__vacio', text: TEXTO_SIN_RESULTADOS, attrs: { role: 'status' } }, doc));
     campo.resultados.replaceChildren(...filas);
     campo.resultados.hidden = false;
     campo.tapa.hidden = true;
