@@ -66,6 +66,8 @@ async function cambiarConfirmaciones(page: Page, activas: boolean): Promise<void
   await expect.poll(() => casilla.isDisabled()).toBe(false);
   expect(await casilla.isChecked()).toBe(activas);
   expect(await axeViolations(page, '#divPerfilOriginal')).toEqual([]);
+  await casilla.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${ARTIFACTS}/chat-confirmaciones-${activas ? 'si' : 'no'}-390.png` });
 }
 
 const opciones = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
