@@ -56,7 +56,7 @@ async function volverALista(page: Page): Promise<void> {
 }
 
 const vistos = (page: Page) =>
-  page.locator('#ulChatIndividual .chat-msg__estado--visto').evaluateAll((els) => els.map((e) => [e.closest('li')!.querySelector('.chat-msg__texto')!.textContent, e.querySelector('.sr-only')?.textContent]));
+  page.locator('#ulChatIndividual .chat-msg--visto').evaluateAll((els) => els.map((e) => [e.querySelector('.chat-msg__texto')!.textContent, e.querySelector('.chat-msg__estado')!.getAttribute('aria-label')]));
 
 async function cambiarConfirmaciones(page: Page, activas: boolean): Promise<void> {
   await page.click('#Perfil');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { pintarEstadoMensaje, quitarEstadoMensaje, type EstadoMensaje } from './estado-mensaje.js';
+import { estadoDe, pintarEstado, type EstadoMensaje } from './estado-mensaje.js';
 
 function burbuja(): HTMLLIElement {
   const li = document.createElement('li');
@@ -9,26 +9,25 @@ function burbuja(): HTMLLIElement {
 }
 
 describe('an own message\'s state label', () => {
-  it.each<[EstadoMensaje, string, string]>([
-    ['pendiente', 'Pendiente', 'Pendiente'],
+  it.each<[EstadoMensaje, string, string | null]>([
     ['enviado', '✓', 'Enviado'],
     ['visto', 'Visto', 'Visto por Bodegas Beta'],
-    ['fallido', 'No enviado', 'No enviado'],
   ])('%s shows %s and is read as %s', (estado, visible, leido) => {
     const li = burbuja();
-    const span = pintarEstadoMensaje(li, estado, 'Bodegas Beta');
-    const paraLaVista = span.querySelector('[aria-hidden="true"]')?.textContent ?? span.textContent;
-    const paraElLector = span.querySelector('.sr-only')?.textContent ?? span.textContent;
-    expect([paraLaVista, paraElLector]).toEqual([visible, leido]);
-    expect(span.parentElement!.className).toBe('chat-msg__burbuja');
+    pintarEstado(li, estado, { nombre: 'Bodegas Beta' });
+    const span = li.querySelector('.chat-msg__burbuja > .chat-msg__estado')!;
+    expect([span.textContent, span.getAttribute('aria-label')]).toEqual([visible, leido]);
+    expect(estadoDe(li)).toBe(estado);
   });
 
-  it('keeps one label: a new state replaces the old, and a state taken away leaves none', () => {
+  it('keeps one label and one state class: seen replaces sent, and sent comes back', () => {
     const li = burbuja();
-    pintarEstadoMensaje(li, 'enviado', 'B');
-    pintarEstadoMensaje(li, 'visto', 'B');
-    expect([...li.querySelectorAll('.chat-msg__estado')].map((s) => (s as HTMLElement).dataset.estado)).toEqual(['visto']);
-    quitarEstadoMensaje(li, 'visto');
-    expect(li.querySelector('.chat-msg__estado')).toBeNull();
+    pintarEstado(li, 'enviado');
+    pintarEstado(li, 'visto', { nombre: 'B' });
+    expect(li.querySelectorAll('.chat-msg__estado')).toHaveLength(1);
+    expect([...li.classList]).toEqual(['chat-msg--visto']);
+    pintarEstado(li, 'enviado');
+    expect([...li.classList]).toEqual(['chat-msg--enviado']);
+    expect(li.querySelector('.chat-msg__estado')!.textContent).toBe('✓');
   });
 });

@@ -1,47 +1,68 @@
-// The state an own message shows under its bubble: waiting for the network, sent, seen by the partner,
-// or refused; one small label with its visible text and what a screen reader says.
-import { TEXTO_PENDIENTE } from '../home/textos.js';
-import { TEXTO_ENVIADO, TEXTO_NO_ENVIADO, TEXTO_VISTO, textoVistoPor } from './textos.js';
+// The state shown under an own message: waiting for the network, sent, seen by the partner, or not
+// sent (with the way to send it again or take it away). One place draws it for every state.
+import { el } from '../platform/ui/dom.js';
+import { TEXTO_ELIMINAR, TEXTO_ENVIADO, TEXTO_NO_ENVIADO, TEXTO_PENDIENTE_ESTADO, TEXTO_REINTENTAR, TEXTO_VISTO, textoVistoPor } from './textos.js';
 
 export type EstadoMensaje = 'pendiente' | 'enviado' | 'visto' | 'fallido';
 
-export function textosEstado(estado: EstadoMensaje, nombreSocio: string): { texto: string; accesible: string } {
+export interface OpcionesEstado {
+  /** fallido: sends the message again */
+  reintentar?: () => void;
+  /** fallido: takes the message out of the conversation */
+  eliminar?: () => void;
+  /** visto: the partner's name, for the accessible text */
+  nombre?: string;
+}
+
+const CLASES: Record<EstadoMensaje, string> = {
+  pendiente: 'chat-msg--pendiente',
+  enviado: 'chat-msg--enviado',
+  visto: 'chat-msg--visto',
+  fallido: 'chat-msg--fallido',
+};
+
+/** The state an own bubble shows now (null when it shows none: not an own bubble). */
+export function estadoDe(li: HTMLElement): EstadoMensaje | null {
+  const e = li.dataset.estado;
+  return e === 'pendiente' || e === 'enviado' || e === 'visto' || e === 'fallido' ? e : null;
+}
+
+/** Draws the state of an own bubble (li, with its .chat-msg__burbuja), replacing the one it showed. */
+export function pintarEstado(li: HTMLElement, estado: EstadoMensaje, opts: OpcionesEstado = {}): void {
+  const doc = li.ownerDocument;
+  const cuerpo = li.querySelector<HTMLElement>('.chat-msg__burbuja') ?? li;
+  cuerpo.querySelector('.chat-msg__estado')?.remove();
+  for (const c of Object.values(CLASES)) li.classList.remove(c);
+  li.classList.add(CLASES[estado]);
+  li.dataset.estado = estado;
+  let marca: HTMLElement;
   switch (estado) {
     case 'pendiente':
-      return { texto: TEXTO_PENDIENTE, accesible: TEXTO_PENDIENTE };
+      marca = el('span', { className: 'chat-msg__estado', text: TEXTO_PENDIENTE_ESTADO }, doc);
+      break;
     case 'enviado':
-      return { texto: '✓', accesible: TEXTO_ENVIADO };
-    case 'visto':
-      return { texto: TEXTO_VISTO, accesible: textoVistoPor(nombreSocio) };
-    case 'fallido':
-      return { texto: TEXTO_NO_ENVIADO, accesible: TEXTO_NO_ENVIADO };
+      // a check mark to the eye, a word to a screen reader
+      marca = el('span', { className: 'chat-msg__estado', text: '✓', attrs: { role: 'img', 'aria-label': TEXTO_ENVIADO, title: TEXTO_ENVIADO } }, doc);
+      break;
+    case 'visto': {
+      const texto = textoVistoPor(opts.nombre ?? '');
+      marca = el('span', { className: 'chat-msg__estado', text: TEXTO_VISTO, attrs: { 'aria-label': texto, title: texto } }, doc);
+      break;
+    }
+    case 'fallido': {
+      marca = el('span', { className: 'chat-msg__estado chat-msg__estado--fallido' }, doc);
+      marca.append(el('span', { className: 'chat-msg__no-enviado', text: TEXTO_NO_ENVIADO }, doc));
+      const boton = (texto: string, clase: string, accion: (() => void) | undefined) => {
+        const b = el('button', { className: `chat-msg__accion ${clase}`, text: texto, attrs: { type: 'button' } }, doc);
+        b.addEventListener('click', (e) => {
+          e.preventDefault();
+          accion?.();
+        });
+        return b;
+      };
+      marca.append(boton(TEXTO_REINTENTAR, 'chat-msg__reintentar', opts.reintentar), boton(TEXTO_ELIMINAR, 'chat-msg__eliminar', opts.eliminar));
+      break;
+    }
   }
-}
-
-/** Puts the state label into a bubble (li.chat-msg), in place of the one it had. */
-export function pintarEstadoMensaje(li: HTMLElement, estado: EstadoMensaje, nombreSocio: string): HTMLElement {
-  const doc = li.ownerDocument;
-  li.querySelector('.chat-msg__estado')?.remove();
-  const { texto, accesible } = textosEstado(estado, nombreSocio);
-  const span = doc.createElement('span');
-  span.className = `chat-msg__estado chat-msg__estado--${estado}`;
-  span.dataset.estado = estado;
-  if (accesible === texto) span.textContent = texto;
-  else {
-    // the short mark for the eye, the full sentence for a screen reader
-    const visible = doc.createElement('span');
-    visible.setAttribute('aria-hidden', 'true');
-    visible.textContent = texto;
-    const leido = doc.createElement('span');
-    leido.className = 'sr-only';
-    leido.textContent = accesible;
-    span.append(visible, leido);
-  }
-  (li.querySelector('.chat-msg__burbuja') ?? li).append(span);
-  return span;
-}
-
-/** Takes a bubble's state label away (a state the bubble no longer shows). */
-export function quitarEstadoMensaje(li: HTMLElement, estado: EstadoMensaje): void {
-  li.querySelector(`.chat-msg__estado--${estado}`)?.remove();
+  cuerpo.append(marca);
 }

@@ -28,8 +28,12 @@ const counter = () => {
 };
 const positionWrites = (f: ReturnType<typeof crearChat>) =>
   f.db.writes().filter((w) => w.kind === 'set').map((w) => Object.entries(w.values)[0]);
+/** Own bubbles that show "Visto": their id, what they show and what a screen reader says. */
 const seen = () =>
-  [...document.querySelectorAll<HTMLElement>('.chat-msg__estado--visto')].map((s) => [s.closest('li')!.dataset.mensajeId, s.textContent]);
+  [...document.querySelectorAll<HTMLElement>('#ulChatIndividual .chat-msg--visto')].map((li) => {
+    const s = li.querySelector('.chat-msg__estado')!;
+    return [li.dataset.mensajeId, s.textContent, s.getAttribute('aria-label')];
+  });
 
 async function abrir(f: ReturnType<typeof crearChat>) {
   f.chat.cargarListaChats();
@@ -73,12 +77,12 @@ describe('read positions', () => {
     conv.VISTO = { [SOCIO]: { mensajeId: 'm3' } };
     const f = crearChat({ tree: tree(conv) });
     await abrir(f);
-    expect(seen()).toEqual([['m2', 'VistoVisto por Beta']]);
-    expect(document.querySelector('.chat-msg__estado--visto [aria-hidden="true"]')!.textContent).toBe('Visto');
-    expect(document.querySelector('.chat-msg__estado--visto .sr-only')!.textContent).toBe('Visto por Beta');
+    expect(seen()).toEqual([['m2', 'Visto', 'Visto por Beta']]);
     void f.db.connectAnother().set(visto(CONV, SOCIO), { mensajeId: 'm6' });
     await settle();
-    expect(seen()).toEqual([['m6', 'VistoVisto por Beta']]);
+    expect(seen()).toEqual([['m6', 'Visto', 'Visto por Beta']]);
+    // the one before it shows sent again
+    expect(document.querySelector<HTMLElement>('#ulChatIndividual [data-mensaje-id="m2"]')!.dataset.estado).toBe('enviado');
   });
 
   it('turning receipts off saves the switch and takes "Visto" away; a refusal puts the switch back', async () => {

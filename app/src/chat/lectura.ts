@@ -6,7 +6,7 @@ import { isObject, own } from '../../../model/records.js';
 import type { JsonValue } from '../../../tree/types.js';
 import { byId, maybeById } from '../platform/ui/dom.js';
 import { mostrarMensaje } from '../shell/index.js';
-import { pintarEstadoMensaje, quitarEstadoMensaje } from './estado-mensaje.js';
+import { estadoDe, pintarEstado } from './estado-mensaje.js';
 import type { Chat } from './state.js';
 import { MENSAJE_CONFIRMACIONES_NO_GUARDADAS } from './textos.js';
 
@@ -115,18 +115,19 @@ function escribirLeido(c: Chat, me: string, conv: string, ultimo: string): void 
   }
 }
 
-/** "Visto" on the last own bubble the partner has read; none without a position. */
+/** "Visto" on the last own bubble the partner has read (the one before it goes back to sent); none without a position. */
 export function pintarVisto(c: Chat): void {
   const ul = byId('ulChatIndividual', c.home.doc);
-  for (const li of ul.querySelectorAll<HTMLElement>('.chat-msg--propio')) quitarEstadoMensaje(li, 'visto');
   const hasta = c.state.vistoSocio;
-  if (hasta === null) return;
-  const propios = [...ul.querySelectorAll<HTMLElement>('.chat-msg--propio')].filter((li) => {
-    const id = li.dataset.mensajeId ?? '';
-    return id <= hasta && !c.state.pendientes.has(id);
-  });
-  const ultimo = propios.at(-1);
-  if (ultimo) pintarEstadoMensaje(ultimo, 'visto', c.state.descriptor?.nombre ?? '');
+  const propios = [...ul.querySelectorAll<HTMLElement>('.chat-msg--propio')];
+  // only a bubble the database holds, and that shows no other state of its own (waiting, refused)
+  const leible = (li: HTMLElement) => {
+    const estado = estadoDe(li);
+    return !c.state.pendientes.has(li.dataset.mensajeId ?? '') && estado !== 'pendiente' && estado !== 'fallido';
+  };
+  const visto = hasta === null ? undefined : propios.filter((li) => (li.dataset.mensajeId ?? '') <= hasta && leible(li)).at(-1);
+  for (const li of propios) if (li !== visto && estadoDe(li) === 'visto') pintarEstado(li, 'enviado');
+  if (visto && estadoDe(visto) !== 'visto') pintarEstado(visto, 'visto', { nombre: c.state.descriptor?.nombre ?? '' });
 }
 
 /** Follows the partner's read position in the loaded conversation (only while receipts are on). */

@@ -1,20 +1,24 @@
 // The chat section's own texts.
 
-/** A send the server refused because this company sent too many messages in a short time. */
-export const MENSAJE_DEMASIADOS_MENSAJES =
-  'Envió demasiados mensajes en poco tiempo. Espere un momento antes de enviar el siguiente; su texto quedó en el cuadro de mensaje.';
-
 /** A list row's last message from the day before. */
 export const TEXTO_AYER = 'ayer';
 
-/** An own message's states under its bubble: what it shows, and what a screen reader says. */
-export const TEXTO_ENVIADO = 'Enviado';
-export const TEXTO_VISTO = 'Visto';
-export const textoVistoPor = (nombre: string) => `Visto por ${nombre}`;
-export const TEXTO_NO_ENVIADO = 'No enviado';
-
+/** The receipts switch could not be saved (it is put back as it was). */
 export const MENSAJE_CONFIRMACIONES_NO_GUARDADAS = 'No se pudo guardar el cambio de las confirmaciones de lectura. Inténtelo de nuevo.';
 
 /** A search of messages that found nothing, and one still reading the history. */
 export const TEXTO_SIN_RESULTADOS = 'No se encontraron mensajes.';
 export const TEXTO_BUSCANDO = 'Buscando en el historial...';
+
+/** A send the server refused because this company sent too many messages in a short time. */
+export const MENSAJE_DEMASIADOS_MENSAJES =
+  'Envió demasiados mensajes en poco tiempo. Espere un momento antes de enviar el siguiente; su texto quedó en el cuadro de mensaje.';
+
+/** The state under an own message. */
+export { TEXTO_PENDIENTE as TEXTO_PENDIENTE_ESTADO } from '../home/textos.js';
+export const TEXTO_ENVIADO = 'Enviado';
+export const TEXTO_VISTO = 'Visto';
+export const textoVistoPor = (nombre: string) => (nombre ? `Visto por ${nombre}` : TEXTO_VISTO);
+export const TEXTO_NO_ENVIADO = 'No enviado';
+export const TEXTO_REINTENTAR = 'Reintentar';
+export const TEXTO_ELIMINAR = 'Eliminar';
