@@ -10,8 +10,9 @@ import { estadoDe, pintarEstado } from './estado-mensaje.js';
 import type { Chat } from './state.js';
 import { MENSAJE_CONFIRMACIONES_NO_GUARDADAS } from './textos.js';
 
+/** The message key a stored position names; null for anything else. */
 const posicionDe = (v: JsonValue | undefined): string | null => {
-  const id = isObject(v ?? null) ? own(v as never, 'mensajeId') : undefined;
+  const id = isObject(v) ? own(v, 'mensajeId') : undefined;
   return typeof id === 'string' && id !== '' ? id : null;
 };
 
