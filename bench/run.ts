@@ -19,12 +19,13 @@ import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
 import { deletion } from './deletion.js';
+import { chatHistory } from './chat-history.js';
 import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
 import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion,chat] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -471,6 +472,12 @@ async function main(): Promise<void> {
     for (const row of schemaChecks()) note(...row);
     process.exit(0);
   }
+  // `npm run bench -- chat-history`: those lines alone
+  if (args[0] === 'chat-history') {
+    for (const row of await chatHistory()) note(...row);
+    printTable();
+    process.exit(0);
+  }
   const rawP99 = await rawRoundTrip();
   const echo = wants('b') || wants('k') ? await commitEcho() : undefined;
   if (storeKind === 'postgres') {
@@ -505,6 +512,7 @@ async function main(): Promise<void> {
   if (wants('schema')) for (const row of schemaChecks()) note(...row);
   if (wants('s')) for (const row of await discoverPages()) note(...row);
   if (wants('deletion')) for (const row of await deletion()) note(...row);
+  if (wants('chat')) for (const row of await chatHistory()) note(...row);
   printTable();
   process.exit(0);
 }

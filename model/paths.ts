@@ -95,3 +95,11 @@ export const suspension = (empresaId: string) => `SUSPENDIDAS/${empresaId}`;
 /** Deletions of companies under way, each with the step it reached; resumed at start. Operators only. */
 export const BORRADOS = 'BORRADOS';
 export const borrado = (empresaId: string) => `BORRADOS/${empresaId}`;
+
+/** Each company's unread state: per conversation, the last message it has read (its devices share it). */
+export const leidos = (empresaId: string) => `CHAT/LEIDOS/${empresaId}`;
+export const leido = (empresaId: string, conversacionId: string) => `CHAT/LEIDOS/${empresaId}/${conversacionId}`;
+/** The read position a company shows its partner in a conversation (read receipts). */
+export const visto = (conversacionId: string, empresaId: string) => `CHAT/CONVERSACIONES/${conversacionId}/VISTO/${empresaId}`;
+/** A company's chat settings: read receipts on or off (absent: on). */
+export const ajustesChat = (empresaId: string) => `CHAT/AJUSTES/${empresaId}`;

@@ -5,6 +5,7 @@ import { CATALOG_SETTINGS_ROWS } from './catalogs-settings.js';
 import { CHAT_ROWS } from './chat.js';
 import { COMPANY_ROWS } from './companies.js';
 import { CONTACT_ROWS } from './contacts.js';
+import { READING_ROWS } from './read-positions.js';
 import { NOTIFICATION_ROWS } from './notifications.js';
 import { REPORT_ROWS } from './reports.js';
 import type { Row } from './row.js';
@@ -21,6 +22,7 @@ export const RULE_TABLE: readonly Row[] = [
   ...AVAILABILITY_ROWS,
   ...CONTACT_ROWS,
   ...CHAT_ROWS,
+  ...READING_ROWS,
   ...NOTIFICATION_ROWS,
   ...REPORT_ROWS,
 ];

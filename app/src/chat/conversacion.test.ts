@@ -104,6 +104,25 @@ describe('conversation view', () => {
     expect(document.querySelectorAll('.chat-dia')).toHaveLength(1);
   });
 
+  it('makes links of web addresses, e-mails and phones in a bubble, and nothing else', async () => {
+    const tree = arbolChat({
+      LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'x', dia(3)) },
+      CONVERSACIONES: { [CONV]: { MENSAJES: { a1: msj('Vea https://x.test/p o javascript:alert(1), escriba a v@x.mx o llame al 55 1234 5678', SOCIO, dia(3)) } } },
+    });
+    const f = crearChat({ tree });
+    f.chat.cargarListaChats();
+    await settle();
+    click(`filaLista${CONV}`);
+    const p = document.querySelector('#ulChatIndividual .chat-msg__texto')!;
+    expect([...p.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.target, a.rel])).toEqual([
+      ['https://x.test/p', '_blank', 'noopener noreferrer'],
+      ['mailto:v@x.mx', '', 'noopener noreferrer'],
+      ['tel:5512345678', '', 'noopener noreferrer'],
+    ]);
+    expect(p.textContent).toBe('Vea https://x.test/p o javascript:alert(1), escriba a v@x.mx o llame al 55 1234 5678');
+    expect(f.logs).toEqual([]);
+  });
+
   it('opens without a cache empty and unwatched; the header shows the partner cut to 15', async () => {
     const f = crearChat();
     f.chat.abrirConversacion({ conexionId: 'k2', conversacionId: CONV, nombre: 'Beta Industrial SA', logo: '', usuarioConectadoId: SOCIO });

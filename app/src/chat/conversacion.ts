@@ -1,6 +1,7 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
 import { mensajes } from '../../../model/paths.js';
+import type { JsonValue } from '../../../tree/types.js';
 import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
 import { byId, el, hide, maybeById, setShown } from '../platform/ui/dom.js';
@@ -8,6 +9,9 @@ import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, 
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
 import { pintarEstado, type EstadoMensaje } from './estado-mensaje.js';
+import { nodosConEnlaces } from './enlaces.js';
+import { cerrarBusqueda } from './busqueda-vista.js';
+import { marcarLeido, pintarVisto, seguirVisto } from './lectura.js';
 import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
 import type { Chat, DescriptorConversacion } from './state.js';
 
@@ -31,7 +35,9 @@ function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
   const li = el('li', { className: `chat-msg ${propio ? 'chat-msg--propio' : 'chat-msg--otro'}` }, doc);
   li.dataset.mensajeId = id;
   const cuerpo = el('div', { className: 'chat-msg__burbuja' }, doc);
-  cuerpo.append(el('p', { className: 'chat-msg__texto', text: m.mensaje }, doc));
+  const texto = el('p', { className: 'chat-msg__texto' }, doc);
+  texto.append(...nodosConEnlaces(doc, m.mensaje));
+  cuerpo.append(texto);
   const pie = el('span', { className: 'chat-msg__hora', text: horaMensaje(m.fechaRegistro) }, doc);
   cuerpo.append(pie);
   li.append(cuerpo);
@@ -75,6 +81,7 @@ export function agregarMensajeChat(c: Chat, id: string, m: Mensaje): void {
   ul.append(burbuja(c, id, m));
   c.state.enVista.add(id);
   if (m.usuarioEnviaId === c.inicio.miEmpresaId) irAlFinal(c);
+  else marcarLeido(c);
 }
 
 /** One message of an older page: always preceded by its own day separator. */
@@ -127,6 +134,8 @@ export function mostrarAreaMensajesChat(c: Chat): void {
 export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: DescriptorConversacion): void {
   const { home, state } = c;
   quitarEscuchadorScroll(home);
+  // a search inside the conversation left open is not carried into the next opening
+  cerrarBusqueda(c, 'conversacion');
   home.state.ocultarEncabezadoPrincipal = true;
   c.alertas.eliminarNotificaciones(d.conversacionId);
   byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
@@ -141,6 +150,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
     state.empresaMatchId = d.usuarioConectadoId;
     state.conexionRealizadaId = primerArgumento;
     state.descriptor = { conversacionId: d.conversacionId, nombre: d.nombre, logo: d.logo, usuarioConectadoId: d.usuarioConectadoId };
+    seguirVisto(c);
     const cache = leerCache(home.platform.localStore, d.conversacionId);
     for (const [id, m] of cache ?? []) agregarMensajeChat(c, id, m);
     mostrarPropiosEnEspera(c, d.conversacionId);
@@ -158,6 +168,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
     establecerPosicion(home, home.state.posiciones.posicionMensajesChat, 'posicionMensajesChat');
   }
   home.state.seccionMensajesChatActiva = true;
+  marcarLeido(c);
 }
 
 /**
@@ -207,4 +218,52 @@ export async function habilitarMostrarMensajesAnteriores(c: Chat): Promise<void>
     });
   }
   home.win.scrollTo(0, desde + (home.doc.documentElement.scrollHeight - alto));
+  pintarVisto(c);
+}
+
+/** Messages read on each side of a message opened from a search. */
+export const ALREDEDOR_ANTES = 25;
+export const ALREDEDOR_DESPUES = 300;
+
+/**
+ * Opens a conversation at one of its messages (a search result): the history around it is read, shown
+ * under its day separators with the message in view and marked; paging back goes on from the oldest shown.
+ * Without the history (offline, a failed read) the conversation opens as usual.
+ */
+export async function mostrarMensajesChatEn(c: Chat, primerArgumento: string, d: DescriptorConversacion, mensajeId: string): Promise<void> {
+  const { home, state, platform } = c;
+  let antes: ReadonlyArray<readonly [string, JsonValue]> = [];
+  let despues: ReadonlyArray<readonly [string, JsonValue]> = [];
+  try {
+    [antes, despues] = await Promise.all([
+      platform.db.get(mensajes(d.conversacionId), { orderBy: '$key', endAt: mensajeId, limitToLast: ALREDEDOR_ANTES + 1 }).then((s) => s.children),
+      platform.db.get(mensajes(d.conversacionId), { orderBy: '$key', startAt: mensajeId, limitToFirst: ALREDEDOR_DESPUES }).then((s) => s.children),
+    ]);
+  } catch (e) {
+    c.log('chat: history around a message not read', e);
+    mostrarMensajesChat(c, primerArgumento, d);
+    return;
+  }
+  // a fresh view of this conversation: what was shown of it is replaced by the history around the message
+  state.conversacionId = null;
+  mostrarMensajesChat(c, primerArgumento, d);
+  const ul = lista(c);
+  ul.replaceChildren();
+  state.enVista.clear();
+  const vistos = new Set<string>();
+  for (const [id, v] of [...antes, ...despues]) {
+    const m = leerMensaje(v);
+    if (!m || vistos.has(id)) continue;
+    vistos.add(id);
+    agregarMensajeChat(c, id, m);
+  }
+  state.ultimoChatId = ul.querySelector<HTMLElement>('.chat-msg')?.dataset.mensajeId ?? null;
+  const objetivo = [...ul.querySelectorAll<HTMLElement>('.chat-msg')].find((li) => li.dataset.mensajeId === mensajeId);
+  if (objetivo) {
+    objetivo.classList.add('chat-msg--encontrado');
+    objetivo.scrollIntoView?.({ block: 'center' });
+  }
+  home.state.posiciones.posicionMensajesChat = pageOffset(home);
+  pintarVisto(c);
+  marcarLeido(c);
 }

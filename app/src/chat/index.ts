@@ -4,8 +4,11 @@ import { contextoAcciones, instalarAccionesConversacion } from '../contacts/acci
 import { regresarListaChats } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
-import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
+import { cerrarBusqueda, iniciarBusqueda } from './busqueda-vista.js';
+import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat, mostrarMensajesChatEn } from './conversacion.js';
+import { ajustarCuadro } from './cuadro.js';
 import { enviarMensajeChat, retomarEnvios } from './envio.js';
+import { cambiarConfirmaciones } from './lectura.js';
 import { cargarListaChats } from './lista.js';
 import { pausarChat, reanudarChat } from './mensajes-nuevos.js';
 import { createChatState, type Chat, type ChatContext, type ChatState, type DescriptorConversacion } from './state.js';
@@ -30,10 +33,13 @@ export function initialize(ctx: ChatContext): ChatSection {
   // before the sign-in: the sends an earlier run left waiting are pending again as the outbox restores them
   retomarEnvios(c);
   const { doc, win } = c.home;
+  const cuadro = maybeById<HTMLTextAreaElement>('txtMensajeChat', doc);
   maybeById('btnEnviarMensajeChat', doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     enviarMensajeChat(c);
+    if (cuadro) ajustarCuadro(cuadro);
   });
+  cuadro?.addEventListener('input', () => ajustarCuadro(cuadro));
   // the header of a conversation opens the partner's contact profile
   maybeById('divUsuarioChat', doc)?.addEventListener('click', () => {
     if (!c.state.empresaMatchId) return;
@@ -42,6 +48,19 @@ export function initialize(ctx: ChatContext): ChatSection {
   });
   // block and report, for the partner of the conversation on screen
   instalarAccionesConversacion(contextoAcciones(c), () => c.state.empresaMatchId, () => regresarListaChats(c.home));
+  // a search result opens its conversation at the message
+  iniciarBusqueda(c, (r) => {
+    const entrada = c.state.mensajesChat.get(r.conversacionId);
+    const enCurso = c.state.conversacionId === r.conversacionId ? c.state.descriptor : null;
+    const d = entrada ?? enCurso;
+    if (!d) return;
+    const primerArgumento = entrada ? entrada.usuarioConectadoId : (c.state.conexionRealizadaId ?? d.usuarioConectadoId);
+    cerrarBusqueda(c);
+    void mostrarMensajesChatEn(c, primerArgumento, d, r.mensajeId);
+  });
+  // the profile's read-receipts switch
+  const casilla = maybeById<HTMLInputElement>('chkConfirmacionesLectura', doc);
+  casilla?.addEventListener('change', () => void cambiarConfirmaciones(c, casilla.checked));
   // paging runs while the shell watches the conversation view's scroll
   win.addEventListener('scroll', () => {
     if (c.home.state.escuchadorScroll?.view === 'posicionMensajesChat') void habilitarMostrarMensajesAnteriores(c);

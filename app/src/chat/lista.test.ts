@@ -71,6 +71,23 @@ describe('conversation list', () => {
     expect(f.perfiles).toEqual([SOCIO]);
   });
 
+  it('shows the last message\'s time on each row: the time today, ayer, then the date', async () => {
+    vi.setSystemTime(new Date(2026, 4, 10, 18, 0));
+    const f = crearChat({
+      tree: arbolChat({
+        LISTA: {
+          [SOCIO]: entrada(CONV, 'Beta', 'hola', new Date(2026, 4, 10, 8, 5).getTime()),
+          [OTRO]: entrada(CONV_OTRO, 'Gamma', 'qué tal', new Date(2026, 4, 9, 23, 0).getTime()),
+          e4: entrada('cv4', 'Delta', 'adiós', new Date(2026, 3, 2, 12, 0).getTime()),
+        },
+      }),
+    });
+    f.chat.cargarListaChats();
+    await settle();
+    const times = [...document.querySelectorAll('#ulListaChat .chat-row')].map((li) => [li.querySelector('.chat-row__name')!.textContent, li.querySelector('.chat-row__time')!.textContent]);
+    expect(times).toEqual([['Beta', '8:05 AM'], ['Gamma', 'ayer'], ['Delta', '02/04/2026']]);
+  });
+
   it('rebuilds a renamed partner\'s row on top, keeping its unread counter', async () => {
     const f = crearChat({
       tree: arbolChat({ LISTA: { [SOCIO]: entrada(CONV, 'Beta', 'hola', 100), [OTRO]: entrada(CONV_OTRO, 'Gamma', 'qué tal', 200) } }),

@@ -5,7 +5,8 @@ import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerCache, leerMensaje, type CacheMensajes } from './cache.js';
 import { agregarMensajeChat, mostrarMensajesChat } from './conversacion.js';
-import { recortar } from './formato.js';
+import { fechaFila, recortar } from './formato.js';
+import { iniciarLectura } from './lectura.js';
 import { mostrarMensajesNuevos } from './mensajes-nuevos.js';
 import { leerEntradaLista, type Chat, type EntradaLista } from './state.js';
 
@@ -14,6 +15,7 @@ export function cargarListaChats(c: Chat): void {
   if (!me) return;
   const { db } = c.platform;
   c.state.mensajesChat.clear();
+  void iniciarLectura(c);
   db.on(listaChats(me), { orderBy: 'fechaRegistro' }, 'child_added', (empresaId, value) => {
     const entrada = leerEntradaLista(empresaId, value);
     if (!entrada) return c.log('chat: list entry without a conversation', empresaId);
@@ -87,7 +89,10 @@ export function agregarListaChat(c: Chat, empresaId: string, entrada: EntradaLis
   const sinLeer = c.alertas.notificacionesMensajes.get(conv)?.length ?? 0;
   contador.textContent = sinLeer > 0 ? String(sinLeer) : '';
   contador.hidden = sinLeer === 0;
-  fila.append(logo, cuerpo, contador);
+  const hora = el('span', { className: 'chat-row__time', text: entrada.fechaRegistro > 0 ? fechaFila(entrada.fechaRegistro, Date.now()) : '' }, doc);
+  const lado = el('span', { className: 'chat-row__side' }, doc);
+  lado.append(hora, contador);
+  fila.append(logo, cuerpo, lado);
   fila.addEventListener('click', () => mostrarMensajesChat(c, empresaId, entrada));
   li.append(fila);
   byId('ulListaChat', doc).prepend(li);

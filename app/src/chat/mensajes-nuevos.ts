@@ -2,11 +2,13 @@
 // (with the messages another device of the company took in merged into the cache), then live. Each
 // take-in deletes the copies, keeps the own list row and the cache current, appends to the view of the
 // loaded conversation and counts the partner's messages as unread unless the conversation is on screen.
-import { mensajes, mensajesNuevos } from '../../../model/paths.js';
+import { mensajeNuevo, mensajes, mensajesNuevos } from '../../../model/paths.js';
+import { DatabaseError } from '../platform/database.js';
 import { actualizacionMensajesRecibidos } from '../../../model/updates/chat.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerMensaje, tieneMensaje, type CacheMensajes, type Mensaje } from './cache.js';
 import { splitUnderFrameLimit } from '../platform/db/update-parts.js';
 import { agregarMensajeChat } from './conversacion.js';
+import { marcarLeido, sinLeer } from './lectura.js';
 import type { Chat } from './state.js';
 
 const enPantalla = (c: Chat, conversacionId: string) =>
@@ -31,12 +33,21 @@ async function combinarPosteriores(c: Chat, conversacionId: string, cache: Cache
     return false;
   }
   let cambio = false;
+  // what another device took in is unread here too unless the company's unread state says it was read;
+  // without any state of this conversation the device cannot know, and counts nothing
+  const conEstado = c.state.leidos.has(conversacionId);
+  const noLeidos: string[] = [];
   for (const [id, v] of hijos) {
     const m = leerMensaje(v);
     if (!m || tieneMensaje(cache, id) || c.state.pendientes.has(id)) continue;
     mostrarSiCargada(c, conversacionId, cache, id, m);
     agregarACache(cache, id, m);
     cambio = true;
+    if (conEstado && m.usuarioEnviaId !== c.inicio.miEmpresaId && sinLeer(c, conversacionId, id) && !enPantalla(c, conversacionId)) noLeidos.push(m.mensaje);
+  }
+  if (noLeidos.length > 0) {
+    const mapa = c.alertas.notificacionesMensajes;
+    mapa.set(conversacionId, [...(mapa.get(conversacionId) ?? []), ...noLeidos]);
   }
   return cambio;
 }
@@ -96,7 +107,7 @@ async function tomarCopias(c: Chat, conversacionId: string, empresaId: string, c
   const { db, localStore } = c.platform;
   for (const [id] of copias) intake.tomados.add(id);
   const partes = splitUnderFrameLimit(copias, (p) => actualizacion(conversacionId, me, empresaId, p));
-  const sinLeer: string[] = [];
+  const noLeidos: string[] = [];
   let tomadas = 0;
   for (const parte of partes) {
     for (const [id, m] of parte) {
@@ -113,13 +124,13 @@ async function tomarCopias(c: Chat, conversacionId: string, empresaId: string, c
       break;
     }
     tomadas += parte.length;
-    for (const [, m] of parte) if (m.usuarioEnviaId === empresaId && !enPantalla(c, conversacionId)) sinLeer.push(m.mensaje);
+    for (const [id, m] of parte) if (m.usuarioEnviaId === empresaId && !enPantalla(c, conversacionId) && sinLeer(c, conversacionId, id)) noLeidos.push(m.mensaje);
     guardarCache(localStore, conversacionId, cache);
   }
   if (tomadas === 0) return;
-  if (sinLeer.length > 0) {
+  if (noLeidos.length > 0) {
     const mapa = c.alertas.notificacionesMensajes;
-    mapa.set(conversacionId, [...(mapa.get(conversacionId) ?? []), ...sinLeer]);
+    mapa.set(conversacionId, [...(mapa.get(conversacionId) ?? []), ...noLeidos]);
   }
   const entrada = c.state.mensajesChat.get(conversacionId);
   if (entrada) c.alertas.mostrarNotificacionTotal(entrada, conversacionId);
@@ -140,6 +151,8 @@ export async function mostrarMensajesNuevos(
   if (!me) return;
   const { db, localStore } = c.platform;
   c.state.caches.set(conversacionId, cache);
+  // the unread state decides what counts as unread
+  await c.state.lecturaLista;
   if (opts.combinar && (await combinarPosteriores(c, conversacionId, cache))) guardarCache(localStore, conversacionId, cache);
   const intake: Intake = { tomados: new Set(), reintento: null };
   let copias: Copia[] = [];
@@ -172,20 +185,27 @@ function escuchar(c: Chat, conversacionId: string, cache: CacheMensajes, empresa
     if (!m || tomados.has(id)) return;
     tomados.add(id);
     mostrarSiCargada(c, conversacionId, cache, id, m);
+    const tomado = () => {
+      agregarACache(cache, id, m);
+      guardarCache(localStore, conversacionId, cache);
+      const entrada = c.state.mensajesChat.get(conversacionId);
+      if (m.usuarioEnviaId === empresaId && entrada && sinLeer(c, conversacionId, id)) c.alertas.mostrarNotificacion(entrada, m.mensaje, conversacionId);
+    };
+    const soltar = () => {
+      tomados.delete(id);
+      programarReintento(c, conversacionId, empresaId, cache, intake);
+    };
     const tomar = () =>
-      db.update(actualizacion(conversacionId, me, empresaId, [[id, m]])).then(
-        () => {
-          agregarACache(cache, id, m);
-          guardarCache(localStore, conversacionId, cache);
-          const entrada = c.state.mensajesChat.get(conversacionId);
-          if (m.usuarioEnviaId === empresaId && entrada) c.alertas.mostrarNotificacion(entrada, m.mensaje, conversacionId);
-        },
-        (e: unknown) => {
-          c.log('chat: new message not taken in', e);
-          tomados.delete(id);
-          programarReintento(c, conversacionId, empresaId, cache, intake);
-        },
-      );
+      db.update(actualizacion(conversacionId, me, empresaId, [[id, m]])).then(tomado, (e: unknown) => {
+        c.log('chat: new message not taken in', e);
+        if (!(e instanceof DatabaseError && e.code === 'conflict')) return soltar();
+        // another device of the company took the copy in first: the message is here all the same, and
+        // unread until the company's unread state says otherwise
+        db.get(mensajeNuevo(conversacionId, me, id)).then(
+          (copia) => (copia.exists() ? soltar() : tomado()),
+          () => soltar(),
+        );
+      });
     // an own copy of a send still waiting enters nothing until the database has accepted the send
     const envio = c.state.pendientes.get(id);
     // refused, it may be sent again ("Reintentar") and its copy then lands again
@@ -203,6 +223,8 @@ export function pausarChat(c: Chat): void {
 /** Resume (after the flags are computed again): the open conversation's unread state, or the alert only. */
 export function reanudarChat(c: Chat): void {
   const { state } = c.home;
-  if (state.seccionMensajesChatActiva && c.state.conversacionId) c.alertas.eliminarNotificaciones(c.state.conversacionId);
-  else if (state.seccionListaChatActiva) c.alertas.limpiarNotificacionesMensajes();
+  if (state.seccionMensajesChatActiva && c.state.conversacionId) {
+    c.alertas.eliminarNotificaciones(c.state.conversacionId);
+    marcarLeido(c);
+  } else if (state.seccionListaChatActiva) c.alertas.limpiarNotificacionesMensajes();
 }

@@ -99,6 +99,19 @@ export interface ChatState {
   pendientes: Map<string, EnvioPendiente>;
   /** own messages refused, by mensajeId, until sent again or removed */
   fallidos: Map<string, EnvioFallido>;
+  /** the company's unread state as the database keeps it: conversation to the last message read */
+  leidos: Map<string, string>;
+  /** settles once the receipts switch and the unread state have been read at start */
+  lecturaLista: Promise<void>;
+  /** read receipts on (the profile's switch) */
+  recibos: boolean;
+  /** the read position this device last showed the partner, by conversation */
+  vistosPropios: Map<string, string>;
+  /** the partner's read position in the loaded conversation, while followed */
+  vistoSocio: string | null;
+  dejarDeSeguirVisto: (() => void) | null;
+  /** the read position waiting to be written (a burst of messages read is one write) */
+  lecturaProgramada: { conv: string; ultimo: string; timer: ReturnType<typeof setTimeout> } | null;
 }
 
 export interface Chat extends ChatContext {
@@ -118,6 +131,13 @@ export function createChatState(): ChatState {
     enVista: new Set(),
     pendientes: new Map(),
     fallidos: new Map(),
+    leidos: new Map(),
+    lecturaLista: Promise.resolve(),
+    recibos: true,
+    vistosPropios: new Map(),
+    vistoSocio: null,
+    dejarDeSeguirVisto: null,
+    lecturaProgramada: null,
   };
 }
 

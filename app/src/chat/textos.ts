@@ -1,5 +1,15 @@
 // The chat section's own texts.
 
+/** A list row's last message from the day before. */
+export const TEXTO_AYER = 'ayer';
+
+/** The receipts switch could not be saved (it is put back as it was). */
+export const MENSAJE_CONFIRMACIONES_NO_GUARDADAS = 'No se pudo guardar el cambio de las confirmaciones de lectura. Inténtelo de nuevo.';
+
+/** A search of messages that found nothing, and one still reading the history. */
+export const TEXTO_SIN_RESULTADOS = 'No se encontraron mensajes.';
+export const TEXTO_BUSCANDO = 'Buscando en el historial...';
+
 /** A send the server refused because this company sent too many messages in a short time. */
 export const MENSAJE_DEMASIADOS_MENSAJES =
   'Envió demasiados mensajes en poco tiempo. Espere un momento antes de enviar el siguiente; su texto quedó en el cuadro de mensaje.';

@@ -479,6 +479,9 @@ describe('the contact profile view', () => {
     click('filaConexion-c1');
     await settle();
     expect(texto('lblTelefonoContactos')).toBe('555-1234');
+    // the contact block calls and writes to the company
+    expect($('lblTelefonoContactos').querySelector('a')!.getAttribute('href')).toBe('tel:5551234');
+    expect($('lblCorreoContactos').querySelector('a')!.getAttribute('href')).toBe('mailto:g@g.co');
     click('btnRegresarListaContactos');
     expect(m.home.state.subvistas.contactos).toBe('seccionListaContactos');
     expect($('btnMenuPrincipal').hidden).toBe(false);

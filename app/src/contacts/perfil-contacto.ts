@@ -8,6 +8,7 @@ import { SIN_CARGO, SIN_REPRESENTANTE, SIN_TELEFONO } from '../home/textos.js';
 import type { JsonValue } from '../platform/database.js';
 import { fadeIn, hide, maybeById, setShown, setText, show } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarSubvista, quitarEscuchadorScroll, regresarListaContactos, terminarOperacion } from '../shell/index.js';
+import { enlazarContacto } from '../chat/enlaces.js';
 import { textoLugar } from './filas.js';
 import type { Contacts, TipoPerfil } from './state.js';
 
@@ -40,8 +41,9 @@ function llenarPerfil(c: Contacts, tipo: TipoPerfil, r: Record<string, JsonValue
   const bloque = $('divPerfilConexion');
   if (tipo === 2) {
     const o = (campo: string, vacio: string) => texto(own(r, campo)) || vacio;
-    setText($('lblTelefonoContactos'), o('telefono', SIN_TELEFONO));
-    setText($('lblCorreoContactos'), texto(own(r, 'correo')));
+    // the phone and the e-mail are links that call or write to the company
+    enlazarContacto($('lblTelefonoContactos'), o('telefono', SIN_TELEFONO), 'telefono');
+    enlazarContacto($('lblCorreoContactos'), texto(own(r, 'correo')), 'correo');
     setText($('lblRepresentanteContactos'), o('representante', SIN_REPRESENTANTE));
     setText($('lblCargoContactos'), o('cargo', SIN_CARGO));
     show(bloque);

@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { initialize, type AlertasMensajes, type ChatSection, type EntradaLista } from '../chat/index.js';
 import type { WriteOutbox } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
+import type { WriteRule } from '../platform/db/memory-server.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { empresaRegistro, UID } from './deployment.js';
@@ -128,9 +129,9 @@ function conectadas(pares: Array<{ socio: string; conexionId: string; conversaci
 }
 
 /** outbox: what the database's outbox reports (the writes an earlier run left waiting). */
-export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string>; outbox?: WriteOutbox } = {}): ChatFixture {
+export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string>; outbox?: WriteOutbox; rules?: WriteRule } = {}): ChatFixture {
   loadPage('home.html');
-  const db = createMemoryDatabase({ signedInAs: UID });
+  const db = createMemoryDatabase({ signedInAs: UID, rules: opts.rules });
   if (opts.outbox) Object.defineProperty(db, 'outbox', { value: opts.outbox });
   db.seed(opts.tree ?? arbolChat());
   const platform = createMemoryPlatform({ db, localStore: opts.localStore ?? {} });
