@@ -1,7 +1,7 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
 import { mensajes } from '../../../model/paths.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';

@@ -1,7 +1,7 @@
 // The conversation list: loaded once and kept live from CHAT/LISTA, a row per partner rebuilt on top at
 // every change, and for each conversation first seen its device cache made ready before its intake.
 import { listaChats, mensajes } from '../../../model/paths.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerCache, leerMensaje, type CacheMensajes } from './cache.js';
 import { agregarMensajeChat, mostrarMensajesChat } from './conversacion.js';

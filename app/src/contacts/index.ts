@@ -5,6 +5,7 @@ import { maybeById } from '../platform/ui/dom.js';
 import { cargarConexionesRealizadas, cargarSolicitudesEnviadas } from './conexiones.js';
 import { intentarNuevamente, verPerfilEmpresa } from './perfil-contacto.js';
 import { cargarSolicitudesRecibidas } from './solicitudes.js';
+import { createFilasContactos } from './filas.js';
 import { createContactsState, type Contacts, type ContactsContext, type ContactsState, type TipoPerfil } from './state.js';
 
 export type { Conexion, ContactsContext, ContactsState, SolicitudEnviada, SolicitudRecibida, TipoPerfil } from './state.js';
@@ -20,7 +21,7 @@ export interface ContactsSection {
 }
 
 export function initialize(ctx: ContactsContext): ContactsSection {
-  const c: Contacts = { ...ctx, state: createContactsState() };
+  const c: Contacts = { ...ctx, state: createContactsState(), filas: createFilasContactos() };
   maybeById('aIntentarNuevamente', c.home.doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     intentarNuevamente(c);

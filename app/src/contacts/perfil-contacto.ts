@@ -3,7 +3,7 @@
 import { empresa } from '../../../model/paths.js';
 import { isObject, own } from '../../../model/records.js';
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa } from '../backend/catalogos.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { SIN_CARGO, SIN_REPRESENTANTE, SIN_TELEFONO } from '../home/textos.js';
 import type { JsonValue } from '../platform/database.js';
 import { fadeIn, hide, maybeById, setShown, setText, show } from '../platform/ui/dom.js';

@@ -8,7 +8,7 @@ import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
-import { esperarEscritura, type MensajeAbierto } from './espera.js';
+import { esperarEscritura, type MensajeAbierto } from '../shared/espera.js';
 import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 
 export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';

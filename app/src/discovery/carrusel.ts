@@ -2,13 +2,13 @@
 // moved with its arrows, fills the information area and the request button for the company shown, and
 // fetches the neighbouring page when a page-edge company is reached. Also builds the start-up
 // placeholder and the three profile frames, and scales whichever image area is on screen.
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { crearMarcoImagen, Galeria, MARGEN_ESCALA_PX, obtenerImagen, type CambioGaleria, type MarcoImagen } from '../platform/ui/carousel.js';
 import type { EmpresaDisponible, PaginaResultados } from './pagina-inicial.js';
 import { botonDesdeEstatus, botonEnBlanco, deshabilitarBoton } from './boton-solicitud.js';
 import type { EstatusRelacion } from './relaciones.js';
 
-export const IMAGEN_BLANCA = '/img/blank.png';
 export const PASO_MOVER_MS = 100;
 export const PASO_MOSTRAR_MS = 500;
 export const FUNDIDO_INFO_MS = 250;

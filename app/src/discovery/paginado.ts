@@ -7,10 +7,11 @@ import { cubeta, empresa, mitad, nombres } from '../../../model/paths.js';
 import { isObject, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
-import { conLimite, EsperaAgotada } from './espera.js';
+import { conLimite, EsperaAgotada } from '../shared/espera.js';
 import { nombreIndice } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
-import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
+import { type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 
 /**
  * N as paging uses it: below 4, a step of N - 2 with the own company left out could land on the same

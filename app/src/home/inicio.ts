@@ -2,7 +2,7 @@
 // presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
 // cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
 // read, or remote settings that are missing, show a message whose OK runs that step again.
-import { conLimite } from '../discovery/espera.js';
+import { conLimite } from '../shared/espera.js';
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';

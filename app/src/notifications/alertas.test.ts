@@ -32,7 +32,6 @@ function setup(permission: 'granted' | 'denied' = 'granted'): void {
   cargada = null;
   logs = [];
   n = initialize({ home: f.home, platform: f.platform, logoApp: LOGO_APP, conversacionCargada: () => cargada, log: (m) => logs.push(m) });
-  f.home.limpiezaAlertas = n;
   asignarEventos(f.home, { cerrarSesion: vi.fn() });
   filas('c1', 'c2');
 }

@@ -48,10 +48,10 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
   const logos = byId('divLogoEncabezado');
   show(menuButton);
   show(logos);
-  // 5. what the section shows
+  // 5. what the section shows (the alerts of Contacts and Chat are cleared by whoever listens)
+  home.eventos.emitir('seccionSeleccionada', item);
   switch (item) {
     case 'Contactos':
-      home.limpiezaAlertas?.limpiarNotificacionesContactos();
       if (state.subvistas.contactos === 'seccionListaContactos') {
         if (esTabVisible(byId('tabMostrarSolicitudes'))) restaurarPosicion(home, 'posicionSolicitudes');
         else if (esTabVisible(byId('tabMostrarConexiones'))) restaurarPosicion(home, 'posicionConexiones');
@@ -61,7 +61,6 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
       if (state.ocultarBotonMenuPrincipal) hide(menuButton);
       break;
     case 'Chat':
-      home.limpiezaAlertas?.limpiarNotificacionesMensajes();
       if (state.subvistas.chat === 'seccionListaChat') {
         restaurarPosicion(home, 'posicionListaChat');
       } else if (state.subvistas.chat === 'seccionMensajesChat') {
