@@ -96,6 +96,14 @@ describe('the search panel', () => {
     expect(estado()).toEqual([false, 'false', false, true]);
   });
 
+  it('"Cambiar filtros" of the empty home opens the panel, and a second press keeps it open', () => {
+    const h = crear();
+    enlazarBusqueda(h.ctx);
+    $('btnCambiarFiltros').click();
+    $('btnCambiarFiltros').click();
+    expect([h.ctx.panel.seccionBusquedaDesplegada, $('divBusqueda').classList.contains('search-panel--open'), $('divFondoBusqueda').hidden]).toEqual([true, true, false]);
+  });
+
   it('holds the heading, both tabs and, in each, its own switch and "BUSCAR"', () => {
     expect($('divBusqueda').querySelector('h2')?.textContent).toBe('Interés de búsqueda');
     expect([$('tabBusquedaGeneral').textContent, $('tabBusquedaNombre').textContent]).toEqual(['GENERAL', 'POR NOMBRE']);

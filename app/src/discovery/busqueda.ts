@@ -156,6 +156,7 @@ export function enlazarBusqueda(ctx: ContextoBusqueda): void {
     e.preventDefault();
     mostrarFiltrosBusqueda(ctx);
   });
+  maybeById('btnCambiarFiltros', doc)?.addEventListener('click', () => aplicarPanel(ctx, true));
   maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
   maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));
 }

@@ -218,6 +218,8 @@ function mostrarEmpresa(ctx: ContextoCarrusel, e: EmpresaDisponible): void {
   texto('lblInteresesInicio', e.listaIntereses);
   const marca = $(ctx, 'imgVerificadaInicio');
   if (marca) marca.hidden = e.verificada !== true;
+  const vacio = $(ctx, 'divSinResultados');
+  if (vacio) vacio.hidden = true;
   const info = $(ctx, 'divInfoEmpresa');
   if (info) info.hidden = false;
   fundir(info, true);

@@ -228,12 +228,13 @@ export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostr
   hide(maybeById('imgVerificadaInicio', doc));
   hide(maybeById('divInfoEmpresa', doc));
   const btn = maybeById<HTMLButtonElement>('btnEnviarSolicitud', doc);
+  // no company to ask: the button leaves (disabled, so nothing can send) and the way out takes its place
   if (btn) {
     btn.textContent = ' ';
     btn.disabled = true;
-    btn.style.opacity = '0.5';
-    show(btn);
+    hide(btn);
   }
+  show(maybeById('divSinResultados', doc));
   ctx.mostrarMensaje(MENSAJE_SIN_RESULTADOS);
 }
 
