@@ -2,6 +2,7 @@
 // moved with its arrows, fills the information area and the request button for the company shown, and
 // fetches the neighbouring page when a page-edge company is reached. Also builds the start-up
 // placeholder and the three profile frames, and scales whichever image area is on screen.
+import { CLASE_SIN_RESULTADOS } from './paginado.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { crearMarcoImagen, Galeria, MARGEN_ESCALA_PX, obtenerImagen, type CambioGaleria, type MarcoImagen } from '../platform/ui/carousel.js';
@@ -111,6 +112,8 @@ export function mostrarSliderImagenes1(ctx: ContextoCarrusel, estado: EstadoCarr
   if (!destino) return;
   if (contenedor) contenedor.style.visibility = 'hidden';
   if (area) area.hidden = true;
+  // the frame is measured below: a no-results display before must not keep it out of the layout
+  $(ctx, 'divHome')?.classList.remove(CLASE_SIN_RESULTADOS);
   destruirGaleria(estado);
   for (const t of estado.pasos) clearTimeout(t);
   estado.pasos = [];

@@ -221,7 +221,10 @@ export function buscarEmpresasActivasRegresar(ctx: ContextoPaginado, claveFin: s
   return obtenerPagina(ctx, continuar, () => (continuar ? armarAnterior(ctx, claveFin) : armarUltima(ctx)));
 }
 
-/** The no-results display: an empty slide, no company information, a blank inactive request button. */
+/** On the home area while a search has found nobody (the carousel's display of a page takes it away). */
+export const CLASE_SIN_RESULTADOS = 'home-area--sin-resultados';
+
+/** The no-results display: no slide, no company information, no request button; a text and the way back to the filters. */
 export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostrarMensaje'>): void {
   const { doc } = ctx;
   for (const id of ['lblNombreInicio', 'lblUbicacionInicio', 'lblDescripcionInicio']) setText(maybeById(id, doc), '');
@@ -235,6 +238,8 @@ export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostr
     hide(btn);
   }
   show(maybeById('divSinResultados', doc));
+  // the empty slide (a blank frame) leaves with the button: the section shows only the way out
+  maybeById('divHome', doc)?.classList.add(CLASE_SIN_RESULTADOS);
   ctx.mostrarMensaje(MENSAJE_SIN_RESULTADOS);
 }
 
