@@ -21,7 +21,8 @@ export interface PhotoPickerOptions {
 export function setOptions(): PhotoPickerOptions {
   return {
     source: 'library',
-    quality: 100,
+    // a 400 px logo shows no loss at 85, at about a third of the bytes of 100
+    quality: 85,
     result: 'base64',
     encoding: 'jpeg',
     media: 'picture',
