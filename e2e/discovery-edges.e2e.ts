@@ -295,7 +295,7 @@ describe('discovery at its edges', () => {
     await page.click('#tabBusquedaNombre');
     await page.fill('#txtNombreBusqueda', 'zzz');
     await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
-    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await cerrar('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
     expect(await boton().isDisabled()).toBe(true);
     expect(await flechaVisible('Siguiente')).toBe(false);
@@ -304,7 +304,7 @@ describe('discovery at its edges', () => {
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.fill('#txtNombreBusqueda', 'a[b]$#./\\%~');
     await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
-    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await cerrar('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ultimaBusqueda'))) ?? 'null')).toMatchObject({ tipoBusqueda: 2, nombre: 'a[b]$#./\\%~' });
   });

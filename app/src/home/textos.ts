@@ -18,7 +18,7 @@ export const SIN_CARGO = 'SIN CARGO';
 export const mensajeDemasiados = (n: number) =>
   `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
 /** The no-results display of a search. */
-export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intenta con otros filtros.';
+export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intente con otros filtros.';
 /** A result page whose query or record reads failed: nothing of it is shown. */
 export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
 /** A search whose save was refused: it is not run. */
