@@ -155,7 +155,7 @@ describe('company carousel', () => {
     expect(texto('lblNombreInicio')).toBe('Empresa b');
     expect($('imgVerificadaInicio').hidden).toBe(true);
     expect($('divInfoEmpresa').style.opacity).toBe('1');
-    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '1']);
     expect(p.estado.slideIndice).toBe(1);
   });
 

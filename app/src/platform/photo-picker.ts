@@ -155,7 +155,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', labels.title);
-  const title = styled(doc, 'p', { color: '#fff', fontSize: '17px', fontWeight: '600', margin: '0' });
+  const title = styled(doc, 'p', { color: '#fff', fontSize: '1.0625rem', fontWeight: '600', margin: '0' });
   title.textContent = labels.title;
   const ratio = win.devicePixelRatio || 1;
   const canvas = styled(doc, 'canvas', {
@@ -174,7 +174,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   const row = styled(doc, 'div', { display: 'flex', gap: '12px', width: `${side}px` });
   const button = (text: string, primary: boolean) => {
     const b = styled(doc, 'button', {
-      flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '16px', fontWeight: '600', cursor: 'pointer',
+      flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '1rem', fontWeight: '600', cursor: 'pointer',
       border: primary ? 'none' : '1px solid rgba(255,255,255,0.7)', background: primary ? '#1d68c9' : 'transparent', color: '#fff',
     });
     b.type = 'button';
