@@ -30,7 +30,7 @@ const quieto = () =>
   page.evaluate(() => {
     const mask = document.getElementById('divBloqueo');
     const arrows = [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].filter((b) => !b.hidden);
-    return mask !== null && mask.hidden && arrows.every((b) => !b.disabled);
+    return mask !== null && mask.hidden && arrows.every((b) => b.getAttribute('aria-disabled') !== 'true');
   });
 
 async function cerrar(text: string): Promise<void> {
@@ -234,7 +234,7 @@ describe('discovery at its edges', () => {
           if ((await p.getByRole('alertdialog').count()) > 0) return true;
           return p.evaluate(() => {
             const mask = document.getElementById('divBloqueo');
-            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || b.getAttribute('aria-disabled') !== 'true');
           });
         }, { timeout: 20_000 })
         .toBe(true);
@@ -279,7 +279,7 @@ describe('discovery at its edges', () => {
         if ((await alerta.count()) > 0) return true;
         return p.evaluate(() => {
           const mask = document.getElementById('divBloqueo');
-          return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+          return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || b.getAttribute('aria-disabled') !== 'true');
         });
       });
       if ((await alerta.count()) > 0) mensaje = (await alerta.last().textContent()) ?? '';

@@ -114,6 +114,8 @@ export function mostrarSliderImagenes1(ctx: ContextoCarrusel, estado: EstadoCarr
   if (area) area.hidden = true;
   // the frame is measured below: a no-results display before must not keep it out of the layout
   $(ctx, 'divHome')?.classList.remove(CLASE_SIN_RESULTADOS);
+  // a page edge reached by keyboard: the new page's arrow takes the focus the old one had
+  const foco = estado.galeria?.flechaConFoco() ?? null;
   destruirGaleria(estado);
   for (const t of estado.pasos) clearTimeout(t);
   estado.pasos = [];
@@ -126,6 +128,7 @@ export function mostrarSliderImagenes1(ctx: ContextoCarrusel, estado: EstadoCarr
     setTimeout(() => {
       if (estado.galeria !== galeria) return;
       situarFlechas(estado);
+      if (foco) galeria.enfocar(foco);
       estado.desligar.push(
         galeria.onAntesDeCambio((c) => regresar(ctx, estado, c)),
         galeria.onDespuesDeCambio((c) => avanzar(ctx, estado, c)),
@@ -221,6 +224,8 @@ function mostrarEmpresa(ctx: ContextoCarrusel, e: EmpresaDisponible): void {
   texto('lblInteresesInicio', e.listaIntereses);
   const marca = $(ctx, 'imgVerificadaInicio');
   if (marca) marca.hidden = e.verificada !== true;
+  // the name is said where the eyes cannot follow the slide (a polite live region)
+  texto('lblAnuncioCarrusel', e.nombre);
   const vacio = $(ctx, 'divSinResultados');
   if (vacio) vacio.hidden = true;
   const info = $(ctx, 'divInfoEmpresa');
