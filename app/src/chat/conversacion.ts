@@ -1,5 +1,6 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
+import { autorMensaje } from '../shared/nombres-accesibles.js';
 import { mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
@@ -30,6 +31,8 @@ function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
   const li = el('li', { className: `chat-msg ${propio ? 'chat-msg--propio' : 'chat-msg--otro'}` }, doc);
   li.dataset.mensajeId = id;
   const cuerpo = el('div', { className: 'chat-msg__burbuja' }, doc);
+  // the side and colour tell the eye who wrote it; the reader hears it first
+  cuerpo.append(el('span', { className: 'sr-only', text: `${autorMensaje(propio, c.state.descriptor?.nombre ?? '')}: ` }, doc));
   cuerpo.append(el('p', { className: 'chat-msg__texto', text: m.mensaje }, doc));
   const pie = el('span', { className: 'chat-msg__hora', text: horaMensaje(m.fechaRegistro) }, doc);
   cuerpo.append(pie);

@@ -1,5 +1,6 @@
 // The conversation list: loaded once and kept live from CHAT/LISTA, a row per partner rebuilt on top at
 // every change, and for each conversation first seen its device cache made ready before its intake.
+import { contadorLegible } from '../shared/nombres-accesibles.js';
 import { listaChats, mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
@@ -77,7 +78,7 @@ export function agregarListaChat(c: Chat, empresaId: string, entrada: EntradaLis
   );
   const contador = el('span', { className: 'chat-row__count', id: `cantMsj${conv}` }, doc);
   const sinLeer = c.alertas.notificacionesMensajes.get(conv)?.length ?? 0;
-  contador.textContent = sinLeer > 0 ? String(sinLeer) : '';
+  contadorLegible(contador, sinLeer);
   contador.hidden = sinLeer === 0;
   fila.append(logo, cuerpo, contador);
   fila.addEventListener('click', () => mostrarMensajesChat(c, empresaId, entrada));

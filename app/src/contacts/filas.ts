@@ -1,5 +1,7 @@
 // The rows of the two contacts lists: logo, cut name and place, the accept box or the chat icon; created
 // on top or refreshed in place; a received request's row slides away 300 ms after it leaves.
+import { nombrePorEmpresa } from '../shared/nombres-accesibles.js';
+import { nombreAbrirConversacion, nombreAceptarSolicitud, nombreVerPerfil } from '../shared/textos.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import type { Conexion, Contacts, SolicitudRecibida } from './state.js';
@@ -56,14 +58,16 @@ function parteNombre(doc: Document, id: string, r: { nombre: string; logo: strin
   return parte;
 }
 
-/** A click and the Enter key on a control that is not a button element. */
+/** A click, the Enter key and Space on a control that is not a button element. */
 function alActivar(el: HTMLElement, run: () => void): void {
   el.addEventListener('click', (e) => {
     e.preventDefault();
     run();
   });
   el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') run();
+    if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    run();
   });
 }
 
@@ -91,6 +95,7 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
   hide(maybeById('divSinSolicitudes', doc));
   cancelarRetiro(c, solicitudId);
   const parte = parteNombre(doc, `filaSolicitud${solicitudId}`, s);
+  nombrePorEmpresa(parte, nombreVerPerfil, s.nombre);
   // bound afresh with each refresh: the old part and its handlers go with it
   alActivar(parte, acciones.verPerfil);
   let li = c.filas.solicitudes.get(solicitudId);
@@ -110,11 +115,11 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
     box.type = 'checkbox';
     box.id = `chk${solicitudId}`;
     box.className = 'contact-row__accept';
-    box.setAttribute('aria-label', 'Aceptar');
     li.append(parte, box);
     maybeById('ulListaSolicitudesRecibidas', doc)?.prepend(li);
     c.filas.solicitudes.set(solicitudId, li);
   }
+  nombrePorEmpresa(box, nombreAceptarSolicitud, s.nombre);
   // the acceptance sets the box's state itself (checked and disabled, or back unchecked)
   box.addEventListener('click', () => acciones.aceptar(box));
 }
@@ -161,12 +166,13 @@ export function agregarConexion(c: Contacts, conexionId: string, r: Conexion, ac
   const li = doc.createElement('li');
   li.className = 'contact-row';
   const parte = parteNombre(doc, `filaConexion${conexionId}`, r);
+  nombrePorEmpresa(parte, nombreVerPerfil, r.nombre);
   alActivar(parte, acciones.verPerfil);
   const chat = doc.createElement('div');
   chat.id = `div${conexionId}`;
   chat.className = 'contact-row__chat';
   chat.setAttribute('role', 'button');
-  chat.setAttribute('aria-label', 'Conversación');
+  nombrePorEmpresa(chat, nombreAbrirConversacion, r.nombre);
   chat.tabIndex = 0;
   alActivar(chat, acciones.abrirConversacion);
   li.append(parte, chat);

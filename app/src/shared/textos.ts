@@ -7,3 +7,11 @@ export const TITULO_ESTADO = 'Seleccione un estado';
 export const TITULO_SECTOR = 'Seleccione un sector';
 export const TITULO_TIPO_EMPRESA = 'Seleccione un tipo de empresa';
 export const TITULO_INTERESES = 'Seleccione intereses';
+/** What a screen reader says for a control or a value that the eye reads from its place or its colour. */
+export const nombreAceptarSolicitud = (nombre: string) => `Aceptar solicitud de ${nombre}`;
+export const nombreAbrirConversacion = (nombre: string) => `Abrir conversación con ${nombre}`;
+export const nombreVerPerfil = (nombre: string) => `Ver perfil de ${nombre}`;
+export const AUTOR_PROPIO = 'Usted';
+export const textoMensajesSinLeer = (n: number) => (n === 1 ? '1 mensaje sin leer' : `${n} mensajes sin leer`);
+export const AVISO_CONTACTOS_NUEVOS = 'Hay solicitudes o conexiones nuevas';
+export const AVISO_MENSAJES_NUEVOS = 'Hay mensajes nuevos';
