@@ -1,6 +1,7 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
-import { autorMensaje } from '../shared/nombres-accesibles.js';
+import { autorMensaje, nombrePorEmpresa } from '../shared/nombres-accesibles.js';
+import { nombreVerPerfil } from '../shared/textos.js';
 import { mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
@@ -92,6 +93,8 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
   c.alertas.eliminarNotificaciones(d.conversacionId);
   byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
   byId('divNombreUsuarioChat', home.doc).textContent = recortar(d.nombre, 15);
+  const usuario = maybeById('divUsuarioChat', home.doc);
+  if (usuario) nombrePorEmpresa(usuario, nombreVerPerfil, d.nombre);
   if (d.conversacionId !== state.conversacionId) {
     lista(c).replaceChildren();
     state.enVista.clear();

@@ -96,6 +96,29 @@ describe('the search panel', () => {
     expect(estado()).toEqual([false, 'false', false, true]);
   });
 
+  it('open, the panel takes the focus and keeps Tab inside; Escape closes it and gives the focus back to the filter button', () => {
+    const h = crear();
+    enlazarBusqueda(h.ctx);
+    const filtro = $('aMostrarFiltrosBusqueda');
+    filtro.focus();
+    filtro.click();
+    const panel = $('divBusqueda');
+    // on its heading, which names it
+    expect(document.activeElement?.textContent).toBe('Interés de búsqueda');
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    tab(true); // Shift+Tab from the heading: the last control
+    const ultimo = document.activeElement as HTMLElement;
+    expect([panel.contains(ultimo), ultimo.id]).toEqual([true, 'btnBuscarPorFiltros']);
+    tab(); // Tab from the last one: the first
+    expect(document.activeElement).toBe($('tabBusquedaGeneral'));
+    tab(true); // and Shift+Tab from the first: the last again
+    expect(document.activeElement).toBe(ultimo);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([h.ctx.panel.seccionBusquedaDesplegada, document.activeElement === filtro]).toEqual([false, true]);
+    // closed, Tab is the page's again
+    expect(tab()).toBe(true);
+  });
+
   it('"Cambiar filtros" of the empty home opens the panel, and a second press keeps it open', () => {
     const h = crear();
     enlazarBusqueda(h.ctx);

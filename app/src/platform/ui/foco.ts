@@ -24,12 +24,12 @@ export function atraparFoco(root: HTMLElement): () => void {
     }
     const primero = lista[0];
     const ultimo = lista[lista.length - 1];
-    const activo = doc.activeElement as HTMLElement | null;
-    const dentro = !!activo && root.contains(activo);
-    if (e.shiftKey && (!dentro || activo === primero)) {
+    // outside, or on what Tab does not reach (the heading a view opened on): as if before the first
+    const en = lista.indexOf(doc.activeElement as HTMLElement);
+    if (e.shiftKey && en <= 0) {
       e.preventDefault();
       ultimo.focus();
-    } else if (!e.shiftKey && (!dentro || activo === ultimo)) {
+    } else if (!e.shiftKey && (en === -1 || en === lista.length - 1)) {
       e.preventDefault();
       primero.focus();
     }
@@ -54,17 +54,17 @@ export function entrarEnVista(vista: HTMLElement, destino?: HTMLElement | null):
 }
 
 /**
- * A control drawn as a row, a picture or a box that acts as a button: it is reached by Tab, named as a
- * button, and Space or Enter does what a tap does.
+ * Every control of the page drawn as something else than a button (a link, a row, a picture with
+ * role="button") answers Space as a button does, and Enter too where the browser does not already; a
+ * control that handles its own keys first (preventDefault) is left to them. Installed once per page.
  */
-export function comoBoton(el: HTMLElement, nombre?: string): void {
-  if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
-  if (el.tabIndex < 0 || !el.hasAttribute('tabindex')) el.tabIndex = 0;
-  if (nombre) el.setAttribute('aria-label', nombre);
-  if (el.dataset.comoBoton === '1') return;
-  el.dataset.comoBoton = '1';
-  el.addEventListener('keydown', (e) => {
-    if (e.target !== el || (e.key !== ' ' && e.key !== 'Enter')) return;
+export function activarBotonesConTeclado(doc: Document): void {
+  doc.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || (e.key !== ' ' && e.key !== 'Enter')) return;
+    const el = e.target as HTMLElement | null;
+    if (!el || el.getAttribute?.('role') !== 'button' || el instanceof doc.defaultView!.HTMLButtonElement || el instanceof doc.defaultView!.HTMLInputElement) return;
+    // a link already follows Enter by itself
+    if (e.key === 'Enter' && el instanceof doc.defaultView!.HTMLAnchorElement) return;
     e.preventDefault();
     el.click();
   });
