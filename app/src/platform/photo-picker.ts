@@ -4,6 +4,8 @@
 // (drawn with element.style only: the pages' policy allows no inline style in markup); the memory
 // adapter answers from a queue the test fills.
 
+import { atraparFoco } from './ui/foco.js';
+
 export interface PhotoPickerOptions {
   source: 'library';
   /** 0–100 */
@@ -242,7 +244,14 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
       view = zoomView(view, Number(zoom.value));
       draw();
     });
-    const close = () => overlay.remove();
+    // over the page the step keeps the keyboard inside; closed, the focus goes back where it was
+    const antes = doc.activeElement as HTMLElement | null;
+    const soltar = atraparFoco(overlay);
+    const close = () => {
+      soltar();
+      overlay.remove();
+      if (antes && antes.isConnected) antes.focus({ preventScroll: true });
+    };
     cancel.addEventListener('click', () => {
       close();
       reject(new PickerCancelled());
