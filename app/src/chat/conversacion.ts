@@ -1,6 +1,6 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
-import { autorMensaje, nombrePorEmpresa } from '../shared/nombres-accesibles.js';
+import { autorMensaje, textoLeido } from '../shared/nombres-accesibles.js';
 import { nombreVerPerfil } from '../shared/textos.js';
 import { mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
@@ -94,7 +94,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
   byId<HTMLImageElement>('imgUsuarioChat', home.doc).src = d.logo || IMAGEN_BLANCA;
   byId('divNombreUsuarioChat', home.doc).textContent = recortar(d.nombre, 15);
   const usuario = maybeById('divUsuarioChat', home.doc);
-  if (usuario) nombrePorEmpresa(usuario, nombreVerPerfil, d.nombre);
+  if (usuario) textoLeido(usuario, byId('divNombreUsuarioChat', home.doc), nombreVerPerfil(d.nombre));
   if (d.conversacionId !== state.conversacionId) {
     lista(c).replaceChildren();
     state.enVista.clear();

@@ -1,6 +1,6 @@
 // The rows of the two contacts lists: logo, cut name and place, the accept box or the chat icon; created
 // on top or refreshed in place; a received request's row slides away 300 ms after it leaves.
-import { nombrePorEmpresa } from '../shared/nombres-accesibles.js';
+import { nombrePorEmpresa, textoLeido } from '../shared/nombres-accesibles.js';
 import { nombreAbrirConversacion, nombreAceptarSolicitud, nombreVerPerfil } from '../shared/textos.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
@@ -55,6 +55,8 @@ function parteNombre(doc: Document, id: string, r: { nombre: string; logo: strin
   lugar.textContent = recortar(textoLugar(r.estado, r.pais), CORTE_LUGAR);
   textos.append(nombre, lugar);
   parte.append(img, textos);
+  // the reader hears the whole name where the row cuts it: "Ver perfil de {nombre}", then the place
+  textoLeido(parte, nombre, nombreVerPerfil(r.nombre));
   return parte;
 }
 
@@ -95,7 +97,6 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
   hide(maybeById('divSinSolicitudes', doc));
   cancelarRetiro(c, solicitudId);
   const parte = parteNombre(doc, `filaSolicitud${solicitudId}`, s);
-  nombrePorEmpresa(parte, nombreVerPerfil, s.nombre);
   // bound afresh with each refresh: the old part and its handlers go with it
   alActivar(parte, acciones.verPerfil);
   let li = c.filas.solicitudes.get(solicitudId);
@@ -166,7 +167,6 @@ export function agregarConexion(c: Contacts, conexionId: string, r: Conexion, ac
   const li = doc.createElement('li');
   li.className = 'contact-row';
   const parte = parteNombre(doc, `filaConexion${conexionId}`, r);
-  nombrePorEmpresa(parte, nombreVerPerfil, r.nombre);
   alActivar(parte, acciones.verPerfil);
   const chat = doc.createElement('div');
   chat.id = `div${conexionId}`;

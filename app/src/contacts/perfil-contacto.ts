@@ -7,6 +7,7 @@ import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { SIN_CARGO, SIN_REPRESENTANTE, SIN_TELEFONO } from '../home/textos.js';
 import type { JsonValue } from '../platform/database.js';
 import { fadeIn, hide, maybeById, setShown, setText, show } from '../platform/ui/dom.js';
+import { enfocarSubvista } from '../shell/subviews.js';
 import { empezarOperacion, establecerPosicion, mostrarSubvista, quitarEscuchadorScroll, regresarListaContactos, terminarOperacion } from '../shell/index.js';
 import { textoLugar } from './filas.js';
 import type { Contacts, TipoPerfil } from './state.js';
@@ -98,6 +99,8 @@ export async function verPerfilEmpresa(c: Contacts, tipo: TipoPerfil, empresaId:
   llenarPerfil(c, tipo, valor);
   establecerPosicion(home, 0, 'posicionPerfilUsuario');
   fadeIn(maybeById('divContenidoPerfilContactos', doc), FUNDIDO_PERFIL_MS);
+  // the profile is on screen now: the focus goes to its heading
+  enfocarSubvista(home, 'seccionPerfilContactos');
   c.escalarImagenes();
   terminarOperacion(home);
 }

@@ -18,7 +18,11 @@ const solicitud = (nombre: string): SolicitudRecibida => ({ usuarioEnviaId: nomb
 const conexion = (nombre: string): Conexion => ({
   usuarioConectadoId: nombre, usuarioAceptaId: nombre, conversacionId: `cv-${nombre}`, nombre, estadoId: 'a', paisId: 'b', logo: '', activa: true, fechaRegistro: 1, estado: 'Jalisco', pais: 'México',
 });
-const nombres = (sel: string) => [...document.querySelectorAll(sel)].map((el) => el.getAttribute('aria-label'));
+const nombres = (sel: string) => [...document.querySelectorAll(sel)].map((el) => el.getAttribute('aria-label') ?? leido(el));
+/** The text a reader takes from an element's content: what is not hidden from it. */
+function leido(el: Element): string {
+  return [...el.childNodes].map((n) => (n.nodeType === 3 ? n.textContent : n instanceof Element && n.getAttribute('aria-hidden') !== 'true' ? leido(n) : '')).join(' ').replace(/\s+/g, ' ').trim();
+}
 
 describe('per-company names of the contacts rows', () => {
   it('names every request box, profile part and conversation control with its company, in full where the row cuts it', () => {
@@ -30,9 +34,9 @@ describe('per-company names of the contacts rows', () => {
     agregarSolicitud(c, 's1', solicitud('Alfa Dos'), acciones);
     agregarConexion(c, 'k1', conexion('Beta'), { verPerfil: vi.fn(), abrirConversacion: vi.fn() });
     expect(nombres('#ulListaSolicitudesRecibidas input[type="checkbox"]')).toEqual([`Aceptar solicitud de ${LARGO}`, 'Aceptar solicitud de Alfa Dos']);
-    expect(nombres('#ulListaSolicitudesRecibidas .contact-row__main')).toEqual([`Ver perfil de ${LARGO}`, 'Ver perfil de Alfa Dos']);
-    expect($('filaSolicituds2').textContent).not.toContain(LARGO); // cut on screen
-    expect([nombres('#ulListMessages .contact-row__main'), nombres('#ulListMessages .contact-row__chat')]).toEqual([['Ver perfil de Beta'], ['Abrir conversación con Beta']]);
+    expect(nombres('#ulListaSolicitudesRecibidas .contact-row__main')).toEqual([`Ver perfil de ${LARGO} Jalisco, México`, 'Ver perfil de Alfa Dos Jalisco, México']);
+    expect($('filaSolicituds2').querySelector('.contact-row__name')?.textContent).not.toContain(LARGO); // cut on screen
+    expect([nombres('#ulListMessages .contact-row__main'), nombres('#ulListMessages .contact-row__chat')]).toEqual([['Ver perfil de Beta Jalisco, México'], ['Abrir conversación con Beta']]);
   });
 
   it.each([' ', 'Enter'])('"%s" on a row control that is not a button does what a tap does', (key) => {
@@ -62,6 +66,8 @@ describe('who wrote a message', () => {
     await settle();
     const burbujas = [...document.querySelectorAll('#ulChatIndividual .chat-msg__burbuja')].map((b) => [b.querySelector('.sr-only')?.textContent, b.querySelector('.chat-msg__texto')?.textContent]);
     expect(burbujas).toEqual([['Beta: ', 'hola'], ['Usted: ', 'buenas']]);
+    // the header, a button to the partner's profile, says so with the whole name
+    expect(nombres('#divUsuarioChat')).toEqual(['Ver perfil de Beta']);
   });
 });
 

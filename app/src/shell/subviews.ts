@@ -58,6 +58,15 @@ export function mostrarSubvista(home: HomeScreen, view: Subview): void {
   porSeccion.set(section, entrarEnVista(grupo[grupo.length - 1], destinoFoco(grupo)));
 }
 
+/** A sub-view whose content came after it opened (a record read): the focus goes to it now. */
+export function enfocarSubvista(home: HomeScreen, view: Subview): void {
+  if (home.state.subvistas[sectionOf(view)] !== view) return;
+  const destino = destinoFoco([...home.doc.querySelectorAll<HTMLElement>(`.${view}`)].filter((el) => !el.hidden));
+  if (!destino) return;
+  if (!destino.hasAttribute('tabindex')) destino.tabIndex = -1;
+  destino.focus({ preventScroll: true });
+}
+
 export function subvistaActual(home: HomeScreen, section: SubviewSection): Subview {
   return home.state.subvistas[section];
 }

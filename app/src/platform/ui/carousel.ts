@@ -275,7 +275,9 @@ export class Galeria {
     this.pista.style.transition = animar ? `transform ${this.ms}ms ${EASE_OUT_QUINT}` : 'none';
     this.pista.style.transform = `translateX(${-100 * this.indice}%)`;
     for (let i = 0; i < this.slides.length; i++) {
-      this.slides[i].setAttribute('aria-hidden', i === this.indice ? 'false' : 'true');
+      // the slides out of view are hidden from readers; the one in view carries no aria attribute (its alt is empty)
+      if (i === this.indice) this.slides[i].removeAttribute('aria-hidden');
+      else this.slides[i].setAttribute('aria-hidden', 'true');
       if (Math.abs(i - this.indice) <= this.vecinos && !this.slides[i].getAttribute('src')) this.slides[i].src = this.fuentes[i];
     }
     const foco = this.flechaConFoco();
