@@ -78,6 +78,16 @@ async function entrarConTeclado(page: Page, email: string): Promise<void> {
 const nombreEnPantalla = (page: Page) => page.locator('#lblNombreInicio').textContent();
 const anuncio = (page: Page) => page.locator('#lblAnuncioCarrusel').textContent();
 
+/** WCAG's contrast ratio of two opaque colours written as rgb(...). */
+function razonContraste(c1: string, c2: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(c1), lum(c2)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
 /** The contrast ratio of an element's text on its own background (both opaque), as WCAG computes it. */
 const contraste = (page: Page, sel: string) =>
   page.locator(sel).evaluate((el) => {
@@ -123,6 +133,13 @@ describe('the keyboard road', () => {
     await expect.poll(() => anuncio(a)).toBe(NOMBRES[1]);
     expect(['Anterior', 'Siguiente']).toContain(await foco(a));
     await a.screenshot({ path: path.join(ARTIFACTS, 'keyboard-carousel-390.png') });
+    // the focus ring: solid, at least 2 px, and 3:1 against the page behind it
+    const anillo = await a.evaluate(() => {
+      const s = getComputedStyle(document.activeElement!);
+      return { estilo: s.outlineStyle, ancho: parseFloat(s.outlineWidth), color: s.outlineColor };
+    });
+    expect([anillo.estilo, anillo.ancho >= 2]).toEqual(['solid', true]);
+    expect(razonContraste(anillo.color, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(3);
     // the request, to the company on screen
     await tabHasta(a, porId('btnEnviarSolicitud'));
     await a.keyboard.press('Enter');
@@ -221,6 +238,31 @@ describe('the keyboard road', () => {
     await a.keyboard.press('Enter');
     await expect.poll(() => a.title()).toBe('E-learning · Vantelo');
     expect(await axeViolations(a, 'body')).toEqual([]);
+  });
+
+  it('with reduced motion asked for, the slides, the search panel and the menu change at once', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    contextos.push(context);
+    const p = await context.newPage();
+    await p.goto(`${run.baseUrl}/login.html`);
+    await p.fill('#txtUsuario', cuentas[2].email);
+    await p.fill('#txtContrasena', PASSWORD);
+    await p.click('#btnIniciarSesion');
+    await p.waitForURL(/home\.html/, { timeout: 20_000 });
+    await p.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
+    await expect.poll(() => p.locator('#divGaleria button[aria-label="Siguiente"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    /** The longest transition of each moving part, in ms, read while the slide moves. */
+    const duraciones = () =>
+      p.evaluate(() => {
+        const mayor = (el: Element) => Math.max(...getComputedStyle(el).transitionDuration.split(',').map((d) => parseFloat(d) * (d.trim().endsWith('ms') ? 1 : 1000)));
+        document.querySelector<HTMLButtonElement>('#divGaleria button[aria-label="Siguiente"]:not([hidden]), #divGaleria button[aria-label="Anterior"]:not([hidden])')?.click();
+        return ['#divMenuLateral', '#divBusqueda', '#divGaleria .galeria__pista'].map((sel) => mayor(document.querySelector(sel)!));
+      });
+    expect((await duraciones()).every((ms) => ms < 1)).toBe(true);
+    await p.waitForTimeout(800);
+    // without the request, the same parts slide
+    await p.emulateMedia({ reducedMotion: 'no-preference' });
+    expect((await duraciones()).every((ms) => ms >= 300)).toBe(true);
   });
 
   it.each([

@@ -13,5 +13,3 @@ export const nombreAbrirConversacion = (nombre: string) => `Abrir conversación 
 export const nombreVerPerfil = (nombre: string) => `Ver perfil de ${nombre}`;
 export const AUTOR_PROPIO = 'Usted';
 export const textoMensajesSinLeer = (n: number) => (n === 1 ? '1 mensaje sin leer' : `${n} mensajes sin leer`);
-export const AVISO_CONTACTOS_NUEVOS = 'Hay solicitudes o conexiones nuevas';
-export const AVISO_MENSAJES_NUEVOS = 'Hay mensajes nuevos';
