@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.js';
 import { sembrarCubeta, type CuentaSembrada } from './bucket.js';
 import { ARTIFACTS, startAll, type Running } from './harness.js';
 import { entrarAlInicio } from './cuentas.js';
@@ -90,6 +91,8 @@ describe('the home section on a phone', () => {
     await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 30_000 });
     await cerrar('No hay empresas registradas para esta búsqueda.');
     await sinResultados();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((an) => an.finished)));
+    expect(await axeViolations(page, 'body')).toEqual([]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'home-reach-no-results-360.png') });
     await page.getByRole('button', { name: 'Cambiar filtros' }).click();
     await expect.poll(() => page.locator('#divBusqueda').evaluate((el) => el.classList.contains('search-panel--open'))).toBe(true);

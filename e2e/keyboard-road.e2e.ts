@@ -115,6 +115,21 @@ describe('the keyboard road', () => {
     await run?.stop();
   });
 
+  it('the login screen passes axe in each of its views: sign-in, password reset, registration', async () => {
+    const p = await pagina();
+    await p.goto(`${run.baseUrl}/login.html`);
+    await p.waitForSelector('#txtUsuario');
+    await p.waitForSelector('#divVelo', { state: 'hidden' });
+    expect(await axeViolations(p, 'body')).toEqual([]);
+    await p.click('#aMostrarRegistroLogin');
+    await expect.poll(() => p.locator('#divSignUp').isVisible()).toBe(true);
+    expect(await axeViolations(p, 'body')).toEqual([]);
+    await p.click('#aMostrarLoginRegistro');
+    await p.click('#btnOlvidarContrasena');
+    await expect.poll(() => p.locator('#divReset').isVisible()).toBe(true);
+    expect(await axeViolations(p, 'body')).toEqual([]);
+  });
+
   it('signs in, moves along the carousel keeping the focus and hearing each name, and sends a request, by keys alone', async () => {
     a = await pagina();
     await entrarConTeclado(a, cuentas[0].email);
