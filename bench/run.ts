@@ -17,11 +17,13 @@ import { connectClient, type TestClient } from '../server/src/testing/ws-client.
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
+import { discoverPages } from './discover.js';
 import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
+import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -463,6 +465,11 @@ async function main(): Promise<void> {
     note(...(await firstCompany()));
     process.exit(0);
   }
+  // `npm run bench -- schema`: the protocol parsers' and the record checks' rates alone
+  if (args[0] === 'schema') {
+    for (const row of schemaChecks()) note(...row);
+    process.exit(0);
+  }
   const rawP99 = await rawRoundTrip();
   const echo = wants('b') || wants('k') ? await commitEcho() : undefined;
   if (storeKind === 'postgres') {
@@ -494,6 +501,8 @@ async function main(): Promise<void> {
   if (wants('k')) await manyConnections(rawP99, echo);
   if (wants('f')) note(...(await firstCompany()));
   if (wants('abuse')) for (const row of await abuse()) note(...row);
+  if (wants('schema')) for (const row of schemaChecks()) note(...row);
+  if (wants('s')) for (const row of await discoverPages()) note(...row);
   printTable();
   process.exit(0);
 }

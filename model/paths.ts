@@ -40,6 +40,14 @@ export const cubeta = (m: Mitad, claveFiltro: string) => `DISPONIBLES/PORFILTROS
 export const entradaCubeta = (m: Mitad, claveFiltro: string, empresaId: string) => `DISPONIBLES/PORFILTROS/${m}/${claveFiltro}/${empresaId}`;
 export const nombres = (m: Mitad) => `DISPONIBLES/PORNOMBRE/${m}`;
 export const entradaNombre = (m: Mitad, empresaId: string) => `DISPONIBLES/PORNOMBRE/${m}/${empresaId}`;
+/** The word index: a company's name from each word on, one entry each (key: company id, "_", position). */
+export const palabras = (m: Mitad) => `DISPONIBLES/PORPALABRA/${m}`;
+export const entradaPalabra = (m: Mitad, clave: string) => `DISPONIBLES/PORPALABRA/${m}/${clave}`;
+/** The interest index: the companies interested in a sector, by their country, level and own sector. */
+export const cubetaInteres = (interesId: string, paisId: string, nivel: string, categoriaId: string) =>
+  `DISPONIBLES/PORINTERES/${interesId}/${paisId}/${nivel}/${categoriaId}`;
+export const entradaInteres = (interesId: string, paisId: string, nivel: string, categoriaId: string, empresaId: string) =>
+  `DISPONIBLES/PORINTERES/${interesId}/${paisId}/${nivel}/${categoriaId}/${empresaId}`;
 
 export const contactosTodos = (empresaId: string) => `CONTACTOS/TODOS/${empresaId}`;
 export const estatusContacto = (empresaId: string, otraEmpresaId: string) => `CONTACTOS/TODOS/${empresaId}/${otraEmpresaId}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '../../tree/types.js';
-import { obtenerClavesFiltro, type DatosIndice } from '../index-keys.js';
-import { publicarEmpresaDisponible, retirarEmpresaDisponible } from './indice.js';
+import { LIMITE_PALABRAS_NOMBRE, obtenerClavesFiltro, type DatosIndice } from '../index-keys.js';
+import { entradasPalabras, publicarEmpresaDisponible, retirarEmpresaDisponible } from './indice.js';
 import type { Actualizacion } from './update.js';
 
 const base: DatosIndice = { nombre: '  Acme Norte SA ', paisId: 'P', estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T' };
@@ -67,5 +67,17 @@ describe('moving a company (withdraw the old record, then publish the new one)',
     expect(Object.keys(u)).toHaveLength(16);
     expect(Object.keys(u).some((p) => p.includes('PORNOMBRE'))).toBe(false);
     expect(u[bucket('VERIFICADAS', 'P000')]).toBeNull();
+  });
+});
+
+describe('word entries', () => {
+  it('list the name from each word on, in each half, and clear every other position', () => {
+    const u = entradasPalabras('emp1', 'Acme Norte', ['TODAS', 'VERIFICADAS']);
+    for (const half of ['TODAS', 'VERIFICADAS']) {
+      expect(u[`DISPONIBLES/PORPALABRA/${half}/emp1_0`]).toEqual({ nombre: 'acme norte', fechaRegistro: SERVER_TIMESTAMP });
+      expect(u[`DISPONIBLES/PORPALABRA/${half}/emp1_1`]).toEqual({ nombre: 'norte', fechaRegistro: SERVER_TIMESTAMP });
+      for (let n = 2; n < LIMITE_PALABRAS_NOMBRE; n++) expect(u[`DISPONIBLES/PORPALABRA/${half}/emp1_${n}`]).toBeNull();
+    }
+    expect(Object.keys(u)).toHaveLength(2 * LIMITE_PALABRAS_NOMBRE);
   });
 });

@@ -2,7 +2,7 @@
 // and its name, logo, state and country refreshed in the copies other companies hold of it.
 import type { Empresa } from '../records.js';
 import { conexion, empresa, filaChat, solicitudRecibida } from '../paths.js';
-import { publicarEmpresaDisponible, retirarEmpresaDisponible } from './indice.js';
+import { entradasDerivadas, entradasIntereses, publicarEmpresaDisponible, retirarEmpresaDisponible } from './indice.js';
 import type { Actualizacion } from './update.js';
 
 /** What the editor holds: texts as typed, the four choices, the chosen interests and the logo to store. */
@@ -71,8 +71,10 @@ export function actualizacionPerfil(g: GuardadoPerfil): { registro: Empresa; act
   const actualizacion: Actualizacion = {
     [empresa(g.miEmpresaId)]: registro,
     ...retirarEmpresaDisponible(g.miEmpresaId, g.almacenado, verificada),
+    ...entradasIntereses(g.miEmpresaId, g.almacenado, verificada, false),
   };
   Object.assign(actualizacion, publicarEmpresaDisponible(g.miEmpresaId, registro, verificada));
+  Object.assign(actualizacion, entradasDerivadas(g.miEmpresaId, registro, verificada));
   // each field a path of its own, so that the other fields of each copy stay as their holders keep them
   const copia = { estadoId: registro.estadoId, logo: registro.logo, nombre: registro.nombre, paisId: registro.paisId };
   for (const s of g.solicitudesPendientes) {

@@ -1,8 +1,8 @@
 // Company registration: one atomic update with the company record, its first saved search (history
-// entry and ULTIMA) and its availability-index entries.
+// entry and ULTIMA) and its availability-index entries (filters, name, words, interests).
 import type { Empresa } from '../records.js';
 import { busquedaHistorial, busquedaUltima, empresa } from '../paths.js';
-import { publicarEmpresaDisponible } from './indice.js';
+import { entradasDerivadas, publicarEmpresaDisponible } from './indice.js';
 import type { Actualizacion } from './update.js';
 
 /** Every path of the registration update; ts is the time the saved searches carry (the server's). */
@@ -17,5 +17,6 @@ export function actualizacionRegistro(empresaId: string, busquedaId: string, reg
       fechaRegistro: ts, nombre: '', verificadaPorNombre: true,
     },
     ...publicarEmpresaDisponible(empresaId, registro, registro.verificada),
+    ...entradasDerivadas(empresaId, registro, registro.verificada),
   };
 }

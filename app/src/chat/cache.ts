@@ -2,6 +2,7 @@
 // chats{conversacionId}, a JSON object of message records by mensajeId in key order, at most 50.
 import type { JsonValue } from '../../../tree/types.js';
 import type { LocalStore } from '../platform/index.js';
+import { messageRecord } from '../../../model/schema/records.js';
 
 export const CANTIDAD_CHATS_POR_LISTA = 50;
 
@@ -19,10 +20,7 @@ export const claveCache = (conversacionId: string) => `chats${conversacionId}`;
 
 /** A message record from the tree or the device; null when it is not one. */
 export function leerMensaje(v: JsonValue | unknown): Mensaje | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
-  if (typeof r.mensaje !== 'string' || typeof r.usuarioEnviaId !== 'string') return null;
-  return { mensaje: r.mensaje, usuarioEnviaId: r.usuarioEnviaId, fechaRegistro: typeof r.fechaRegistro === 'number' ? r.fechaRegistro : Date.now() };
+  return messageRecord.read(v as JsonValue);
 }
 
 /** The cache as the device holds it; null when the device has no key for the conversation. */

@@ -4,11 +4,12 @@ import { autorMensaje, textoLeido } from '../shared/nombres-accesibles.js';
 import { nombreVerPerfil } from '../shared/textos.js';
 import { mensajes } from '../../../model/paths.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
-import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
+import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';
 import { pageOffset } from '../shell/scroll-memory.js';
 import { CANTIDAD_CHATS_POR_LISTA, leerCache, leerMensaje, type Mensaje } from './cache.js';
+import { pintarEstado, type EstadoMensaje } from './estado-mensaje.js';
 import { claveDia, fechaLarga, horaMensaje, recortar } from './formato.js';
 import type { Chat, DescriptorConversacion } from './state.js';
 
@@ -37,12 +38,37 @@ function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
   cuerpo.append(el('p', { className: 'chat-msg__texto', text: m.mensaje }, doc));
   const pie = el('span', { className: 'chat-msg__hora', text: horaMensaje(m.fechaRegistro) }, doc);
   cuerpo.append(pie);
-  if (c.state.pendientes.has(id)) {
-    li.classList.add('chat-msg--pendiente');
-    cuerpo.append(el('span', { className: 'chat-msg__estado', text: TEXTO_PENDIENTE }, doc));
-  }
   li.append(cuerpo);
+  if (propio) pintarEstadoPropio(c, li, id);
   return li;
+}
+
+/** An own message's state as this device knows it: waiting, refused, or sent. */
+function estadoPropio(c: Chat, id: string): EstadoMensaje {
+  if (c.state.pendientes.has(id)) return 'pendiente';
+  return c.state.fallidos.has(id) ? 'fallido' : 'enviado';
+}
+
+function pintarEstadoPropio(c: Chat, li: HTMLElement, id: string): void {
+  const fallido = c.state.fallidos.get(id);
+  pintarEstado(li, estadoPropio(c, id), fallido ? { reintentar: fallido.reintentar, eliminar: fallido.eliminar } : {});
+}
+
+function burbujaEnVista(c: Chat, id: string): HTMLElement | undefined {
+  return [...lista(c).children].find((x) => (x as HTMLElement).dataset.mensajeId === id) as HTMLElement | undefined;
+}
+
+/** Own messages of the conversation that only this device holds (waiting or refused), after the others. */
+function mostrarPropiosEnEspera(c: Chat, conversacionId: string): void {
+  const me = c.inicio.miEmpresaId;
+  if (!me) return;
+  const ahora = Date.now();
+  for (const [id, p] of c.state.pendientes) {
+    if (p.conversacionId === conversacionId) agregarMensajeChat(c, id, { mensaje: p.texto, usuarioEnviaId: me, fechaRegistro: ahora });
+  }
+  for (const [id, f] of c.state.fallidos) {
+    if (f.conversacionId === conversacionId) agregarMensajeChat(c, id, { mensaje: f.texto, usuarioEnviaId: me, fechaRegistro: f.fechaRegistro });
+  }
 }
 
 /** Appends a message at the bottom (under its day's separator); an own message scrolls to the bottom. */
@@ -60,15 +86,31 @@ export function crearMensajeChat(c: Chat, id: string, m: Mensaje): HTMLLIElement
   return [separador(c, m), burbuja(c, id, m)];
 }
 
-/** The send is accepted: the bubble is no longer pending. */
+/** The send is accepted: the bubble shows it sent. */
 export function marcarEnviado(c: Chat, id: string): void {
-  const li = [...lista(c).children].find((x) => (x as HTMLElement).dataset.mensajeId === id) as HTMLElement | undefined;
-  if (!li) return;
-  li.classList.remove('chat-msg--pendiente');
-  li.querySelector('.chat-msg__estado')?.remove();
+  const li = burbujaEnVista(c, id);
+  if (li) pintarEstado(li, 'enviado');
 }
 
-/** The send was refused: its bubble leaves the view, with its separator when the day has no other message. */
+/** The send waits for the database (again, after "Reintentar"). */
+export function marcarPendiente(c: Chat, id: string): void {
+  const li = burbujaEnVista(c, id);
+  if (li) pintarEstado(li, 'pendiente');
+}
+
+/** The send was refused: the bubble stays, not sent, with its text. */
+export function marcarFallido(c: Chat, id: string): void {
+  const fallido = c.state.fallidos.get(id);
+  const me = c.inicio.miEmpresaId;
+  // a send whose own copy never reached the view (a first message) gets its bubble now
+  if (!burbujaEnVista(c, id) && fallido && me && c.state.conversacionId === fallido.conversacionId) {
+    agregarMensajeChat(c, id, { mensaje: fallido.texto, usuarioEnviaId: me, fechaRegistro: fallido.fechaRegistro });
+  }
+  const li = burbujaEnVista(c, id);
+  if (li) pintarEstadoPropio(c, li, id);
+}
+
+/** A refused send removed: its bubble leaves the view, with its separator when the day has no other message. */
 export function quitarMensajeChat(c: Chat, id: string): void {
   const li = [...lista(c).children].find((x) => (x as HTMLElement).dataset.mensajeId === id);
   if (!li) return;
@@ -105,6 +147,7 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
     state.descriptor = { conversacionId: d.conversacionId, nombre: d.nombre, logo: d.logo, usuarioConectadoId: d.usuarioConectadoId };
     const cache = leerCache(home.platform.localStore, d.conversacionId);
     for (const [id, m] of cache ?? []) agregarMensajeChat(c, id, m);
+    mostrarPropiosEnEspera(c, d.conversacionId);
     mostrarAreaMensajesChat(c);
     const bottom = home.doc.documentElement.scrollHeight;
     home.state.posiciones.posicionMensajesChat = bottom;

@@ -6,12 +6,23 @@ import { empresaRegistro } from '../testing/deployment.js';
 import { arbolChat, CONV, crearChat, entrada, msj, SOCIO, vista, YO } from '../testing/chat-fixture.js';
 import { $, click, dialogTexts, settle } from '../testing/test-page.js';
 import { claveCache } from './cache.js';
-import { MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
+import { DatabaseError, OUTBOX_FULL } from '../platform/database.js';
+import { MENSAJE_BANDEJA_LLENA, MENSAJE_DEMASIADOS_MENSAJES } from './textos.js';
 
 const input = () => $('txtMensajeChat') as HTMLTextAreaElement;
 const bubbles = () => vista().filter((x) => !x.startsWith('day:'));
 const cached = (f: { platform: { localStore: { get(k: string): string | null } } }) =>
   Object.values(JSON.parse(f.platform.localStore.get(claveCache(CONV)) ?? '{}')).map((m) => (m as { mensaje: string }).mensaje);
+const burbuja = (id: string) => document.querySelector<HTMLElement>(`[data-mensaje-id="${id}"]`)!;
+/** An own bubble as the user meets it: its state, its text, what its state line shows and says. */
+const estadoPropio = (id: string) => {
+  const li = burbuja(id);
+  const marca = li.querySelector('.chat-msg__estado');
+  const etiqueta = marca?.getAttribute('aria-label');
+  return { estado: li.dataset.estado, texto: li.querySelector('.chat-msg__texto')?.textContent, marca: marca?.textContent, ...(etiqueta && { etiqueta }) };
+};
+const accion = (id: string, nombre: string) =>
+  [...burbuja(id).querySelectorAll('button')].find((b) => b.textContent === nombre)!.click();
 const updates = (f: { db: { writes(): readonly { kind?: string; paths?: string[] }[] } }) => f.db.writes();
 
 describe('sending a message', () => {
@@ -81,14 +92,15 @@ describe('sending a message', () => {
   it.each([
     ['permission-denied', MENSAJE_NO_ENVIADO],
     ['rate-limited', MENSAJE_DEMASIADOS_MENSAJES],
-  ])('takes a message refused as %s out of the conversation, puts its text back, says why and never caches it', async (kind, texto) => {
+  ])('keeps a message refused as %s as a bubble not sent, puts its text back in the empty box, says why and never caches it', async (kind, texto) => {
     const f = await conRow();
     f.db.refuseNextWrite(kind);
     input().value = 'No debería llegar';
     click('btnEnviarMensajeChat');
     expect(bubbles()).toHaveLength(2);
     await settle();
-    expect(bubbles()).toEqual(['-0a0']);
+    const [, id] = bubbles();
+    expect(estadoPropio(id)).toEqual({ estado: 'fallido', texto: 'No debería llegar', marca: 'No enviadoReintentarEliminar' });
     expect(input().value).toBe('No debería llegar');
     expect(dialogTexts()).toEqual([texto]);
     expect(f.relay).toEqual([]);
@@ -97,10 +109,62 @@ describe('sending a message', () => {
     expect(f.db.snapshot(`CHAT/LISTA/${YO}/${SOCIO}/mensaje`)).toBe('x');
   });
 
+  it('a send the device cannot queue (too much waits already) is not sent, says so, and keeps its text', async () => {
+    const f = await conRow();
+    vi.spyOn(f.db, 'update').mockRejectedValueOnce(new DatabaseError(OUTBOX_FULL, 'full'));
+    input().value = 'Uno más';
+    click('btnEnviarMensajeChat');
+    await settle();
+    expect(dialogTexts()).toEqual([MENSAJE_BANDEJA_LLENA]);
+    const [, id] = bubbles();
+    expect(estadoPropio(id)).toMatchObject({ estado: 'fallido', texto: 'Uno más' });
+    expect(input().value).toBe('Uno más');
+    expect(f.relay).toEqual([]);
+  });
+
+  it('leaves a draft typed meanwhile alone: the refused text stays only in its bubble', async () => {
+    const f = await conRow();
+    f.db.refuseNextWrite('permission-denied');
+    input().value = 'Primero';
+    click('btnEnviarMensajeChat');
+    input().value = 'Borrador';
+    await settle();
+    const [, id] = bubbles();
+    expect(estadoPropio(id)).toMatchObject({ estado: 'fallido', texto: 'Primero' });
+    expect(input().value).toBe('Borrador');
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('"Reintentar" sends the refused message again, once and under the same id; "Eliminar" takes it away', async () => {
+    const f = await conRow();
+    f.db.refuseNextWrite('permission-denied');
+    f.db.refuseNextWrite('permission-denied');
+    input().value = 'Uno';
+    click('btnEnviarMensajeChat');
+    await settle();
+    input().value = 'Dos';
+    click('btnEnviarMensajeChat');
+    await settle();
+    const [, uno, dos] = bubbles();
+    accion(uno, 'Reintentar');
+    expect(estadoPropio(uno).estado).toBe('pendiente');
+    await settle();
+    expect(estadoPropio(uno)).toEqual({ estado: 'enviado', texto: 'Uno', marca: '✓', etiqueta: 'Enviado' });
+    expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES/${uno}/mensaje`)).toBe('Uno');
+    expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toHaveLength(2);
+    expect(f.relay).toEqual([SOCIO]);
+    expect(cached(f)).toEqual(['x', 'Uno']);
+    accion(dos, 'Eliminar');
+    await settle();
+    expect(bubbles()).toEqual(['-0a0', uno]);
+    expect(Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES`) as object)).toHaveLength(2);
+  });
+
   it('a first message built on records renamed meanwhile (a conflict) is sent again with both rows as stored, unseen by the user', async () => {
     const tree = arbolChat();
     (tree.EMPRESAS as JsonObject)[YO] = empresaRegistro({ nombre: 'Acme Sur', logo: 'https://img.test/acme.png' });
-    tree.CONTACTOS = { CONEXIONES: { [YO]: { k2: { nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png', conversacionId: CONV, usuarioConectadoId: SOCIO } } } };
+    const conexiones = (tree.CONTACTOS as JsonObject).CONEXIONES as Record<string, JsonObject>;
+    conexiones[YO].k2 = { ...(conexiones[YO].k2 as JsonObject), nombre: 'Beta Nueva', logo: 'https://img.test/beta2.png' };
     const f = crearChat({ tree });
     f.chat.cargarListaChats();
     await settle();
@@ -134,12 +198,14 @@ describe('sending a message', () => {
     expect(document.getElementById(`filaLista${CONV}`)).toBeNull();
     expect($('divSinChats').hidden).toBe(false);
     expect(f.platform.localStore.get(claveCache(CONV))).toBeNull();
-    // sent again, it lands as a first message, taken in once
-    input().value = 'Primero';
+    // its bubble stays, not sent; sent again from the box, it lands as a first message, taken in once
+    const [fallido] = bubbles();
+    expect(estadoPropio(fallido).estado).toBe('fallido');
     click('btnEnviarMensajeChat');
     await settle();
     expect(document.querySelectorAll(`#filaLista${CONV}`)).toHaveLength(1);
-    expect(bubbles()).toHaveLength(1);
+    expect(bubbles()).toHaveLength(2);
+    expect(estadoPropio(bubbles()[1]).estado).toBe('enviado');
     expect(cached(f)).toEqual(['Primero']);
   });
 
@@ -155,9 +221,11 @@ describe('sending a message', () => {
     expect(mine.classList.contains('chat-msg--pendiente')).toBe(true);
     expect(f.relay).toEqual([]);
     expect(cached(f)).toEqual(['x']);
+    expect(mine.querySelector('.chat-msg__estado')!.textContent).toBe('Pendiente');
     f.db.goOnline();
     await settle();
     expect(mine.classList.contains('chat-msg--pendiente')).toBe(false);
+    expect(mine.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Enviado');
     expect(f.relay).toEqual([SOCIO]);
     const ids = Object.keys(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJESNUEVOS/${SOCIO}`) as object);
     expect(ids).toHaveLength(1);

@@ -3,7 +3,7 @@
 import { maybeById } from '../platform/ui/dom.js';
 import { seleccionarSeccion } from '../shell/index.js';
 import { habilitarMostrarMensajesAnteriores, mostrarMensajesChat } from './conversacion.js';
-import { enviarMensajeChat } from './envio.js';
+import { enviarMensajeChat, retomarEnvios } from './envio.js';
 import { cargarListaChats } from './lista.js';
 import { pausarChat, reanudarChat } from './mensajes-nuevos.js';
 import { createChatState, type Chat, type ChatContext, type ChatState, type DescriptorConversacion } from './state.js';
@@ -26,6 +26,8 @@ export interface ChatSection {
 /** state: the section's state, when the composition made it first (a part built before reads it). */
 export function initialize(ctx: ChatContext, state: ChatState = createChatState()): ChatSection {
   const c: Chat = { ...ctx, state };
+  // before the sign-in: the sends an earlier run left waiting are pending again as the outbox restores them
+  retomarEnvios(c);
   const { doc, win } = c.home;
   maybeById('btnEnviarMensajeChat', doc)?.addEventListener('click', (e) => {
     e.preventDefault();

@@ -188,7 +188,8 @@ function escuchar(c: Chat, conversacionId: string, cache: CacheMensajes, empresa
       );
     // an own copy of a send still waiting enters nothing until the database has accepted the send
     const envio = c.state.pendientes.get(id);
-    if (envio) void envio.resultado.then((aceptado) => (aceptado ? tomar() : undefined));
+    // refused, it may be sent again ("Reintentar") and its copy then lands again
+    if (envio) void envio.resultado.then((aceptado) => (aceptado ? tomar() : void tomados.delete(id)));
     else void tomar();
   });
 }

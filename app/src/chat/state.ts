@@ -3,6 +3,7 @@
 // modules receive: that state beside what the home screen hands the section.
 import type { JsonValue } from '../../../tree/types.js';
 import type { Empresa } from '../../../model/records.js';
+import { chatRowRecord } from '../../../model/schema/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
 import type { CacheMensajes } from './cache.js';
@@ -66,6 +67,16 @@ export interface EnvioPendiente {
   resultado: Promise<boolean>;
 }
 
+/** An own message the database refused: its bubble stays, with the way to send it again or remove it. */
+export interface EnvioFallido {
+  conversacionId: string;
+  texto: string;
+  /** when it was written, for its place in the conversation (device clock) */
+  fechaRegistro: number;
+  reintentar(): void;
+  eliminar(): void;
+}
+
 export interface ChatState {
   /** list-entry map: conversation to the latest list entry seen for it */
   mensajesChat: Map<string, EntradaLista>;
@@ -84,6 +95,8 @@ export interface ChatState {
   enVista: Set<string>;
   /** sends of this device waiting for the database, by mensajeId */
   pendientes: Map<string, EnvioPendiente>;
+  /** own messages refused, by mensajeId, until sent again or removed */
+  fallidos: Map<string, EnvioFallido>;
 }
 
 export interface Chat extends ChatContext {
@@ -102,23 +115,12 @@ export function createChatState(): ChatState {
     ultimoChatId: null,
     enVista: new Set(),
     pendientes: new Map(),
+    fallidos: new Map(),
   };
 }
 
-const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
-
 /** A list entry as read; null without a conversation (a row the app cannot open). */
 export function leerEntradaLista(empresaId: string, v: JsonValue): EntradaLista | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const conversacionId = v.conversacionId;
-  if (typeof conversacionId !== 'string' || conversacionId === '') return null;
-  return {
-    conversacionId,
-    nombre: text(v.nombre),
-    logo: text(v.logo),
-    mensaje: text(v.mensaje),
-    usuarioEnviaId: text(v.usuarioEnviaId),
-    fechaRegistro: typeof v.fechaRegistro === 'number' ? v.fechaRegistro : 0,
-    usuarioConectadoId: empresaId,
-  };
+  const fila = chatRowRecord.read(v);
+  return fila && { ...fila, usuarioConectadoId: empresaId };
 }

@@ -10,7 +10,8 @@ import { createMemoryDatabase, type MemoryDatabase, type WriteRule } from '../pl
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { MASK_FADE_MS } from '../platform/ui/loading-mask.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
-import { catalogos as catalogosDespliegue, empresaRegistro } from '../testing/deployment.js';
+import { catalogos as catalogosDespliegue, empresaRegistro, UID } from '../testing/deployment.js';
+import { estatusDe } from '../../../model/relationship.js';
 import { $, click, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { DESLIZAR_RETIRO_MS, ESPERA_RETIRO_MS, recortar } from './filas.js';
 import { initialize, type ContactsContext, type ContactsSection } from './index.js';
@@ -43,7 +44,7 @@ function catalogosLlenos(): Catalogos {
 
 function montar(tree: JsonObject, opts: { online?: boolean; rules?: WriteRule; wrapDb?: (db: CloudDatabase) => CloudDatabase } = {}): Montaje {
   loadPage('home.html');
-  const db = createMemoryDatabase({ rules: opts.rules });
+  const db = createMemoryDatabase({ rules: opts.rules, signedInAs: UID });
   db.seed({ CATALOGOS: catalogosDespliegue(), EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }) }, ...tree });
   const platform = createMemoryPlatform({ db: opts.wrapDb ? opts.wrapDb(db) : db, online: opts.online });
   const home = createHomeScreen(platform);
@@ -441,8 +442,11 @@ describe('the contact profile view', () => {
       CONTACTOS: {
         SOLICITUDES: { RECIBIDAS: { [YO]: { '-s1': solicitud(GAMMA, 'Gamma') } } },
         CONEXIONES: { [YO]: { '-c1': conexionDe(GAMMA, 'Gamma') } },
+        // connected: the server shows a company's contact fields only to its connections
+        TODOS: { [YO]: { [GAMMA]: conectadas }, [GAMMA]: { [YO]: conectadas } },
       },
     });
+  const conectadas = { estatus: estatusDe('conectada'), fechaRegistro: 5 };
   const texto = (id: string) => $(id).textContent;
 
   it('a connection\'s profile: every line and the contact block, with "SIN TELÉFONO", "SIN REPRESENTANTE", "SIN CARGO"', async () => {

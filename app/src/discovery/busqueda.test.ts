@@ -5,9 +5,10 @@ import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-
 import { createMemoryLocalStore } from '../platform/local-store.js';
 import { SelectControl } from '../platform/ui/select-control.js';
 import { $, loadPage, settle } from '../testing/test-page.js';
+import { empresaRegistro, UID } from '../testing/deployment.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
-import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
-import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION, MENSAJE_NOMBRE_VACIO } from '../home/textos.js';
+import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda, verSugerencias } from './busqueda.js';
 
 const previos: CriteriosBusqueda = {
   tipoBusqueda: 1, paisId: 'MX', estadoId: 'JA', categoriaId: 'C1', tipoEmpresaId: '0',
@@ -34,8 +35,8 @@ function select(id: string, values: string[], chosen: string): SelectControl {
 }
 
 function crear(): Harness {
-  const db = createMemoryDatabase();
-  db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 } } } });
+  const db = createMemoryDatabase({ signedInAs: UID });
+  db.seed({ EMPRESAS: { e1: empresaRegistro() }, BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 } } } });
   const store = createMemoryLocalStore();
   const selects = new Map([
     ['selPaisBusqueda', select('selPaisBusqueda', ['MX', 'CO'], 'CO')],
@@ -58,6 +59,7 @@ function crear(): Harness {
       h.pasos.push('fijar');
       h.actual = c;
     },
+    mostrarSugeridas: () => h.pasos.push('sugeridas'),
     selects,
     empezarOperacion: () => h.pasos.push('mascara'),
     mostrarMensaje: (t) => {
@@ -130,6 +132,8 @@ describe('the search panel', () => {
   it('holds the heading, both tabs and, in each, its own switch and "BUSCAR"', () => {
     expect($('divBusqueda').querySelector('h2')?.textContent).toBe('Interés de búsqueda');
     expect([$('tabBusquedaGeneral').textContent, $('tabBusquedaNombre').textContent]).toEqual(['GENERAL', 'POR NOMBRE']);
+    expect($('tabBusquedaSugeridas').textContent).toBe('SUGERIDAS');
+    expect($('divBusquedaSugeridas').querySelector('button.btn')?.textContent).toBe('VER SUGERENCIAS');
     for (const tab of ['divBusquedaGeneral', 'divBusquedaNombre']) {
       expect($(tab).querySelector('.switch')?.textContent).toBe('SOLO EMPRESAS VERIFICADAS');
       expect($(tab).querySelector('button.btn')?.textContent).toBe('BUSCAR');
@@ -174,7 +178,7 @@ describe('running a search', () => {
 
   it.each([
     { caso: 'a name with blanks and capitals', escrito: '  Alfa Beta ', ultima: 'Alfa Beta', historia: 'alfa beta' },
-    { caso: 'an empty name', escrito: '   ', ultima: '~', historia: '' },
+    { caso: 'a name with accents', escrito: 'Café', ultima: 'Café', historia: 'café' },
   ])('by name, $caso: the filter criteria kept through it, unread from the lists', async ({ escrito, ultima, historia }) => {
     ($('txtNombreBusqueda') as HTMLInputElement).value = escrito;
     ($('chkVerificadaNombre') as HTMLInputElement).checked = true;
@@ -184,6 +188,30 @@ describe('running a search', () => {
     expect(historial()).toEqual([{ nombre: historia, verificada: true, tipoBusqueda: 2, fechaRegistro: expect.any(Number) }]);
     expect(h.actual).toEqual(esperado);
     expect(h.pasos).toEqual(['mascara', 'fijar', 'pagina 2']);
+  });
+
+  it.each(['', '   ', '¿?'])('by name, %j: a prompt instead of a search, nothing saved, the criteria as they were', async (escrito) => {
+    ($('txtNombreBusqueda') as HTMLInputElement).value = escrito;
+    mostrarFiltrosBusqueda(h.ctx);
+    const previo = h.actual;
+    await run(buscarEmpresasDisponibles(h.ctx, 2));
+    expect(h.mensajes).toEqual([MENSAJE_NOMBRE_VACIO]);
+    expect(h.db.writes()).toEqual([]);
+    expect(h.actual).toBe(previo);
+    expect(h.pasos).toEqual(['mascara']);
+  });
+
+  it('"VER SUGERENCIAS": the panel closes, the suggestions shown, nothing saved, the criteria kept', async () => {
+    mostrarFiltrosBusqueda(h.ctx);
+    await run(verSugerencias(h.ctx));
+    expect(h.pasos).toEqual(['mascara', 'sugeridas', 'pagina 1']);
+    expect(h.db.writes()).toEqual([]);
+    expect(h.actual).toBe(previos);
+    expect(h.ctx.panel.seccionBusquedaDesplegada).toBe(false);
+    h.online = false;
+    await run(verSugerencias(h.ctx));
+    expect(h.mensajes).toEqual([MENSAJE_SIN_CONEXION]);
+    expect(h.pasos).toEqual(['mascara', 'sugeridas', 'pagina 1', 'mascara']);
   });
 
   it('no network: the message, nothing saved, the criteria and the page as they were', async () => {
@@ -208,7 +236,7 @@ describe('running a search', () => {
 
   it('a history at its bound: the refused save gives up the oldest entries and goes again, and the search runs', async () => {
     const guardadas = Array.from({ length: 12 }, (_, i) => `-h${String(i).padStart(2, '0')}`);
-    h.db.seed({ BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 }, TODAS: Object.fromEntries(guardadas.map((k) => [k, { nombre: k, verificada: false, tipoBusqueda: 2, fechaRegistro: 1 }])) } } });
+    h.db.seed({ EMPRESAS: { e1: empresaRegistro() }, BUSQUEDAS: { e1: { ULTIMA: { ...previos, fechaRegistro: 1 }, TODAS: Object.fromEntries(guardadas.map((k) => [k, { nombre: k, verificada: false, tipoBusqueda: 2, fechaRegistro: 1 }])) } } });
     h.db.refuseNextWrite('limit-exceeded');
     ($('txtNombreBusqueda') as HTMLInputElement).value = 'Alfa';
     await run(buscarEmpresasDisponibles(h.ctx, 2));

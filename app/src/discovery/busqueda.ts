@@ -10,7 +10,8 @@ import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
 import { esperarEscritura, type MensajeAbierto } from '../shared/espera.js';
-import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_NOMBRE_VACIO, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { textoBusqueda } from '../../../model/index-keys.js';
 
 export const CLAVE_ULTIMA_BUSQUEDA = 'ultimaBusqueda';
 
@@ -36,6 +37,8 @@ export interface ContextoBusqueda extends ContextoPanel {
   readonly criterios: CriteriosBusqueda;
   /** makes criteria the current ones */
   fijarCriterios(c: CriteriosBusqueda): void;
+  /** the carousel shows the suggestions until the next search (the criteria stay as they are) */
+  mostrarSugeridas(): void;
   /** the search panel's four lists, by id */
   selects: ReadonlyMap<string, { value(): string | null }>;
   empezarOperacion(): void;
@@ -137,6 +140,11 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
     ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
     return;
   }
+  // no word to look for: nothing is saved or fetched, the search shown stays
+  if (tipo === 2 && textoBusqueda(maybeById<HTMLInputElement>('txtNombreBusqueda', ctx.doc)?.value ?? '') === '') {
+    ctx.mostrarMensaje(MENSAJE_NOMBRE_VACIO);
+    return;
+  }
   const empresaId = ctx.miEmpresaId;
   const busquedaId = ctx.db.pushKey();
   const nuevos = criteriosDelPanel(ctx, tipo);
@@ -166,7 +174,24 @@ export async function buscarEmpresasDisponibles(ctx: ContextoBusqueda, tipo: 1 |
   await ctx.mostrarPrimeraPagina();
 }
 
-/** Binds the header's filter button and the two "BUSCAR" buttons once. */
+/**
+ * "VER SUGERENCIAS" in the SUGERIDAS tab: the suggestions' first page. Nothing is saved: the saved
+ * criteria stay those of the last search, which a later start-up shows again.
+ */
+export async function verSugerencias(ctx: ContextoBusqueda): Promise<void> {
+  cerrarFiltrosBusqueda(ctx);
+  ctx.empezarOperacion();
+  if (!ctx.hayConexion()) {
+    ctx.mostrarMensaje(MENSAJE_SIN_CONEXION);
+    return;
+  }
+  // a search still saving gives way: the screen follows the suggestions
+  ultimas.set(ctx, (ultimas.get(ctx) ?? 0) + 1);
+  ctx.mostrarSugeridas();
+  await ctx.mostrarPrimeraPagina();
+}
+
+/** Binds the header's filter button, the two "BUSCAR" buttons and "VER SUGERENCIAS" once. */
 export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   const { doc } = ctx;
   maybeById('aMostrarFiltrosBusqueda', doc)?.addEventListener('click', (e) => {
@@ -179,4 +204,5 @@ export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   });
   maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
   maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));
+  maybeById('btnBuscarSugeridas', doc)?.addEventListener('click', () => void verSugerencias(ctx));
 }

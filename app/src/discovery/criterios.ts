@@ -16,6 +16,8 @@ export interface EstadoBusqueda {
   verificadaPorNombre: boolean;
   /** the country the profile editor's state list was last built for */
   paisIdPerfilCambio: string | null;
+  /** the carousel shows the suggestions (SUGERIDAS) until the next search */
+  sugeridas: boolean;
 }
 
 export function createEstadoBusqueda(): EstadoBusqueda {
@@ -29,6 +31,7 @@ export function createEstadoBusqueda(): EstadoBusqueda {
     nombreBusqueda: '',
     verificadaPorNombre: false,
     paisIdPerfilCambio: null,
+    sugeridas: false,
   };
 }
 
@@ -59,6 +62,7 @@ export function cargarInfoBusqueda(d: Discovery, c: CriteriosBusqueda): void {
   b.nombreBusqueda = c.nombre;
   b.verificadaPorNombre = c.verificadaPorNombre;
   b.paisIdBusquedaCambio = c.paisId;
+  b.sugeridas = false;
   // Switches are only turned on here: they start off with the screen.
   const on = (id: string) => {
     const chk = maybeById<HTMLInputElement>(id, doc);

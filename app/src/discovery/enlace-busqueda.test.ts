@@ -12,7 +12,7 @@ function arbolNombres(): JsonObject {
   (tree.CONFIGURACIONES as JsonObject).URL = configuracion({ cantRegistros: 4 });
   const ids = ['e3', 'e4', 'e5', 'e6', 'e7'];
   Object.assign(tree.EMPRESAS as JsonObject, Object.fromEntries(ids.map((id) => [id, empresaRegistro({ nombre: `Beta ${id}`, usuarioUID: `uid${id}` })])));
-  (tree.DISPONIBLES as JsonObject).PORNOMBRE = { TODAS: Object.fromEntries(ids.map((id) => [id, { nombre: `beta ${id}`, fechaRegistro: 1 }])) };
+  (tree.DISPONIBLES as JsonObject).PORPALABRA = { TODAS: Object.fromEntries(ids.map((id) => [`${id}_0`, { nombre: `beta ${id}`, fechaRegistro: 1 }])) };
   return tree;
 }
 
@@ -59,7 +59,7 @@ describe('search and paging on the home screen', () => {
     $('btnBuscarPorNombre').click();
     await settle();
     expect(f.ops[0]).toMatch(/^update BUSQUEDAS\/e1\/TODAS\/[-\w]{20},BUSQUEDAS\/e1\/ULTIMA$/);
-    expect(f.ops[1]).toBe('get DISPONIBLES/PORNOMBRE/TODAS');
+    expect(f.ops[1]).toBe('get DISPONIBLES/PORPALABRA/TODAS');
     expect($('divBusqueda').classList.contains('search-panel--open')).toBe(false);
     expect(vistos).toEqual([[mensajeDemasiados(4), 4]]);
     expect(f.app.home.state.tipoBusqueda).toBe(2);

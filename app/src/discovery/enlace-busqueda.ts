@@ -4,7 +4,7 @@
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { empezarOperacion, mostrarMensaje } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
-import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, type ContextoBusqueda } from './busqueda.js';
+import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, verSugerencias, type ContextoBusqueda } from './busqueda.js';
 import { ESPERA_MAXIMA_MS } from '../shared/espera.js';
 import {
   buscarEmpresasActivas,
@@ -31,6 +31,8 @@ export interface OperacionesBusqueda {
   buscarEmpresasActivasRegresar(claveFin: string, continuar: boolean): Promise<PaginaBuscada | null>;
   sinResultadosBusqueda(): void;
   buscarEmpresasDisponibles(tipo: 1 | 2): Promise<void>;
+  /** "VER SUGERENCIAS": the suggestions' first page */
+  verSugerencias(): Promise<void>;
   mostrarFiltrosBusqueda(): void;
   /** the device has a network and the database connection is up */
   hayConexion(): boolean;
@@ -62,6 +64,7 @@ export function fijarCriterios(d: Discovery, c: CriteriosBusqueda): void {
   b.verificadaPorFiltros = c.verificadaPorFiltros;
   b.nombreBusqueda = c.nombre;
   b.verificadaPorNombre = c.verificadaPorNombre;
+  b.sugeridas = false;
 }
 
 /** What the first-page query and the join read of the section: the database, the criteria, N, the own company, the catalogs. */
@@ -106,6 +109,10 @@ export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): Operac
       return d.state.catalogos;
     },
     estado: d.state,
+    get sugeridas() {
+      return d.state.busqueda.sugeridas;
+    },
+    relaciones: d.state.listaContactosTodos,
     mostrarMensaje: aviso,
     restablecerBotonSolicitud: () => enlace.restablecerBotonSolicitud(),
     log,
@@ -127,6 +134,9 @@ export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): Operac
       return criteriosActuales(d);
     },
     fijarCriterios: (c) => fijarCriterios(d, c),
+    mostrarSugeridas: () => {
+      d.state.busqueda.sugeridas = true;
+    },
     selects: home.selects,
     empezarOperacion: () => empezarOperacion(home),
     mostrarMensaje: aviso,
@@ -144,6 +154,7 @@ export function initializeBusqueda(d: Discovery, enlace: EnlaceCarrusel): Operac
     buscarEmpresasActivasRegresar: (clave, continuar) => buscarEmpresasActivasRegresar(paginado, clave, continuar),
     sinResultadosBusqueda: () => sinResultadosBusqueda(paginado),
     buscarEmpresasDisponibles: (tipo) => buscarEmpresasDisponibles(busqueda, tipo),
+    verSugerencias: () => verSugerencias(busqueda),
     mostrarFiltrosBusqueda: () => mostrarFiltrosBusqueda(busqueda),
     hayConexion,
   };

@@ -23,6 +23,12 @@ function disponible(id: string): EmpresaDisponible {
   };
 }
 
+/** A company's record as the tree holds it. */
+function disponibleRegistro(id: string): JsonObject {
+  const { pais: _p, estado: _e, categoria: _c, tipoEmpresa: _t, listaIntereses: _l, direccion: _d, id: _i, ...registro } = disponible(id);
+  return registro as unknown as JsonObject;
+}
+
 interface Prueba {
   db: MemoryDatabase;
   http: MemoryHttpClient;
@@ -41,6 +47,7 @@ async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient(), 
   let db: MemoryDatabase;
   // the server's guard against a crossed request: the receiver's row about the sender must not exist yet
   db = createMemoryDatabase({
+    signedInAs: 'uid-e1',
     rules: (values) => {
       const cruzada = Object.keys(values).some((k) => {
         const m = /^CONTACTOS\/TODOS\/([^/]+)\/([^/]+)$/.exec(k);
@@ -49,7 +56,10 @@ async function preparar(tree: JsonObject = {}, http = createMemoryHttpClient(), 
       return cruzada ? 'permission-denied' : otraRegla(values);
     },
   });
-  db.seed(tree);
+  // the own company e1 (the requests' sender copy is its record's) and the two on the page
+  const empresas: Record<string, JsonObject> = { e1: { ...disponibleRegistro('e1'), ...YO }, e2: disponibleRegistro('e2'), e3: disponibleRegistro('e3') };
+  for (const [id, over] of Object.entries((tree.EMPRESAS ?? {}) as Record<string, JsonObject>)) empresas[id] = { ...empresas[id], ...over };
+  db.seed({ ...tree, EMPRESAS: empresas });
   const cache = new Map<string, EstatusRelacion>();
   llenarCatalogoContactosTodos({ db, miEmpresaId: 'e1', listaContactosTodos: cache, log: () => undefined }, await answered(db.get('CONTACTOS/TODOS/e1')));
   agregarEscuchadorContactos({ db, miEmpresaId: 'e1', listaContactosTodos: cache, log: () => undefined });
@@ -299,15 +309,15 @@ describe('relationship cache', () => {
   afterEach(() => vi.useRealTimers());
 
   it('rows that land together all reach the cache; changes replace and removals delete', async () => {
-    const db = createMemoryDatabase();
-    db.seed({ CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 } } } } });
+    const db = createMemoryDatabase({ signedInAs: 'uid-e1' });
+    db.seed({ EMPRESAS: { e1: disponibleRegistro('e1') }, CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 } } } } });
     const cache = new Map<string, EstatusRelacion>();
     const ctx = { db, miEmpresaId: 'e1', listaContactosTodos: cache, log: () => undefined };
     llenarCatalogoContactosTodos(ctx, await answered(db.get('CONTACTOS/TODOS/e1')));
     agregarEscuchadorContactos(ctx);
     await vi.advanceTimersByTimeAsync(20);
     // two rows land in one go, as after a time offline: the newer alone would be the newest entry
-    db.seed({ CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 }, e3: { estatus: 2, fechaRegistro: 10 }, e4: { estatus: 2, fechaRegistro: 11 } } } } });
+    db.seed({ EMPRESAS: { e1: disponibleRegistro('e1') }, CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 }, e3: { estatus: 2, fechaRegistro: 10 }, e4: { estatus: 2, fechaRegistro: 11 } } } } });
     await vi.advanceTimersByTimeAsync(50);
     expect([...cache.keys()].sort()).toEqual(['e2', 'e3', 'e4']);
     const otro = db.connectAnother();
@@ -317,8 +327,8 @@ describe('relationship cache', () => {
   });
 
   it('a row already held is not replaced by the subscription\'s first report', async () => {
-    const db = createMemoryDatabase();
-    db.seed({ CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 } } } } });
+    const db = createMemoryDatabase({ signedInAs: 'uid-e1' });
+    db.seed({ EMPRESAS: { e1: disponibleRegistro('e1') }, CONTACTOS: { TODOS: { e1: { e2: { estatus: 1, fechaRegistro: 5 } } } } });
     const cache = new Map<string, EstatusRelacion>([['e2', { estatus: 3, fechaRegistro: 9 }]]);
     agregarEscuchadorContactos({ db, miEmpresaId: 'e1', listaContactosTodos: cache, log: () => undefined });
     await vi.advanceTimersByTimeAsync(20);

@@ -8,6 +8,7 @@ import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-
 import { $, loadPage, settle } from '../testing/test-page.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
+import { entradasDerivadas } from '../../../model/updates/indice.js';
 import {
   buscarEmpresasActivas,
   buscarEmpresasActivasRegresar,
@@ -50,7 +51,8 @@ interface Harness {
 }
 
 function crear(tree: JsonObject, over: Partial<ContextoPaginado> = {}): Harness {
-  const db = createMemoryDatabase();
+  // a reader of another company: the page shows what the server lets any verified account see
+  const db = createMemoryDatabase({ signedInAs: 'uidLector' });
   db.seed(tree);
   const catalogos = createCatalogos();
   catalogos.listaPaises.set('MX', { nombre: 'México' });
@@ -206,14 +208,40 @@ describe('a search by name', () => {
   // names sort opposite to the keys, so the first N names are the last keys
   function arbolNombres(): JsonObject {
     const ids = range(1, 9);
-    const entradas: JsonObject = Object.fromEntries(ids.map((id, i) => [id, { nombre: `alfa ${String(9 - i)}`, fechaRegistro: 1 }]));
-    entradas.yo = { nombre: 'alfa 0', fechaRegistro: 1 };
-    entradas.k20 = { nombre: 'beta', fechaRegistro: 1 };
+    const entradas: JsonObject = Object.fromEntries(ids.map((id, i) => [`${id}_0`, { nombre: `alfa ${String(9 - i)}`, fechaRegistro: 1 }]));
+    entradas.yo_0 = { nombre: 'alfa 0', fechaRegistro: 1 };
+    entradas.k20_0 = { nombre: 'beta', fechaRegistro: 1 };
     return {
       EMPRESAS: Object.fromEntries([...ids, 'yo', 'k20'].map((id) => [id, empresaDe(id)])),
-      DISPONIBLES: { PORNOMBRE: { TODAS: entradas } },
+      DISPONIBLES: { PORPALABRA: { TODAS: entradas } },
     };
   }
+
+  // two companies listed from each word of their names, as the profile saves list them
+  function arbolPalabras(): JsonObject {
+    const entradas: JsonObject = {
+      k01_0: { nombre: 'construcciones sierra madre', fechaRegistro: 1 }, k01_1: { nombre: 'sierra madre', fechaRegistro: 1 }, k01_2: { nombre: 'madre', fechaRegistro: 1 },
+      k02_0: { nombre: 'sierra sierrita', fechaRegistro: 1 }, k02_1: { nombre: 'sierrita', fechaRegistro: 1 },
+      k03_0: { nombre: 'cafe altos de chiapas', fechaRegistro: 1 }, k03_1: { nombre: 'altos de chiapas', fechaRegistro: 1 },
+      k03_2: { nombre: 'de chiapas', fechaRegistro: 1 }, k03_3: { nombre: 'chiapas', fechaRegistro: 1 },
+    };
+    return { EMPRESAS: Object.fromEntries(['k01', 'k02', 'k03'].map((id) => [id, empresaDe(id)])), DISPONIBLES: { PORPALABRA: { TODAS: entradas } } };
+  }
+
+  it.each([
+    ['sierra', 'k01 k02 @0'],
+    ['Madre', 'k01 @0'],
+    ['CAFÉ', 'k03 @0'],
+    ['  chiapas ', 'k03 @0'],
+    ['sierra m', 'k01 @0'],
+    ['altos chiapas', ''],
+  ])('the name %j finds by the start of any word, each company once: %j', async (nombre, visto) => {
+    const h = crear(arbolPalabras(), { criterios: { ...porFiltros, tipoBusqueda: 2, nombre } });
+    const p = await run(buscarEmpresasActivas(h.ctx, '', false));
+    if (visto === '') expect(p!.conResultados).toBe(false);
+    else expect(describir(h.ctx.estado.listaEmpresasDisponibles, p!.slideId)).toBe(visto);
+    expect(p!.aviso).toBeUndefined();
+  });
 
   it('over more than N entries: the first N names, the own company left out, in key order, no paging, the notice for later', async () => {
     const h = crear(arbolNombres(), { criterios: { ...porFiltros, tipoBusqueda: 2, nombre: 'ALFA' } });
@@ -308,5 +336,55 @@ describe('no results', () => {
     expect($('divSinResultados').textContent).toContain('No hay empresas para esta búsqueda.');
     expect(($('btnCambiarFiltros') as HTMLButtonElement).textContent).toBe('Cambiar filtros');
     expect(mensajes).toEqual([MENSAJE_SIN_RESULTADOS]);
+  });
+});
+
+describe('paging through the suggestions (N = 6)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadPage('home.html');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // the own company (sector A, interested in B); k01..k09 of mutual interest, k00 interested in A only:
+  // ranked last though its key comes first
+  function arbolSugerencias(): JsonObject {
+    const tree: JsonObject = { EMPRESAS: {} };
+    const poner = (id: string, categoriaId: string, intereses: string[]) => {
+      const r = { ...empresaDe(id, { categoriaId, intereses: Object.fromEntries(intereses.map((i) => [i, true])) }) };
+      (tree.EMPRESAS as JsonObject)[id] = r;
+      for (const [path, v] of Object.entries(entradasDerivadas(id, r as never, true))) {
+        if (v === null || !path.startsWith('DISPONIBLES/PORINTERES/')) continue;
+        const segs = path.split('/');
+        let at = tree;
+        for (const seg of segs.slice(0, -1)) at = (at[seg] ??= {}) as JsonObject;
+        at[segs.at(-1)!] = true;
+      }
+    };
+    poner('yo', 'A', ['B']);
+    for (const id of range(1, 9)) poner(id, 'B', ['A']);
+    poner('k00', 'D', ['A']);
+    return tree;
+  }
+
+  it('pages by rank, forward and back as the carousel asks', async () => {
+    const h = crear(arbolSugerencias(), { sugeridas: true, relaciones: new Map() });
+    for (const c of ['A', 'B', 'D']) h.ctx.catalogos.listaCategorias.set(c, { nombre: c });
+    expect(await recorrer(h)).toEqual({
+      adelante: ['k01 k02 k03 k04 k05 k06> @0', '<k05 k06 k07 k08 k09 k00> @1', '<k09 k00 @1'],
+      atras: ['<k05 k06 k07 k08 k09 k00> @4', 'k01 k02 k03 k04 k05 k06> @4'],
+    });
+  });
+
+  it('a request sent while paging leaves the list as the first page found it; the next first page leaves the company out', async () => {
+    const relaciones = new Map<string, unknown>();
+    const h = crear(arbolSugerencias(), { sugeridas: true, relaciones });
+    for (const c of ['A', 'B', 'D']) h.ctx.catalogos.listaCategorias.set(c, { nombre: c });
+    await run(buscarEmpresasActivas(h.ctx, '', false));
+    relaciones.set('k05', { estatus: 1 });
+    const p = await run(buscarEmpresasActivas(h.ctx, 'k05', true));
+    expect(describir(h.ctx.estado.listaEmpresasDisponibles, p!.slideId)).toBe('<k05 k06 k07 k08 k09 k00> @1');
+    const primera = await run(buscarEmpresasActivas(h.ctx, '', false));
+    expect(describir(h.ctx.estado.listaEmpresasDisponibles, primera!.slideId)).toBe('k01 k02 k03 k04 k06 k07> @0');
   });
 });

@@ -3,15 +3,16 @@
 // left out, and the page edges marked for the carousel. Each step moves on by N - 2 keys so that the
 // new page opens on the company the user had just reached, its neighbour still beside it.
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa, type Catalogos } from '../backend/catalogos.js';
-import { cubeta, empresa, mitad, nombres } from '../../../model/paths.js';
+import { cubeta, empresa, mitad, palabras } from '../../../model/paths.js';
 import { isObject, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
 import { conLimite, EsperaAgotada } from '../shared/espera.js';
-import { nombreIndice } from '../../../model/index-keys.js';
+import { leerClavePalabra, textoBusqueda } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
 import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
+import { LIMITE_SUGERENCIAS, listaSugerencias } from './sugerencias.js';
 
 /**
  * N as paging uses it: below 4, a step of N - 2 with the own company left out could land on the same
@@ -42,6 +43,10 @@ export interface ContextoPaginado {
   log(message: string, detail?: unknown): void;
   /** the longest a page may take to arrive */
   esperaMaximaMs: number;
+  /** the carousel shows the suggestions (SUGERIDAS) instead of the criteria's search */
+  readonly sugeridas?: boolean;
+  /** the own relationship rows by company, which suggestions leave out */
+  readonly relaciones?: ReadonlyMap<string, unknown>;
 }
 
 /** A page as fetched; `aviso`, when present, is to be shown once the page is on screen. */
@@ -85,8 +90,11 @@ export async function obtenerInformacionEmpresas(
   claves: readonly string[],
   siguiente: boolean,
   anterior: boolean,
+  /** keep the keys' order (suggestions are ranked) instead of the identifier order */
+  enOrden = false,
 ): Promise<PaginaUnida> {
-  const ids = [...claves].filter((k) => k !== ctx.miEmpresaId && CLAVE_VALIDA.test(k)).sort(compararClaves);
+  const validas = [...claves].filter((k) => k !== ctx.miEmpresaId && CLAVE_VALIDA.test(k));
+  const ids = enOrden ? validas : validas.sort(compararClaves);
   const snaps = await Promise.all(ids.map((k) => ctx.db.get(empresa(k))));
   const c = ctx.catalogos;
   const lista: EmpresaDisponible[] = [];
@@ -126,26 +134,82 @@ export async function consultarPrimeraPagina(ctx: Pick<ContextoPaginado, 'db' | 
   const c = ctx.criterios;
   const n = tamanoPagina(ctx);
   if (c.tipoBusqueda === 2) {
-    const claves = await clavesDe(ctx, nombres(mitad(c.verificadaPorNombre)), {
-      orderBy: 'nombre',
-      startAt: nombreIndice(c.nombre),
-      endAt: `${c.nombre.toLowerCase()}\uf8ff`,
-      limitToFirst: n,
-    });
+    const texto = textoBusqueda(c.nombre);
+    // an empty name (or one of signs alone) selects nothing
+    if (texto === '') return { claves: [], siguiente: false };
+    const entradas = await clavesDe(ctx, palabras(mitad(c.verificadaPorNombre)), { orderBy: 'nombre', startAt: texto, endAt: `${texto}\uf8ff`, limitToFirst: n });
+    // a company found by two of its words is shown once
+    const claves = [...new Set(entradas.flatMap((k) => leerClavePalabra(k)?.empresaId ?? []))];
     // A search by name never pages: it only says when there may be more than it shows.
-    return claves.length === n ? { claves, siguiente: false, aviso: mensajeDemasiados(n) } : { claves, siguiente: false };
+    return entradas.length === n ? { claves, siguiente: false, aviso: mensajeDemasiados(n) } : { claves, siguiente: false };
   }
   const claves = await clavesDe(ctx, cubetaActual(c), { orderBy: '$key', startAt: '', limitToFirst: n });
   return { claves, siguiente: claves.length === n };
 }
 
+// Suggestions page by their place in the ranked list: a step forward reads the list up to the page it
+// opens, a step back up to the key it ends at; the list is bounded, so every page is too.
+type Sugeridas = ContextoPaginado & { readonly sugeridas: true };
+const esSugeridas = (ctx: ContextoPaginado): ctx is Sugeridas => ctx.sugeridas === true;
+
+/**
+ * The companies left out, as they stood when the suggestions' first page was shown: a request sent
+ * while paging does not move the list under the carousel.
+ */
+const excluidas = new WeakMap<object, ReadonlySet<string>>();
+
+function listaDe(ctx: ContextoPaginado, hasta: number, primera = false): Promise<string[]> {
+  let fuera = excluidas.get(ctx.estado);
+  if (primera || !fuera) {
+    fuera = new Set(ctx.relaciones?.keys() ?? []);
+    excluidas.set(ctx.estado, fuera);
+  }
+  return listaSugerencias({ db: ctx.db, miEmpresaId: ctx.miEmpresaId, catalogos: ctx.catalogos, relaciones: fuera }, hasta);
+}
+
+async function sugeridasDesde(ctx: Sugeridas, inicio: number, slide: number, primera = false): Promise<PaginaArmada> {
+  const n = tamanoPagina(ctx);
+  const lista = await listaDe(ctx, inicio + n, primera);
+  const claves = lista.slice(inicio, inicio + n);
+  const siguiente = lista.length === inicio + n && inicio + n < LIMITE_SUGERENCIAS;
+  const u = await obtenerInformacionEmpresas(ctx, claves, siguiente, inicio > 0, true);
+  return { ...u, slideId: dentro(slide, u) };
+}
+
+/** Where a key stands in the list, read up to the bound (-1: no longer suggested). */
+async function lugarSugerida(ctx: Sugeridas, clave: string): Promise<number> {
+  return (await listaDe(ctx, LIMITE_SUGERENCIAS)).indexOf(clave);
+}
+
+async function sugeridasSiguiente(ctx: Sugeridas, claveInicio: string): Promise<PaginaArmada> {
+  const i = await lugarSugerida(ctx, claveInicio);
+  return i < 0 ? sugeridasDesde(ctx, 0, 0) : sugeridasDesde(ctx, i, 1);
+}
+
+async function sugeridasAnterior(ctx: Sugeridas, claveFin: string): Promise<PaginaArmada> {
+  const n = tamanoPagina(ctx);
+  const i = await lugarSugerida(ctx, claveFin);
+  if (i <= 0) return sugeridasDesde(ctx, 0, 0);
+  const inicio = Math.max(0, i - n + 1);
+  return sugeridasDesde(ctx, inicio, i - inicio - 1);
+}
+
+async function sugeridasUltima(ctx: Sugeridas): Promise<PaginaArmada> {
+  const n = tamanoPagina(ctx);
+  const total = (await listaDe(ctx, LIMITE_SUGERENCIAS)).length;
+  const inicio = Math.max(0, total - n);
+  return sugeridasDesde(ctx, inicio, total - inicio - 1);
+}
+
 async function armarPrimera(ctx: ContextoPaginado): Promise<PaginaArmada> {
+  if (esSugeridas(ctx)) return sugeridasDesde(ctx, 0, 0, true);
   const { claves, siguiente, aviso } = await consultarPrimeraPagina(ctx);
   const u = await obtenerInformacionEmpresas(ctx, claves, siguiente, false);
   return aviso !== undefined ? { ...u, slideId: 0, aviso } : { ...u, slideId: 0 };
 }
 
 async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promise<PaginaArmada> {
+  if (esSugeridas(ctx)) return sugeridasSiguiente(ctx, claveInicio);
   const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', startAt: claveInicio, limitToFirst: n });
   // Only the start key is left: the end was passed, the bucket's last page is what follows.
@@ -157,6 +221,7 @@ async function armarSiguiente(ctx: ContextoPaginado, claveInicio: string): Promi
 }
 
 async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<PaginaArmada> {
+  if (esSugeridas(ctx)) return sugeridasAnterior(ctx, claveFin);
   const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: claveFin, limitToLast: n });
   // Nothing precedes the end key any more: the beginning was passed.
@@ -166,6 +231,7 @@ async function armarAnterior(ctx: ContextoPaginado, claveFin: string): Promise<P
 }
 
 async function armarUltima(ctx: ContextoPaginado): Promise<PaginaArmada> {
+  if (esSugeridas(ctx)) return sugeridasUltima(ctx);
   const n = tamanoPagina(ctx);
   const claves = await clavesDe(ctx, cubetaActual(ctx.criterios), { orderBy: '$key', endAt: FIN_CUBETA, limitToLast: n });
   const u = await obtenerInformacionEmpresas(ctx, claves, false, claves.length === n);

@@ -15,7 +15,7 @@ function arbol(): JsonObject {
   const ids = ['a1', 'a2', 'a3', 'a4', 'a5'];
   return {
     EMPRESAS: Object.fromEntries(ids.map((id) => [id, { nombre: id, logo: `https://img.test/${id}.jpg`, paisId: 'MX', estadoId: 'JA', categoriaId: 'C1', tipoEmpresaId: 'T1' }])),
-    DISPONIBLES: { PORNOMBRE: { TODAS: Object.fromEntries(ids.map((id) => [id, { nombre: `alfa ${id}`, fechaRegistro: 1 }])) } },
+    DISPONIBLES: { PORPALABRA: { TODAS: Object.fromEntries(ids.map((id) => [`${id}_0`, { nombre: `alfa ${id}`, fechaRegistro: 1 }])) } },
   };
 }
 
@@ -83,7 +83,8 @@ describe('the pull-down refresh of the home section', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     loadPage('home.html');
-    const db = createMemoryDatabase();
+    // a reader signed in (any verified account reads the index and the records)
+    const db = createMemoryDatabase({ signedInAs: 'uidLector' });
     db.seed(arbol());
     pasos = [];
     online = true;

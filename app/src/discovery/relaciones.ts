@@ -4,6 +4,7 @@
 // newest one.
 import { contactosTodos } from '../../../model/paths.js';
 import type { EstatusContacto } from '../../../model/records.js';
+import { statusRecord } from '../../../model/schema/records.js';
 import type { CloudDatabase, JsonValue, Snapshot } from '../platform/database.js';
 
 export type EstatusRelacion = EstatusContacto;
@@ -16,8 +17,7 @@ export interface ContextoRelaciones {
 }
 
 export function leerEstatus(v: JsonValue | undefined): EstatusRelacion | null {
-  if (typeof v !== 'object' || v === null || typeof v.estatus !== 'number') return null;
-  return { estatus: v.estatus, fechaRegistro: typeof v.fechaRegistro === 'number' ? v.fechaRegistro : 0 };
+  return statusRecord.read(v);
 }
 
 /** Fills the cache from the start-up batch's read of CONTACTOS/TODOS/{miEmpresaId}. */

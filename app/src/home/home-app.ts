@@ -12,9 +12,11 @@ import { initializePush, type PushSection } from '../notifications/push.js';
 import type { Empresa } from '../../../model/records.js';
 import type { Pantalla } from '../launch/launch-router.js';
 import type { Platform } from '../platform/index.js';
-import { createHomeScreen, type HomeScreen } from '../shell/index.js';
+import { createHomeScreen, mostrarMensaje, type HomeScreen } from '../shell/index.js';
 import { createSesionGuardada, type SesionGuardada } from '../account/sesion-guardada.js';
 import { credencialesIncorrectas } from './sesion-usuario.js';
+import { avisarCambiosRechazados } from '../bandeja/avisos.js';
+import { leerMetaEnvio } from '../chat/envio.js';
 import { MENSAJE_CREDENCIALES, MENSAJE_PUSH_INSTALAR } from './textos.js';
 
 export interface EstadoInicio {
@@ -109,6 +111,8 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
     onRechazada: () => home.eventos.emitir('sesionRechazada', undefined),
   });
+  // changes of an earlier session refused as they went out at this start (messages show it in their bubble)
+  avisarCambiosRechazados(platform.db, (texto) => mostrarMensaje(home, texto, undefined, { keepBanner: true }), (meta) => leerMetaEnvio(meta) !== null);
   const chatState = createChatState();
   const profileState = createProfileState();
   const notifications = initializeNotifications({

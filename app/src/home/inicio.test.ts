@@ -288,11 +288,11 @@ describe('the first search', () => {
   it('the device copy wins over the saved record, and a by-name copy opens its tab with its name', async () => {
     const copia = { tipoBusqueda: 2, paisId: 'MX', estadoId: 'JA', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: false, nombre: 'Be', verificadaPorNombre: false };
     const f = await crearInicio({ localStore: { correoElectronico: EMAIL, usuarioUID: UID, empresaPropiaId: 'e1', ultimaBusqueda: JSON.stringify(copia) } });
-    f.db.connectAnother().set('DISPONIBLES/PORNOMBRE/TODAS', { e2: { nombre: 'beta', fechaRegistro: 1 } });
+    f.db.connectAnother().set('DISPONIBLES/PORPALABRA/TODAS', { e2_0: { nombre: 'beta', fechaRegistro: 1 } });
     f.platform.device.fireReady();
     await settle();
     expect(f.ops.some((o) => o.includes('BUSQUEDAS'))).toBe(false);
-    expect(f.ops).toContain('get DISPONIBLES/PORNOMBRE/TODAS');
+    expect(f.ops).toContain('get DISPONIBLES/PORPALABRA/TODAS');
     expect(($('txtNombreBusqueda') as HTMLInputElement).value).toBe('Be');
     expect($('tabBusquedaNombre').getAttribute('aria-selected')).toBe('true');
     expect(($('chkVerificadaNombre') as HTMLInputElement).checked).toBe(false);

@@ -6,6 +6,7 @@ import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
 import { conLimite } from '../shared/espera.js';
 import { ALERTA_CONEXIONES, ALERTA_MENSAJES, ALERTA_SOLICITUDES } from '../notifications/state.js';
+import { confirmarDescarteAlSalir } from '../bandeja/descarte.js';
 
 /**
  * Renews the saved session (the device keeps the refresh token, not the password). A refused session or an
@@ -59,6 +60,20 @@ function cerrarEnServidor(app: HomeApp, token: Promise<string | null>): Promise<
  */
 export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
   if (app.inicio.cerrandoSesion && !yaIniciado) return;
+  // the user's own sign-out with changes still waiting asks first; a session ended for them keeps the
+  // changes on the device, for the next sign-in of the same company
+  if (!yaIniciado && app.platform.db.outbox?.pendingNow()?.length !== 0) {
+    app.inicio.cerrandoSesion = true;
+    void confirmarDescarteAlSalir(app.platform.db, app.home.doc).then((salir) => {
+      app.inicio.cerrandoSesion = false;
+      if (salir) cerrarSesion(app, true);
+    }, (e: unknown) => {
+      app.inicio.cerrandoSesion = false;
+      app.log('cerrarSesion: the waiting changes could not be checked', e);
+      cerrarSesion(app, true);
+    });
+    return;
+  }
   app.inicio.cerrandoSesion = true;
   const { platform } = app;
   platform.localStore.clear();

@@ -17,6 +17,8 @@ export const SIN_CARGO = 'SIN CARGO';
 /** A search by name that fills its one page. */
 export const mensajeDemasiados = (n: number) =>
   `Existen demasiados registros para esta búsqueda. Se muestran los primeros ${n} resultados. Por favor acote su búsqueda.`;
+/** "BUSCAR" by name with no word typed: said instead of running a search. */
+export const MENSAJE_NOMBRE_VACIO = 'Escriba el nombre de la empresa o una palabra de él.';
 /** The no-results display of a search. */
 export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intente con otros filtros.';
 /** A result page whose query or record reads failed: nothing of it is shown. */

@@ -15,7 +15,8 @@ import {
   reconstruirLista,
 } from '../backend/catalogos.js';
 import { CONFIGURACION_VALIDACIONES } from '../../../model/paths.js';
-import { isObject, type CatalogEntry } from '../../../model/records.js';
+import { validationSettingsRecord } from '../../../model/schema/records.js';
+import type { CatalogEntry } from '../../../model/records.js';
 import type { Snapshot } from '../platform/database.js';
 import { reiniciarSelectores as reiniciar, type SelectControl } from '../platform/ui/select-control.js';
 import type { LoginApp } from './login-app.js';
@@ -117,7 +118,7 @@ export async function cargarInformacionCatalogos(app: LoginApp): Promise<void> {
   llenarCatalogoTiposEmpresa(app, l.porNombre.TIPOSEMPRESA);
   for (const n of CATALOGO_NOMBRES) llenarUltimo(app.catalogos, n, l.ultimo[n]);
   const v = validaciones.value;
-  app.esVerificada = isObject(v) && typeof v.verificada === 'boolean' ? v.verificada : null;
+  app.esVerificada = validationSettingsRecord.read(v)?.verificada ?? null;
   for (const n of CATALOGO_NOMBRES) agregarEscuchadorCatalogo(db, app.catalogos, n, (id, e) => CONFIGURAR[n](app, id, e));
   reiniciarSelectores(app);
 }

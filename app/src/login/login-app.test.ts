@@ -19,11 +19,14 @@ interface LoginFixture {
   navegaciones: string[];
 }
 
+const LOGO_VANTELO = 'https://vantelo.test/img/blank.png';
+
 async function abrir(
   opts: { online?: boolean; verificada?: boolean | null; cargarConfiguracion?: () => Promise<void>; credentials?: Record<string, string>; auth?: MemoryAuth } = {},
 ): Promise<LoginFixture> {
   loadPage('login.html');
-  const db = createMemoryDatabase();
+  // the blank image as this deployment's storage gives it out, the one a registration names
+  const db = createMemoryDatabase({ logoAddress: async (address) => address === LOGO_VANTELO });
   const tree = arbol();
   if (opts.verificada === null) delete (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES;
   else (tree.CONFIGURACIONES as Record<string, unknown>).VALIDACIONES = { verificada: opts.verificada ?? false };
@@ -32,7 +35,7 @@ async function abrir(
   const platform = createMemoryPlatform({ db, auth, online: opts.online, credentials: opts.credentials });
   const navegaciones: string[] = [];
   const app = createLoginApp(platform, {
-    logoVantelo: 'https://vantelo.test/img/blank.png',
+    logoVantelo: LOGO_VANTELO,
     cargarConfiguracion: opts.cargarConfiguracion,
     navegar: (p) => navegaciones.push(p),
     log: () => undefined,
@@ -322,8 +325,9 @@ describe('registration', () => {
       paisId: 'MX', estadoId: '0', categoriaId: '0', tipoEmpresaId: '0', verificadaPorFiltros: true, tipoBusqueda: 1,
       fechaRegistro: { '.sv': 'timestamp' }, nombre: '', verificadaPorNombre: true,
     });
-    expect(Object.keys(values).filter((p) => p.startsWith('DISPONIBLES/'))).toHaveLength(entries);
+    expect(Object.keys(values).filter((p) => p.startsWith('DISPONIBLES/PORFILTROS/') || p.startsWith('DISPONIBLES/PORNOMBRE/'))).toHaveLength(entries);
     expect(values[`DISPONIBLES/PORNOMBRE/TODAS/${empresaId}`]).toMatchObject({ nombre: 'nueva empresa' });
+    expect(values[`DISPONIBLES/PORPALABRA/TODAS/${empresaId}_1`]).toMatchObject({ nombre: 'empresa' });
     expect(f.auth.mails).toEqual([{ kind: 'verifyEmail', email: 'nueva@empresa.mx' }]);
     expect(dialogTexts()).toEqual(['El registro se realizó correctamente. Vaya a su correo para activar su cuenta.']);
     pressOk();

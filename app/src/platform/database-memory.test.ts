@@ -18,8 +18,9 @@ function record(db: CloudDatabase, path: string, query?: QuerySpec): Ev[] {
 const keysOf = (evs: Ev[], type = 'child_added'): string[] => evs.filter((e) => e[0] === type).map((e) => e[1]);
 
 const opened: CloudDatabase[] = [];
+/** The transport and the tree engine alone: paths and values of the tests' own, with no access rules. */
 function memory(opts?: Parameters<typeof createMemoryDatabase>[0]): MemoryDatabase {
-  const db = createMemoryDatabase(opts);
+  const db = createMemoryDatabase({ accessRules: null, ...opts });
   opened.push(db);
   return db;
 }

@@ -4,6 +4,7 @@ import type { CloudDatabase } from './database.js';
 import type { BackoffOptions } from './db/backoff.js';
 import type { WakeSources } from './db/connection.js';
 import type { Clock, WebSocketConstructor } from './db/socket.js';
+import { createIndexedDbOutboxStore, type OutboxStore } from './db/outbox-store.js';
 import { SyncClient } from './db/sync-client.js';
 
 export interface WebSocketDatabaseOptions {
@@ -20,6 +21,13 @@ export interface WebSocketDatabaseOptions {
   log?: (message: string, detail?: unknown) => void;
   /** renew a token this long before it expires (default one minute) */
   tokenRenewMarginMs?: number;
+  /** where waiting writes outlive the page: the browser's IndexedDB when it has one, else nowhere */
+  outboxStore?: OutboxStore | null;
+}
+
+function pageOutboxStore(): OutboxStore | undefined {
+  const g = globalThis as { indexedDB?: IDBFactory };
+  return g.indexedDB ? createIndexedDbOutboxStore(g.indexedDB) : undefined;
 }
 
 function pageWakeSources(): WakeSources {
@@ -41,5 +49,6 @@ export function createWebSocketDatabase(opts: WebSocketDatabaseOptions): CloudDa
     wake: opts.wake ?? pageWakeSources(),
     log: opts.log,
     tokenRenewMarginMs: opts.tokenRenewMarginMs,
+    outboxStore: opts.outboxStore === undefined ? pageOutboxStore() : (opts.outboxStore ?? undefined),
   });
 }

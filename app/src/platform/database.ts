@@ -36,8 +36,11 @@ export interface CloudDatabase {
   on(path: string, query: QuerySpec | undefined, type: ChildEventType, cb: ChildCallback, onError?: (e: DatabaseError) => void): Unsubscribe;
   /** Set (null deletes). Resolves once the server has accepted it; rejects with DatabaseError when refused. */
   set(path: string, value: JsonValue): Promise<void>;
-  /** One atomic multi-path update (paths from the root, with or without a leading "/"). */
-  update(values: Record<string, JsonValue>): Promise<void>;
+  /**
+   * One atomic multi-path update (paths from the root, with or without a leading "/"). meta is kept
+   * with the write while it waits, for whoever shows or rebuilds it after a restart (outbox).
+   */
+  update(values: Record<string, JsonValue>, opts?: WriteOptions): Promise<void>;
   /** A new push key, made locally. */
   pushKey(): string;
   /** The server-timestamp placeholder. */
@@ -67,4 +70,40 @@ export interface CloudDatabase {
   setTokenRenewer(renew: (() => Promise<unknown>) | null): void;
   /** Close the connection for good. */
   close(): void;
+  /** The writes waiting for the server, kept across restarts (absent: writes live as long as the page). */
+  readonly outbox?: WriteOutbox;
+}
+
+export interface WriteOptions {
+  /** JSON the app needs to show or build the write again after a restart */
+  meta?: JsonValue;
+}
+
+/** A write the client refuses itself, never sent: too much waits for the server already (not a server code). */
+export const OUTBOX_FULL = 'outbox-full';
+
+/** A write not yet acknowledged by the server. */
+export interface PendingWrite {
+  readonly wid: string;
+  /** the write as a multi-path map (a set is one entry), server values unresolved */
+  readonly values: Readonly<Record<string, JsonValue>>;
+  readonly meta: JsonValue;
+  /** resolves once the server has applied it; rejects with DatabaseError when refused or discarded */
+  readonly settled: Promise<void>;
+}
+
+/**
+ * The client's queue of writes made as the signed-in company and not yet acknowledged. It outlives the
+ * page: the writes of an earlier run go out again, in order and with their write ids, once the same
+ * company is signed in; never as another company. A full queue refuses new writes with OUTBOX_FULL.
+ */
+export interface WriteOutbox {
+  /** The signed-in company's waiting writes, oldest first (those of an earlier run included). */
+  pending(): Promise<PendingWrite[]>;
+  /** The same at once, or null while the writes of an earlier run are still being read. */
+  pendingNow(): PendingWrite[] | null;
+  /** Hears each write of an earlier run as it is queued again (after a sign-in as its company). */
+  onRestored(cb: (w: PendingWrite) => void): Unsubscribe;
+  /** Forgets the signed-in company's waiting writes, on this device too (a sign-out that gives them up). */
+  discard(): Promise<void>;
 }

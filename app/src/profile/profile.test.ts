@@ -60,9 +60,12 @@ function indice(id: string, e: JsonObject): JsonObject {
   return tree.DISPONIBLES as JsonObject;
 }
 
+const DIRECCIONES_DADAS = ['/img/blank.png', 'https://img.test/nuevo.jpg'];
+
 function montar(propia: JsonObject = empresaRegistro(), extra: JsonObject = {}, opts: { enMemoria?: JsonObject; online?: boolean; rules?: WriteRule } = {}): Montaje {
   loadPage('home.html');
-  const db = createMemoryDatabase({ rules: opts.rules });
+  // the server takes a logo address only when its storage gave it out: here the blank image and the upload's
+  const db = createMemoryDatabase({ rules: opts.rules, signedInAs: String(propia.usuarioUID), logoAddress: async (address) => DIRECCIONES_DADAS.includes(address) });
   db.seed({ CATALOGOS: catalogosDespliegue(), EMPRESAS: { [YO]: propia }, DISPONIBLES: indice(YO, propia), ...extra });
   const platform = createMemoryPlatform({ db, online: opts.online });
   const home = createHomeScreen(platform);
@@ -294,7 +297,7 @@ describe('the save', () => {
           e4: { k2: conexion(YO, 'v2') },
         },
       },
-      CHAT: { LISTA: { e2: { [YO]: { ...copia, conversacionId: 'v1', mensaje: 'Hola', usuarioEnviaId: 'e2', fechaRegistro: 7 } } } },
+      CHAT: { LISTA: { e2: { [YO]: { nombre: copia.nombre, logo: copia.logo, conversacionId: 'v1', mensaje: 'Hola', usuarioEnviaId: 'e2', fechaRegistro: 7 } } } },
     });
     click('aModificarPerfil');
     escribir('txtNombrePerfil', 'Acme Nueva');
@@ -305,7 +308,7 @@ describe('the save', () => {
     expect(en(m.db, 'CONTACTOS/SOLICITUDES/RECIBIDAS/e3/s1')).toEqual({ ...nueva, fechaRegistro: 5, usuarioEnviaId: YO });
     expect(en(m.db, 'CONTACTOS/CONEXIONES/e2/k1')).toEqual({ ...conexion(YO, 'v1'), ...nueva });
     expect(en(m.db, 'CONTACTOS/CONEXIONES/e4/k2')).toEqual({ ...conexion(YO, 'v2'), ...nueva });
-    expect(en(m.db, `CHAT/LISTA/e2/${YO}`)).toEqual({ ...copia, nombre: 'Acme Nueva', conversacionId: 'v1', mensaje: 'Hola', usuarioEnviaId: 'e2', fechaRegistro: 7 });
+    expect(en(m.db, `CHAT/LISTA/e2/${YO}`)).toEqual({ nombre: 'Acme Nueva', logo: copia.logo, conversacionId: 'v1', mensaje: 'Hola', usuarioEnviaId: 'e2', fechaRegistro: 7 });
     expect(en(m.db, `CHAT/LISTA/e4/${YO}`)).toBeNull();
     // the own side's records hold the partners' data and stay as they were
     expect((en(m.db, 'CONTACTOS/CONEXIONES/e1/k1') as JsonObject).nombre).toBe('Beta');

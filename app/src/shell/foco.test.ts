@@ -24,15 +24,15 @@ const activo = () => (document.activeElement as HTMLElement | null)?.id || docum
 describe('tabs', () => {
   it.each([
     ['ArrowRight', 'tabBusquedaGeneral', 'tabBusquedaNombre'],
-    ['ArrowRight', 'tabBusquedaNombre', 'tabBusquedaGeneral'],
-    ['ArrowLeft', 'tabBusquedaGeneral', 'tabBusquedaNombre'],
+    ['ArrowRight', 'tabBusquedaSugeridas', 'tabBusquedaGeneral'],
+    ['ArrowLeft', 'tabBusquedaGeneral', 'tabBusquedaSugeridas'],
     ['Home', 'tabBusquedaNombre', 'tabBusquedaGeneral'],
-    ['End', 'tabBusquedaGeneral', 'tabBusquedaNombre'],
+    ['End', 'tabBusquedaGeneral', 'tabBusquedaSugeridas'],
   ])('%s on %s focuses and chooses %s (its pane shown, the other hidden)', (key, desde, hasta) => {
     $(desde).click();
     $(desde).focus();
     tecla(key);
-    const panes = { tabBusquedaGeneral: 'divBusquedaGeneral', tabBusquedaNombre: 'divBusquedaNombre' } as const;
+    const panes = { tabBusquedaGeneral: 'divBusquedaGeneral', tabBusquedaNombre: 'divBusquedaNombre', tabBusquedaSugeridas: 'divBusquedaSugeridas' } as const;
     expect([activo(), $(hasta).getAttribute('aria-selected'), $(hasta).tabIndex, $(panes[hasta as keyof typeof panes]).hidden, $(panes[desde as keyof typeof panes]).hidden === (desde !== hasta)])
       .toEqual([hasta, 'true', 0, false, true]);
   });

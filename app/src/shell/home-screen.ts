@@ -79,7 +79,7 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     sideMenu: createSideMenu(byId('divMenuLateral', doc), byId('divFondoMenuLateral', doc), byId('btnMenuPrincipal', doc)),
     contactTabs: new TabGroup([byId('tabMostrarSolicitudes', doc), byId('tabMostrarConexiones', doc)], doc),
     contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
-    searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc)], doc),
+    searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc), byId('tabBusquedaSugeridas', doc)], doc),
     selects,
     eventos: createEventos<EventosInicio>(),
   };

@@ -3,10 +3,12 @@
 // (a message for the conversation on screen changes nothing; every other one is counted and raised).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { initialize, type AlertasMensajes, type ChatSection, type EntradaLista } from '../chat/index.js';
+import type { WriteOutbox } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase } from '../platform/database-memory.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/index.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
-import { empresaRegistro } from './deployment.js';
+import { empresaRegistro, UID } from './deployment.js';
+import { estatusDe } from '../../../model/relationship.js';
 import { loadPage } from './test-page.js';
 
 export const YO = 'e1';
@@ -96,13 +98,40 @@ export function arbolChat(over: { LISTA?: JsonObject; CONVERSACIONES?: JsonObjec
       [SOCIO]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }),
       [OTRO]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidGamma' }),
     },
+    CONTACTOS: conectadas([
+      { socio: SOCIO, conexionId: 'k2', conversacionId: CONV, nombre: 'Beta', logo: 'https://img.test/beta.png' },
+      { socio: OTRO, conexionId: 'k3', conversacionId: CONV_OTRO, nombre: 'Gamma', logo: '' },
+      { socio: 'e4', conexionId: 'k4', conversacionId: 'cv4', nombre: 'Delta', logo: '' },
+    ]),
     CHAT: { LISTA: { [YO]: over.LISTA ?? {} }, CONVERSACIONES: over.CONVERSACIONES ?? {} },
   };
 }
 
-export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string> } = {}): ChatFixture {
+/**
+ * The own company connected with each partner as an accepted request leaves the pair (both status rows,
+ * both connection records): the server lets only the pair of a conversation read and write it.
+ */
+function conectadas(pares: Array<{ socio: string; conexionId: string; conversacionId: string; nombre: string; logo: string }>): JsonObject {
+  const fila = { estatus: estatusDe('conectada'), fechaRegistro: 1 };
+  const conexion = (conectado: string, nombre: string, logo: string, conversacionId: string) => ({
+    usuarioConectadoId: conectado, usuarioAceptaId: YO, conversacionId, nombre, paisId: 'MX', estadoId: 'JA', logo, activa: true, fechaRegistro: 1,
+  });
+  const todos: Record<string, JsonObject> = { [YO]: {} };
+  const conexiones: Record<string, JsonObject> = { [YO]: {} };
+  for (const p of pares) {
+    todos[YO][p.socio] = fila;
+    todos[p.socio] = { [YO]: fila };
+    conexiones[YO][p.conexionId] = conexion(p.socio, p.nombre, p.logo, p.conversacionId);
+    conexiones[p.socio] = { [p.conexionId]: conexion(YO, 'Acme', 'https://img.test/acme.png', p.conversacionId) };
+  }
+  return { TODOS: todos, CONEXIONES: conexiones };
+}
+
+/** outbox: what the database's outbox reports (the writes an earlier run left waiting). */
+export function crearChat(opts: { tree?: JsonValue; localStore?: Record<string, string>; outbox?: WriteOutbox } = {}): ChatFixture {
   loadPage('home.html');
-  const db = createMemoryDatabase();
+  const db = createMemoryDatabase({ signedInAs: UID });
+  if (opts.outbox) Object.defineProperty(db, 'outbox', { value: opts.outbox });
   db.seed(opts.tree ?? arbolChat());
   const platform = createMemoryPlatform({ db, localStore: opts.localStore ?? {} });
   const home = createHomeScreen(platform);

@@ -55,7 +55,16 @@ export interface FixtureOptions {
 
 export async function crearInicio(opts: FixtureOptions = {}): Promise<HomeFixture> {
   loadPage('home.html');
-  const db = createMemoryDatabase();
+  let storage: MemoryPlatform['storage'] | null = null;
+  // the server takes a logo address its storage gave out: the blank image, or the company's own picture as stored now
+  const db = createMemoryDatabase({
+    logoAddress: async (address, empresaId) => {
+      if (address === '/img/blank.png') return true;
+      const m = /^http:\/\/storage\.test\/storage\/o\/([^?]+)\?v=\d+$/.exec(address);
+      const path = m ? decodeURIComponent(m[1]) : null;
+      return path === `images/img${empresaId}.jpg` && storage !== null && storage.objects.has(path);
+    },
+  });
   db.seed(opts.tree ?? arbol());
   const auth = createMemoryAuth();
   auth.addAccount(EMAIL, PASSWORD, { verified: true, uid: UID });
@@ -72,6 +81,7 @@ export async function crearInicio(opts: FixtureOptions = {}): Promise<HomeFixtur
     localStore: opts.localStore ?? { correoElectronico: EMAIL, usuarioUID: UID, empresaPropiaId: 'e1' },
     credentials: { contrasena: sesion.refreshToken },
   });
+  storage = platform.storage;
   const navegaciones: Pantalla[] = [];
   const app = createHomeApp(platform, { navegar: (p) => navegaciones.push(p), log: (m) => logs.push(m) });
   aplicarSeccionActiva(app.home);

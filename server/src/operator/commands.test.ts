@@ -8,6 +8,7 @@ import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree
 import { loadConfig, type Config } from '../config.js';
 import { OPERATOR } from '../types.js';
 import { runCommand } from './commands.js';
+import { indexStoredCompanies } from './reindex.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
@@ -169,6 +170,10 @@ describe('verify and unverify', () => {
     const nameEntry = obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/VERIFICADAS/${ID}`));
     expect(nameEntry.nombre).toBe('café altos de chiapas');
     expect(nameEntry.fechaRegistro).toBeGreaterThanOrEqual(before);
+    const words = obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/VERIFICADAS'));
+    expect(Object.fromEntries(Object.entries(words).map(([k, v]) => [k, obj(v).nombre]))).toEqual({
+      [`${ID}_0`]: 'cafe altos de chiapas', [`${ID}_1`]: 'altos de chiapas', [`${ID}_2`]: 'de chiapas', [`${ID}_3`]: 'chiapas',
+    });
     // the TODAS half is the app's and stays as registration wrote it
     expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS'))).sort()).toEqual([...keys].sort());
   });
@@ -188,6 +193,7 @@ describe('verify and unverify', () => {
     expect(await d.db.get(OPERATOR, `EMPRESAS/${ID}/verificada`)).toBe(false);
     expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/VERIFICADAS')).toBeNull();
     expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORNOMBRE/VERIFICADAS')).toBeNull();
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/VERIFICADAS')).toBeNull();
     expect(Object.keys(obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORFILTROS/TODAS')))).toHaveLength(8);
     expect(obj(await d.db.get(OPERATOR, `DISPONIBLES/PORNOMBRE/TODAS/${ID}`)).nombre).toBe('textiles oaxaqueños');
   });
@@ -244,5 +250,42 @@ describe('set-config and companies', () => {
 
   it('an unknown command is a usage error', async () => {
     await expect(run('borrar-todo')).rejects.toMatchObject({ kind: 'usage' });
+  });
+});
+
+describe('seed on a deployment with companies from before the word and interest indexes', () => {
+  const ID = '-Nempresa00000000002';
+  const entryKeys = (v: JsonValue) => Object.keys((v ?? {}) as JsonObject).sort();
+
+  it('writes their entries from each record, and again changes nothing', async () => {
+    await run('seed');
+    const d = await reader();
+    await registerCompany(d, ID, 'Construcciones Sierra Madre');
+    await d.db.set(OPERATOR, `EMPRESAS/${ID}/intereses`, { ['I'.repeat(20)]: true });
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA')).toBeNull();
+
+    await run('seed');
+    expect(output.at(-1)).toBe('Índices de palabras e intereses escritos para 1 empresas.');
+    const words = obj(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/TODAS'));
+    expect(Object.fromEntries(Object.entries(words).map(([k, v]) => [k, obj(v).nombre]))).toEqual({
+      [`${ID}_0`]: 'construcciones sierra madre', [`${ID}_1`]: 'sierra madre', [`${ID}_2`]: 'madre',
+    });
+    expect(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/VERIFICADAS')).toBeNull();
+    expect(await d.db.get(OPERATOR, `DISPONIBLES/PORINTERES/${'I'.repeat(20)}/${'P'.repeat(20)}/SINVERIFICAR/${'C'.repeat(20)}/${ID}`)).toBe(true);
+
+    const before = { words: entryKeys(words), interests: await d.db.get(OPERATOR, 'DISPONIBLES/PORINTERES') };
+    await run('seed');
+    expect({ words: entryKeys(await d.db.get(OPERATOR, 'DISPONIBLES/PORPALABRA/TODAS')), interests: await d.db.get(OPERATOR, 'DISPONIBLES/PORINTERES') }).toEqual(before);
+  });
+});
+
+describe('indexing stored companies', () => {
+  it('goes through every company, batch by batch', async () => {
+    await run('seed');
+    const d = await reader();
+    const ids = ['-Nempresa00000000003', '-Nempresa00000000004', '-Nempresa00000000005'];
+    for (const id of ids) await registerCompany(d, id, `Empresa ${id.slice(-1)}`);
+    expect(await indexStoredCompanies(d.db, 1)).toBe(3);
+    for (const id of ids) expect(obj(await d.db.get(OPERATOR, `DISPONIBLES/PORPALABRA/TODAS/${id}_1`)).nombre).toBe(id.slice(-1));
   });
 });

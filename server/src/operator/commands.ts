@@ -6,12 +6,13 @@ import { formatCompanies, listCompanies } from './companies.js';
 import type { OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
 import { isSeeded, seedDeployment } from './seed.js';
+import { indexStoredCompanies } from './reindex.js';
 import { setSetting, settingNames } from './settings.js';
 import { unverifyCompany, verifyCompany } from './verification.js';
 
 export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
 
-  seed [--force]              catálogos y ajustes de un despliegue nuevo (--force: los restablece)
+  seed [--force]              catálogos y ajustes de un despliegue nuevo (--force: los restablece); índices de palabras e intereses de las empresas ya guardadas
   verify <empresaId>          marca la empresa como verificada y la lista en VERIFICADAS
   unverify <empresaId>        retira la verificación y sus entradas de VERIFICADAS
   set-config <ajuste> <valor> cambia un ajuste remoto (${settingNames().slice(0, 3).join(', ')}, ...)
@@ -56,11 +57,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
     case 'seed':
       return withDatabase(ctx, async ({ db }) => {
         if ((await isSeeded(db)) && !rest.includes('--force')) {
-          ctx.out('El despliegue ya tiene CONFIGURACIONES; nada que hacer (use --force para restablecer catálogos y ajustes).');
-          return;
+          ctx.out('El despliegue ya tiene CONFIGURACIONES (use --force para restablecer catálogos y ajustes).');
+        } else {
+          await seedDeployment(db, ctx.config);
+          ctx.out('Catálogos y ajustes escritos.');
         }
-        await seedDeployment(db, ctx.config);
-        ctx.out('Catálogos y ajustes escritos.');
+        // companies stored before the word and interest indexes get their entries (again: no change)
+        const indexed = await indexStoredCompanies(db);
+        if (indexed > 0) ctx.out(`Índices de palabras e intereses escritos para ${indexed} empresas.`);
       }, true);
     case 'verify': {
       const id = arg(rest, 0, '<empresaId>');

@@ -1,35 +1,44 @@
-// The demo companies: activated accounts, records and index entries as registration writes them,
-// some verified; a second run adds nothing.
+// The demo, as `npm run demo` makes it: activated accounts over three countries, records and index
+// entries as registration writes them, a mark of each company's own stored as an upload, requests,
+// connections and conversations, every account's view printed; a second run adds nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPushKeyGenerator } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import { openAccounts, type OperatorAccounts } from '../auth/accounts.js';
-import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { openAccountStore } from '../auth/account-store.js';
 import { passwordMatches } from '../auth/passwords.js';
+import { createLogoAddressCheck, createObjectStore, isJpeg } from '../storage/index.js';
 import { OPERATOR } from '../types.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
-import { blankLogoAddress } from './blank-logo.js';
-import { createDemoCompanies, DEMO_COMPANIES, type DemoAccount } from './demo-companies.js';
+import { DEMO_COMPANIES, type DemoAccount } from './demo-companies.js';
+import { deploymentAddress, runDemo } from './demo-run.js';
+import { demoView } from './demo-view.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { seedIfEmpty } from './seed.js';
+
+// the deployment was seeded by a server at another address than this process's default
+const DEPLOYED_AT = 'http://vantelo.example:9090';
 
 let dataDir: string;
 let d: OperatorDatabase;
 let accounts: OperatorAccounts;
 let created: DemoAccount[];
+let printed: string[];
+const config = () => loadConfig({ DATA_DIR: dataDir });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-demo-'));
+  const seeding = await openOperatorDatabase(dataDir);
+  await seedIfEmpty(seeding.store, { publicUrl: DEPLOYED_AT });
+  await seeding.close();
+  printed = [];
+  created = await runDemo(config(), (line) => printed.push(line));
   d = await openOperatorDatabase(dataDir);
   accounts = openAccounts(dataDir);
-  await seedIfEmpty(d.store, { publicUrl: 'http://127.0.0.1:8080' });
-  created = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(path.join(dataDir, 'storage'), 'http://127.0.0.1:8080') });
-});
+}, 60_000);
 
 afterAll(async () => {
   await accounts.close();
@@ -37,16 +46,26 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+const records = async () => (await d.db.get(OPERATOR, 'EMPRESAS')) as Record<string, JsonObject>;
+
 describe('demo companies', () => {
-  it('are spread over countries, sectors and types, some verified', async () => {
+  it('are at least 30 over three countries, at least 10 in each, verified and not, of many sectors and types', async () => {
     expect(created).toHaveLength(DEMO_COMPANIES.length);
-    const records = Object.values((await d.db.get(OPERATOR, 'EMPRESAS')) as Record<string, JsonObject>);
-    expect(new Set(records.map((r) => r.paisId)).size).toBeGreaterThanOrEqual(4);
-    expect(new Set(records.map((r) => r.categoriaId)).size).toBeGreaterThanOrEqual(8);
-    expect(new Set(records.map((r) => r.tipoEmpresaId)).size).toBeGreaterThanOrEqual(4);
-    const verified = records.filter((r) => r.verificada === true).length;
-    expect(verified).toBeGreaterThan(0);
-    expect(verified).toBeLessThan(records.length);
+    const all = Object.values(await records());
+    expect(all.length).toBeGreaterThanOrEqual(30);
+    const byCountry = new Map<unknown, JsonObject[]>();
+    for (const r of all) byCountry.set(r.paisId, [...(byCountry.get(r.paisId) ?? []), r]);
+    expect(byCountry.size).toBe(3);
+    for (const group of byCountry.values()) {
+      expect(group.length).toBeGreaterThanOrEqual(10);
+      expect(group.some((r) => r.verificada === true) && group.some((r) => r.verificada !== true)).toBe(true);
+    }
+    expect(new Set(all.map((r) => r.categoriaId)).size).toBeGreaterThanOrEqual(12);
+    expect(new Set(all.map((r) => r.tipoEmpresaId)).size).toBeGreaterThanOrEqual(5);
+    for (const r of all) {
+      expect(r).toMatchObject({ descripcion: expect.stringMatching(/\S/), telefono: expect.stringMatching(/^\d+$/), representante: expect.stringMatching(/\S/) });
+      expect(Object.keys(r.intereses as JsonObject).length).toBeGreaterThan(0);
+    }
   });
 
   it('each has an activated account with the printed password, owning its record', async () => {
@@ -79,18 +98,64 @@ describe('demo companies', () => {
     }
   });
 
-  it('each logo is the blank image address the server gives the app for registration', async () => {
-    const server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080' }));
-    const res = await server.fastify.inject('/app-config.json');
-    await server.close();
-    const { logoVantelo } = res.json() as { logoVantelo: string };
-    expect(logoVantelo).not.toBe('');
-    for (const a of created) expect(await d.db.get(OPERATOR, `EMPRESAS/${a.empresaId}/logo`)).toBe(logoVantelo);
+  it('each logo is a JPEG of its own in storage, at an address of the deployment that the logo check accepts', async () => {
+    const objects = createObjectStore(path.join(dataDir, 'storage'));
+    const check = createLogoAddressCheck(DEPLOYED_AT, objects);
+    const logos = new Set<string>();
+    for (const a of created) {
+      const logo = String(await d.db.get(OPERATOR, `EMPRESAS/${a.empresaId}/logo`));
+      expect(await check(logo, a.empresaId)).toBe(true);
+      const stored = await objects.read(`images/img${a.empresaId}.jpg`);
+      expect(stored && isJpeg(stored.bytes)).toBe(true);
+      logos.add(logo);
+    }
+    expect(logos.size).toBe(created.length);
+  });
+
+  it('every account sees at least five companies first, a received request, a connection and a conversation, and is told so', async () => {
+    for (const a of created) {
+      const v = await demoView(d.db, a.empresaId, 10);
+      expect(v.primeraBusqueda, a.nombre).toBeGreaterThanOrEqual(5);
+      expect(v.solicitudesRecibidas.length, a.nombre).toBeGreaterThanOrEqual(1);
+      expect(v.conexiones.length, a.nombre).toBeGreaterThanOrEqual(1);
+      expect(v.conversaciones.length, a.nombre).toBeGreaterThanOrEqual(1);
+      const at = printed.findIndex((l) => l.includes(a.correo));
+      expect(printed[at + 1]).toContain(`primera búsqueda: ${v.primeraBusqueda} empresas`);
+      expect(printed[at + 1]).toContain(v.solicitudesRecibidas[0]);
+      expect(printed[at + 2]).toContain(v.conversaciones[0]);
+    }
+  });
+
+  it('conversations hold a few days of history, the newest in the past', async () => {
+    const chats = (await d.db.get(OPERATOR, 'CHAT/CONVERSACIONES')) as Record<string, { MENSAJES: Record<string, { fechaRegistro: number }> }>;
+    expect(Object.keys(chats).length).toBeGreaterThan(0);
+    const now = Date.now();
+    for (const c of Object.values(chats)) {
+      const times = Object.values(c.MENSAJES).map((m) => m.fechaRegistro);
+      expect(times.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...times)).toBeLessThan(now);
+      expect(Math.max(...times) - Math.min(...times)).toBeGreaterThanOrEqual(2 * 86_400_000);
+    }
+  });
+
+  it('prints the address the deployment serves at', () => {
+    expect(printed.at(-1)).toContain(`Abra ${DEPLOYED_AT} `);
+  });
+
+  it.each([
+    ['the seeded one when PUBLIC_URL is not given', {}, false, DEPLOYED_AT],
+    ['PUBLIC_URL when given', { PUBLIC_URL: 'https://vantelo.example' }, true, 'https://vantelo.example'],
+  ])('the address is %s', async (_name, env, given, address) => {
+    expect(await deploymentAddress(d.db, loadConfig({ DATA_DIR: dataDir, ...env }), given)).toBe(address);
   });
 
   it('a second run creates nothing and prints no password', async () => {
-    const again = await createDemoCompanies({ db: d.db, accounts, pushKey: createPushKeyGenerator(), logo: await blankLogoAddress(path.join(dataDir, 'storage'), 'http://127.0.0.1:8080') });
+    const before = { contacts: await d.db.get(OPERATOR, 'CONTACTOS'), chat: await d.db.get(OPERATOR, 'CHAT') };
+    await d.close();
+    const again = await runDemo(config(), () => {});
+    d = await openOperatorDatabase(dataDir);
     expect(again.map((a) => [a.empresaId, a.contrasena])).toEqual(created.map((a) => [a.empresaId, null]));
-    expect(Object.keys((await d.db.get(OPERATOR, 'EMPRESAS')) as JsonObject)).toHaveLength(DEMO_COMPANIES.length);
-  });
+    expect(Object.keys(await records())).toHaveLength(DEMO_COMPANIES.length);
+    expect({ contacts: await d.db.get(OPERATOR, 'CONTACTOS'), chat: await d.db.get(OPERATOR, 'CHAT') }).toEqual(before);
+  }, 60_000);
 });

@@ -3,4 +3,4 @@
 import { loadConfig } from '../config.js';
 import { runDemo } from './demo-run.js';
 
-await runDemo(loadConfig(), (line) => console.log(line));
+await runDemo(loadConfig(), (line) => console.log(line), Boolean(process.env.PUBLIC_URL));

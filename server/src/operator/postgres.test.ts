@@ -122,9 +122,11 @@ describe('a demo deployment moved into PostgreSQL', () => {
         const own = await signInAndRead(server, account);
         expect(own).toMatchObject({ correo: account.correo, nombre: account.nombre });
       }
-      // the seeded images are the old ones, in their old versions: the logos stay current addresses
-      const { logoVantelo } = (await server.fastify.inject('/app-config.json')).json() as { logoVantelo: string };
-      expect(own(sqliteTree, demo[0].empresaId).logo).toBe(logoVantelo);
+      // the stored images are the old ones, in their old versions: the logos stay current addresses
+      const logo = String(own(sqliteTree, demo[0].empresaId).logo);
+      const image = await server.fastify.inject(logo.slice(PUBLIC_URL.length));
+      expect(image.statusCode).toBe(200);
+      expect(image.rawPayload.equals(readFileSync(path.join(dataDir, 'storage', 'images', `img${demo[0].empresaId}.jpg`)))).toBe(true);
     } finally {
       await server.close();
     }
@@ -134,13 +136,16 @@ describe('a demo deployment moved into PostgreSQL', () => {
     const url = await cluster.newDatabase();
     const storageDir = folder('vantelo-shared-storage-');
     const lines = await operator({ DATA_DIR: dataDir, DATABASE_URL: url, STORAGE_DIR: storageDir }, 'migrate-to-postgres');
-    expect(lines).toContainEqual(`Archivos: 2 copiados a ${storageDir} (sus direcciones en el árbol, con la versión de la copia).`);
+    // the two seeded images and each demo company's logo
+    expect(lines).toContainEqual(`Archivos: ${2 + demo.length} copiados a ${storageDir} (sus direcciones en el árbol, con la versión de la copia).`);
     const server = await serve({ DATABASE_URL: url, STORAGE_DIR: storageDir });
     try {
       const { logoVantelo } = (await server.fastify.inject('/app-config.json')).json() as { logoVantelo: string };
       expect(logoVantelo).not.toBe(own(sqliteTree, demo[0].empresaId).logo);
       const record = await signInAndRead(server, demo[1]);
-      expect(record.logo).toBe(logoVantelo);
+      expect(record.logo).not.toBe(own(sqliteTree, demo[1].empresaId).logo);
+      const logo = await server.fastify.inject(String(record.logo).slice(PUBLIC_URL.length));
+      expect(logo.rawPayload.equals(readFileSync(path.join(dataDir, 'storage', 'images', `img${demo[1].empresaId}.jpg`)))).toBe(true);
       const image = await server.fastify.inject(logoVantelo.slice(PUBLIC_URL.length));
       expect(image.rawPayload.equals(readFileSync(path.join(dataDir, 'storage', 'images', 'logoVantelo.png')))).toBe(true);
     } finally {

@@ -31,7 +31,7 @@ function client(server: MemoryServer, wake: WakeTarget): { db: SyncClient; state
 
 describe('waking up', () => {
   it.each(['online', 'visibilitychange'])('a lost connection comes back at once on %s', async (event) => {
-    const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 0, accessRules: null });
     const wake = new WakeTarget();
     const { db, states } = client(server, wake);
     await vi.waitFor(() => expect(states).toEqual([false, true]));
@@ -47,7 +47,7 @@ describe('waking up', () => {
   });
 
   it('a page that turns hidden does not reconnect', async () => {
-    const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 0, accessRules: null });
     const wake = new WakeTarget();
     const { db, states } = client(server, wake);
     await vi.waitFor(() => expect(states).toEqual([false, true]));
@@ -61,7 +61,7 @@ describe('waking up', () => {
 
 describe('the local estimate of the server clock', () => {
   it('is a whole number of milliseconds, though half a round trip is not', async () => {
-    const server = new MemoryServer({ clock: () => 5_000_000, latencyMs: 0 });
+    const server = new MemoryServer({ clock: () => 5_000_000, latencyMs: 0, accessRules: null });
     // a local clock that moves one millisecond each time it is read: round trips of odd lengths
     let tick = 0;
     const db = new SyncClient({ openSocket: () => server.openSocket(), clock: () => ++tick, wake: {}, log: () => undefined });
@@ -86,7 +86,7 @@ describe('a lapsed token on a new socket', () => {
   it('waits a bounded time for a renewal that never comes, then signs in with what it has', async () => {
     vi.useFakeTimers();
     try {
-      const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+      const server = new MemoryServer({ clock: Date.now, latencyMs: 0, accessRules: null });
       const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, wake: {}, log: () => undefined });
       clients.push(db);
       let asked = 0;
@@ -104,7 +104,7 @@ describe('a lapsed token on a new socket', () => {
   });
 
   it('presents a fresh token without asking for a renewal', async () => {
-    const server = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 0, accessRules: null });
     const db = new SyncClient({ openSocket: () => server.openSocket(), clock: Date.now, wake: {}, log: () => undefined });
     clients.push(db);
     let asked = 0;
@@ -173,7 +173,7 @@ describe('a server that cannot serve yet (close 1013)', () => {
 describe('a server that cannot store now', () => {
   it('keeps the write pending and sends it again later instead of taking it for refused', async () => {
     let full = 2;
-    const guarded = new MemoryServer({ clock: Date.now, latencyMs: 0, rules: () => (full-- > 0 ? 'unavailable' : null) });
+    const guarded = new MemoryServer({ clock: Date.now, latencyMs: 0, rules: () => (full-- > 0 ? 'unavailable' : null), accessRules: null });
     const db = new SyncClient({ openSocket: () => guarded.openSocket(), clock: Date.now, backoff: { minMs: 5, maxMs: 10 }, wake: {}, log: () => undefined });
     clients.push(db);
     const seen: string[] = [];

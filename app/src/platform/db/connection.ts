@@ -57,6 +57,8 @@ interface Request {
   resolve(body: Body): void;
   reject(error: DatabaseError): void;
   onSend?: () => void;
+  /** the company a write was made as (null: anonymous, or not a write of the outbox) */
+  owner: string | null;
 }
 
 const encoder = new TextEncoder();
@@ -120,10 +122,10 @@ export class Connection {
    * Sends a request. replay: held while down and sent again after a reconnect until answered
    * (reads and writes); otherwise it needs a ready socket and fails with 'disconnected' if it is lost.
    */
-  request(msg: ClientRequest, opts: { replay: boolean; onSend?: () => void }): Promise<Body> {
+  request(msg: ClientRequest, opts: { replay: boolean; onSend?: () => void; owner?: string | null }): Promise<Body> {
     return new Promise<Body>((resolve, reject) => {
       if (this.closedForGood) return reject(new DatabaseError('closed', 'the database was closed'));
-      const req: Request = { msg, replay: opts.replay, resolve, reject, onSend: opts.onSend };
+      const req: Request = { msg, replay: opts.replay, resolve, reject, onSend: opts.onSend, owner: opts.owner ?? null };
       if (encoder.encode(JSON.stringify({ ...msg, id: 0 })).length > MAX_FRAME_BYTES) {
         return reject(new DatabaseError('bad-request', 'message too large'));
       }
@@ -163,6 +165,24 @@ export class Connection {
     };
     const timer = setTimeout(release, TOKEN_RENEW_WAIT_MS);
     void this.askRenewal().then(release);
+  }
+
+  /**
+   * Takes back the held requests whose owner matches (another company signs in, or the writes are given
+   * up): one not sent yet is rejected with error and never goes out; one already on this socket is
+   * answered by the server as the caller it was sent as, but no longer goes again on a new socket.
+   */
+  withdraw(match: (owner: string | null) => boolean, error: DatabaseError): void {
+    const onSocket = new Set(this.inflight.values());
+    for (const req of [...this.outbox]) {
+      if (!match(req.owner)) continue;
+      this.outbox.splice(this.outbox.indexOf(req), 1);
+      req.replay = false;
+      if (onSocket.has(req)) continue;
+      const held = this.heldForRenewal?.indexOf(req) ?? -1;
+      if (held >= 0) this.heldForRenewal?.splice(held, 1);
+      req.reject(error);
+    }
   }
 
   get hasToken(): boolean {
@@ -397,6 +417,7 @@ export class Connection {
     this.inflight.set(id, {
       msg: { t: 'auth', token },
       replay: false,
+      owner: null,
       resolve: () => settle(true, ''),
       reject: (e) => settle(false, e.code),
     });

@@ -13,13 +13,18 @@ import {
 import type { ChildEvent, JsonValue, PathWrite, QuerySpec } from '../../../../tree/types.js';
 import {
   DatabaseError,
+  OUTBOX_FULL,
   type ChildCallback,
   type ChildEventType,
   type CloudDatabase,
+  type PendingWrite,
   type Snapshot,
   type Unsubscribe,
+  type WriteOptions,
+  type WriteOutbox,
 } from '../database.js';
 import { Connection, type ConnectionOptions } from './connection.js';
+import { tokenUid, type OutboxStore, type QueuedMessage } from './outbox-store.js';
 import { LocalCache, type CachedView } from './local-cache.js';
 import { readChildrenBody, readValueBody } from './protocol.js';
 import { makeSnapshot } from './snapshot.js';
@@ -40,6 +45,52 @@ interface LiveQuery {
   sid: string | null;
   /** the next report is the whole window */
   awaitingFirst: boolean;
+}
+
+/** How much may wait for the server: beyond it a new write is refused with OUTBOX_FULL at once. */
+export interface OutboxBounds {
+  writes: number;
+  /** the writes as sent, JSON in UTF-8 */
+  bytes: number;
+}
+
+export const DEFAULT_OUTBOX_BOUNDS: OutboxBounds = { writes: 200, bytes: 1024 * 1024 };
+
+export interface SyncClientOptions extends ConnectionOptions {
+  /** where waiting writes outlive the page (none: they live as long as the client) */
+  outboxStore?: OutboxStore;
+  outboxBounds?: OutboxBounds;
+  /** how long new writes wait behind the reading of the kept ones before they go anyway (3 s) */
+  outboxRestoreWaitMs?: number;
+}
+
+/** A write not yet settled: its local layer, and what the outbox keeps of it. */
+interface HeldWrite {
+  readonly wid: string;
+  /** the company it was made as; null for an anonymous write (kept in memory only) */
+  readonly uid: string | null;
+  readonly msg: QueuedMessage;
+  readonly meta: JsonValue;
+  readonly bytes: number;
+  /** its layer in the local cache */
+  layer: number;
+  readonly pending: PendingWrite;
+  settle(error: DatabaseError | null): void;
+}
+
+/**
+ * Codes with which a write ends without the server having refused it: it stays in the store and goes
+ * out at the company's next sign-in (closed: the client was closed; signed-out: another company or
+ * nobody signed in; disconnected/unavailable: a write taken back while on a socket that then failed).
+ */
+const NOT_REFUSED = new Set(['closed', 'signed-out', 'disconnected', 'unavailable']);
+const SIGNED_OUT = 'signed-out';
+const DISCARDED = 'discarded';
+
+const utf8 = new TextEncoder();
+
+function messageValues(msg: QueuedMessage): Record<string, JsonValue> {
+  return msg.t === 'set' ? { [msg.path]: msg.value } : msg.values;
 }
 
 function toDatabaseError(e: unknown, code = 'bad-request'): DatabaseError {
@@ -64,8 +115,39 @@ export class SyncClient implements CloudDatabase {
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   private readonly nextPushKey: () => string;
   private nextSid = 1;
+  /** every write not yet settled, in the order made (restored ones in their old order) */
+  private readonly held = new Map<string, HeldWrite>();
+  private heldBytes = 0;
+  private readonly outboxStore: OutboxStore | null;
+  private readonly bounds: OutboxBounds;
+  private readonly restoreWaitMs: number;
+  /** the company of the token set (null: none, or a token without one) */
+  private uid: string | null = null;
+  /** set while the store is read for the company signed in: new writes wait behind what it holds */
+  private restoring: Promise<void> | null = null;
+  /** store calls in order: a removal never overtakes the put it undoes */
+  private storeChain: Promise<unknown> = Promise.resolve();
+  private readonly restoredListeners = new Set<(w: PendingWrite) => void>();
+  private readonly log: (message: string, detail?: unknown) => void;
+  readonly outbox: WriteOutbox;
 
-  constructor(opts: ConnectionOptions) {
+  constructor(opts: SyncClientOptions) {
+    this.outboxStore = opts.outboxStore ?? null;
+    this.bounds = opts.outboxBounds ?? DEFAULT_OUTBOX_BOUNDS;
+    this.restoreWaitMs = opts.outboxRestoreWaitMs ?? 3000;
+    this.log = opts.log ?? ((m, d) => console.debug(`[database] ${m}`, d ?? ''));
+    this.outbox = {
+      pending: async () => {
+        await this.restoring;
+        return this.ownHeld();
+      },
+      pendingNow: () => (this.restoring ? null : this.ownHeld()),
+      onRestored: (cb) => {
+        this.restoredListeners.add(cb);
+        return () => void this.restoredListeners.delete(cb);
+      },
+      discard: () => this.discard(),
+    };
     this.cache = new LocalCache((view, events) => this.deliver(view, events));
     this.connection = new Connection(opts, {
       onReady: () => this.resume(),
@@ -148,10 +230,10 @@ export class SyncClient implements CloudDatabase {
       return Promise.reject(toDatabaseError(e));
     }
     const now = this.connection.serverNow();
-    return this.write([{ path: segments, value: resolveServerValues(value, now) }], { t: 'set', path: pathText(segments), value, wid: this.nextPushKey() });
+    return this.write([{ path: segments, value: resolveServerValues(value, now) }], { t: 'set', path: pathText(segments), value }, null);
   }
 
-  update(values: Record<string, JsonValue>): Promise<void> {
+  update(values: Record<string, JsonValue>, opts?: WriteOptions): Promise<void> {
     let writes: PathWrite[];
     try {
       writes = normalizeUpdate(values);
@@ -160,7 +242,7 @@ export class SyncClient implements CloudDatabase {
     }
     const now = this.connection.serverNow();
     const local = writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
-    return this.write(local, { t: 'update', values, wid: this.nextPushKey() });
+    return this.write(local, { t: 'update', values }, opts?.meta ?? null);
   }
 
   pushKey(): string {
@@ -203,8 +285,21 @@ export class SyncClient implements CloudDatabase {
     };
   }
 
+  /**
+   * A token of another company (or none) takes back the waiting writes of the one before: they stay in
+   * the store for its next sign-in and are never sent as someone else. A sign-in reads the store for
+   * the company's writes of an earlier run and queues them again, ahead of any write made after it.
+   */
   setAuthToken(token: string | null): Promise<void> {
-    return this.connection.setAuthToken(token);
+    const uid = token === null ? null : tokenUid(token);
+    if (uid !== this.uid) {
+      const before = this.uid;
+      this.uid = uid;
+      if (before !== null) this.connection.withdraw((owner) => owner === before, new DatabaseError(SIGNED_OUT, 'signed in as another company'));
+    }
+    const accepted = this.connection.setAuthToken(token);
+    if (uid !== null && this.outboxStore) this.restore(uid, this.outboxStore);
+    return accepted;
   }
 
   setTokenRenewer(renew: (() => Promise<unknown>) | null): void {
@@ -213,27 +308,156 @@ export class SyncClient implements CloudDatabase {
 
   close(): void {
     this.connection.close();
+    this.restoredListeners.clear();
     for (const [key, q] of [...this.live]) this.drop(key, q, false);
     this.stateListeners.clear();
   }
 
   /**
-   * msg carries a write id made once for this write (a push key): the same message is sent again after
-   * a reconnect, and the server answers a copy of a write it applied already with ok, not applying it
-   * twice, so a write whose answer was lost is neither refused (write-once records) nor rolled back.
+   * Each write carries a write id made once (a push key): the same message is sent again after a
+   * reconnect or a restart, and the server answers a copy of a write it applied already with ok, not
+   * applying it twice, so a write whose answer was lost is neither refused (write-once records) nor
+   * rolled back. A write made as a company is kept in the store until it is settled.
    */
-  private write(
-    local: PathWrite[],
-    msg: { t: 'set'; path: string; value: JsonValue; wid: string } | { t: 'update'; values: Record<string, JsonValue>; wid: string },
-  ): Promise<void> {
-    const wid = this.cache.addWrite(local);
-    return this.connection.request(msg, { replay: true, onSend: () => this.cache.markSent(wid) }).then(
-      () => this.cache.ackWrite(wid),
-      (e: unknown) => {
-        this.cache.rejectWrite(wid);
-        throw toDatabaseError(e, 'internal');
+  private write(local: PathWrite[], msg: QueuedMessage, meta: JsonValue): Promise<void> {
+    const bytes = utf8.encode(JSON.stringify(msg)).length;
+    if (this.held.size >= this.bounds.writes || this.heldBytes + bytes > this.bounds.bytes) {
+      return Promise.reject(new DatabaseError(OUTBOX_FULL, 'too many writes are waiting for the server'));
+    }
+    const h = this.hold(this.nextPushKey(), this.uid, msg, meta, local, bytes);
+    if (h.uid !== null && this.outboxStore) {
+      const store = this.outboxStore;
+      const row = { uid: h.uid, wid: h.wid, msg, meta };
+      void this.storeCall(() => store.put(row), 'a write could not be kept on the device');
+    }
+    if (this.restoring) {
+      const waitFor = this.restoring;
+      void waitFor.then(() => this.send(h));
+    } else this.send(h);
+    return h.pending.settled;
+  }
+
+  /** The signed-in company's waiting writes, oldest first. */
+  private ownHeld(): PendingWrite[] {
+    const uid = this.uid;
+    return uid === null ? [] : [...this.held.values()].filter((h) => h.uid === uid).map((h) => h.pending);
+  }
+
+  /** announce hears of the write before listeners see its local layer (a restored write's own copy). */
+  private hold(wid: string, uid: string | null, msg: QueuedMessage, meta: JsonValue, local: PathWrite[], bytes: number, announce?: (p: PendingWrite) => void): HeldWrite {
+    let resolve!: () => void;
+    let reject!: (e: DatabaseError) => void;
+    const settled = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // whoever made the write hears of a refusal; a restored write may have no one listening
+    settled.catch(() => undefined);
+    const h: HeldWrite = {
+      wid,
+      uid,
+      msg,
+      meta,
+      bytes,
+      layer: 0,
+      pending: { wid, values: messageValues(msg), meta, settled },
+      settle: (error) => {
+        if (this.held.get(wid) !== h) return;
+        this.held.delete(wid);
+        this.heldBytes -= bytes;
+        if (error === null) this.cache.ackWrite(h.layer);
+        else this.cache.rejectWrite(h.layer);
+        const store = this.outboxStore;
+        if (store && uid !== null && (error === null || !NOT_REFUSED.has(error.code))) {
+          void this.storeCall(() => store.remove(uid, wid), 'a settled write could not be removed from the device');
+        }
+        if (error === null) resolve();
+        else reject(error);
       },
+    };
+    this.held.set(wid, h);
+    this.heldBytes += bytes;
+    announce?.(h.pending);
+    h.layer = this.cache.addWrite(local);
+    return h;
+  }
+
+  private send(h: HeldWrite): void {
+    if (this.held.get(h.wid) !== h) return;
+    // taken back (another company signed in) while it waited behind the restore
+    if (h.uid !== null && h.uid !== this.uid) return h.settle(new DatabaseError(SIGNED_OUT, 'signed in as another company'));
+    this.connection.request({ ...h.msg, wid: h.wid }, { replay: true, owner: h.uid, onSend: () => this.cache.markSent(h.layer) }).then(
+      () => h.settle(null),
+      (e: unknown) => h.settle(toDatabaseError(e, 'internal')),
     );
+  }
+
+  private storeCall(call: () => Promise<void>, what: string): Promise<void> {
+    const next = this.storeChain.then(call).catch((e: unknown) => this.log(what, e));
+    this.storeChain = next;
+    return next;
+  }
+
+  /** The company's writes of an earlier run (those this client does not hold), queued again in their order. */
+  private restore(uid: string, store: OutboxStore): void {
+    const read = this.storeChain.then(() => store.list(uid));
+    this.storeChain = read.catch(() => undefined);
+    const restoring: Promise<void> = read
+      .then((rows) => {
+        if (this.uid !== uid) return;
+        for (const row of rows) {
+          if (this.held.has(row.wid)) continue;
+          let local: PathWrite[];
+          try {
+            local = this.localWrites(row.msg);
+          } catch (e) {
+            this.log('dropped a kept write that is not valid', e);
+            void this.storeCall(() => store.remove(uid, row.wid), 'an invalid kept write could not be removed');
+            continue;
+          }
+          const announce = (p: PendingWrite): void => {
+            for (const cb of [...this.restoredListeners]) {
+              try {
+                cb(p);
+              } catch (e) {
+                this.log('a restored-write listener failed', e);
+              }
+            }
+          };
+          this.send(this.hold(row.wid, uid, row.msg, row.meta, local, utf8.encode(JSON.stringify(row.msg)).length, announce));
+        }
+      })
+      .catch((e: unknown) => this.log('the kept writes could not be read', e));
+    // a storage that never answers (blocked by another tab) must not hold this run's writes for good:
+    // past the wait they go, and kept ones found later follow them
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded: Promise<void> = Promise.race([restoring, new Promise<void>((r) => (timer = setTimeout(r, this.restoreWaitMs)))]).finally(() => {
+      clearTimeout(timer);
+      if (this.restoring === bounded) this.restoring = null;
+    });
+    this.restoring = bounded;
+  }
+
+  /** A kept write as the local cache layers it, checked as a new write would be. */
+  private localWrites(msg: QueuedMessage): PathWrite[] {
+    const now = this.connection.serverNow();
+    if (msg.t === 'set') {
+      const segments = parsePath(msg.path);
+      validateValue(msg.value, segments);
+      return [{ path: segments, value: resolveServerValues(msg.value, now) }];
+    }
+    return normalizeUpdate(msg.values).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+  }
+
+  private async discard(): Promise<void> {
+    await this.restoring;
+    const uid = this.uid;
+    if (uid === null) return;
+    const error = new DatabaseError(DISCARDED, 'the waiting writes were given up');
+    this.connection.withdraw((owner) => owner === uid, error);
+    for (const h of [...this.held.values()]) if (h.uid === uid) h.settle(error);
+    const store = this.outboxStore;
+    if (store) await this.storeCall(() => store.clear(uid), 'the kept writes could not be removed');
   }
 
   private subscribe(q: LiveQuery): void {

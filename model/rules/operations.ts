@@ -3,10 +3,10 @@
 // form is checked) and from the tree as it stands when the update is checked (the group's earlier writes
 // included); the model's own builder then makes the update, and only that update is accepted. What a
 // multi-path write may hold is so written once, in model/updates/.
-import { keyProblem } from '../../../tree/path.js';
-import { normalizeUpdate } from '../../../tree/update.js';
-import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../../tree/types.js';
-import { isObject, own, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
+import { keyProblem } from '../../tree/path.js';
+import { normalizeUpdate } from '../../tree/update.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../tree/types.js';
+import { isObject, own, type CriteriosBusqueda, type Empresa } from '../records.js';
 import {
   busquedaHistorial,
   busquedaUltima,
@@ -20,23 +20,24 @@ import {
   solicitudesEnviadas,
   conexiones as conexionesDe,
   entradaCubeta,
+  entradaInteres,
   solicitudRecibida,
   solicitudRecibidaNueva,
-} from '../../../model/paths.js';
-import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
-import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type CopiaMensaje } from '../../../model/updates/chat.js';
+} from '../paths.js';
+import { actualizacionGuardarBusqueda } from '../updates/busqueda.js';
+import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type CopiaMensaje } from '../updates/chat.js';
 import {
   actualizacionAceptarSolicitud,
   actualizacionConexionesNuevasTomadas,
   actualizacionSolicitudesNuevasTomadas,
   type CopiaEmpresa,
-} from '../../../model/updates/contactos.js';
-import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
-import { actualizacionRegistro } from '../../../model/updates/registro.js';
-import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
-import type { Actualizacion } from '../../../model/updates/update.js';
-import { admite } from '../../../model/relationship.js';
-import { deepEqual } from '../../../tree/update.js';
+} from '../updates/contactos.js';
+import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../updates/perfil.js';
+import { actualizacionRegistro } from '../updates/registro.js';
+import { actualizacionSolicitudEnviada } from '../updates/solicitud.js';
+import type { Actualizacion } from '../updates/update.js';
+import { admite } from '../relationship.js';
+import { deepEqual } from '../../tree/update.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
 import { OPERATION, type OperationName } from './operation-names.js';
@@ -54,6 +55,7 @@ const TEMPLATES = {
   rowField: t(`${filaChat('{a}', '{b}')}/nombre`),
   bucketEntry: t(entradaCubeta('TODAS', '{f}', '{a}')),
   bucketEntryVerified: t(entradaCubeta('VERIFICADAS', '{f}', '{a}')),
+  interestEntry: t(entradaInteres('{i}', '{p}', '{n}', '{s}', '{a}')),
   message: t(mensaje('{c}', '{k}')),
   messageNew: t(mensajeNuevo('{c}', '{a}', '{k}')),
   lastSearch: t(busquedaUltima('{a}')),
@@ -251,7 +253,8 @@ async function profileSave(ctx: OperationContext, writes: readonly PathWrite[]):
   // the withdrawal from the index names the buckets of the record as the client last read it
   const ownEntry = (template: readonly string[], p: string[]) => matchPath(template, p)?.a === miEmpresaId;
   const withdrawal = (path: string, value: JsonValue) =>
-    value === null && (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')));
+    value === null &&
+    (ownEntry(TEMPLATES.bucketEntry, path.split('/')) || ownEntry(TEMPLATES.bucketEntryVerified, path.split('/')) || ownEntry(TEMPLATES.interestEntry, path.split('/')));
   return { operation: OPERATION.profileSave, expected: build({ solicitudesPendientes, conexiones, conFilaChat }), claimed: build(claimed), skip: withdrawal };
 }
 

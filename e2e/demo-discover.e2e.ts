@@ -1,0 +1,117 @@
+// The demo as a newcomer meets it, in real Chromium against the real server: `npm run demo` beside the
+// running server, then every printed account signs in and opens on a company, with a received request,
+// a connection and a conversation; the name search finds a company by a later word of its name; and a
+// company with a mutual match sees it first under SUGERIDAS.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/src/config.js';
+import { runDemo } from '../server/src/operator/demo-run.js';
+import type { DemoAccount } from '../server/src/operator/demo-companies.js';
+import { ARTIFACTS, startAll, type Running } from './harness.js';
+
+let run: Running;
+let accounts: DemoAccount[];
+let printed: string[];
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  run = await startAll();
+  printed = [];
+  // run as `npm run demo` runs it, on the server's DATA_DIR while the server runs; no PUBLIC_URL given
+  accounts = await runDemo(loadConfig({ DATA_DIR: run.dataDir }), (l) => printed.push(l));
+}, 240_000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+/** Closes the start-up notices (new requests, new connections) while waiting for the home screen. */
+async function signIn(page: Page, a: DemoAccount): Promise<void> {
+  await page.goto(`${run.baseUrl}/login.html`);
+  await page.fill('#txtUsuario', a.correo);
+  await page.fill('#txtContrasena', a.contrasena!);
+  await page.click('#btnIniciarSesion');
+  await page.waitForURL(/home\.html/, { timeout: 20_000 });
+  await expect
+    .poll(
+      async () => {
+        const notice = page.getByRole('alertdialog').last();
+        if (await notice.isVisible().catch(() => false)) await notice.getByRole('button', { name: 'OK' }).click().catch(() => undefined);
+        return (await page.locator('#divBloqueo').isHidden()) && ((await page.locator('#lblNombreInicio').textContent()) ?? '').trim() !== '';
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+}
+
+async function withPage(work: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await run.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  try {
+    await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function closeNotices(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const notice = page.getByRole('alertdialog').last();
+    if (!(await notice.isVisible().catch(() => false))) return;
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.waitForTimeout(150);
+  }
+}
+
+describe('the demo', () => {
+  it('prints the server\'s address and every account with what it will see', () => {
+    expect(printed.at(-1)).toContain(`Abra ${run.baseUrl} `);
+    for (const a of accounts) expect(printed.some((l) => l.includes(a.correo) && l.includes(a.contrasena!))).toBe(true);
+  });
+
+  it('every printed account opens on a company and has a received request, a connection and a conversation', async () => {
+    for (const a of accounts) {
+      await withPage(async (page) => {
+        await signIn(page, a);
+        await closeNotices(page);
+        await page.click('#Contactos');
+        await expect.poll(() => page.locator('#ulListaSolicitudesRecibidas li').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('#ulListMessages li').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+        await closeNotices(page);
+        await page.click('#Chat');
+        await expect.poll(() => page.locator('#ulListaChat li').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+        if (a === accounts[0]) await page.screenshot({ path: path.join(ARTIFACTS, 'demo-chat-360.png') });
+      });
+    }
+  }, 600_000);
+
+  it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);
+      await closeNotices(page);
+      await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 15_000 });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'demo-inicio-360.png') });
+      await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
+      await page.click('#tabBusquedaNombre');
+      await page.fill('#txtNombreBusqueda', 'sierra');
+      await page.click('#btnBuscarPorNombre');
+      await expect.poll(() => page.locator('#lblNombreInicio').textContent(), { timeout: 15_000 }).toBe('Construcciones Sierra Madre');
+    });
+    await withPage(async (page) => {
+      await signIn(page, accounts.find((a) => a.nombre === 'Construcciones Sierra Madre')!);
+      await closeNotices(page);
+      await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
+      await page.click('#tabBusquedaSugeridas');
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: path.join(ARTIFACTS, 'sugeridas-panel-360.png') });
+      await page.click('#btnBuscarSugeridas');
+      // both in the construction and energy sectors, each interested in the other's
+      await expect.poll(() => page.locator('#lblNombreInicio').textContent(), { timeout: 15_000 }).toBe('Energía Verde del Norte');
+      await page.waitForSelector('#divBloqueo', { state: 'hidden', timeout: 15_000 });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'sugeridas-360.png') });
+    });
+  }, 120_000);
+});
