@@ -130,6 +130,12 @@ describe('the keyboard road', () => {
     expect(await axeViolations(p, 'body')).toEqual([]);
   });
 
+  it.each(['/paginas/elearning', '/paginas/actualizar'])('the page the app frames at %s passes axe', async (ruta) => {
+    const p = await pagina();
+    await p.goto(`${run.baseUrl}${ruta}`);
+    expect(await axeViolations(p, 'body')).toEqual([]);
+  });
+
   it('signs in, moves along the carousel keeping the focus and hearing each name, and sends a request, by keys alone', async () => {
     a = await pagina();
     await entrarConTeclado(a, cuentas[0].email);
