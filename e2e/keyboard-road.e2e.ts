@@ -289,6 +289,8 @@ describe('the keyboard road', () => {
   it.each([
     ['at 280 px', 280, '100%'],
     ['with the text at 200 %', 390, '200%'],
+    // a 390 px phone zoomed to 200 % lays the page out at 195 CSS px
+    ['at 200 % zoom of a 390 px phone', 195, '100%'],
   ])('%s every control stays on screen and nothing scrolls sideways', async (nombre, ancho, texto) => {
     const p = await pagina(ancho, 700);
     await p.addInitScript((t) => {
