@@ -23,7 +23,7 @@ export interface PhotoPickerOptions {
 export function setOptions(): PhotoPickerOptions {
   return {
     source: 'library',
-    // a 400 px logo shows no loss at 85, at about a third of the bytes of 100
+    // a 400 px logo shows no visible loss at 85 and takes far fewer bytes than at 100
     quality: 85,
     result: 'base64',
     encoding: 'jpeg',
