@@ -17,6 +17,9 @@ export function atraparFoco(root: HTMLElement): () => void {
   const doc = root.ownerDocument;
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Tab') return;
+    // a modal layer opened over this one (a list, a message) owns the keyboard while it is there
+    const capa = (doc.activeElement as HTMLElement | null)?.closest?.('[aria-modal="true"]');
+    if (capa && capa !== root && !root.contains(capa)) return;
     const lista = enfocables(root);
     if (lista.length === 0) {
       e.preventDefault();
