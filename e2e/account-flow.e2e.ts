@@ -80,7 +80,7 @@ describe('a company registers, activates, signs in and out', () => {
 
   it('a sign-in before activation gets the not-activated message', async () => {
     await signIn(EMAIL, PASSWORD);
-    await closeDialog('Esta cuenta no ha sido activada aún. Puede activar automaticamente su cuenta al restablecer su contraseña.');
+    await closeDialog('Esta cuenta no ha sido activada aún. Puede activar automáticamente su cuenta al restablecer su contraseña.');
     expect(await page.evaluate(() => localStorage.getItem('usuarioUID'))).toBeNull();
   });
 
@@ -98,7 +98,7 @@ describe('a company registers, activates, signs in and out', () => {
     expect(saved).not.toContain(PASSWORD); // the device keeps the session, never the password
     await expect.poll(() => page.locator('#seccionInicioArea').isVisible()).toBe(true);
     // the company is alone in its first search: the start-up page says so, and nothing else is shown
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await expect.poll(() => dialog().count()).toBe(0);
     await maskGone();
     await shot('inicio.png');

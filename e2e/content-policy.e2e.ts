@@ -97,7 +97,7 @@ describe('the pages under their Content-Security-Policy', () => {
     await page.click('#btnIniciarSesion');
     await page.waitForURL(/home\.html/, { timeout: 20_000 });
     // the company is alone in its first search: the start-up page says so
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await maskGone();
     await expect.poll(() => page.locator('#seccionInicioArea').isVisible()).toBe(true);
     for (const [item, area] of [['Perfil', 'seccionPerfilArea'], ['Contactos', 'seccionContactosArea'], ['Chat', 'seccionChatArea'], ['Elearning', 'seccionElearningArea'], ['Inicio', 'seccionInicioArea']]) {

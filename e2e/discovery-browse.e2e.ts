@@ -39,7 +39,7 @@ const quieto = (page: Page) =>
     const mask = document.getElementById('divBloqueo');
     const masked = mask !== null && !mask.hidden && getComputedStyle(mask).display !== 'none';
     const arrows = [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].filter((b) => !b.hidden);
-    return !masked && arrows.every((b) => !b.disabled);
+    return !masked && arrows.every((b) => b.getAttribute('aria-disabled') !== 'true');
   });
 
 /** One arrow press; answers the company shown once the change (and any page fetch) has settled. */

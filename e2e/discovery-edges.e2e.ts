@@ -30,7 +30,7 @@ const quieto = () =>
   page.evaluate(() => {
     const mask = document.getElementById('divBloqueo');
     const arrows = [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].filter((b) => !b.hidden);
-    return mask !== null && mask.hidden && arrows.every((b) => !b.disabled);
+    return mask !== null && mask.hidden && arrows.every((b) => b.getAttribute('aria-disabled') !== 'true');
   });
 
 async function cerrar(text: string): Promise<void> {
@@ -234,7 +234,7 @@ describe('discovery at its edges', () => {
           if ((await p.getByRole('alertdialog').count()) > 0) return true;
           return p.evaluate(() => {
             const mask = document.getElementById('divBloqueo');
-            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+            return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || b.getAttribute('aria-disabled') !== 'true');
           });
         }, { timeout: 20_000 })
         .toBe(true);
@@ -279,7 +279,7 @@ describe('discovery at its edges', () => {
         if ((await alerta.count()) > 0) return true;
         return p.evaluate(() => {
           const mask = document.getElementById('divBloqueo');
-          return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+          return mask !== null && mask.hidden && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || b.getAttribute('aria-disabled') !== 'true');
         });
       });
       if ((await alerta.count()) > 0) mensaje = (await alerta.last().textContent()) ?? '';
@@ -295,7 +295,7 @@ describe('discovery at its edges', () => {
     await page.click('#tabBusquedaNombre');
     await page.fill('#txtNombreBusqueda', 'zzz');
     await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
-    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await cerrar('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
     expect(await boton().isDisabled()).toBe(true);
     expect(await flechaVisible('Siguiente')).toBe(false);
@@ -304,7 +304,7 @@ describe('discovery at its edges', () => {
     await page.getByRole('button', { name: 'Filtros de búsqueda' }).click();
     await page.fill('#txtNombreBusqueda', 'a[b]$#./\\%~');
     await page.locator('#divBusquedaNombre').getByRole('button', { name: 'BUSCAR' }).click();
-    await cerrar('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await cerrar('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await expect.poll(quieto, { timeout: 5_000 }).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ultimaBusqueda'))) ?? 'null')).toMatchObject({ tipoBusqueda: 2, nombre: 'a[b]$#./\\%~' });
   });

@@ -142,7 +142,7 @@ describe('side menu, update gate and the installed app', () => {
     expect(manifest.status).toBe(200);
     expect(manifest.type).toMatch(/application\/(manifest\+)?json/);
     const m = manifest.json as { name: string; short_name: string; start_url: string; display: string; theme_color: string; icons: { src: string; sizes: string; type: string; purpose: string }[] };
-    expect([m.name, m.short_name, m.display, m.theme_color]).toEqual(['Vantelo', 'Vantelo', 'standalone', '#4fd2cd']);
+    expect([m.name, m.short_name, m.display, m.theme_color]).toEqual(['Vantelo', 'Vantelo', 'standalone', '#FFFFFF']);
     // the start address is the launch router, inside the scope
     expect(new URL(m.start_url, manifest.href).pathname).toBe('/');
     for (const size of [192, 512]) {
@@ -167,7 +167,20 @@ describe('side menu, update gate and the installed app', () => {
     await maskGone();
     const sw = await page.evaluate(() => ({ controlled: navigator.serviceWorker.controller?.scriptURL ?? null, state: navigator.serviceWorker.controller?.state ?? null }));
     expect(sw).toEqual({ controlled: `${run.baseUrl}/sw.js`, state: 'activated' });
-    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe('#4fd2cd');
+    // the browser's bar continues the header: the same colour
+    const colores = await page.evaluate(() => {
+      const rgb = (c: string) => {
+        const probe = document.createElement('i');
+        probe.style.color = c;
+        document.body.append(probe);
+        const v = getComputedStyle(probe).color;
+        probe.remove();
+        return v;
+      };
+      return { meta: rgb(document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? ''), header: getComputedStyle(document.querySelector('.app-header')!).backgroundColor };
+    });
+    expect(colores.meta).toBe(colores.header);
+    expect(m.theme_color).toBe('#FFFFFF');
   });
 
   it('a remote version set by the operator stops the next start at the update page', async () => {

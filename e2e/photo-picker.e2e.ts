@@ -87,7 +87,7 @@ async function abrirPagina(body: string, viewport = { width: 390, height: 844 })
 }
 
 const cuerpo = (token: string, empresaId: string, src = '/img/blank.png') =>
-  `<body data-token="${token}" data-empresa="${empresaId}"><img id="imgPerfilModificado" src="${src}" alt="Cambiar imagen" role="button" width="300" height="300">
+  `<body data-token="${token}" data-empresa="${empresaId}"><img id="imgPerfilModificado" src="${src}" alt="Cambiar imagen" role="button" tabindex="0" width="300" height="300">
 <button id="subir" type="button">Subir</button><p id="resultado"></p></body>`;
 
 beforeAll(async () => {
@@ -181,8 +181,17 @@ describe('the profile picture, picked, cropped and uploaded', () => {
     await page.click('#imgPerfilModificado');
     await (await chooser).setFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.locator('#divRecorteImagen canvas').waitFor();
+    // open over the page, the step keeps the keyboard inside it, both ways round
+    const dentro: boolean[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      dentro.push(await page.evaluate(() => document.getElementById('divRecorteImagen')?.contains(document.activeElement) ?? false));
+    }
+    expect(dentro).toEqual(Array(8).fill(true));
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#resultado').getAttribute('data-cambiada')).toBe('false');
+    // and the focus is back on the picture that opened it
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('imgPerfilModificado');
     expect(await page.locator('#imgPerfilModificado').getAttribute('src')).toBe('/img/blank.png');
     expect(await page.locator('#divRecorteImagen').count()).toBe(0);
     expect(consola).toContain('Unable to obtain picture: cancelled');

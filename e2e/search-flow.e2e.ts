@@ -67,7 +67,7 @@ describe('a company searches', () => {
     await page.press('#txtContrasena', 'Enter');
     await page.waitForURL(/home\.html/, { timeout: 20_000 });
     // alone in its first search (the verified companies of its country): the start-up page says so
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await maskGone();
   });
 
@@ -87,7 +87,7 @@ describe('a company searches', () => {
     await page.click('#tabBusquedaNombre');
     await page.fill('#txtNombreBusqueda', '  PANA ');
     await page.click('#btnBuscarPorNombre');
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await maskGone();
     expect(JSON.parse((await lastSearch()) ?? 'null')).toMatchObject({ tipoBusqueda: 2, nombre: 'PANA', verificadaPorNombre: false });
     expect(await panelOpen()).toBe(false);
@@ -118,7 +118,7 @@ describe('a company searches', () => {
     await page.mouse.up();
     await expect.poll(() => page.locator('#divBloqueo').isVisible()).toBe(true);
     expect(await page.locator('#imgCargando').isVisible()).toBe(false);
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await maskGone();
     expect(await lastSearch()).toBe(before);
   });
@@ -137,7 +137,7 @@ describe('a company searches', () => {
     await cdp.detach();
     await expect.poll(() => page.locator('#divBloqueo').isVisible()).toBe(true);
     expect(await page.locator('#imgCargando').isVisible()).toBe(false);
-    await closeDialog('No hay empresas registradas para esta búsqueda. Intenta con otros filtros.');
+    await closeDialog('No hay empresas registradas para esta búsqueda. Intente con otros filtros.');
     await maskGone();
     expect(await lastSearch()).toBe(before);
   });

@@ -1,8 +1,10 @@
 // The conversation view: opening a conversation from its device cache, the bubbles under one day
 // separator per day, paging back 50 messages at a time with what the user looks at kept in place.
+import { autorMensaje, textoLeido } from '../shared/nombres-accesibles.js';
+import { nombreVerPerfil } from '../shared/textos.js';
 import { mensajes } from '../../../model/paths.js';
 import type { JsonValue } from '../../../tree/types.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION, TEXTO_PENDIENTE } from '../home/textos.js';
 import { byId, el, hide, maybeById, setShown } from '../platform/ui/dom.js';
 import { empezarOperacion, establecerPosicion, mostrarMensaje, mostrarSubvista, quitarEscuchadorScroll } from '../shell/index.js';
@@ -35,6 +37,8 @@ function burbuja(c: Chat, id: string, m: Mensaje): HTMLLIElement {
   const li = el('li', { className: `chat-msg ${propio ? 'chat-msg--propio' : 'chat-msg--otro'}` }, doc);
   li.dataset.mensajeId = id;
   const cuerpo = el('div', { className: 'chat-msg__burbuja' }, doc);
+  // the side and colour tell the eye who wrote it; the reader hears it first
+  cuerpo.append(el('span', { className: 'sr-only', text: `${autorMensaje(propio, c.state.descriptor?.nombre ?? '')}: ` }, doc));
   const texto = el('p', { className: 'chat-msg__texto' }, doc);
   texto.append(...nodosConEnlaces(doc, m.mensaje));
   cuerpo.append(texto);
@@ -142,6 +146,8 @@ export function mostrarMensajesChat(c: Chat, primerArgumento: string, d: Descrip
   byId('divNombreUsuarioChat', home.doc).textContent = recortar(d.nombre, 15);
   // no reply to a company that deleted its account: its messages stay readable
   setShown(maybeById('divEnviarMensajeChat', home.doc), d.usuarioConectadoId !== '');
+  const usuario = maybeById('divUsuarioChat', home.doc);
+  if (usuario) textoLeido(usuario, byId('divNombreUsuarioChat', home.doc), nombreVerPerfil(d.nombre));
   if (d.conversacionId !== state.conversacionId) {
     lista(c).replaceChildren();
     state.enVista.clear();

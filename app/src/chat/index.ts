@@ -28,8 +28,9 @@ export interface ChatSection {
   reanudar(): void;
 }
 
-export function initialize(ctx: ChatContext): ChatSection {
-  const c: Chat = { ...ctx, state: createChatState() };
+/** state: the section's state, when the composition made it first (a part built before reads it). */
+export function initialize(ctx: ChatContext, state: ChatState = createChatState()): ChatSection {
+  const c: Chat = { ...ctx, state };
   // before the sign-in: the sends an earlier run left waiting are pending again as the outbox restores them
   retomarEnvios(c);
   const { doc, win } = c.home;
@@ -65,14 +66,17 @@ export function initialize(ctx: ChatContext): ChatSection {
   win.addEventListener('scroll', () => {
     if (c.home.state.escuchadorScroll?.view === 'posicionMensajesChat') void habilitarMostrarMensajesAnteriores(c);
   }, { passive: true });
+  const abrirConversacion = (conexion: DescriptorConversacion & { conexionId: string }) => {
+    // the section first: its switch would otherwise restore an older position over the opening's
+    seleccionarSeccion(c.home, 'Chat');
+    mostrarMensajesChat(c, conexion.conexionId, conexion);
+  };
+  // a connection row of the contacts asks for its conversation
+  c.home.eventos.escuchar('abrirConversacion', abrirConversacion);
   return {
     state: c.state,
     cargarListaChats: () => cargarListaChats(c),
-    abrirConversacion(conexion) {
-      // the section first: its switch would otherwise restore an older position over the opening's
-      seleccionarSeccion(c.home, 'Chat');
-      mostrarMensajesChat(c, conexion.conexionId, conexion);
-    },
+    abrirConversacion,
     abrirConversacionDeLista(conversacionId) {
       const fila = doc.getElementById(`filaLista${conversacionId}`);
       fila?.click();

@@ -1,7 +1,8 @@
 // The conversation list: loaded once and kept live from CHAT/LISTA, a row per partner rebuilt on top at
 // every change, and for each conversation first seen its device cache made ready before its intake.
+import { contadorLegible } from '../shared/nombres-accesibles.js';
 import { listaChats, mensajes } from '../../../model/paths.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { byId, el, hide, maybeById } from '../platform/ui/dom.js';
 import { agregarACache, CANTIDAD_CHATS_POR_LISTA, guardarCache, leerCache, leerMensaje, type CacheMensajes } from './cache.js';
 import { agregarMensajeChat, mostrarMensajesChat } from './conversacion.js';
@@ -87,7 +88,7 @@ export function agregarListaChat(c: Chat, empresaId: string, entrada: EntradaLis
   );
   const contador = el('span', { className: 'chat-row__count', id: `cantMsj${conv}` }, doc);
   const sinLeer = c.alertas.notificacionesMensajes.get(conv)?.length ?? 0;
-  contador.textContent = sinLeer > 0 ? String(sinLeer) : '';
+  contadorLegible(contador, sinLeer);
   contador.hidden = sinLeer === 0;
   const hora = el('span', { className: 'chat-row__time', text: entrada.fechaRegistro > 0 ? fechaFila(entrada.fechaRegistro, Date.now()) : '' }, doc);
   const lado = el('span', { className: 'chat-row__side' }, doc);

@@ -1,6 +1,8 @@
 // The rows of the two contacts lists: logo, cut name and place, the accept box or the chat icon; created
 // on top or refreshed in place; a received request's row slides away 300 ms after it leaves.
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { nombrePorEmpresa, textoLeido } from '../shared/nombres-accesibles.js';
+import { nombreAbrirConversacion, nombreAceptarSolicitud, nombreVerPerfil } from '../shared/textos.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import type { Conexion, Contacts, SolicitudRecibida } from './state.js';
 import { nombreRechazar, TEXTO_RECHAZAR } from './textos.js';
@@ -15,6 +17,18 @@ export const DESLIZAR_RETIRO_MS = 400;
 /** The first n UTF-16 units and "..." when the text is longer than n. */
 export function recortar(texto: string, n: number): string {
   return texto.length > n ? `${texto.slice(0, n)}...` : texto;
+}
+
+/** The rows on screen, by key (rows leaving are still here until they are gone), and the timers of rows
+ *  waiting to slide away. DOM handles and timers are the view's: they never sit in the section's state. */
+export interface FilasContactos {
+  solicitudes: Map<string, HTMLLIElement>;
+  conexiones: Map<string, HTMLLIElement>;
+  retiros: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+export function createFilasContactos(): FilasContactos {
+  return { solicitudes: new Map(), conexiones: new Map(), retiros: new Map() };
 }
 
 export const textoLugar = (estado: string, pais: string) => `${estado}, ${pais}`;
@@ -42,26 +56,30 @@ function parteNombre(doc: Document, id: string, r: { nombre: string; logo: strin
   lugar.textContent = recortar(textoLugar(r.estado, r.pais), CORTE_LUGAR);
   textos.append(nombre, lugar);
   parte.append(img, textos);
+  // the reader hears the whole name where the row cuts it: "Ver perfil de {nombre}", then the place
+  textoLeido(parte, nombre, nombreVerPerfil(r.nombre));
   return parte;
 }
 
-/** A click and the Enter key on a control that is not a button element. */
+/** A click, the Enter key and Space on a control that is not a button element. */
 function alActivar(el: HTMLElement, run: () => void): void {
   el.addEventListener('click', (e) => {
     e.preventDefault();
     run();
   });
   el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') run();
+    if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    run();
   });
 }
 
 function cancelarRetiro(c: Contacts, key: string): void {
-  const t = c.state.retiros.get(key);
+  const t = c.filas.retiros.get(key);
   if (t === undefined) return;
   clearTimeout(t);
-  c.state.retiros.delete(key);
-  const li = c.state.filasSolicitudes.get(key);
+  c.filas.retiros.delete(key);
+  const li = c.filas.solicitudes.get(key);
   if (li) {
     li.classList.remove('contact-row--leaving');
     li.style.removeProperty('max-height');
@@ -84,7 +102,7 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
   const parte = parteNombre(doc, `filaSolicitud${solicitudId}`, s);
   // bound afresh with each refresh: the old part and its handlers go with it
   alActivar(parte, acciones.verPerfil);
-  let li = c.state.filasSolicitudes.get(solicitudId);
+  let li = c.filas.solicitudes.get(solicitudId);
   let box: HTMLInputElement;
   if (li) {
     li.querySelector('.contact-row__main')?.replaceWith(parte);
@@ -101,7 +119,6 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
     box.type = 'checkbox';
     box.id = `chk${solicitudId}`;
     box.className = 'contact-row__accept';
-    box.setAttribute('aria-label', 'Aceptar');
     li.append(parte, box);
     maybeById('ulListaSolicitudesRecibidas', doc)?.prepend(li);
     const rechazar = doc.createElement('button');
@@ -110,8 +127,9 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
     rechazar.className = 'contact-row__decline';
     rechazar.textContent = TEXTO_RECHAZAR;
     box.before(rechazar);
-    c.state.filasSolicitudes.set(solicitudId, li);
+    c.filas.solicitudes.set(solicitudId, li);
   }
+  nombrePorEmpresa(box, nombreAceptarSolicitud, s.nombre);
   // the acceptance sets the box's state itself (checked and disabled, or back unchecked)
   box.addEventListener('click', () => acciones.aceptar(box));
   const viejo = li.querySelector<HTMLButtonElement>('.contact-row__decline');
@@ -127,14 +145,14 @@ export function agregarSolicitud(c: Contacts, solicitudId: string, s: SolicitudR
 
 /** The box of a request row on screen, if any. */
 export function casillaSolicitud(c: Contacts, solicitudId: string): HTMLInputElement | null {
-  return c.state.filasSolicitudes.get(solicitudId)?.querySelector<HTMLInputElement>('input[type="checkbox"]') ?? null;
+  return c.filas.solicitudes.get(solicitudId)?.querySelector<HTMLInputElement>('input[type="checkbox"]') ?? null;
 }
 
 /** Forgets the request; its row waits 300 ms, slides closed in 400 ms and goes; the empty panel follows the last. */
 export function removerSolicitud(c: Contacts, solicitudId: string): void {
   c.state.listaSolicRecibidas.delete(solicitudId);
-  const li = c.state.filasSolicitudes.get(solicitudId);
-  if (!li || c.state.retiros.has(solicitudId)) return;
+  const li = c.filas.solicitudes.get(solicitudId);
+  if (!li || c.filas.retiros.has(solicitudId)) return;
   const { win, doc } = c.home;
   const t = win.setTimeout(() => {
     li.style.maxHeight = `${li.offsetHeight}px`;
@@ -142,17 +160,17 @@ export function removerSolicitud(c: Contacts, solicitudId: string): void {
     li.style.transition = `max-height ${DESLIZAR_RETIRO_MS}ms ease, opacity ${DESLIZAR_RETIRO_MS}ms ease, padding ${DESLIZAR_RETIRO_MS}ms ease`;
     li.classList.add('contact-row--leaving');
     li.style.maxHeight = '0px';
-    c.state.retiros.set(
+    c.filas.retiros.set(
       solicitudId,
       win.setTimeout(() => {
-        c.state.retiros.delete(solicitudId);
+        c.filas.retiros.delete(solicitudId);
         li.remove();
-        c.state.filasSolicitudes.delete(solicitudId);
-        if (c.state.filasSolicitudes.size === 0) show(maybeById('divSinSolicitudes', doc));
+        c.filas.solicitudes.delete(solicitudId);
+        if (c.filas.solicitudes.size === 0) show(maybeById('divSinSolicitudes', doc));
       }, DESLIZAR_RETIRO_MS),
     );
   }, ESPERA_RETIRO_MS);
-  c.state.retiros.set(solicitudId, t);
+  c.filas.retiros.set(solicitudId, t);
 }
 
 export interface AccionesConexion {
@@ -172,15 +190,15 @@ export function agregarConexion(c: Contacts, conexionId: string, r: Conexion, ac
   chat.id = `div${conexionId}`;
   chat.className = 'contact-row__chat';
   chat.setAttribute('role', 'button');
-  chat.setAttribute('aria-label', 'Conversación');
+  nombrePorEmpresa(chat, nombreAbrirConversacion, r.nombre);
   chat.tabIndex = 0;
   alActivar(chat, acciones.abrirConversacion);
   li.append(parte, chat);
   marcarPendiente(li, c.state.conexionesPendientes.has(conexionId));
-  const old = c.state.filasConexiones.get(conexionId);
+  const old = c.filas.conexiones.get(conexionId);
   if (old) old.replaceWith(li);
   else maybeById('ulListMessages', doc)?.prepend(li);
-  c.state.filasConexiones.set(conexionId, li);
+  c.filas.conexiones.set(conexionId, li);
 }
 
 function marcarPendiente(li: HTMLLIElement, pendiente: boolean): void {
@@ -193,14 +211,14 @@ function marcarPendiente(li: HTMLLIElement, pendiente: boolean): void {
 export function conexionPendiente(c: Contacts, conexionId: string, pendiente: boolean): void {
   if (pendiente) c.state.conexionesPendientes.add(conexionId);
   else c.state.conexionesPendientes.delete(conexionId);
-  const li = c.state.filasConexiones.get(conexionId);
+  const li = c.filas.conexiones.get(conexionId);
   if (li) marcarPendiente(li, pendiente);
 }
 
 /** A connection that the own refused write had added leaves again (no slide: it never was). */
 export function removerConexion(c: Contacts, conexionId: string): void {
   c.state.listaConexiones.delete(conexionId);
-  c.state.filasConexiones.get(conexionId)?.remove();
-  c.state.filasConexiones.delete(conexionId);
-  if (c.state.filasConexiones.size === 0) show(maybeById('divSinConexiones', c.home.doc));
+  c.filas.conexiones.get(conexionId)?.remove();
+  c.filas.conexiones.delete(conexionId);
+  if (c.filas.conexiones.size === 0) show(maybeById('divSinConexiones', c.home.doc));
 }

@@ -7,6 +7,7 @@ import { contextoAcciones, instalarAccionesPerfil, instalarEmpresasBloqueadas } 
 import { cargarConexionesRealizadas, cargarSolicitudesEnviadas } from './conexiones.js';
 import { intentarNuevamente, verPerfilEmpresa } from './perfil-contacto.js';
 import { cargarSolicitudesRecibidas } from './solicitudes.js';
+import { createFilasContactos } from './filas.js';
 import { createContactsState, type Contacts, type ContactsContext, type ContactsState, type TipoPerfil } from './state.js';
 
 export type { Conexion, ContactsContext, ContactsState, SolicitudEnviada, SolicitudRecibida, TipoPerfil } from './state.js';
@@ -22,7 +23,7 @@ export interface ContactsSection {
 }
 
 export function initialize(ctx: ContactsContext): ContactsSection {
-  const c: Contacts = { ...ctx, state: createContactsState() };
+  const c: Contacts = { ...ctx, state: createContactsState(), filas: createFilasContactos() };
   const confianza = contextoAcciones(c);
   c.accionesPerfil = instalarAccionesPerfil(confianza, () => regresarListaContactos(c.home));
   instalarEmpresasBloqueadas(confianza);

@@ -3,10 +3,11 @@
 import { empresa } from '../../../model/paths.js';
 import { isObject, own } from '../../../model/records.js';
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa } from '../backend/catalogos.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { SIN_CARGO, SIN_REPRESENTANTE, SIN_TELEFONO } from '../home/textos.js';
 import type { JsonValue } from '../platform/database.js';
 import { fadeIn, hide, maybeById, setShown, setText, show } from '../platform/ui/dom.js';
+import { enfocarSubvista } from '../shell/subviews.js';
 import { empezarOperacion, establecerPosicion, mostrarSubvista, quitarEscuchadorScroll, regresarListaContactos, terminarOperacion } from '../shell/index.js';
 import { enlazarContacto } from '../chat/enlaces.js';
 import { textoLugar } from './filas.js';
@@ -109,6 +110,8 @@ export async function verPerfilEmpresa(c: Contacts, tipo: TipoPerfil, empresaId:
   mostrarAcciones(c, tipo, empresaId, texto(own(valor, 'nombre')));
   establecerPosicion(home, 0, 'posicionPerfilUsuario');
   fadeIn(maybeById('divContenidoPerfilContactos', doc), FUNDIDO_PERFIL_MS);
+  // the profile is on screen now: the focus goes to its heading
+  enfocarSubvista(home, 'seccionPerfilContactos');
   c.escalarImagenes();
   terminarOperacion(home);
 }

@@ -5,6 +5,7 @@ import type { Empresa } from '../../../model/records.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
 import type { AccionesPerfil } from './acciones.js';
+import type { FilasContactos } from './filas.js';
 
 /** CONTACTOS/SOLICITUDES/RECIBIDAS/{miEmpresaId}/{solicitudId}, with the state and country names. */
 export interface SolicitudRecibida {
@@ -71,11 +72,6 @@ export interface ContactsState {
   listaSolicRecibidas: Map<string, SolicitudRecibida>;
   listaConexiones: Map<string, Conexion>;
   listaSolicEnviadas: Map<string, SolicitudEnviada>;
-  /** the rows on screen, by key (rows leaving are still here until they are gone) */
-  filasSolicitudes: Map<string, HTMLLIElement>;
-  filasConexiones: Map<string, HTMLLIElement>;
-  /** rows waiting to slide away, by key, with their timer */
-  retiros: Map<string, ReturnType<typeof setTimeout>>;
   /** acceptances sent and not yet answered */
   aceptando: Set<string>;
   /** connections of own acceptances that the server has not confirmed yet (their rows show as pending) */
@@ -97,6 +93,8 @@ export interface Contacts extends ContactsContext {
   state: ContactsState;
   /** the contact profile's trust controls (acciones.ts), once installed */
   accionesPerfil?: AccionesPerfil;
+  /** the rows on screen and their timers: the view's, beside the state (./filas.ts) */
+  filas: FilasContactos;
 }
 
 export function createContactsState(): ContactsState {
@@ -104,9 +102,6 @@ export function createContactsState(): ContactsState {
     listaSolicRecibidas: new Map(),
     listaConexiones: new Map(),
     listaSolicEnviadas: new Map(),
-    filasSolicitudes: new Map(),
-    filasConexiones: new Map(),
-    retiros: new Map(),
     aceptando: new Set(),
     conexionesPendientes: new Set(),
     tomando: new Set(),

@@ -27,10 +27,16 @@ export function textoEstatus(estatus: number): string | null {
   return r === null ? null : TEXTO_RELACION[r];
 }
 
+/** The labels that tell a relationship: read at full contrast (a status look), never faded. */
+const ESTADOS_LEGIBLES: ReadonlySet<string> = new Set(Object.values(TEXTO_RELACION));
+export const CLASE_ESTADO = 'btn-request--estado';
+
 function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boolean, media: boolean): void {
   if (texto !== null) boton.textContent = texto;
   boton.disabled = !habilitado;
-  boton.style.opacity = media ? '0.5' : '';
+  const estado = !habilitado && ESTADOS_LEGIBLES.has(boton.textContent ?? '');
+  boton.classList.toggle(CLASE_ESTADO, estado);
+  boton.style.opacity = media && !estado ? '0.5' : '';
   boton.hidden = false;
   // a sent request may be withdrawn from here (contacts/acciones.ts)
   const retirar = boton.ownerDocument.getElementById('btnRetirarSolicitud');

@@ -98,6 +98,37 @@ describe('the search panel', () => {
     expect(estado()).toEqual([false, 'false', false, true]);
   });
 
+  it('open, the panel takes the focus and keeps Tab inside; Escape closes it and gives the focus back to the filter button', () => {
+    const h = crear();
+    enlazarBusqueda(h.ctx);
+    const filtro = $('aMostrarFiltrosBusqueda');
+    filtro.focus();
+    filtro.click();
+    const panel = $('divBusqueda');
+    // on its heading, which names it
+    expect(document.activeElement?.textContent).toBe('Interés de búsqueda');
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    tab(true); // Shift+Tab from the heading: the last control
+    const ultimo = document.activeElement as HTMLElement;
+    expect([panel.contains(ultimo), ultimo.id]).toEqual([true, 'btnBuscarPorFiltros']);
+    tab(); // Tab from the last one: the first
+    expect(document.activeElement).toBe($('tabBusquedaGeneral'));
+    tab(true); // and Shift+Tab from the first: the last again
+    expect(document.activeElement).toBe(ultimo);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([h.ctx.panel.seccionBusquedaDesplegada, document.activeElement === filtro]).toEqual([false, true]);
+    // closed, Tab is the page's again
+    expect(tab()).toBe(true);
+  });
+
+  it('"Cambiar filtros" of the empty home opens the panel, and a second press keeps it open', () => {
+    const h = crear();
+    enlazarBusqueda(h.ctx);
+    $('btnCambiarFiltros').click();
+    $('btnCambiarFiltros').click();
+    expect([h.ctx.panel.seccionBusquedaDesplegada, $('divBusqueda').classList.contains('search-panel--open'), $('divFondoBusqueda').hidden]).toEqual([true, true, false]);
+  });
+
   it('holds the heading, both tabs and, in each, its own switch and "BUSCAR"', () => {
     expect($('divBusqueda').querySelector('h2')?.textContent).toBe('Interés de búsqueda');
     expect([$('tabBusquedaGeneral').textContent, $('tabBusquedaNombre').textContent]).toEqual(['GENERAL', 'POR NOMBRE']);

@@ -2,13 +2,14 @@
 // filter button; "BUSCAR" in either tab saves the new criteria (history entry and ULTIMA in one update),
 // keeps them on the device and shows the first page. The new criteria are built apart and become the
 // current ones only once the save has succeeded, so a failed search leaves paging on the search shown.
+import { atraparFoco, entrarEnVista } from '../platform/ui/foco.js';
 import type { CriteriosBusqueda } from '../../../model/records.js';
 import { busquedasTodas } from '../../../model/paths.js';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import type { LocalStore } from '../platform/local-store.js';
 import { hide, maybeById, show } from '../platform/ui/dom.js';
 import { actualizacionGuardarBusqueda, NOMBRE_VACIO, PODA_HISTORIAL_BUSQUEDAS, registroUltimaBusqueda } from '../../../model/updates/busqueda.js';
-import { esperarEscritura, type MensajeAbierto } from './espera.js';
+import { esperarEscritura, type MensajeAbierto } from '../shared/espera.js';
 import { MENSAJE_BUSQUEDA_PENDIENTE, MENSAJE_ERROR_BUSQUEDA, MENSAJE_NOMBRE_VACIO, MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { textoBusqueda } from '../../../model/index-keys.js';
 
@@ -48,8 +49,12 @@ export interface ContextoBusqueda extends ContextoPanel {
   esperaMaximaMs: number;
 }
 
+/** The open panel's hold on the focus, by page: released, with the focus given back, when it closes. */
+const focoPanel = new WeakMap<Document, () => void>();
+
 function aplicarPanel(ctx: ContextoPanel, abierto: boolean): void {
   const { doc } = ctx;
+  const estaba = ctx.panel.seccionBusquedaDesplegada;
   ctx.panel.seccionBusquedaDesplegada = abierto;
   maybeById('aMostrarFiltrosBusqueda', doc)?.setAttribute('aria-expanded', String(abierto));
   const panel = maybeById('divBusqueda', doc);
@@ -58,6 +63,18 @@ function aplicarPanel(ctx: ContextoPanel, abierto: boolean): void {
   const fondo = maybeById('divFondoBusqueda', doc);
   if (abierto) show(fondo);
   else hide(fondo);
+  // open over the page, the panel keeps the keyboard inside it; closed, the focus goes back where it was
+  if (abierto && !estaba && panel) {
+    const soltar = atraparFoco(panel);
+    const devolver = entrarEnVista(panel);
+    focoPanel.set(doc, () => {
+      soltar();
+      devolver();
+    });
+  } else if (!abierto) {
+    focoPanel.get(doc)?.();
+    focoPanel.delete(doc);
+  }
 }
 
 /** The header's filter button: opens the panel, or closes it when open. */
@@ -180,6 +197,10 @@ export function enlazarBusqueda(ctx: ContextoBusqueda): void {
   maybeById('aMostrarFiltrosBusqueda', doc)?.addEventListener('click', (e) => {
     e.preventDefault();
     mostrarFiltrosBusqueda(ctx);
+  });
+  maybeById('btnCambiarFiltros', doc)?.addEventListener('click', () => aplicarPanel(ctx, true));
+  maybeById('divBusqueda', doc)?.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') cerrarFiltrosBusqueda(ctx);
   });
   maybeById('btnBuscarPorFiltros', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 1));
   maybeById('btnBuscarPorNombre', doc)?.addEventListener('click', () => void buscarEmpresasDisponibles(ctx, 2));

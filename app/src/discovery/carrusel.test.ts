@@ -146,16 +146,18 @@ describe('company carousel', () => {
     mostrar(p, [empresa('a', { verificada: true }), empresa('b')]);
     vi.advanceTimersByTime(PASO_MOSTRAR_MS);
     flecha('Siguiente').click();
-    expect(flecha('Anterior').disabled).toBe(true);
-    expect(flecha('Siguiente').disabled).toBe(true);
+    expect(flecha('Anterior').getAttribute('aria-disabled')).toBe('true');
+    expect(flecha('Siguiente').getAttribute('aria-disabled')).toBe('true');
     expect(estadoBoton()).toEqual([' ', 'off', '0.5']);
     expect($('divInfoEmpresa').style.opacity).toBe('0');
     vi.advanceTimersByTime(TRANSICION_MS);
-    expect(flecha('Anterior').disabled).toBe(false);
+    expect(flecha('Anterior').getAttribute('aria-disabled')).toBeNull();
     expect(texto('lblNombreInicio')).toBe('Empresa b');
+    // said to a screen reader too, without taking the focus from the arrow
+    expect([texto('lblAnuncioCarrusel'), $('lblAnuncioCarrusel').getAttribute('aria-live')]).toEqual(['Empresa b', 'polite']);
     expect($('imgVerificadaInicio').hidden).toBe(true);
     expect($('divInfoEmpresa').style.opacity).toBe('1');
-    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '1']);
     expect(p.estado.slideIndice).toBe(1);
   });
 

@@ -2,13 +2,14 @@
 // moved with its arrows, fills the information area and the request button for the company shown, and
 // fetches the neighbouring page when a page-edge company is reached. Also builds the start-up
 // placeholder and the three profile frames, and scales whichever image area is on screen.
+import { CLASE_SIN_RESULTADOS } from './paginado.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
 import { crearMarcoImagen, Galeria, MARGEN_ESCALA_PX, obtenerImagen, type CambioGaleria, type MarcoImagen } from '../platform/ui/carousel.js';
 import type { EmpresaDisponible, PaginaResultados } from './pagina-inicial.js';
 import { botonDesdeEstatus, botonEnBlanco, deshabilitarBoton } from './boton-solicitud.js';
 import type { EstatusRelacion } from './relaciones.js';
 
-export const IMAGEN_BLANCA = '/img/blank.png';
 export const PASO_MOVER_MS = 100;
 export const PASO_MOSTRAR_MS = 500;
 export const FUNDIDO_INFO_MS = 250;
@@ -111,6 +112,10 @@ export function mostrarSliderImagenes1(ctx: ContextoCarrusel, estado: EstadoCarr
   if (!destino) return;
   if (contenedor) contenedor.style.visibility = 'hidden';
   if (area) area.hidden = true;
+  // the frame is measured below: a no-results display before must not keep it out of the layout
+  $(ctx, 'divHome')?.classList.remove(CLASE_SIN_RESULTADOS);
+  // a page edge reached by keyboard: the new page's arrow takes the focus the old one had
+  const foco = estado.galeria?.flechaConFoco() ?? null;
   destruirGaleria(estado);
   for (const t of estado.pasos) clearTimeout(t);
   estado.pasos = [];
@@ -123,6 +128,7 @@ export function mostrarSliderImagenes1(ctx: ContextoCarrusel, estado: EstadoCarr
     setTimeout(() => {
       if (estado.galeria !== galeria) return;
       situarFlechas(estado);
+      if (foco) galeria.enfocar(foco);
       estado.desligar.push(
         galeria.onAntesDeCambio((c) => regresar(ctx, estado, c)),
         galeria.onDespuesDeCambio((c) => avanzar(ctx, estado, c)),
@@ -218,6 +224,10 @@ function mostrarEmpresa(ctx: ContextoCarrusel, e: EmpresaDisponible): void {
   texto('lblInteresesInicio', e.listaIntereses);
   const marca = $(ctx, 'imgVerificadaInicio');
   if (marca) marca.hidden = e.verificada !== true;
+  // the name is said where the eyes cannot follow the slide (a polite live region)
+  texto('lblAnuncioCarrusel', e.nombre);
+  const vacio = $(ctx, 'divSinResultados');
+  if (vacio) vacio.hidden = true;
   const info = $(ctx, 'divInfoEmpresa');
   if (info) info.hidden = false;
   fundir(info, true);

@@ -6,7 +6,7 @@ import type { CriteriosBusqueda } from '../../../model/records.js';
 import { empezarOperacion, mostrarMensaje } from '../shell/index.js';
 import { maybeById } from '../platform/ui/dom.js';
 import { buscarEmpresasDisponibles, enlazarBusqueda, mostrarFiltrosBusqueda, verSugerencias, type ContextoBusqueda } from './busqueda.js';
-import { ESPERA_MAXIMA_MS } from './espera.js';
+import { ESPERA_MAXIMA_MS } from '../shared/espera.js';
 import {
   buscarEmpresasActivas,
   buscarEmpresasActivasRegresar,

@@ -115,13 +115,13 @@ describe('request button', () => {
 
   it.each([
     ['no row', null, ['CONECTAR', 'on', '1']],
-    ['estatus 1', 1, ['SOLICITUD ENVIADA', 'off', '0.5']],
-    ['estatus 2', 2, ['SOLICITUD RECIBIDA', 'off', '0.5']],
-    ['estatus 3', 3, ['CONECTADO', 'off', '0.5']],
+    ['estatus 1', 1, ['SOLICITUD ENVIADA', 'off', '1']],
+    ['estatus 2', 2, ['SOLICITUD RECIBIDA', 'off', '1']],
+    ['estatus 3', 3, ['CONECTADO', 'off', '1']],
     ['its request declined by this side', 4, ['CONECTAR', 'on', '1']],
     ['its own request withdrawn', 5, ['CONECTAR', 'on', '1']],
-    ['a block by this side', 6, [' ', 'off', '0.5']],
-    ['a block by the other side', 7, [' ', 'off', '0.5']],
+    ['a block by this side', 6, [' ', 'off', '1']],
+    ['a block by the other side', 7, [' ', 'off', '1']],
   ] as const)('a company shown with %s in the cache', async (_, estatus, esperado) => {
     const p = await preparar(estatus === null ? {} : { CONTACTOS: { TODOS: { e1: { e2: { estatus, fechaRegistro: 5 } } } } });
     expect(estadoBoton()).toEqual(esperado);
@@ -133,9 +133,9 @@ describe('request button', () => {
     solicitudRecibidaDe(p.ctx, 'e3');
     expect(estadoBoton()).toEqual(['CONECTAR', 'on', '1']);
     solicitudRecibidaDe(p.ctx, 'e2');
-    expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '1']);
     conexionCon(p.ctx, 'e2');
-    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['CONECTADO', 'off', '1']);
   });
 });
 
@@ -186,7 +186,7 @@ describe('enviarSolicitud', () => {
     await vi.advanceTimersByTimeAsync(1);
     await enviar;
     expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA]);
-    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '1']);
     expect(p.cache.get('e2')?.estatus).toBe(1); // the own write reached the cache at once
     await vi.advanceTimersByTimeAsync(20);
     // the relay was called once, with the update already on the server
@@ -220,7 +220,7 @@ describe('enviarSolicitud', () => {
     expect(estadoBoton()).toEqual(['CONECTAR', 'on', '1']);
     document.querySelector<HTMLButtonElement>('#divGaleria button[aria-label="Anterior"]')!.click();
     await vi.advanceTimersByTimeAsync(TRANSICION_MS);
-    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '1']);
   });
 
   it.each([
@@ -233,7 +233,7 @@ describe('enviarSolicitud', () => {
     await answered(enviarSolicitud(p.ctx));
     await vi.advanceTimersByTimeAsync(20);
     expect(p.mensajes).toEqual(['(mask)', mensaje]);
-    expect(estadoBoton()).toEqual([texto, 'off', '0.5']);
+    expect(estadoBoton()).toEqual([texto, 'off', '1']);
     expect(serverUpdates(p.db)).toHaveLength(0);
     expect(p.http.calls).toHaveLength(0);
   });
@@ -255,7 +255,7 @@ describe('enviarSolicitud', () => {
     };
     await answered(enviarSolicitud(p.ctx), 50);
     expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA]);
-    expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD RECIBIDA', 'off', '1']);
     expect(p.db.snapshot('CONTACTOS/SOLICITUDES')).toBeNull();
     expect(p.http.calls).toHaveLength(0);
   });
@@ -301,7 +301,7 @@ describe('enviarSolicitud', () => {
     };
     await answered(enviarSolicitud(p.ctx), ESPERA_MAXIMA_MS * 2);
     expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA]);
-    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '1']);
     expect(p.http.calls).toHaveLength(0);
     p.db.goOnline();
     await vi.advanceTimersByTimeAsync(50);

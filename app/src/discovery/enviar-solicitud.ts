@@ -11,7 +11,7 @@ import { MENSAJE_ESPERA_SOLICITUD, MENSAJE_LIMITE_SOLICITUDES } from '../contact
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { botonDesdeEstatus, botonFijo, TEXTO_CONECTADO, TEXTO_ENVIADA, TEXTO_RECIBIDA } from './boton-solicitud.js';
 import type { EmpresaDisponible } from './pagina-inicial.js';
-import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from './espera.js';
+import { conLimite, EsperaAgotada, ESPERA_MAXIMA_MS, type MensajeAbierto } from '../shared/espera.js';
 import { leerEstatus, type EstatusRelacion } from './relaciones.js';
 import { actualizacionSolicitudEnviada, type RemitenteSolicitud } from '../../../model/updates/solicitud.js';
 

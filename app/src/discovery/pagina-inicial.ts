@@ -2,7 +2,8 @@
 // record with its display fields and its page-edge marker. The paging (./paginado.ts) builds both.
 import type { Empresa } from '../../../model/records.js';
 
-export const IMAGEN_BLANCA = '/img/blank.png';
+// the blank picture is shared by every section (shared/imagenes.ts); kept here for older imports
+export { IMAGEN_BLANCA } from '../shared/imagenes.js';
 
 export interface PaginaResultados {
   imagenes: Array<{ src: string }>;

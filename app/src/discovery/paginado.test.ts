@@ -322,7 +322,7 @@ describe('page fetches that cannot finish', () => {
 describe('no results', () => {
   beforeEach(() => loadPage('home.html'));
 
-  it('empties the slide, hides the information, blanks and dims the request button, and says so', () => {
+  it('empties the slide, hides the information and the request button, shows the way back to the filters, and says so', () => {
     $('lblNombreInicio').textContent = 'Beta';
     $('lblDescripcionInicio').textContent = 'algo';
     $('imgVerificadaInicio').hidden = false;
@@ -331,7 +331,10 @@ describe('no results', () => {
     const btn = $('btnEnviarSolicitud') as HTMLButtonElement;
     expect([$('lblNombreInicio').textContent, $('lblUbicacionInicio').textContent, $('lblDescripcionInicio').textContent]).toEqual(['', '', '']);
     expect([$('imgVerificadaInicio').hidden, $('divInfoEmpresa').hidden]).toEqual([true, true]);
-    expect([btn.textContent, btn.disabled, btn.style.opacity, btn.hidden]).toEqual([' ', true, '0.5', false]);
+    expect([btn.textContent, btn.disabled, btn.hidden]).toEqual([' ', true, true]);
+    expect($('divSinResultados').hidden).toBe(false);
+    expect($('divSinResultados').textContent).toContain('No hay empresas para esta búsqueda.');
+    expect(($('btnCambiarFiltros') as HTMLButtonElement).textContent).toBe('Cambiar filtros');
     expect(mensajes).toEqual([MENSAJE_SIN_RESULTADOS]);
   });
 });

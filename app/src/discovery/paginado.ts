@@ -7,10 +7,11 @@ import { cubeta, empresa, mitad, palabras } from '../../../model/paths.js';
 import { isObject, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import type { CloudDatabase, QuerySpec } from '../platform/database.js';
 import { hide, maybeById, setText, show } from '../platform/ui/dom.js';
-import { conLimite, EsperaAgotada } from './espera.js';
+import { conLimite, EsperaAgotada } from '../shared/espera.js';
 import { leerClavePalabra, textoBusqueda } from '../../../model/index-keys.js';
 import { mensajeDemasiados, MENSAJE_ERROR_PAGINA, MENSAJE_SIN_CONEXION, MENSAJE_SIN_RESULTADOS } from '../home/textos.js';
-import { IMAGEN_BLANCA, type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
+import { type EmpresaDisponible, type PaginaResultados } from './pagina-inicial.js';
 import { LIMITE_SUGERENCIAS, listaSugerencias } from './sugerencias.js';
 
 /**
@@ -286,19 +287,25 @@ export function buscarEmpresasActivasRegresar(ctx: ContextoPaginado, claveFin: s
   return obtenerPagina(ctx, continuar, () => (continuar ? armarAnterior(ctx, claveFin) : armarUltima(ctx)));
 }
 
-/** The no-results display: an empty slide, no company information, a blank inactive request button. */
+/** On the home area while a search has found nobody (the carousel's display of a page takes it away). */
+export const CLASE_SIN_RESULTADOS = 'home-area--sin-resultados';
+
+/** The no-results display: no slide, no company information, no request button; a text and the way back to the filters. */
 export function sinResultadosBusqueda(ctx: Pick<ContextoPaginado, 'doc' | 'mostrarMensaje'>): void {
   const { doc } = ctx;
   for (const id of ['lblNombreInicio', 'lblUbicacionInicio', 'lblDescripcionInicio']) setText(maybeById(id, doc), '');
   hide(maybeById('imgVerificadaInicio', doc));
   hide(maybeById('divInfoEmpresa', doc));
   const btn = maybeById<HTMLButtonElement>('btnEnviarSolicitud', doc);
+  // no company to ask: the button leaves (disabled, so nothing can send) and the way out takes its place
   if (btn) {
     btn.textContent = ' ';
     btn.disabled = true;
-    btn.style.opacity = '0.5';
-    show(btn);
+    hide(btn);
   }
+  show(maybeById('divSinResultados', doc));
+  // the empty slide (a blank frame) leaves with the button: the section shows only the way out
+  maybeById('divHome', doc)?.classList.add(CLASE_SIN_RESULTADOS);
   ctx.mostrarMensaje(MENSAJE_SIN_RESULTADOS);
 }
 

@@ -1,10 +1,12 @@
 // The home screen's app value, built in one pass: the frame, the start-up state and the saved session
 // first, then the sections on what they need, then the value the start-up and the entry point receive.
 import { initialize as initializeChat, type ChatSection } from '../chat/index.js';
+import { createChatState } from '../chat/state.js';
 import { initialize as initializeContacts, type ContactsSection } from '../contacts/index.js';
 import { initialize as initializeDiscovery, type DiscoverySection } from '../discovery/index.js';
 import { initialize as initializeNotifications, type NotificationsSection } from '../notifications/index.js';
 import { initialize as initializeProfile, type ProfileSection } from '../profile/index.js';
+import { createProfileState } from '../profile/state.js';
 import { crearImagenPerfil } from '../profile/imagen.js';
 import { guardarConNavegador, initializeCuenta } from '../profile/cuenta.js';
 import { initializePush, type PushSection } from '../notifications/push.js';
@@ -100,27 +102,27 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
   const home = createHomeScreen(platform, opts.doc ? { doc: opts.doc } : {});
   const log = opts.log ?? ((m: string, d?: unknown) => console.debug(m, d ?? ''));
   const inicio = createEstadoInicio();
+  // each part is built once, from the parts built before it; what goes the other way is an event of
+  // home.eventos or a state made here first and read through it
   const sesion = createSesionGuardada({
     auth: platform.auth,
     credentials: platform.credentials,
     db: platform.db,
     log,
     // a renewal refused later (the connection's own token refresh) ends the session like the start-up's
-    onRechazada: () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES),
+    onRechazada: () => home.eventos.emitir('sesionRechazada', undefined),
   });
   // changes of an earlier session refused as they went out at this start (messages show it in their bubble)
   avisarCambiosRechazados(platform.db, (texto) => mostrarMensaje(home, texto, undefined, { keepBanner: true }), (meta) => leerMetaEnvio(meta) !== null);
-  // the sections in the order they need one another; what a later one provides is reached through a
-  // function called only once the screen runs
+  const chatState = createChatState();
+  const profileState = createProfileState();
   const notifications = initializeNotifications({
     home,
     platform,
     logoApp: LOGO_APP,
-    conversacionCargada: () => chat.state.conversacionId,
+    conversacionCargada: () => chatState.conversacionId,
     log,
   });
-  // selecting the Contacts or Chat entry clears their alerts
-  home.limpiezaAlertas = notifications;
   const discovery = initializeDiscovery({ home, platform, inicio, idToken: () => sesion.idToken(), log });
   const contacts = initializeContacts({
     home,
@@ -133,19 +135,23 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     notificarEmpresa: (id) => discovery.notificarEmpresa(id),
     enviarNotificacionSolicitud: (nombre, logo, cantidad) => notifications.enviarNotificacionSolicitud(nombre, logo, cantidad),
     enviarNotificacionConexion: (nombre, logo, cantidad) => notifications.enviarNotificacionConexion(nombre, logo, cantidad),
-    abrirConversacion: (conexion) => chat.abrirConversacion(conexion),
+    // the chat section, built next, listens
+    abrirConversacion: (conexion) => home.eventos.emitir('abrirConversacion', conexion),
     escalarImagenes: () => discovery.ScaleSlider(),
   });
-  const chat = initializeChat({
-    home,
-    platform,
-    inicio,
-    alertas: notifications,
-    obtenerConexion: (conexionId) => contacts.state.listaConexiones.get(conexionId),
-    verPerfilConexion: (empresaId) => void contacts.verPerfilEmpresa(2, empresaId),
-    llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
-    log,
-  });
+  const chat = initializeChat(
+    {
+      home,
+      platform,
+      inicio,
+      alertas: notifications,
+      obtenerConexion: (conexionId) => contacts.state.listaConexiones.get(conexionId),
+      verPerfilConexion: (empresaId) => void contacts.verPerfilEmpresa(2, empresaId),
+      llamarRelay: (empresaId) => discovery.notificarEmpresa(empresaId),
+      log,
+    },
+    chatState,
+  );
   const imagen = crearImagenPerfil({
     doc: home.doc,
     picker: platform.photoPicker,
@@ -157,26 +163,29 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     // a failed upload is told to the user once, by the profile editor, which keeps its values
     mostrarMensaje: () => {},
   });
-  const profile = initializeProfile({
-    home,
-    platform,
-    inicio,
-    catalogos: () => discovery.state.catalogos,
-    log,
-    fijarPaisPerfil: (paisId) => {
-      discovery.state.busqueda.paisIdPerfilCambio = paisId;
+  const profile = initializeProfile(
+    {
+      home,
+      platform,
+      inicio,
+      catalogos: () => discovery.state.catalogos,
+      log,
+      fijarPaisPerfil: (paisId) => {
+        discovery.state.busqueda.paisIdPerfilCambio = paisId;
+      },
+      escalarImagenes: () => discovery.ScaleSlider(),
+      cambiarImagenPerfil: () => {
+        // a pick cancelled now must not bring back one made for an earlier opening of the editor
+        imagen.olvidarImagen();
+        void imagen.cambiarImagenPerfil().then(() => {
+          const img = home.doc.getElementById('imgPerfilModificado') as HTMLImageElement | null;
+          if (imagen.imagenCambiada() && img) profileState.imagenPerfil = img.src;
+        });
+      },
+      subirImagen: (dataUrl) => imagen.subirImagen(dataUrl),
     },
-    escalarImagenes: () => discovery.ScaleSlider(),
-    cambiarImagenPerfil: () => {
-      // a pick cancelled now must not bring back one made for an earlier opening of the editor
-      imagen.olvidarImagen();
-      void imagen.cambiarImagenPerfil().then(() => {
-        const img = home.doc.getElementById('imgPerfilModificado') as HTMLImageElement | null;
-        if (imagen.imagenCambiada() && img) profile.state.imagenPerfil = img.src;
-      });
-    },
-    subirImagen: (dataUrl) => imagen.subirImagen(dataUrl),
-  });
+    profileState,
+  );
   // the profile's account pages: a copy of the data, and the deletion that ends the session once done
   initializeCuenta({
     doc: home.doc,
@@ -184,20 +193,21 @@ export function createHomeApp(platform: Platform, opts: HomeAppOptions = {}): Ho
     idToken: () => sesion.idToken(),
     dialogs: home.dialogs,
     mask: home.mask,
-    alEliminar: (texto) => credencialesIncorrectas(app, texto),
+    alEliminar: (texto) => home.eventos.emitir('cuentaEliminada', texto),
     guardarArchivo: guardarConNavegador(home.win as Window & typeof globalThis),
     log,
   }, home.doc.getElementById('seccionPerfilArea'));
-    const push = initializePush({ home, platform, inicio, textoInstalar: MENSAJE_PUSH_INSTALAR, log });
-  const sections: HomeSections = { discovery, notifications, contacts, chat, profile, push };
+  const push = initializePush({ home, platform, inicio, textoInstalar: MENSAJE_PUSH_INSTALAR, log });
   const app: HomeApp = {
     home,
     platform,
     inicio,
     sesion,
-    sections,
+    sections: { discovery, notifications, contacts, chat, profile, push },
     navegar: opts.navegar ?? ((p) => home.win.location.replace(p)),
     log,
   };
+  home.eventos.escuchar('sesionRechazada', () => credencialesIncorrectas(app, MENSAJE_CREDENCIALES));
+  home.eventos.escuchar('cuentaEliminada', (texto) => credencialesIncorrectas(app, texto));
   return app;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, type CloudDatabase } from '../platform/database.js';
 import { BANNER_FADE_MS } from '../shell/messages.js';
+import { seleccionarSeccion } from '../shell/index.js';
 import { ESPERA_INICIO_MS } from './inicio.js';
 import { ESPERA_ALERTAS_MS } from './sesion-usuario.js';
 import { MENSAJE_ACTUALIZAR_INFORMACION, MENSAJE_CREDENCIALES, MENSAJE_ERROR_CARGA } from './textos.js';
@@ -61,6 +62,25 @@ describe('home start-up', () => {
     // the silent re-check ran after the first load: two renewals, each spending the token before it
     expect(f.auth.calls.filter((c) => c.startsWith('refresh'))).toHaveLength(2);
     expect(f.navegaciones).toEqual([]);
+  });
+
+  it('loads the learning page only when its section is first opened, and once', async () => {
+    const f = await crearInicio();
+    f.platform.device.fireReady();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    const frame = $('ifrElearning') as HTMLIFrameElement;
+    // an iframe without an address reads as '' in browsers
+    const src = () => frame.src || '';
+    expect(src()).toBe('');
+    seleccionarSeccion(f.app.home, 'Chat');
+    expect(src()).toBe('');
+    seleccionarSeccion(f.app.home, 'Elearning');
+    expect(src()).toBe('https://vantelo.test/elearning?origen=app');
+    frame.src = 'https://vantelo.test/elearning/leccion-2';
+    seleccionarSeccion(f.app.home, 'Inicio');
+    seleccionarSeccion(f.app.home, 'Elearning');
+    expect(src()).toBe('https://vantelo.test/elearning/leccion-2');
   });
 
   it.each([

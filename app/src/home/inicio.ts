@@ -2,7 +2,7 @@
 // presence, remote settings, update gate), cargarInformacionEmpresa (own record, first search) and
 // cargarInformacionGeneral (the catalog batch and the first load of every section). A step that fails to
 // read, or remote settings that are missing, show a message whose OK runs that step again.
-import { conLimite } from '../discovery/espera.js';
+import { conLimite } from '../shared/espera.js';
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';
@@ -308,10 +308,24 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   }
 }
 
-/** Loads the learning page into its frame. */
+/**
+ * Loads the learning page into its frame when its section is first opened: a page the user may never
+ * look at costs nothing at start-up. A retried start-up waits for the same first opening.
+ */
 function cargarElearning(app: HomeApp, url: string): void {
-  const frame = maybeById<HTMLIFrameElement>('ifrElearning', app.home.doc);
-  if (frame && url) frame.src = url;
+  const { home } = app;
+  const frame = maybeById<HTMLIFrameElement>('ifrElearning', home.doc);
+  if (!frame || !url) return;
+  const cargar = () => {
+    // a tapped announcement may have loaded it already (notifications/push.ts)
+    if (!frame.src) frame.src = url;
+  };
+  if (home.state.seccionActiva === 'Elearning') return cargar();
+  const dejar = home.eventos.escuchar('seccionSeleccionada', (item) => {
+    if (item !== 'Elearning') return;
+    dejar();
+    cargar();
+  });
 }
 
 export function onPause(app: HomeApp): void {

@@ -4,7 +4,7 @@ import type { HomeApp } from './home-app.js';
 import { MENSAJE_CREDENCIALES } from './textos.js';
 import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { CREDENCIAL, esSesionRechazada } from '../account/sesion-guardada.js';
-import { conLimite } from '../discovery/espera.js';
+import { conLimite } from '../shared/espera.js';
 import { ALERTA_CONEXIONES, ALERTA_MENSAJES, ALERTA_SOLICITUDES } from '../notifications/state.js';
 import { confirmarDescarteAlSalir } from '../bandeja/descarte.js';
 

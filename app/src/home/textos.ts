@@ -1,7 +1,8 @@
 // Every message of the home screen. The screen's modules (frame, start-up, sections) take their texts
-// from here; this module imports nothing, so any of them may.
-/** The no-connection text: the banner shows for it; the login screen uses the same one. */
-export const MENSAJE_SIN_CONEXION = 'Verifique su conexión a internet';
+// from here. The texts the login screen shares are in shared/textos.ts, the frame's own in shell/textos.ts;
+// both are re-exported here so the sections find every text of the screen in one place.
+export { MENSAJE_SIN_CONEXION, TITULO_ESTADO, TITULO_INTERESES, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../shared/textos.js';
+export { MENSAJE_ERROR_MENU } from '../shell/textos.js';
 export const MENSAJE_CREDENCIALES = 'Por favor ingrese nuevamente su usuario y contraseña correctos.';
 export const MENSAJE_ACTUALIZAR_INFORMACION = 'Por favor vuelva a iniciar sesión para actualizar su información';
 /** A start-up read that failed, or remote settings that are missing: OK tries that step again. */
@@ -19,23 +20,15 @@ export const mensajeDemasiados = (n: number) =>
 /** "BUSCAR" by name with no word typed: said instead of running a search. */
 export const MENSAJE_NOMBRE_VACIO = 'Escriba el nombre de la empresa o una palabra de él.';
 /** The no-results display of a search. */
-export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intenta con otros filtros.';
+export const MENSAJE_SIN_RESULTADOS = 'No hay empresas registradas para esta búsqueda. Intente con otros filtros.';
 /** A result page whose query or record reads failed: nothing of it is shown. */
 export const MENSAJE_ERROR_PAGINA = 'No se pudieron cargar las empresas. Intente nuevamente.';
 /** A search whose save was refused: it is not run. */
 /** A search whose save was not answered within the bound: it is shown once the save lands. */
 export const MENSAJE_BUSQUEDA_PENDIENTE = 'Su búsqueda está esperando la red: se mostrará en cuanto haya conexión.';
 export const MENSAJE_ERROR_BUSQUEDA = 'No se pudo guardar la búsqueda. Intente nuevamente.';
-/** A side-menu page whose record could not be read: the screen stays as it was. */
-export const MENSAJE_ERROR_MENU = 'No se pudo cargar la información. Intente nuevamente.';
 /** The installed version under the side menu. */
 export const textoVersion = (version: string) => `Versión: ${version}`;
-/** The titles of the select controls' lists; the login screen's registration lists use the first four. */
-export const TITULO_PAIS = 'Seleccione un país';
-export const TITULO_ESTADO = 'Seleccione un estado';
-export const TITULO_SECTOR = 'Seleccione un sector';
-export const TITULO_TIPO_EMPRESA = 'Seleccione un tipo de empresa';
-export const TITULO_INTERESES = 'Seleccione intereses';
 /** The on-device alerts: the product name as the title of an alert about several companies. */
 export const TITULO_ALERTAS = 'Vantelo';
 export const ALERTA_SOLICITUD_UNA = 'Nueva solicitud recibida';

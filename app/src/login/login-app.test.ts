@@ -184,7 +184,7 @@ describe('sign-in', () => {
     f.auth.addAccount('ana@acme.mx', 'clave12', { verified: false });
     f.platform.localStore.set('usuarioUID', 'viejo');
     await signIn(f, 'ana@acme.mx', 'clave12');
-    expect(dialogTexts()).toEqual(['Esta cuenta no ha sido activada aún. Puede activar automaticamente su cuenta al restablecer su contraseña.']);
+    expect(dialogTexts()).toEqual(['Esta cuenta no ha sido activada aún. Puede activar automáticamente su cuenta al restablecer su contraseña.']);
     expect(f.platform.localStore.keys()).toEqual([]);
     expect(f.platform.credentials.entries()).toEqual({});
   });

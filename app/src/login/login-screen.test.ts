@@ -42,9 +42,9 @@ describe('the login page', () => {
   it('each panel carries the product logo and its links with their bold parts', () => {
     const links = (panel: string) =>
       [...$(panel).querySelectorAll('a.switch-link')].map((a) => [a.childNodes[0].textContent?.trim(), a.querySelector('b')?.textContent]);
-    expect(links('divLogin')).toEqual([['¿NO TIENES UNA CUENTA?', 'REGÍSTRATE']]);
-    expect(links('divReset')).toEqual([['¿NO TIENES UNA CUENTA?', 'REGÍSTRATE'], ['¿YA ESTÁS REGISTRADO?', 'INICIA SESIÓN']]);
-    expect(links('divSignUp')).toEqual([['¿YA ESTÁS REGISTRADO?', 'INICIA SESIÓN']]);
+    expect(links('divLogin')).toEqual([['¿NO TIENE UNA CUENTA?', 'REGÍSTRESE']]);
+    expect(links('divReset')).toEqual([['¿NO TIENE UNA CUENTA?', 'REGÍSTRESE'], ['¿YA ESTÁ REGISTRADO?', 'INICIE SESIÓN']]);
+    expect(links('divSignUp')).toEqual([['¿YA ESTÁ REGISTRADO?', 'INICIE SESIÓN']]);
     for (const p of LOGIN_PANELS) expect($(p).querySelector('img')?.getAttribute('src')).toBe('/img/vanteloLogo.png');
   });
 

@@ -1,5 +1,6 @@
 // The login screen's frame operations: showing a panel (after clearing every panel), the two kinds of
 // message, and the wiring of its links and buttons.
+import { activarBotonesConTeclado } from '../platform/ui/foco.js';
 import { byId } from '../platform/ui/dom.js';
 import type { LoginApp } from './login-app.js';
 import { mostrarMensajeLogin, mostrarPanel, PANEL_LINKS, vaciarCampos, type LoginPanel } from './login-screen.js';
@@ -38,6 +39,7 @@ export interface OperacionesLogin {
 
 /** Wires the panel links and the three forms (once, from iniciar). */
 export function asignarEventos(app: LoginApp, ops: OperacionesLogin): void {
+  activarBotonesConTeclado(app.screen.doc);
   const { doc } = app.screen;
   const on = (id: string, run: () => void) =>
     byId(id, doc).addEventListener('click', (e) => {

@@ -3,9 +3,9 @@
 import { AuthError } from '../platform/auth.js';
 
 // the texts both screens show, defined once
-export { MENSAJE_SIN_CONEXION, TITULO_ESTADO, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../home/textos.js';
+export { MENSAJE_SIN_CONEXION, TITULO_ESTADO, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../shared/textos.js';
 export const MENSAJE_FALTAN_CREDENCIALES = 'Debe ingresar su usuario y contraseña';
-export const MENSAJE_NO_ACTIVADA = 'Esta cuenta no ha sido activada aún. Puede activar automaticamente su cuenta al restablecer su contraseña.';
+export const MENSAJE_NO_ACTIVADA = 'Esta cuenta no ha sido activada aún. Puede activar automáticamente su cuenta al restablecer su contraseña.';
 /** A correct sign-in whose account owns no company record. */
 export const MENSAJE_SIN_EMPRESA = 'No existe una empresa registrada con esta cuenta. Por favor comuníquese con el administrador.';
 export const MENSAJE_FALTA_CORREO = 'Debe ingresar su correo electrónico';

@@ -32,7 +32,6 @@ function setup(permission: 'granted' | 'denied' = 'granted'): void {
   cargada = null;
   logs = [];
   n = initialize({ home: f.home, platform: f.platform, logoApp: LOGO_APP, conversacionCargada: () => cargada, log: (m) => logs.push(m) });
-  f.home.limpiezaAlertas = n;
   asignarEventos(f.home, { cerrarSesion: vi.fn() });
   filas('c1', 'c2');
 }
@@ -77,6 +76,8 @@ describe('the message alert', () => {
     expect(f.platform.alerts.showing.size).toBe(1);
     expect(f.platform.alerts.showing.get(1)).toMatchObject({ color: '#4fd2cd', vibrate: true, sound: true, smallIcon: '/img/notification-icon.png' });
     for (const [conv, count] of Object.entries(counters)) expect(contador(conv)).toEqual({ text: count, shown: true });
+    // a reader hears the value with what it counts
+    for (const [conv, count] of Object.entries(counters)) expect($(`cantMsj${conv}`).getAttribute('aria-label')).toBe(`${count} mensaje${count === '1' ? '' : 's'} sin leer`);
     expect(dot('divNotifMensajes')).toBe(true);
     expect(Object.fromEntries(n.notificacionesMensajes)).toEqual(
       Object.fromEntries(['c1', 'c2'].map((c) => [c, messages.filter(([m]) => m === c).map(([, t]) => t)]).filter(([, l]) => l.length > 0)),

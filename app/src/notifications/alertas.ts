@@ -1,6 +1,7 @@
 // The three on-device alerts, the footer badges and the conversation counters: raising them for new
 // requests, connections and messages, clearing them when their section is selected, and where a tap on
 // an alert leads.
+import { contadorLegible } from '../shared/nombres-accesibles.js';
 import {
   ALERTA_CONEXION_UNA,
   ALERTA_SOLICITUD_UNA,
@@ -94,7 +95,7 @@ function dibujarContadores(n: Notificaciones): void {
   for (const [conversacionId, textos] of n.state.notificacionesMensajes) {
     const contador = maybeById(`cantMsj${conversacionId}`, n.home.doc);
     if (!contador) continue;
-    contador.textContent = String(textos.length);
+    contadorLegible(contador, textos.length);
     show(contador);
   }
 }
@@ -133,7 +134,7 @@ export function eliminarNotificaciones(n: Notificaciones, conversacionId: string
   n.state.notificacionesMensajes.delete(conversacionId);
   const contador = maybeById(`cantMsj${conversacionId}`, n.home.doc);
   if (contador) {
-    contador.textContent = '';
+    contadorLegible(contador, 0);
     hide(contador);
   }
   limpiarNotificacionesMensajes(n);

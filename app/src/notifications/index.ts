@@ -25,6 +25,11 @@ export interface NotificationsSection {
 
 export function initialize(ctx: NotificationsContext): NotificationsSection {
   const n: Notificaciones = { ...ctx, state: createNotificacionesState() };
+  // selecting the Contacts or Chat entry clears their alerts
+  ctx.home.eventos.escuchar('seccionSeleccionada', (item) => {
+    if (item === 'Contactos') alertas.limpiarNotificacionesContactos(n);
+    else if (item === 'Chat') alertas.limpiarNotificacionesMensajes(n);
+  });
   return {
     state: n.state,
     notificacionesMensajes: n.state.notificacionesMensajes,

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { clampView, createMemoryPhotoPicker, cropRect, initialView, PickerCancelled, setOptions, viewScale, zoomView } from './photo-picker.js';
 
 describe('setOptions', () => {
-  it('asks for one upright, user-cropped 400 × 400 JPEG from the library as base64 at full quality', () => {
+  it('asks for one upright, user-cropped 400 × 400 JPEG from the library as base64 at quality 85', () => {
     expect(setOptions()).toEqual({
-      source: 'library', quality: 100, result: 'base64', encoding: 'jpeg', media: 'picture',
+      source: 'library', quality: 85, result: 'base64', encoding: 'jpeg', media: 'picture',
       allowEdit: true, correctOrientation: true, targetWidth: 400, targetHeight: 400,
     });
   });

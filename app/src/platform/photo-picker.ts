@@ -4,6 +4,8 @@
 // (drawn with element.style only: the pages' policy allows no inline style in markup); the memory
 // adapter answers from a queue the test fills.
 
+import { atraparFoco } from './ui/foco.js';
+
 export interface PhotoPickerOptions {
   source: 'library';
   /** 0–100 */
@@ -21,7 +23,8 @@ export interface PhotoPickerOptions {
 export function setOptions(): PhotoPickerOptions {
   return {
     source: 'library',
-    quality: 100,
+    // a 400 px logo shows no visible loss at 85 and takes far fewer bytes than at 100
+    quality: 85,
     result: 'base64',
     encoding: 'jpeg',
     media: 'picture',
@@ -154,7 +157,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', labels.title);
-  const title = styled(doc, 'p', { color: '#fff', fontSize: '17px', fontWeight: '600', margin: '0' });
+  const title = styled(doc, 'p', { color: '#fff', fontSize: '1.0625rem', fontWeight: '600', margin: '0' });
   title.textContent = labels.title;
   const ratio = win.devicePixelRatio || 1;
   const canvas = styled(doc, 'canvas', {
@@ -173,7 +176,7 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
   const row = styled(doc, 'div', { display: 'flex', gap: '12px', width: `${side}px` });
   const button = (text: string, primary: boolean) => {
     const b = styled(doc, 'button', {
-      flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '16px', fontWeight: '600', cursor: 'pointer',
+      flex: '1', fontFamily: 'inherit', padding: '12px 0', borderRadius: '24px', fontSize: '1rem', fontWeight: '600', cursor: 'pointer',
       border: primary ? 'none' : '1px solid rgba(255,255,255,0.7)', background: primary ? '#1d68c9' : 'transparent', color: '#fff',
     });
     b.type = 'button';
@@ -241,7 +244,14 @@ function cropStep(doc: Document, bitmap: ImageBitmap, labels: CropLabels): Promi
       view = zoomView(view, Number(zoom.value));
       draw();
     });
-    const close = () => overlay.remove();
+    // over the page the step keeps the keyboard inside; closed, the focus goes back where it was
+    const antes = doc.activeElement as HTMLElement | null;
+    const soltar = atraparFoco(overlay);
+    const close = () => {
+      soltar();
+      overlay.remove();
+      if (antes && antes.isConnected) antes.focus({ preventScroll: true });
+    };
     cancel.addEventListener('click', () => {
       close();
       reject(new PickerCancelled());

@@ -6,8 +6,8 @@ import { isObject, type Empresa } from '../../../model/records.js';
 import { actualizacionPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
 import { aOpciones, estadosDePais, ordenarPorNombre } from '../backend/catalogos.js';
 import { conReintentoPorConflicto } from '../backend/conflicto.js';
-import { conLimite, esperarEscritura, ESPERA_MAXIMA_MS, type MensajeAbierto } from '../discovery/espera.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { conLimite, esperarEscritura, ESPERA_MAXIMA_MS, type MensajeAbierto } from '../shared/espera.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import {
   MENSAJE_CAMPOS_OBLIGATORIOS,
   MENSAJE_CORREO_PERFIL_INVALIDO,

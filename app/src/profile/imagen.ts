@@ -67,7 +67,7 @@ function mostrarProgreso(doc: Document, fraction: number | null): void {
     Object.assign(bar.style, {
       position: 'fixed', left: '50%', bottom: '20%', transform: 'translateX(-50%)', zIndex: '10001',
       padding: '10px 18px', borderRadius: '20px', background: 'rgba(12, 18, 28, 0.85)', color: '#fff',
-      fontSize: '15px', whiteSpace: 'nowrap',
+      fontSize: '0.9375rem', whiteSpace: 'nowrap',
     });
     doc.body.append(bar);
   }

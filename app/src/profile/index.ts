@@ -26,8 +26,9 @@ function alTocar(el: HTMLElement | null, accion: () => void): void {
   });
 }
 
-export function initialize(ctx: ProfileContext): ProfileSection {
-  const p: Profile = { ...ctx, state: createProfileState() };
+/** state: the section's state, when the composition made it first (a part built before reads it). */
+export function initialize(ctx: ProfileContext, state: ProfileState = createProfileState()): ProfileSection {
+  const p: Profile = { ...ctx, state };
   const { doc } = p.home;
   const editar = maybeById('aModificarPerfil', doc);
   alTocar(editar, () => modificarPerfil(p));

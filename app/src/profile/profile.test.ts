@@ -17,7 +17,7 @@ import {
   MENSAJE_SIN_CONEXION,
   MENSAJE_TELEFONO_PERFIL_INVALIDO,
 } from '../home/textos.js';
-import { ESPERA_MAXIMA_MS } from '../discovery/espera.js';
+import { ESPERA_MAXIMA_MS } from '../shared/espera.js';
 import type { Snapshot } from '../platform/database.js';
 import { createMemoryDatabase, type MemoryDatabase, type WriteRule } from '../platform/database-memory.js';
 import { INTENTOS_CONFLICTO } from '../backend/conflicto.js';

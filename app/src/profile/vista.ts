@@ -1,6 +1,6 @@
 // The own profile view: every field of the in-memory record with its empty text, and the verified mark.
 import { obtenerCategoria, obtenerEstado, obtenerPais, obtenerTextoIntereses, obtenerTipoEmpresa } from '../backend/catalogos.js';
-import { IMAGEN_BLANCA } from '../discovery/pagina-inicial.js';
+import { IMAGEN_BLANCA } from '../shared/imagenes.js';
 import { SIN_CARGO, SIN_REPRESENTANTE, SIN_TELEFONO } from '../home/textos.js';
 import { maybeById, setShown, setText } from '../platform/ui/dom.js';
 import type { Profile } from './state.js';

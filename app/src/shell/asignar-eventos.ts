@@ -1,6 +1,7 @@
 // Wires the frame's own controls once, from the start-up: the footer, the side menu and its pages'
 // close bar, the ways back from the inner views and the contacts tabs. What a side-menu entry opens
 // lives outside the frame and comes in as an action; the sections bind their own controls.
+import { activarBotonesConTeclado } from '../platform/ui/foco.js';
 import { maybeById } from '../platform/ui/dom.js';
 import type { HomeScreen } from './home-screen.js';
 import { cerrarOpcionMenuLateral } from './main-part.js';
@@ -26,6 +27,7 @@ export function asignarEventos(home: HomeScreen, acciones: AccionesMenuLateral):
       run(e);
     });
   };
+  activarBotonesConTeclado(doc);
   for (const item of FOOTER_ITEMS) on(item, () => seleccionarSeccion(home, item));
   on('btnMenuPrincipal', () => home.sideMenu.open());
   const entry = (id: string, run: (() => void) | undefined) =>

@@ -1,7 +1,7 @@
 // The home screen value that every module of the screen receives: its document and window, the platform,
 // the state and the screen components (mask, dialogs, side menu, tab groups,
 // select controls). createHomeScreen finds the page's elements and builds the components once.
-import { TITULO_ESTADO, TITULO_INTERESES, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../home/textos.js';
+import { TITULO_ESTADO, TITULO_INTERESES, TITULO_PAIS, TITULO_SECTOR, TITULO_TIPO_EMPRESA } from '../shared/textos.js';
 import type { Platform } from '../platform/index.js';
 import { byId, maybeById } from '../platform/ui/dom.js';
 import { createLoadingMask, findMaskElements, type LoadingMask } from '../platform/ui/loading-mask.js';
@@ -9,7 +9,8 @@ import { createMessageDialogs, type MessageDialogs } from '../platform/ui/messag
 import { SelectControl } from '../platform/ui/select-control.js';
 import { createSideMenu, type SideMenu } from '../platform/ui/side-menu.js';
 import { TabGroup } from '../platform/ui/tabs.js';
-import { createHomeState, type HomeState } from './state.js';
+import { createEventos, type Eventos } from '../shared/eventos.js';
+import { createHomeState, type FooterItem, type HomeState } from './state.js';
 
 export interface HomeScreen {
   doc: Document;
@@ -27,14 +28,20 @@ export interface HomeScreen {
   searchTabs: TabGroup;
   /** Every select control of the screen, by id. */
   selects: Map<string, SelectControl>;
-  /** What selecting the Contacts or the Chat entry clears of the alerts; set by the screen's composition. */
-  limpiezaAlertas: LimpiezaAlertas | null;
+  /** What a part tells the parts composed after it (shared/eventos.ts). */
+  eventos: Eventos<EventosInicio>;
 }
 
-/** The alert clearing that a section switch runs (the notifications section provides it). */
-export interface LimpiezaAlertas {
-  limpiarNotificacionesContactos(): void;
-  limpiarNotificacionesMensajes(): void;
+/** The events of the home screen, with what each carries. */
+export interface EventosInicio {
+  /** a footer entry was selected (the frame has switched to its section) */
+  seccionSeleccionada: FooterItem;
+  /** a connection row asks for its conversation: the connection record with its id */
+  abrirConversacion: { conexionId: string; conversacionId: string; nombre: string; logo: string; usuarioConectadoId: string };
+  /** a renewal of the saved session was refused after start-up: the session ends */
+  sesionRechazada: undefined;
+  /** the company's account was deleted on the server: the session ends with this text */
+  cuentaEliminada: string;
 }
 
 /** The select controls of the home screen and their list titles. */
@@ -76,7 +83,7 @@ export function createHomeScreen(platform: Platform, opts: HomeScreenOptions = {
     contactPanes: new TabGroup([byId('tabSolicitudesBtn', doc), byId('tabConexionesBtn', doc)], doc),
     searchTabs: new TabGroup([byId('tabBusquedaGeneral', doc), byId('tabBusquedaNombre', doc), byId('tabBusquedaSugeridas', doc)], doc),
     selects,
-    limpiezaAlertas: null,
+    eventos: createEventos<EventosInicio>(),
   };
   return home;
 }

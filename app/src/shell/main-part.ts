@@ -1,6 +1,7 @@
 // The main part of the home screen (header menus, section areas, banner and footer) and the pages that
 // take its place: the side-menu pages with their close bar, and the update area.
 import { hide, maybeById, show } from '../platform/ui/dom.js';
+import { entrarEnVista } from '../platform/ui/foco.js';
 import type { HomeScreen } from './home-screen.js';
 
 /** The containers that together form the main part. */
@@ -23,6 +24,9 @@ export function mostrarPaginaMenuLateral(home: HomeScreen, pageId: (typeof SIDE_
   show(maybeById('divOpcionMenuLateralTop', home.doc));
   home.state.paginaMenuLateral = pageId;
   home.win.scrollTo(0, 0);
+  // the page takes the main part's place: the focus goes to its title
+  const pagina = maybeById(pageId, home.doc);
+  if (pagina) entrarEnVista(pagina);
 }
 
 /** The close button of the side-menu pages: the main part comes back as it was. */
@@ -31,6 +35,8 @@ export function cerrarOpcionMenuLateral(home: HomeScreen): void {
   for (const id of SIDE_MENU_PAGES) hide(maybeById(id, home.doc));
   hide(maybeById('divOpcionMenuLateralTop', home.doc));
   home.state.paginaMenuLateral = null;
+  // back to the main part: the focus goes to the menu that opened the page
+  maybeById('btnMenuPrincipal', home.doc)?.focus();
 }
 
 /** The update area in place of everything but the header logos. */

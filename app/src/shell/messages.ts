@@ -1,6 +1,6 @@
 // Messages on the home screen: the dialog over the loading mask, and the no-connection banner that the
 // network message shows and every other message hides.
-import { MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_SIN_CONEXION } from '../shared/textos.js';
 import { fadeIn, fadeOut, maybeById } from '../platform/ui/dom.js';
 import type { MessageHandle } from '../platform/ui/message-dialog.js';
 import type { HomeScreen } from './home-screen.js';

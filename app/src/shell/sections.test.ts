@@ -33,6 +33,21 @@ describe('the section switch', () => {
     expect($('Inicio').querySelector('img')?.getAttribute('src')).toBe('/img/footer-inicio-activo.png');
   });
 
+  it.each([
+    ['Contactos', 'Contactos · Vantelo', 'Contactos'],
+    ['Chat', 'Chat · Vantelo', 'Chat'],
+    ['Elearning', 'E-learning · Vantelo', 'E-learning'],
+    ['Perfil', 'Perfil · Vantelo', 'Perfil'],
+    ['Inicio', 'Inicio · Vantelo', 'Inicio'],
+  ])('%s on screen: the page title is "%s" and the section is named by its own heading "%s"', (item, titulo, encabezado) => {
+    if (item !== 'Inicio') click(item);
+    else click('Chat'), click('Inicio');
+    expect(document.title).toBe(titulo);
+    const area = $(SECTIONS[item as FooterItem].area);
+    const h1 = area.querySelector('h1');
+    expect([h1?.textContent, area.getAttribute('aria-labelledby') === h1?.id, area.querySelectorAll('h1').length]).toEqual([encabezado, true, 1]);
+  });
+
   it.each(FOOTER_ITEMS.map((i) => [i]))('a tap on %s shows its area and menu, hides the others and moves the mark', (item) => {
     click(item);
     expect(onScreen()).toEqual({ areas: [item], menus: SECTIONS[item as FooterItem].menu ? [item] : [], active: [item] });

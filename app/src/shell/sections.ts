@@ -1,5 +1,6 @@
 // Sections and footer: the section switch on a tap on a footer item, with the active mark, the header
 // menus and the restoring of the remembered scroll position of what the section shows.
+import { TITULO_SECCION, tituloPagina } from './textos.js';
 import { hide, isShown, maybeById, show } from '../platform/ui/dom.js';
 import { esTabVisible } from '../platform/ui/tabs.js';
 import type { HomeScreen } from './home-screen.js';
@@ -48,10 +49,12 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
   const logos = byId('divLogoEncabezado');
   show(menuButton);
   show(logos);
-  // 5. what the section shows
+  // the browser's tab, the history and a screen reader name the section on screen
+  doc.title = tituloPagina(TITULO_SECCION[item]);
+  // 5. what the section shows (the alerts of Contacts and Chat are cleared by whoever listens)
+  home.eventos.emitir('seccionSeleccionada', item);
   switch (item) {
     case 'Contactos':
-      home.limpiezaAlertas?.limpiarNotificacionesContactos();
       if (state.subvistas.contactos === 'seccionListaContactos') {
         if (esTabVisible(byId('tabMostrarSolicitudes'))) restaurarPosicion(home, 'posicionSolicitudes');
         else if (esTabVisible(byId('tabMostrarConexiones'))) restaurarPosicion(home, 'posicionConexiones');
@@ -61,7 +64,6 @@ export function seleccionarSeccion(home: HomeScreen, item: FooterItem): void {
       if (state.ocultarBotonMenuPrincipal) hide(menuButton);
       break;
     case 'Chat':
-      home.limpiezaAlertas?.limpiarNotificacionesMensajes();
       if (state.subvistas.chat === 'seccionListaChat') {
         restaurarPosicion(home, 'posicionListaChat');
       } else if (state.subvistas.chat === 'seccionMensajesChat') {
@@ -98,6 +100,7 @@ export function aplicarSeccionActiva(home: HomeScreen): void {
     if (menu) menu.hidden = !on;
   }
   marcarItemActivo(home, home.state.seccionActiva);
+  home.doc.title = tituloPagina(TITULO_SECCION[home.state.seccionActiva]);
 }
 
 /** Whether a section is on screen: its area's own state. */

@@ -136,7 +136,7 @@ describe('the learning area', () => {
   afterEach(() => vi.useRealTimers());
   const frameSrc = () => ($('ifrElearning') as HTMLElement & { src?: string }).src ?? '';
 
-  it('its frame stays empty until the start-up has ended, then shows the learning page', async () => {
+  it('its frame stays empty until the start-up has ended, then shows the learning page (its section on screen)', async () => {
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     const f = await crearInicio({
@@ -153,6 +153,8 @@ describe('the learning area', () => {
     f.platform.device.fireReady();
     await settle();
     expect(f.app.inicio.eLearningURL).toBe('https://vantelo.test/elearning?origen=app');
+    expect(frameSrc()).toBe('');
+    seleccionarSeccion(f.app.home, 'Elearning');
     expect(frameSrc()).toBe('');
     release();
     await settle();

@@ -4,7 +4,8 @@
 // links open in a new browsing context without a handle back to this one.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { CONFIGURACION_MENU } from '../../../model/paths.js';
-import { MENSAJE_ERROR_MENU, MENSAJE_SIN_CONEXION } from '../home/textos.js';
+import { MENSAJE_SIN_CONEXION } from '../shared/textos.js';
+import { MENSAJE_ERROR_MENU } from './textos.js';
 import { maybeById, setText } from '../platform/ui/dom.js';
 import type { AccionesMenuLateral } from './asignar-eventos.js';
 import type { HomeScreen } from './home-screen.js';

@@ -44,18 +44,18 @@ export function pagePolicy(nonce: string): string {
 }
 
 export function verifiedPage(nonce: string): string {
-  return page('¡Tu correo fue verificado!', '<p>Tu cuenta de Vantelo está activada. Ya puedes iniciar sesión en la aplicación.</p>', nonce);
+  return page('¡Su correo fue verificado!', '<p>Su cuenta de Vantelo está activada. Ya puede iniciar sesión en la aplicación.</p>', nonce);
 }
 
 /** A verification link opened again (or too late) for an address that is verified already. */
 export function alreadyVerifiedPage(nonce: string): string {
-  return page('Tu correo ya está verificado', '<p>Tu cuenta de Vantelo ya está activada. Ya puedes iniciar sesión en la aplicación.</p>', nonce);
+  return page('Su correo ya está verificado', '<p>Su cuenta de Vantelo ya está activada. Ya puede iniciar sesión en la aplicación.</p>', nonce);
 }
 
 export function passwordChangedPage(nonce: string): string {
   return page(
-    'Tu contraseña fue restablecida',
-    '<p>Tu cuenta de Vantelo está activada. Ya puedes iniciar sesión en la aplicación con tu nueva contraseña.</p>',
+    'Su contraseña fue restablecida',
+    '<p>Su cuenta de Vantelo está activada. Ya puede iniciar sesión en la aplicación con su nueva contraseña.</p>',
     nonce,
   );
 }
@@ -68,13 +68,13 @@ const PROBLEM: Record<Exclude<CodeStatus, 'valid'>, string> = {
 };
 
 const ADVICE: Record<LinkMode, string> = {
-  verifyEmail: 'Para activar tu cuenta, restablece tu contraseña desde la opción "Olvidé mi contraseña" de la aplicación: al hacerlo tu cuenta también queda activada.',
-  resetPassword: 'Si aún necesitas cambiar tu contraseña, solicita un nuevo correo desde la opción "Olvidé mi contraseña" de la aplicación.',
+  verifyEmail: 'Para activar su cuenta, restablezca su contraseña desde la opción "Olvidé mi contraseña" de la aplicación: al hacerlo su cuenta también queda activada.',
+  resetPassword: 'Si aún necesita cambiar su contraseña, solicite un nuevo correo desde la opción "Olvidé mi contraseña" de la aplicación.',
 };
 
 /** A link that cannot be used, saying why. */
 export function linkProblemPage(mode: LinkMode, status: Exclude<CodeStatus, 'valid'>, nonce: string): string {
-  const title = mode === 'verifyEmail' ? 'No pudimos verificar tu correo' : 'No pudimos restablecer tu contraseña';
+  const title = mode === 'verifyEmail' ? 'No pudimos verificar su correo' : 'No pudimos restablecer su contraseña';
   return page(
     title,
     `<p><strong>${escapeHtml(PROBLEM[status])}</strong></p><p class="muted">${escapeHtml(ADVICE[mode])}</p>`,
@@ -84,13 +84,13 @@ export function linkProblemPage(mode: LinkMode, status: Exclude<CodeStatus, 'val
 
 /** The new-password form; checks length and that both entries match here and again on the server. */
 export function resetFormPage(code: string, nonce: string, error = ''): string {
-  const body = `<p>Escribe tu nueva contraseña. Debe tener al menos 6 caracteres.</p>
+  const body = `<p>Escriba su nueva contraseña. Debe tener al menos 6 caracteres.</p>
 <form id="frmReset" method="post" action="/auth/action" novalidate>
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 <label for="txtNuevaContrasena">Nueva contraseña</label>
 <input type="password" id="txtNuevaContrasena" name="password" autocomplete="new-password" maxlength="1024" required>
-<label for="txtConfirmarContrasena">Confirma la nueva contraseña</label>
+<label for="txtConfirmarContrasena">Confirme la nueva contraseña</label>
 <input type="password" id="txtConfirmarContrasena" name="confirm" autocomplete="new-password" maxlength="1024" required>
 <p id="lblError" class="error" role="alert">${escapeHtml(error)}</p>
 <button type="submit">GUARDAR CONTRASEÑA</button>
@@ -108,5 +108,5 @@ export function resetFormPage(code: string, nonce: string, error = ''): string {
   });
 })();
 </script>`;
-  return page('Restablece tu contraseña', body, nonce);
+  return page('Restablezca su contraseña', body, nonce);
 }

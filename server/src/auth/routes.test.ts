@@ -220,14 +220,14 @@ describe('accounts over REST', () => {
     expect(await post(h, '/auth/sendVerification', {}, { authorization: `Bearer ${idToken}` })).toEqual({ status: 200, body: {} });
     const mail = await h.smtp.next('verifica@example.com');
     expect(mail.to).toEqual(['Verifica@example.com']); // the address as signed up (nodemailer lower-cases the domain)
-    expect(mail.subject).toBe('Activa tu cuenta de Vantelo');
-    expect(mail.text).toContain('Para activar tu cuenta');
+    expect(mail.subject).toBe('Active su cuenta de Vantelo');
+    expect(mail.text).toContain('Para activar su cuenta');
     expect(mail.html).toContain(mail.link.replace(/&/g, '&amp;'));
 
     const probe = new URL(mail.link);
     expect((await fetch(h.base + probe.pathname + probe.search, { method: 'HEAD' })).status).toBe(404);
     const page = await follow(h, mail.link);
-    expect(page).toMatchObject({ status: 200, html: expect.stringContaining('¡Tu correo fue verificado!') });
+    expect(page).toMatchObject({ status: 200, html: expect.stringContaining('¡Su correo fue verificado!') });
     expect(page.html).toContain('src="/img/vanteloLogo.png"');
 
     const signedIn = await post(h, '/auth/signIn', { email: 'verifica@example.com', password: 'secreto1' });
@@ -237,7 +237,7 @@ describe('accounts over REST', () => {
     // opened again: the address is verified, and the page says so
     const again = await follow(h, mail.link);
     expect(again.status).toBe(200);
-    expect(again.html).toContain('Tu correo ya está verificado');
+    expect(again.html).toContain('Su correo ya está verificado');
     expect(again.html).not.toContain('No pudimos verificar');
   });
 
@@ -268,7 +268,7 @@ describe('accounts over REST', () => {
     expect(device.body.emailVerified).toBe(false);
 
     const mail = await requestReset(h, ' OLVIDO@example.com ');
-    expect(mail.subject).toBe('Restablece tu contraseña de Vantelo');
+    expect(mail.subject).toBe('Restablezca su contraseña de Vantelo');
     const form = await follow(h, mail.link);
     expect(form.status).toBe(200);
     expect(form.html).toContain('Nueva contraseña');
@@ -280,7 +280,7 @@ describe('accounts over REST', () => {
     // neither refusal spent the link
     expect(await submitResetForm(h, form.html, ' nueva123 ')).toMatchObject({
       status: 200,
-      html: expect.stringContaining('Tu contraseña fue restablecida'),
+      html: expect.stringContaining('Su contraseña fue restablecida'),
     });
 
     expect(await post(h, '/auth/signIn', { email: 'olvido@example.com', password: 'antigua1' })).toEqual({

@@ -32,7 +32,7 @@ describe('without SMTP_URL', () => {
     expect(files).toHaveLength(2);
     for (const file of files) expect(file).toMatch(/^\d{4}-\d\d-\d\dT[\d-]+Z-verifyEmail-ana@example\.com(-2)?\.eml$/);
     const mail = readMail(readFileSync(path.join(dataDir, 'outbox', files[0]), 'utf8'));
-    expect(mail).toMatchObject({ to: ['ana@example.com'], subject: 'Activa tu cuenta de Vantelo', link: LINK });
+    expect(mail).toMatchObject({ to: ['ana@example.com'], subject: 'Active su cuenta de Vantelo', link: LINK });
     expect(mail.raw).toMatch(/^From: Vantelo <no-reply@vantelo\.example>\r\n/);
     expect(mail.html).toContain('ACTIVAR MI CUENTA');
     expect(log.lines).toEqual([`info Correo para ana@example.com: ${LINK}`, `info Correo para ana@example.com: ${LINK}`]);
@@ -60,8 +60,8 @@ describe('with SMTP_URL', () => {
     await mailer.send({ kind: 'resetPassword', to: 'luis@example.com', link: LINK, ...passwordResetMail(LINK, 'luis@example.com') });
     mailer.close();
     const mail = await smtp.next('luis@example.com');
-    expect(mail.subject).toBe('Restablece tu contraseña de Vantelo');
-    expect(mail.text).toContain('restablecer la contraseña de tu cuenta de Vantelo (luis@example.com)');
+    expect(mail.subject).toBe('Restablezca su contraseña de Vantelo');
+    expect(mail.text).toContain('restablecer la contraseña de su cuenta de Vantelo (luis@example.com)');
     expect(mail.link).toBe(LINK);
     expect(mail.html).toContain(`href="${LINK.replace(/&/g, '&amp;')}"`);
   });

@@ -18,7 +18,7 @@ function htmlBody(paragraphs: string[], link: string, button: string, after: str
 <div style="max-width:520px;margin:0 auto">
 ${paragraphs.map(p).join('\n')}
 <p style="margin:24px 0"><a href="${href}" style="display:inline-block;padding:12px 24px;background:${BLUE};color:#ffffff;text-decoration:none;border-radius:24px;font-weight:bold">${escapeHtml(button)}</a></p>
-<p style="margin:0 0 16px;font-size:13px;color:#555555">Si el botón no funciona, copia este enlace en tu navegador:<br><a href="${href}" style="color:${BLUE};word-break:break-all">${href}</a></p>
+<p style="margin:0 0 16px;font-size:13px;color:#555555">Si el botón no funciona, copie este enlace en su navegador:<br><a href="${href}" style="color:${BLUE};word-break:break-all">${href}</a></p>
 ${after.map(p).join('\n')}
 </div>
 </body></html>
@@ -26,10 +26,10 @@ ${after.map(p).join('\n')}
 }
 
 export function verificationMail(link: string): MailContent {
-  const intro = ['Hola:', 'Gracias por registrarte en Vantelo. Para activar tu cuenta, confirma tu correo electrónico con este enlace:'];
-  const after = ['El enlace vence en 3 días. Si no creaste una cuenta en Vantelo, ignora este correo.', 'El equipo de Vantelo'];
+  const intro = ['Hola:', 'Gracias por registrarse en Vantelo. Para activar su cuenta, confirme su correo electrónico con este enlace:'];
+  const after = ['El enlace vence en 3 días. Si usted no creó una cuenta en Vantelo, ignore este correo.', 'El equipo de Vantelo'];
   return {
-    subject: 'Activa tu cuenta de Vantelo',
+    subject: 'Active su cuenta de Vantelo',
     text: `${intro.join('\n\n')}\n\n${link}\n\n${after.join('\n\n')}\n`,
     html: htmlBody(intro, link, 'ACTIVAR MI CUENTA', after),
   };
@@ -38,15 +38,15 @@ export function verificationMail(link: string): MailContent {
 export function passwordResetMail(link: string, email: string): MailContent {
   const intro = [
     'Hola:',
-    `Recibimos una solicitud para restablecer la contraseña de tu cuenta de Vantelo (${email}). Para elegir una nueva contraseña, abre este enlace:`,
+    `Recibimos una solicitud para restablecer la contraseña de su cuenta de Vantelo (${email}). Para elegir una nueva contraseña, abra este enlace:`,
   ];
   const after = [
-    'El enlace vence en 1 hora y solo puede usarse una vez. Al restablecer tu contraseña, tu cuenta también queda activada.',
-    'Si no solicitaste este cambio, ignora este correo: tu contraseña seguirá siendo la misma.',
+    'El enlace vence en 1 hora y solo puede usarse una vez. Al restablecer su contraseña, su cuenta también queda activada.',
+    'Si usted no solicitó este cambio, ignore este correo: su contraseña seguirá siendo la misma.',
     'El equipo de Vantelo',
   ];
   return {
-    subject: 'Restablece tu contraseña de Vantelo',
+    subject: 'Restablezca su contraseña de Vantelo',
     text: `${intro.join('\n\n')}\n\n${link}\n\n${after.join('\n\n')}\n`,
     html: htmlBody(intro, link, 'RESTABLECER CONTRASEÑA', after),
   };

@@ -5,6 +5,8 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerJsonErrors } from './errors.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { cacheControlFor, precompressDir } from './precompress.js';
 import { appBuildIsStale, buildAppIfStale, registerStaticApp } from './static-app.js';
 
 const dirs: string[] = [];
@@ -124,5 +126,51 @@ describe('registerStaticApp', () => {
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ error: 'not-found' });
     await fastify.close();
+  });
+});
+
+describe('registerStaticApp: compressed copies and cache lives', () => {
+  it('sends the build-time brotli or gzip copy to a client that accepts it, the plain file otherwise; hashed assets live a year, the rest is checked again', async () => {
+    const root = repo();
+    build(root, Date.now() / 1000);
+    const app = path.join(root, 'dist/app');
+    mkdirSync(path.join(app, 'assets'), { recursive: true });
+    const script = `export const texto = ${JSON.stringify('Vantelo '.repeat(400))};\n`;
+    writeFileSync(path.join(app, 'assets/home-Bx9k2LmQ.js'), script);
+    writeFileSync(path.join(app, 'index.html'), `<!doctype html><title>Vantelo</title>${'<p>inicio</p>'.repeat(200)}`);
+    writeFileSync(path.join(app, 'manifest.webmanifest'), '{}');
+    precompressDir(app);
+    const fastify = Fastify();
+    registerJsonErrors(fastify);
+    registerStaticApp(fastify, app);
+    const cases: Array<[string, string | undefined, string | undefined, string]> = [
+      ['/assets/home-Bx9k2LmQ.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+      ['/assets/home-Bx9k2LmQ.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/home-Bx9k2LmQ.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', 'no-cache'],
+      // too small to be worth a copy: plain, whatever is accepted
+      ['/manifest.webmanifest', 'br', undefined, 'no-cache'],
+    ];
+    for (const [url, accept, encoding, cache] of cases) {
+      const res = await fastify.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect([url, accept, res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([url, accept, 200, encoding, cache]);
+      const body = res.rawPayload;
+      const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      if (url.endsWith('.js')) expect(plain.toString()).toBe(script);
+      if (encoding) expect(body.length).toBeLessThan(plain.length / 4);
+    }
+    await fastify.close();
+  });
+
+  it.each([
+    ['assets/home-Bx9k2LmQ.js', 'public, max-age=31536000, immutable'],
+    ['assets/index-D0a_1-zZ.css.br', 'public, max-age=31536000, immutable'],
+    ['home.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['img/vanteloLogo.png', 'no-cache'],
+    ['assets/sin-hash.js', 'no-cache'],
+  ])('cacheControlFor(%s) is %s', (p, expected) => {
+    expect(cacheControlFor(p)).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { PROJECT_ROOT } from '../project-root.js';
+import { cacheControlFor } from './precompress.js';
 
 export const REPO_ROOT = PROJECT_ROOT;
 export const APP_DIST = path.join(REPO_ROOT, 'dist/app');
@@ -100,5 +101,13 @@ export async function buildAppIfStale(
 export function registerStaticApp(fastify: FastifyInstance, root = APP_DIST): void {
   // Without a build (tests of the server alone) the API still works; pages answer 404.
   if (!existsSync(root)) return;
-  void fastify.register(fastifyStatic, { root, index: ['index.html'], wildcard: true });
+  void fastify.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    wildcard: true,
+    // the .br and .gz copies the build wrote (./precompress.ts), for a client that accepts them
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(path.relative(root, filePath))),
+  });
 }

@@ -63,11 +63,25 @@ describe('gallery', () => {
     expect(eventos).toEqual(['antes 0>1 flecha', 'despues 0>1 flecha']);
     g.irA(5);
     g.habilitarFlechas(false);
-    expect(flecha('Anterior').disabled).toBe(true);
+    expect(flecha('Anterior').getAttribute('aria-disabled')).toBe('true');
     expect(flecha('Anterior').style.opacity).toBe('0.4');
-    flecha('Anterior').click(); // a disabled button gets no click
+    flecha('Anterior').click(); // an arrow that is off takes no click
     vi.advanceTimersByTime(TRANSICION_MS);
     expect(eventos).toHaveLength(2);
+  });
+
+  it('a focused arrow keeps the focus while the arrows are off, and hands it to the other arrow when it hides at an end', () => {
+    const { g } = abrir(3);
+    flecha('Siguiente').focus();
+    g.habilitarFlechas(false);
+    flecha('Siguiente').click();
+    g.habilitarFlechas(true);
+    expect([document.activeElement === flecha('Siguiente'), g.actual]).toEqual([true, 0]);
+    flecha('Siguiente').click();
+    vi.advanceTimersByTime(TRANSICION_MS);
+    flecha('Siguiente').click();
+    vi.advanceTimersByTime(TRANSICION_MS);
+    expect([g.actual, flecha('Siguiente').hidden, document.activeElement === flecha('Anterior'), g.flechaConFoco()]).toEqual([2, true, true, 'anterior']);
   });
 
   it('loads only the images next to the current one, the blank one for an empty address', () => {

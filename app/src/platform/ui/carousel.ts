@@ -162,8 +162,10 @@ export class Galeria {
     vista.append(this.pista);
     this.anterior = botonFlecha(doc, 'anterior', 'galeria__flecha');
     this.siguiente = botonFlecha(doc, 'siguiente', 'galeria__flecha');
-    this.anterior.addEventListener('click', () => this.mover(this.indice - 1, true));
-    this.siguiente.addEventListener('click', () => this.mover(this.indice + 1, true));
+    // an arrow off is aria-disabled, not disabled: a disabled button would drop the keyboard's focus
+    // at every change, and the user would have to find the arrow again
+    this.anterior.addEventListener('click', () => !apagada(this.anterior) && this.mover(this.indice - 1, true));
+    this.siguiente.addEventListener('click', () => !apagada(this.siguiente) && this.mover(this.indice + 1, true));
     this.raiz.append(vista, this.anterior, this.siguiente);
     this.tamanoFlechas(0, 0);
     contenedor.replaceChildren(this.raiz);
@@ -209,12 +211,25 @@ export class Galeria {
     this.vista.style.height = `${lado}px`;
   }
 
-  /** Arrows not tappable and drawn at 40 % while disabled. */
+  /** Arrows not tappable and drawn at 40 % while off; they keep the focus. */
   habilitarFlechas(si: boolean): void {
     for (const b of [this.anterior, this.siguiente]) {
-      b.disabled = !si;
+      if (si) b.removeAttribute('aria-disabled');
+      else b.setAttribute('aria-disabled', 'true');
       b.style.opacity = si ? '' : '0.4';
     }
+  }
+
+  /** The arrow that holds the focus, if one does. */
+  flechaConFoco(): 'anterior' | 'siguiente' | null {
+    const activo = this.raiz.ownerDocument.activeElement;
+    return activo === this.anterior ? 'anterior' : activo === this.siguiente ? 'siguiente' : null;
+  }
+
+  /** Focuses that arrow, or the other one where that one is hidden (an end of the list). */
+  enfocar(cual: 'anterior' | 'siguiente'): void {
+    const [una, otra] = cual === 'anterior' ? [this.anterior, this.siguiente] : [this.siguiente, this.anterior];
+    (una.hidden ? otra : una).focus();
   }
 
   /**
@@ -260,10 +275,19 @@ export class Galeria {
     this.pista.style.transition = animar ? `transform ${this.ms}ms ${EASE_OUT_QUINT}` : 'none';
     this.pista.style.transform = `translateX(${-100 * this.indice}%)`;
     for (let i = 0; i < this.slides.length; i++) {
-      this.slides[i].setAttribute('aria-hidden', i === this.indice ? 'false' : 'true');
+      // the slides out of view are hidden from readers; the one in view carries no aria attribute (its alt is empty)
+      if (i === this.indice) this.slides[i].removeAttribute('aria-hidden');
+      else this.slides[i].setAttribute('aria-hidden', 'true');
       if (Math.abs(i - this.indice) <= this.vecinos && !this.slides[i].getAttribute('src')) this.slides[i].src = this.fuentes[i];
     }
+    const foco = this.flechaConFoco();
     this.anterior.hidden = this.indice === 0;
     this.siguiente.hidden = this.indice >= this.slides.length - 1;
+    // the focused arrow hides at an end: the focus goes to the other one, not to the page
+    if (foco) this.enfocar(foco);
   }
+}
+
+function apagada(b: HTMLButtonElement): boolean {
+  return b.getAttribute('aria-disabled') === 'true';
 }

@@ -64,7 +64,8 @@ export class SelectControl {
     button.setAttribute('aria-expanded', 'false');
 
     const d = this.doc;
-    this.panel = el('div', { className: 'select-panel', id: `${this.id}Panel` }, d);
+    // a sheet over the page: a modal layer of its own (a panel below it leaves the keyboard to it)
+    this.panel = el('div', { className: 'select-panel', id: `${this.id}Panel`, attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${this.id}Titulo` } }, d);
     this.panel.hidden = true;
     const header = el('div', { className: 'select-panel__header' }, d);
     const title = el('h2', { className: 'select-panel__title', id: `${this.id}Titulo`, text: config.title }, d);

@@ -1,5 +1,8 @@
 // The side menu: slides in over the page from the left in 400 ms (ease-out) above a dimming backdrop;
-// a tap on the backdrop, Escape or an entry closes it.
+// a tap on the backdrop, Escape or an entry closes it. Open, it keeps the keyboard's focus inside; closed,
+// the focus goes back to the menu button when it was in the menu.
+import { atraparFoco } from './foco.js';
+
 export const SIDE_MENU_SLIDE_MS = 400;
 
 export interface SideMenu {
@@ -11,6 +14,7 @@ export interface SideMenu {
 export function createSideMenu(panel: HTMLElement, backdrop: HTMLElement, opener?: HTMLElement): SideMenu {
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
   let isOpen = false;
+  let soltar: (() => void) | null = null;
   panel.style.transition = `transform ${SIDE_MENU_SLIDE_MS}ms cubic-bezier(0.22, 1, 0.36, 1)`;
   backdrop.style.transition = `opacity ${SIDE_MENU_SLIDE_MS}ms ease-out`;
 
@@ -25,6 +29,7 @@ export function createSideMenu(panel: HTMLElement, backdrop: HTMLElement, opener
     backdrop.classList.add('side-menu-backdrop--open');
     panel.setAttribute('aria-hidden', 'false');
     opener?.setAttribute('aria-expanded', 'true');
+    soltar ??= atraparFoco(panel);
     panel.querySelector<HTMLElement>('button, a')?.focus();
   };
   const close = () => {
@@ -34,6 +39,10 @@ export function createSideMenu(panel: HTMLElement, backdrop: HTMLElement, opener
     backdrop.classList.remove('side-menu-backdrop--open');
     panel.setAttribute('aria-hidden', 'true');
     opener?.setAttribute('aria-expanded', 'false');
+    soltar?.();
+    soltar = null;
+    const activo = panel.ownerDocument.activeElement;
+    if (opener && (activo === null || activo === panel.ownerDocument.body || panel.contains(activo))) opener.focus();
     hideTimer = setTimeout(() => {
       hideTimer = undefined;
       panel.hidden = true;

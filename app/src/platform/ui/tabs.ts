@@ -15,6 +15,17 @@ export class TabGroup {
         this.select(t);
         for (const cb of [...this.listeners]) cb(t);
       });
+      // the arrow keys (and Home, End) move along the group, and the tab reached is chosen as a tap would
+      t.addEventListener('keydown', (e) => {
+        const i = this.tabs.indexOf(t);
+        const n = this.tabs.length;
+        const to = { ArrowRight: i + 1, ArrowLeft: i - 1 + n, Home: 0, End: n - 1 }[e.key];
+        if (to === undefined) return;
+        e.preventDefault();
+        const next = this.tabs[to % n];
+        next.focus();
+        next.click();
+      });
     }
     if (current) this.select(current);
   }
