@@ -114,7 +114,7 @@ describe('own data, deletion, reports and suspension', () => {
     await pagina.getByLabel('CONTRASEÑA').fill(PASSWORD);
     await pagina.getByRole('button', { name: 'ELIMINAR CUENTA' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'SÍ, ELIMINAR' }).click();
-    await cerrarDialogo(page, 'Tu cuenta fue eliminada');
+    await cerrarDialogo(page, 'Su cuenta fue eliminada');
     await page.waitForURL(/login\.html/, { timeout: 20_000 });
 
     // the partner's list turns the row into "Empresa eliminada", live, and its messages stay
@@ -150,7 +150,7 @@ describe('own data, deletion, reports and suspension', () => {
     const imagenes = readdirSync(path.join(run.dataDir, 'storage'), { recursive: true }).map(String);
     expect(imagenes.some((f) => f.includes('logoVantelo'))).toBe(true);
     expect(imagenes.filter((f) => f.includes(a.id))).toEqual([]);
-    expect((await run.smtp.next(a.email)).subject).toBe('Tu cuenta de Vantelo fue eliminada');
+    expect((await run.smtp.next(a.email)).subject).toBe('Su cuenta de Vantelo fue eliminada');
     await expect(post('/auth/signUp', { email: a.email, password: 'Otra clave 10' })).resolves.toMatchObject({ uid: expect.any(String) });
     await socio.context().close();
   });

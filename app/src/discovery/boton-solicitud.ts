@@ -28,7 +28,8 @@ export function textoEstatus(estatus: number): string | null {
 }
 
 /** The labels that tell a relationship: read at full contrast (a status look), never faded. */
-const ESTADOS_LEGIBLES: ReadonlySet<string> = new Set(Object.values(TEXTO_RELACION));
+// (a blank, or CONECTAR held off for a moment, is no relationship: it stays faded)
+const ESTADOS_LEGIBLES: ReadonlySet<string> = new Set(Object.values(TEXTO_RELACION).filter((t) => t.trim() !== '' && t !== TEXTO_CONECTAR));
 export const CLASE_ESTADO = 'btn-request--estado';
 
 function poner(boton: HTMLButtonElement, texto: string | null, habilitado: boolean, media: boolean): void {

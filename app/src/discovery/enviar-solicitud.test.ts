@@ -120,8 +120,8 @@ describe('request button', () => {
     ['estatus 3', 3, ['CONECTADO', 'off', '1']],
     ['its request declined by this side', 4, ['CONECTAR', 'on', '1']],
     ['its own request withdrawn', 5, ['CONECTAR', 'on', '1']],
-    ['a block by this side', 6, [' ', 'off', '1']],
-    ['a block by the other side', 7, [' ', 'off', '1']],
+    ['a block by this side', 6, [' ', 'off', '0.5']],
+    ['a block by the other side', 7, [' ', 'off', '0.5']],
   ] as const)('a company shown with %s in the cache', async (_, estatus, esperado) => {
     const p = await preparar(estatus === null ? {} : { CONTACTOS: { TODOS: { e1: { e2: { estatus, fechaRegistro: 5 } } } } });
     expect(estadoBoton()).toEqual(esperado);

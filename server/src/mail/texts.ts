@@ -58,12 +58,12 @@ export function deletionMail(nombre: string): MailContent {
   const paragraphs = [
     'Hola:',
     `La cuenta de Vantelo${nombre ? ` de ${nombre}` : ''} y los datos de la empresa fueron eliminados: su perfil, sus búsquedas, sus solicitudes, sus conexiones y su logotipo.`,
-    'Las empresas con las que conversaste conservan los mensajes que ya les enviaste, bajo "Empresa eliminada". Tu correo electrónico puede registrarse de nuevo cuando quieras.',
-    'Si no pediste eliminar tu cuenta, responde a este correo.',
+    'Las empresas con las que conversó conservan los mensajes que ya les envió, bajo "Empresa eliminada". Su correo electrónico puede registrarse de nuevo cuando lo desee.',
+    'Si usted no pidió eliminar su cuenta, responda a este correo.',
     'El equipo de Vantelo',
   ];
   return {
-    subject: 'Tu cuenta de Vantelo fue eliminada',
+    subject: 'Su cuenta de Vantelo fue eliminada',
     text: `${paragraphs.join('\n\n')}\n`,
     html: `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"></head>

@@ -89,7 +89,7 @@ describe('trust commands', () => {
     expect(await server.db.get(OPERATOR, `EMPRESAS/${EMPRESA}`)).toBeNull();
     expect((await signIn()).body).toEqual({ error: 'auth/user-not-found' });
     expect((await post('/auth/signUp', { email: 'acme@empresa.test', password: 'otra12345' })).status).toBe(200);
-    expect(output.join('\n')).toMatch(/Correo para acme@empresa.test: Tu cuenta de Vantelo fue eliminada/);
+    expect(output.join('\n')).toMatch(/Correo para acme@empresa.test: Su cuenta de Vantelo fue eliminada/);
   });
 
   it.each([
