@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { createMemoryDatabase } from '../platform/database-memory.js';
+import { arbolChat, CONV, YO } from '../testing/chat-fixture.js';
+import { UID } from '../testing/deployment.js';
 import { settle } from '../testing/test-page.js';
 import { buscarEnHistorial, coincidencias, nodosResaltados, PAGINA_HISTORIAL } from './busqueda-mensajes.js';
 
@@ -33,12 +35,12 @@ describe('buscarEnHistorial', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  /** 1,200 messages; every hundredth mentions a pallet. */
+  /** 1,200 messages of a conversation of the signed-in company; every hundredth mentions a pallet. */
   function historial() {
-    const db = createMemoryDatabase();
+    const db = createMemoryDatabase({ signedInAs: UID });
     const MENSAJES: JsonObject = {};
-    for (let i = 0; i < 1200; i++) MENSAJES[`m${String(i).padStart(4, '0')}`] = { mensaje: i % 100 === 7 ? `tarima ${i}` : `texto ${i}`, usuarioEnviaId: 'e1', fechaRegistro: i };
-    db.seed({ CHAT: { CONVERSACIONES: { cv: { MENSAJES } } } });
+    for (let i = 0; i < 1200; i++) MENSAJES[`m${String(i).padStart(4, '0')}`] = { mensaje: i % 100 === 7 ? `tarima ${i}` : `texto ${i}`, usuarioEnviaId: YO, fechaRegistro: i };
+    db.seed(arbolChat({ CONVERSACIONES: { [CONV]: { MENSAJES } } }));
     const reads: unknown[] = [];
     const get = db.get.bind(db);
     db.get = (path, q) => {
@@ -48,7 +50,7 @@ describe('buscarEnHistorial', () => {
     return { db, reads };
   }
   const buscar = async (db: ReturnType<typeof historial>['db'], opts: Parameters<typeof buscarEnHistorial>[3]) => {
-    const p = buscarEnHistorial(db, 'cv', 'TARIMA', opts);
+    const p = buscarEnHistorial(db, CONV, 'TARIMA', opts);
     await settle();
     return (await p).map((r) => r.mensaje.mensaje);
   };

@@ -527,7 +527,11 @@ describe('the trust controls', () => {
       EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [GAMMA]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidG' }) },
       CONTACTOS: {
         SOLICITUDES: { RECIBIDAS: { [YO]: { '-s1': solicitud(BETA, 'Beta') } }, ENVIADAS: { [BETA]: { '-s1': { usuarioRecibeId: YO, fechaRegistro: 10 } } } },
-        TODOS: { [YO]: { [BETA]: { estatus: 2, fechaRegistro: 10 }, [GAMMA]: { estatus: 3, fechaRegistro: 10 } }, [BETA]: { [YO]: { estatus: 1, fechaRegistro: 10 } } },
+        TODOS: {
+          [YO]: { [BETA]: { estatus: 2, fechaRegistro: 10 }, [GAMMA]: { estatus: 3, fechaRegistro: 10 } },
+          [BETA]: { [YO]: { estatus: 1, fechaRegistro: 10 } },
+          [GAMMA]: { [YO]: { estatus: 3, fechaRegistro: 10 } },
+        },
         CONEXIONES: { [YO]: { '-c1': conexionDe(GAMMA, 'Gamma', 'v1') }, [GAMMA]: { '-c1': conexionDe(YO, 'Acme', 'v1') } },
       },
       CHAT: { LISTA: { [YO]: { [GAMMA]: { conversacionId: 'v1', nombre: 'Gamma', logo: '', mensaje: 'Hola', usuarioEnviaId: GAMMA, fechaRegistro: 10 } } } },

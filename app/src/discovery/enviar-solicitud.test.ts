@@ -13,6 +13,7 @@ import { MENSAJE_ENVIADA, MENSAJE_NO_ENVIADA, MENSAJE_SIN_CONEXION } from '../ho
 import type { EmpresaDisponible } from './pagina-inicial.js';
 import { agregarEscuchadorContactos, llenarCatalogoContactosTodos, type EstatusRelacion } from './relaciones.js';
 import { notificarEmpresa } from './relay.js';
+import { actualizacionRechazarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 
 const YO = { nombre: 'Acme', estadoId: 'JA', paisId: 'MX', logo: 'https://img.test/acme.png' };
 
@@ -155,14 +156,25 @@ describe('enviarSolicitud', () => {
     expect(p.http.calls).toHaveLength(0);
   });
 
-  it.each([
-    ['withdrew its request to this company', 5],
-    ['declined this company\'s request (as its own reads show it)', 4],
-  ])('goes to the server when the receiver %s', async (_name, estatus) => {
-    const p = await preparar({ CONTACTOS: { TODOS: { e2: { e1: { estatus, fechaRegistro: 5 } } } } });
+  it('goes to the server when the receiver withdrew its request to this company', async () => {
+    const p = await preparar({ CONTACTOS: { TODOS: { e2: { e1: { estatus: 5, fechaRegistro: 5 } } } } });
     await answered(enviarSolicitud(p.ctx), 50);
     expect(p.mensajes).toEqual(['(mask)', MENSAJE_ENVIADA]);
     expect(serverUpdates(p.db)).toHaveLength(1);
+  });
+
+  it('a request the receiver declined reads as the one still held: the sender is told it sent one already, and nothing is written', async () => {
+    const p = await preparar();
+    // sent from another device of this company, then declined by the receiver
+    await answered(p.db.connectAnother('uid-e1').update(actualizacionSolicitudEnviada({ miEmpresaId: 'e1', miEmpresa: YO, receptorId: 'e2', solicitudId: 's1' })));
+    await answered(p.db.connectAnother('uid-e2').update(actualizacionRechazarSolicitud({ miEmpresaId: 'e2', usuarioEnviaId: 'e1', solicitudId: 's1' })));
+    expect(p.db.snapshot('CONTACTOS/TODOS/e2/e1/estatus')).toBe(4);
+    const antes = serverUpdates(p.db).length;
+    await answered(enviarSolicitud(p.ctx), 50);
+    expect(p.mensajes).toEqual(['(mask)', 'Usted ya envió una solicitud de conexión previamente']);
+    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '0.5']);
+    expect(serverUpdates(p.db)).toHaveLength(antes);
+    expect(p.http.calls).toHaveLength(0);
   });
 
   it('takes out, with the request, the own log entries past the week and a day, and no other', async () => {

@@ -7,8 +7,10 @@ const BUCKET = 'DISPONIBLES/PORFILTROS/TODAS/MX';
 const keys = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7'];
 
 function db() {
-  const d = createMemoryDatabase();
+  // the company "me" reads the index and its own relationship rows
+  const d = createMemoryDatabase({ signedInAs: 'uid-me' });
   d.seed({
+    EMPRESAS: { me: { usuarioUID: 'uid-me' } },
     DISPONIBLES: { PORFILTROS: { TODAS: { MX: Object.fromEntries(keys.map((k) => [k, true])) } } },
     CONTACTOS: { TODOS: { me: { e2: { estatus: 6, fechaRegistro: 1 }, e6: { estatus: 7, fechaRegistro: 1 }, e4: { estatus: 3, fechaRegistro: 1 } } } },
   });

@@ -16,13 +16,16 @@ describe('the relationship cache tells of the changes the request button follows
     ['a refused own request rolled back', 1, null, false],
   ])('%s', async (_name, antes, despues, avisa) => {
     vi.useFakeTimers();
-    const db = createMemoryDatabase();
-    db.seed({ CONTACTOS: { TODOS: { e1: { e2: fila(antes) } } } });
+    // e1's own device follows its rows; the changes come from elsewhere (the operator's tools stand in
+    // for the operations that write them)
+    const db = createMemoryDatabase({ signedInAs: 'uid-e1' });
+    db.seed({ EMPRESAS: { e1: { usuarioUID: 'uid-e1' }, e2: { usuarioUID: 'uid-e2' } }, CONTACTOS: { TODOS: { e1: { e2: fila(antes) } } } });
+    const otro = db.connectAnother();
     const cache = new Map<string, EstatusRelacion>([['e2', fila(antes)]]);
     const alCambiar = vi.fn();
     agregarEscuchadorContactos({ db, miEmpresaId: 'e1', listaContactosTodos: cache, log: () => undefined, alCambiar });
     await vi.advanceTimersByTimeAsync(20);
-    void db.update({ 'CONTACTOS/TODOS/e1/e2': despues });
+    void otro.update({ 'CONTACTOS/TODOS/e1/e2': despues });
     await vi.advanceTimersByTimeAsync(20);
     vi.useRealTimers();
     expect(cache.get('e2')?.estatus).toBe(despues === null ? undefined : (despues as { estatus: number }).estatus);
