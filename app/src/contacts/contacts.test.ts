@@ -586,14 +586,14 @@ describe('the trust controls', () => {
     click('filaConexion-c1');
     await settle();
     $('btnBloquearPerfil').click();
-    const dialogo = document.querySelector('[role="dialog"]')!;
+    const dialogo = document.querySelector('[role="dialog"]:not(.select-panel)')!;
     expect(dialogo.textContent).toContain('la conexión terminará para ambas');
     const [cancelar] = [...dialogo.querySelectorAll('button')];
     cancelar.click();
     await settle();
     expect(m.db.snapshot(`CONTACTOS/CONEXIONES/${YO}/-c1`)).not.toBeNull();
     $('btnBloquearPerfil').click();
-    [...document.querySelector('[role="dialog"]')!.querySelectorAll('button')].find((b) => b.textContent === 'Bloquear')!.click();
+    [...document.querySelector('[role="dialog"]:not(.select-panel)')!.querySelectorAll('button')].find((b) => b.textContent === 'Bloquear')!.click();
     await settle();
     for (const p of [`CONTACTOS/CONEXIONES/${YO}/-c1`, `CONTACTOS/CONEXIONES/${GAMMA}/-c1`, `CHAT/LISTA/${YO}/${GAMMA}`]) expect(m.db.snapshot(p)).toBeNull();
     expect([m.db.snapshot(`CONTACTOS/TODOS/${YO}/${GAMMA}`), m.db.snapshot(`CONTACTOS/TODOS/${GAMMA}/${YO}`)]).toMatchObject([{ estatus: 6 }, { estatus: 7 }]);
@@ -619,7 +619,7 @@ describe('"Empresas bloqueadas"', () => {
   const abrir = async () => {
     click('btnEmpresasBloqueadas');
     await settle();
-    return document.querySelector('[role="dialog"]')!;
+    return document.querySelector('[role="dialog"]:not(.select-panel)')!;
   };
   const nombres = (d: Element) => [...d.querySelectorAll('li')].map((li) => li.querySelector('.trust-dialog__name')?.textContent);
 

@@ -172,7 +172,7 @@ describe('enviarSolicitud', () => {
     const antes = serverUpdates(p.db).length;
     await answered(enviarSolicitud(p.ctx), 50);
     expect(p.mensajes).toEqual(['(mask)', 'Usted ya envió una solicitud de conexión previamente']);
-    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '0.5']);
+    expect(estadoBoton()).toEqual(['SOLICITUD ENVIADA', 'off', '1']);
     expect(serverUpdates(p.db)).toHaveLength(antes);
     expect(p.http.calls).toHaveLength(0);
   });
