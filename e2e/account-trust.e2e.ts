@@ -13,24 +13,28 @@ import { SERVER_TIMESTAMP } from '../tree/types.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
+import { actualizacionRechazarSolicitud } from '../model/updates/solicitud.js';
+import { actualizacionBloquear } from '../model/updates/bloqueo.js';
+import { ajustesChat, leido, visto } from '../model/paths.js';
+import { verifyCompany } from '../server/src/operator/verification.js';
 import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { OPERATOR } from '../server/src/types.js';
 import { SMALL_JPEG } from '../server/src/storage/jpeg-fixture.js';
 import { pathsNaming } from '../server/src/testing/trust-fixture.js';
 import { ARTIFACTS, cerrarDialogo, startAll, type Running } from './harness.js';
-import { entrarAlInicio, PASSWORD, registrar, rest, type Cuenta } from './cuentas.js';
+import { AGRO, entrarAlInicio, PASSWORD, registrar, rest, type Cuenta } from './cuentas.js';
 
 let run: Running;
 const { post } = rest(() => run);
 const copia = (c: Cuenta) => ({ nombre: c.registro.nombre, estadoId: c.registro.estadoId, paisId: c.registro.paisId, logo: c.registro.logo });
 
 /** A request from a, accepted by b, and two messages: the pair as the app makes it. */
-async function conectar(a: Cuenta, b: Cuenta): Promise<string> {
+async function conectar(a: Cuenta, b: Cuenta, conexionId = pushKey()): Promise<string> {
   const solicitudId = pushKey();
   const conversacionId = pushKey();
   await post('/db/.json', actualizacionSolicitudEnviada({ miEmpresaId: a.id, miEmpresa: copia(a), receptorId: b.id, solicitudId }), a.idToken);
   await post('/db/.json', actualizacionAceptarSolicitud({
-    miEmpresaId: b.id, miEmpresa: copia(b), solicitudId, usuarioEnviaId: a.id, solicitud: copia(a), conexionId: pushKey(), conversacionId,
+    miEmpresaId: b.id, miEmpresa: copia(b), solicitudId, usuarioEnviaId: a.id, solicitud: copia(a), conexionId, conversacionId,
   }), b.idToken);
   const enviar = (de: Cuenta, para: Cuenta, texto: string, primero: boolean) =>
     post('/db/.json', actualizacionMensajeEnviado({
@@ -57,9 +61,16 @@ describe('own data, deletion, reports and suspension', () => {
   let conversacionId: string;
   beforeAll(async () => {
     run = await startAll();
-    a = await registrar(run, 'Acme Exportadora', 'acme');
+    // a name of several words, an interest, and verified: listed in every index, in both halves
+    a = await registrar(run, 'Acme Exportadora', 'acme', { datos: { intereses: { [AGRO]: true } } });
     b = await registrar(run, 'Beta Campos', 'beta');
     c = await registrar(run, 'Casa Dudosa', 'dudosa');
+    const op = await openOperatorDatabase(run.dataDir, { create: false });
+    try {
+      await verifyCompany(op.db, a.id);
+    } finally {
+      await op.close();
+    }
     conversacionId = await conectar(a, b);
     const subida = await fetch(`${run.baseUrl}/storage/o/images%2Fimg${a.id}.jpg`, {
       method: 'PUT', headers: { authorization: `Bearer ${a.idToken}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(SMALL_JPEG),
@@ -92,6 +103,36 @@ describe('own data, deletion, reports and suspension', () => {
   });
 
   it('deletes the account from the profile: nothing stored names the company, its e-mail registers again, its partner sees "Empresa eliminada"', async () => {
+    const { escribir, leer } = rest(() => run);
+    // what reading and the trust flows keep of it: its read positions and its receipts off, a request from
+    // Casa Dudosa it declined (the sender still holds it as sent), a conversation that a block ended
+    const ultimo = Object.keys((await leer(`CHAT/CONVERSACIONES/${conversacionId}/MENSAJES`, a)) ?? {}).sort().at(-1)!;
+    await escribir({ [leido(a.id, conversacionId)]: { mensajeId: ultimo } }, a);
+    await escribir({ [visto(conversacionId, a.id)]: { mensajeId: ultimo } }, a);
+    await escribir({ [ajustesChat(a.id)]: { confirmacionesLectura: false } }, a);
+    const rechazada = pushKey();
+    await post('/db/.json', actualizacionSolicitudEnviada({ miEmpresaId: c.id, miEmpresa: copia(c), receptorId: a.id, solicitudId: rechazada }), c.idToken);
+    await escribir(actualizacionRechazarSolicitud({ miEmpresaId: a.id, usuarioEnviaId: c.id, solicitudId: rechazada }), a);
+    const d = await registrar(run, 'Delta Cerrada', 'cerrada');
+    const conexionD = pushKey();
+    const conversacionD = await conectar(a, d, conexionD);
+    const ultimoD = Object.keys((await leer(`CHAT/CONVERSACIONES/${conversacionD}/MENSAJES`, d)) ?? {}).sort().at(-1)!;
+    await escribir({ [leido(d.id, conversacionD)]: { mensajeId: ultimoD } }, d);
+    await escribir(actualizacionBloquear({ miEmpresaId: d.id, otraEmpresaId: a.id, conexionId: conexionD }), d);
+    const antes = await (async () => {
+      const op = await openOperatorDatabase(run.dataDir, { create: false });
+      try {
+        return await pathsNaming(op.db, a.id);
+      } finally {
+        await op.close();
+      }
+    })();
+    for (const sitio of [
+      'DISPONIBLES/PORPALABRA/VERIFICADAS/', 'DISPONIBLES/PORINTERES/', `CHAT/LEIDOS/${a.id}/`, `CHAT/AJUSTES/${a.id}/`,
+      `CHAT/CONVERSACIONES/${conversacionId}/VISTO/${a.id}`, `CHAT/CONVERSACIONES/${conversacionD}/PAR/${a.id}`,
+      `CONTACTOS/SOLICITUDES/ENVIADAS/${c.id}/${rechazada}/usuarioRecibeId`, `CONTACTOS/RECHAZOS/${a.id}/${c.id}`, `CONTACTOS/TODOS/${d.id}/${a.id}`,
+    ]) expect(antes.some((p) => p.startsWith(sitio)), sitio).toBe(true);
+
     const socio = await abrir(b.email);
     await socio.click('#Contactos');
     await socio.click('#tabMostrarConexiones');
@@ -133,6 +174,8 @@ describe('own data, deletion, reports and suspension', () => {
     const op = await openOperatorDatabase(run.dataDir, { create: false });
     try {
       expect(await pathsNaming(op.db, a.id)).toEqual([]);
+      // the partner's own read position names only the conversation, and stays
+      expect(await op.db.get(OPERATOR, leido(d.id, conversacionD))).toEqual({ mensajeId: ultimoD });
     } finally {
       await op.close();
     }

@@ -6,6 +6,7 @@ import type { DatosIndice } from '../index-keys.js';
 import {
   busquedas,
   conexion,
+  ajustesChat,
   conexionesNuevas,
   conexiones,
   conexionNueva,
@@ -15,12 +16,16 @@ import {
   envios,
   estatusContacto,
   filaChat,
+  leido,
+  leidos,
   listaChats,
   mensaje,
   mensajesNuevos,
   MITADES,
   miembroPar,
   notificacion,
+  rechazo,
+  rechazos,
   sesion,
   solicitudEnviada,
   solicitudesEnviadas,
@@ -28,8 +33,9 @@ import {
   solicitudesRecibidasNuevas,
   solicitudRecibida,
   solicitudRecibidaNueva,
+  visto,
 } from '../paths.js';
-import { entradasIndice } from './indice.js';
+import { entradasIndice, entradasIntereses, entradasPalabras } from './indice.js';
 import type { Actualizacion } from './update.js';
 
 /** Who sent a message of a deleted company: no push key (company keys are 20-character push keys). */
@@ -45,7 +51,15 @@ export type DatosIndiceCompletos = DatosIndice & { intereses?: JsonValue };
  * Every index a record feeds is cleared here: suspension and deletion both take a company out this way.
  */
 export function borrarEntradasIndice(empresaId: string, datos: DatosIndiceCompletos): Actualizacion {
-  return Object.fromEntries(Object.keys(entradasIndice(empresaId, datos, MITADES)).map((p) => [p, null]));
+  const entradas = {
+    ...entradasIndice(empresaId, datos, MITADES),
+    // every word position, whatever the name's length
+    ...entradasPalabras(empresaId, datos.nombre, MITADES),
+    // both levels of the interest index
+    ...entradasIntereses(empresaId, datos, true, false),
+    ...entradasIntereses(empresaId, datos, false, false),
+  };
+  return Object.fromEntries(Object.keys(entradas).map((p) => [p, null]));
 }
 
 /** The company's own nodes that hold nothing of anyone else once its pairs are gone. */
@@ -63,6 +77,9 @@ export function borrarNodosPropios(empresaId: string): Actualizacion {
     [conexiones(empresaId)]: null,
     [conexionesNuevas(empresaId)]: null,
     [listaChats(empresaId)]: null,
+    [leidos(empresaId)]: null,
+    [ajustesChat(empresaId)]: null,
+    [rechazos(empresaId)]: null,
   };
 }
 
@@ -73,7 +90,14 @@ export function borrarSolicitudEnviada(empresaId: string, solicitudId: string, r
     [solicitudRecibida(receptorId, solicitudId)]: null,
     [solicitudRecibidaNueva(receptorId, solicitudId)]: null,
     [estatusContacto(receptorId, empresaId)]: null,
+    // the receiver's record of having declined it
+    [rechazo(receptorId, empresaId)]: null,
   };
+}
+
+/** An entry of the deleted company's own request log: it goes, with the receiver's record of a decline of it. */
+export function borrarEnvio(empresaId: string, envioId: string, receptorId: string): Actualizacion {
+  return { [envio(empresaId, envioId)]: null, [rechazo(receptorId, empresaId)]: null };
 }
 
 /** A request the deleted company received: gone on both sides with the sender's status row. */
@@ -86,13 +110,46 @@ export function borrarSolicitudRecibida(empresaId: string, solicitudId: string, 
   };
 }
 
+/** What the other company of a pair still holds that names the deleted one (keys under its own nodes). */
+export interface RestosDelOtro {
+  /** its log entries of requests to the deleted company: kept for its weekly count, no longer naming it */
+  envios?: readonly string[];
+  /** its requests to the deleted company still held as sent (one the deleted company declined) */
+  solicitudes?: readonly string[];
+  /** its new-entry copies of requests from the deleted company (an accepted one's stays until taken in) */
+  copias?: readonly string[];
+}
+
 /**
- * A pair's status rows on both sides (what a block, a decline or a withdrawal leaves behind), and the
- * other's log entries of requests to the deleted company: kept for its weekly count, no longer naming it.
+ * A pair's status rows on both sides (what a block, a decline or a withdrawal leaves behind), the records
+ * of a decline either way, and what the other still holds of the deleted company.
  */
-export function borrarEstatus(empresaId: string, otraEmpresaId: string, enviosDelOtro: readonly string[] = []): Actualizacion {
-  const u: Actualizacion = { [estatusContacto(empresaId, otraEmpresaId)]: null, [estatusContacto(otraEmpresaId, empresaId)]: null };
-  for (const k of enviosDelOtro) u[`${envio(otraEmpresaId, k)}/usuarioRecibeId`] = EMPRESA_ELIMINADA;
+export function borrarEstatus(empresaId: string, otraEmpresaId: string, restos: RestosDelOtro = {}): Actualizacion {
+  const u: Actualizacion = {
+    [estatusContacto(empresaId, otraEmpresaId)]: null,
+    [estatusContacto(otraEmpresaId, empresaId)]: null,
+    [rechazo(empresaId, otraEmpresaId)]: null,
+    [rechazo(otraEmpresaId, empresaId)]: null,
+  };
+  for (const k of restos.envios ?? []) u[`${envio(otraEmpresaId, k)}/usuarioRecibeId`] = EMPRESA_ELIMINADA;
+  for (const k of restos.solicitudes ?? []) u[solicitudEnviada(otraEmpresaId, k)] = null;
+  for (const k of restos.copias ?? []) u[solicitudRecibidaNueva(otraEmpresaId, k)] = null;
+  return u;
+}
+
+/**
+ * A conversation of the deleted company that no connection or list row leads to any more (a block ended
+ * them): its membership, its unread copies and read positions, and the other member's unread copies
+ * (they carry the deleted company as sender). The messages stay, anonymised by their own pieces.
+ */
+export function borrarConversacion(empresaId: string, conversacionId: string, otrosMiembros: readonly string[]): Actualizacion {
+  const u: Actualizacion = {
+    [leido(empresaId, conversacionId)]: null,
+    [miembroPar(conversacionId, empresaId)]: null,
+    [mensajesNuevos(conversacionId, empresaId)]: null,
+    [visto(conversacionId, empresaId)]: null,
+  };
+  for (const otra of otrosMiembros) u[mensajesNuevos(conversacionId, otra)] = null;
   return u;
 }
 
@@ -131,6 +188,9 @@ export function borrarConexion(empresaId: string, c: ConexionBorrada): Actualiza
   if (c.conversacionId) {
     u[miembroPar(c.conversacionId, empresaId)] = null;
     u[mensajesNuevos(c.conversacionId, empresaId)] = null;
+    // its read positions: its own unread state and the one it showed the partner
+    u[leido(empresaId, c.conversacionId)] = null;
+    u[visto(c.conversacionId, empresaId)] = null;
     // the partner's unread copies of the deleted company's messages would name it; the messages stay
     u[mensajesNuevos(c.conversacionId, c.socioId)] = null;
     const fila = c.filaSocio;

@@ -11,8 +11,11 @@ import {
   empresa,
   envios,
   filaChat,
+  leidos,
   listaChats,
   mensajes,
+  miembroPar,
+  parConversacion,
   REPORTES,
   reporte,
   solicitudesEnviadas,
@@ -20,10 +23,13 @@ import {
   solicitudesRecibidasNuevas,
   suspension,
 } from '../../../model/paths.js';
+import { relacionDeFila } from '../../../model/relationship.js';
 import {
   anonimizarMensajes,
   borrarConexion,
+  borrarConversacion,
   borrarEntradasIndice,
+  borrarEnvio,
   borrarEstatus,
   borrarNodosPropios,
   borrarSolicitudEnviada,
@@ -78,6 +84,8 @@ const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : 
 /** Ids read from stored rows are outside data: only a key of one segment may name a path. */
 const KEY = /^[-0-9A-Za-z_]{1,40}$/;
 const key = (v: JsonValue | undefined): string => (typeof v === 'string' && KEY.test(v) ? v : '');
+/** The keys of a node's children that may name a path. */
+const keysOf = (v: JsonValue | undefined): string[] => Object.keys(isObject(v) ? v : {}).filter((k) => KEY.test(k));
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** What a job needs of the record, read before the record goes: the account, the address, the index entries. */
@@ -165,6 +173,13 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
     await turn();
   }
 
+  /** A conversation for the messages step, noted in the same piece that takes away what led to it. */
+  function noteConversation(u: Actualizacion, conversacionId: string): void {
+    if (job!.conversaciones?.[conversacionId] !== undefined) return;
+    u[`${jobPath}/conversaciones/${conversacionId}`] = '';
+    job = { ...job!, conversaciones: { ...job!.conversaciones, [conversacionId]: '' } };
+  }
+
   async function advance(to: Paso | null): Promise<void> {
     // the sign-in stays refused to the last step: the marker goes with the job
     if (to === null) await db.update(OPERATOR, { [jobPath]: null, [suspension(empresaId)]: null });
@@ -199,18 +214,42 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
           }
           await apply(u, paso);
         }
+        // its own log of requests sent, with the receivers' records of declining them
+        for (;;) {
+          const rows = await children(db, envios(empresaId), batch);
+          if (rows.length === 0) break;
+          const u: Actualizacion = {};
+          for (const [id, v] of rows) {
+            const other = isObject(v) ? key(v.usuarioRecibeId) : '';
+            if (other && KEY.test(id)) Object.assign(u, borrarEnvio(empresaId, id, other));
+            else u[`${envios(empresaId)}/${id}`] = null;
+          }
+          await apply(u, paso);
+        }
         // every other pair the company has a status with: blocked, declined, withdrawn
         for (;;) {
           const rows = await children(db, contactosTodos(empresaId), batch);
           if (rows.length === 0) break;
           const u: Actualizacion = {};
-          for (const [other] of rows) {
+          for (const [other, row] of rows) {
             if (!KEY.test(other)) {
               u[`${contactosTodos(empresaId)}/${other}`] = null;
               continue;
             }
             const logged = await db.get(OPERATOR, envios(other), { orderBy: 'usuarioRecibeId', equalTo: empresaId });
-            Object.assign(u, borrarEstatus(empresaId, other, Object.keys(isObject(logged) ? logged : {}).filter((k) => KEY.test(k))));
+            // a request the company declined stays with its sender as sent
+            const held = await db.get(OPERATOR, solicitudesEnviadas(other), { orderBy: 'usuarioRecibeId', equalTo: empresaId });
+            const copies = await db.get(OPERATOR, solicitudesRecibidasNuevas(other), { orderBy: 'usuarioEnviaId', equalTo: empresaId });
+            Object.assign(u, borrarEstatus(empresaId, other, { envios: keysOf(logged), solicitudes: keysOf(held), copias: keysOf(copies) }));
+            const relacion = relacionDeFila(row);
+            if (relacion === 'bloqueada' || relacion === 'bloqueadaPor') {
+              // a block took the pair's connection and list rows: their conversation is found by the other's read positions
+              for (const conversacionId of keysOf(await db.get(OPERATOR, leidos(other)))) {
+                if ((await db.get(OPERATOR, miembroPar(conversacionId, empresaId))) === null) continue;
+                Object.assign(u, borrarConversacion(empresaId, conversacionId, [other]));
+                noteConversation(u, conversacionId);
+              }
+            }
           }
           if (Object.keys(u).length === 0) break;
           await apply(u, paso);
@@ -237,13 +276,26 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
               const copiasSocio = Object.keys(isObject(copias) ? copias : {}).filter((k) => KEY.test(k));
               Object.assign(u, borrarConexion(empresaId, { conexionId: source === 'conexiones' ? rowKey : undefined, socioId, conversacionId, filaSocio, copiasSocio }));
               if (source === 'filas') u[`${listaChats(empresaId)}/${rowKey}`] = null;
-              if (conversacionId && job.conversaciones?.[conversacionId] === undefined) {
-                u[`${jobPath}/conversaciones/${conversacionId}`] = '';
-                job.conversaciones = { ...job.conversaciones, [conversacionId]: '' };
-              }
+              if (conversacionId) noteConversation(u, conversacionId);
             }
             await apply(u, paso);
           }
+        }
+        // then the conversations only its own read positions still lead to (a block ended the rest)
+        for (;;) {
+          const rows = await children(db, leidos(empresaId), batch);
+          if (rows.length === 0) break;
+          const u: Actualizacion = {};
+          for (const [conversacionId] of rows) {
+            if (!KEY.test(conversacionId)) {
+              u[`${leidos(empresaId)}/${conversacionId}`] = null;
+              continue;
+            }
+            const otros = keysOf(await db.get(OPERATOR, parConversacion(conversacionId))).filter((k) => k !== empresaId);
+            Object.assign(u, borrarConversacion(empresaId, conversacionId, otros));
+            noteConversation(u, conversacionId);
+          }
+          await apply(u, paso);
         }
         break;
       }

@@ -1,6 +1,10 @@
 // The copy of a company's data at its bounds: the newest messages kept per conversation and in all.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCompany, connect, openTrustFixture, type TrustFixture } from '../testing/trust-fixture.js';
+import { OPERATOR } from '../types.js';
+import { ajustesChat } from '../../../model/paths.js';
+import { actualizacionBloquear } from '../../../model/updates/bloqueo.js';
+import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
+import { addCompany, connect, openTrustFixture, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { exportCompanyData } from './export.js';
 
 let f: TrustFixture;
@@ -29,5 +33,21 @@ describe('the data copy', () => {
     const convs = [...copy.conversaciones].sort((x, y) => (x.conversacionId < y.conversacionId ? -1 : 1));
     expect(convs.map((cv) => cv.mensajes.map((m) => m.mensaje))).toEqual(expected);
     expect(convs.map((cv) => cv.recortada !== undefined)).toEqual(cut);
+  });
+
+  it('holds its chat settings, the companies it blocked (not those that blocked it) and the requests it declined', async () => {
+    const a = await addCompany(f, 'Acme');
+    const b = await addCompany(f, 'Beta');
+    const c = await addCompany(f, 'Gama');
+    const d = await addCompany(f, 'Delta');
+    await f.db.set(OPERATOR, ajustesChat(a.empresaId), { confirmacionesLectura: false });
+    await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: a.empresaId, otraEmpresaId: b.empresaId }));
+    await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: c.empresaId, otraEmpresaId: a.empresaId }));
+    await sendRequest(f, d.empresaId, a.empresaId, 'SOLda00000000000000x');
+    await f.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: a.empresaId, usuarioEnviaId: d.empresaId, solicitudId: 'SOLda00000000000000x' }));
+    const copy = await exportCompanyData(f.db, f.storage, a.empresaId);
+    expect(copy.ajustesChat).toEqual({ confirmacionesLectura: false });
+    expect(copy.bloqueadas).toEqual([b.empresaId]);
+    expect(copy.rechazos).toEqual({ [d.empresaId]: { fechaRegistro: expect.any(Number), solicitudId: 'SOLda00000000000000x' } });
   });
 });

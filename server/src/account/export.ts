@@ -1,8 +1,10 @@
 // The copy of a company's own data it downloads: its record (with its logo inside as a data address),
-// searches, sent and received requests, connections and every conversation with its messages. Read as
+// searches, sent and received requests, connections, every conversation with its messages, its chat
+// settings, the companies it blocked and the requests it declined. Read as
 // the operator for that one company; the route decides which company that is (the caller's own).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { busquedas, conexiones, empresa, listaChats, mensajes, solicitudesEnviadas, solicitudesRecibidas } from '../../../model/paths.js';
+import { ajustesChat, busquedas, conexiones, contactosTodos, empresa, listaChats, mensajes, rechazos, solicitudesEnviadas, solicitudesRecibidas } from '../../../model/paths.js';
+import { relacionDeFila } from '../../../model/relationship.js';
 import { companyImagePath } from '../storage/download-address.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
@@ -37,13 +39,16 @@ export async function exportCompanyData(
   limits: ExportLimits = LIMITS,
 ): Promise<Record<string, unknown>> {
   const get = (path: string) => db.get(OPERATOR, path);
-  const [record, searches, sent, received, connections, chats] = await Promise.all([
+  const [record, searches, sent, received, connections, chats, settings, statuses, declines] = await Promise.all([
     get(empresa(empresaId)),
     get(busquedas(empresaId)),
     get(solicitudesEnviadas(empresaId)),
     get(solicitudesRecibidas(empresaId)),
     get(conexiones(empresaId)),
     get(listaChats(empresaId)),
+    get(ajustesChat(empresaId)),
+    get(contactosTodos(empresaId)),
+    get(rechazos(empresaId)),
   ]);
   const logo = await storage.read(companyImagePath(empresaId));
 
@@ -88,5 +93,11 @@ export async function exportCompanyData(
     solicitudesRecibidas: received,
     conexiones: connections,
     conversaciones,
+    ajustesChat: settings,
+    // only the blocks it made: being blocked by another is that one's data
+    bloqueadas: Object.entries(rows(statuses))
+      .filter(([, fila]) => relacionDeFila(fila) === 'bloqueada')
+      .map(([otraEmpresaId]) => otraEmpresaId),
+    rechazos: declines,
   };
 }

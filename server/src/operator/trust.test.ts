@@ -10,6 +10,9 @@ import { closeReport, deleteCompany, listReports, suspendCompany, suspendReporte
 import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { accountSuspended } from '../account/suspension.js';
 import { startTestCluster } from '../testing/postgres.js';
+import { ajustesChat, leido, visto } from '../../../model/paths.js';
+import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
+import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
 
 let f: TrustFixture;
 beforeEach(async () => {
@@ -61,14 +64,33 @@ describe('suspension', () => {
     expect(await unsuspendCompany(f, empresaId)).toBe('not-suspended');
   });
 
+  it.each([false, true])('takes every index entry away, words and interests too (verified: %s), and lifting it lists the same again', async (verificada) => {
+    const { empresaId } = await addCompany(f, 'Acme', { nombre: 'Acme Exportadora del Norte', intereses: { CAT: true, OTRA: true }, verificada });
+    const listed = async () => (await pathsNaming(f.db, empresaId)).filter((p) => p.startsWith('DISPONIBLES')).sort();
+    const before = await listed();
+    expect(before.filter((p) => p.startsWith('DISPONIBLES/PORPALABRA/') && p.endsWith('/nombre'))).toHaveLength(verificada ? 8 : 4);
+    expect(before.filter((p) => p.startsWith('DISPONIBLES/PORINTERES/'))).toHaveLength(2);
+
+    await suspendCompany(ctx(), empresaId);
+    expect(await listed()).toEqual([]);
+    await unsuspendCompany(f, empresaId);
+    expect(await listed()).toEqual(before);
+  });
+
   it('refuses an unknown company', async () => {
     await expect(suspendCompany(ctx(), idOf('Nadie'))).rejects.toMatchObject({ kind: 'company-not-found' });
   });
 });
 
-/** Acme with a partner Beta (messages both ways), a request sent to Gama and one received from Delta, reports both ways. */
+/**
+ * Acme (verified, a name of several words, interests) with a partner Beta (messages both ways, read
+ * positions, its receipts off), a request sent to Gama and one received from Delta, reports both ways,
+ * and what declines, withdrawals and blocks leave: a declined request from Zeta, one to Eta that Eta
+ * declined before Acme withdrew it and a block came and went, and two conversations a block ended,
+ * one read by the partner only (Theta), one by Acme only (Iota).
+ */
 async function acmeWithRelations() {
-  const acme = await addCompany(f, 'Acme');
+  const acme = await addCompany(f, 'Acme', { nombre: 'Acme Exportadora del Norte', intereses: { CAT: true, OTRA: true }, verificada: true });
   const beta = await addCompany(f, 'Beta');
   const gama = await addCompany(f, 'Gama');
   const delta = await addCompany(f, 'Delta');
@@ -88,13 +110,40 @@ async function acmeWithRelations() {
   });
   await addReport(f, 'RacmeSobreGama', acme.empresaId, gama.empresaId, { M1: { mensaje: 'hola', usuarioEnviaId: acme.empresaId } });
   await addReport(f, 'RgamaSobreAcme', gama.empresaId, acme.empresaId);
-  return { acme, beta, gama, delta, conv };
+
+  await f.db.update(OPERATOR, {
+    [leido(acme.empresaId, conv)]: { mensajeId: 'M2' },
+    [visto(conv, acme.empresaId)]: { mensajeId: 'M2' },
+    [ajustesChat(acme.empresaId)]: { confirmacionesLectura: false },
+    [leido(beta.empresaId, conv)]: { mensajeId: 'M1' },
+  });
+  const zeta = await addCompany(f, 'Zeta');
+  await sendRequest(f, zeta.empresaId, acme.empresaId, 'SOLza00000000000000x');
+  await f.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: acme.empresaId, usuarioEnviaId: zeta.empresaId, solicitudId: 'SOLza00000000000000x' }));
+  const eta = await addCompany(f, 'Eta');
+  await sendRequest(f, acme.empresaId, eta.empresaId, 'SOLae00000000000000x');
+  await f.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: eta.empresaId, usuarioEnviaId: acme.empresaId, solicitudId: 'SOLae00000000000000x' }));
+  await f.db.update(OPERATOR, actualizacionRetirarSolicitud({ miEmpresaId: acme.empresaId, receptorId: eta.empresaId, solicitudId: 'SOLae00000000000000x' }));
+  await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: eta.empresaId }));
+  await f.db.update(OPERATOR, actualizacionDesbloquear(acme.empresaId, eta.empresaId));
+  const theta = await addCompany(f, 'Theta');
+  const convTheta = await connect(f, acme.empresaId, theta.empresaId, { conexionId: 'CNXat00000000000000x', conversacionId: 'CONVat0000000000000x', messages: 3 });
+  await f.db.set(OPERATOR, leido(theta.empresaId, convTheta), { mensajeId: 'M1' });
+  await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: theta.empresaId, otraEmpresaId: acme.empresaId, conexionId: 'CNXat00000000000000x' }));
+  const iota = await addCompany(f, 'Iota');
+  const convIota = await connect(f, iota.empresaId, acme.empresaId, { conexionId: 'CNXai00000000000000x', conversacionId: 'CONVai0000000000000x', messages: 3 });
+  await f.db.update(OPERATOR, { [leido(acme.empresaId, convIota)]: { mensajeId: 'M2' }, [visto(convIota, acme.empresaId)]: { mensajeId: 'M2' } });
+  await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: iota.empresaId, conexionId: 'CNXai00000000000000x' }));
+  return { acme, beta, gama, delta, conv, theta, convTheta, convIota };
 }
 
 describe('deleting a company', () => {
   it('leaves no path or value naming it, frees its e-mail, removes its logo, and keeps the partner\'s conversation under "Empresa eliminada"', async () => {
-    const { acme, beta, gama, delta, conv } = await acmeWithRelations();
+    const { acme, beta, gama, delta, conv, theta, convTheta, convIota } = await acmeWithRelations();
     const before = await pathsNaming(f.db, gama.empresaId);
+    // the relations and reading the walk below proves gone were there (Eta's decline of Acme's request among them)
+    expect((await pathsNaming(f.db, acme.empresaId)).filter((p) => /^(CHAT\/(LEIDOS|AJUSTES)|DISPONIBLES\/PORPALABRA\/VERIFICADAS|DISPONIBLES\/PORINTERES|CONTACTOS\/RECHAZOS\/-EEta)/.test(p)).length).toBeGreaterThan(0);
+    expect(await f.db.get(OPERATOR, `CHAT/CONVERSACIONES/${convTheta}/PAR/${acme.empresaId}`)).toBe(true);
 
     expect(await deleteCompany(ctx(), acme.empresaId)).toBe('started');
 
@@ -113,6 +162,14 @@ describe('deleting a company', () => {
     expect(Object.values(messages).map((m) => [m.mensaje, m.usuarioEnviaId])).toEqual([
       ['hola 0', 'eliminada'], ['hola 1', beta.empresaId], ['hola 2', 'eliminada'],
     ]);
+    // the partner's own read position names only the conversation: it stays
+    expect(await f.db.get(OPERATOR, leido(beta.empresaId, conv))).toEqual({ mensajeId: 'M1' });
+    // conversations a block ended keep their messages too, without the deleted company as sender
+    for (const [c, senders] of [[convTheta, ['eliminada', theta.empresaId, 'eliminada']], [convIota, [idOf('Iota'), 'eliminada', idOf('Iota')]]] as const) {
+      const kept = (await f.db.get(OPERATOR, `CHAT/CONVERSACIONES/${c}/MENSAJES`)) as Record<string, JsonObject>;
+      expect(Object.values(kept).map((m) => m.usuarioEnviaId)).toEqual(senders);
+    }
+    expect(await f.db.get(OPERATOR, leido(theta.empresaId, convTheta))).toEqual({ mensajeId: 'M1' });
     // the others keep what does not concern the deleted company; the report by it stays without its name
     // (Gama's relation rows were all with Acme: the request Acme sent it)
     const left = before.filter((p) => !p.startsWith('CONTACTOS/') && !p.startsWith('REPORTES/RgamaSobreAcme'));

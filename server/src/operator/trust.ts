@@ -5,7 +5,7 @@ import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { SERVER_TIMESTAMP } from '../../../tree/types.js';
 import { empresa, REPORTES, reporte, suspension } from '../../../model/paths.js';
 import { borrarEntradasIndice, type DatosIndiceCompletos } from '../../../model/updates/borrado.js';
-import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
+import { entradasDerivadas, publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { deleteCompanyData, type DeletionContext, type DeletionStart } from '../account/deletion.js';
 import { OPERATOR } from '../types.js';
 import { OperatorError } from './errors.js';
@@ -143,7 +143,12 @@ export async function unsuspendCompany(ctx: Pick<TrustContext, 'db'>, empresaId:
   const { db } = ctx;
   const { datos, verificada } = indexData(empresaId, await db.get(OPERATOR, empresa(empresaId)));
   if ((await db.get(OPERATOR, suspension(empresaId))) === null) return 'not-suspended';
-  await db.update(OPERATOR, { ...publicarEmpresaDisponible(empresaId, datos, verificada), [suspension(empresaId)]: null });
+  await db.update(OPERATOR, {
+    ...publicarEmpresaDisponible(empresaId, datos, verificada),
+    // its words and interests as well: the suspension took those entries too
+    ...entradasDerivadas(empresaId, datos, verificada),
+    [suspension(empresaId)]: null,
+  });
   return 'unsuspended';
 }
 

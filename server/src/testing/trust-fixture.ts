@@ -57,8 +57,8 @@ export async function openTrustFixture(databaseUrl?: string): Promise<TrustFixtu
 /** Company ids look like the app's push keys (20 characters), so no other text can contain one by chance. */
 export const idOf = (name: string): string => `-E${name.padEnd(18, '0')}`.slice(0, 20);
 
-/** A registered company with its account and its logo file. */
-export async function addCompany(f: TrustFixture, name: string): Promise<{ empresaId: string; uid: string; correo: string }> {
+/** A registered company with its account and its logo file; extra: fields of its record (a longer name, interests, verified). */
+export async function addCompany(f: TrustFixture, name: string, extra: JsonObject = {}): Promise<{ empresaId: string; uid: string; correo: string }> {
   const empresaId = idOf(name);
   const uid = `uid${name}`;
   const correo = `${name.toLowerCase()}@empresa.test`;
@@ -67,7 +67,7 @@ export async function addCompany(f: TrustFixture, name: string): Promise<{ empre
   const registro: Empresa = {
     nombre: name, descripcion: '', logo: `https://vantelo.test/${companyImagePath(empresaId)}`, telefono: '', correo,
     paisId: 'MX', estadoId: 'JAL', categoriaId: 'CAT', tipoEmpresaId: 'TIPO', representante: '', cargo: '',
-    verificada: false, fechaRegistro: SERVER_TIMESTAMP, usuarioUID: uid,
+    verificada: false, fechaRegistro: SERVER_TIMESTAMP, usuarioUID: uid, ...extra,
   };
   await f.db.update(OPERATOR, actualizacionRegistro(empresaId, `B${name}`.padEnd(20, '0'), registro, SERVER_TIMESTAMP));
   await f.db.set(OPERATOR, `SESIONES/${empresaId}`, { activo: true, token: '{"endpoint":"https://push.test/x"}' });
