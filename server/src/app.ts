@@ -20,7 +20,7 @@ import { createLogoAddressCheck, createObjectStore, registerStorageRoutes, stora
 import { createDatabaseService, type ServerDatabase } from './database/database-service.js';
 import { attachRealtime } from './realtime/ws-server.js';
 import { registerDbRoutes } from './rest/db-routes.js';
-import { createRules } from './rules/index.js';
+import { createRules } from '../../model/rules/index.js';
 import { databaseFile } from './store/sqlite-store.js';
 import { accountsDbPath } from './auth/account-store.js';
 import { vapidKeysFile } from './relay/vapid-keys.js';

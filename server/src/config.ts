@@ -1,7 +1,7 @@
 // Settings of a deployment, all from the environment and all optional.
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
-import { MESSAGE_RATE } from './rules/index.js';
+import { MESSAGE_RATE } from '../../model/rules/index.js';
 import { parseTrustedProxies } from './web/client-address.js';
 
 export interface Config {

@@ -1,14 +1,9 @@
 // Contracts between the server's subsystems. Each subsystem folder implements one side of them.
 import type { ChildEvent, JsonValue, QuerySpec } from '../../tree/types.js';
 
-/** Who is asking. null claims = anonymous. The operator (server tools) bypasses the rules. */
-export type Caller =
-  | { kind: 'anonymous' }
-  | { kind: 'user'; uid: string; emailVerified: boolean }
-  | { kind: 'operator' };
+import type { Caller } from '../../model/rules/types.js';
 
-export const ANONYMOUS: Caller = { kind: 'anonymous' };
-export const OPERATOR: Caller = { kind: 'operator' };
+export { ANONYMOUS, OPERATOR, type Caller, type Rules, type TreeView } from '../../model/rules/types.js';
 
 /** Verifies ID tokens issued by the accounts service (server/src/auth). */
 export interface TokenVerifier {
@@ -45,35 +40,4 @@ export interface DatabaseService {
   subscribe(caller: Caller, path: string, query: QuerySpec | undefined, listener: SubscriptionListener): Promise<Subscription>;
   /** server clock, ms */
   now(): number;
-}
-
-/** Read access to one state of the tree: the stored tree, or the tree as it would stand after an update. */
-export interface TreeView {
-  get(path: string[]): Promise<JsonValue>;
-  query(path: string[], q: QuerySpec): Promise<Array<[string, JsonValue]>>;
-  /** the same answers at once, when the store beneath reads synchronously (absent otherwise) */
-  getSync?(path: string[]): JsonValue;
-  querySync?(path: string[], q: QuerySpec): Array<[string, JsonValue]>;
-}
-
-/** The access rules (server/src/rules). The operator never reaches them. */
-export interface Rules {
-  /**
-   * May the caller make this whole update? writes: the normalized update (server values resolved).
-   * before: the stored tree; after: the tree as it would stand after the update.
-   * Resolves with null when allowed, or with a short reason (for logs and tests) when refused.
-   */
-  checkWrite(caller: Caller, writes: import('../../tree/types.js').PathWrite[], before: TreeView, after: TreeView): Promise<string | null>;
-  /** May the caller read this node or run this query on it? null = allowed, else the reason. */
-  checkRead(caller: Caller, path: string[], query: QuerySpec | undefined, tree: TreeView): Promise<string | null>;
-  /**
-   * What the caller may see of a value read at path (e.g. contact fields of a company record left out
-   * for readers that are not connected). Returns the value itself when nothing is hidden.
-   */
-  redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue>;
-  /**
-   * Paths whose changes can change checkRead or redact for this caller at this path; a subscription
-   * is evaluated again (and corrective events sent) when a commit touches one of them.
-   */
-  readDependencies(caller: Caller, path: string[], tree: TreeView): Promise<string[][]>;
 }

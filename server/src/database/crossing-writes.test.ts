@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { openPostgresStore } from '../store/postgres-store.js';
 import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';

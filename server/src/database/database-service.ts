@@ -13,6 +13,7 @@ import { CommitReads, windowId } from './commit-reads.js';
 import { GroupCommit } from './group-commit.js';
 import { PermissionDeniedError, type Caller, type DatabaseService, type Rules, type Subscription, type SubscriptionListener, type TreeView } from '../types.js';
 import { BadRequestError, DatabaseRefusal, asBadRequest } from './errors.js';
+import { RuleRefusal } from '../../../model/rules/refusal.js';
 import { overlayView, storeView } from './overlay-view.js';
 import { PathTrie } from './path-trie.js';
 import { SharedEvents } from './shared-events.js';
@@ -171,10 +172,20 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const now = clock();
     const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
     if (caller.kind !== 'operator') {
-      const reason = await rules.checkWrite(caller, resolved, base, overlayView(base, resolved));
+      const reason = await refusalsAsDatabase(() => rules.checkWrite(caller, resolved, base, overlayView(base, resolved)));
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;
+  }
+
+  /** The rules' own refusals (rate, bounds, conflicts) answered as the database's errors of the same kind. */
+  async function refusalsAsDatabase<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      if (e instanceof RuleRefusal) throw new DatabaseRefusal(e.kind, e.message);
+      throw e;
+    }
   }
 
   async function checkRead(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<void> {

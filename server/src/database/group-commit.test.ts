@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue, PathWrite } from '../../../tree/types.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, copyOf, messageSent, requestAccepted, requestSent } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { backendFor } from '../backend.js';
 import { databaseFile } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';

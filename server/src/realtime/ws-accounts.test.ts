@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { A, UID, baseTree } from '../testing/rules-fixture.js';

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { openPostgresStore } from '../store/postgres-store.js';
 import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';

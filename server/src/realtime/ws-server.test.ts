@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { A, B, COMPANIES, CONVERSATION_A_B, MESSAGE_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';

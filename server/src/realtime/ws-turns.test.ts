@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createPushKeyGenerator } from '../../../tree/index.js';
 import { createTokenService, type TokenService } from '../auth/tokens.js';
 import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { createRules } from '../rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';

@@ -15,8 +15,8 @@ import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { OPERATOR, type Caller, type TreeView } from '../types.js';
 import { A, baseTree, B, CAT, D, UID, type UpdateMap } from '../testing/rules-fixture.js';
-import { EXPANSION_LIMIT } from './expand.js';
-import { createRules } from './index.js';
+import { EXPANSION_LIMIT } from '../../../model/rules/expand.js';
+import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ clock: () => NOW });

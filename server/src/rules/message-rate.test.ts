@@ -12,8 +12,8 @@ import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { A, B, baseTree, C, COMPANIES, CONVERSATION_A_B, REQUEST_A_TO_C, requestAccepted, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller, type TreeView } from '../types.js';
-import { createRules, MESSAGE_RATE } from './index.js';
-import { TokenBuckets } from './token-buckets.js';
+import { createRules, MESSAGE_RATE } from '../../../model/rules/index.js';
+import { TokenBuckets } from '../../../model/rules/token-buckets.js';
 
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 const asA = user(UID.A);

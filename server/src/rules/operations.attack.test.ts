@@ -12,7 +12,7 @@ import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { OPERATOR, type Caller, type DatabaseService } from '../types.js';
 import { CAT, catalogs, companyRecord, copyOf, messageSent, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const X = '-NxxxxxxxxxxxxxxxxxX';

@@ -30,7 +30,7 @@ import {
   UID,
   type UpdateMap,
 } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ logoAddress: async () => true, clock: () => NOW });

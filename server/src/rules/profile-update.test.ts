@@ -7,7 +7,7 @@ import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '..
 import type { Caller } from '../types.js';
 import { A, B, baseTree, C, CAT, COMPANIES, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ clock: () => NOW });

@@ -15,7 +15,7 @@ import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
 import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ logoAddress: async () => true, clock: () => NOW });

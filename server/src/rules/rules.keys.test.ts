@@ -9,7 +9,7 @@ import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } fr
 import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
 import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, CAT, CONNECTION_A_B, D, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ clock: () => NOW });

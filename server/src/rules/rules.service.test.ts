@@ -10,7 +10,7 @@ import { openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { ANONYMOUS, OPERATOR, PermissionDeniedError, type Caller, type DatabaseService } from '../types.js';
 import { CAT, catalogs, companyRecord, copyOf, messageSent, messagesTakenIn, profileSaved, registration, requestAccepted, requestSent, searchMade, takenIn } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 

@@ -34,7 +34,7 @@ import {
   type UpdateMap,
 } from '../testing/rules-fixture.js';
 import { checkUpdate as checkRulesUpdate } from '../testing/rules-fixture.js';
-import { createRules } from './index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { BLANK_IMAGE_PATH, companyImagePath, createLogoAddressCheck, createObjectStore, downloadAddress, PRODUCT_LOGO_PATH } from '../storage/index.js';
 

@@ -11,7 +11,7 @@ import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.
 import type { Empresa } from '../../../model/records.js';
 import type { Caller, TreeView } from '../types.js';
 import { A, B, baseTree, C, COMPANIES, companyRecord, CONVERSATION_A_B, D, MESSAGE_A_B, registration, REQUEST_A_TO_C, UID, type UpdateMap } from '../testing/rules-fixture.js';
-import { createRules, SERVER_TIME_TOLERANCE_MS } from './index.js';
+import { createRules, SERVER_TIME_TOLERANCE_MS } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
 const rules = createRules({ clock: () => NOW });

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues, runQuery } from '../../../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '../../../tree/types.js';
-import { DatabaseRefusal } from '../database/errors.js';
+import { RuleRefusal } from '../../../model/rules/refusal.js';
 import type { Caller, Rules, TreeView } from '../types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
@@ -32,7 +32,7 @@ export async function checkUpdate(rules: Rules, caller: Caller, update: UpdateMa
   try {
     return await rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
   } catch (e) {
-    if (e instanceof DatabaseRefusal && e.kind === 'conflict') return `conflict: ${e.message}`;
+    if (e instanceof RuleRefusal && e.kind === 'conflict') return `conflict: ${e.message}`;
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 // The pending-notification flag of a company: set by a connected company's message, cleared by the company itself.
-import { notificacion } from '../../../model/paths.js';
-import { flag } from '../../../model/records.js';
+import { notificacion } from '../paths.js';
+import { flag } from '../records.js';
 import { OPERATION } from './operation-names.js';
 import { ownerOf, ownershipOf, within, type RecordWrite, type Row, type WriteContext } from './row.js';
 

@@ -1,11 +1,11 @@
 // The access rules of the tree database: createRules() evaluates the table (table.ts, a file per domain) for every read,
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
-import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import type { Caller, Rules, TreeView } from '../types.js';
+import type { JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
+import type { Caller, Rules, TreeView } from './types.js';
 import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord } from './expand.js';
-import { DatabaseRefusal } from '../database/errors.js';
+import { RuleRefusal } from './refusal.js';
 import { TreeFacts } from './facts.js';
-import { isObject, own } from '../../../model/records.js';
+import { isObject, own } from '../records.js';
 import { COMPANY } from './companies.js';
 import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
 import { isServerTime } from './row.js';
@@ -18,6 +18,8 @@ import { OPERATION } from './operation-names.js';
 export { RULE_TABLE, type LogoAddressCheck } from './table.js';
 export { SERVER_TIME_TOLERANCE_MS } from './row.js';
 export { MESSAGE_RATE } from './message-rate.js';
+export { RuleRefusal, type RuleRefusalKind } from './refusal.js';
+export { ANONYMOUS, OPERATOR, type Caller, type Rules, type TreeView } from './types.js';
 
 const INDEX = new TemplateIndex<Row>(RULE_TABLE);
 
@@ -52,7 +54,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   try {
     records = await touchedRecords(INDEX, writes, before, (empresaId) => beforeFacts.owns(empresaId));
   } catch (error) {
-    if (error instanceof ExpansionTooLarge) throw new DatabaseRefusal('limit-exceeded', error.message);
+    if (error instanceof ExpansionTooLarge) throw new RuleRefusal('limit-exceeded', error.message);
     if (error instanceof ExpansionRefused) return error.message;
     throw error;
   }
@@ -73,7 +75,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   const registration = await checkRegistration(ctx);
   if (registration !== 'none' && registration !== 'registration') return registration;
   if (!caller.emailVerified && registration !== 'registration') return 'an account whose e-mail is not verified only registers its company';
-  if (verdict.kind === 'conflict') throw new DatabaseRefusal('conflict', verdict.reason);
+  if (verdict.kind === 'conflict') throw new RuleRefusal('conflict', verdict.reason);
 
   for (const r of records) {
     const value = await ctx.after.get(r.path);

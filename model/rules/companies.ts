@@ -1,11 +1,11 @@
 // Company records: anyone signed in reads one (contact data only for the company itself and its
 // connections); the list answers only the own-company query; the owner writes its record, taking
 // its index entries along (by its profile save).
-import { keyProblem } from '../../../tree/path.js';
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
-import { nombreIndice } from '../../../model/index-keys.js';
-import { EMPRESAS, empresa } from '../../../model/paths.js';
-import { companyShape, isObject, own } from '../../../model/records.js';
+import { keyProblem } from '../../tree/path.js';
+import type { JsonObject, JsonValue, QuerySpec } from '../../tree/types.js';
+import { nombreIndice } from '../index-keys.js';
+import { EMPRESAS, empresa } from '../paths.js';
+import { companyShape, isObject, own } from '../records.js';
 import type { TreeFacts } from './facts.js';
 import { OPERATION } from './operation-names.js';
 import { allowed, isServerTime, within, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';

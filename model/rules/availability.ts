@@ -1,9 +1,9 @@
 // The availability index: anyone signed in reads it; a company lists itself only under its own filter
 // keys and its own name, and under VERIFICADAS only while verified.
-import type { JsonObject } from '../../../tree/types.js';
-import { nombreIndice, obtenerClavesFiltro } from '../../../model/index-keys.js';
-import { cubeta, entradaCubeta, entradaNombre, nombres, type Mitad } from '../../../model/paths.js';
-import { flag, nameEntryShape } from '../../../model/records.js';
+import type { JsonObject } from '../../tree/types.js';
+import { nombreIndice, obtenerClavesFiltro } from '../index-keys.js';
+import { cubeta, entradaCubeta, entradaNombre, nombres, type Mitad } from '../paths.js';
+import { flag, nameEntryShape } from '../records.js';
 import { allowed, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
 export const bucketTemplate = (half: Mitad): string => entradaCubeta(half, '{claveFiltro}', '{empresaId}');

@@ -1,8 +1,8 @@
 // A company's saved searches (history and ULTIMA): the owner's alone, the history bounded.
-import { busquedaHistorial, busquedas, busquedasTodas, busquedaUltima } from '../../../model/paths.js';
-import { lastSearchShape, searchHistoryShape } from '../../../model/records.js';
-import { LIMITE_HISTORIAL_BUSQUEDAS } from '../../../model/updates/busqueda.js';
-import { DatabaseRefusal } from '../database/errors.js';
+import { busquedaHistorial, busquedas, busquedasTodas, busquedaUltima } from '../paths.js';
+import { lastSearchShape, searchHistoryShape } from '../records.js';
+import { LIMITE_HISTORIAL_BUSQUEDAS } from '../updates/busqueda.js';
+import { RuleRefusal } from './refusal.js';
 import { ownerOf, ownershipOf, ownerWrites, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
 export const LAST_SEARCH = busquedaUltima('{empresaId}');
@@ -26,7 +26,7 @@ async function writeHistoryEntry(ctx: WriteContext, w: RecordWrite): Promise<str
     if (stored !== kept) grows += kept ? 1 : -1;
   }
   if (grows <= 0) return null;
-  throw new DatabaseRefusal('limit-exceeded', `the search history holds ${LIMITE_HISTORIAL_BUSQUEDAS} entries: a new one gives up the oldest`);
+  throw new RuleRefusal('limit-exceeded', `the search history holds ${LIMITE_HISTORIAL_BUSQUEDAS} entries: a new one gives up the oldest`);
 }
 
 export const SEARCH_ROWS: readonly Row[] = [

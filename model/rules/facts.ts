@@ -1,10 +1,10 @@
 // What the rules ask of one state of the tree (stored, or as it would stand after an update), each
 // question read once per check: who owns which company, the status of a pair, the partner in a conversation.
 // Over a view that reads synchronously (the SQLite store) the answers are plain values, not promises.
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
-import type { TreeView } from '../types.js';
-import { isObject } from '../../../model/records.js';
-import { relacionDeFila, type Relacion } from '../../../model/relationship.js';
+import type { JsonObject, JsonValue, QuerySpec } from '../../tree/types.js';
+import type { TreeView } from './types.js';
+import { isObject } from '../records.js';
+import { relacionDeFila, type Relacion } from '../relationship.js';
 
 export class TreeFacts {
   private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();

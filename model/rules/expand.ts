@@ -4,10 +4,10 @@
 // What each write may touch is settled from the table and the caller's companies first, before any
 // stored node is read; then each node above records is expanded, reading at most EXPANSION_LIMIT
 // stored records in all, so that no update, refused or not, costs the size of what is stored.
-import type { JsonValue, PathWrite } from '../../../tree/types.js';
-import type { TreeView } from '../types.js';
-import { normalizeNode } from '../../../tree/update.js';
-import { isObject, own } from '../../../model/records.js';
+import type { JsonValue, PathWrite } from '../../tree/types.js';
+import type { TreeView } from './types.js';
+import { normalizeNode } from '../../tree/update.js';
+import { isObject, own } from '../records.js';
 import { TemplateIndex, type Params, type Templated, type TrieNode } from './templates.js';
 
 export interface TouchedRecord<R extends Templated> {

@@ -3,10 +3,10 @@
 // form is checked) and from the tree as it stands when the update is checked (the group's earlier writes
 // included); the model's own builder then makes the update, and only that update is accepted. What a
 // multi-path write may hold is so written once, in model/updates/.
-import { keyProblem } from '../../../tree/path.js';
-import { normalizeUpdate } from '../../../tree/update.js';
-import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../../tree/types.js';
-import { isObject, own, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
+import { keyProblem } from '../../tree/path.js';
+import { normalizeUpdate } from '../../tree/update.js';
+import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../tree/types.js';
+import { isObject, own, type CriteriosBusqueda, type Empresa } from '../records.js';
 import {
   busquedaHistorial,
   busquedaUltima,
@@ -22,21 +22,21 @@ import {
   entradaCubeta,
   solicitudRecibida,
   solicitudRecibidaNueva,
-} from '../../../model/paths.js';
-import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
-import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type CopiaMensaje } from '../../../model/updates/chat.js';
+} from '../paths.js';
+import { actualizacionGuardarBusqueda } from '../updates/busqueda.js';
+import { actualizacionMensajeEnviado, actualizacionMensajesRecibidos, type CopiaMensaje } from '../updates/chat.js';
 import {
   actualizacionAceptarSolicitud,
   actualizacionConexionesNuevasTomadas,
   actualizacionSolicitudesNuevasTomadas,
   type CopiaEmpresa,
-} from '../../../model/updates/contactos.js';
-import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
-import { actualizacionRegistro } from '../../../model/updates/registro.js';
-import { actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
-import type { Actualizacion } from '../../../model/updates/update.js';
-import { admite } from '../../../model/relationship.js';
-import { deepEqual } from '../../../tree/update.js';
+} from '../updates/contactos.js';
+import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../updates/perfil.js';
+import { actualizacionRegistro } from '../updates/registro.js';
+import { actualizacionSolicitudEnviada } from '../updates/solicitud.js';
+import type { Actualizacion } from '../updates/update.js';
+import { admite } from '../relationship.js';
+import { deepEqual } from '../../tree/update.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
 import { OPERATION, type OperationName } from './operation-names.js';

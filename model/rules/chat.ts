@@ -1,8 +1,8 @@
 // Chat: each company's conversation list, and the messages of a conversation (with their new-message
 // copies), read and written by the two companies of the conversation only.
-import type { JsonObject } from '../../../tree/types.js';
-import { filaChat, listaChats, mensaje, mensajeNuevo, mensajes, mensajesNuevos, miembroPar, parConversacion } from '../../../model/paths.js';
-import { chatListShape, flag, messageShape } from '../../../model/records.js';
+import type { JsonObject } from '../../tree/types.js';
+import { filaChat, listaChats, mensaje, mensajeNuevo, mensajes, mensajesNuevos, miembroPar, parConversacion } from '../paths.js';
+import { chatListShape, flag, messageShape } from '../records.js';
 import { OPERATION } from './operation-names.js';
 import { copyProblem, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
 import type { Params } from './templates.js';

@@ -1,9 +1,9 @@
 // The chat's rate per sender: each company may send a burst of messages, then a steady few a second.
 // The buckets belong to one rules instance (one server process); an update takes tokens only once the
 // rules allow it, so writes refused for another reason cost their sender nothing.
-import type { JsonValue } from '../../../tree/types.js';
-import { isObject, own } from '../../../model/records.js';
-import { DatabaseRefusal } from '../database/errors.js';
+import type { JsonValue } from '../../tree/types.js';
+import { isObject, own } from '../records.js';
+import { RuleRefusal } from './refusal.js';
 import { MESSAGE } from './chat.js';
 import type { TouchedRecord } from './expand.js';
 import type { Row, WriteContext } from './row.js';
@@ -52,6 +52,6 @@ function bySender(messages: ReadonlyArray<JsonValue | undefined>): Map<string, n
   return counts;
 }
 
-function rateLimited(sender: string): DatabaseRefusal {
-  return new DatabaseRefusal('rate-limited', `company ${sender} sends messages faster than a person types`);
+function rateLimited(sender: string): RuleRefusal {
+  return new RuleRefusal('rate-limited', `company ${sender} sends messages faster than a person types`);
 }

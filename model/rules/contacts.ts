@@ -2,7 +2,7 @@
 // connections (with theirs). They are made and taken away by a request and its acceptance only, each
 // exactly as its builder makes it (operations.ts); a company's own copies in the other's nodes are
 // refreshed by its profile save, as its record says.
-import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import type { JsonObject, JsonValue } from '../../tree/types.js';
 import {
   conexion,
   conexiones,
@@ -16,8 +16,8 @@ import {
   solicitudesRecibidasNuevas,
   solicitudRecibida,
   solicitudRecibidaNueva,
-} from '../../../model/paths.js';
-import { connectionShape, receivedRequestShape, sentRequestShape, statusShape } from '../../../model/records.js';
+} from '../paths.js';
+import { connectionShape, receivedRequestShape, sentRequestShape, statusShape } from '../records.js';
 import { OPERATION, type OperationName } from './operation-names.js';
 import { copyProblem, COPY_FIELDS, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 

@@ -1,8 +1,8 @@
 // Which records an update touches: the record of a field, every record of a written list (as stored and as written).
 import { describe, expect, it } from 'vitest';
-import { getAt, runQuery } from '../../../tree/index.js';
-import type { JsonValue, PathWrite } from '../../../tree/types.js';
-import type { TreeView } from '../types.js';
+import { getAt, runQuery } from '../../tree/index.js';
+import type { JsonValue, PathWrite } from '../../tree/types.js';
+import type { TreeView } from './types.js';
 import { ExpansionRefused, touchedRecords } from './expand.js';
 import { RULE_TABLE, type Row } from './table.js';
 import { TemplateIndex } from './templates.js';

@@ -1,5 +1,5 @@
 // Catalogs and settings: read by anyone, signed in or not (the login screen needs them); written by the operator only.
-import { CATALOGOS_RAIZ, CONFIGURACIONES } from '../../../model/paths.js';
+import { CATALOGOS_RAIZ, CONFIGURACIONES } from '../paths.js';
 import { allowed, type Row } from './row.js';
 
 export const CATALOG_SETTINGS_ROWS: readonly Row[] = [

@@ -1,6 +1,6 @@
 // A company's session record (its push subscription and active flag): the owner's alone.
-import { sesion } from '../../../model/paths.js';
-import { sessionShape } from '../../../model/records.js';
+import { sesion } from '../paths.js';
+import { sessionShape } from '../records.js';
 import { ownerOf, ownershipOf, ownerWrites, type Row } from './row.js';
 
 export const SESSION_ROWS: readonly Row[] = [

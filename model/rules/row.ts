@@ -1,10 +1,10 @@
 // What a row of the access rules is (a path template with who may read it, who may write it and in
 // which shape), and the checks that rows of several domains share. Write rules see one record at a
 // time, in its state after the whole update; they answer null to allow or a short reason to refuse.
-import { keyProblem } from '../../../tree/path.js';
-import { deepEqual } from '../../../tree/update.js';
-import type { JsonObject, JsonValue, QuerySpec } from '../../../tree/types.js';
-import { own, type Shape } from '../../../model/records.js';
+import { keyProblem } from '../../tree/path.js';
+import { deepEqual } from '../../tree/update.js';
+import type { JsonObject, JsonValue, QuerySpec } from '../../tree/types.js';
+import { own, type Shape } from '../records.js';
 import type { TouchedRecord } from './expand.js';
 import type { TreeFacts } from './facts.js';
 import type { Params, RowKind } from './templates.js';
