@@ -67,3 +67,15 @@ export const parConversacion = (conversacionId: string) => `CHAT/CONVERSACIONES/
 export const miembroPar = (conversacionId: string, empresaId: string) => `CHAT/CONVERSACIONES/${conversacionId}/PAR/${empresaId}`;
 
 export const notificacion = (empresaId: string) => `NOTIFICACIONES/${empresaId}`;
+
+/** Reports of one company about another, read and written by operators only. */
+export const REPORTES = 'REPORTES';
+export const reporte = (reporteId: string) => `REPORTES/${reporteId}`;
+
+/** Companies an operator suspended: their sign-in is refused and they are out of the index. Operators only. */
+export const SUSPENDIDAS = 'SUSPENDIDAS';
+export const suspension = (empresaId: string) => `SUSPENDIDAS/${empresaId}`;
+
+/** Deletions of companies under way, each with the step it reached; resumed at start. Operators only. */
+export const BORRADOS = 'BORRADOS';
+export const borrado = (empresaId: string) => `BORRADOS/${empresaId}`;

@@ -28,6 +28,7 @@ import { checkDataDir, prepareDataDir, treeMissing } from './operator/startup-ch
 import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
+import { accountSuspended } from './account/suspension.js';
 
 export interface VanteloServer {
   config: Config;
@@ -127,7 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   closers.push(() => mailer.close());
   // a password reset ends every session of the account: its open sockets on this process close too
   const onSessionsRevoked = (uid: string): void => realtime.closeAccount(uid, 'sessions revoked');
-  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked }));
+  const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked, isSuspended: (uid) => accountSuspended(db, uid) }));
   closers.push(() => auth.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -147,6 +147,14 @@ function statements(db: Queryable, inTx: boolean): Omit<AccountStore, 'transacti
     // Of two processes deleting one token at once, the second waits on the row and then finds it gone.
     deleteRefreshToken: async (hash) => (await rows('DELETE FROM account_refresh_tokens WHERE hash = $1 RETURNING hash', [hash])).length > 0,
     deleteRefreshTokensOf: async (uid) => void (await db.query('DELETE FROM account_refresh_tokens WHERE uid = $1', [uid])),
+    // one statement: the account and what hangs on it go together
+    deleteAccount: async (uid) =>
+      void (await db.query(
+        `WITH t AS (DELETE FROM account_refresh_tokens WHERE uid = $1), c AS (DELETE FROM account_codes WHERE uid = $1),
+              k AS (DELETE FROM account_known_clients WHERE uid = $1)
+         DELETE FROM account_accounts WHERE uid = $1`,
+        [uid],
+      )),
 
     insertCode: async (hash, uid, purpose, now, expiresAt) =>
       void (await db.query('INSERT INTO account_codes (hash, uid, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, purpose, now, expiresAt])),

@@ -118,6 +118,26 @@ describe.each(kinds)('account store on %s', (_kind, open) => {
     expect(await store.clientSeenSince('u1', 'k1', 0)).toBe(false);
   });
 
+  it('deleting an account takes its tokens, codes and client marks, frees its address, and spares the others', async () => {
+    for (const uid of ['del1', 'del2']) {
+      await store.insertAccount(account(uid, `${uid}@example.com`));
+      await store.insertRefreshToken(`rt-${uid}`, uid, 1000, 9e12, `fam-${uid}`);
+      await store.insertCode(`code-${uid}`, uid, 'verifyEmail', 1000, 9e12);
+      await store.rememberClient(uid, 'k', 1000);
+    }
+    await store.deleteAccount('del1');
+    await store.deleteAccount('del1');
+    expect(await store.findByUid('del1')).toBeUndefined();
+    expect(await store.findRefreshToken('rt-del1')).toBeUndefined();
+    expect(await store.findCode('code-del1')).toBeUndefined();
+    expect(await store.clientSeenSince('del1', 'k', 0)).toBe(false);
+    await store.insertAccount(account('del3', 'del1@example.com'));
+    expect(await store.findByUid('del2')).toMatchObject({ uid: 'del2' });
+    expect(await store.findRefreshToken('rt-del2')).toMatchObject({ uid: 'del2' });
+    expect(await store.findCode('code-del2')).toMatchObject({ uid: 'del2' });
+    expect(await store.clientSeenSince('del2', 'k', 0)).toBe(true);
+  });
+
   it('a transaction writes all of itself or, when it throws, none', async () => {
     await expect(
       store.transaction(async (tx) => {

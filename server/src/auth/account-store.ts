@@ -78,6 +78,8 @@ export interface AccountStore {
   /** true only for the one caller that removed it: a token is spent once, whoever else races */
   deleteRefreshToken(hash: string): Promise<boolean>;
   deleteRefreshTokensOf(uid: string): Promise<void>;
+  /** removes the account with its tokens, codes and client marks: its address may register again */
+  deleteAccount(uid: string): Promise<void>;
 
   insertCode(hash: string, uid: string, purpose: CodePurpose, now: number, expiresAt: number): Promise<void>;
   findCode(hash: string): Promise<CodeRecord | undefined>;
@@ -219,6 +221,9 @@ export function openAccountStore(dataDir: string): AccountStore {
     clientSeen: db.prepare<[string, string, number], { n: number }>(
       'SELECT 1 AS n FROM known_clients WHERE uid = ? AND client_hash = ? AND last_seen >= ?',
     ),
+    deleteAccount: db.transaction((uid: string) => {
+      for (const table of ['refresh_tokens', 'codes', 'known_clients', 'accounts']) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    }),
     purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
     purgeCodes: db.prepare('DELETE FROM codes WHERE expires_at < ?'),
     purgeClients: db.prepare('DELETE FROM known_clients WHERE last_seen < ?'),
@@ -281,6 +286,7 @@ export function openAccountStore(dataDir: string): AccountStore {
       deleteRefreshFamily: (family) => run(() => void q.deleteFamily.run(family)),
       deleteRefreshToken: (hash) => run(() => q.deleteToken.run(hash).changes > 0),
       deleteRefreshTokensOf: (uid) => run(() => void q.deleteTokensOf.run(uid)),
+      deleteAccount: (uid) => run(() => void q.deleteAccount(uid)),
 
       insertCode: (hash, uid, purpose, now, expiresAt) => run(() => void q.insertCode.run(hash, uid, purpose, now, expiresAt)),
       findCode: (hash) =>

@@ -11,6 +11,8 @@ export const AUTH_ERROR_STATUS = {
   'auth/invalid-token': 400,
   'auth/user-token-expired': 400,
   'auth/invalid-argument': 400,
+  /** the operator suspended the account's company: no sign-in until the suspension is lifted */
+  'auth/user-disabled': 403,
   'auth/too-many-requests': 429,
   'auth/internal-error': 500,
   /** no room left to store the account's change (a full disk): try again later */

@@ -39,6 +39,8 @@ export interface AuthRoutesOptions {
   log?: ServiceLog;
   /** a password reset ended every session of the account: close its open connections */
   onSessionsRevoked?: (uid: string) => void;
+  /** whether the account's company is suspended (its sign-in is refused) */
+  isSuspended?: (uid: string) => Promise<boolean>;
 }
 
 export interface AuthRoutes {
@@ -109,6 +111,7 @@ export async function registerAuthRoutes(fastify: FastifyInstance, opts: AuthRou
     limits: opts.limits,
     log,
     onSessionsRevoked: opts.onSessionsRevoked,
+    isSuspended: opts.isSuspended,
   });
   // every ID token verified by this server (REST, storage, relay, WebSocket) is checked against the
   // account's session generation, which a password reset moves on

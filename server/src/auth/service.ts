@@ -85,6 +85,8 @@ export interface AccountServiceOptions {
   log?: ServiceLog;
   /** every session of the account was just ended (a password reset): its open connections must go */
   onSessionsRevoked?: (uid: string) => void;
+  /** whether the operator suspended the account's company: such an account gets no session */
+  isSuspended?: (uid: string) => Promise<boolean>;
 }
 
 export interface AccountService {
@@ -155,12 +157,17 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
   /** A sign-in starts a chain (family) of refresh tokens; each refresh moves it on by one. */
   async function openSession(account: AccountRecord): Promise<Session> {
+    await refuseIfSuspended(account.uid);
     const generation = await store.sessionGeneration(account.uid);
     const family = newSecret();
     const refreshToken = `${family}.${newSecret()}`;
     const t = now();
     await store.insertRefreshToken(hashSecret(refreshToken), account.uid, t, t + REFRESH_TOKEN_TTL_MS, family);
     return mintSession(account, refreshToken, family, generation);
+  }
+
+  async function refuseIfSuspended(uid: string): Promise<void> {
+    if (opts.isSuspended && (await opts.isSuspended(uid))) throw new AuthError('auth/user-disabled');
   }
 
   /** The chain a refresh token belongs to, read from the token (tokens made before chains have none). */
@@ -289,6 +296,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       }
       const account = await store.findByUid(chain.uid);
       if (!account) throw new AuthError('auth/user-not-found');
+      await refuseIfSuspended(account.uid);
       const generation = await store.sessionGeneration(account.uid);
       const next = `${family}.${newSecret()}`;
       const t = now();

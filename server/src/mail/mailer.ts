@@ -94,7 +94,7 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'dataDir' | 'publi
         log.error(`mail: the ${mail.kind} e-mail to ${mail.to} could not be written to ${outbox}: ${describe(err)}`);
         throw new MailSendError(`the ${mail.kind} e-mail was not written`, { cause: err });
       }
-      log.info(`Correo para ${mail.to}: ${mail.link}`);
+      log.info(mail.link ? `Correo para ${mail.to}: ${mail.link}` : `Correo para ${mail.to}: ${mail.subject}`);
     },
     close: () => transport.close(),
   };

@@ -1,7 +1,7 @@
 // The Spanish texts of the account e-mails, as plain text and as simple HTML, around the link.
 import { escapeHtml, PRODUCT_BLUE as BLUE } from './html.js';
 
-export type MailKind = 'verifyEmail' | 'resetPassword';
+export type MailKind = 'verifyEmail' | 'resetPassword' | 'accountDeleted';
 
 export interface MailContent {
   subject: string;
@@ -49,5 +49,29 @@ export function passwordResetMail(link: string, email: string): MailContent {
     subject: 'Restablece tu contraseña de Vantelo',
     text: `${intro.join('\n\n')}\n\n${link}\n\n${after.join('\n\n')}\n`,
     html: htmlBody(intro, link, 'RESTABLECER CONTRASEÑA', after),
+  };
+}
+
+/** The confirmation that a company and its account were deleted; it carries no link. */
+export function deletionMail(nombre: string): MailContent {
+  const p = (t: string) => `<p style="margin:0 0 16px">${escapeHtml(t)}</p>`;
+  const paragraphs = [
+    'Hola:',
+    `La cuenta de Vantelo${nombre ? ` de ${nombre}` : ''} y los datos de la empresa fueron eliminados: su perfil, sus búsquedas, sus solicitudes, sus conexiones y su logotipo.`,
+    'Las empresas con las que conversaste conservan los mensajes que ya les enviaste, bajo "Empresa eliminada". Tu correo electrónico puede registrarse de nuevo cuando quieras.',
+    'Si no pediste eliminar tu cuenta, responde a este correo.',
+    'El equipo de Vantelo',
+  ];
+  return {
+    subject: 'Tu cuenta de Vantelo fue eliminada',
+    text: `${paragraphs.join('\n\n')}\n`,
+    html: `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"></head>
+<body style="margin:0;padding:24px;background:#ffffff;font-family:Arial,Helvetica,sans-serif;font-size:15px;color:#222222">
+<div style="max-width:520px;margin:0 auto">
+${paragraphs.map(p).join('\n')}
+</div>
+</body></html>
+`,
   };
 }

@@ -8,6 +8,7 @@ import { OperatorError } from './errors.js';
 import { isSeeded, seedDeployment } from './seed.js';
 import { setSetting, settingNames } from './settings.js';
 import { unverifyCompany, verifyCompany } from './verification.js';
+import type { TrustContext } from './trust.js';
 
 export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
 
@@ -20,6 +21,11 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   backup <carpeta>            copia coherente de DATA_DIR (con DATABASE_URL: pg_dump y STORAGE_DIR), también con el servidor en marcha
   new-keys                    claves nuevas para un DATA_DIR que perdió keys/ (las sesiones y avisos push anteriores dejan de valer)
   migrate-to-postgres         copia el despliegue SQLite de DATA_DIR a la base de datos vacía de DATABASE_URL
+  reports                     reportes abiertos, los más antiguos primero
+  report <id> close [nota]    cierra un reporte (quién, cuándo y la nota quedan en él)
+  report <id> suspend [nota]  suspende a la empresa reportada y cierra el reporte
+  unsuspend <empresaId>       levanta la suspensión: la empresa entra de nuevo y vuelve al índice
+  delete-company <empresaId>  elimina la empresa, sus datos y su cuenta (si se interrumpe, sigue al repetirla o al arrancar el servidor)
 
 Trabaja sobre DATA_DIR (por defecto ./data), o con DATABASE_URL sobre esa base de datos PostgreSQL,
 con o sin el servidor en marcha.`;
@@ -29,6 +35,30 @@ export interface CommandContext {
   /** create: false for every command but seed, which may start a new database */
   open(options?: { create?: boolean }): Promise<OperatorDatabase>;
   out(line: string): void;
+}
+
+/** The tree with the accounts, the stored images and the mail of the deployment, for the trust operations. */
+async function withTrust<T>(ctx: CommandContext, work: (t: TrustContext) => Promise<T>): Promise<T> {
+  return withDatabase(ctx, async ({ db }) => {
+    // loaded only here: accounts, storage and mail are for these commands alone
+    const [{ backendFor }, { createObjectStore, storageRoot }, { createMailer }] = await Promise.all([
+      import('../backend.js'),
+      import('../storage/object-store.js'),
+      import('../mail/mailer.js'),
+    ]);
+    const accounts = await backendFor(ctx.config).openAccounts();
+    const mailer = createMailer(ctx.config, { info: ctx.out, error: ctx.out });
+    try {
+      return await work({ db, accounts, storage: createObjectStore(storageRoot(ctx.config)), mailer, log: ctx.out });
+    } finally {
+      mailer.close();
+      await accounts.close();
+    }
+  });
+}
+
+async function trustOps() {
+  return import('./trust.js');
 }
 
 async function withDatabase<T>(ctx: CommandContext, work: (d: OperatorDatabase) => Promise<T>, create = false): Promise<T> {
@@ -117,6 +147,47 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       // loaded only here: it brings the account copy and both stores with it
       const { migrateToPostgres } = await import('./migrate.js');
       return migrateToPostgres(ctx.config, ctx.out);
+    }
+    case 'reports':
+      return withDatabase(ctx, async ({ db }) => {
+        const { formatReports, listReports } = await trustOps();
+        ctx.out(formatReports(await listReports({ db })));
+      });
+    case 'report': {
+      const id = arg(rest, 0, '<id>');
+      const action = arg(rest, 1, 'close|suspend');
+      const nota = rest.slice(2).join(' ').trim();
+      if (action === 'close') {
+        return withDatabase(ctx, async ({ db }) => {
+          const { closeReport } = await trustOps();
+          await closeReport({ db }, id, { por: 'cli', nota });
+          ctx.out(`Reporte ${id} cerrado.`);
+        });
+      }
+      if (action === 'suspend') {
+        return withTrust(ctx, async (t) => {
+          const { suspendReported } = await trustOps();
+          const a = await suspendReported(t, id, { por: 'cli', nota });
+          ctx.out(`Empresa ${a} suspendida: sus sesiones terminaron, no puede entrar y salió del índice. Reporte ${id} cerrado.`);
+        });
+      }
+      throw new OperatorError('usage', `Acción desconocida: ${action} (close o suspend).\n\n${USAGE}`);
+    }
+    case 'unsuspend': {
+      const id = arg(rest, 0, '<empresaId>');
+      return withDatabase(ctx, async ({ db }) => {
+        const { unsuspendCompany } = await trustOps();
+        const r = await unsuspendCompany({ db }, id);
+        ctx.out(r === 'unsuspended' ? `Empresa ${id}: suspensión levantada; vuelve al índice.` : `La empresa ${id} no estaba suspendida.`);
+      });
+    }
+    case 'delete-company': {
+      const id = arg(rest, 0, '<empresaId>');
+      return withTrust(ctx, async (t) => {
+        const { deleteCompany } = await trustOps();
+        const r = await deleteCompany(t, id);
+        ctx.out(`Empresa ${id} eliminada${r === 'resumed' ? ' (se terminó un borrado que había quedado a medias)' : ''}; su correo puede registrarse de nuevo.`);
+      });
     }
     case 'companies':
       return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));

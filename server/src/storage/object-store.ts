@@ -26,6 +26,8 @@ export interface ObjectStore {
   version(objectPath: string): Promise<string | null>;
   /** copy a file in as the object unless the object exists; false when it existed */
   seed(objectPath: string, sourceFile: string): Promise<boolean>;
+  /** removes the object; false when there was none (so a removal done again is harmless) */
+  remove(objectPath: string): Promise<boolean>;
 }
 
 async function versionOf(fh: FileHandle): Promise<string> {
@@ -123,6 +125,18 @@ export function createObjectStore(root: string): ObjectStore {
       } finally {
         await fh.close();
       }
+    },
+
+    async remove(objectPath) {
+      const file = objectFile(root, objectPath);
+      try {
+        await unlink(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw err;
+      }
+      await syncFolder(path.dirname(file));
+      return true;
     },
 
     async version(objectPath) {
