@@ -29,6 +29,7 @@ import { openingFile } from './web/startup-problem.js';
 import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
 import { accountSuspended } from './account/suspension.js';
+import { openConsole } from './console/index.js';
 
 export interface VanteloServer {
   config: Config;
@@ -130,6 +131,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const onSessionsRevoked = (uid: string): void => realtime.closeAccount(uid, 'sessions revoked');
   const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked, isSuspended: (uid) => accountSuspended(db, uid) }));
   closers.push(() => auth.close());
+
+  // the operator's web console at /operador/: accounts of its own in DATA_DIR/operators.db
+  const consoleServer = openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys });
+  closers.push(() => consoleServer.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);

@@ -1,0 +1,181 @@
+// Operator accounts: made from the command line with a one-time link, on which the operator sets a
+// password (argon2id, as for companies) and enrols a TOTP second factor; then signed in with e-mail,
+// password and six-digit code into a short console session (idle 30 min, at most 12 h). Sign-in
+// failures are limited per client and per account with the companies' windows.
+import { randomBytes } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import QRCode from 'qrcode';
+import { cleanEmail, normalizeEmail } from '../auth/email.js';
+import { AuthError } from '../auth/errors.js';
+import { checkNewPassword, hashPassword, passwordMatches } from '../auth/passwords.js';
+import { createRateLimiter, type WindowCounter } from '../auth/rate-limiter.js';
+import { DEFAULT_AUTH_LIMITS } from '../auth/service.js';
+import { hashSecret, newSecret } from '../auth/secrets.js';
+import type { OperatorStore } from './operator-store.js';
+
+export const SESSION_IDLE_MS = 30 * 60_000;
+export const SESSION_MAX_MS = 12 * 3600_000;
+export const ENROLMENT_TTL_MS = 24 * 3600_000;
+const TOTP_PERIOD = 30;
+const ISSUER = 'Vantelo operador';
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly kind: 'invalid-link' | 'wrong-code' | 'wrong-credentials' | 'too-many-requests' | 'no-session' | 'invalid-argument',
+    message: string = kind,
+  ) {
+    super(message);
+  }
+}
+
+export const CONSOLE_ERROR_STATUS: Record<ConsoleError['kind'], number> = {
+  'invalid-link': 400,
+  'wrong-code': 400,
+  'wrong-credentials': 400,
+  'too-many-requests': 429,
+  'no-session': 401,
+  'invalid-argument': 400,
+};
+
+function totpOf(email: string, secret: string): TOTP {
+  return new TOTP({ issuer: ISSUER, label: email, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: Secret.fromBase32(secret) });
+}
+
+export interface Enrolment {
+  email: string;
+  secret: string;
+  uri: string;
+  /** the otpauth address as an SVG QR code */
+  qrSvg: string;
+}
+
+export interface ConsoleSession {
+  email: string;
+  csrf: string;
+}
+
+export interface OperatorAccounts {
+  /** a new account (or a new link for one that exists); the one-time link's code */
+  addOperator(rawEmail: string): Promise<{ email: string; code: string; created: boolean }>;
+  removeOperator(rawEmail: string): boolean;
+  listOperators(): Array<{ email: string; enrolled: boolean; createdAt: number }>;
+  /** the link opened: the secret to enrol, kept pending on the link until completed */
+  startEnrolment(code: string): Promise<Enrolment>;
+  completeEnrolment(code: string, password: string, totpCode: string): Promise<string>;
+  signIn(rawEmail: string, password: string, totpCode: string, client: string): Promise<{ sessionId: string; csrf: string }>;
+  /** the session of a cookie's id, renewed; undefined when unknown, idle too long or too old */
+  session(sessionId: string): ConsoleSession | undefined;
+  signOut(sessionId: string): void;
+}
+
+export interface OperatorAccountsOptions {
+  store: OperatorStore;
+  now?: () => number;
+}
+
+export function createOperatorAccounts({ store, now = Date.now }: OperatorAccountsOptions): OperatorAccounts {
+  const perClient: WindowCounter = createRateLimiter(DEFAULT_AUTH_LIMITS.signInFailuresPerClient, now);
+  const perAccount: WindowCounter = createRateLimiter(DEFAULT_AUTH_LIMITS.signInFailuresPerAccount, now);
+  let dummyHash: Promise<string> | undefined;
+
+  function liveEnrolment(code: string) {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 100) throw new ConsoleError('invalid-link');
+    const hash = hashSecret(code);
+    const e = store.findEnrolment(hash);
+    if (!e || e.used || e.expiresAt <= now() || !store.findOperator(e.email)) throw new ConsoleError('invalid-link');
+    return { hash, ...e };
+  }
+
+  /** the TOTP step the code belongs to (one step of drift either way), or null */
+  function codeStep(email: string, secret: string, code: string): number | null {
+    if (!/^\d{6}$/.test(code)) return null;
+    const t = now();
+    const delta = totpOf(email, secret).validate({ token: code, timestamp: t, window: 1 });
+    return delta === null ? null : Math.floor(t / 1000 / TOTP_PERIOD) + delta;
+  }
+
+  return {
+    async addOperator(rawEmail) {
+      let email: string;
+      try {
+        email = normalizeEmail(cleanEmail(rawEmail));
+      } catch {
+        throw new ConsoleError('invalid-argument', `Correo no válido: ${rawEmail}`);
+      }
+      const created = store.insertOperator(email, now());
+      const code = newSecret();
+      store.insertEnrolment(hashSecret(code), email, now() + ENROLMENT_TTL_MS);
+      return { email, code, created };
+    },
+    removeOperator: (rawEmail) => store.removeOperator(normalizeEmail(rawEmail)),
+    listOperators: () => store.listOperators().map((o) => ({ email: o.email, enrolled: o.enrolledAt !== null, createdAt: o.createdAt })),
+
+    async startEnrolment(code) {
+      const e = liveEnrolment(code);
+      const secret = e.pendingSecret ?? new Secret({ size: 20 }).base32;
+      if (!e.pendingSecret) store.setPendingSecret(e.hash, secret);
+      const uri = totpOf(e.email, secret).toString();
+      const qrSvg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      return { email: e.email, secret, uri, qrSvg };
+    },
+
+    async completeEnrolment(code, password, totpCode) {
+      const e = liveEnrolment(code);
+      if (!e.pendingSecret) throw new ConsoleError('invalid-link');
+      try {
+        checkNewPassword(password);
+      } catch (err) {
+        throw new ConsoleError('invalid-argument', err instanceof AuthError ? err.kind : 'weak-password');
+      }
+      const step = codeStep(e.email, e.pendingSecret, totpCode);
+      if (step === null) throw new ConsoleError('wrong-code');
+      const hash = await hashPassword(password);
+      if (!store.completeEnrolment(e.hash, e.email, hash, e.pendingSecret, now())) throw new ConsoleError('invalid-link');
+      // the code that proved the enrolment signs nobody in later
+      store.takeTotpStep(e.email, step);
+      return e.email;
+    },
+
+    async signIn(rawEmail, password, totpCode, client) {
+      if (perClient.isLimited(client)) throw new ConsoleError('too-many-requests');
+      const email = normalizeEmail(typeof rawEmail === 'string' ? rawEmail : '');
+      const op = store.findOperator(email);
+      perClient.hit(client);
+      if (!op || !op.passwordHash || !op.totpSecret) {
+        // the same answer as a wrong password: the console says nothing of which accounts exist
+        await passwordMatches(await (dummyHash ??= hashPassword(newSecret())), password);
+        throw new ConsoleError('wrong-credentials');
+      }
+      if (perAccount.isLimited(email)) throw new ConsoleError('too-many-requests');
+      perAccount.hit(email);
+      if (!(await passwordMatches(op.passwordHash, password))) throw new ConsoleError('wrong-credentials');
+      const step = codeStep(email, op.totpSecret, totpCode);
+      // a code seen once (at enrolment or a sign-in) is not taken again
+      if (step === null || !store.takeTotpStep(email, step)) throw new ConsoleError('wrong-code');
+      perClient.release(client);
+      perAccount.release(email);
+      const sessionId = newSecret();
+      const csrf = randomBytes(24).toString('base64url');
+      store.insertSession(hashSecret(sessionId), email, csrf, now());
+      return { sessionId, csrf };
+    },
+
+    session(sessionId) {
+      if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 100) return undefined;
+      const hash = hashSecret(sessionId);
+      const s = store.findSession(hash);
+      if (!s) return undefined;
+      const t = now();
+      if (t - s.lastSeen > SESSION_IDLE_MS || t - s.createdAt > SESSION_MAX_MS || !store.findOperator(s.email)?.enrolledAt) {
+        store.deleteSession(hash);
+        return undefined;
+      }
+      store.touchSession(hash, t);
+      return { email: s.email, csrf: s.csrf };
+    },
+
+    signOut(sessionId) {
+      if (typeof sessionId === 'string' && sessionId.length > 0 && sessionId.length <= 100) store.deleteSession(hashSecret(sessionId));
+    },
+  };
+}
