@@ -16,6 +16,7 @@ export function textoError(e: unknown): string {
 /** Replaces the main region with a page titled titulo. */
 export function pagina(titulo: string, ...contenido: Node[]): HTMLElement {
   const main = byId('contenido');
+  mostrarEstado('');
   main.replaceChildren(h('h1', {}, titulo), ...contenido);
   document.title = `Vantelo · ${titulo}`;
   return main;

@@ -4,6 +4,7 @@
 // record with its counts; the verification queue (unverified, oldest first).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { conexiones, empresa, EMPRESAS, nombres, REPORTES, solicitudesEnviadas, solicitudesRecibidas, SUSPENDIDAS, suspension } from '../../../model/paths.js';
+import { nombreIndice } from '../../../model/index-keys.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 
 export const PAGE_SIZE = 50;
@@ -115,7 +116,9 @@ export async function searchCompanies(db: DatabaseService, texto: string): Promi
     const r = await db.get(OPERATOR, empresa(t));
     if (isObject(r)) found.set(t, row(t, r, (await db.get(OPERATOR, suspension(t))) !== null));
   }
-  const names = await db.get(OPERATOR, nombres('TODAS'), { orderBy: 'nombre', startAt: t, endAt: `${t}\uf8ff`, limitToFirst: PAGE_SIZE });
+  // the index holds names as the app searches them (nombreIndice)
+  const n = nombreIndice(t);
+  const names = await db.get(OPERATOR, nombres('TODAS'), { orderBy: 'nombre', startAt: n, endAt: `${n}\uf8ff`, limitToFirst: PAGE_SIZE });
   for (const id of Object.keys(isObject(names) ? names : {})) {
     if (found.has(id)) continue;
     const r = await db.get(OPERATOR, empresa(id));
