@@ -12,7 +12,7 @@ import { openOperatorDatabase } from '../server/src/operator/database.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService } from '../server/src/testing/local-push-service.js';
 import { axeViolations } from './axe.js';
 import { entrarAlInicio, PASSWORD, registrar, type Cuenta } from './cuentas.js';
-import { ARTIFACTS, startAll, type Running } from './harness.js';
+import { ARTIFACTS, cerrarDialogo, startAll, type Running } from './harness.js';
 
 const OPERADOR = 'ops@consola.test';
 const CLAVE = 'Clave de consola 42';
@@ -165,7 +165,7 @@ describe('operator console', () => {
   });
 
   it('edits a side-menu page whose markup is sanitised in the preview and in the app', async () => {
-    const markup = '<p>Somos <b id="neg">Vantelo</b></p><img src="/x.png" onerror="window.__hit=1"><script>window.__hit=2</script><a href="https://ejemplo.test/">enlace</a>';
+    const markup = '<p>Somos <b id="neg">Vantelo</b></p><img src="/x.png" alt="logo" onerror="window.__hit=1"><script>window.__hit=2</script><a href="https://ejemplo.test/">enlace</a>';
     await irA('ajustes');
     const campo = page.locator('#ajuste-MENU-ACERCADE-descripcion');
     await campo.fill(markup);
@@ -185,9 +185,9 @@ describe('operator console', () => {
     const app = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
     const appPage = await app.newPage();
     await entrarAlInicio(run, appPage, a.email);
-    await appPage.screenshot({ path: `${ARTIFACTS}/operador-app-antes-menu.png` });
+    // the other company is suspended: A's search finds nobody, and says so first
+    await cerrarDialogo(appPage, 'No hay empresas');
     await appPage.click('#btnMenuPrincipal');
-    await appPage.screenshot({ path: `${ARTIFACTS}/operador-app-menu.png` });
     await appPage.click('#opMostrarAcercaDe');
     await appPage.locator('#descripcionApp b').waitFor();
     expect(await inspect(appPage.locator('#descripcionApp'))).toEqual(safe);
@@ -306,7 +306,7 @@ describe('operator console', () => {
         await irA(p);
         await page.waitForLoadState('networkidle');
         expect(await page.locator('#menu').isVisible()).toBe(true);
-        expect([width, p, await axeViolations(page, 'body')]).toEqual([width, p, []]);
+        expect(await axeViolations(page, 'body'), `${p} at ${width} px`).toEqual([]);
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
         expect([width, p, overflow]).toEqual([width, p, 0]);
       }

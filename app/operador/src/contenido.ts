@@ -79,7 +79,8 @@ export async function paginaAjustes(): Promise<void> {
           ? h('textarea', { id, rows: '6' }, actual)
           : h('input', { id, value: actual, type: c.tipo === 'number' ? 'number' : c.tipo === 'address' ? 'url' : 'text' });
     const guardar = h('button', { type: 'submit', 'aria-label': `${TEXTOS.guardar} ${c.campo}` }, TEXTOS.guardar);
-    const form = h('form', { class: 'tarjeta' }, campo(c.campo, control));
+    // each setting under a heading of its own, so that headings in a previewed page follow in order
+    const form = h('form', { class: 'tarjeta', 'aria-labelledby': `${id}-titulo` }, h('h2', { id: `${id}-titulo` }, c.campo), campo(TEXTOS.valor, control));
     if (CON_MARKUP.test(c.campo)) {
       const previa = h('div', { class: 'vista-previa', id: `${id}-previa`, role: 'region', 'aria-label': `${TEXTOS.vistaPrevia} ${c.campo}` });
       const pintar = () => previa.replaceChildren(markupSeguro(window, (control as HTMLTextAreaElement).value));

@@ -67,6 +67,7 @@ export const TEXTOS = {
   catalogoNombres: { PAISES: 'Países', ESTADOS: 'Estados', CATEGORIAS: 'Sectores', TIPOSEMPRESA: 'Tipos de empresa' } as Record<string, string>,
   ajustes: 'Ajustes',
   guardar: 'Guardar',
+  valor: 'Valor',
   vistaPrevia: 'Vista previa',
   avisos: 'Avisos',
   textoAviso: 'Texto del aviso',
