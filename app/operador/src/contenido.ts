@@ -2,7 +2,7 @@
 // announcements and the audit log.
 import { markupSeguro } from '../../src/shell/side-menu-pages.js';
 import { api } from './api.js';
-import { campo, fecha, h } from './dom.js';
+import { campo, fecha, h, tabla } from './dom.js';
 import { TEXTOS } from './textos.js';
 import { accionConNota, mostrarEstado, pagina, textoError } from './vista.js';
 
@@ -45,7 +45,7 @@ export async function paginaCatalogos(): Promise<void> {
       h('section', { class: 'tarjeta', 'aria-labelledby': ttl },
         h('h2', { id: ttl }, TEXTOS.catalogoNombres[nombreCat] ?? nombreCat),
         form,
-        h('div', { class: 'tabla' }, h('table', {}, h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, TEXTOS.nombre), h('th', { scope: 'col' }, TEXTOS.filtro), h('th', { scope: 'col' }, TEXTOS.accionesTitulo))), h('tbody', {}, ...filas))),
+        tabla(`${TEXTOS.entradas} ${TEXTOS.catalogoNombres[nombreCat] ?? nombreCat}`, h('table', {}, h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, TEXTOS.nombre), h('th', { scope: 'col' }, TEXTOS.filtro), h('th', { scope: 'col' }, TEXTOS.accionesTitulo))), h('tbody', {}, ...filas))),
       ),
     );
   }
@@ -146,7 +146,7 @@ export async function paginaAuditoria(params: URLSearchParams): Promise<void> {
       return;
     }
     main.append(
-      h('div', { class: 'tabla' },
+      tabla(TEXTOS.auditoria,
         h('table', { id: 'tblAuditoria' },
           h('thead', {}, h('tr', {}, ...[TEXTOS.cuando, TEXTOS.quien, TEXTOS.que, TEXTOS.sobre, TEXTOS.antes, TEXTOS.despues, TEXTOS.nota].map((t) => h('th', { scope: 'col' }, t)))),
           h('tbody', {}, ...filas.map((f) => h('tr', {}, ...[fecha(f.at), f.operator, f.action, f.target, f.before ?? '', f.after ?? '', f.note].map((t) => h('td', {}, t))))),

@@ -26,3 +26,8 @@ export function campo(label: string, control: HTMLElement): HTMLDivElement {
 export function fecha(ms: unknown): string {
   return typeof ms === 'number' && ms > 0 ? new Date(ms).toISOString().slice(0, 16).replace('T', ' ') : '';
 }
+
+/** A table that may scroll sideways on a narrow screen: a named region reachable by keyboard. */
+export function tabla(nombre: string, table: HTMLTableElement): HTMLDivElement {
+  return h('div', { class: 'tabla', role: 'region', 'aria-label': nombre, tabindex: '0' }, table);
+}

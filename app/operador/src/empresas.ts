@@ -1,7 +1,7 @@
 // The companies: the list (search, filters, pages), one company's page with its actions, and the
 // verification queue.
 import { api } from './api.js';
-import { campo, fecha, h } from './dom.js';
+import { campo, fecha, h, tabla } from './dom.js';
 import { TEXTOS } from './textos.js';
 import { accionConNota, pagina, si, textoError } from './vista.js';
 
@@ -29,9 +29,8 @@ const nombrePais = (id: string): string => (Object.hasOwn(paises, id) ? (paises[
 
 function tablaEmpresas(filas: Fila[]): HTMLElement {
   if (filas.length === 0) return h('p', {}, TEXTOS.sinResultados);
-  return h(
-    'div',
-    { class: 'tabla' },
+  return tabla(
+    TEXTOS.empresas,
     h(
       'table',
       {},

@@ -67,6 +67,7 @@ export const TEXTOS = {
   catalogoNombres: { PAISES: 'Países', ESTADOS: 'Estados', CATEGORIAS: 'Sectores', TIPOSEMPRESA: 'Tipos de empresa' } as Record<string, string>,
   ajustes: 'Ajustes',
   guardar: 'Guardar',
+  entradas: 'Entradas de',
   valor: 'Valor',
   vistaPrevia: 'Vista previa',
   avisos: 'Avisos',
