@@ -34,7 +34,8 @@ const isObject = (v: JsonValue | undefined): v is JsonObject => v !== null && v 
 const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : '');
 
 export function isCompanyKey(id: unknown): id is string {
-  return typeof id === 'string' && KEY.test(id);
+  // a key the tree reserves is no company's, and must not reach a path
+  return typeof id === 'string' && KEY.test(id) && id !== '__proto__';
 }
 
 function row(id: string, r: JsonObject, suspended: boolean): CompanyListRow {

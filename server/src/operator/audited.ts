@@ -60,7 +60,9 @@ export type AnnounceTarget = { kind: 'todas' } | { kind: 'pais'; paisId: string 
 
 export type Announcer = (text: string, only?: (empresaId: string) => boolean) => Promise<AnnounceResult>;
 
-const KEY = /^[-0-9A-Za-z_]{1,40}$/;
+const KEY_FORM = /^[-0-9A-Za-z_]{1,40}$/;
+// tree keys as this deployment makes them; the one the tree reserves is never one
+const KEY = { test: (k: string) => KEY_FORM.test(k) && k !== '__proto__' };
 
 /** Who an announcement reaches: every company with a device, those of one country, or one company. */
 export async function announceFilter(db: DatabaseService, target: AnnounceTarget): Promise<((empresaId: string) => boolean) | undefined> {
