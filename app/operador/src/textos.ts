@@ -91,7 +91,7 @@ export const TEXTOS = {
     'invalid-link': 'El enlace no es válido o ya se usó.',
     'wrong-code': 'El código no es correcto.',
     'wrong-credentials': 'Correo o contraseña incorrectos.',
-    'too-many-requests': 'Demasiados intentos. Espere unos minutos.',
+    'rate-limited': 'Demasiados intentos. Espere unos minutos.',
     'no-session': 'La sesión terminó. Entre de nuevo.',
     'invalid-argument': 'Algún dato no es válido.',
     'cross-site': 'Petición rechazada.',

@@ -120,7 +120,7 @@ describe('sign-in', () => {
   it('limits failures per account as for companies, without locking the account for long', async () => {
     const secret = await enrolled();
     for (let i = 0; i < 10; i++) expect(await kind(accounts.signIn(EMAIL, 'otra clave 1', '123456', `c${i}`))).toBe('wrong-credentials');
-    expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock + 30_000), 'c99'))).toBe('too-many-requests');
+    expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock + 30_000), 'c99'))).toBe('rate-limited');
     clock += 16 * 60_000;
     expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock), 'c99'))).toBe('ok');
   });

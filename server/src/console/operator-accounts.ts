@@ -21,7 +21,7 @@ const ISSUER = 'Vantelo operador';
 
 export class ConsoleError extends Error {
   constructor(
-    readonly kind: 'invalid-link' | 'wrong-code' | 'wrong-credentials' | 'too-many-requests' | 'no-session' | 'invalid-argument',
+    readonly kind: 'invalid-link' | 'wrong-code' | 'wrong-credentials' | 'rate-limited' | 'no-session' | 'invalid-argument',
     message: string = kind,
   ) {
     super(message);
@@ -32,7 +32,7 @@ export const CONSOLE_ERROR_STATUS: Record<ConsoleError['kind'], number> = {
   'invalid-link': 400,
   'wrong-code': 400,
   'wrong-credentials': 400,
-  'too-many-requests': 429,
+  'rate-limited': 429,
   'no-session': 401,
   'invalid-argument': 400,
 };
@@ -137,7 +137,7 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
     },
 
     async signIn(rawEmail, password, totpCode, client) {
-      if (perClient.isLimited(client)) throw new ConsoleError('too-many-requests');
+      if (perClient.isLimited(client)) throw new ConsoleError('rate-limited');
       const email = normalizeEmail(typeof rawEmail === 'string' ? rawEmail : '');
       const op = store.findOperator(email);
       perClient.hit(client);
@@ -146,7 +146,7 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
         await passwordMatches(await (dummyHash ??= hashPassword(newSecret())), password);
         throw new ConsoleError('wrong-credentials');
       }
-      if (perAccount.isLimited(email)) throw new ConsoleError('too-many-requests');
+      if (perAccount.isLimited(email)) throw new ConsoleError('rate-limited');
       perAccount.hit(email);
       if (!(await passwordMatches(op.passwordHash, password))) throw new ConsoleError('wrong-credentials');
       const step = codeStep(email, op.totpSecret, totpCode);
