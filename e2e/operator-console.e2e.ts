@@ -182,6 +182,12 @@ describe('operator console', () => {
     await confirmarConNota('Texto nuevo de Acerca de');
     await expect.poll(() => page.locator('#estado').textContent()).toBe('Hecho.');
 
+    // a value the server refuses is said to be refused, never shown as done
+    await page.fill('#ajuste-URL-cantRegistros', '0');
+    await page.getByRole('button', { name: 'Guardar URL/cantRegistros' }).click();
+    await confirmarConNota('Sin registros');
+    await expect.poll(() => page.locator('#estado').textContent()).toContain('entero positivo');
+
     const app = await run.browser.newContext({ viewport: { width: 390, height: 844 } });
     const appPage = await app.newPage();
     await entrarAlInicio(run, appPage, a.email);

@@ -9,7 +9,7 @@ import type { JsonValue } from '../../../tree/types.js';
 import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
-import { companyPage, searchCompanies, WALK_LIMIT } from './company-pages.js';
+import { companyPage, searchCompanies, verificationQueue, WALK_LIMIT } from './company-pages.js';
 
 const MX = 'PaisMX';
 const CO = 'PaisCO';
@@ -97,5 +97,13 @@ describe('company pages', () => {
     expect((await searchCompanies(d.db, 'EMPRESA 2999')).map((r) => r.id)).toEqual([ids[2999]]);
     expect((await searchCompanies(d.db, ids[42])).map((r) => r.nombre)).toEqual(['Empresa 0042']);
     expect(await searchCompanies(d.db, '__proto__')).toEqual([]);
+  });
+
+  it('queues the unverified companies oldest first with their records, leaving out the suspended', async () => {
+    const q = await verificationQueue(d.db);
+    expect(q.filas.map((f) => f.id)).toEqual(ids.slice(0, 50).filter((_, i) => i !== 7));
+    expect(q.registros[ids[3]].correo).toBe('e3@x.test');
+    const next = await verificationQueue(d.db, q.siguiente);
+    expect(next.filas[0].id).toBe(ids[50]);
   });
 });
