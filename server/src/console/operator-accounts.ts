@@ -28,14 +28,6 @@ export class ConsoleError extends Error {
   }
 }
 
-export const CONSOLE_ERROR_STATUS: Record<ConsoleError['kind'], number> = {
-  'invalid-link': 400,
-  'wrong-code': 400,
-  'wrong-credentials': 400,
-  'rate-limited': 429,
-  'no-session': 401,
-  'invalid-argument': 400,
-};
 
 function totpOf(email: string, secret: string): TOTP {
   return new TOTP({ issuer: ISSUER, label: email, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: Secret.fromBase32(secret) });

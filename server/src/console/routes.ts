@@ -19,8 +19,9 @@ import {
 } from '../operator/audited.js';
 import { settingFields } from '../operator/settings.js';
 import type { TrustContext } from '../operator/trust.js';
-import { CONSOLE_ERROR_STATUS, ConsoleError, SESSION_MAX_MS, type ConsoleSession, type OperatorAccounts } from './operator-accounts.js';
+import { ConsoleError, SESSION_MAX_MS, type ConsoleSession, type OperatorAccounts } from './operator-accounts.js';
 import type { OperatorStore } from './operator-store.js';
+import { CONSOLE_ERROR_STATUS } from './errors.js';
 import { companyDetail, companyPage, isCompanyKey, searchCompanies, verificationQueue, type CompanyFilter } from './company-pages.js';
 
 export const CONSOLE_PREFIX = '/operador/';
@@ -80,7 +81,7 @@ function note(b: JsonObject): string {
 
 function failure(reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof ConsoleError) return reply.code(CONSOLE_ERROR_STATUS[err.kind]).send({ error: err.kind, message: err.message });
-  if (err instanceof OperatorError) return reply.code(err.kind === 'company-not-found' || err.kind === 'report-not-found' ? 404 : 400).send({ error: err.kind, message: err.message });
+  if (err instanceof OperatorError) return reply.code(CONSOLE_ERROR_STATUS[err.kind]).send({ error: err.kind, message: err.message });
   throw err;
 }
 
