@@ -98,4 +98,30 @@ describe('console routes', () => {
     expect([res.statusCode, res.json().error]).toEqual([400, 'invalid-value']);
     expect(await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros')).toBe(25);
   });
+
+  it('runs the company actions through the shared operations, each in the audit log with its note', async () => {
+    const { cookie, csrf } = await signIn();
+    const op = { kind: 'operator' } as const;
+    await server.db.set(op, 'EMPRESAS/-E9', { nombre: 'Nueve', paisId: 'P', estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T', verificada: false, correo: 'n@x.test' });
+    const act = async (accion: string) => {
+      const res = await server.fastify.inject({ method: 'POST', url: `/operador/api/empresas/-E9/${accion}`, headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { nota: `nota ${accion}` } });
+      return [accion, res.statusCode, res.json().hecho ?? res.json().error];
+    };
+    expect(await act('verificar')).toEqual(['verificar', 200, 'verificada']);
+    expect(await server.db.get(op, 'EMPRESAS/-E9/verificada')).toBe(true);
+    expect(await act('suspender')).toEqual(['suspender', 200, 'suspended']);
+    expect(await server.db.get(op, 'SUSPENDIDAS/-E9')).not.toBeNull();
+    expect(await act('restaurar')).toEqual(['restaurar', 200, 'unsuspended']);
+    expect(await server.db.get(op, 'SUSPENDIDAS/-E9')).toBeNull();
+    expect(await act('borrar-todo')).toEqual(['borrar-todo', 404, 'not-found']);
+    expect((await act('eliminar'))[1]).toBe(200);
+    await expect.poll(() => server.db.get(op, 'EMPRESAS/-E9')).toBeNull();
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=-E9', headers: { cookie } });
+    expect(log.json().filas.map((f: { action: string; note: string; operator: string }) => [f.operator, f.action, f.note]).reverse()).toEqual([
+      [EMAIL, 'verificar', 'nota verificar'],
+      [EMAIL, 'suspender', 'nota suspender'],
+      [EMAIL, 'restaurar', 'nota restaurar'],
+      [EMAIL, 'eliminar', 'nota eliminar'],
+    ]);
+  });
 });
