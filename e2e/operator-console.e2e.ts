@@ -132,6 +132,8 @@ describe('operator console', () => {
     await page.getByRole('link', { name: 'Alfa Agrícola' }).click();
     await page.getByRole('heading', { name: 'Empresa: Alfa Agrícola' }).waitFor();
     await expect.poll(() => page.locator('dl').first().textContent()).toContain(a.id);
+    // the record's places by their catalog names
+    expect(await page.locator('dl').first().textContent()).toContain('Aguascalientes');
     await page.getByRole('button', { name: 'Verificar' }).click();
     await confirmarConNota('Documentos revisados');
     await page.getByRole('button', { name: 'Quitar verificación' }).waitFor();

@@ -17,15 +17,23 @@ interface Fila {
 
 type Catalogos = Record<string, Record<string, { nombre?: string }> | null>;
 
+let catalogos: Catalogos = {};
 let paises: Record<string, { nombre?: string }> = {};
 
 async function cargarPaises(): Promise<void> {
   if (Object.keys(paises).length > 0) return;
-  const c = await api<Catalogos>('GET', 'catalogos');
-  paises = c.PAISES ?? {};
+  catalogos = await api<Catalogos>('GET', 'catalogos');
+  paises = catalogos.PAISES ?? {};
 }
 
-const nombrePais = (id: string): string => (Object.hasOwn(paises, id) ? (paises[id].nombre ?? id) : id);
+/** The name of a catalog entry, or its id when the catalog does not hold it. */
+function nombreEn(catalogo: string, id: string): string {
+  const c = Object.hasOwn(catalogos, catalogo) ? catalogos[catalogo] : null;
+  return c && Object.hasOwn(c, id) ? (c[id].nombre ?? id) : id;
+}
+
+const nombrePais = (id: string): string => nombreEn('PAISES', id);
+const CATALOGO_DE: Record<string, string> = { paisId: 'PAISES', estadoId: 'ESTADOS', categoriaId: 'CATEGORIAS', tipoEmpresaId: 'TIPOSEMPRESA' };
 
 function tablaEmpresas(filas: Fila[]): HTMLElement {
   if (filas.length === 0) return h('p', {}, TEXTOS.sinResultados);
@@ -96,7 +104,7 @@ function lista(pares: Array<[string, string]>): HTMLElement {
 
 function valorTexto(k: string, v: unknown): string {
   if (k === 'fechaRegistro') return fecha(v);
-  if (k === 'paisId' && typeof v === 'string') return nombrePais(v);
+  if (Object.hasOwn(CATALOGO_DE, k) && typeof v === 'string') return nombreEn(CATALOGO_DE[k], v);
   if (typeof v === 'boolean') return si(v);
   return v === undefined || v === null ? '' : String(v);
 }
@@ -130,7 +138,7 @@ export async function paginaEmpresa(id: string): Promise<void> {
     h('section', { class: 'tarjeta', 'aria-labelledby': 'ttlRegistro' },
       h('h2', { id: 'ttlRegistro' }, TEXTOS.registro),
       logo || '',
-      lista([[TEXTOS.id, id], ...CAMPOS_REGISTRO.map((k): [string, string] => [k, valorTexto(k, r[k])]), [TEXTOS.suspendida, si(d.suspendida)]]),
+      lista([[TEXTOS.id, id], ...CAMPOS_REGISTRO.map((k): [string, string] => [TEXTOS.campos[k] ?? k, valorTexto(k, r[k])]), [TEXTOS.suspendida, si(d.suspendida)]]),
     ),
     h('section', { class: 'tarjeta', 'aria-labelledby': 'ttlConteos' },
       h('h2', { id: 'ttlConteos' }, TEXTOS.conteos),
@@ -165,7 +173,7 @@ export async function paginaVerificacion(params: URLSearchParams): Promise<void>
       main.append(
         h('section', { class: 'tarjeta', 'aria-labelledby': ttl },
           h('h2', { id: ttl }, h('a', { href: `#empresa/${f.id}` }, f.nombre || f.id)),
-          lista(CAMPOS_REGISTRO.filter((k) => k !== 'usuarioUID').map((k): [string, string] => [k, valorTexto(k, reg[k])])),
+          lista(CAMPOS_REGISTRO.filter((k) => k !== 'usuarioUID').map((k): [string, string] => [TEXTOS.campos[k] ?? k, valorTexto(k, reg[k])])),
           acciones,
         ),
       );

@@ -27,6 +27,11 @@ export const TEXTOS = {
   no: 'no',
   ver: 'Ver',
   accionesTitulo: 'Acciones',
+  campos: {
+    nombre: 'Nombre', descripcion: 'Descripción', correo: 'Correo', telefono: 'Teléfono', representante: 'Representante', cargo: 'Cargo',
+    paisId: 'País', estadoId: 'Estado', categoriaId: 'Sector', tipoEmpresaId: 'Tipo de empresa', verificada: 'Verificada',
+    fechaRegistro: 'Fecha de registro', usuarioUID: 'Cuenta',
+  } as Record<string, string>,
   sinResultados: 'No hay resultados.',
   empresa: 'Empresa',
   registro: 'Registro',
