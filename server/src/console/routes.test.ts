@@ -124,4 +124,25 @@ describe('console routes', () => {
       [EMAIL, 'eliminar', 'nota eliminar'],
     ]);
   });
+
+  it('handles a report: a warning goes to the reported company alone, closing keeps who and the note', async () => {
+    const { cookie, csrf } = await signIn();
+    const op = { kind: 'operator' } as const;
+    await server.db.set(op, 'REPORTES/-R1', { de: '-A1', a: '-B1', motivo: 'spam', texto: 'publicidad', fecha: 1, estado: 'abierto' });
+    const post = (url: string, payload: object) => server.fastify.inject({ method: 'POST', url, headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload });
+    expect((await post('/operador/api/reportes/-R1/advertir', { nota: 'primera vez' })).json().error).toBe('invalid-argument');
+    const warned = await post('/operador/api/reportes/-R1/advertir', { nota: 'primera vez', texto: 'Evite la publicidad' });
+    expect([warned.statusCode, warned.json().hecho]).toEqual([200, 'advertida']);
+    expect((await post('/operador/api/reportes/-R1/cerrar', { nota: 'advertida' })).statusCode).toBe(200);
+    expect(await server.db.get(op, 'REPORTES/-R1/estado')).toBe('cerrado');
+    expect(await server.db.get(op, 'REPORTES/-R1/cierre/por')).toBe(EMAIL);
+    expect((await post('/operador/api/reportes/-R1/cerrar', { nota: 'otra vez' })).json().error).toBe('invalid-value');
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=-R1', headers: { cookie } });
+    expect(log.json().filas.map((f: { action: string; target: string }) => [f.action, f.target]).reverse()).toEqual([
+      ['aviso', 'EMPRESAS/-B1'],
+      ['cerrar-reporte', 'REPORTES/-R1'],
+    ]);
+    const closed = await server.fastify.inject({ url: '/operador/api/reportes?estado=cerrado', headers: { cookie } });
+    expect(closed.json().filas.map((r: { id: string }) => r.id)).toEqual(['-R1']);
+  });
 });

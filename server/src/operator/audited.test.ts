@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATOR } from '../types.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
-import { auditedAddCatalogEntry, auditedHideCatalogEntry, auditedRenameCatalogEntry, type AuditedContext } from './audited.js';
+import { announceFilter, auditedAddCatalogEntry, auditedAnnounce, auditedHideCatalogEntry, auditedRenameCatalogEntry, type AnnounceTarget, type AuditedContext } from './audited.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
 
@@ -56,5 +56,28 @@ describe('catalog entries', () => {
     await expect(act()).rejects.toBeInstanceOf(OperatorError);
     expect(log).toEqual([]);
     expect(await d.db.get(OPERATOR, 'CATALOGOS')).toBeNull();
+  });
+});
+
+describe('announcements', () => {
+  it.each([
+    [{ kind: 'todas' }, ['-A', '-B', '-C']],
+    [{ kind: 'pais', paisId: 'MX' }, ['-A', '-C']],
+    [{ kind: 'empresa', empresaId: '-B' }, ['-B']],
+  ] as Array<[AnnounceTarget, string[]]>)('reach %o', async (target, reached) => {
+    await d.db.update(OPERATOR, { 'EMPRESAS/-A': { paisId: 'MX' }, 'EMPRESAS/-B': { paisId: 'CO' }, 'EMPRESAS/-C': { paisId: 'MX' } });
+    const sent: string[] = [];
+    const r = await auditedAnnounce(ctx, async (_text, only) => {
+      for (const id of ['-A', '-B', '-C']) if (!only || only(id)) sent.push(id);
+      return { sent: sent.length, gone: 0, failed: 0, skipped: 0 };
+    }, 'Hola', target, 'prueba');
+    expect(sent).toEqual(reached);
+    expect(r.sent).toBe(reached.length);
+    expect(log.map((e) => [e.action, e.note, JSON.parse(e.after as string).alcanzados])).toEqual([['aviso', 'prueba', reached.length]]);
+  });
+
+  it('refuse a target whose id is not a key', async () => {
+    await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
+    await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);
   });
 });
