@@ -97,10 +97,25 @@ export async function paginaAjustes(): Promise<void> {
   }
 }
 
-export function paginaAvisos(): void {
+export async function paginaAvisos(): Promise<void> {
   const texto = h('textarea', { id: 'txtAviso', rows: '3', maxlength: '500', required: true });
   const destino = h('select', { id: 'selDestino' }, ...Object.entries(TEXTOS.destinos).map(([v, t]) => h('option', { value: v }, t)));
-  const valor = h('input', { id: 'txtDestino', maxlength: '40' });
+  let paises: Record<string, Entrada> = {};
+  try {
+    paises = (await api<Catalogos>('GET', 'catalogos')).PAISES ?? {};
+  } catch {
+    // the list of countries is a help; without it only "all" and "one company" are offered
+  }
+  const pais = h('select', { id: 'selPaisAviso' }, ...Object.entries(paises).map(([id, p]) => h('option', { value: id }, p.nombre ?? id)));
+  const empresa = h('input', { id: 'txtDestino', maxlength: '40' });
+  const campoPais = campo(TEXTOS.pais, pais);
+  const campoEmpresa = campo(TEXTOS.empresaId, empresa);
+  const elegir = () => {
+    campoPais.hidden = destino.value !== 'pais';
+    campoEmpresa.hidden = destino.value !== 'empresa';
+  };
+  destino.addEventListener('change', elegir);
+  elegir();
   const previa = h('p', { class: 'vista-previa', id: 'avisoPrevia', role: 'region', 'aria-label': TEXTOS.vistaPrevia });
   const resultado = h('p', { id: 'avisoResultado', role: 'status' });
   texto.addEventListener('input', () => (previa.textContent = texto.value));
@@ -108,13 +123,16 @@ export function paginaAvisos(): void {
     campo(TEXTOS.textoAviso, texto),
     h('p', {}, TEXTOS.vistaPrevia), previa,
     campo(TEXTOS.destino, destino),
-    campo(`${TEXTOS.pais} / ${TEXTOS.empresaId}`, valor),
+    campoPais,
+    campoEmpresa,
     h('button', { type: 'submit' }, TEXTOS.enviar), resultado);
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (!texto.value.trim()) return;
     resultado.textContent = '';
-    const r = await accionConNota(TEXTOS.enviar, TEXTOS.destinos[destino.value], 'avisos', { texto: texto.value, destino: destino.value, valor: valor.value.trim() });
+    const valor = destino.value === 'pais' ? pais.value : destino.value === 'empresa' ? empresa.value.trim() : '';
+    const sobre = destino.value === 'pais' ? `${TEXTOS.destinos.pais}: ${pais.selectedOptions[0]?.textContent ?? ''}` : destino.value === 'empresa' ? `${TEXTOS.destinos.empresa}: ${valor}` : TEXTOS.destinos.todas;
+    const r = await accionConNota(TEXTOS.enviar, sobre, 'avisos', { texto: texto.value, destino: destino.value, valor });
     if (r) resultado.textContent = TEXTOS.alcanzados(Number(r.sent ?? 0));
   });
   pagina(TEXTOS.avisos, form);

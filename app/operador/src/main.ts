@@ -52,7 +52,7 @@ async function mostrar(): Promise<void> {
       case 'ajustes':
         return await paginaAjustes();
       case 'avisos':
-        return paginaAvisos();
+        return await paginaAvisos();
       case 'auditoria':
         return await paginaAuditoria(params);
       default:
