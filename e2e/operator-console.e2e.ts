@@ -154,6 +154,9 @@ describe('operator console', () => {
     await irA('reportes');
     const reporte = page.locator('section', { hasText: 'Envía publicidad sin parar' });
     await expect.poll(() => reporte.textContent()).toContain('Compre ya nuestras ofertas');
+    // who reported whom, by name
+    expect(await reporte.getByRole('link', { name: 'Beta Bodegas' }).getAttribute('href')).toBe(`#empresa/${b.id}`);
+    expect(await reporte.getByRole('link', { name: 'Alfa Agrícola' }).count()).toBe(1);
     await reporte.getByRole('button', { name: 'Suspender' }).click();
     await confirmarConNota('Spam confirmado');
     await expect.poll(() => page.locator('main').textContent()).toContain('No hay resultados.');

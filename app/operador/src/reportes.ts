@@ -14,6 +14,8 @@ interface Reporte {
   fecha?: number;
   estado?: string;
   mensajes?: Record<string, { texto?: string; mensaje?: string; de?: string; fecha?: number }>;
+  nombreDe?: string | null;
+  nombreA?: string | null;
 }
 
 function extracto(r: Reporte): HTMLElement {
@@ -52,7 +54,7 @@ export async function paginaReportes(params: URLSearchParams): Promise<void> {
             }
             extra = { texto: t };
           }
-          if (await accionConNota(TEXTOS.acciones[accion], r.a ?? r.id, `reportes/${encodeURIComponent(r.id)}/${accion}`, extra)) void paginaReportes(params);
+          if (await accionConNota(TEXTOS.acciones[accion], r.nombreA || r.a || r.id, `reportes/${encodeURIComponent(r.id)}/${accion}`, extra)) void paginaReportes(params);
         });
         acciones.append(b);
       }
@@ -61,8 +63,8 @@ export async function paginaReportes(params: URLSearchParams): Promise<void> {
       h('section', { class: 'tarjeta', 'aria-labelledby': ttl },
         h('h2', { id: ttl }, `${r.motivo ?? ''} · ${fecha(r.fecha)}`),
         h('dl', {},
-          h('dt', {}, TEXTOS.de), h('dd', {}, r.de ? h('a', { href: `#empresa/${r.de}` }, r.de) : '—'),
-          h('dt', {}, TEXTOS.a), h('dd', {}, r.a ? h('a', { href: `#empresa/${r.a}` }, r.a) : '—'),
+          h('dt', {}, TEXTOS.de), h('dd', {}, r.de ? h('a', { href: `#empresa/${r.de}` }, r.nombreDe || r.de) : '—'),
+          h('dt', {}, TEXTOS.a), h('dd', {}, r.a ? h('a', { href: `#empresa/${r.a}` }, r.nombreA || r.a) : '—'),
           h('dt', {}, TEXTOS.motivo), h('dd', {}, r.motivo ?? ''),
           h('dt', {}, TEXTOS.texto), h('dd', {}, r.texto ?? ''),
         ),

@@ -225,7 +225,17 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     route('GET', '/operador/api/reportes', async (request) => {
       const estado = (request.query as Record<string, string | undefined>).estado === 'cerrado' ? 'cerrado' : 'abierto';
       const v = await db.get(OPERATOR, REPORTES, { orderBy: 'estado', equalTo: estado, limitToFirst: 200 });
-      const filas = Object.entries(isObject(v) ? v : {}).map(([id, r]) => ({ id, ...(isObject(r) ? r : {}) }));
+      const names = new Map<string, JsonValue>();
+      const nameOf = async (id: JsonValue | undefined): Promise<JsonValue> => {
+        if (!isCompanyKey(id)) return null;
+        if (!names.has(id)) names.set(id, await db.get(OPERATOR, `EMPRESAS/${id}/nombre`));
+        return names.get(id) ?? null;
+      };
+      const filas: JsonObject[] = [];
+      for (const [id, r] of Object.entries(isObject(v) ? v : {})) {
+        if (!isObject(r)) continue;
+        filas.push({ ...r, id, nombreDe: await nameOf(r.de), nombreA: await nameOf(r.a) });
+      }
       filas.sort((x, y) => Number((x as JsonObject).fecha ?? 0) - Number((y as JsonObject).fecha ?? 0));
       return { filas };
     });
