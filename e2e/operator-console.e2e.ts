@@ -224,6 +224,22 @@ describe('operator console', () => {
     expect(payload.body).toBe('Nueva guía de exportación');
   });
 
+  it('adds, renames and hides a catalog entry, which stays in the catalog', async () => {
+    await irA('catalogos');
+    await page.fill('#txtNuevo-CATEGORIAS', 'Biotecnologia');
+    await page.locator('section', { has: page.locator('#ttlCat-CATEGORIAS') }).getByRole('button', { name: 'Agregar' }).click();
+    await confirmarConNota('Sector nuevo');
+    await page.getByRole('button', { name: 'Renombrar Biotecnologia' }).waitFor();
+    await page.getByRole('textbox', { name: 'Nombre Biotecnologia' }).fill('Biotecnología');
+    await page.getByRole('button', { name: 'Renombrar Biotecnologia' }).click();
+    await confirmarConNota('Acento');
+    await page.getByRole('button', { name: 'Ocultar Biotecnología' }).click();
+    await confirmarConNota('Aún sin empresas');
+    await page.getByRole('button', { name: 'Mostrar Biotecnología' }).waitFor();
+    const entries = await beside(async (db) => Object.values((await db.get(OPERATOR, 'CATALOGOS/CATEGORIAS')) as Record<string, { nombre: string; oculto?: boolean }>));
+    expect(entries.filter((e) => e.nombre.startsWith('Biotec'))).toEqual([{ nombre: 'Biotecnología', oculto: true }]);
+  });
+
   it('keeps every action in the audit log, the command line\'s too, searchable', async () => {
     run.operator('set-config', 'versionApp', '1.0.0');
     await irA('auditoria');
