@@ -19,12 +19,12 @@ async function run(operatorName: string | undefined, ...args: string[]): Promise
   await runCommand(args, { config, open: () => openOperatorDatabase(dataDir), out: (line) => output.push(line), operatorName });
 }
 
-function auditLog() {
+async function auditLog() {
   const store = openOperatorStore(dataDir);
   try {
-    return store.searchAudit({ limit: 50 }).reverse();
+    return (await store.searchAudit({ limit: 50 })).reverse();
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -45,7 +45,7 @@ describe('the command line and the audit log', () => {
     await run(undefined, 'verify', '-E1');
     await run('ana@ops.test', 'set-config', 'cantRegistros', '25');
     await run('ana@ops.test', 'unverify', '-E1');
-    expect(auditLog().map((e) => [e.operator, e.action, e.target, e.before, e.after])).toEqual([
+    expect((await auditLog()).map((e) => [e.operator, e.action, e.target, e.before, e.after])).toEqual([
       ['consola local', 'verificar', 'EMPRESAS/-E1', '{"verificada":false}', '{"verificada":true}'],
       ['ana@ops.test', 'ajuste', 'CONFIGURACIONES/URL/cantRegistros', '10', '25'],
       ['ana@ops.test', 'quitar-verificacion', 'EMPRESAS/-E1', '{"verificada":true}', '{"verificada":false}'],
@@ -54,7 +54,7 @@ describe('the command line and the audit log', () => {
 
   it('logs nothing for a command that was refused', async () => {
     await expect(run(undefined, 'set-config', 'cantRegistros', 'muchos')).rejects.toBeInstanceOf(OperatorError);
-    expect(auditLog()).toEqual([]);
+    expect((await auditLog())).toEqual([]);
   });
 });
 
@@ -71,7 +71,7 @@ describe('operator accounts from the command line', () => {
     expect(output).toEqual(['No hay cuentas de la consola.']);
     await expect(run(undefined, 'remove-operator', 'ana@ops.test')).rejects.toBeInstanceOf(OperatorError);
     await expect(run(undefined, 'add-operator', 'no es un correo')).rejects.toBeInstanceOf(OperatorError);
-    expect(auditLog().map((e) => [e.action, e.target])).toEqual([
+    expect((await auditLog()).map((e) => [e.action, e.target])).toEqual([
       ['agregar-operador', 'operador/ana@ops.test'],
       ['retirar-operador', 'operador/ana@ops.test'],
     ]);

@@ -6,13 +6,13 @@ import { ConsoleError, createOperatorAccounts } from './operator-accounts.js';
 import { openOperatorStore, type NewAuditEntry } from './operator-store.js';
 import { CONSOLE_PREFIX } from './routes.js';
 
-export function auditInDataDir(dataDir: string): (entry: NewAuditEntry) => void {
-  return (entry) => {
+export function auditInDataDir(dataDir: string): (entry: NewAuditEntry) => Promise<void> {
+  return async (entry) => {
     const store = openOperatorStore(dataDir);
     try {
-      store.appendAudit(entry);
+      await store.appendAudit(entry);
     } finally {
-      store.close();
+      await store.close();
     }
   };
 }
@@ -38,7 +38,7 @@ export async function runOperatorAccountCommand(command: string, args: string[],
           if (e instanceof ConsoleError) throw new OperatorError('invalid-value', e.message);
           throw e;
         }
-        store.appendAudit({ at: Date.now(), operator, action: made.created ? 'agregar-operador' : 'nuevo-enlace-operador', target: `operador/${made.email}`, before: null, after: null, note: '' });
+        await store.appendAudit({ at: Date.now(), operator, action: made.created ? 'agregar-operador' : 'nuevo-enlace-operador', target: `operador/${made.email}`, before: null, after: null, note: '' });
         ctx.out(`${made.created ? 'Cuenta creada' : 'Enlace nuevo'} para ${made.email}. Enlace de un solo uso (24 h) para la contraseña y el segundo factor:`);
         ctx.out(enrolmentLink(ctx.config.publicUrl, made.code));
         return;
@@ -46,18 +46,18 @@ export async function runOperatorAccountCommand(command: string, args: string[],
       case 'remove-operator': {
         const email = args[0];
         if (!email) throw new OperatorError('usage', 'Falta <correo>.');
-        if (!accounts.removeOperator(email)) throw new OperatorError('invalid-value', `No hay cuenta de la consola para ${email}.`);
-        store.appendAudit({ at: Date.now(), operator, action: 'retirar-operador', target: `operador/${email.trim().toLowerCase()}`, before: null, after: null, note: '' });
+        if (!(await accounts.removeOperator(email))) throw new OperatorError('invalid-value', `No hay cuenta de la consola para ${email}.`);
+        await store.appendAudit({ at: Date.now(), operator, action: 'retirar-operador', target: `operador/${email.trim().toLowerCase()}`, before: null, after: null, note: '' });
         ctx.out(`Cuenta ${email} retirada; sus sesiones terminaron.`);
         return;
       }
       default: {
-        const list = accounts.listOperators();
+        const list = await accounts.listOperators();
         if (list.length === 0) ctx.out('No hay cuentas de la consola.');
         for (const o of list) ctx.out(`${o.email}  ${o.enrolled ? 'activa' : 'pendiente de alta'}  creada ${new Date(o.createdAt).toISOString().slice(0, 16).replace('T', ' ')}`);
       }
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }

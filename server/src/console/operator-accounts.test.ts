@@ -44,8 +44,8 @@ beforeEach(() => {
   accounts = createOperatorAccounts({ store, now: () => clock });
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -57,12 +57,12 @@ describe('enrolment through the one-time link', () => {
     expect((await accounts.startEnrolment(code)).secret).toBe(first.secret);
     expect(first.uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
     expect(first.qrSvg).toMatch(/^<svg/);
-    expect(accounts.listOperators()).toEqual([{ email: EMAIL, enrolled: false, createdAt: clock }]);
+    expect(await accounts.listOperators()).toEqual([{ email: EMAIL, enrolled: false, createdAt: clock }]);
 
     expect(await kind(accounts.completeEnrolment(code, PASSWORD, '000000' === codeAt(first.secret, clock) ? '111111' : '000000'))).toBe('wrong-code');
     expect(await kind(accounts.completeEnrolment(code, 'corta', codeAt(first.secret, clock)))).toBe('invalid-argument');
     expect(await accounts.completeEnrolment(code, PASSWORD, codeAt(first.secret, clock))).toBe(EMAIL);
-    expect(accounts.listOperators()[0].enrolled).toBe(true);
+    expect((await accounts.listOperators())[0].enrolled).toBe(true);
     // spent
     expect(await kind(accounts.startEnrolment(code))).toBe('invalid-link');
   });
@@ -76,7 +76,7 @@ describe('enrolment through the one-time link', () => {
     }],
     ['the link of a removed operator', async () => {
       const { code } = await accounts.addOperator(EMAIL);
-      accounts.removeOperator(EMAIL);
+      await accounts.removeOperator(EMAIL);
       return code;
     }],
   ])('refuses %s', async (_name, make) => {
@@ -112,7 +112,7 @@ describe('sign-in', () => {
     }
     const next = codeAt(secret, clock + 30_000);
     const s = await accounts.signIn(EMAIL, PASSWORD, next, 'c1');
-    expect(accounts.session(s.sessionId)).toEqual({ email: EMAIL, csrf: s.csrf });
+    expect(await accounts.session(s.sessionId)).toEqual({ email: EMAIL, csrf: s.csrf });
     // the same code again (a replay) is refused
     expect(await kind(accounts.signIn(EMAIL, PASSWORD, next, 'c1'))).toBe('wrong-code');
   });
@@ -137,42 +137,42 @@ describe('sessions', () => {
 
     const idle = await open();
     clock += SESSION_IDLE_MS - 1000;
-    expect(accounts.session(idle)).toBeDefined();
+    expect(await accounts.session(idle)).toBeDefined();
     clock += SESSION_IDLE_MS + 1;
-    expect(accounts.session(idle)).toBeUndefined();
+    expect(await accounts.session(idle)).toBeUndefined();
 
     const busy = await open();
     for (let t = 0; t < SESSION_MAX_MS; t += SESSION_IDLE_MS / 2) {
-      expect(accounts.session(busy)).toBeDefined();
+      expect(await accounts.session(busy)).toBeDefined();
       clock += SESSION_IDLE_MS / 2;
     }
     clock += 1;
-    expect(accounts.session(busy)).toBeUndefined();
+    expect(await accounts.session(busy)).toBeUndefined();
 
     const out = await open();
-    accounts.signOut(out);
-    expect(accounts.session(out)).toBeUndefined();
+    await accounts.signOut(out);
+    expect(await accounts.session(out)).toBeUndefined();
 
     const removed = await open();
-    accounts.removeOperator(EMAIL);
-    expect(accounts.session(removed)).toBeUndefined();
+    await accounts.removeOperator(EMAIL);
+    expect(await accounts.session(removed)).toBeUndefined();
   });
 });
 
 describe('the audit log', () => {
-  it('is searchable, newest first, and refuses every change and deletion', () => {
+  it('is searchable, newest first, and refuses every change and deletion', async () => {
     const entry = (action: string, note: string) => ({ at: clock, operator: EMAIL, action, target: 'EMPRESAS/-E1', before: '{"verificada":false}', after: '{"verificada":true}', note });
-    const first = store.appendAudit(entry('verificar', 'papeles 100% en regla'));
-    store.appendAudit(entry('suspender', 'spam'));
-    expect(store.searchAudit({ limit: 10 }).map((e) => e.action)).toEqual(['suspender', 'verificar']);
+    const first = await store.appendAudit(entry('verificar', 'papeles 100% en regla'));
+    await store.appendAudit(entry('suspender', 'spam'));
+    expect((await store.searchAudit({ limit: 10 })).map((e) => e.action)).toEqual(['suspender', 'verificar']);
     // the text is taken literally, LIKE's wildcards too
-    expect(store.searchAudit({ text: '100%', limit: 10 }).map((e) => e.id)).toEqual([first]);
-    expect(store.searchAudit({ text: '_', limit: 10 })).toEqual([]);
+    expect((await store.searchAudit({ text: '100%', limit: 10 })).map((e) => e.id)).toEqual([first]);
+    expect(await store.searchAudit({ text: '_', limit: 10 })).toEqual([]);
 
     const raw = new Database(operatorsDbPath(dataDir));
     expect(() => raw.prepare("UPDATE audit_log SET note = 'otra'").run()).toThrow(/append-only/);
     expect(() => raw.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
     raw.close();
-    expect(store.searchAudit({ limit: 10 }).map((e) => e.note)).toEqual(['spam', 'papeles 100% en regla']);
+    expect((await store.searchAudit({ limit: 10 })).map((e) => e.note)).toEqual(['spam', 'papeles 100% en regla']);
   });
 });

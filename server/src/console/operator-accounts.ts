@@ -49,15 +49,15 @@ export interface ConsoleSession {
 export interface OperatorAccounts {
   /** a new account (or a new link for one that exists); the one-time link's code */
   addOperator(rawEmail: string): Promise<{ email: string; code: string; created: boolean }>;
-  removeOperator(rawEmail: string): boolean;
-  listOperators(): Array<{ email: string; enrolled: boolean; createdAt: number }>;
+  removeOperator(rawEmail: string): Promise<boolean>;
+  listOperators(): Promise<Array<{ email: string; enrolled: boolean; createdAt: number }>>;
   /** the link opened: the secret to enrol, kept pending on the link until completed */
   startEnrolment(code: string): Promise<Enrolment>;
   completeEnrolment(code: string, password: string, totpCode: string): Promise<string>;
   signIn(rawEmail: string, password: string, totpCode: string, client: string): Promise<{ sessionId: string; csrf: string }>;
   /** the session of a cookie's id, renewed; undefined when unknown, idle too long or too old */
-  session(sessionId: string): ConsoleSession | undefined;
-  signOut(sessionId: string): void;
+  session(sessionId: string): Promise<ConsoleSession | undefined>;
+  signOut(sessionId: string): Promise<void>;
 }
 
 export interface OperatorAccountsOptions {
@@ -70,11 +70,11 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
   const perAccount: WindowCounter = createRateLimiter(DEFAULT_AUTH_LIMITS.signInFailuresPerAccount, now);
   let dummyHash: Promise<string> | undefined;
 
-  function liveEnrolment(code: string) {
+  async function liveEnrolment(code: string) {
     if (typeof code !== 'string' || code.length === 0 || code.length > 100) throw new ConsoleError('invalid-link');
     const hash = hashSecret(code);
-    const e = store.findEnrolment(hash);
-    if (!e || e.used || e.expiresAt <= now() || !store.findOperator(e.email)) throw new ConsoleError('invalid-link');
+    const e = await store.findEnrolment(hash);
+    if (!e || e.used || e.expiresAt <= now() || !(await store.findOperator(e.email))) throw new ConsoleError('invalid-link');
     return { hash, ...e };
   }
 
@@ -94,25 +94,25 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
       } catch {
         throw new ConsoleError('invalid-argument', `Correo no válido: ${rawEmail}`);
       }
-      const created = store.insertOperator(email, now());
+      const created = await store.insertOperator(email, now());
       const code = newSecret();
-      store.insertEnrolment(hashSecret(code), email, now() + ENROLMENT_TTL_MS);
+      await store.insertEnrolment(hashSecret(code), email, now() + ENROLMENT_TTL_MS);
       return { email, code, created };
     },
     removeOperator: (rawEmail) => store.removeOperator(normalizeEmail(rawEmail)),
-    listOperators: () => store.listOperators().map((o) => ({ email: o.email, enrolled: o.enrolledAt !== null, createdAt: o.createdAt })),
+    listOperators: async () => (await store.listOperators()).map((o) => ({ email: o.email, enrolled: o.enrolledAt !== null, createdAt: o.createdAt })),
 
     async startEnrolment(code) {
-      const e = liveEnrolment(code);
+      const e = await liveEnrolment(code);
       const secret = e.pendingSecret ?? new Secret({ size: 20 }).base32;
-      if (!e.pendingSecret) store.setPendingSecret(e.hash, secret);
+      if (!e.pendingSecret) await store.setPendingSecret(e.hash, secret);
       const uri = totpOf(e.email, secret).toString();
       const qrSvg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return { email: e.email, secret, uri, qrSvg };
     },
 
     async completeEnrolment(code, password, totpCode) {
-      const e = liveEnrolment(code);
+      const e = await liveEnrolment(code);
       if (!e.pendingSecret) throw new ConsoleError('invalid-link');
       try {
         checkNewPassword(password);
@@ -122,16 +122,16 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
       const step = codeStep(e.email, e.pendingSecret, totpCode);
       if (step === null) throw new ConsoleError('wrong-code');
       const hash = await hashPassword(password);
-      if (!store.completeEnrolment(e.hash, e.email, hash, e.pendingSecret, now())) throw new ConsoleError('invalid-link');
+      if (!(await store.completeEnrolment(e.hash, e.email, hash, e.pendingSecret, now()))) throw new ConsoleError('invalid-link');
       // the code that proved the enrolment signs nobody in later
-      store.takeTotpStep(e.email, step);
+      await store.takeTotpStep(e.email, step);
       return e.email;
     },
 
     async signIn(rawEmail, password, totpCode, client) {
       if (perClient.isLimited(client)) throw new ConsoleError('rate-limited');
       const email = normalizeEmail(typeof rawEmail === 'string' ? rawEmail : '');
-      const op = store.findOperator(email);
+      const op = await store.findOperator(email);
       perClient.hit(client);
       if (!op || !op.passwordHash || !op.totpSecret) {
         // the same answer as a wrong password: the console says nothing of which accounts exist
@@ -143,31 +143,31 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
       if (!(await passwordMatches(op.passwordHash, password))) throw new ConsoleError('wrong-credentials');
       const step = codeStep(email, op.totpSecret, totpCode);
       // a code seen once (at enrolment or a sign-in) is not taken again
-      if (step === null || !store.takeTotpStep(email, step)) throw new ConsoleError('wrong-code');
+      if (step === null || !(await store.takeTotpStep(email, step))) throw new ConsoleError('wrong-code');
       perClient.release(client);
       perAccount.release(email);
       const sessionId = newSecret();
       const csrf = randomBytes(24).toString('base64url');
-      store.insertSession(hashSecret(sessionId), email, csrf, now());
+      await store.insertSession(hashSecret(sessionId), email, csrf, now());
       return { sessionId, csrf };
     },
 
-    session(sessionId) {
+    async session(sessionId) {
       if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 100) return undefined;
       const hash = hashSecret(sessionId);
-      const s = store.findSession(hash);
+      const s = await store.findSession(hash);
       if (!s) return undefined;
       const t = now();
-      if (t - s.lastSeen > SESSION_IDLE_MS || t - s.createdAt > SESSION_MAX_MS || !store.findOperator(s.email)?.enrolledAt) {
-        store.deleteSession(hash);
+      if (t - s.lastSeen > SESSION_IDLE_MS || t - s.createdAt > SESSION_MAX_MS || !(await store.findOperator(s.email))?.enrolledAt) {
+        await store.deleteSession(hash);
         return undefined;
       }
-      store.touchSession(hash, t);
+      await store.touchSession(hash, t);
       return { email: s.email, csrf: s.csrf };
     },
 
-    signOut(sessionId) {
-      if (typeof sessionId === 'string' && sessionId.length > 0 && sessionId.length <= 100) store.deleteSession(hashSecret(sessionId));
+    async signOut(sessionId) {
+      if (typeof sessionId === 'string' && sessionId.length > 0 && sessionId.length <= 100) await store.deleteSession(hashSecret(sessionId));
     },
   };
 }

@@ -80,26 +80,26 @@ export interface AuditEntry {
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
 export interface OperatorStore {
-  insertOperator(email: string, at: number): boolean;
-  findOperator(email: string): OperatorRow | undefined;
-  listOperators(): OperatorRow[];
+  insertOperator(email: string, at: number): Promise<boolean>;
+  findOperator(email: string): Promise<OperatorRow | undefined>;
+  listOperators(): Promise<OperatorRow[]>;
   /** removes the account, its links and its sessions */
-  removeOperator(email: string): boolean;
-  insertEnrolment(hash: string, email: string, expiresAt: number): void;
-  findEnrolment(hash: string): { email: string; pendingSecret: string | null; expiresAt: number; used: boolean } | undefined;
-  setPendingSecret(hash: string, secret: string): void;
+  removeOperator(email: string): Promise<boolean>;
+  insertEnrolment(hash: string, email: string, expiresAt: number): Promise<void>;
+  findEnrolment(hash: string): Promise<{ email: string; pendingSecret: string | null; expiresAt: number; used: boolean } | undefined>;
+  setPendingSecret(hash: string, secret: string): Promise<void>;
   /** spends the link and sets the credentials, in one step; false when the link was spent meanwhile */
-  completeEnrolment(hash: string, email: string, passwordHash: string, secret: string, at: number): boolean;
+  completeEnrolment(hash: string, email: string, passwordHash: string, secret: string, at: number): Promise<boolean>;
   /** records the TOTP step just accepted; false when it (or a later one) was used already */
-  takeTotpStep(email: string, step: number): boolean;
-  insertSession(hash: string, email: string, csrf: string, at: number): void;
-  findSession(hash: string): SessionRow | undefined;
-  touchSession(hash: string, at: number): void;
-  deleteSession(hash: string): void;
-  appendAudit(entry: NewAuditEntry): number;
+  takeTotpStep(email: string, step: number): Promise<boolean>;
+  insertSession(hash: string, email: string, csrf: string, at: number): Promise<void>;
+  findSession(hash: string): Promise<SessionRow | undefined>;
+  touchSession(hash: string, at: number): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+  appendAudit(entry: NewAuditEntry): Promise<number>;
   /** newest first; text matches operator, action, target, note or values; before: ids below it */
-  searchAudit(options: { text?: string; before?: number; limit: number }): AuditEntry[];
-  close(): void;
+  searchAudit(options: { text?: string; before?: number; limit: number }): Promise<AuditEntry[]>;
+  close(): Promise<void>;
 }
 
 export function operatorsDbPath(dataDir: string): string {
@@ -180,35 +180,35 @@ export function openOperatorStore(dataDir: string): OperatorStore {
   });
 
   return {
-    insertOperator: (email, at) => q.insertOperator.run(email, at).changes > 0,
-    findOperator(email) {
+    insertOperator: async (email, at) => q.insertOperator.run(email, at).changes > 0,
+    async findOperator(email) {
       const r = q.findOperator.get(email);
       return r && toOperator(r);
     },
-    listOperators: () => q.listOperators.all().map(toOperator),
-    removeOperator: (email) => removeAll(email),
-    insertEnrolment: (hash, email, expiresAt) => void q.insertEnrolment.run(hash, email, expiresAt),
-    findEnrolment(hash) {
+    listOperators: async () => q.listOperators.all().map(toOperator),
+    removeOperator: async (email) => removeAll(email),
+    insertEnrolment: async (hash, email, expiresAt) => void q.insertEnrolment.run(hash, email, expiresAt),
+    async findEnrolment(hash) {
       const r = q.findEnrolment.get(hash);
       return r && { email: r.email, pendingSecret: r.pending_secret, expiresAt: r.expires_at, used: r.used === 1 };
     },
-    setPendingSecret: (hash, secret) => void q.setPending.run(secret, hash),
-    completeEnrolment: (hash, email, passwordHash, secret, at) => complete(hash, email, passwordHash, secret, at),
-    takeTotpStep: (email, step) => q.takeStep.run(step, email, step).changes > 0,
-    insertSession: (hash, email, csrf, at) => void q.insertSession.run(hash, email, csrf, at, at),
-    findSession(hash) {
+    setPendingSecret: async (hash, secret) => void q.setPending.run(secret, hash),
+    completeEnrolment: async (hash, email, passwordHash, secret, at) => complete(hash, email, passwordHash, secret, at),
+    takeTotpStep: async (email, step) => q.takeStep.run(step, email, step).changes > 0,
+    insertSession: async (hash, email, csrf, at) => void q.insertSession.run(hash, email, csrf, at, at),
+    async findSession(hash) {
       const r = q.findSession.get(hash);
       return r && { email: r.email, csrf: r.csrf, createdAt: r.created_at, lastSeen: r.last_seen };
     },
-    touchSession: (hash, at) => void q.touchSession.run(at, hash),
-    deleteSession: (hash) => void q.deleteSession.run(hash),
-    appendAudit: (entry) => Number(q.appendAudit.run(entry).lastInsertRowid),
-    searchAudit({ text, before, limit }) {
+    touchSession: async (hash, at) => void q.touchSession.run(at, hash),
+    deleteSession: async (hash) => void q.deleteSession.run(hash),
+    appendAudit: async (entry) => Number(q.appendAudit.run(entry).lastInsertRowid),
+    async searchAudit({ text, before, limit }) {
       const below = before ?? Number.MAX_SAFE_INTEGER;
       if (!text) return searchAll.all(below, limit);
       const p = likePattern(text);
       return searchText.all(below, p, p, p, p, p, p, limit);
     },
-    close: () => db.close(),
+    close: async () => void db.close(),
   };
 }

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const { code: link } = await accounts.addOperator(EMAIL);
   secret = (await accounts.startEnrolment(link)).secret;
   await accounts.completeEnrolment(link, PASSWORD, code());
-  store.close();
+  await store.close();
 });
 
 afterAll(async () => {

@@ -122,7 +122,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       const path = request.url.split('?')[0];
       if (open.has(path)) return;
       const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
-      const session = id ? accounts.session(id) : undefined;
+      const session = id ? await accounts.session(id) : undefined;
       if (!session) return reply.code(401).send({ error: 'no-session' });
       if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
         return reply.code(403).send({ error: 'cross-site', message: 'Falta la comprobación de la sesión.' });
@@ -133,7 +133,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     const audited = (request: FastifyRequest): AuditedContext => ({
       db,
       operator: (request.consoleSession as ConsoleSession).email,
-      audit: (entry) => void store.appendAudit(entry),
+      audit: (entry) => store.appendAudit(entry),
     });
 
     const route = (method: 'GET' | 'POST', url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
@@ -158,20 +158,20 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     route('POST', '/operador/api/alta/completar', async (request) => {
       const b = body(request);
       const email = await accounts.completeEnrolment(field(b, 'codigo', 100), field(b, 'contrasena', 1024), field(b, 'codigoTotp', 10));
-      store.appendAudit({ at: Date.now(), operator: email, action: 'alta-operador', target: `operador/${email}`, before: null, after: null, note: '' });
+      await store.appendAudit({ at: Date.now(), operator: email, action: 'alta-operador', target: `operador/${email}`, before: null, after: null, note: '' });
       return { email };
     });
     route('POST', '/operador/api/entrar', async (request, reply) => {
       const b = body(request);
       const s = await accounts.signIn(field(b, 'email', 320), field(b, 'contrasena', 1024), field(b, 'codigo', 10), clientOf(request));
       reply.header('set-cookie', cookie(s.sessionId, SESSION_MAX_MS / 1000));
-      const session = accounts.session(s.sessionId) as ConsoleSession;
+      const session = (await accounts.session(s.sessionId)) as ConsoleSession;
       return { email: session.email, csrf: session.csrf };
     });
     route('GET', '/operador/api/sesion', async (request) => request.consoleSession);
     route('POST', '/operador/api/salir', async (request, reply) => {
       const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
-      if (id) accounts.signOut(id);
+      if (id) await accounts.signOut(id);
       reply.header('set-cookie', cookie('', 0));
       return {};
     });
@@ -210,7 +210,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
           return { hecho: await auditedDelete(ctx, opts.trust, id, n) };
         case 'dejar':
           // left in the queue on purpose: only the note is kept
-          ctx.audit({ at: Date.now(), operator: ctx.operator, action: 'dejar-sin-verificar', target: `EMPRESAS/${id}`, before: null, after: null, note: n });
+          await ctx.audit({ at: Date.now(), operator: ctx.operator, action: 'dejar-sin-verificar', target: `EMPRESAS/${id}`, before: null, after: null, note: n });
           return { hecho: 'dejada' };
         default:
           return reply.code(404).send({ error: 'not-found' });
@@ -316,7 +316,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     route('GET', '/operador/api/auditoria', async (request) => {
       const q = request.query as Record<string, string | undefined>;
       const antes = Number(q.antes);
-      return { filas: store.searchAudit({ text: q.q ? String(q.q).slice(0, 100) : undefined, before: Number.isInteger(antes) && antes > 0 ? antes : undefined, limit: 100 }) };
+      return { filas: await store.searchAudit({ text: q.q ? String(q.q).slice(0, 100) : undefined, before: Number.isInteger(antes) && antes > 0 ? antes : undefined, limit: 100 }) };
     });
   });
 }

@@ -20,12 +20,12 @@ export interface AuditedContext {
   db: DatabaseService;
   /** who acts: an operator's e-mail, or the command line's name */
   operator: string;
-  audit(entry: NewAuditEntry): void;
+  audit(entry: NewAuditEntry): void | Promise<unknown>;
   now?: () => number;
 }
 
-function record(ctx: AuditedContext, action: string, target: string, before: JsonValue, after: JsonValue, note: string): void {
-  ctx.audit({
+async function record(ctx: AuditedContext, action: string, target: string, before: JsonValue, after: JsonValue, note: string): Promise<void> {
+  await ctx.audit({
     at: (ctx.now ?? Date.now)(),
     operator: ctx.operator,
     action,
@@ -45,14 +45,14 @@ function verifiedOf(v: JsonValue): JsonValue {
 export async function auditedVerify(ctx: AuditedContext, empresaId: string, verified: boolean, note = ''): Promise<void> {
   const before = verifiedOf(await ctx.db.get(OPERATOR, empresa(empresaId)));
   await (verified ? verifyCompany : unverifyCompany)(ctx.db, empresaId);
-  record(ctx, verified ? 'verificar' : 'quitar-verificacion', empresa(empresaId), { verificada: before }, { verificada: verified }, note);
+  await record(ctx, verified ? 'verificar' : 'quitar-verificacion', empresa(empresaId), { verificada: before }, { verificada: verified }, note);
 }
 
 export async function auditedSetSetting(ctx: AuditedContext, field: string, raw: string, note = ''): Promise<{ path: string; value: JsonValue }> {
   const { path, value } = resolveSetting(field, raw);
   const before = await ctx.db.get(OPERATOR, path);
   await ctx.db.set(OPERATOR, path, value);
-  record(ctx, 'ajuste', path, before, value, note);
+  await record(ctx, 'ajuste', path, before, value, note);
   return { path, value };
 }
 
@@ -85,14 +85,14 @@ export async function announceFilter(db: DatabaseService, target: AnnounceTarget
 export async function auditedAnnounce(ctx: AuditedContext, send: Announcer, text: string, target: AnnounceTarget, note = ''): Promise<AnnounceResult> {
   const result = await send(text, await announceFilter(ctx.db, target));
   const where = target.kind === 'todas' ? 'todas' : target.kind === 'pais' ? `pais/${target.paisId}` : empresa(target.empresaId);
-  record(ctx, 'aviso', where, null, { texto: text, alcanzados: result.sent, ...result }, note);
+  await record(ctx, 'aviso', where, null, { texto: text, alcanzados: result.sent, ...result }, note);
   return result;
 }
 
 export async function auditedSuspend(ctx: AuditedContext, trust: TrustContext, empresaId: string, note = ''): Promise<'suspended' | 'already'> {
   const { suspendCompany } = await import('./trust.js');
   const r = await suspendCompany(trust, empresaId, note);
-  record(ctx, 'suspender', empresa(empresaId), { suspendida: r === 'already' }, await ctx.db.get(OPERATOR, suspension(empresaId)), note);
+  await record(ctx, 'suspender', empresa(empresaId), { suspendida: r === 'already' }, await ctx.db.get(OPERATOR, suspension(empresaId)), note);
   return r;
 }
 
@@ -100,7 +100,7 @@ export async function auditedUnsuspend(ctx: AuditedContext, trust: TrustContext,
   const { unsuspendCompany } = await import('./trust.js');
   const before = await ctx.db.get(OPERATOR, suspension(empresaId));
   const r = await unsuspendCompany(trust, empresaId);
-  record(ctx, 'restaurar', empresa(empresaId), before, null, note);
+  await record(ctx, 'restaurar', empresa(empresaId), before, null, note);
   return r;
 }
 
@@ -108,20 +108,20 @@ export async function auditedDelete(ctx: AuditedContext, trust: TrustContext, em
   const { deleteCompany } = await import('./trust.js');
   const before = await ctx.db.get(OPERATOR, empresa(empresaId));
   const r = await deleteCompany(trust, empresaId);
-  record(ctx, 'eliminar', empresa(empresaId), before, null, note);
+  await record(ctx, 'eliminar', empresa(empresaId), before, null, note);
   return r;
 }
 
 export async function auditedCloseReport(ctx: AuditedContext, reporteId: string, note = ''): Promise<void> {
   const { closeReport } = await import('./trust.js');
   await closeReport(ctx, reporteId, { por: ctx.operator, nota: note });
-  record(ctx, 'cerrar-reporte', reporte(reporteId), { estado: 'abierto' }, { estado: 'cerrado' }, note);
+  await record(ctx, 'cerrar-reporte', reporte(reporteId), { estado: 'abierto' }, { estado: 'cerrado' }, note);
 }
 
 export async function auditedSuspendReported(ctx: AuditedContext, trust: TrustContext, reporteId: string, note = ''): Promise<string> {
   const { suspendReported } = await import('./trust.js');
   const a = await suspendReported(trust, reporteId, { por: ctx.operator, nota: note });
-  record(ctx, 'suspender', empresa(a), { suspendida: false }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
+  await record(ctx, 'suspender', empresa(a), { suspendida: false }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
   return a;
 }
 
@@ -153,7 +153,7 @@ export async function auditedAddCatalogEntry(ctx: AuditedContext, catalog: strin
   const all = await ctx.db.get(OPERATOR, CATALOGOS[name]);
   if (isObject(all) && Object.keys(all).length >= MAX_CATALOG_ENTRIES) throw new OperatorError('limit-exceeded', `El catálogo ${name} tiene ya ${MAX_CATALOG_ENTRIES} entradas.`);
   await ctx.db.set(OPERATOR, entradaCatalogo(name, newKey), entry);
-  record(ctx, 'catalogo-agregar', entradaCatalogo(name, newKey), null, entry, note);
+  await record(ctx, 'catalogo-agregar', entradaCatalogo(name, newKey), null, entry, note);
   return newKey;
 }
 
@@ -169,12 +169,12 @@ export async function auditedRenameCatalogEntry(ctx: AuditedContext, catalog: st
   const before = await existingEntry(ctx, name, id);
   const n = cleanName(nombre);
   await ctx.db.set(OPERATOR, `${entradaCatalogo(name, id)}/nombre`, n);
-  record(ctx, 'catalogo-renombrar', entradaCatalogo(name, id), { nombre: before.nombre ?? null }, { nombre: n }, note);
+  await record(ctx, 'catalogo-renombrar', entradaCatalogo(name, id), { nombre: before.nombre ?? null }, { nombre: n }, note);
 }
 
 export async function auditedHideCatalogEntry(ctx: AuditedContext, catalog: string, id: string, hidden: boolean, note = ''): Promise<void> {
   const name = catalogOf(catalog);
   const before = await existingEntry(ctx, name, id);
   await ctx.db.set(OPERATOR, `${entradaCatalogo(name, id)}/oculto`, hidden ? true : null);
-  record(ctx, hidden ? 'catalogo-ocultar' : 'catalogo-mostrar', entradaCatalogo(name, id), { oculto: before.oculto === true }, { oculto: hidden }, note);
+  await record(ctx, hidden ? 'catalogo-ocultar' : 'catalogo-mostrar', entradaCatalogo(name, id), { oculto: before.oculto === true }, { oculto: hidden }, note);
 }

@@ -45,7 +45,7 @@ export interface CommandContext {
   /** who the audit log names (OPERATOR_EMAIL); "consola local" when absent */
   operatorName?: string;
   /** where audit entries go; absent: DATA_DIR/operators.db */
-  audit?: (entry: NewAuditEntry) => void;
+  audit?: (entry: NewAuditEntry) => void | Promise<unknown>;
 }
 
 /** The audited face of the operator's actions for this command line. */
@@ -57,7 +57,7 @@ async function audited(ctx: CommandContext, db: DatabaseService): Promise<Audite
 /** One entry of the audit log for an action the trust commands did. */
 async function logAction(ctx: CommandContext, db: DatabaseService, action: string, target: string, note: string): Promise<void> {
   const a = await audited(ctx, db);
-  a.audit({ at: Date.now(), operator: a.operator, action, target, before: null, after: null, note });
+  await a.audit({ at: Date.now(), operator: a.operator, action, target, before: null, after: null, note });
 }
 
 /** The tree with the accounts, the stored images and the mail of the deployment, for the trust operations. */
