@@ -132,8 +132,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const auth = await openingFile(sqlite ? accountsDbPath(config.dataDir) : 'DATABASE_URL', () => registerAuthRoutes(fastify, { config, backend, tokens, mailer, onSessionsRevoked, isSuspended: (uid) => accountSuspended(db, uid) }));
   closers.push(() => auth.close());
 
-  // the operator's web console at /operador/: accounts of its own in DATA_DIR/operators.db
-  const consoleServer = openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys });
+  // the operator's web console at /operador/: accounts of its own in DATA_DIR/operators.db (or DATABASE_URL)
+  const consoleServer = await openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys });
   closers.push(() => consoleServer.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -1,14 +1,14 @@
-// The command line's side of the console: the audit log in DATA_DIR/operators.db (opened for each
-// entry, so that a command holds the file no longer than it writes), and the operator-account commands.
+// The command line's side of the console: the audit log (DATA_DIR/operators.db or DATABASE_URL), opened for each
+// entry so that a command holds it no longer than it writes, and the operator-account commands.
 import type { CommandContext } from '../operator/commands.js';
 import { OperatorError } from '../operator/errors.js';
 import { ConsoleError, createOperatorAccounts } from './operator-accounts.js';
-import { openOperatorStore, type NewAuditEntry } from './operator-store.js';
+import { openOperatorStoreOf, type NewAuditEntry } from './operator-store.js';
 import { CONSOLE_PREFIX } from './routes.js';
 
-export function auditInDataDir(dataDir: string): (entry: NewAuditEntry) => Promise<void> {
+export function auditInDataDir(config: { dataDir: string; databaseUrl?: string }): (entry: NewAuditEntry) => Promise<void> {
   return async (entry) => {
-    const store = openOperatorStore(dataDir);
+    const store = await openOperatorStoreOf(config);
     try {
       await store.appendAudit(entry);
     } finally {
@@ -23,7 +23,7 @@ export function enrolmentLink(publicUrl: string, code: string): string {
 }
 
 export async function runOperatorAccountCommand(command: string, args: string[], ctx: CommandContext): Promise<void> {
-  const store = openOperatorStore(ctx.config.dataDir);
+  const store = await openOperatorStoreOf(ctx.config);
   const accounts = createOperatorAccounts({ store });
   const operator = ctx.operatorName || 'consola local';
   try {

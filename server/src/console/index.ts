@@ -1,4 +1,5 @@
-// The operator's web console, put together for the server: its store, its accounts and its routes.
+// The operator's web console, put together for the server: its store (operators.db, or PostgreSQL with
+// DATABASE_URL), its accounts and its routes.
 import type { FastifyInstance } from 'fastify';
 import type { AccountStore } from '../auth/account-store.js';
 import type { Config } from '../config.js';
@@ -7,7 +8,7 @@ import { createPushSender, type VapidKeys } from '../relay/index.js';
 import { createObjectStore, storageRoot } from '../storage/index.js';
 import type { DatabaseService } from '../types.js';
 import { createOperatorAccounts } from './operator-accounts.js';
-import { openOperatorStore } from './operator-store.js';
+import { openOperatorStoreOf } from './operator-store.js';
 import { registerConsoleRoutes } from './routes.js';
 
 export interface ConsoleOptions {
@@ -19,8 +20,8 @@ export interface ConsoleOptions {
   vapidKeys: VapidKeys;
 }
 
-export function openConsole(fastify: FastifyInstance, o: ConsoleOptions): { close(): void } {
-  const store = openOperatorStore(o.config.dataDir);
+export async function openConsole(fastify: FastifyInstance, o: ConsoleOptions): Promise<{ close(): Promise<void> }> {
+  const store = await openOperatorStoreOf(o.config);
   const accounts = createOperatorAccounts({ store });
   const sender = createPushSender({ config: o.config, db: o.db, keys: o.vapidKeys });
   registerConsoleRoutes(fastify, {

@@ -104,8 +104,13 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
 
     async startEnrolment(code) {
       const e = await liveEnrolment(code);
-      const secret = e.pendingSecret ?? new Secret({ size: 20 }).base32;
-      if (!e.pendingSecret) await store.setPendingSecret(e.hash, secret);
+      let secret = e.pendingSecret;
+      if (!secret) {
+        // two openings of the link at once keep the secret of the first
+        await store.setPendingSecret(e.hash, new Secret({ size: 20 }).base32);
+        secret = (await store.findEnrolment(e.hash))?.pendingSecret ?? null;
+        if (!secret) throw new ConsoleError('invalid-link');
+      }
       const uri = totpOf(e.email, secret).toString();
       const qrSvg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return { email: e.email, secret, uri, qrSvg };

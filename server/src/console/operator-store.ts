@@ -149,7 +149,7 @@ export function openOperatorStore(dataDir: string): OperatorStore {
     findEnrolment: db.prepare<[string], { email: string; pending_secret: string | null; expires_at: number; used: number }>(
       'SELECT email, pending_secret, expires_at, used FROM operator_enrolments WHERE hash = ?',
     ),
-    setPending: db.prepare('UPDATE operator_enrolments SET pending_secret = ? WHERE hash = ? AND used = 0'),
+    setPending: db.prepare('UPDATE operator_enrolments SET pending_secret = ? WHERE hash = ? AND used = 0 AND pending_secret IS NULL'),
     spend: db.prepare('UPDATE operator_enrolments SET used = 1 WHERE hash = ? AND used = 0'),
     setCredentials: db.prepare('UPDATE operators SET password_hash = ?, totp_secret = ?, enrolled_at = ?, last_totp_step = 0 WHERE email = ?'),
     takeStep: db.prepare('UPDATE operators SET last_totp_step = ? WHERE email = ? AND last_totp_step < ?'),
@@ -211,4 +211,11 @@ export function openOperatorStore(dataDir: string): OperatorStore {
     },
     close: async () => void db.close(),
   };
+}
+
+/** The operators' store of a deployment: PostgreSQL with DATABASE_URL (shared by its processes), else DATA_DIR/operators.db. */
+export async function openOperatorStoreOf(config: { dataDir: string; databaseUrl?: string }): Promise<OperatorStore> {
+  if (!config.databaseUrl) return openOperatorStore(config.dataDir);
+  const { openPostgresOperatorStore } = await import('./operator-store-postgres.js');
+  return openPostgresOperatorStore(config.databaseUrl);
 }

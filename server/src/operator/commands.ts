@@ -44,13 +44,13 @@ export interface CommandContext {
   out(line: string): void;
   /** who the audit log names (OPERATOR_EMAIL); "consola local" when absent */
   operatorName?: string;
-  /** where audit entries go; absent: DATA_DIR/operators.db */
+  /** where audit entries go; absent: DATA_DIR/operators.db, or DATABASE_URL */
   audit?: (entry: NewAuditEntry) => void | Promise<unknown>;
 }
 
 /** The audited face of the operator's actions for this command line. */
 async function audited(ctx: CommandContext, db: DatabaseService): Promise<AuditedContext> {
-  const append = ctx.audit ?? (await import('../console/cli-audit.js')).auditInDataDir(ctx.config.dataDir);
+  const append = ctx.audit ?? (await import('../console/cli-audit.js')).auditInDataDir(ctx.config);
   return { db, operator: ctx.operatorName || LOCAL_CONSOLE, audit: append };
 }
 
