@@ -133,7 +133,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   closers.push(() => auth.close());
 
   // the operator's web console at /operador/: accounts of its own in DATA_DIR/operators.db (or DATABASE_URL)
-  const consoleServer = await openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys });
+  const consoleServer = await openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys, rateLimits: auth.rateLimits });
   closers.push(() => consoleServer.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames

@@ -2,6 +2,7 @@
 // DATABASE_URL), its accounts and its routes.
 import type { FastifyInstance } from 'fastify';
 import type { AccountStore } from '../auth/account-store.js';
+import type { RateLimits } from '../auth/rate-limiter.js';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
 import { createPushSender, type VapidKeys } from '../relay/index.js';
@@ -18,11 +19,13 @@ export interface ConsoleOptions {
   mailer: Mailer;
   onSessionsRevoked: (uid: string) => void;
   vapidKeys: VapidKeys;
+  /** the companies' sign-in limits backend: operators' failures are counted beside them */
+  rateLimits: RateLimits;
 }
 
 export async function openConsole(fastify: FastifyInstance, o: ConsoleOptions): Promise<{ close(): Promise<void> }> {
   const store = await openOperatorStoreOf(o.config);
-  const accounts = createOperatorAccounts({ store });
+  const accounts = createOperatorAccounts({ store, rateLimits: o.rateLimits });
   const sender = createPushSender({ config: o.config, db: o.db, keys: o.vapidKeys });
   registerConsoleRoutes(fastify, {
     config: o.config,

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { cleanEmail, normalizeEmail } from '../auth/email.js';
 import { AuthError } from '../auth/errors.js';
 import { checkNewPassword, hashPassword, passwordMatches } from '../auth/passwords.js';
-import { createRateLimiter, type WindowCounter } from '../auth/rate-limiter.js';
+import { memoryRateLimits, type RateLimits } from '../auth/rate-limiter.js';
 import { DEFAULT_AUTH_LIMITS } from '../auth/service.js';
 import { hashSecret, newSecret } from '../auth/secrets.js';
 import type { OperatorStore } from './operator-store.js';
@@ -63,11 +63,13 @@ export interface OperatorAccounts {
 export interface OperatorAccountsOptions {
   store: OperatorStore;
   now?: () => number;
+  /** where sign-in failures are counted: the companies' backend (shared by the processes on PostgreSQL); this process's memory unless given */
+  rateLimits?: RateLimits;
 }
 
-export function createOperatorAccounts({ store, now = Date.now }: OperatorAccountsOptions): OperatorAccounts {
-  const perClient: WindowCounter = createRateLimiter(DEFAULT_AUTH_LIMITS.signInFailuresPerClient, now);
-  const perAccount: WindowCounter = createRateLimiter(DEFAULT_AUTH_LIMITS.signInFailuresPerAccount, now);
+export function createOperatorAccounts({ store, now = Date.now, rateLimits = memoryRateLimits(now) }: OperatorAccountsOptions): OperatorAccounts {
+  const perClient = rateLimits.limiter('operatorSignInFailuresPerClient', DEFAULT_AUTH_LIMITS.signInFailuresPerClient);
+  const perAccount = rateLimits.limiter('operatorSignInFailuresPerAccount', DEFAULT_AUTH_LIMITS.signInFailuresPerAccount);
   let dummyHash: Promise<string> | undefined;
 
   async function liveEnrolment(code: string) {
@@ -134,23 +136,24 @@ export function createOperatorAccounts({ store, now = Date.now }: OperatorAccoun
     },
 
     async signIn(rawEmail, password, totpCode, client) {
-      if (perClient.isLimited(client)) throw new ConsoleError('rate-limited');
+      if (await perClient.isLimited(client)) throw new ConsoleError('rate-limited');
       const email = normalizeEmail(typeof rawEmail === 'string' ? rawEmail : '');
       const op = await store.findOperator(email);
-      perClient.hit(client);
       if (!op || !op.passwordHash || !op.totpSecret) {
+        await perClient.hit(client);
         // the same answer as a wrong password: the console says nothing of which accounts exist
         await passwordMatches(await (dummyHash ??= hashPassword(newSecret())), password);
         throw new ConsoleError('wrong-credentials');
       }
-      if (perAccount.isLimited(email)) throw new ConsoleError('rate-limited');
-      perAccount.hit(email);
+      // counted before the slow check, in one step with the check of the limit (guesses sent at once
+      // meet the limit as guesses sent one by one); a right sign-in takes its count back
+      if (!(await rateLimits.hitUnlessLimited([[perClient, client], [perAccount, email]]))) throw new ConsoleError('rate-limited');
       if (!(await passwordMatches(op.passwordHash, password))) throw new ConsoleError('wrong-credentials');
       const step = codeStep(email, op.totpSecret, totpCode);
       // a code seen once (at enrolment or a sign-in) is not taken again
       if (step === null || !(await store.takeTotpStep(email, step))) throw new ConsoleError('wrong-code');
-      perClient.release(client);
-      perAccount.release(email);
+      await perClient.release(client);
+      await perAccount.release(email);
       const sessionId = newSecret();
       const csrf = randomBytes(24).toString('base64url');
       await store.insertSession(hashSecret(sessionId), email, csrf, now());
