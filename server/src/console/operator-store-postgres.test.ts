@@ -5,6 +5,8 @@ import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
+import { openPostgresAccountStore } from '../auth/account-store-postgres.js';
+import { postgresRateLimits } from '../auth/rate-limiter-postgres.js';
 import { ConsoleError, createOperatorAccounts } from './operator-accounts.js';
 import type { OperatorStore } from './operator-store.js';
 import { openPostgresOperatorStore } from './operator-store-postgres.js';
@@ -79,5 +81,23 @@ describe('operators in PostgreSQL', () => {
       await client.end();
     }
     expect((await a.searchAudit({ limit: 10 })).map((e) => e.note)).toEqual(['spam', '100% revisado']);
+  });
+
+  it('count sign-in failures once for all processes, on the companies\' limits', async () => {
+    const accountStore = await openPostgresAccountStore(url);
+    try {
+      const clock = Date.now();
+      const limits = await Promise.all([postgresRateLimits(accountStore.pool), postgresRateLimits(accountStore.pool)]);
+      const [one, two] = stores.map((store, i) => createOperatorAccounts({ store, now: () => clock, rateLimits: limits[i] }));
+      const { code } = await one.addOperator('luis@ops.test');
+      const { secret } = await one.startEnrolment(code);
+      await one.completeEnrolment(code, PASSWORD, codeAt(secret, clock));
+      // ten wrong passwords, half at each process, from ten addresses
+      const tries = Array.from({ length: 10 }, (_, i) => kind((i % 2 ? two : one).signIn('luis@ops.test', 'otra clave 1', '123456', `c${i}`)));
+      expect(await Promise.all(tries)).toEqual(Array(10).fill('wrong-credentials'));
+      expect(await kind(two.signIn('luis@ops.test', PASSWORD, codeAt(secret, clock + 30_000), 'c99'))).toBe('rate-limited');
+    } finally {
+      await accountStore.close();
+    }
   });
 });
