@@ -1,4 +1,4 @@
-// Build of the app: one page per screen (launch router, login, home), output in dist/app.
+// Build of the app: one page per screen (launch router, login, home), and the operator's console; output in dist/app.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
@@ -20,6 +20,8 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'app/index.html'),
         login: resolve(import.meta.dirname, 'app/login.html'),
         home: resolve(import.meta.dirname, 'app/home.html'),
+        // the operator's web console, served at /operador/ (its sources in app/operador/, apart from the app's)
+        operador: resolve(import.meta.dirname, 'app/operador/index.html'),
       },
     },
   },

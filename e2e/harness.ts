@@ -69,14 +69,15 @@ async function stopServer(child: ChildProcess): Promise<void> {
   signal('SIGKILL'); // whatever of the group outlived the server
 }
 
-export async function startAll(): Promise<Running> {
+/** extraEnv: settings of this test's server beyond the harness's own (e.g. PUSH_HOSTS) */
+export async function startAll(extraEnv: Record<string, string> = {}): Promise<Running> {
   const smtp = await startSmtpCapture();
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['server/start.mjs'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUBLIC_URL: baseUrl },
+    env: { ...process.env, ...extraEnv, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: smtp.url, PUBLIC_URL: baseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, signalled as a whole at the end (see stopServer): nothing it started
     // outlives the test.

@@ -30,6 +30,7 @@ import { CONFIGURACIONES } from '../../model/paths.js';
 import type { Store } from './store/store.js';
 import { accountSuspended, watchSuspensions } from './account/suspension.js';
 import { registerAccountRoutes } from './account/routes.js';
+import { openConsole } from './console/index.js';
 
 export interface VanteloServer {
   config: Config;
@@ -141,6 +142,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // account's open sockets here
   const suspensions = await watchSuspensions(db, (uid) => realtime.closeAccount(uid, 'suspended'));
   closers.push(() => suspensions.close());
+  // the operator's web console at /operador/: accounts of its own in DATA_DIR/operators.db (or DATABASE_URL)
+  const consoleServer = await openConsole(fastify, { config, db, accounts: auth.store, mailer, onSessionsRevoked, vapidKeys, rateLimits: auth.rateLimits });
+  closers.push(() => consoleServer.close());
 
   // the app's own pages: the built app at /, the learning and update pages shown in its frames
   registerPages(fastify);

@@ -7,6 +7,7 @@ import { DATABASE_ERROR_STATUS } from './database/errors.js';
 import { RELAY_ERROR_STATUS } from './relay/errors.js';
 import { STORAGE_ERROR_STATUS } from './storage/errors.js';
 import { TRANSPORT_ERROR_STATUS } from './web/errors.js';
+import { CONSOLE_ERROR_STATUS } from './console/errors.js';
 
 const CATALOGS: Array<[subsystem: string, table: Record<string, number>]> = [
   ['transport', TRANSPORT_ERROR_STATUS],
@@ -14,6 +15,7 @@ const CATALOGS: Array<[subsystem: string, table: Record<string, number>]> = [
   ['accounts', AUTH_ERROR_STATUS],
   ['storage', STORAGE_ERROR_STATUS],
   ['relay', RELAY_ERROR_STATUS],
+  ['console', CONSOLE_ERROR_STATUS],
 ];
 
 /** subsystem → kind → the status cell's leading number, from the catalog table of the protocol. */

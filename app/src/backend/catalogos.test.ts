@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogos, obtenerEstado, obtenerTextoIntereses, ordenarPorNombre, type CatalogMap } from './catalogos.js';
+import type { CatalogEntry } from '../../../model/records.js';
+import { aOpcionesNuevas, createCatalogos, obtenerEstado, obtenerTextoIntereses, ordenarPorNombre, type CatalogMap } from './catalogos.js';
 
 const map = (...names: Array<[string, string]>): CatalogMap => new Map(names.map(([id, nombre]) => [id, { nombre }]));
 
@@ -32,5 +33,21 @@ describe('lookups and the interests text', () => {
 
   it('an identifier missing from the map names nothing', () => {
     expect(obtenerEstado(c, 'nope')).toBe('');
+  });
+});
+
+describe('aOpcionesNuevas', () => {
+  it('leaves out the entries the operator hid, keeping the order given; the names still resolve', () => {
+    const c = createCatalogos();
+    c.listaEstados = new Map<string, CatalogEntry>([
+      ['e1', { nombre: 'Uno', paisId: 'p' }],
+      ['e2', { nombre: 'Dos', paisId: 'p', oculto: true }],
+      ['e3', { nombre: 'Tres', paisId: 'p', oculto: false }],
+    ]);
+    expect(aOpcionesNuevas(ordenarPorNombre(c.listaEstados))).toEqual([
+      { value: 'e3', label: 'Tres' },
+      { value: 'e1', label: 'Uno' },
+    ]);
+    expect(obtenerEstado(c, 'e2')).toBe('Dos');
   });
 });

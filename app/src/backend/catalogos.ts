@@ -128,6 +128,14 @@ export function aOpciones(pairs: ReadonlyArray<readonly [string, CatalogEntry]>,
   return conTodos ? [TODOS, ...opts] : opts;
 }
 
+/**
+ * The options of a new choice (the registration form): entries the operator hid are left out; they
+ * stay in the maps, so that the names of companies already placed there still show.
+ */
+export function aOpcionesNuevas(pairs: ReadonlyArray<readonly [string, CatalogEntry]>): SelectOption[] {
+  return aOpciones(pairs.filter(([, e]) => e.oculto !== true));
+}
+
 /** Refills a list keeping its choice (several choices kept for a several-choice list). */
 export function reconstruirLista(control: SelectControl | undefined, options: SelectOption[]): void {
   if (!control) return;

@@ -4,7 +4,7 @@
 import {
   agregarEscuchadorCatalogo,
   agruparLecturas,
-  aOpciones,
+  aOpcionesNuevas,
   CATALOGO_NOMBRES,
   estadosDePais,
   lecturasPorNombre,
@@ -35,7 +35,7 @@ function asignarEleccionPais(app: LoginApp): void {
 
 function fill(control: SelectControl | undefined, pairs: Array<[string, CatalogEntry]>): void {
   control?.clear();
-  control?.setOptions(aOpciones(pairs));
+  control?.setOptions(aOpcionesNuevas(pairs));
 }
 
 export function llenarCatalogoPaises(app: LoginApp, snap: Snapshot): void {
@@ -58,7 +58,7 @@ export function llenarCatalogoTiposEmpresa(app: LoginApp, snap: Snapshot): void 
 
 export function configurarCatalogoPaises(app: LoginApp, id: string, entry: CatalogEntry): void {
   app.catalogos.listaPaises.set(id, entry);
-  reconstruirLista(sel(app, 'selPais'), aOpciones(ordenarPorNombre(app.catalogos.listaPaises)));
+  reconstruirLista(sel(app, 'selPais'), aOpcionesNuevas(ordenarPorNombre(app.catalogos.listaPaises)));
   asignarEleccionPais(app);
   reiniciarSelectores(app);
 }
@@ -67,19 +67,19 @@ export function configurarCatalogoEstados(app: LoginApp, id: string, entry: Cata
   app.catalogos.listaEstados.set(id, entry);
   const pais = sel(app, 'selPais')?.value();
   if (!pais || entry.paisId !== pais) return;
-  reconstruirLista(sel(app, 'selEstado'), aOpciones(estadosDePais(app.catalogos, pais)));
+  reconstruirLista(sel(app, 'selEstado'), aOpcionesNuevas(estadosDePais(app.catalogos, pais)));
   reiniciarSelectores(app);
 }
 
 export function configurarCatalogoCategorias(app: LoginApp, id: string, entry: CatalogEntry): void {
   app.catalogos.listaCategorias.set(id, entry);
-  reconstruirLista(sel(app, 'selCategoria'), aOpciones(ordenarPorNombre(app.catalogos.listaCategorias)));
+  reconstruirLista(sel(app, 'selCategoria'), aOpcionesNuevas(ordenarPorNombre(app.catalogos.listaCategorias)));
   reiniciarSelectores(app);
 }
 
 export function configurarCatalogoTiposEmpresa(app: LoginApp, id: string, entry: CatalogEntry): void {
   app.catalogos.listaTiposEmpresa.set(id, entry);
-  reconstruirLista(sel(app, 'selTipoEmpresa'), aOpciones(ordenarPorNombre(app.catalogos.listaTiposEmpresa)));
+  reconstruirLista(sel(app, 'selTipoEmpresa'), aOpcionesNuevas(ordenarPorNombre(app.catalogos.listaTiposEmpresa)));
   reiniciarSelectores(app);
 }
 
@@ -88,7 +88,7 @@ export function obtenerEstadosPorPais(app: LoginApp, elegido: string | null): vo
   if (elegido === app.paisIdBusquedaCambio) return;
   const list = sel(app, 'selEstado');
   list?.clear();
-  list?.setOptions(aOpciones(estadosDePais(app.catalogos, elegido)));
+  list?.setOptions(aOpcionesNuevas(estadosDePais(app.catalogos, elegido)));
   reiniciarSelectores(app);
   app.paisIdBusquedaCambio = elegido;
 }

@@ -5,8 +5,8 @@ import { backendFor } from '../backend.js';
 import { createPushSender, type AnnounceResult } from '../relay/index.js';
 import type { DatabaseService } from '../types.js';
 
-export async function announce(config: Config, db: DatabaseService, text: string): Promise<AnnounceResult> {
+export async function announce(config: Config, db: DatabaseService, text: string, only?: (empresaId: string) => boolean): Promise<AnnounceResult> {
   // the deployment's pair: DATA_DIR/keys, or with DATABASE_URL the one the server processes share
   const sender = createPushSender({ config, db, keys: await backendFor(config).vapidKeys() });
-  return sender.announce(text);
+  return sender.announce(text, only);
 }

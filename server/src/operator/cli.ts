@@ -11,6 +11,7 @@ try {
     config,
     open: (options) => openOperatorDatabase(config.dataDir, { ...options, databaseUrl: config.databaseUrl }),
     out: (line) => console.log(line),
+    operatorName: process.env.OPERATOR_EMAIL,
   });
 } catch (e) {
   if (e instanceof OperatorError) {

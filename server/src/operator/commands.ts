@@ -7,8 +7,10 @@ import type { OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
 import { isSeeded, seedDeployment } from './seed.js';
 import { indexStoredCompanies } from './reindex.js';
-import { setSetting, settingNames } from './settings.js';
-import { unverifyCompany, verifyCompany } from './verification.js';
+import { settingNames } from './settings.js';
+import { auditedAnnounce, auditedSetSetting, auditedVerify, LOCAL_CONSOLE, type AuditedContext } from './audited.js';
+import type { DatabaseService } from '../types.js';
+import type { NewAuditEntry } from '../console/operator-store.js';
 import type { TrustContext } from './trust.js';
 
 export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
@@ -27,6 +29,11 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   report <id> suspend [nota]  suspende a la empresa reportada y cierra el reporte
   unsuspend <empresaId>       levanta la suspensión: la empresa entra de nuevo y vuelve al índice
   delete-company <empresaId>  elimina la empresa, sus datos y su cuenta (si se interrumpe, sigue al repetirla o al arrancar el servidor)
+  add-operator <correo>       cuenta de la consola web (/operador/): imprime el enlace de un solo uso para la contraseña y el segundo factor
+  remove-operator <correo>    retira una cuenta de la consola y cierra sus sesiones
+  list-operators              cuentas de la consola
+
+Cada cambio queda en el registro de auditoría de la consola, a nombre de OPERATOR_EMAIL o "${LOCAL_CONSOLE}".
 
 Trabaja sobre DATA_DIR (por defecto ./data), o con DATABASE_URL sobre esa base de datos PostgreSQL,
 con o sin el servidor en marcha.`;
@@ -36,6 +43,22 @@ export interface CommandContext {
   /** create: false for every command but seed, which may start a new database */
   open(options?: { create?: boolean }): Promise<OperatorDatabase>;
   out(line: string): void;
+  /** who the audit log names (OPERATOR_EMAIL); "consola local" when absent */
+  operatorName?: string;
+  /** where audit entries go; absent: DATA_DIR/operators.db, or DATABASE_URL */
+  audit?: (entry: NewAuditEntry) => void | Promise<unknown>;
+}
+
+/** The audited face of the operator's actions for this command line. */
+async function audited(ctx: CommandContext, db: DatabaseService): Promise<AuditedContext> {
+  const append = ctx.audit ?? (await import('../console/cli-audit.js')).auditInDataDir(ctx.config);
+  return { db, operator: ctx.operatorName || LOCAL_CONSOLE, audit: append };
+}
+
+/** One entry of the audit log for an action the trust commands did. */
+async function logAction(ctx: CommandContext, db: DatabaseService, action: string, target: string, note: string): Promise<void> {
+  const a = await audited(ctx, db);
+  await a.audit({ at: Date.now(), operator: a.operator, action, target, before: null, after: null, note });
 }
 
 /** The tree with the accounts, the stored images and the mail of the deployment, for the trust operations. */
@@ -99,14 +122,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
     case 'verify': {
       const id = arg(rest, 0, '<empresaId>');
       return withDatabase(ctx, async ({ db }) => {
-        await verifyCompany(db, id);
+        await auditedVerify(await audited(ctx, db), id, true);
         ctx.out(`Empresa ${id} verificada y listada en VERIFICADAS.`);
       });
     }
     case 'unverify': {
       const id = arg(rest, 0, '<empresaId>');
       return withDatabase(ctx, async ({ db }) => {
-        await unverifyCompany(db, id);
+        await auditedVerify(await audited(ctx, db), id, false);
         ctx.out(`Empresa ${id} ya no está verificada; sus entradas de VERIFICADAS fueron retiradas.`);
       });
     }
@@ -115,7 +138,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       if (rest.length < 2) throw new OperatorError('usage', `Falta <valor>.\n\n${USAGE}`);
       return withDatabase(ctx, async ({ db }) => {
         if (!(await isSeeded(db))) throw new OperatorError('not-seeded', 'El despliegue no tiene CONFIGURACIONES; ejecute primero "seed".');
-        const { path, value } = await setSetting(db, field, rest.slice(1).join(' '));
+        const { path, value } = await auditedSetSetting(await audited(ctx, db), field, rest.slice(1).join(' '));
         ctx.out(`${path} = ${JSON.stringify(value)}`);
       });
     }
@@ -125,7 +148,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return withDatabase(ctx, async ({ db }) => {
         // loaded only here: the push sender brings web-push and the VAPID keys with it
         const { announce } = await import('./announce.js');
-        const r = await announce(ctx.config, db, text);
+        const r = await auditedAnnounce(await audited(ctx, db), (t, only) => announce(ctx.config, db, t, only), text, { kind: 'todas' });
         ctx.out(`Aviso enviado a ${r.sent} dispositivo(s); ${r.gone} ya no existen, ${r.failed} fallaron, ${r.skipped} omitidos.`);
       });
     }
@@ -165,6 +188,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
         return withDatabase(ctx, async ({ db }) => {
           const { closeReport } = await trustOps();
           await closeReport({ db }, id, { por: 'cli', nota });
+          await logAction(ctx, db, 'cerrar-reporte', `REPORTES/${id}`, nota);
           ctx.out(`Reporte ${id} cerrado.`);
         });
       }
@@ -172,6 +196,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
         return withTrust(ctx, async (t) => {
           const { suspendReported } = await trustOps();
           const a = await suspendReported(t, id, { por: 'cli', nota });
+          await logAction(ctx, t.db, 'suspender', `EMPRESAS/${a}`, nota ? `${nota} (reporte ${id})` : `reporte ${id}`);
           ctx.out(`Empresa ${a} suspendida: sus sesiones terminaron, no puede entrar y salió del índice. Reporte ${id} cerrado.`);
         });
       }
@@ -182,6 +207,7 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return withDatabase(ctx, async ({ db }) => {
         const { unsuspendCompany } = await trustOps();
         const r = await unsuspendCompany({ db }, id);
+        if (r === 'unsuspended') await logAction(ctx, db, 'restaurar', `EMPRESAS/${id}`, '');
         ctx.out(r === 'unsuspended' ? `Empresa ${id}: suspensión levantada; vuelve al índice.` : `La empresa ${id} no estaba suspendida.`);
       });
     }
@@ -190,8 +216,15 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       return withTrust(ctx, async (t) => {
         const { deleteCompany } = await trustOps();
         const r = await deleteCompany(t, id);
+        await logAction(ctx, t.db, 'eliminar', `EMPRESAS/${id}`, '');
         ctx.out(`Empresa ${id} eliminada${r === 'resumed' ? ' (se terminó un borrado que había quedado a medias)' : ''}; su correo puede registrarse de nuevo.`);
       });
+    }
+    case 'add-operator':
+    case 'remove-operator':
+    case 'list-operators': {
+      const { runOperatorAccountCommand } = await import('../console/cli-audit.js');
+      return runOperatorAccountCommand(command, rest, ctx);
     }
     case 'companies':
       return withDatabase(ctx, async ({ db }) => ctx.out(formatCompanies(await listCompanies(db))));

@@ -65,3 +65,8 @@ export async function setSetting(db: DatabaseService, field: string, raw: string
   await db.set(OPERATOR, setting.path, setting.value);
   return setting;
 }
+
+/** Every setting with its full name (as resolveSetting takes it) and its type, for the console's form. */
+export function settingFields(): Array<{ field: string; type: FieldType }> {
+  return Object.entries(FIELDS).map(([field, type]) => ({ field, type }));
+}

@@ -31,7 +31,7 @@ export interface PushSender {
   vapidPublicKey: string;
   sendToCompany(empresaId: string, payload: PushPayload): Promise<PushOutcome>;
   /** an announcement to every company with a registered device; the app opens the learning area */
-  announce(text: string): Promise<AnnounceResult>;
+  announce(text: string, only?: (empresaId: string) => boolean): Promise<AnnounceResult>;
 }
 
 export interface PushSenderOptions {
@@ -142,13 +142,14 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
       return sendToken(empresaId, token, body);
     },
 
-    async announce(text) {
+    async announce(text, only) {
       const body = encodePayload({ title: 'Vantelo', body: text, data: { mostrarSeccion: 'elearning', mensaje: text } });
       const sessions = await db.get(OPERATOR, SESIONES);
       const targets: Array<[string, string]> = [];
       const result: AnnounceResult = { sent: 0, gone: 0, failed: 0, skipped: 0 };
       if (sessions !== null && typeof sessions === 'object') {
         for (const [empresaId, session] of Object.entries(sessions)) {
+          if (only && !only(empresaId)) continue;
           const token = session !== null && typeof session === 'object' ? session.token : undefined;
           if (typeof token === 'string') targets.push([empresaId, token]);
           else if (token !== undefined) result.skipped++;

@@ -1,0 +1,109 @@
+// The console's company list on a real tree: pages in registration (key) order from a cursor, each a
+// bounded walk whatever the number of companies, filters, and the search by name or id.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushKey } from '../../../tree/index.js';
+import type { JsonValue } from '../../../tree/types.js';
+import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
+import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+import { companyPage, searchCompanies, verificationQueue, WALK_LIMIT } from './company-pages.js';
+
+const MX = 'PaisMX';
+const CO = 'PaisCO';
+const COUNT = 3000;
+let dataDir: string;
+let d: OperatorDatabase;
+const ids: string[] = [];
+
+/** The database, counting the company records its reads hand back. */
+function counting(db: DatabaseService): { db: DatabaseService; records: () => number } {
+  let n = 0;
+  return {
+    db: {
+      ...db,
+      async get(caller, p, q) {
+        const v = await db.get(caller, p, q);
+        if (p === 'EMPRESAS' && v !== null && typeof v === 'object') n += Object.keys(v).length;
+        return v;
+      },
+    },
+    records: () => n,
+  };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-console-pages-'));
+  d = await openOperatorDatabase(dataDir);
+  const update: Record<string, JsonValue> = {};
+  for (let i = 0; i < COUNT; i++) {
+    const id = pushKey();
+    ids.push(id);
+    const datos = { nombre: `Empresa ${String(i).padStart(4, '0')}`, paisId: i % 100 === 0 ? CO : MX, estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T' };
+    update[`EMPRESAS/${id}`] = { ...datos, verificada: i === 2500, correo: `e${i}@x.test`, fechaRegistro: i };
+    Object.assign(update, publicarEmpresaDisponible(id, datos, i === 2500));
+  }
+  update[`SUSPENDIDAS/${ids[7]}`] = { fecha: 1 };
+  await d.db.update(OPERATOR, update);
+}, 60_000);
+
+afterAll(async () => {
+  await d.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('company pages', () => {
+  it('reads one page and no more for the first page, and the cursor gives the next without repeats', async () => {
+    const c = counting(d.db);
+    const first = await companyPage(c.db, { pageSize: 50 });
+    expect(first.filas.map((f) => f.id)).toEqual(ids.slice(0, 50));
+    expect(c.records()).toBeLessThanOrEqual(51);
+    const second = await companyPage(c.db, { pageSize: 50, desde: first.siguiente });
+    expect(second.filas.map((f) => f.id)).toEqual(ids.slice(50, 100));
+    expect(second.filas[7 - 50]).toBeUndefined();
+    expect(first.filas[7].suspendida).toBe(true);
+    const last = await companyPage(c.db, { pageSize: 50, desde: ids[COUNT - 21] });
+    expect(last.filas.map((f) => f.id)).toEqual(ids.slice(COUNT - 20));
+    expect(last.siguiente).toBeUndefined();
+  });
+
+  it.each([
+    ['verificadas', undefined, (i: number) => i === 2500],
+    ['suspendidas', undefined, (i: number) => i === 7],
+    ['todas', CO, (i: number) => i % 100 === 0],
+    ['no-verificadas', CO, (i: number) => i % 100 === 0 && i !== 2500],
+  ] as const)('filters %s (country %s), each page a walk of at most WALK_LIMIT records', async (filtro, pais, expected) => {
+    const c = counting(d.db);
+    const found: string[] = [];
+    let desde: string | undefined;
+    let pages = 0;
+    for (;;) {
+      const before = c.records();
+      const p = await companyPage(c.db, { filtro, pais, desde, pageSize: 20 });
+      expect(c.records() - before).toBeLessThanOrEqual(WALK_LIMIT + 200);
+      found.push(...p.filas.map((f) => f.id));
+      pages++;
+      if (!p.siguiente) break;
+      desde = p.siguiente;
+    }
+    expect(found).toEqual(ids.filter((_, i) => expected(i)));
+    expect(pages).toBeGreaterThan(0);
+  });
+
+  it('finds by the start of the name in any case, and by id', async () => {
+    expect((await searchCompanies(d.db, 'empresa 002')).map((r) => r.nombre)).toEqual(Array.from({ length: 10 }, (_, i) => `Empresa 002${i}`));
+    expect((await searchCompanies(d.db, 'EMPRESA 2999')).map((r) => r.id)).toEqual([ids[2999]]);
+    expect((await searchCompanies(d.db, ids[42])).map((r) => r.nombre)).toEqual(['Empresa 0042']);
+    expect(await searchCompanies(d.db, '__proto__')).toEqual([]);
+  });
+
+  it('queues the unverified companies oldest first with their records, leaving out the suspended', async () => {
+    const q = await verificationQueue(d.db);
+    expect(q.filas.map((f) => f.id)).toEqual(ids.slice(0, 50).filter((_, i) => i !== 7));
+    expect(q.registros[ids[3]].correo).toBe('e3@x.test');
+    const next = await verificationQueue(d.db, q.siguiente);
+    expect(next.filas[0].id).toBe(ids[50]);
+  });
+});

@@ -1,0 +1,148 @@
+// The console's routes in-process over https: the session cookie's attributes, the console's own
+// content policy on its page and its answers, and the order of its refusals (a company token first,
+// then the origin, then the session and its anti-forgery token).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type VanteloServer } from '../app.js';
+import { loadConfig } from '../config.js';
+import { createOperatorAccounts } from './operator-accounts.js';
+import { openOperatorStore } from './operator-store.js';
+import { CONSOLE_PAGE_POLICY } from './routes.js';
+
+const PUBLIC_URL = 'https://consola.test';
+const EMAIL = 'ana@ops.test';
+const PASSWORD = 'Clave larga 123';
+let server: VanteloServer;
+let dataDir: string;
+let secret: string;
+
+const code = (ahead = 0) => new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: Date.now() + ahead * 30_000 });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-console-routes-'));
+  const dist = path.join(dataDir, 'dist');
+  mkdirSync(path.join(dist, 'operador'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(dist, 'operador/index.html'), '<!doctype html><title>consola</title>');
+  server = await buildServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, PUBLIC_URL }), { appDist: dist });
+  // the account as add-operator and the link page make it, beside the running server
+  const store = openOperatorStore(dataDir);
+  const accounts = createOperatorAccounts({ store });
+  const { code: link } = await accounts.addOperator(EMAIL);
+  secret = (await accounts.startEnrolment(link)).secret;
+  await accounts.completeEnrolment(link, PASSWORD, code());
+  await store.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let signedIn: { cookie: string; setCookie: string; csrf: string } | undefined;
+
+/** One sign-in for the file: a TOTP code is taken once, and the next comes 30 s later. */
+async function signIn(): Promise<{ cookie: string; setCookie: string; csrf: string }> {
+  if (signedIn) return signedIn;
+  const res = await server.fastify.inject({
+    method: 'POST', url: '/operador/api/entrar', headers: { origin: PUBLIC_URL },
+    payload: { email: EMAIL, contrasena: PASSWORD, codigo: code(1) },
+  });
+  expect(res.statusCode).toBe(200);
+  const setCookie = String(res.headers['set-cookie']);
+  signedIn = { setCookie, cookie: setCookie.split(';')[0], csrf: res.json().csrf };
+  return signedIn;
+}
+
+describe('console routes', () => {
+  it('give the session in an HttpOnly, SameSite=Strict, Secure cookie of the console path', async () => {
+    const { setCookie } = await signIn();
+    const attributes = setCookie.split(';').slice(1).map((a) => a.trim());
+    expect(attributes).toEqual(expect.arrayContaining(['Path=/operador/', 'HttpOnly', 'SameSite=Strict', 'Secure', 'Max-Age=43200']));
+  });
+
+  it('carry their own content policy on the page and on the API', async () => {
+    for (const url of ['/operador/', '/operador/api/sesion']) {
+      const res = await server.fastify.inject({ url });
+      expect([url, res.headers['content-security-policy']]).toEqual([url, CONSOLE_PAGE_POLICY]);
+    }
+    // the app's pages keep the app's policy
+    expect((await server.fastify.inject({ url: '/' })).headers['content-security-policy']).not.toBe(CONSOLE_PAGE_POLICY);
+  });
+
+  it('refuse in order: a company token, another origin, no session, no anti-forgery token', async () => {
+    const { cookie, csrf } = await signIn();
+    const cases: Array<[string, Record<string, string>, number, string]> = [
+      ['a bearer token', { authorization: 'Bearer x', origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, 403, 'permission-denied'],
+      ['another origin', { origin: 'https://otra.test', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+      ['a cross-site fetch from the own origin', { origin: PUBLIC_URL, 'sec-fetch-site': 'cross-site', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+      ['no session', { origin: PUBLIC_URL, 'x-csrf-token': csrf }, 401, 'no-session'],
+      ['no anti-forgery token', { origin: PUBLIC_URL, cookie }, 403, 'cross-site'],
+    ];
+    for (const [name, headers, status, error] of cases) {
+      const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers, payload: { campo: 'cantRegistros', valor: '25', nota: name } });
+      expect([name, res.statusCode, res.json().error]).toEqual([name, status, error]);
+    }
+    const done = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { campo: 'cantRegistros', valor: '25', nota: 'bien' } });
+    expect(done.statusCode).toBe(200);
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria', headers: { cookie } });
+    expect(log.json().filas.map((f: { note: string }) => f.note)).toEqual(['bien']);
+  });
+
+  it('answer a refused value with its reason, and change nothing', async () => {
+    const { cookie, csrf } = await signIn();
+    const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { campo: 'cantRegistros', valor: '0', nota: 'x' } });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'invalid-value']);
+    expect(await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros')).toBe(25);
+  });
+
+  it('runs the company actions through the shared operations, each in the audit log with its note', async () => {
+    const { cookie, csrf } = await signIn();
+    const op = { kind: 'operator' } as const;
+    await server.db.set(op, 'EMPRESAS/-E9', { nombre: 'Nueve', paisId: 'P', estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T', verificada: false, correo: 'n@x.test' });
+    const act = async (accion: string) => {
+      const res = await server.fastify.inject({ method: 'POST', url: `/operador/api/empresas/-E9/${accion}`, headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { nota: `nota ${accion}` } });
+      return [accion, res.statusCode, res.json().hecho ?? res.json().error];
+    };
+    expect(await act('verificar')).toEqual(['verificar', 200, 'verificada']);
+    expect(await server.db.get(op, 'EMPRESAS/-E9/verificada')).toBe(true);
+    expect(await act('suspender')).toEqual(['suspender', 200, 'suspended']);
+    expect(await server.db.get(op, 'SUSPENDIDAS/-E9')).not.toBeNull();
+    expect(await act('restaurar')).toEqual(['restaurar', 200, 'unsuspended']);
+    expect(await server.db.get(op, 'SUSPENDIDAS/-E9')).toBeNull();
+    expect(await act('borrar-todo')).toEqual(['borrar-todo', 404, 'not-found']);
+    expect((await act('eliminar'))[1]).toBe(200);
+    await expect.poll(() => server.db.get(op, 'EMPRESAS/-E9')).toBeNull();
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=-E9', headers: { cookie } });
+    expect(log.json().filas.map((f: { action: string; note: string; operator: string }) => [f.operator, f.action, f.note]).reverse()).toEqual([
+      [EMAIL, 'verificar', 'nota verificar'],
+      [EMAIL, 'suspender', 'nota suspender'],
+      [EMAIL, 'restaurar', 'nota restaurar'],
+      [EMAIL, 'eliminar', 'nota eliminar'],
+    ]);
+  });
+
+  it('handles a report: a warning goes to the reported company alone, closing keeps who and the note', async () => {
+    const { cookie, csrf } = await signIn();
+    const op = { kind: 'operator' } as const;
+    await server.db.set(op, 'REPORTES/-R1', { de: '-A1', a: '-B1', motivo: 'spam', texto: 'publicidad', fecha: 1, estado: 'abierto' });
+    const post = (url: string, payload: object) => server.fastify.inject({ method: 'POST', url, headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload });
+    expect((await post('/operador/api/reportes/-R1/advertir', { nota: 'primera vez' })).json().error).toBe('invalid-argument');
+    const warned = await post('/operador/api/reportes/-R1/advertir', { nota: 'primera vez', texto: 'Evite la publicidad' });
+    expect([warned.statusCode, warned.json().hecho]).toEqual([200, 'advertida']);
+    expect((await post('/operador/api/reportes/-R1/cerrar', { nota: 'advertida' })).statusCode).toBe(200);
+    expect(await server.db.get(op, 'REPORTES/-R1/estado')).toBe('cerrado');
+    expect(await server.db.get(op, 'REPORTES/-R1/cierre/por')).toBe(EMAIL);
+    expect((await post('/operador/api/reportes/-R1/cerrar', { nota: 'otra vez' })).json().error).toBe('invalid-value');
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=-R1', headers: { cookie } });
+    expect(log.json().filas.map((f: { action: string; target: string }) => [f.action, f.target]).reverse()).toEqual([
+      ['aviso', 'EMPRESAS/-B1'],
+      ['cerrar-reporte', 'REPORTES/-R1'],
+    ]);
+    const closed = await server.fastify.inject({ url: '/operador/api/reportes?estado=cerrado', headers: { cookie } });
+    expect(closed.json().filas.map((r: { id: string }) => r.id)).toEqual(['-R1']);
+  });
+});

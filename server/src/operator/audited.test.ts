@@ -1,0 +1,83 @@
+// Catalog entries through the audited operations: added (a state under a country of the catalog),
+// renamed, hidden from new choices and shown again, never removed; each step in the audit log.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPERATOR } from '../types.js';
+import type { NewAuditEntry } from '../console/operator-store.js';
+import { announceFilter, auditedAddCatalogEntry, auditedAnnounce, auditedHideCatalogEntry, auditedRenameCatalogEntry, type AnnounceTarget, type AuditedContext } from './audited.js';
+import { openOperatorDatabase, type OperatorDatabase } from './database.js';
+import { OperatorError } from './errors.js';
+
+let dataDir: string;
+let d: OperatorDatabase;
+let log: NewAuditEntry[];
+let ctx: AuditedContext;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-audited-'));
+  d = await openOperatorDatabase(dataDir);
+  log = [];
+  ctx = { db: d.db, operator: 'ana@ops.test', audit: (e) => void log.push(e), now: () => 1000 };
+});
+
+afterEach(async () => {
+  await d.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('catalog entries', () => {
+  it('are added, renamed, hidden and shown again, each with its before and after', async () => {
+    const pais = await auditedAddCatalogEntry(ctx, 'PAISES', ' Uruguay ', '-P1', undefined, 'nuevo mercado');
+    await auditedAddCatalogEntry(ctx, 'ESTADOS', 'Montevideo', '-S1', pais);
+    await auditedRenameCatalogEntry(ctx, 'PAISES', pais, 'República Oriental del Uruguay');
+    await auditedHideCatalogEntry(ctx, 'PAISES', pais, true, 'sin empresas aún');
+    expect(await d.db.get(OPERATOR, 'CATALOGOS/PAISES/-P1')).toEqual({ nombre: 'República Oriental del Uruguay', oculto: true });
+    await auditedHideCatalogEntry(ctx, 'PAISES', pais, false);
+    expect(await d.db.get(OPERATOR, 'CATALOGOS/PAISES/-P1')).toEqual({ nombre: 'República Oriental del Uruguay' });
+    expect(await d.db.get(OPERATOR, 'CATALOGOS/ESTADOS/-S1')).toEqual({ nombre: 'Montevideo', paisId: '-P1' });
+    expect(log.map((e) => [e.action, e.target, e.before, e.after, e.note])).toEqual([
+      ['catalogo-agregar', 'CATALOGOS/PAISES/-P1', 'null', '{"nombre":"Uruguay"}', 'nuevo mercado'],
+      ['catalogo-agregar', 'CATALOGOS/ESTADOS/-S1', 'null', '{"nombre":"Montevideo","paisId":"-P1"}', ''],
+      ['catalogo-renombrar', 'CATALOGOS/PAISES/-P1', '{"nombre":"Uruguay"}', '{"nombre":"República Oriental del Uruguay"}', ''],
+      ['catalogo-ocultar', 'CATALOGOS/PAISES/-P1', '{"oculto":false}', '{"oculto":true}', 'sin empresas aún'],
+      ['catalogo-mostrar', 'CATALOGOS/PAISES/-P1', '{"oculto":true}', '{"oculto":false}', ''],
+    ]);
+  });
+
+  it.each([
+    ['an unknown catalog', () => auditedAddCatalogEntry(ctx, 'EMPRESAS', 'x', '-X1')],
+    ['an empty name', () => auditedAddCatalogEntry(ctx, 'PAISES', '   ', '-X1')],
+    ['a state without a country of the catalog', () => auditedAddCatalogEntry(ctx, 'ESTADOS', 'Sin país', '-X1', '-NoExiste')],
+    ['renaming an entry that is not there', () => auditedRenameCatalogEntry(ctx, 'PAISES', '-NoExiste', 'x')],
+    ['a reserved key', () => auditedHideCatalogEntry(ctx, 'PAISES', '__proto__', true)],
+  ])('refuse %s, writing and logging nothing', async (_name, act) => {
+    await expect(act()).rejects.toBeInstanceOf(OperatorError);
+    expect(log).toEqual([]);
+    expect(await d.db.get(OPERATOR, 'CATALOGOS')).toBeNull();
+  });
+});
+
+describe('announcements', () => {
+  it.each([
+    [{ kind: 'todas' }, ['-A', '-B', '-C']],
+    [{ kind: 'pais', paisId: 'MX' }, ['-A', '-C']],
+    [{ kind: 'empresa', empresaId: '-B' }, ['-B']],
+  ] as Array<[AnnounceTarget, string[]]>)('reach %o', async (target, reached) => {
+    await d.db.update(OPERATOR, { 'EMPRESAS/-A': { paisId: 'MX' }, 'EMPRESAS/-B': { paisId: 'CO' }, 'EMPRESAS/-C': { paisId: 'MX' } });
+    const sent: string[] = [];
+    const r = await auditedAnnounce(ctx, async (_text, only) => {
+      for (const id of ['-A', '-B', '-C']) if (!only || only(id)) sent.push(id);
+      return { sent: sent.length, gone: 0, failed: 0, skipped: 0 };
+    }, 'Hola', target, 'prueba');
+    expect(sent).toEqual(reached);
+    expect(r.sent).toBe(reached.length);
+    expect(log.map((e) => [e.action, e.note, JSON.parse(e.after as string).alcanzados])).toEqual([['aviso', 'prueba', reached.length]]);
+  });
+
+  it('refuse a target whose id is not a key', async () => {
+    await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
+    await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);
+  });
+});
