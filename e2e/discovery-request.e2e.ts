@@ -18,8 +18,10 @@ const boton = (page: Page) => page.locator('#btnEnviarSolicitud').textContent();
 
 async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<void> {
   await page.locator('#divGaleria').getByRole('button', { name }).click();
-  // the arrows come back once the 600 ms change has ended
-  await expect.poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled))).toBe(true);
+  // the arrows come back once the 600 ms change has ended (off, they are aria-disabled: they keep the focus)
+  await expect
+    .poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled && b.getAttribute('aria-disabled') !== 'true')))
+    .toBe(true);
 }
 
 describe('sending a connection request from the carousel', () => {

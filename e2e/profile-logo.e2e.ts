@@ -79,7 +79,7 @@ const quieto = (page: Page) =>
   page.evaluate(() => {
     const mask = document.getElementById('divBloqueo');
     const masked = mask !== null && !mask.hidden && getComputedStyle(mask).display !== 'none';
-    return !masked && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || !b.disabled);
+    return !masked && [...document.querySelectorAll<HTMLButtonElement>('#divGaleria button')].every((b) => b.hidden || (!b.disabled && b.getAttribute('aria-disabled') !== 'true'));
   });
 
 async function buscarPorEstado(page: Page, estado: string): Promise<void> {

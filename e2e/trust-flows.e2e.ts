@@ -35,9 +35,15 @@ async function pagina(): Promise<Page> {
 const filasSolicitudes = (page: Page) => page.locator('#ulListaSolicitudesRecibidas li:not(.contact-row--leaving)');
 const nombreInicio = (page: Page) => page.locator('#lblNombreInicio').textContent();
 
+/**
+ * A tap on an arrow, and the wait for its move to end: the arrows are off (aria-disabled, so they keep the
+ * keyboard's focus) from the tap until the company now in view has been shown.
+ */
 async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<void> {
   await page.locator('#divGaleria').getByRole('button', { name }).click();
-  await expect.poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled))).toBe(true);
+  await expect
+    .poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled && b.getAttribute('aria-disabled') !== 'true')))
+    .toBe(true);
 }
 
 /** The names the carousel's page holds, as the section has them. */
