@@ -20,7 +20,7 @@ import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
 import { deletion } from './deletion.js';
 import { chatHistory } from './chat-history.js';
-import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
+import { bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
 import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
@@ -314,16 +314,15 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-// (e) server memory per idle connection (RSS growth over 2000 connections that sent nothing)
+// (e) server memory per idle connection (growth over 2000 connections that sent nothing, read after a
+// full collection), against (e0) the same at a bare ws server in another process
+const IDLE = 2000;
+const kib = (m: Memory) => `${m.rss.toFixed(1)} KiB resident, ${m.heap.toFixed(1)} KiB of heap`;
 async function memoryPerConnection(server: SpawnedServer): Promise<void> {
-  await new Promise((r) => setTimeout(r, 500));
-  const before = rssKiB(server.pid);
-  const clients: TestClient[] = [];
-  for (let i = 0; i < 2000; i++) clients.push(await connectClient(server.wsUrl));
-  await new Promise((r) => setTimeout(r, 1000));
-  const after = rssKiB(server.pid);
-  note('(e) server memory per idle connection (RSS growth / 2000)', `${(((after - before) * 1024) / 2000 / 1024).toFixed(1)} KiB`);
-  for (const c of clients) c.terminate();
+  const bare = await bareIdleConnectionKiB(IDLE);
+  note(`(e0) bare ws server, memory per idle connection (growth / ${IDLE})`, kib(bare));
+  const own = await idleConnectionKiB(server, IDLE);
+  note(`(e) server memory per idle connection (growth / ${IDLE})`, `${kib(own)} (${times(own.rss, bare.rss)} / ${times(own.heap, bare.heap)} (e0))`);
 }
 
 // 10,000 connections in one server process, each signed in with a subscription of the app's start-up
@@ -493,7 +492,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS] });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);
