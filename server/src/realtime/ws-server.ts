@@ -128,23 +128,31 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
     // released when the socket closes, whether it became a WebSocket or not.
     perAddress.set(address, held + 1);
+    releaseOnClose(socket, address);
+    void leftOverFired.then(() => {
+      if (closing) return refuse(socket, 503, 'Service Unavailable');
+      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket, address));
+    });
+  }
+
+  // The listeners that live as long as a socket are made here, apart from onUpgrade: a closure made
+  // inside it would keep the upgrade request (its headers) and its first bytes for the socket's life.
+  function releaseOnClose(socket: Duplex, address: string): void {
     socket.once('close', () => {
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
-    void leftOverFired.then(() => {
-      if (closing) return refuse(socket, 503, 'Service Unavailable');
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts, heldElsewhere, address);
-        connections.set(ws, conn);
-        // what the client had not read went out: the connection's queue is counted again
-        socket.on('drain', () => conn.drained());
-        ws.on('close', () => {
-          connections.delete(ws);
-          void conn.end();
-        });
-      });
+  }
+
+  function admit(ws: WebSocket, socket: Duplex, address: string): void {
+    const conn = new Connection(ws, connOpts, heldElsewhere, address);
+    connections.set(ws, conn);
+    // what the client had not read went out: the connection's queue is counted again
+    socket.on('drain', () => conn.drained());
+    ws.on('close', () => {
+      connections.delete(ws);
+      void conn.end();
     });
   }
   httpServer.on('upgrade', onUpgrade);
