@@ -94,9 +94,10 @@ export class Connection {
     /** the client's address (as the per-address cap counts it): anonymous subscriptions are counted per address */
     private readonly address?: string,
   ) {
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('error', () => ws.terminate());
+    connectionOf.set(ws, this);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
     opts.accounts.signedIn(this, undefined);
     this.send({ t: 'hello', now: opts.db.now() });
   }
@@ -175,7 +176,8 @@ export class Connection {
     socket?.uncork();
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
+  /** A frame from the client (ws's message event). */
+  receive(data: RawData, isBinary: boolean): void {
     let msg: ClientMessage;
     try {
       if (isBinary) throw new BadMessage('binary frames are not part of the protocol', null);
@@ -454,6 +456,23 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
   if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
   return spliced;
+}
+
+// The socket's listeners are the same functions for every connection, which they find by its socket:
+// an idle socket then holds no closures of its own.
+const connectionOf = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connectionOf.get(this)?.receive(data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  const connection = connectionOf.get(this);
+  if (connection) connection.alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 /** the connections that sent frames in this turn of the event loop */
