@@ -314,9 +314,9 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-// (e) server memory per idle connection (growth over 2000 connections that sent nothing, read after a
+// (e) server memory per idle connection (growth over 5000 connections that sent nothing, read after a
 // full collection), against (e0) the same at a bare ws server in another process
-const IDLE = 2000;
+const IDLE = 5000;
 const kib = (m: Memory) => `${m.rss.toFixed(1)} KiB resident, ${m.heap.toFixed(1)} KiB of heap`;
 async function memoryPerConnection(server: SpawnedServer): Promise<void> {
   const bare = await bareIdleConnectionKiB(IDLE);
