@@ -125,14 +125,17 @@ async function rawRoundTrip(): Promise<number> {
   return p99;
 }
 
+/**
+ * A message's update exactly as the app's builder makes it (the server accepts only that): its paths
+ * are what every figure below writes.
+ */
 function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
-  const update = messageSent({
+  return messageSent({
     conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
     partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
   });
-  update[`CHAT/LISTA/${A}/${B}/mensaje`] = text; // the sender's own row: five paths in all
-  return update;
 }
+const MESSAGE_PATHS = Object.keys(messageUpdate('-probe', 'x')).length;
 
 // (a1) the floor of (b): the same update sent to a ws server in another process that commits its rows
 // (better-sqlite3, no rules) before it answers
@@ -145,7 +148,7 @@ async function commitEcho(): Promise<Latency> {
 // (c0) the floor of (c): better-sqlite3 alone committing (c)'s rows, 64 updates per transaction
 function sqliteFloor(): number {
   const rate = sqliteBatchFloor((i) => messageUpdate(pushKey(), `carga${i}`), syncEnv.DB_SYNC);
-  note('(c0) better-sqlite3 alone, 5 rows + log row per update, 64 updates per transaction', `${Math.round(rate)} /s`);
+  note(`(c0) better-sqlite3 alone, ${MESSAGE_PATHS} rows + log row per update, 64 updates per transaction`, `${Math.round(rate)} /s`);
   return rate;
 }
 
@@ -202,7 +205,7 @@ async function fanIn(target: Target, rawP99: number, echo?: Latency): Promise<vo
   for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
 }
 
-// (c) sustained durable five-path updates, pipelined from a few clients (spread over the processes)
+// (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
 async function throughput(target: Target, floor?: number): Promise<void> {
   const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
   const total = 4000;
@@ -226,7 +229,7 @@ async function throughput(target: Target, floor?: number): Promise<void> {
   const secs = (performance.now() - t0) / 1000;
   const rate = total / secs;
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of (c0))` : '';
-  note(`(c) durable 5-path updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
+  note(`(c) durable ${MESSAGE_PATHS}-path message updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
   for (const c of clients) c.terminate();
 }
 
