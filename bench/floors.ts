@@ -125,3 +125,37 @@ export async function bareIdleConnectionKiB(count: number): Promise<Memory> {
     await bare.cleanup();
   }
 }
+
+/**
+ * (b0): a bare ws server in another process (bare-ws.ts) sending one frame, encoded once, to `count`
+ * sockets: from the sender's frame until the last of them has it, as (b2) measures.
+ */
+export async function bareFanOut(count: number, frame: (i: number) => string, summary: (samples: number[]) => Latency): Promise<Latency> {
+  const bare = await spawnServer({ entry: path.join(import.meta.dirname, 'bare-ws.ts') });
+  const fans: TestClient[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const c = await connectClient(bare.wsUrl);
+      await c.waitFor((m) => m.t === 'hello');
+      fans.push(c);
+    }
+    const sender = await connectClient(bare.wsUrl);
+    fans.push(sender);
+    const samples: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      for (const c of fans) c.messages.length = 0;
+      const text = frame(i);
+      const key = (JSON.parse(text) as { key: string }).key;
+      const t0 = performance.now();
+      const all = Promise.all(fans.slice(0, count).map((c) => c.waitFor((m) => m.key === key, 10_000)));
+      sender.raw(JSON.stringify({ t: 'fan', frame: text }));
+      await all;
+      if (i >= 5) samples.push(performance.now() - t0);
+    }
+    return summary(samples);
+  } finally {
+    for (const c of fans) c.terminate();
+    await bare.kill('SIGTERM');
+    await bare.cleanup();
+  }
+}

@@ -20,7 +20,7 @@ import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
 import { deletion } from './deletion.js';
 import { chatHistory } from './chat-history.js';
-import { bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
+import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
 import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
@@ -201,8 +201,24 @@ async function fanIn(target: Target, rawP99: number, echo?: Latency): Promise<vo
     if (i >= 5) fanSamples.push(performance.now() - t0);
   }
   const fan = summary(fanSamples);
-  note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)}`);
   for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
+  const floor = await fanOutFloor();
+  note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)} (${times(fan.p50, floor.p50)} / ${times(fan.p99, floor.p99)} (b0))`);
+}
+
+// (b0) the floor of (b2): a bare ws server in another process sending one frame of the same size,
+// encoded once, to 1000 sockets; measured once a run
+let fanOutMeasured: Latency | undefined;
+async function fanOutFloor(): Promise<Latency> {
+  if (fanOutMeasured) return fanOutMeasured;
+  const frame = (i: number): string => {
+    const key = pushKey();
+    const value = messageUpdate(key, `f${i}`)[`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${key}`];
+    return JSON.stringify({ t: 'ev', sid: 'nuevos', key, events: [{ type: 'child_added', key, value, prevKey: null }] });
+  };
+  fanOutMeasured = await bareFanOut(1000, frame, summary);
+  note('(b0) bare ws server in another process, one frame encoded once to 1000 sockets (last one hears) p50 / p99', `${ms(fanOutMeasured.p50)} / ${ms(fanOutMeasured.p99)}`);
+  return fanOutMeasured;
 }
 
 // (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
