@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../tree/types.js';
-import { spawnServer } from '../server/src/testing/spawn.js';
-import { connectClient } from '../server/src/testing/ws-client.js';
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 
 export interface Latency {
   p50: number;
@@ -67,5 +67,95 @@ export function sqliteBatchFloor(update: Update, sync: string | undefined): numb
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** node options that load memory-probe.mjs into a spawned process, for readMemory */
+export const MEMORY_PROBE_ARGS = ['--expose-gc', '--import', path.join(import.meta.dirname, 'memory-probe.mjs')];
+
+export interface Memory {
+  /** resident set, KiB */
+  rss: number;
+  /** V8 heap in use, KiB */
+  heap: number;
+}
+
+/** What a process started with MEMORY_PROBE_ARGS holds after a full collection. */
+async function readMemory(server: SpawnedServer): Promise<Memory> {
+  const seen = server.output().length;
+  process.kill(server.pid, 'SIGUSR2');
+  for (let waited = 0; waited < 10_000; waited += 20) {
+    const m = /MEMORY rss=(\d+) heap=(\d+)/.exec(server.output().slice(seen));
+    if (m) return { rss: Number(m[1]) / 1024, heap: Number(m[2]) / 1024 };
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`process ${server.pid} printed no memory figures`);
+}
+
+/**
+ * A server process's memory growth per idle connection, in KiB, after a full collection before and
+ * after: `count` sockets opened one after the other, each waiting for its greeting, left to sit a
+ * moment. The server must run with MEMORY_PROBE_ARGS.
+ */
+export async function idleConnectionKiB(server: SpawnedServer, count: number): Promise<Memory> {
+  await new Promise((r) => setTimeout(r, 500));
+  const before = await readMemory(server);
+  const clients: TestClient[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const c = await connectClient(server.wsUrl);
+      await c.waitFor((m) => m.t === 'hello');
+      clients.push(c);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = await readMemory(server);
+    return { rss: (after.rss - before.rss) / count, heap: (after.heap - before.heap) / count };
+  } finally {
+    for (const c of clients) c.terminate();
+  }
+}
+
+/** (e0): the same growth at a bare ws server in another process (bare-ws.ts). */
+export async function bareIdleConnectionKiB(count: number): Promise<Memory> {
+  const bare = await spawnServer({ entry: path.join(import.meta.dirname, 'bare-ws.ts'), nodeArgs: MEMORY_PROBE_ARGS });
+  try {
+    return await idleConnectionKiB(bare, count);
+  } finally {
+    await bare.kill('SIGTERM');
+    await bare.cleanup();
+  }
+}
+
+/**
+ * (b0): a bare ws server in another process (bare-ws.ts) sending one frame, encoded once, to `count`
+ * sockets: from the sender's frame until the last of them has it, as (b2) measures.
+ */
+export async function bareFanOut(count: number, frame: (i: number) => string, summary: (samples: number[]) => Latency): Promise<Latency> {
+  const bare = await spawnServer({ entry: path.join(import.meta.dirname, 'bare-ws.ts') });
+  const fans: TestClient[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const c = await connectClient(bare.wsUrl);
+      await c.waitFor((m) => m.t === 'hello');
+      fans.push(c);
+    }
+    const sender = await connectClient(bare.wsUrl);
+    fans.push(sender);
+    const samples: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      for (const c of fans) c.messages.length = 0;
+      const text = frame(i);
+      const key = (JSON.parse(text) as { key: string }).key;
+      const t0 = performance.now();
+      const all = Promise.all(fans.slice(0, count).map((c) => c.waitFor((m) => m.key === key, 10_000)));
+      sender.raw(JSON.stringify({ t: 'fan', frame: text }));
+      await all;
+      if (i >= 5) samples.push(performance.now() - t0);
+    }
+    return summary(samples);
+  } finally {
+    for (const c of fans) c.terminate();
+    await bare.kill('SIGTERM');
+    await bare.cleanup();
   }
 }

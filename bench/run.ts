@@ -20,7 +20,7 @@ import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
 import { deletion } from './deletion.js';
 import { chatHistory } from './chat-history.js';
-import { commitEchoFloor, sqliteBatchFloor, type Latency } from './floors.js';
+import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
 import { schemaChecks } from './schema.js';
 
 const rows: Array<[string, string]> = [];
@@ -125,14 +125,17 @@ async function rawRoundTrip(): Promise<number> {
   return p99;
 }
 
+/**
+ * A message's update exactly as the app's builder makes it (the server accepts only that): its paths
+ * are what every figure below writes.
+ */
 function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
-  const update = messageSent({
+  return messageSent({
     conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
     partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
   });
-  update[`CHAT/LISTA/${A}/${B}/mensaje`] = text; // the sender's own row: five paths in all
-  return update;
 }
+const MESSAGE_PATHS = Object.keys(messageUpdate('-probe', 'x')).length;
 
 // (a1) the floor of (b): the same update sent to a ws server in another process that commits its rows
 // (better-sqlite3, no rules) before it answers
@@ -145,7 +148,7 @@ async function commitEcho(): Promise<Latency> {
 // (c0) the floor of (c): better-sqlite3 alone committing (c)'s rows, 64 updates per transaction
 function sqliteFloor(): number {
   const rate = sqliteBatchFloor((i) => messageUpdate(pushKey(), `carga${i}`), syncEnv.DB_SYNC);
-  note('(c0) better-sqlite3 alone, 5 rows + log row per update, 64 updates per transaction', `${Math.round(rate)} /s`);
+  note(`(c0) better-sqlite3 alone, ${MESSAGE_PATHS} rows + log row per update, 64 updates per transaction`, `${Math.round(rate)} /s`);
   return rate;
 }
 
@@ -198,11 +201,27 @@ async function fanIn(target: Target, rawP99: number, echo?: Latency): Promise<vo
     if (i >= 5) fanSamples.push(performance.now() - t0);
   }
   const fan = summary(fanSamples);
-  note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)}`);
   for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
+  const floor = await fanOutFloor();
+  note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)} (${times(fan.p50, floor.p50)} / ${times(fan.p99, floor.p99)} (b0))`);
 }
 
-// (c) sustained durable five-path updates, pipelined from a few clients (spread over the processes)
+// (b0) the floor of (b2): a bare ws server in another process sending one frame of the same size,
+// encoded once, to 1000 sockets; measured once a run
+let fanOutMeasured: Latency | undefined;
+async function fanOutFloor(): Promise<Latency> {
+  if (fanOutMeasured) return fanOutMeasured;
+  const frame = (i: number): string => {
+    const key = pushKey();
+    const value = messageUpdate(key, `f${i}`)[`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}/${key}`];
+    return JSON.stringify({ t: 'ev', sid: 'nuevos', key, events: [{ type: 'child_added', key, value, prevKey: null }] });
+  };
+  fanOutMeasured = await bareFanOut(1000, frame, summary);
+  note('(b0) bare ws server in another process, one frame encoded once to 1000 sockets (last one hears) p50 / p99', `${ms(fanOutMeasured.p50)} / ${ms(fanOutMeasured.p99)}`);
+  return fanOutMeasured;
+}
+
+// (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
 async function throughput(target: Target, floor?: number): Promise<void> {
   const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
   const total = 4000;
@@ -226,7 +245,7 @@ async function throughput(target: Target, floor?: number): Promise<void> {
   const secs = (performance.now() - t0) / 1000;
   const rate = total / secs;
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of (c0))` : '';
-  note(`(c) durable 5-path updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
+  note(`(c) durable ${MESSAGE_PATHS}-path message updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
   for (const c of clients) c.terminate();
 }
 
@@ -314,16 +333,15 @@ function rssKiB(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-// (e) server memory per idle connection (RSS growth over 2000 connections that sent nothing)
+// (e) server memory per idle connection (growth over 5000 connections that sent nothing, read after a
+// full collection), against (e0) the same at a bare ws server in another process
+const IDLE = 5000;
+const kib = (m: Memory) => `${m.rss.toFixed(1)} KiB resident, ${m.heap.toFixed(1)} KiB of heap`;
 async function memoryPerConnection(server: SpawnedServer): Promise<void> {
-  await new Promise((r) => setTimeout(r, 500));
-  const before = rssKiB(server.pid);
-  const clients: TestClient[] = [];
-  for (let i = 0; i < 2000; i++) clients.push(await connectClient(server.wsUrl));
-  await new Promise((r) => setTimeout(r, 1000));
-  const after = rssKiB(server.pid);
-  note('(e) server memory per idle connection (RSS growth / 2000)', `${(((after - before) * 1024) / 2000 / 1024).toFixed(1)} KiB`);
-  for (const c of clients) c.terminate();
+  const bare = await bareIdleConnectionKiB(IDLE);
+  note(`(e0) bare ws server, memory per idle connection (growth / ${IDLE})`, kib(bare));
+  const own = await idleConnectionKiB(server, IDLE);
+  note(`(e) server memory per idle connection (growth / ${IDLE})`, `${kib(own)} (${times(own.rss, bare.rss)} / ${times(own.heap, bare.heap)} (e0))`);
 }
 
 // 10,000 connections in one server process, each signed in with a subscription of the app's start-up
@@ -493,7 +511,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS] });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);

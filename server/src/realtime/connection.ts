@@ -31,6 +31,7 @@ const CLOSE_GRACE_MS = 1000;
 const CRASH_AFTER_WRITE = process.env.NODE_ENV === 'test' && process.env.VANTELO_TEST_CRASH_AFTER_WRITE === '1';
 
 type Reply = Record<string, unknown>;
+const SETTLED: Promise<void> = Promise.resolve();
 
 
 function disconnectCaller(caller: Caller): DisconnectCaller {
@@ -71,19 +72,20 @@ export class Connection {
   caller: Caller = ANONYMOUS;
   alive = true;
   private closed = false;
-  private readonly subs = new Map<string, SubEntry>();
-  private readonly onDisconnect = new Map<string, string>();
+  // Most sockets sit idle for their whole life: what only some of them need is made when first needed
+  // (the maps, the ledger id), and the settled promises are one shared by all.
+  private subs: Map<string, SubEntry> | undefined;
+  private onDisconnect: Map<string, string> | undefined;
   private expiry: NodeJS.Timeout | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<void> = SETTLED;
   /** settles when every write taken up so far has been answered */
-  private answered: Promise<void> = Promise.resolve();
+  private answered: Promise<void> = SETTLED;
   private authGeneration = 0;
   /** this turn's frames so far: none, one (written at once), more (held by the socket, corked) */
   private turnFrames: 0 | 1 | 2 = 0;
   private corkedSocket: Socket | undefined;
-  /** names this connection's entries in the store's on-disconnect ledger */
-  readonly id = randomUUID();
-  ended: Promise<void> = Promise.resolve();
+  private ledgerId: string | undefined;
+  ended: Promise<void> = SETTLED;
 
   constructor(
     private readonly ws: WebSocket,
@@ -92,11 +94,17 @@ export class Connection {
     /** the client's address (as the per-address cap counts it): anonymous subscriptions are counted per address */
     private readonly address?: string,
   ) {
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('error', () => ws.terminate());
+    connectionOf.set(ws, this);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
     opts.accounts.signedIn(this, undefined);
     this.send({ t: 'hello', now: opts.db.now() });
+  }
+
+  /** names this connection's entries in the store's on-disconnect ledger */
+  get id(): string {
+    return (this.ledgerId ??= randomUUID());
   }
 
   /** The queue the client has not read yet went down (the socket drained): count it again. */
@@ -168,7 +176,8 @@ export class Connection {
     socket?.uncork();
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
+  /** A frame from the client (ws's message event). */
+  receive(data: RawData, isBinary: boolean): void {
     let msg: ClientMessage;
     try {
       if (isBinary) throw new BadMessage('binary frames are not part of the protocol', null);
@@ -255,21 +264,21 @@ export class Connection {
         await this.subscribe(msg.sid, msg.path, msg.q);
         return {};
       case 'unsub': {
-        const entry = this.subs.get(msg.sid);
+        const entry = this.subs?.get(msg.sid);
         entry?.live?.close();
-        this.subs.delete(msg.sid);
+        this.subs?.delete(msg.sid);
         return {};
       }
       case 'ondisc': {
         const key = keyOf(msg.path);
         await db.checkUpdate(this.caller, { [key]: null });
         await db.disconnects.add(this.id, key, disconnectCaller(this.caller));
-        this.onDisconnect.set(key, key);
+        (this.onDisconnect ??= new Map()).set(key, key);
         return {};
       }
       case 'ondisc_cancel': {
         const key = keyOf(msg.path);
-        if (this.onDisconnect.delete(key)) await db.disconnects.remove(this.id, key);
+        if (this.onDisconnect?.delete(key)) await db.disconnects.remove(this.id, key);
         return {};
       }
     }
@@ -311,15 +320,16 @@ export class Connection {
   private async become(caller: Caller): Promise<void> {
     this.caller = caller;
     if (!this.closed) this.opts.accounts.signedIn(this, caller.kind === 'user' ? caller.uid : undefined);
-    if (this.onDisconnect.size > 0) await this.opts.db.disconnects.setCaller(this.id, disconnectCaller(caller));
-    for (const entry of this.subs.values()) await entry.live?.setCaller(caller);
+    if (this.onDisconnect && this.onDisconnect.size > 0) await this.opts.db.disconnects.setCaller(this.id, disconnectCaller(caller));
+    for (const entry of this.subs?.values() ?? []) await entry.live?.setCaller(caller);
   }
 
   private async subscribe(sid: string, path: string, q: QuerySpec | undefined): Promise<void> {
-    if (this.subs.has(sid)) throw new BadRequestError(`a subscription "${sid}" is open already`);
-    if (this.subs.size >= this.opts.maxSubscriptions) throw new DatabaseRefusal('too-many-subscriptions', `a connection holds at most ${this.opts.maxSubscriptions} subscriptions`);
+    const subs = (this.subs ??= new Map());
+    if (subs.has(sid)) throw new BadRequestError(`a subscription "${sid}" is open already`);
+    if (subs.size >= this.opts.maxSubscriptions) throw new DatabaseRefusal('too-many-subscriptions', `a connection holds at most ${this.opts.maxSubscriptions} subscriptions`);
     const entry: SubEntry = { held: [] };
-    this.subs.set(sid, entry);
+    subs.set(sid, entry);
     try {
       const listener = {
         onEvents: (events: ChildEvent[]) => {
@@ -327,8 +337,8 @@ export class Connection {
           else this.sendText(evFrame(sid, events));
         },
         onCancel: (error: string) => {
-          if (this.subs.get(sid) !== entry) return;
-          this.subs.delete(sid);
+          if (subs.get(sid) !== entry) return;
+          subs.delete(sid);
           entry.held = null;
           this.send({ t: 'cancel', sid, error });
         },
@@ -337,14 +347,14 @@ export class Connection {
       // the socket ended while the subscription was being made: it must not outlive it
       if (this.closed) entry.live.close();
     } catch (e) {
-      if (this.subs.get(sid) === entry) this.subs.delete(sid);
+      if (subs.get(sid) === entry) subs.delete(sid);
       throw e;
     }
   }
 
   /** After the ok of a subscription: its first events (the window as it stood) and any held since. */
   private release(sid: string): void {
-    const entry = this.subs.get(sid);
+    const entry = this.subs?.get(sid);
     if (!entry?.held) return;
     const held = entry.held;
     entry.held = null;
@@ -353,7 +363,7 @@ export class Connection {
 
   /** Whether this connection is live, signed in as `uid`, and has an on-disconnect delete of `p`. */
   holdsDisconnect(uid: string, p: string): boolean {
-    return !this.closed && this.caller.kind === 'user' && this.caller.uid === uid && this.onDisconnect.has(p);
+    return !this.closed && this.caller.kind === 'user' && this.caller.uid === uid && this.onDisconnect?.has(p) === true;
   }
 
   /**
@@ -366,10 +376,10 @@ export class Connection {
     this.closed = true;
     this.opts.accounts.remove(this);
     clearTimeout(this.expiry);
-    for (const entry of this.subs.values()) entry.live?.close();
-    this.subs.clear();
-    const paths = [...this.onDisconnect.keys()];
-    this.onDisconnect.clear();
+    for (const entry of this.subs?.values() ?? []) entry.live?.close();
+    this.subs?.clear();
+    const paths = [...(this.onDisconnect?.keys() ?? [])];
+    this.onDisconnect?.clear();
     this.ended = this.queue.then(() => this.answered).then(async () => {
       for (const p of paths) {
         const caller = this.caller;
@@ -446,6 +456,23 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
   if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
   return spliced;
+}
+
+// The socket's listeners are the same functions for every connection, which they find by its socket:
+// an idle socket then holds no closures of its own.
+const connectionOf = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connectionOf.get(this)?.receive(data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  const connection = connectionOf.get(this);
+  if (connection) connection.alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 /** the connections that sent frames in this turn of the event loop */

@@ -64,7 +64,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     const origin = originOf(o);
     if (origin) allowed.add(origin);
   }
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // the endpoint keeps its sockets itself (connections): ws need not track them too
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   // Sockets past the cap are not counted, so none may linger: a client that does not answer the close
   // loses its socket after a second, not after the usual close timeout.
   // (closeTimeout is an option of the ws version in use that its type declarations do not list)
@@ -128,24 +129,48 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     // Counted from now, not from the handshake's end, so that many upgrades at once cannot pass the cap;
     // released when the socket closes, whether it became a WebSocket or not.
     perAddress.set(address, held + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    releaseOnClose(socket, address);
     void leftOverFired.then(() => {
       if (closing) return refuse(socket, 503, 'Service Unavailable');
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, connOpts, heldElsewhere, address);
-        connections.set(ws, conn);
-        // what the client had not read went out: the connection's queue is counted again
-        socket.on('drain', () => conn.drained());
-        ws.on('close', () => {
-          connections.delete(ws);
-          void conn.end();
-        });
-      });
+      wss.handleUpgrade(req, socket, head, (ws) => admit(ws, socket, address));
     });
+  }
+
+  // The listeners that live as long as a socket are one function each for all sockets, made here and
+  // not in onUpgrade: a closure made there would keep the upgrade request (its headers) and its first
+  // bytes for the socket's life, and a closure per socket is memory that every idle socket holds.
+  const addressOf = new WeakMap<Duplex, string>();
+  const bySocket = new WeakMap<Duplex, Connection>();
+  function releaseAddress(this: Duplex): void {
+    const address = addressOf.get(this);
+    if (address === undefined) return;
+    addressOf.delete(this);
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left > 0) perAddress.set(address, left);
+    else perAddress.delete(address);
+  }
+  // what the client had not read went out: the connection's queue is counted again
+  function drained(this: Duplex): void {
+    bySocket.get(this)?.drained();
+  }
+  function ended(this: WebSocket): void {
+    const conn = connections.get(this);
+    connections.delete(this);
+    void conn?.end();
+  }
+
+  function releaseOnClose(socket: Duplex, address: string): void {
+    addressOf.set(socket, address);
+    // a socket closes once (and releaseAddress forgets the socket): no once() wrapper needed
+    socket.on('close', releaseAddress);
+  }
+
+  function admit(ws: WebSocket, socket: Duplex, address: string): void {
+    const conn = new Connection(ws, connOpts, heldElsewhere, address);
+    connections.set(ws, conn);
+    bySocket.set(socket, conn);
+    socket.on('drain', drained);
+    ws.on('close', ended);
   }
   httpServer.on('upgrade', onUpgrade);
 

@@ -47,6 +47,12 @@ export function capHttpConnections(fastify: FastifyInstance, options: Connection
     else perAddress.delete(address);
   }
 
+  // one listener for every socket, taken off at the upgrade: a WebSocket lives for hours, and a
+  // closure of its own would be held all that time (release forgets the socket: it runs once)
+  function releaseThis(this: Duplex): void {
+    release(this);
+  }
+
   fastify.server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
     if (peer === undefined || isTrustedPeer(peer, options.trustedProxies)) return;
@@ -54,14 +60,17 @@ export function capHttpConnections(fastify: FastifyInstance, options: Connection
     const held = perAddress.get(address) ?? 0;
     perAddress.set(address, held + 1);
     counted.set(socket, address);
-    socket.once('close', () => release(socket));
+    socket.on('close', releaseThis);
     if (held >= options.maxPerAddress) {
       const timer = setTimeout(() => socket.destroy(), graceMs);
       timer.unref();
       over.set(socket, timer);
     }
   });
-  fastify.server.on('upgrade', (_req, socket: Duplex) => release(socket));
+  fastify.server.on('upgrade', (_req, socket: Duplex) => {
+    release(socket);
+    socket.off('close', releaseThis);
+  });
 
   // a plain request on a connection past the cap: refused before its body is read, the connection closed
   fastify.addHook('onRequest', async (request, reply) => {
