@@ -131,7 +131,10 @@ export class MemoryServer {
   private readonly refusals: string[] = [];
   /** delays (ms) before the next writes received are looked at, as over a slow network */
   private readonly holds: number[] = [];
-  /** write ids applied, as the real server remembers them: a copy is answered ok and not applied again */
+  /**
+   * write ids applied, per signed-in caller (uid and wid), as the real server remembers them: a copy is
+   * answered ok and not applied again; another company's write with the same id is its own write
+   */
   private readonly appliedWids = new Set<string>();
   readonly log: WriteLogEntry[] = [];
   private readonly access: Rules | null;
@@ -267,7 +270,8 @@ export class MemoryServer {
             }, hold);
             return;
           }
-          if (typeof msg.wid === 'string' && this.appliedWids.has(msg.wid)) return ok();
+          const writeId = typeof msg.wid === 'string' && s.caller.kind === 'user' ? JSON.stringify([s.caller.uid, msg.wid]) : null;
+          if (writeId !== null && this.appliedWids.has(writeId)) return ok();
           const values: Record<string, JsonValue> = msg.t === 'set' ? { [msg.path]: msg.value } : msg.values;
           let writes: PathWrite[];
           if (msg.t === 'set') {
@@ -281,7 +285,7 @@ export class MemoryServer {
           const refused = this.refusals.shift() ?? (this.access ? await this.writeRefused(this.access, s.caller, resolved) : null) ?? this.opts.rules?.(values) ?? null;
           this.log.push({ kind: msg.t, values, refused, at: now });
           if (refused) return err(refused);
-          if (typeof msg.wid === 'string') this.appliedWids.add(msg.wid);
+          if (writeId !== null) this.appliedWids.add(writeId);
           this.commit(resolved);
           return ok();
         }

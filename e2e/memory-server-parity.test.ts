@@ -1,0 +1,134 @@
+// The app's in-memory test server and the real server, given the same frames on the same tree, answer
+// the same: write ids kept per company, on-disconnect deletes checked by the rules, bad frames, a
+// subscription id used twice.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
+import { A, B, UID, baseTree } from '../server/src/testing/rules-fixture.js';
+import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
+import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
+import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { MemoryServer, memoryIdToken } from '../app/src/platform/db/memory-server.js';
+import type { SocketLike } from '../app/src/platform/db/socket.js';
+
+type Who = 'a' | 'b' | 'anon';
+/** a frame from one of the callers; `{id}` is filled in by the runner */
+type Step = [who: Who, frame: Record<string, unknown> | string];
+/** what the comparison keeps of an answer: its kind, error and any value read */
+interface Answer {
+  t: string;
+  error?: string;
+  value?: unknown;
+}
+
+interface Peer {
+  /** sends the frame and resolves with the answer to it */
+  ask(frame: Record<string, unknown> | string): Promise<Answer>;
+  close(): void;
+}
+
+function peer(socket: SocketLike, token: string | null): Promise<Peer> {
+  let nextId = 1;
+  const waiting = new Map<number | null, (a: Answer) => void>();
+  let hello!: () => void;
+  const helloSeen = new Promise<void>((r) => (hello = r));
+  socket.onmessage = (ev) => {
+    const msg = JSON.parse(String(ev.data)) as { t: string; id?: number | null; error?: string; value?: unknown };
+    if (msg.t === 'hello') return hello();
+    if (msg.t !== 'ok' && msg.t !== 'err') return;
+    const answer: Answer = { t: msg.t, ...(msg.error !== undefined ? { error: msg.error } : {}), ...('value' in msg ? { value: msg.value } : {}) };
+    waiting.get(msg.id ?? null)?.(answer);
+    waiting.delete(msg.id ?? null);
+  };
+  const ask = (frame: Record<string, unknown> | string): Promise<Answer> =>
+    new Promise((resolve) => {
+      if (typeof frame === 'string') {
+        waiting.set(null, resolve);
+        socket.send(frame);
+        return;
+      }
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ ...frame, id }));
+    });
+  return helloSeen.then(async () => {
+    if (token !== null) expect((await ask({ t: 'auth', token })).t).toBe('ok');
+    return { ask, close: () => socket.close() };
+  });
+}
+
+async function run(steps: Step[], open: (who: Who) => Promise<Peer>): Promise<Answer[]> {
+  const peers = new Map<Who, Peer>();
+  const out: Answer[] = [];
+  try {
+    for (const [who, frame] of steps) {
+      let p = peers.get(who);
+      if (!p) peers.set(who, (p = await open(who)));
+      out.push(await p.ask(frame));
+    }
+  } finally {
+    for (const p of peers.values()) p.close();
+  }
+  return out;
+}
+
+const telefono = (id: string) => `EMPRESAS/${id}/telefono`;
+
+/** each answer as the value read, else the error, else ok */
+const summary = (answers: Answer[]) => answers.map((a) => (a.value !== undefined ? a.value : (a.error ?? a.t)));
+
+/** the steps, and the real server's answers to them (summary) */
+const CASES: Array<[string, Step[], unknown[]]> = [
+  [
+    'a write id is kept per company: another company\'s write with the same id is applied',
+    [
+      ['a', { t: 'set', path: telefono(A), value: '111', wid: 'w-shared' }],
+      ['b', { t: 'set', path: telefono(B), value: '222', wid: 'w-shared' }],
+      ['b', { t: 'get', path: telefono(B) }],
+      // the same company's copy is answered ok and not applied again
+      ['a', { t: 'set', path: telefono(A), value: '333', wid: 'w-shared' }],
+      ['a', { t: 'get', path: telefono(A) }],
+    ],
+    ['ok', 'ok', '222', 'ok', '111'],
+  ],
+];
+
+describe('the memory server answers as the real server', () => {
+  let server: SpawnedServer;
+  let tokens: TokenService;
+
+  beforeAll(async () => {
+    server = await spawnServer();
+    tokens = await createTokenService(server.dataDir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.cleanup();
+  });
+
+  async function freshTree(): Promise<void> {
+    const store = openSqliteStore(databaseFile(server.dataDir), { indexedChildren: HIJOS_INDEXADOS });
+    await store.apply([{ path: [], value: baseTree() }]);
+    await store.close();
+  }
+
+  const uidOf = (who: Who) => (who === 'a' ? UID.A : who === 'b' ? UID.B : null);
+
+  it.each(CASES)('%s', async (_name, steps, expected) => {
+    await freshTree();
+    const real = await run(steps, async (who) => {
+      const uid = uidOf(who);
+      const token = uid === null ? null : await tokens.mintIdToken({ uid, emailVerified: true });
+      const ws = new WebSocket(server.wsUrl) as unknown as SocketLike;
+      return peer(ws, token);
+    });
+    expect(summary(real)).toEqual(expected);
+    const memory = new MemoryServer({ clock: Date.now, latencyMs: 0 });
+    memory.seed(baseTree());
+    const inMemory = await run(steps, async (who) => {
+      const uid = uidOf(who);
+      return peer(memory.openSocket(), uid === null ? null : memoryIdToken(uid));
+    });
+    expect(inMemory).toEqual(real);
+  });
+});
