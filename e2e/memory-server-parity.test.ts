@@ -11,9 +11,10 @@ import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { MemoryServer, memoryIdToken } from '../app/src/platform/db/memory-server.js';
 import type { SocketLike } from '../app/src/platform/db/socket.js';
 
-type Who = 'a' | 'b' | 'anon';
-/** a frame from one of the callers; `{id}` is filled in by the runner */
-type Step = [who: Who, frame: Record<string, unknown> | string];
+type Who = 'a' | 'a2' | 'b' | 'anon';
+/** a frame from one of the callers (`{id}` is filled in by the runner), or the caller's socket closed */
+type Step = [who: Who, frame: Record<string, unknown> | string | typeof CLOSE];
+const CLOSE = Symbol('close');
 /** what the comparison keeps of an answer: its kind, error and any value read */
 interface Answer {
   t: string;
@@ -62,6 +63,13 @@ async function run(steps: Step[], open: (who: Who) => Promise<Peer>): Promise<An
   const out: Answer[] = [];
   try {
     for (const [who, frame] of steps) {
+      if (frame === CLOSE) {
+        peers.get(who)?.close();
+        peers.delete(who);
+        // the server fires the socket's on-disconnect deletes
+        await new Promise((r) => setTimeout(r, 300));
+        continue;
+      }
       let p = peers.get(who);
       if (!p) peers.set(who, (p = await open(who)));
       out.push(await p.ask(frame));
@@ -91,6 +99,28 @@ const CASES: Array<[string, Step[], unknown[]]> = [
     ],
     ['ok', 'ok', '222', 'ok', '111'],
   ],
+  [
+    'an on-disconnect delete the rules refuse is refused when registered',
+    [
+      ['anon', { t: 'ondisc', path: `EMPRESAS/${A}` }],
+      ['b', { t: 'ondisc', path: `EMPRESAS/${A}` }],
+      ['a', { t: 'ondisc', path: `SESIONES/${A}` }],
+    ],
+    ['permission-denied', 'permission-denied', 'ok'],
+  ],
+  [
+    'an on-disconnect delete is checked again when it fires, as the socket\'s caller then',
+    [
+      ['a', { t: 'ondisc', path: `SESIONES/${A}/token` }],
+      ['a', { t: 'auth', token: null }],
+      ['a', CLOSE],
+      ['a2', { t: 'get', path: `SESIONES/${A}/token` }],
+      ['a2', { t: 'ondisc', path: `SESIONES/${A}/token` }],
+      ['a2', CLOSE],
+      ['a', { t: 'get', path: `SESIONES/${A}/token` }],
+    ],
+    ['ok', 'ok', 'token-a', 'ok', null],
+  ],
 ];
 
 describe('the memory server answers as the real server', () => {
@@ -112,7 +142,7 @@ describe('the memory server answers as the real server', () => {
     await store.close();
   }
 
-  const uidOf = (who: Who) => (who === 'a' ? UID.A : who === 'b' ? UID.B : null);
+  const uidOf = (who: Who) => (who === 'a' || who === 'a2' ? UID.A : who === 'b' ? UID.B : null);
 
   it.each(CASES)('%s', async (_name, steps, expected) => {
     await freshTree();

@@ -205,11 +205,19 @@ export class MemoryServer {
     if (this.parked.delete(s)) return s.closed();
     if (!this.sockets.delete(s)) return;
     s.closed();
-    for (const path of s.onDisconnect) {
-      this.log.push({ kind: 'ondisc', values: { [path]: null }, refused: null, at: this.now() });
-      this.commit([{ path: parsePath(path), value: null }]);
-    }
+    const paths = [...s.onDisconnect];
+    const caller = s.caller;
     s.onDisconnect.clear();
+    for (const path of paths) {
+      const writes = [{ path: parsePath(path), value: null }];
+      const fire = async (): Promise<void> => {
+        const refused = this.access ? await this.writeRefused(this.access, caller, writes) : null;
+        this.log.push({ kind: 'ondisc', values: { [path]: null }, refused, at: this.now() });
+        if (!refused) this.commit(writes);
+      };
+      if (this.access) this.inTurn(fire);
+      else void fire();
+    }
     s.subs.clear();
   }
 
@@ -289,10 +297,13 @@ export class MemoryServer {
           this.commit(resolved);
           return ok();
         }
-        case 'ondisc':
-          parsePath(msg.path);
+        case 'ondisc': {
+          // the delete is checked now, as the caller registering it, and again when it fires
+          const refused = this.access ? await this.writeRefused(this.access, s.caller, [{ path: parsePath(msg.path), value: null }]) : (parsePath(msg.path), null);
+          if (refused) return err(refused);
           s.onDisconnect.add(msg.path);
           return ok();
+        }
         case 'ondisc_cancel':
           s.onDisconnect.delete(msg.path);
           return ok();
