@@ -121,6 +121,16 @@ const CASES: Array<[string, Step[], unknown[]]> = [
     ],
     ['ok', 'ok', 'token-a', 'ok', null],
   ],
+  [
+    'bad frames and a subscription id used twice are bad requests',
+    [
+      ['a', 'not json'],
+      ['a', { t: 'set', path: telefono(A) }],
+      ['a', { t: 'sub', sid: 's1', path: telefono(A) }],
+      ['a', { t: 'sub', sid: 's1', path: telefono(A) }],
+    ],
+    ['bad-request', 'bad-request', 'ok', 'bad-request'],
+  ],
 ];
 
 describe('the memory server answers as the real server', () => {

@@ -256,6 +256,7 @@ export class MemoryServer {
           return ok({ children: this.access ? await this.visibleChildren(s.caller, path, query) : runQuery(getAt(this.root, path), query) });
         }
         case 'sub': {
+          if (s.subs.has(msg.sid)) return err('bad-request');
           const path = parsePath(msg.path);
           const query = msg.q as QuerySpec | undefined;
           if (query) validateQuery(query);
