@@ -1,6 +1,6 @@
 // The app's in-memory test server and the real server, given the same frames on the same tree, answer
 // the same: write ids kept per company, on-disconnect deletes checked by the rules, bad frames, a
-// subscription id used twice.
+// subscription id used twice, a live window past the bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
@@ -130,6 +130,15 @@ const CASES: Array<[string, Step[], unknown[]]> = [
       ['a', { t: 'sub', sid: 's1', path: telefono(A) }],
     ],
     ['bad-request', 'bad-request', 'ok', 'bad-request'],
+  ],
+  [
+    'a live window past the server\'s bound is refused as too large; a one-time read of it is not',
+    [
+      ['a', { t: 'sub', sid: 's1', path: 'EMPRESAS', q: { orderBy: '$key', limitToFirst: 1001 } }],
+      ['a', { t: 'sub', sid: 's2', path: 'CATALOGOS/PAISES', q: { orderBy: '$key', limitToLast: 1000 } }],
+      ['a', { t: 'get', path: 'CATALOGOS/PAISES', q: { orderBy: '$key', limitToFirst: 1001 } }],
+    ],
+    ['window-too-large', 'ok', 'ok'],
   ],
 ];
 

@@ -75,6 +75,9 @@ interface ServerSub {
   window: QueryWindow;
 }
 
+/** The real server's bound on a live window's limit (docs/protocol.md), checked before the read rules as it checks it. */
+const MAX_WINDOW = 1000;
+
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
@@ -260,6 +263,8 @@ export class MemoryServer {
           const path = parsePath(msg.path);
           const query = msg.q as QuerySpec | undefined;
           if (query) validateQuery(query);
+          const limit = query?.limitToFirst ?? query?.limitToLast;
+          if (limit !== undefined && limit > MAX_WINDOW) return err('window-too-large');
           if (this.access && (await this.readRefused(s.caller, path, query))) return err('permission-denied');
           const window = new QueryWindow(query);
           const events = window.reset(this.access ? await this.visibleChildren(s.caller, path, query) : runQuery(getAt(this.root, path), query));
