@@ -140,6 +140,23 @@ const CASES: Array<[string, Step[], unknown[]]> = [
     ],
     ['window-too-large', 'ok', 'ok'],
   ],
+  [
+    'malformed requests and values are refused with the same kinds',
+    [
+      ['a', { t: 'get', path: 'EMPRESAS//x' }],
+      ['a', { t: 'get', path: telefono(A), q: { orderBy: '$key', limitToFirst: -1 } }],
+      ['a', { t: 'nope' }],
+      ['a', { t: 'update', values: {} }],
+      ['a', { t: 'update', values: { [telefono(A)]: '1', [`EMPRESAS/${A}`]: null } }],
+      ['a', { t: 'set', path: telefono(A), value: { '.sv': 'timestamp' } }],
+      ['a', { t: 'set', path: telefono(A), value: '1', wid: '' }],
+      ['a', { t: 'set', path: telefono(A), value: '1', wid: 'x'.repeat(65) }],
+      ['a', { t: 'set', path: `EMPRESAS/${A}/__proto__`, value: '1' }],
+      ['a', { t: 'ping', extra: 1 }],
+      ['anon', { t: 'get', path: 'CATALOGOS/PAISES', q: { orderBy: 'nombre', equalTo: 'México' } }],
+    ],
+    ['bad-request', 'bad-request', 'bad-request', 'ok', 'bad-request', 'permission-denied', 'bad-request', 'bad-request', 'bad-request', 'bad-request', 'ok'],
+  ],
 ];
 
 describe('the memory server answers as the real server', () => {
