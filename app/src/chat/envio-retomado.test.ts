@@ -58,6 +58,20 @@ describe('a send left waiting by an earlier run', () => {
     expect(f.db.snapshot(`CHAT/CONVERSACIONES/${CONV}/MENSAJES/-m9/mensaje`)).toBe('Escrito ayer');
   });
 
+  it.each<[string, string, JsonObject | null]>([
+    ['the message stored as sent', 'enviado', msj('Escrito ayer', YO, 100)],
+    ['another text under its id', 'fallido', msj('Otro texto', YO, 100)],
+    ['nothing under its id', 'fallido', null],
+  ])('refused once the server no longer knows its write id, with %s: shows %s', async (_, estado, guardado) => {
+    const tree = conFila();
+    const mensajes = ((tree.CHAT as JsonObject).CONVERSACIONES as Record<string, Record<string, JsonObject>>)[CONV].MENSAJES;
+    if (guardado) mensajes['-m9'] = guardado;
+    const { terminar } = await abierta(tree, envio());
+    terminar(new DatabaseError('permission-denied'));
+    await settle();
+    expect(propia()?.dataset.estado).toBe(estado);
+  });
+
   it('meeting a conflict, is built again from the records as stored, not sent stale nor dropped', async () => {
     const tree = arbolChat();
     (tree.EMPRESAS as JsonObject)[YO] = empresaRegistro({ nombre: 'Acme Sur', logo: 'https://img.test/acme.png' });

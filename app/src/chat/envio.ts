@@ -3,7 +3,7 @@
 // database has accepted the send; a refused send stays as a bubble not sent, which can be sent again or
 // removed (its text returns to the input too when the input is empty). A send kept by the database's
 // outbox from an earlier run is pending again at start and ends the same way.
-import { conexiones, empresa, filaChat } from '../../../model/paths.js';
+import { conexiones, empresa, filaChat, mensaje } from '../../../model/paths.js';
 import { esTextoEnBlanco, isObject, own } from '../../../model/records.js';
 import type { JsonValue } from '../../../tree/types.js';
 import { conReintentoPorConflicto, esConflicto } from '../backend/conflicto.js';
@@ -11,6 +11,7 @@ import { actualizacionMensajeEnviado, type MensajeEnviado } from '../../../model
 import { MENSAJE_NO_ENVIADO } from '../home/textos.js';
 import { DatabaseError, OUTBOX_FULL, type PendingWrite } from '../platform/database.js';
 import { byId, maybeById, show } from '../platform/ui/dom.js';
+import { conLimite, ESPERA_MAXIMA_MS } from '../shared/espera.js';
 import { mostrarMensaje } from '../shell/index.js';
 import { marcarEnviado, marcarFallido, marcarPendiente, quitarMensajeChat } from './conversacion.js';
 import type { Chat } from './state.js';
@@ -177,6 +178,21 @@ export function enviarMensajeChat(c: Chat): void {
 }
 
 /**
+ * A kept send applied long ago whose answer was lost: past the server's memory of write ids its copy is
+ * an ordinary write again, refused as a rewrite of the message that is there. It was sent when the
+ * message under its id is this company's with this text.
+ */
+async function yaGuardado(c: Chat, envio: MensajeEnviado): Promise<boolean> {
+  try {
+    const v = (await conLimite(c.platform.db.get(mensaje(envio.conversacionId, envio.mensajeId)), ESPERA_MAXIMA_MS)).value;
+    return isObject(v) && own(v, 'usuarioEnviaId') === envio.miEmpresaId && own(v, 'mensaje') === envio.texto;
+  } catch (e) {
+    c.log('chat: a refused kept send could not be looked up', e);
+    return false;
+  }
+}
+
+/**
  * The sends kept by the outbox from an earlier run: pending again in their conversation, and followed
  * to their end like a new one. One that meets a conflict is built again from the records as stored,
  * never sent stale.
@@ -188,10 +204,11 @@ export function retomarEnvios(c: Chat): void {
     const envio = leerMetaEnvio(w.meta);
     if (!envio || c.state.pendientes.has(envio.mensajeId)) return;
     const hacer = () =>
-      w.settled.catch((e: unknown) => {
+      w.settled.catch(async (e: unknown) => {
         const me = c.inicio.miEmpresaId;
-        if (!esConflicto(e) || !me) throw e;
-        return escribir(c, me, envio, true);
+        if (esConflicto(e) && me) return escribir(c, me, envio, true);
+        if (e instanceof DatabaseError && e.code === 'permission-denied' && (await yaGuardado(c, envio))) return;
+        throw e;
       });
     seguirEnvio(c, envio, hacer, false);
   };

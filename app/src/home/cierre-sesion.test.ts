@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CIERRE_PENDIENTE } from '../account/cierre-pendiente.js';
 import { CREDENCIAL } from '../account/sesion-guardada.js';
-import { ESPERA_CIERRE_SERVIDOR_MS } from './sesion-usuario.js';
+import { ESPERA_CIERRE_SERVIDOR_MS, ESPERA_TOKEN_PUSH_MS } from './sesion-usuario.js';
 import { crearInicio, type HomeFixture } from '../testing/home-fixture.js';
 import { $, settle } from '../testing/test-page.js';
 
@@ -47,6 +47,17 @@ describe('sign-out', () => {
     $('opCerrarSesion').click();
     await settle();
     expect(f.platform.credentials.entries()).toEqual({ [CIERRE_PENDIENTE]: copy });
+  });
+
+  it('with the database out of reach, taking the push token away holds the login screen back only for its bound', async () => {
+    const f = await running();
+    expect(await f.platform.push.currentToken()).not.toBeNull();
+    f.db.goOffline();
+    $('opCerrarSesion').click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(Math.max(ESPERA_TOKEN_PUSH_MS, ESPERA_CIERRE_SERVIDOR_MS));
+    expect(f.navegaciones).toEqual(['login.html']);
+    expect(f.logs).toContain('cerrarSesion: the push token could not be removed');
   });
 
   it('a server that never answers holds the login screen back only for the bound', async () => {

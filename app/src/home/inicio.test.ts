@@ -249,6 +249,21 @@ describe('home start-up', () => {
     expect(f.app.home.state.informacionGeneralCargada).toBe(true);
   });
 
+  it('a database link that does not come up (the device online, its socket never answered) ends in the retry message, not a mask for ever', async () => {
+    const f = await crearInicio();
+    f.db.goOffline();
+    f.platform.device.fireReady();
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ESPERA_INICIO_MS);
+    expect(dialogTexts()).toEqual([MENSAJE_ERROR_CARGA]);
+    expect($('imgCargando').hidden).toBe(true);
+    f.db.goOnline();
+    pressOk();
+    await settle();
+    expect(f.app.home.state.informacionGeneralCargada).toBe(true);
+  });
+
   it('a refused read of the catalog batch offers a retry instead of a mask for ever', async () => {
     let refuse = true;
     const failing = (db: CloudDatabase): CloudDatabase =>

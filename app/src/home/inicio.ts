@@ -130,9 +130,11 @@ export async function cargaInicial(app: HomeApp): Promise<void> {
     credencialesIncorrectas(app, MENSAJE_ACTUALIZAR_INFORMACION);
     return;
   }
-  // 1. connect: the saved session, renewed, signs the connection in before its first read
+  // 1. connect: the saved session, renewed, signs the connection in before its first read (bounded: a
+  // socket that never comes up while the pages still load would keep the mask on for ever; the renewal
+  // goes on, and the retry joins it)
   try {
-    const s = await app.sesion.renovar();
+    const s = await conLimite(app.sesion.renovar(), ESPERA_INICIO_MS);
     if (!s.emailVerified) {
       credencialesIncorrectas(app, MENSAJE_CREDENCIALES);
       return;

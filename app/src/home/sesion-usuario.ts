@@ -32,6 +32,8 @@ export function credencialesIncorrectas(app: HomeApp, texto: string): void {
 
 /** How long a sign-out waits for the device to take the alerts away. */
 export const ESPERA_ALERTAS_MS = 2000;
+/** How long a sign-out waits for the database to take the device's push token away. */
+export const ESPERA_TOKEN_PUSH_MS = 3000;
 /** How long a sign-out waits for the server to end the session (offline it fails at once). */
 export const ESPERA_CIERRE_SERVIDOR_MS = 3000;
 
@@ -91,6 +93,8 @@ export function cerrarSesion(app: HomeApp, yaIniciado = false): void {
     void Promise.all([servidor, alertas]).then(() => app.navegar('login.html'));
     return;
   }
-  const token = app.sections.push.cerrarSesion(id).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
+  // bounded too: with the database out of reach its read and write would wait for ever; the write stays
+  // in the outbox for the company's next sign-in
+  const token = conLimite(app.sections.push.cerrarSesion(id), ESPERA_TOKEN_PUSH_MS).catch((e: unknown) => app.log('cerrarSesion: the push token could not be removed', e));
   void Promise.all([token, alertas, servidor]).then(() => app.navegar('login.html'));
 }

@@ -75,6 +75,9 @@ interface ServerSub {
   window: QueryWindow;
 }
 
+/** The real server's bound on a live window's limit (docs/protocol.md), checked before the read rules as it checks it. */
+const MAX_WINDOW = 1000;
+
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
@@ -131,7 +134,10 @@ export class MemoryServer {
   private readonly refusals: string[] = [];
   /** delays (ms) before the next writes received are looked at, as over a slow network */
   private readonly holds: number[] = [];
-  /** write ids applied, as the real server remembers them: a copy is answered ok and not applied again */
+  /**
+   * write ids applied, per signed-in caller (uid and wid), as the real server remembers them: a copy is
+   * answered ok and not applied again; another company's write with the same id is its own write
+   */
   private readonly appliedWids = new Set<string>();
   readonly log: WriteLogEntry[] = [];
   private readonly access: Rules | null;
@@ -202,11 +208,19 @@ export class MemoryServer {
     if (this.parked.delete(s)) return s.closed();
     if (!this.sockets.delete(s)) return;
     s.closed();
-    for (const path of s.onDisconnect) {
-      this.log.push({ kind: 'ondisc', values: { [path]: null }, refused: null, at: this.now() });
-      this.commit([{ path: parsePath(path), value: null }]);
-    }
+    const paths = [...s.onDisconnect];
+    const caller = s.caller;
     s.onDisconnect.clear();
+    for (const path of paths) {
+      const writes = [{ path: parsePath(path), value: null }];
+      const fire = async (): Promise<void> => {
+        const refused = this.access ? await this.writeRefused(this.access, caller, writes) : null;
+        this.log.push({ kind: 'ondisc', values: { [path]: null }, refused, at: this.now() });
+        if (!refused) this.commit(writes);
+      };
+      if (this.access) this.inTurn(fire);
+      else void fire();
+    }
     s.subs.clear();
   }
 
@@ -245,9 +259,12 @@ export class MemoryServer {
           return ok({ children: this.access ? await this.visibleChildren(s.caller, path, query) : runQuery(getAt(this.root, path), query) });
         }
         case 'sub': {
+          if (s.subs.has(msg.sid)) return err('bad-request');
           const path = parsePath(msg.path);
           const query = msg.q as QuerySpec | undefined;
           if (query) validateQuery(query);
+          const limit = query?.limitToFirst ?? query?.limitToLast;
+          if (limit !== undefined && limit > MAX_WINDOW) return err('window-too-large');
           if (this.access && (await this.readRefused(s.caller, path, query))) return err('permission-denied');
           const window = new QueryWindow(query);
           const events = window.reset(this.access ? await this.visibleChildren(s.caller, path, query) : runQuery(getAt(this.root, path), query));
@@ -267,7 +284,8 @@ export class MemoryServer {
             }, hold);
             return;
           }
-          if (typeof msg.wid === 'string' && this.appliedWids.has(msg.wid)) return ok();
+          const writeId = typeof msg.wid === 'string' && s.caller.kind === 'user' ? JSON.stringify([s.caller.uid, msg.wid]) : null;
+          if (writeId !== null && this.appliedWids.has(writeId)) return ok();
           const values: Record<string, JsonValue> = msg.t === 'set' ? { [msg.path]: msg.value } : msg.values;
           let writes: PathWrite[];
           if (msg.t === 'set') {
@@ -281,14 +299,17 @@ export class MemoryServer {
           const refused = this.refusals.shift() ?? (this.access ? await this.writeRefused(this.access, s.caller, resolved) : null) ?? this.opts.rules?.(values) ?? null;
           this.log.push({ kind: msg.t, values, refused, at: now });
           if (refused) return err(refused);
-          if (typeof msg.wid === 'string') this.appliedWids.add(msg.wid);
+          if (writeId !== null) this.appliedWids.add(writeId);
           this.commit(resolved);
           return ok();
         }
-        case 'ondisc':
-          parsePath(msg.path);
+        case 'ondisc': {
+          // the delete is checked now, as the caller registering it, and again when it fires
+          const refused = this.access ? await this.writeRefused(this.access, s.caller, [{ path: parsePath(msg.path), value: null }]) : (parsePath(msg.path), null);
+          if (refused) return err(refused);
           s.onDisconnect.add(msg.path);
           return ok();
+        }
         case 'ondisc_cancel':
           s.onDisconnect.delete(msg.path);
           return ok();

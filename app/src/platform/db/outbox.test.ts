@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 /** dropOks: the server's answers to writes never reach the client (they are lost on the way). */
-function client(server: MemoryServer, store: MemoryOutboxStore, opts: { bounds?: OutboxBounds; dropOks?: boolean } = {}): { db: SyncClient; sent: Sent[] } {
+function client(server: MemoryServer, store: MemoryOutboxStore, opts: { bounds?: OutboxBounds; dropOks?: boolean; restoreWaitMs?: number } = {}): { db: SyncClient; sent: Sent[] } {
   const sent: Sent[] = [];
   const open = (): SocketLike => {
     const inner = server.openSocket();
@@ -59,7 +59,7 @@ function client(server: MemoryServer, store: MemoryOutboxStore, opts: { bounds?:
     };
     return outer;
   };
-  const db = new SyncClient({ openSocket: open, clock: Date.now, backoff: { minMs: 5, maxMs: 5 }, log: () => undefined, outboxStore: store, outboxBounds: opts.bounds });
+  const db = new SyncClient({ openSocket: open, clock: Date.now, backoff: { minMs: 5, maxMs: 5 }, log: () => undefined, outboxStore: store, outboxBounds: opts.bounds, outboxRestoreWaitMs: opts.restoreWaitMs });
   clients.push(db);
   return { db, sent };
 }
@@ -243,6 +243,28 @@ describe('the signed-in company’s waiting writes', () => {
     expect(store.all()).toEqual([]);
     server.goOnline();
     await pause();
+    expect(sent).toEqual([]);
+  });
+
+  it('given up while a slow device storage is still being read, the kept ones it gives back later do not go out either', async () => {
+    const server = new MemoryServer({ clock: Date.now, latencyMs: 1, accessRules: null });
+    const store = createMemoryOutboxStore();
+    await earlierRun(server, store);
+    const list = store.list;
+    store.list = (uid) => pause(200).then(() => list(uid));
+    server.goOffline();
+    const { db, sent } = client(server, store, { restoreWaitMs: 20 });
+    signIn(db, 'u1');
+    const made = db.set('a/4', 'de esta vez');
+    await pause(60);
+    await db.outbox.discard();
+    expect(await settle(made)).toBe('discarded');
+    await pause(250);
+    server.goOnline();
+    await pause();
+    expect(await db.outbox.pending()).toEqual([]);
+    expect(store.all()).toEqual([]);
+    expect(server.log).toEqual([]);
     expect(sent).toEqual([]);
   });
 

@@ -125,6 +125,8 @@ export class SyncClient implements CloudDatabase {
   private uid: string | null = null;
   /** set while the store is read for the company signed in: new writes wait behind what it holds */
   private restoring: Promise<void> | null = null;
+  /** counts the times the waiting writes were given up: kept ones read before the last time are not sent */
+  private discards = 0;
   /** store calls in order: a removal never overtakes the put it undoes */
   private storeChain: Promise<unknown> = Promise.resolve();
   private readonly restoredListeners = new Set<(w: PendingWrite) => void>();
@@ -402,9 +404,11 @@ export class SyncClient implements CloudDatabase {
   private restore(uid: string, store: OutboxStore): void {
     const read = this.storeChain.then(() => store.list(uid));
     this.storeChain = read.catch(() => undefined);
+    const discards = this.discards;
     const restoring: Promise<void> = read
       .then((rows) => {
-        if (this.uid !== uid) return;
+        // signed in as another company meanwhile, or given up while the store was read past the wait
+        if (this.uid !== uid || this.discards !== discards) return;
         for (const row of rows) {
           if (this.held.has(row.wid)) continue;
           let local: PathWrite[];
@@ -450,6 +454,7 @@ export class SyncClient implements CloudDatabase {
   }
 
   private async discard(): Promise<void> {
+    this.discards++;
     await this.restoring;
     const uid = this.uid;
     if (uid === null) return;
