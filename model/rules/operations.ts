@@ -47,6 +47,7 @@ import { RuleRefusal } from './refusal.js';
 import type { Actualizacion } from '../updates/update.js';
 import { admite, destino, esperaRestante, estatusDe, VENTANA_SOLICITUDES_MS } from '../relationship.js';
 import { deepEqual } from '../../tree/update.js';
+import { compareKeys } from '../../tree/order.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
 import { OPERATION, type OperationName } from './operation-names.js';
@@ -328,7 +329,11 @@ async function report(ctx: OperationContext, writes: readonly PathWrite[]): Prom
   const texto = own(v, 'texto');
   if (typeof texto !== 'string' || texto.length > TEXTO_REPORTE_MAX) throw new NotThisOperation(`a report's text is at most ${TEXTO_REPORTE_MAX} characters`);
   const limit = ctx.reportsPerDay ?? REPORTS_PER_DAY;
+  // the company's last reports by key are its latest only while each new key follows the last one: a
+  // key chosen to sort before them would hide the day's reports from the count
   const latest = await ctx.before.childrenWhere(['REPORTES'], 'de', de, limit);
+  const newest = latest[latest.length - 1]?.[0];
+  if (newest !== undefined && compareKeys(reporteId, newest) <= 0) throw new NotThisOperation('a report is filed under a key after those of the company\'s earlier reports');
   const today = latest.filter(([, r]) => isObject(r) && typeof own(r, 'fecha') === 'number' && (own(r, 'fecha') as number) > ctx.now - DAY_MS);
   if (today.length >= limit) throw new RuleRefusal('limit-exceeded', `at most ${limit} reports a day`);
   const build = (mensajes: Readonly<Record<string, JsonValue>> | null) =>

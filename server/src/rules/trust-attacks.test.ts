@@ -1,0 +1,46 @@
+// A company working against the trust operations with well-formed updates: getting round their bounds by
+// the keys and the order it chooses.
+import { describe, expect, it } from 'vitest';
+import { applyWrites, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
+import type { JsonObject } from '../../../tree/types.js';
+import type { Caller } from '../types.js';
+import { A, baseTree, C, checkUpdate, D, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { createRules, RuleRefusal } from '../../../model/rules/index.js';
+import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 1_800_000_000_000;
+const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
+
+async function check(caller: Caller, update: UpdateMap, tree: JsonObject, now = NOW): Promise<string | null> {
+  try {
+    return await checkUpdate(createRules({ logoAddress: async () => true, clock: () => now }), caller, update, tree, now);
+  } catch (e) {
+    if (e instanceof RuleRefusal) return `${e.kind}: ${e.message}`;
+    throw e;
+  }
+}
+
+async function accepted(tree: JsonObject, caller: Caller, update: UpdateMap, now = NOW): Promise<JsonObject> {
+  expect(await check(caller, update, tree, now)).toBeNull();
+  return applyWrites(tree, normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }))) as JsonObject;
+}
+
+const reportOf = (r: Partial<Reporte>) => actualizacionReporte({ reporteId: '-Nr1111111111111111R', de: D, a: A, motivo: 'spam', texto: '', ...r });
+
+describe('the daily report bound against the keys a company chooses', () => {
+  it('takes no more than the day\'s bound whatever keys the reports are filed under', async () => {
+    let tree = baseTree();
+    // yesterday's reports under keys that sort after any the company files today
+    for (let i = 0; i < 10; i++) tree = await accepted(tree, user(UID.D), reportOf({ reporteId: `zz${i}` }), NOW - DAY - 1000);
+    let taken = 0;
+    for (let i = 0; i < 11; i++) {
+      const r = reportOf({ reporteId: `-Nr${String(i).padStart(2, '0')}`, a: i % 2 === 0 ? A : C });
+      if ((await check(user(UID.D), r, tree)) === null) {
+        taken++;
+        tree = await accepted(tree, user(UID.D), r);
+      }
+    }
+    expect(taken).toBeLessThanOrEqual(10);
+  });
+});
