@@ -16,7 +16,15 @@ async function participantRead(ctx: ReadContext, p: Params): Promise<string | nu
 
 async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const { empresaId: holder, otraEmpresaId: described } = w.params;
-  if (await ctx.after.owns(holder)) return null; // the owner keeps its own list
+  if (await ctx.after.owns(holder)) {
+    // the owner keeps its own list, but a row is made by the conversation's first message and keeps its
+    // conversation: the list stays one row per partner, and a row names no other pair's conversation
+    const before = await ctx.before.record(w.path);
+    const after = w.after as JsonObject | null;
+    if (after === null) return null;
+    if (before === null) return within(ctx, OPERATION.message) ? null : 'a conversation-list row is made by the conversation\'s first message';
+    return before.conversacionId === after.conversacionId ? null : 'a conversation-list row keeps its conversation';
+  }
   if (!(await ctx.after.owns(described))) return 'a conversation-list row is written by its owner or by the company it names';
   const after = w.after as JsonObject | null;
   if (after === null) return within(ctx, OPERATION.block) ? null : 'only the owner removes its list row, but for a block';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { applyWrites, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, baseTree, C, checkUpdate, D, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, checkUpdate, CONVERSATION_A_B, D, UID, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
 
@@ -42,5 +42,20 @@ describe('the daily report bound against the keys a company chooses', () => {
       }
     }
     expect(taken).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('a company\'s own conversation list', () => {
+  const row = (conversacionId: string) => ({ conversacionId, nombre: 'X', logo: '', mensaje: '', usuarioEnviaId: D, fechaRegistro: NOW });
+  it.each<[string, string, UpdateMap, boolean]>([
+    ['a row made for a company it has no conversation with is refused', UID.D, { [`CHAT/LISTA/${D}/-Nx${'1'.padStart(17, '0')}`]: row('-Nv9999999999999999V') }, false],
+    ['a row made for another pair\'s conversation is refused', UID.D, { [`CHAT/LISTA/${D}/${B}`]: row(CONVERSATION_A_B) }, false],
+    ['its row moved to another conversation is refused', UID.A, { [`CHAT/LISTA/${A}/${B}/conversacionId`]: '-Nv9999999999999999V' }, false],
+    ['its existing row brought up to date is allowed', UID.A, { [`CHAT/LISTA/${A}/${B}/mensaje`]: 'Hola' }, true],
+    ['its existing row taken away is allowed', UID.A, { [`CHAT/LISTA/${A}/${B}`]: null }, true],
+  ])('%s', async (_name, uid, update, ok) => {
+    const answer = await check(user(uid), update, baseTree());
+    if (ok) expect(answer).toBeNull();
+    else expect(answer).not.toBeNull();
   });
 });
