@@ -1,12 +1,13 @@
 // A company working against the trust operations with well-formed updates: getting round their bounds by
 // the keys and the order it chooses.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
+import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, CONVERSATION_A_B, D, UID, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, checkUpdate, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
+import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
@@ -57,5 +58,20 @@ describe('a company\'s own conversation list', () => {
     const answer = await check(user(uid), update, baseTree());
     if (ok) expect(answer).toBeNull();
     else expect(answer).not.toBeNull();
+  });
+});
+
+describe('a declined request as its sender reads the receiver\'s row', () => {
+  it('reads the row, whole or by its fields, as it read before the decline', async () => {
+    const rules = createRules({ clock: () => NOW });
+    const before = baseTree();
+    const row = ['CONTACTOS', 'TODOS', C, A];
+    const shown = async (tree: JsonObject, path: string[]) => rules.redact(user(UID.A), path, getAt(tree, path), viewOf(tree));
+    const declined = await accepted(before, user(UID.C), actualizacionRechazarSolicitud({ miEmpresaId: C, usuarioEnviaId: A, solicitudId: REQUEST_A_TO_C }), NOW + 3_600_000);
+    for (const path of [row, [...row, 'estatus'], [...row, 'fechaRegistro']]) {
+      expect(await shown(declined, path)).toEqual(await shown(before, path));
+    }
+    // the decliner reads its decline as stored
+    expect(await rules.redact(user(UID.C), row, getAt(declined, row), viewOf(declined))).toEqual({ estatus: 4, fechaRegistro: NOW + 3_600_000 });
   });
 });
