@@ -57,8 +57,9 @@ describe('the data copy', () => {
     const b = await addCompany(f, 'Beta');
     const c = await addCompany(f, 'Gama');
     await connect(f, a.empresaId, b.empresaId, { conexionId: 'CNXab00000000000000x', conversacionId: 'CONV1ab000000000000x', messages: 3 });
-    // the company keeps its own list: a row it writes itself names another pair's conversation
-    await f.db.set({ kind: 'user', uid: c.uid, emailVerified: true }, filaChat(c.empresaId, b.empresaId), {
+    // a row of its own list naming another pair's conversation (the rules now refuse the company such a
+    // row; one stored before stays)
+    await f.db.set(OPERATOR, filaChat(c.empresaId, b.empresaId), {
       conversacionId: 'CONV1ab000000000000x', nombre: 'Beta', logo: '', mensaje: '', usuarioEnviaId: c.empresaId, fechaRegistro: SERVER_TIMESTAMP,
     });
     const copy = (await exportCompanyData(f.db, f.storage, c.empresaId)) as unknown as Copy;
