@@ -8,6 +8,7 @@ import { normalizeUpdate } from '../../tree/update.js';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../tree/types.js';
 import { isObject, own, type CriteriosBusqueda, type Empresa } from '../records.js';
 import {
+  borrado,
   busquedaHistorial,
   busquedaUltima,
   conexion,
@@ -159,6 +160,14 @@ function writtenAt(writes: readonly PathWrite[], path: string): JsonValue | unde
   return writes.find((w) => w.path.join('/') === path)?.value;
 }
 
+/**
+ * The other company exists and is not being deleted: its deletion runs in pieces, and a row made with it
+ * after the piece that takes such rows would outlive the job, naming it.
+ */
+async function otherCompany(ctx: OperationContext, id: string, what: string): Promise<void> {
+  if ((await ctx.before.record(t(empresa(id)))) === null || (await ctx.before.get(t(borrado(id)))) !== null) throw new NotThisOperation(what);
+}
+
 async function ownedBy(ctx: OperationContext, id: string, what: string): Promise<void> {
   if (!(await ctx.before.owns(id))) throw new NotThisOperation(`${what} is written by the company's owner`);
 }
@@ -171,7 +180,7 @@ async function request(ctx: OperationContext, writes: readonly PathWrite[]): Pro
   const receptorId = key(own(sent.value as JsonObject, 'usuarioRecibeId'), 'usuarioRecibeId');
   const solicitudId = key(sent.params.k, 'the request key');
   if (receptorId === miEmpresaId) throw new NotThisOperation('a company does not send itself a request');
-  if ((await ctx.before.record(t(empresa(receptorId)))) === null) throw new NotThisOperation('a request goes to a company that exists');
+  await otherCompany(ctx, receptorId, 'a request goes to a company that exists');
   if (!admite('enviarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId))) {
     throw new NotThisOperation('the two companies already have a relationship');
   }
@@ -267,7 +276,7 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
   const { a: miEmpresaId, b: otraEmpresaId } = row.params;
   await ownedBy(ctx, miEmpresaId, 'a block');
   if (miEmpresaId === otraEmpresaId) throw new NotThisOperation('a company does not block itself');
-  if ((await ctx.before.record(t(empresa(otraEmpresaId)))) === null) throw new NotThisOperation('a block names a company that exists');
+  await otherCompany(ctx, otraEmpresaId, 'a block names a company that exists');
   const mine = await ctx.before.status(miEmpresaId, otraEmpresaId);
   const theirs = await ctx.before.status(otraEmpresaId, miEmpresaId);
   if (destino('bloquear', mine, theirs) === null) throw new NotThisOperation('this pair cannot be blocked from its states');
@@ -323,7 +332,7 @@ async function report(ctx: OperationContext, writes: readonly PathWrite[]): Prom
   await ownedBy(ctx, de, 'a report');
   const a = key(own(v, 'a'), 'a');
   if (a === de) throw new NotThisOperation('a company does not report itself');
-  if ((await ctx.before.record(t(empresa(a)))) === null) throw new NotThisOperation('a report names a company that exists');
+  await otherCompany(ctx, a, 'a report names a company that exists');
   const motivo = own(v, 'motivo');
   if (!(MOTIVOS_REPORTE as readonly JsonValue[]).includes(motivo ?? null)) throw new NotThisOperation('a report gives one of the known reasons');
   const texto = own(v, 'texto');
