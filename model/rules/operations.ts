@@ -307,7 +307,19 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
     }
     b.conexionId = named.params.k;
   }
-  return { operation: OPERATION.block, expected: actualizacionBloquear(b) };
+  // a request or a connection the update takes away that the tree no longer holds (withdrawn, ended a
+  // moment ago): the same block built on that older tree, a conflict the app rebuilds from fresh reads
+  const claimed: Bloqueo = { ...b };
+  const namedSent = writesOf(writes, TEMPLATES.sent).find((w) => w.value === null && (w.params.a === miEmpresaId || w.params.a === otraEmpresaId));
+  if (!b.solicitud && namedSent && (await ctx.before.get(t(solicitudEnviada(namedSent.params.a, namedSent.params.k)))) === null) {
+    claimed.solicitud = { solicitudId: namedSent.params.k, remitenteId: namedSent.params.a };
+  }
+  const namedConnection = writesOf(writes, TEMPLATES.connection).find((w) => w.value === null && w.params.a === miEmpresaId);
+  if (b.conexionId === undefined && namedConnection && (await ctx.before.get(t(conexion(miEmpresaId, namedConnection.params.k)))) === null) {
+    claimed.conexionId = namedConnection.params.k;
+  }
+  const older = claimed.solicitud !== b.solicitud || claimed.conexionId !== b.conexionId;
+  return { operation: OPERATION.block, expected: actualizacionBloquear(b), ...(older ? { claimed: actualizacionBloquear(claimed) } : {}) };
 }
 
 async function unblock(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {

@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, checkUpdate, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
-import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
+import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
+import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
@@ -73,5 +74,20 @@ describe('a declined request as its sender reads the receiver\'s row', () => {
     }
     // the decliner reads its decline as stored
     expect(await rules.redact(user(UID.C), row, getAt(declined, row), viewOf(declined))).toEqual({ estatus: 4, fechaRegistro: NOW + 3_600_000 });
+  });
+});
+
+describe('a block built on a tree a moment old', () => {
+  it('is a conflict when the request it names was withdrawn meanwhile, and goes through rebuilt', async () => {
+    const withdrawn = await accepted(baseTree(), user(UID.A), actualizacionRetirarSolicitud({ miEmpresaId: A, receptorId: C, solicitudId: REQUEST_A_TO_C }));
+    const stale = actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } });
+    expect(await check(user(UID.C), stale, withdrawn)).toMatch(/^conflict: /);
+    expect(await check(user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A }), withdrawn)).toBeNull();
+  });
+
+  it('is a conflict when the connection it names ended meanwhile', async () => {
+    const ended = await accepted(baseTree(), user(UID.B), actualizacionBloquear({ miEmpresaId: B, otraEmpresaId: A, conexionId: CONNECTION_A_B }));
+    const lifted = await accepted(ended, user(UID.B), actualizacionDesbloquear(B, A));
+    expect(await check(user(UID.A), actualizacionBloquear({ miEmpresaId: A, otraEmpresaId: B, conexionId: CONNECTION_A_B }), lifted)).toMatch(/^conflict: /);
   });
 });
