@@ -6,17 +6,45 @@ import { chatListShape, flag, messageShape } from '../records.js';
 import { OPERATION } from './operation-names.js';
 import { copyProblem, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type ReadContext, type RecordWrite, type Row, type WriteContext } from './row.js';
 import type { Params } from './templates.js';
+import type { TreeFacts } from './facts.js';
 
 export const MESSAGE = mensaje('{conversacionId}', '{mensajeId}');
 const CHAT_COPY_FIELDS = ['nombre', 'logo'];
 
 async function participantRead(ctx: ReadContext, p: Params): Promise<string | null> {
-  return (await ctx.facts.callerInConversation(p.conversacionId)) ? null : 'only the two companies of a conversation read it';
+  if (await ctx.facts.callerInConversation(p.conversacionId)) return null;
+  return (await leftAlone(ctx.facts, p.conversacionId)) ? null : 'only the two companies of a conversation read it';
+}
+
+/**
+ * The caller's company is the only member left in the conversation's pair, and its list keeps the
+ * conversation's row (kept under the conversation's key): its partner's deletion took the connection
+ * and the partner's membership, and the messages stay for the company left. A block took the rows
+ * (and leaves both members), so a blocked pair reads it no more, whoever of them is deleted later.
+ */
+async function leftAlone(facts: TreeFacts, conversacionId: string): Promise<boolean> {
+  const members = await facts.children(parConversacion(conversacionId).split('/'), 2);
+  if (members.length !== 1 || members[0][1] !== true || !(await facts.owns(members[0][0]))) return false;
+  return (await facts.record(filaChat(members[0][0], conversacionId).split('/'))) !== null;
+}
+
+/** A conversation's reads follow the caller's connections and the conversation's pair. */
+async function conversationDependencies(facts: TreeFacts, p: Params): Promise<string[][]> {
+  const owned = [...(await facts.ownedCompanies())];
+  return [...owned.map((id) => ['CONTACTOS', 'CONEXIONES', id]), parConversacion(p.conversacionId).split('/'), ...owned.map((id) => filaChat(id, p.conversacionId).split('/'))];
 }
 
 async function writeChatListRow(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   const { empresaId: holder, otraEmpresaId: described } = w.params;
-  if (await ctx.after.owns(holder)) return null; // the owner keeps its own list
+  if (await ctx.after.owns(holder)) {
+    // the owner keeps its own list, but a row is made by the conversation's first message and keeps its
+    // conversation: the list stays one row per partner, and a row names no other pair's conversation
+    const before = await ctx.before.record(w.path);
+    const after = w.after as JsonObject | null;
+    if (after === null) return null;
+    if (before === null) return within(ctx, OPERATION.message) ? null : 'a conversation-list row is made by the conversation\'s first message';
+    return before.conversacionId === after.conversacionId ? null : 'a conversation-list row keeps its conversation';
+  }
   if (!(await ctx.after.owns(described))) return 'a conversation-list row is written by its owner or by the company it names';
   const after = w.after as JsonObject | null;
   if (after === null) return within(ctx, OPERATION.block) ? null : 'only the owner removes its list row, but for a block';
@@ -56,7 +84,7 @@ export const CHAT_ROWS: readonly Row[] = [
     read: participantRead,
     shape: flag,
     write: writePairMember,
-    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+    dependencies: conversationDependencies,
   },
   { template: listaChats('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
   {
@@ -73,7 +101,7 @@ export const CHAT_ROWS: readonly Row[] = [
     template: mensajes('{conversacionId}'),
     kind: 'list',
     read: participantRead,
-    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+    dependencies: conversationDependencies,
   },
   {
     template: MESSAGE,
@@ -82,7 +110,7 @@ export const CHAT_ROWS: readonly Row[] = [
     shape: messageShape,
     stamped: true,
     write: writeMessage,
-    dependencies: async (facts) => [...(await facts.ownedCompanies())].map((id) => ['CONTACTOS', 'CONEXIONES', id]),
+    dependencies: conversationDependencies,
   },
   {
     template: mensajesNuevos('{conversacionId}', '{empresaId}'),

@@ -55,13 +55,17 @@ async function writeDeclineRecord(ctx: WriteContext, w: RecordWrite): Promise<st
 
 /**
  * The other side of a pair reads a decline as the request it still holds: the sender is not told. The
- * decliner, its row's owner, reads it as stored.
+ * decliner, its row's owner, reads it as stored. The row shows the time of the request (the sender's own
+ * row has it, stamped by the same update), not the decline's, whole or field by field.
  */
 async function redactStatus(facts: TreeFacts, p: Params, rest: string[], value: JsonValue): Promise<JsonValue> {
   if (await facts.owns(p.empresaId)) return value;
-  const declined = estatusDe('rechazada');
-  if (rest.length === 0) return isObject(value) && own(value, 'estatus') === declined ? { ...value, estatus: estatusDe('recibida') } : value;
-  return rest.length === 1 && rest[0] === 'estatus' && value === declined ? estatusDe('recibida') : value;
+  const row = rest.length === 0 ? value : await facts.record(estatusContacto(p.empresaId, p.otraEmpresaId).split('/'));
+  if (!isObject(row) || own(row, 'estatus') !== estatusDe('rechazada')) return value;
+  const sent = await facts.record(estatusContacto(p.otraEmpresaId, p.empresaId).split('/'));
+  const shown: JsonObject = { ...row, estatus: estatusDe('recibida'), fechaRegistro: (sent && own(sent, 'fechaRegistro')) ?? own(row, 'fechaRegistro') ?? null };
+  if (rest.length === 0) return shown;
+  return rest.length === 1 && Object.hasOwn(shown, rest[0]) ? shown[rest[0]] : value;
 }
 
 /** The sender's log of its requests: written with each request, its old entries taken out by a later one. */

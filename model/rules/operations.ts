@@ -8,6 +8,7 @@ import { normalizeUpdate } from '../../tree/update.js';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue, type PathWrite } from '../../tree/types.js';
 import { isObject, own, type CriteriosBusqueda, type Empresa } from '../records.js';
 import {
+  borrado,
   busquedaHistorial,
   busquedaUltima,
   conexion,
@@ -47,6 +48,7 @@ import { RuleRefusal } from './refusal.js';
 import type { Actualizacion } from '../updates/update.js';
 import { admite, destino, esperaRestante, estatusDe, VENTANA_SOLICITUDES_MS } from '../relationship.js';
 import { deepEqual } from '../../tree/update.js';
+import { compareKeys } from '../../tree/order.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
 import type { TreeFacts } from './facts.js';
 import { OPERATION, type OperationName } from './operation-names.js';
@@ -158,6 +160,14 @@ function writtenAt(writes: readonly PathWrite[], path: string): JsonValue | unde
   return writes.find((w) => w.path.join('/') === path)?.value;
 }
 
+/**
+ * The other company exists and is not being deleted: its deletion runs in pieces, and a row made with it
+ * after the piece that takes such rows would outlive the job, naming it.
+ */
+async function otherCompany(ctx: OperationContext, id: string, what: string): Promise<void> {
+  if ((await ctx.before.record(t(empresa(id)))) === null || (await ctx.before.get(t(borrado(id)))) !== null) throw new NotThisOperation(what);
+}
+
 async function ownedBy(ctx: OperationContext, id: string, what: string): Promise<void> {
   if (!(await ctx.before.owns(id))) throw new NotThisOperation(`${what} is written by the company's owner`);
 }
@@ -170,7 +180,7 @@ async function request(ctx: OperationContext, writes: readonly PathWrite[]): Pro
   const receptorId = key(own(sent.value as JsonObject, 'usuarioRecibeId'), 'usuarioRecibeId');
   const solicitudId = key(sent.params.k, 'the request key');
   if (receptorId === miEmpresaId) throw new NotThisOperation('a company does not send itself a request');
-  if ((await ctx.before.record(t(empresa(receptorId)))) === null) throw new NotThisOperation('a request goes to a company that exists');
+  await otherCompany(ctx, receptorId, 'a request goes to a company that exists');
   if (!admite('enviarSolicitud', await ctx.before.status(miEmpresaId, receptorId), await ctx.before.status(receptorId, miEmpresaId))) {
     throw new NotThisOperation('the two companies already have a relationship');
   }
@@ -266,7 +276,7 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
   const { a: miEmpresaId, b: otraEmpresaId } = row.params;
   await ownedBy(ctx, miEmpresaId, 'a block');
   if (miEmpresaId === otraEmpresaId) throw new NotThisOperation('a company does not block itself');
-  if ((await ctx.before.record(t(empresa(otraEmpresaId)))) === null) throw new NotThisOperation('a block names a company that exists');
+  await otherCompany(ctx, otraEmpresaId, 'a block names a company that exists');
   const mine = await ctx.before.status(miEmpresaId, otraEmpresaId);
   const theirs = await ctx.before.status(otraEmpresaId, miEmpresaId);
   if (destino('bloquear', mine, theirs) === null) throw new NotThisOperation('this pair cannot be blocked from its states');
@@ -297,7 +307,19 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
     }
     b.conexionId = named.params.k;
   }
-  return { operation: OPERATION.block, expected: actualizacionBloquear(b) };
+  // a request or a connection the update takes away that the tree no longer holds (withdrawn, ended a
+  // moment ago): the same block built on that older tree, a conflict the app rebuilds from fresh reads
+  const claimed: Bloqueo = { ...b };
+  const namedSent = writesOf(writes, TEMPLATES.sent).find((w) => w.value === null && (w.params.a === miEmpresaId || w.params.a === otraEmpresaId));
+  if (!b.solicitud && namedSent && (await ctx.before.get(t(solicitudEnviada(namedSent.params.a, namedSent.params.k)))) === null) {
+    claimed.solicitud = { solicitudId: namedSent.params.k, remitenteId: namedSent.params.a };
+  }
+  const namedConnection = writesOf(writes, TEMPLATES.connection).find((w) => w.value === null && w.params.a === miEmpresaId);
+  if (b.conexionId === undefined && namedConnection && (await ctx.before.get(t(conexion(miEmpresaId, namedConnection.params.k)))) === null) {
+    claimed.conexionId = namedConnection.params.k;
+  }
+  const older = claimed.solicitud !== b.solicitud || claimed.conexionId !== b.conexionId;
+  return { operation: OPERATION.block, expected: actualizacionBloquear(b), ...(older ? { claimed: actualizacionBloquear(claimed) } : {}) };
 }
 
 async function unblock(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -322,13 +344,17 @@ async function report(ctx: OperationContext, writes: readonly PathWrite[]): Prom
   await ownedBy(ctx, de, 'a report');
   const a = key(own(v, 'a'), 'a');
   if (a === de) throw new NotThisOperation('a company does not report itself');
-  if ((await ctx.before.record(t(empresa(a)))) === null) throw new NotThisOperation('a report names a company that exists');
+  await otherCompany(ctx, a, 'a report names a company that exists');
   const motivo = own(v, 'motivo');
   if (!(MOTIVOS_REPORTE as readonly JsonValue[]).includes(motivo ?? null)) throw new NotThisOperation('a report gives one of the known reasons');
   const texto = own(v, 'texto');
   if (typeof texto !== 'string' || texto.length > TEXTO_REPORTE_MAX) throw new NotThisOperation(`a report's text is at most ${TEXTO_REPORTE_MAX} characters`);
   const limit = ctx.reportsPerDay ?? REPORTS_PER_DAY;
+  // the company's last reports by key are its latest only while each new key follows the last one: a
+  // key chosen to sort before them would hide the day's reports from the count
   const latest = await ctx.before.childrenWhere(['REPORTES'], 'de', de, limit);
+  const newest = latest[latest.length - 1]?.[0];
+  if (newest !== undefined && compareKeys(reporteId, newest) <= 0) throw new NotThisOperation('a report is filed under a key after those of the company\'s earlier reports');
   const today = latest.filter(([, r]) => isObject(r) && typeof own(r, 'fecha') === 'number' && (own(r, 'fecha') as number) > ctx.now - DAY_MS);
   if (today.length >= limit) throw new RuleRefusal('limit-exceeded', `at most ${limit} reports a day`);
   const build = (mensajes: Readonly<Record<string, JsonValue>> | null) =>

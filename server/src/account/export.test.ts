@@ -1,7 +1,8 @@
 // The copy of a company's data at its bounds: the newest messages kept per conversation and in all.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATOR } from '../types.js';
-import { ajustesChat } from '../../../model/paths.js';
+import { SERVER_TIMESTAMP } from '../../../tree/types.js';
+import { ajustesChat, filaChat } from '../../../model/paths.js';
 import { actualizacionBloquear } from '../../../model/updates/bloqueo.js';
 import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
 import { addCompany, connect, openTrustFixture, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
@@ -49,5 +50,22 @@ describe('the data copy', () => {
     expect(copy.ajustesChat).toEqual({ confirmacionesLectura: false });
     expect(copy.bloqueadas).toEqual([b.empresaId]);
     expect(copy.rechazos).toEqual({ [d.empresaId]: { fechaRegistro: expect.any(Number), solicitudId: 'SOLda00000000000000x' } });
+  });
+
+  it('holds no conversation of other companies that a row of its own list names', async () => {
+    const a = await addCompany(f, 'Acme');
+    const b = await addCompany(f, 'Beta');
+    const c = await addCompany(f, 'Gama');
+    await connect(f, a.empresaId, b.empresaId, { conexionId: 'CNXab00000000000000x', conversacionId: 'CONV1ab000000000000x', messages: 3 });
+    // a row of its own list naming another pair's conversation (the rules now refuse the company such a
+    // row; one stored before stays)
+    await f.db.set(OPERATOR, filaChat(c.empresaId, b.empresaId), {
+      conversacionId: 'CONV1ab000000000000x', nombre: 'Beta', logo: '', mensaje: '', usuarioEnviaId: c.empresaId, fechaRegistro: SERVER_TIMESTAMP,
+    });
+    const copy = (await exportCompanyData(f.db, f.storage, c.empresaId)) as unknown as Copy;
+    expect(copy.conversaciones.flatMap((cv) => cv.mensajes)).toEqual([]);
+    // the pair's own copies hold it
+    const own = (await exportCompanyData(f.db, f.storage, b.empresaId)) as unknown as Copy;
+    expect(own.conversaciones.map((cv) => cv.mensajes.length)).toEqual([3]);
   });
 });

@@ -3,7 +3,7 @@
 // settings, the companies it blocked and the requests it declined. Read as
 // the operator for that one company; the route decides which company that is (the caller's own).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { ajustesChat, busquedas, conexiones, contactosTodos, empresa, listaChats, mensajes, rechazos, solicitudesEnviadas, solicitudesRecibidas } from '../../../model/paths.js';
+import { ajustesChat, busquedas, conexiones, contactosTodos, empresa, listaChats, mensajes, miembroPar, rechazos, solicitudesEnviadas, solicitudesRecibidas } from '../../../model/paths.js';
 import { relacionDeFila } from '../../../model/relationship.js';
 import { companyImagePath } from '../storage/download-address.js';
 import type { ObjectStore } from '../storage/object-store.js';
@@ -52,10 +52,13 @@ export async function exportCompanyData(
   ]);
   const logo = await storage.read(companyImagePath(empresaId));
 
-  // the conversations of the company: its list rows and its connections, each named once
+  // the conversations of the company: its list rows and its connections, each named once. A company
+  // writes its own list rows as it likes, so a row's conversation counts only when its pair holds the company
   const partners = new Map<string, string>();
   for (const [otra, row] of Object.entries(rows(chats))) {
-    if (isObject(row) && typeof row.conversacionId === 'string' && KEY.test(row.conversacionId)) partners.set(row.conversacionId, otra);
+    if (!isObject(row) || typeof row.conversacionId !== 'string' || !KEY.test(row.conversacionId)) continue;
+    if ((await get(miembroPar(row.conversacionId, empresaId))) !== true) continue;
+    partners.set(row.conversacionId, otra);
   }
   for (const c of Object.values(rows(connections))) {
     if (isObject(c) && typeof c.conversacionId === 'string' && KEY.test(c.conversacionId) && !partners.has(c.conversacionId)) {
