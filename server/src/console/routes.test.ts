@@ -92,6 +92,23 @@ describe('console routes', () => {
     expect(log.json().filas.map((f: { note: string }) => f.note)).toEqual(['bien']);
   });
 
+  it('guard the console however its address is spelled: a percent-encoded letter reaches the same routes', async () => {
+    const { cookie, csrf } = await signIn();
+    const before = await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros');
+    const cases: Array<[string, string, string, Record<string, string>, number, string]> = [
+      ['a company token', 'GET', '/%6Fperador/api/sesion', { authorization: 'Bearer x', cookie }, 403, 'permission-denied'],
+      ['another origin', 'POST', '/%6Fperador/api/ajustes', { origin: 'https://otra.test', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+      ['another origin, encoded further in', 'POST', '/%6F%70erador/api/ajustes', { origin: 'https://otra.test', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+    ];
+    for (const [name, method, url, headers, status, error] of cases) {
+      const res = await server.fastify.inject({ method: method as 'GET' | 'POST', url, headers, payload: method === 'POST' ? { campo: 'cantRegistros', valor: '31', nota: name } : undefined });
+      expect([name, res.statusCode, res.json().error, res.headers['content-security-policy']]).toEqual([name, status, error, CONSOLE_PAGE_POLICY]);
+    }
+    expect(await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros')).toBe(before);
+    // the page itself keeps the console's policy, not the app's
+    expect((await server.fastify.inject({ url: '/%6Fperador/' })).headers['content-security-policy']).toBe(CONSOLE_PAGE_POLICY);
+  });
+
   it('answer a refused value with its reason, and change nothing', async () => {
     const { cookie, csrf } = await signIn();
     const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { campo: 'cantRegistros', valor: '0', nota: 'x' } });

@@ -85,6 +85,16 @@ function failure(reply: FastifyReply, err: unknown): FastifyReply {
   throw err;
 }
 
+/** The path as the router matches it: percent-encoded letters decoded, so that no spelling of a console address passes its checks by. */
+function routedPath(url: string): string {
+  const p = url.split('?')[0];
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
 const isObject = (v: JsonValue | undefined): v is JsonObject => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRoutesOptions): void {
@@ -99,7 +109,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
 
   // every console address, pages and API alike: no company token, the console's own policy
   fastify.addHook('onRequest', async (request, reply) => {
-    const url = request.url;
+    const url = routedPath(request.url);
     if (url !== '/operador' && !url.startsWith(CONSOLE_PREFIX)) return;
     reply.header('content-security-policy', CONSOLE_PAGE_POLICY);
     reply.header('cache-control', 'no-store');
