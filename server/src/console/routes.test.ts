@@ -142,6 +142,21 @@ describe('console routes', () => {
     ]);
   });
 
+  it('refuse an announcement whose target is not one the console offers, rather than send it to every company', async () => {
+    const { cookie, csrf } = await signIn();
+    const cases: Array<[string, Record<string, string>]> = [
+      ['a misspelt target', { destino: 'Empresa', valor: '-X1' }],
+      ['an unknown target', { destino: 'grupo', valor: '-X1' }],
+      ['no target', {}],
+    ];
+    for (const [name, target] of cases) {
+      const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/avisos', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { texto: 'Aviso', nota: name, ...target } });
+      expect([name, res.statusCode, res.json().error]).toEqual([name, 400, 'invalid-argument']);
+    }
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=aviso', headers: { cookie } });
+    expect(log.json().filas.filter((f: { target: string }) => f.target === 'todas')).toEqual([]);
+  });
+
   it('handles a report: a warning goes to the reported company alone, closing keeps who and the note', async () => {
     const { cookie, csrf } = await signIn();
     const op = { kind: 'operator' } as const;

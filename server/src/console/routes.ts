@@ -317,6 +317,8 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       if (!texto) throw new ConsoleError('invalid-argument', 'Falta el texto del aviso.');
       const destino = field(b, 'destino', 20);
       const valor = field(b, 'valor', 40);
+      // every company only when asked for by name: a slip in the target must not widen it
+      if (destino !== 'todas' && destino !== 'pais' && destino !== 'empresa') throw new ConsoleError('invalid-argument', 'Destino del aviso no válido.');
       const target: AnnounceTarget =
         destino === 'pais' ? { kind: 'pais', paisId: valor } : destino === 'empresa' ? { kind: 'empresa', empresaId: valor } : { kind: 'todas' };
       return auditedAnnounce(audited(request), opts.announce, texto, target, note(b));
