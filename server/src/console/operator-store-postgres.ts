@@ -110,6 +110,7 @@ export async function openPostgresOperatorStore(url: string): Promise<OperatorSt
     completeEnrolment: (hash, email, passwordHash, secret, at) =>
       inPoolTransaction(pool, async (c) => {
         if (((await c.query('UPDATE op_enrolments SET used = true WHERE hash = $1 AND NOT used', [hash])).rowCount ?? 0) === 0) return false;
+        await c.query('UPDATE op_enrolments SET used = true WHERE email = $1 AND NOT used', [email]);
         await c.query('UPDATE op_operators SET password_hash = $1, totp_secret = $2, enrolled_at = $3, last_totp_step = 0 WHERE email = $4', [passwordHash, secret, at, email]);
         await c.query('DELETE FROM op_sessions WHERE email = $1', [email]);
         return true;
