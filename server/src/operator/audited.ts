@@ -96,7 +96,7 @@ export async function auditedSuspend(ctx: AuditedContext, trust: TrustContext, e
   return r;
 }
 
-export async function auditedUnsuspend(ctx: AuditedContext, trust: TrustContext, empresaId: string, note = ''): Promise<'unsuspended' | 'not-suspended'> {
+export async function auditedUnsuspend(ctx: AuditedContext, trust: Pick<TrustContext, 'db'>, empresaId: string, note = ''): Promise<'unsuspended' | 'not-suspended'> {
   const { unsuspendCompany } = await import('./trust.js');
   const before = await ctx.db.get(OPERATOR, suspension(empresaId));
   const r = await unsuspendCompany(trust, empresaId);
