@@ -70,6 +70,15 @@ describe('the command line and the audit log', () => {
     ]);
   });
 
+  it('logs a seed that restores the catalogs and settings over the operators\' changes', async () => {
+    await run('ana@ops.test', 'set-config', 'cantRegistros', '25');
+    await run('ana@ops.test', 'seed', '--force');
+    const last = (await auditLog()).at(-1);
+    expect([last?.operator, last?.action, last?.target]).toEqual(['ana@ops.test', 'restablecer', 'CONFIGURACIONES']);
+    expect(JSON.parse(last?.before ?? 'null').URL.cantRegistros).toBe(25);
+    expect(JSON.parse(last?.after ?? 'null').URL.cantRegistros).toBe(10);
+  });
+
   it('logs nothing for a command that was refused', async () => {
     await expect(run(undefined, 'set-config', 'cantRegistros', 'muchos')).rejects.toBeInstanceOf(OperatorError);
     expect((await auditLog())).toEqual([]);

@@ -12,7 +12,8 @@ import {
   auditedAnnounce, auditedCloseReport, auditedDelete, auditedSetSetting, auditedSuspendReported, auditedUnsuspend, auditedVerify, LOCAL_CONSOLE,
   type AuditedContext,
 } from './audited.js';
-import type { DatabaseService } from '../types.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+import { CONFIGURACIONES } from '../../../model/paths.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
 import type { TrustContext } from './trust.js';
 
@@ -106,10 +107,17 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
   switch (command) {
     case 'seed':
       return withDatabase(ctx, async ({ db }) => {
-        if ((await isSeeded(db)) && !rest.includes('--force')) {
+        const seeded = await isSeeded(db);
+        if (seeded && !rest.includes('--force')) {
           ctx.out('El despliegue ya tiene CONFIGURACIONES (use --force para restablecer catálogos y ajustes).');
         } else {
+          const before = seeded ? await db.get(OPERATOR, CONFIGURACIONES) : null;
           await seedDeployment(db, ctx.config);
+          // restoring them undoes operators' changes: the log keeps the settings it replaced
+          if (seeded) {
+            const a = await audited(ctx, db);
+            await a.audit({ at: Date.now(), operator: a.operator, action: 'restablecer', target: CONFIGURACIONES, before: JSON.stringify(before), after: JSON.stringify(await db.get(OPERATOR, CONFIGURACIONES)), note: '' });
+          }
           ctx.out('Catálogos y ajustes escritos.');
         }
         // companies stored before the word and interest indexes get their entries (again: no change)
