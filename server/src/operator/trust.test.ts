@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { companyImagePath } from '../storage/download-address.js';
 import { OPERATOR } from '../types.js';
-import { deleteCompanyData, PASOS, resumeDeletions, startDeletion } from '../account/deletion.js';
+import { deleteCompanyData, PASOS, resumeDeletions, runDeletion, startDeletion } from '../account/deletion.js';
 import { closeReport, deleteCompany, listReports, suspendCompany, suspendReported, unsuspendCompany } from './trust.js';
 import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { accountSuspended } from '../account/suspension.js';
@@ -79,6 +79,20 @@ describe('suspension', () => {
 
   it('refuses an unknown company', async () => {
     await expect(suspendCompany(ctx(), idOf('Nadie'))).rejects.toMatchObject({ kind: 'company-not-found' });
+  });
+
+  it('is not lifted while the company is being deleted: it stays out of the index and cannot sign in', async () => {
+    const { empresaId, uid } = await addCompany(f, 'Acme');
+    // a deletion stopped past its first step (its index entries gone, the rest of its data not yet)
+    await startDeletion(ctx(), empresaId);
+    await expect(runDeletion({ ...ctx(), afterPiece: async (paso) => { if (paso !== PASOS[0]) throw new Error('stopped'); } }, empresaId)).rejects.toThrow('stopped');
+    const listed = async () => (await pathsNaming(f.db, empresaId)).filter((p) => p.startsWith('DISPONIBLES'));
+    expect(await listed()).toEqual([]);
+    await expect(unsuspendCompany(f, empresaId)).rejects.toMatchObject({ kind: 'invalid-value' });
+    expect(await accountSuspended(f.db, uid)).toBe(true);
+    // the job then ends as it would have: nothing of the company is left listed
+    await resumeDeletions(ctx());
+    expect(await listed()).toEqual([]);
   });
 });
 
