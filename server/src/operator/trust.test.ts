@@ -9,6 +9,7 @@ import { deleteCompanyData, PASOS, resumeDeletions, runDeletion, startDeletion }
 import { closeReport, deleteCompany, listReports, suspendCompany, suspendReported, unsuspendCompany } from './trust.js';
 import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { accountSuspended } from '../account/suspension.js';
+import { unverifyCompany, verifyCompany } from './verification.js';
 import { startTestCluster } from '../testing/postgres.js';
 import { ajustesChat, leido, visto } from '../../../model/paths.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
@@ -75,6 +76,18 @@ describe('suspension', () => {
     expect(await listed()).toEqual([]);
     await unsuspendCompany(f, empresaId);
     expect(await listed()).toEqual(before);
+  });
+
+  it.each([true, false])('keeps a suspended company out of the index when the operator sets its verification (%s) meanwhile', async (verificada) => {
+    const { empresaId } = await addCompany(f, 'Acme', { nombre: 'Acme Exportadora', intereses: { CAT: true }, verificada: !verificada });
+    const listed = async () => (await pathsNaming(f.db, empresaId)).filter((p) => p.startsWith('DISPONIBLES')).sort();
+    await suspendCompany(ctx(), empresaId);
+    await (verificada ? verifyCompany : unverifyCompany)(f.db, empresaId);
+    expect(await f.db.get(OPERATOR, `EMPRESAS/${empresaId}/verificada`)).toBe(verificada);
+    expect(await listed()).toEqual([]);
+    // lifted, it is listed as its verification now says
+    await unsuspendCompany(f, empresaId);
+    expect((await listed()).some((p) => p.includes('/VERIFICADAS/'))).toBe(verificada);
   });
 
   it('refuses an unknown company', async () => {
