@@ -83,6 +83,8 @@ describe('operators in PostgreSQL', () => {
     expect((await b.searchAudit({ limit: 10 })).map((e) => e.action)).toEqual(['suspender', 'verificar']);
     expect(await a.searchAudit({ text: '100%', limit: 10 })).toEqual([{ ...entry, id }]);
     expect(await a.searchAudit({ text: '_', limit: 10 })).toEqual([]);
+    // a cursor beyond any id (a page address typed by hand) reads from the newest
+    expect((await a.searchAudit({ before: 1e300, limit: 10 })).map((e) => e.action)).toEqual(['suspender', 'verificar']);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {

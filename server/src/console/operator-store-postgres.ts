@@ -132,7 +132,8 @@ export async function openPostgresOperatorStore(url: string): Promise<OperatorSt
       return Number(r.rows[0].id);
     },
     async searchAudit({ text, before, limit }) {
-      const below = before ?? Number.MAX_SAFE_INTEGER;
+      // ids are bigints: a larger cursor (or one written as 1e+300) means "from the newest"
+      const below = before !== undefined && Number.isSafeInteger(before) ? before : Number.MAX_SAFE_INTEGER;
       const r = text
         ? await pool.query<AuditEntry & { id: string; at: string }>(
             `SELECT * FROM op_audit_log WHERE id < $1 AND (operator LIKE $2 OR action LIKE $2 OR target LIKE $2 OR note LIKE $2 OR before LIKE $2 OR after LIKE $2)
