@@ -120,8 +120,11 @@ export async function auditedCloseReport(ctx: AuditedContext, reporteId: string,
 
 export async function auditedSuspendReported(ctx: AuditedContext, trust: TrustContext, reporteId: string, note = ''): Promise<string> {
   const { suspendReported } = await import('./trust.js');
+  // whether the reported company was suspended already, read before the report names it for the action
+  const reported = KEY.test(reporteId) ? await ctx.db.get(OPERATOR, `${reporte(reporteId)}/a`) : null;
+  const already = typeof reported === 'string' && KEY.test(reported) && (await ctx.db.get(OPERATOR, suspension(reported))) !== null;
   const a = await suspendReported(trust, reporteId, { por: ctx.operator, nota: note });
-  await record(ctx, 'suspender', empresa(a), { suspendida: false }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
+  await record(ctx, 'suspender', empresa(a), { suspendida: already }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
   return a;
 }
 
