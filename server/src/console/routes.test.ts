@@ -109,6 +109,16 @@ describe('console routes', () => {
     expect((await server.fastify.inject({ url: '/%6Fperador/' })).headers['content-security-policy']).toBe(CONSOLE_PAGE_POLICY);
   });
 
+  it('answer a wrong code as a wrong password, so that a guess learns nothing of the password alone', async () => {
+    const attempt = async (contrasena: string) => {
+      const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/entrar', headers: { origin: PUBLIC_URL }, payload: { email: EMAIL, contrasena, codigo: code(-10) } });
+      return [res.statusCode, res.json(), res.headers['set-cookie']];
+    };
+    const wrongPassword = await attempt('otra clave 1');
+    expect(wrongPassword[0]).toBe(400);
+    expect(await attempt(PASSWORD)).toEqual(wrongPassword);
+  });
+
   it('answer a refused value with its reason, and change nothing', async () => {
     const { cookie, csrf } = await signIn();
     const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { campo: 'cantRegistros', valor: '0', nota: 'x' } });

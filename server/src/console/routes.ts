@@ -173,7 +173,12 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     });
     route('POST', '/operador/api/entrar', async (request, reply) => {
       const b = body(request);
-      const s = await accounts.signIn(field(b, 'email', 320), field(b, 'contrasena', 1024), field(b, 'codigo', 10), clientOf(request));
+      const s = await accounts
+        .signIn(field(b, 'email', 320), field(b, 'contrasena', 1024), field(b, 'codigo', 10), clientOf(request))
+        .catch((err: unknown) => {
+          // one answer for either factor: a wrong code must not tell a guesser the password was right
+          throw err instanceof ConsoleError && err.kind === 'wrong-code' ? new ConsoleError('wrong-credentials') : err;
+        });
       reply.header('set-cookie', cookie(s.sessionId, SESSION_MAX_MS / 1000));
       const session = (await accounts.session(s.sessionId)) as ConsoleSession;
       return { email: session.email, csrf: session.csrf };
