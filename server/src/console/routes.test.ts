@@ -10,6 +10,7 @@ import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createOperatorAccounts } from './operator-accounts.js';
 import { openOperatorStore } from './operator-store.js';
+import { hashSecret } from '../auth/secrets.js';
 import { CONSOLE_PAGE_POLICY } from './routes.js';
 
 const PUBLIC_URL = 'https://consola.test';
@@ -117,6 +118,26 @@ describe('console routes', () => {
     const wrongPassword = await attempt('otra clave 1');
     expect(wrongPassword[0]).toBe(400);
     expect(await attempt(PASSWORD)).toEqual(wrongPassword);
+  });
+
+  it('sign out the session of the cookie even when the page holds an older anti-forgery token', async () => {
+    // a second tab that signed in again replaced the cookie; the first tab still holds the token of
+    // the session it opened, and its "Salir" must not leave the new session open
+    const store = openOperatorStore(dataDir);
+    await store.insertSession(hashSecret('sesion-de-otra-pestana'), EMAIL, 'token-nuevo', Date.now());
+    await store.close();
+    const cookie = 'vantelo_operador=sesion-de-otra-pestana';
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(200);
+    const out = await server.fastify.inject({ method: 'POST', url: '/operador/api/salir', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': 'token-viejo' } });
+    expect(out.statusCode).toBe(200);
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(401);
+    // another origin still cannot end it
+    const store2 = openOperatorStore(dataDir);
+    await store2.insertSession(hashSecret('sesion-de-otra-pestana'), EMAIL, 'token-nuevo', Date.now());
+    await store2.close();
+    const forged = await server.fastify.inject({ method: 'POST', url: '/operador/api/salir', headers: { origin: 'https://otra.test', cookie } });
+    expect([forged.statusCode, forged.json().error]).toEqual([403, 'cross-site']);
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(200);
   });
 
   it('answer a refused value with its reason, and change nothing', async () => {

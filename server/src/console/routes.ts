@@ -134,7 +134,9 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
       const session = id ? await accounts.session(id) : undefined;
       if (!session) return reply.code(401).send({ error: 'no-session' });
-      if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
+      // signing out needs only the own origin (checked above): a tab holding the token of a session
+      // another tab replaced must still end the session its cookie names, not leave it open
+      if (request.method !== 'GET' && path !== '/operador/api/salir' && request.headers[CSRF_HEADER] !== session.csrf) {
         return reply.code(403).send({ error: 'cross-site', message: 'Falta la comprobación de la sesión.' });
       }
       request.consoleSession = session;
