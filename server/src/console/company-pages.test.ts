@@ -106,4 +106,18 @@ describe('company pages', () => {
     const next = await verificationQueue(d.db, q.siguiente);
     expect(next.filas[0].id).toBe(ids[50]);
   });
+
+  it('finds a suspended company by the start of its name, though the suspension took it out of the name index', async () => {
+    const id = pushKey();
+    await d.db.update(OPERATOR, {
+      [`EMPRESAS/${id}`]: { nombre: 'Zeta Suspendida', paisId: MX, estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T', verificada: false },
+      [`SUSPENDIDAS/${id}`]: { fecha: 1, uid: '' },
+    });
+    try {
+      expect((await searchCompanies(d.db, 'zeta sus')).map((r) => [r.id, r.suspendida])).toEqual([[id, true]]);
+      expect(await searchCompanies(d.db, 'zeta otra')).toEqual([]);
+    } finally {
+      await d.db.update(OPERATOR, { [`EMPRESAS/${id}`]: null, [`SUSPENDIDAS/${id}`]: null });
+    }
+  });
 });

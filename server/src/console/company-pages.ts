@@ -108,7 +108,7 @@ export async function companyPage(db: DatabaseService, { filtro = 'todas', pais,
   }
 }
 
-/** Companies whose name starts with the text (as the app's name index orders them), or the one of that id. */
+/** Companies whose name starts with the text (as the app's name index orders them), the suspended too, or the one of that id. */
 export async function searchCompanies(db: DatabaseService, texto: string): Promise<CompanyListRow[]> {
   const t = texto.trim();
   if (t === '') return [];
@@ -124,6 +124,16 @@ export async function searchCompanies(db: DatabaseService, texto: string): Promi
     if (found.has(id)) continue;
     const r = await db.get(OPERATOR, empresa(id));
     if (isObject(r)) found.set(id, row(id, r, (await db.get(OPERATOR, suspension(id))) !== null));
+  }
+  // a suspension takes the company out of the name index: the suspended are looked at by their record
+  const suspended = await db.get(OPERATOR, SUSPENDIDAS, { orderBy: '$key', limitToFirst: WALK_LIMIT });
+  for (const id of Object.keys(isObject(suspended) ? suspended : {})) {
+    if (found.size >= PAGE_SIZE) break;
+    if (found.has(id) || !isCompanyKey(id)) continue;
+    const nombre = await db.get(OPERATOR, `${empresa(id)}/nombre`);
+    if (typeof nombre !== 'string' || !nombreIndice(nombre).startsWith(n)) continue;
+    const r = await db.get(OPERATOR, empresa(id));
+    if (isObject(r)) found.set(id, row(id, r, true));
   }
   return [...found.values()];
 }
