@@ -78,8 +78,38 @@ export interface ListOptions {
   pageSize?: number;
 }
 
+/**
+ * The suspended, from the suspensions (keyed by company id, so in the same order): few among many
+ * companies, they are found without walking the companies between them.
+ */
+async function suspendedPage(db: DatabaseService, pais: string | undefined, desde: string | undefined, pageSize: number): Promise<CompanyPage> {
+  const filas: CompanyListRow[] = [];
+  const chunk = 200;
+  let cursor = desde;
+  let walked = 0;
+  for (;;) {
+    const v = await db.get(OPERATOR, SUSPENDIDAS, { orderBy: '$key', limitToFirst: chunk, ...(cursor !== undefined && { startAt: cursor }) });
+    const keys = Object.keys(isObject(v) ? v : {}).sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    for (const id of cursor === undefined ? keys : keys.filter((k) => k > (cursor as string))) {
+      walked++;
+      const r = isCompanyKey(id) ? await db.get(OPERATOR, empresa(id)) : null;
+      if (isObject(r)) {
+        const candidate = row(id, r, true);
+        if (!pais || candidate.paisId === pais) {
+          if (filas.length === pageSize) return { filas, siguiente: filas[filas.length - 1].id };
+          filas.push(candidate);
+        }
+      }
+      if (walked >= WALK_LIMIT) return { filas, siguiente: id };
+    }
+    if (keys.length < chunk) return { filas };
+    cursor = keys[keys.length - 1];
+  }
+}
+
 /** One page of the companies in key order that pass the filter, walking at most WALK_LIMIT records. */
 export async function companyPage(db: DatabaseService, { filtro = 'todas', pais, desde, pageSize = PAGE_SIZE }: ListOptions = {}): Promise<CompanyPage> {
+  if (filtro === 'suspendidas') return suspendedPage(db, pais, desde, pageSize);
   const filas: CompanyListRow[] = [];
   let cursor = desde;
   let walked = 0;
