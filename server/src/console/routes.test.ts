@@ -2,6 +2,7 @@
 // content policy on its page and its answers, and the order of its refusals (a company token first,
 // then the origin, then the session and its anti-forgery token).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
@@ -171,6 +172,21 @@ describe('console routes', () => {
       [EMAIL, 'restaurar', 'nota restaurar'],
       [EMAIL, 'eliminar', 'nota eliminar'],
     ]);
+  });
+
+  it('guard a request whose target is a whole address (absolute form), which the router takes too', async () => {
+    const port = await server.listen();
+    const answer = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${PUBLIC_URL}/operador/api/sesion HTTP/1.1\r\nHost: consola.test\r\nAuthorization: Bearer x\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (d) => (out += d));
+      socket.on('end', () => resolve(out));
+      socket.on('error', reject);
+    });
+    const [head, payload] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect(head.toLowerCase()).toContain(`content-security-policy: ${CONSOLE_PAGE_POLICY.toLowerCase()}`);
+    expect(payload).toContain('permission-denied');
   });
 
   it('refuse an announcement whose target is not one the console offers, rather than send it to every company', async () => {

@@ -85,9 +85,19 @@ function failure(reply: FastifyReply, err: unknown): FastifyReply {
   throw err;
 }
 
-/** The path as the router matches it: percent-encoded letters decoded, so that no spelling of a console address passes its checks by. */
+/**
+ * The path as the router matches it: percent-encoded letters decoded and a whole address (a request
+ * target in absolute form) reduced to its path, so that no spelling of a console address passes its checks by.
+ */
 function routedPath(url: string): string {
-  const p = url.split('?')[0];
+  let p = url.split('?')[0];
+  if (!p.startsWith('/')) {
+    try {
+      p = new URL(p).pathname;
+    } catch {
+      // not an address: matched as it is
+    }
+  }
   try {
     return decodeURIComponent(p);
   } catch {
