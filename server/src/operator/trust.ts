@@ -9,6 +9,7 @@ import { entradasDerivadas, publicarEmpresaDisponible } from '../../../model/upd
 import { deleteCompanyData, type DeletionContext, type DeletionStart } from '../account/deletion.js';
 import { OPERATOR } from '../types.js';
 import { OperatorError } from './errors.js';
+import { printable } from './terminal-text.js';
 
 export type TrustContext = DeletionContext;
 
@@ -68,7 +69,7 @@ export function formatReports(rows: ReportRow[]): string {
     r.motivo,
     String(r.mensajes),
     r.texto.replace(/\s+/g, ' ').slice(0, 60),
-  ]);
+  ].map(printable));
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
   return [line(header), ...cells.map(line), `${rows.length} reporte(s) abierto(s)`].join('\n');
