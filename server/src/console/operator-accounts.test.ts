@@ -139,6 +139,16 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in to accounts that do not exist', () => {
+  it('meets the limit per client when the guesses come all at once, as one by one', async () => {
+    // each guess costs a password check (the answer hides whether the account exists): one client
+    // must not get more of them by sending its guesses together
+    const tries = await Promise.all(Array.from({ length: 60 }, (_, i) => kind(accounts.signIn(`nadie${i}@ops.test`, 'otra clave 1', '123456', 'c1'))));
+    expect(tries.filter((k) => k === 'wrong-credentials')).toHaveLength(50);
+    expect(tries.filter((k) => k === 'rate-limited')).toHaveLength(10);
+  });
+});
+
 describe('sessions', () => {
   it('end after 30 idle minutes, after 12 hours in use, at sign-out and when the operator is removed', async () => {
     const secret = await enrolled();
