@@ -189,6 +189,21 @@ describe('console routes', () => {
     expect(payload).toContain('permission-denied');
   });
 
+  it('list the latest closed reports once there are more than a page of them', async () => {
+    const { cookie } = await signIn();
+    const update: Record<string, object> = {};
+    for (let i = 0; i < 205; i++) update[`REPORTES/-C${String(i).padStart(4, '0')}`] = { de: '-A1', a: '-B1', motivo: 'otro', texto: 'x', fecha: 1000 + i, estado: 'cerrado' };
+    await server.db.update({ kind: 'operator' }, update);
+    try {
+      const closed = await server.fastify.inject({ url: '/operador/api/reportes?estado=cerrado', headers: { cookie } });
+      const ids = closed.json().filas.map((r: { id: string }) => r.id);
+      expect(ids).toContain('-C0204');
+      expect(ids.length).toBeLessThanOrEqual(200);
+    } finally {
+      await server.db.update({ kind: 'operator' }, Object.fromEntries(Object.keys(update).map((k) => [k, null])));
+    }
+  });
+
   it('refuse an announcement whose target is not one the console offers, rather than send it to every company', async () => {
     const { cookie, csrf } = await signIn();
     const cases: Array<[string, Record<string, string>]> = [

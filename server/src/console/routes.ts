@@ -251,7 +251,8 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     // --- reports
     route('GET', '/operador/api/reportes', async (request) => {
       const estado = (request.query as Record<string, string | undefined>).estado === 'cerrado' ? 'cerrado' : 'abierto';
-      const v = await db.get(OPERATOR, REPORTES, { orderBy: 'estado', equalTo: estado, limitToFirst: 200 });
+      // the open ones oldest first (a queue), the closed ones the latest: report keys are push keys
+      const v = await db.get(OPERATOR, REPORTES, { orderBy: 'estado', equalTo: estado, ...(estado === 'abierto' ? { limitToFirst: 200 } : { limitToLast: 200 }) });
       const names = new Map<string, JsonValue>();
       const nameOf = async (id: JsonValue | undefined): Promise<JsonValue> => {
         if (!isCompanyKey(id)) return null;
