@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../tree/types.js';
 import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createOperatorAccounts } from './operator-accounts.js';
@@ -191,7 +192,7 @@ describe('console routes', () => {
 
   it('list the latest closed reports once there are more than a page of them', async () => {
     const { cookie } = await signIn();
-    const update: Record<string, object> = {};
+    const update: Record<string, JsonObject | null> = {};
     for (let i = 0; i < 205; i++) update[`REPORTES/-C${String(i).padStart(4, '0')}`] = { de: '-A1', a: '-B1', motivo: 'otro', texto: 'x', fecha: 1000 + i, estado: 'cerrado' };
     await server.db.update({ kind: 'operator' }, update);
     try {
