@@ -148,7 +148,8 @@ describe('operator console', () => {
     await beside((db) =>
       db.set(OPERATOR, 'REPORTES/-Rep0000000000000001', {
         de: a.id, a: b.id, motivo: 'spam', texto: 'Envía publicidad sin parar', fecha: Date.now(), estado: 'abierto',
-        mensajes: { m1: { de: b.id, texto: 'Compre ya nuestras ofertas', fecha: Date.now() } },
+        // the conversation's messages as the chat stores them
+        mensajes: { m1: { usuarioEnviaId: b.id, mensaje: 'Compre ya nuestras ofertas', fechaRegistro: Date.now() } },
       }),
     );
     await irA('reportes');

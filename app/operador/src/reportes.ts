@@ -5,7 +5,14 @@ import { campo, fecha, h } from './dom.js';
 import { TEXTOS } from './textos.js';
 import { accionConNota, mostrarEstado, pagina, textoError } from './vista.js';
 
-interface Reporte {
+/** A message of the excerpt as the chat stores it. */
+interface Mensaje {
+  mensaje?: string;
+  usuarioEnviaId?: string;
+  fechaRegistro?: number;
+}
+
+export interface Reporte {
   id: string;
   de?: string;
   a?: string;
@@ -13,15 +20,17 @@ interface Reporte {
   texto?: string;
   fecha?: number;
   estado?: string;
-  mensajes?: Record<string, { texto?: string; mensaje?: string; de?: string; fecha?: number }>;
+  mensajes?: Record<string, Mensaje>;
   nombreDe?: string | null;
   nombreA?: string | null;
 }
 
-function extracto(r: Reporte): HTMLElement {
-  const mensajes = r.mensajes && typeof r.mensajes === 'object' ? Object.values(r.mensajes) : [];
+/** The conversation's last messages as the report stored them, in the order written (message keys are push keys). */
+export function extracto(r: Reporte): HTMLElement {
+  const mensajes = r.mensajes && typeof r.mensajes === 'object' ? Object.entries(r.mensajes).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)) : [];
   if (mensajes.length === 0) return h('p', {}, '—');
-  return h('ol', {}, ...mensajes.slice(0, 20).map((m) => h('li', {}, `${m.de ?? ''} ${fecha(m.fecha)}: ${String(m.texto ?? m.mensaje ?? '')}`)));
+  const quien = (id: unknown): string => (id === r.de && r.nombreDe ? r.nombreDe : id === r.a && r.nombreA ? r.nombreA : typeof id === 'string' ? id : '');
+  return h('ol', {}, ...mensajes.map(([, m]) => h('li', {}, `${quien(m.usuarioEnviaId)} ${fecha(m.fechaRegistro)}: ${typeof m.mensaje === 'string' ? m.mensaje : ''}`)));
 }
 
 export async function paginaReportes(params: URLSearchParams): Promise<void> {

@@ -95,7 +95,7 @@ export const TEXTOS = {
   errores: {
     'invalid-link': 'El enlace no es válido o ya se usó.',
     'wrong-code': 'El código no es correcto.',
-    'wrong-credentials': 'Correo o contraseña incorrectos.',
+    'wrong-credentials': 'Correo, contraseña o código incorrectos.',
     'rate-limited': 'Demasiados intentos. Espere unos minutos.',
     'no-session': 'La sesión terminó. Entre de nuevo.',
     'invalid-argument': 'Algún dato no es válido.',

@@ -52,6 +52,33 @@ describe('the command line and the audit log', () => {
     ]);
   });
 
+  it('logs the trust commands with the values before and after, as the console does', async () => {
+    const d = await openOperatorDatabase(dataDir);
+    await d.db.set(OPERATOR, 'REPORTES/R1', { de: '-E2', a: '-E1', motivo: 'spam', texto: 'publicidad', fecha: 1, estado: 'abierto' });
+    await d.db.set(OPERATOR, 'REPORTES/R2', { de: '-E2', a: '-E1', motivo: 'otro', texto: 'x', fecha: 2, estado: 'abierto' });
+    await d.close();
+    await run('ana@ops.test', 'report', 'R2', 'close', 'visto');
+    await run('ana@ops.test', 'report', 'R1', 'suspend', 'spam');
+    await run('ana@ops.test', 'unsuspend', '-E1');
+    await run('ana@ops.test', 'delete-company', '-E1');
+    const log = (await auditLog()).map((e) => [e.action, e.target, e.before && JSON.parse(e.before), e.after && JSON.parse(e.after)]);
+    expect(log).toEqual([
+      ['cerrar-reporte', 'REPORTES/R2', { estado: 'abierto' }, { estado: 'cerrado' }],
+      ['suspender', 'EMPRESAS/-E1', { suspendida: false }, expect.objectContaining({ fecha: expect.any(Number) })],
+      ['restaurar', 'EMPRESAS/-E1', expect.objectContaining({ fecha: expect.any(Number) }), null],
+      ['eliminar', 'EMPRESAS/-E1', expect.objectContaining({ nombre: 'Alfa' }), null],
+    ]);
+  });
+
+  it('logs a seed that restores the catalogs and settings over the operators\' changes', async () => {
+    await run('ana@ops.test', 'set-config', 'cantRegistros', '25');
+    await run('ana@ops.test', 'seed', '--force');
+    const last = (await auditLog()).at(-1);
+    expect([last?.operator, last?.action, last?.target]).toEqual(['ana@ops.test', 'restablecer', 'CONFIGURACIONES']);
+    expect(JSON.parse(last?.before ?? 'null').URL.cantRegistros).toBe(25);
+    expect(JSON.parse(last?.after ?? 'null').URL.cantRegistros).toBe(10);
+  });
+
   it('logs nothing for a command that was refused', async () => {
     await expect(run(undefined, 'set-config', 'cantRegistros', 'muchos')).rejects.toBeInstanceOf(OperatorError);
     expect((await auditLog())).toEqual([]);

@@ -92,6 +92,23 @@ describe('company pages', () => {
     expect(pages).toBeGreaterThan(0);
   });
 
+  it('pages the suspended from the suspensions, so that one far down the list is on the first page', async () => {
+    await d.db.set(OPERATOR, `SUSPENDIDAS/${ids[2900]}`, { fecha: 1 });
+    try {
+      const c = counting(d.db);
+      const page = await companyPage(c.db, { filtro: 'suspendidas' });
+      expect([page.filas.map((f) => f.id), page.siguiente]).toEqual([[ids[7], ids[2900]], undefined]);
+      expect(page.filas.every((f) => f.suspendida)).toBe(true);
+      expect(c.records()).toBeLessThanOrEqual(2);
+      // a page at a time from the cursor, with the country's filter too
+      expect((await companyPage(d.db, { filtro: 'suspendidas', pageSize: 1 })).filas.map((f) => f.id)).toEqual([ids[7]]);
+      expect((await companyPage(d.db, { filtro: 'suspendidas', pageSize: 1, desde: ids[7] })).filas.map((f) => f.id)).toEqual([ids[2900]]);
+      expect((await companyPage(d.db, { filtro: 'suspendidas', pais: CO })).filas.map((f) => f.id)).toEqual([ids[2900]]);
+    } finally {
+      await d.db.set(OPERATOR, `SUSPENDIDAS/${ids[2900]}`, null);
+    }
+  });
+
   it('finds by the start of the name in any case, and by id', async () => {
     expect((await searchCompanies(d.db, 'empresa 002')).map((r) => r.nombre)).toEqual(Array.from({ length: 10 }, (_, i) => `Empresa 002${i}`));
     expect((await searchCompanies(d.db, 'EMPRESA 2999')).map((r) => r.id)).toEqual([ids[2999]]);
@@ -105,5 +122,19 @@ describe('company pages', () => {
     expect(q.registros[ids[3]].correo).toBe('e3@x.test');
     const next = await verificationQueue(d.db, q.siguiente);
     expect(next.filas[0].id).toBe(ids[50]);
+  });
+
+  it('finds a suspended company by the start of its name, though the suspension took it out of the name index', async () => {
+    const id = pushKey();
+    await d.db.update(OPERATOR, {
+      [`EMPRESAS/${id}`]: { nombre: 'Zeta Suspendida', paisId: MX, estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T', verificada: false },
+      [`SUSPENDIDAS/${id}`]: { fecha: 1, uid: '' },
+    });
+    try {
+      expect((await searchCompanies(d.db, 'zeta sus')).map((r) => [r.id, r.suspendida])).toEqual([[id, true]]);
+      expect(await searchCompanies(d.db, 'zeta otra')).toEqual([]);
+    } finally {
+      await d.db.update(OPERATOR, { [`EMPRESAS/${id}`]: null, [`SUSPENDIDAS/${id}`]: null });
+    }
   });
 });

@@ -78,8 +78,38 @@ export interface ListOptions {
   pageSize?: number;
 }
 
+/**
+ * The suspended, from the suspensions (keyed by company id, so in the same order): few among many
+ * companies, they are found without walking the companies between them.
+ */
+async function suspendedPage(db: DatabaseService, pais: string | undefined, desde: string | undefined, pageSize: number): Promise<CompanyPage> {
+  const filas: CompanyListRow[] = [];
+  const chunk = 200;
+  let cursor = desde;
+  let walked = 0;
+  for (;;) {
+    const v = await db.get(OPERATOR, SUSPENDIDAS, { orderBy: '$key', limitToFirst: chunk, ...(cursor !== undefined && { startAt: cursor }) });
+    const keys = Object.keys(isObject(v) ? v : {}).sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    for (const id of cursor === undefined ? keys : keys.filter((k) => k > (cursor as string))) {
+      walked++;
+      const r = isCompanyKey(id) ? await db.get(OPERATOR, empresa(id)) : null;
+      if (isObject(r)) {
+        const candidate = row(id, r, true);
+        if (!pais || candidate.paisId === pais) {
+          if (filas.length === pageSize) return { filas, siguiente: filas[filas.length - 1].id };
+          filas.push(candidate);
+        }
+      }
+      if (walked >= WALK_LIMIT) return { filas, siguiente: id };
+    }
+    if (keys.length < chunk) return { filas };
+    cursor = keys[keys.length - 1];
+  }
+}
+
 /** One page of the companies in key order that pass the filter, walking at most WALK_LIMIT records. */
 export async function companyPage(db: DatabaseService, { filtro = 'todas', pais, desde, pageSize = PAGE_SIZE }: ListOptions = {}): Promise<CompanyPage> {
+  if (filtro === 'suspendidas') return suspendedPage(db, pais, desde, pageSize);
   const filas: CompanyListRow[] = [];
   let cursor = desde;
   let walked = 0;
@@ -108,7 +138,7 @@ export async function companyPage(db: DatabaseService, { filtro = 'todas', pais,
   }
 }
 
-/** Companies whose name starts with the text (as the app's name index orders them), or the one of that id. */
+/** Companies whose name starts with the text (as the app's name index orders them), the suspended too, or the one of that id. */
 export async function searchCompanies(db: DatabaseService, texto: string): Promise<CompanyListRow[]> {
   const t = texto.trim();
   if (t === '') return [];
@@ -124,6 +154,16 @@ export async function searchCompanies(db: DatabaseService, texto: string): Promi
     if (found.has(id)) continue;
     const r = await db.get(OPERATOR, empresa(id));
     if (isObject(r)) found.set(id, row(id, r, (await db.get(OPERATOR, suspension(id))) !== null));
+  }
+  // a suspension takes the company out of the name index: the suspended are looked at by their record
+  const suspended = await db.get(OPERATOR, SUSPENDIDAS, { orderBy: '$key', limitToFirst: WALK_LIMIT });
+  for (const id of Object.keys(isObject(suspended) ? suspended : {})) {
+    if (found.size >= PAGE_SIZE) break;
+    if (found.has(id) || !isCompanyKey(id)) continue;
+    const nombre = await db.get(OPERATOR, `${empresa(id)}/nombre`);
+    if (typeof nombre !== 'string' || !nombreIndice(nombre).startsWith(n)) continue;
+    const r = await db.get(OPERATOR, empresa(id));
+    if (isObject(r)) found.set(id, row(id, r, true));
   }
   return [...found.values()];
 }

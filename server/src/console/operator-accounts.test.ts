@@ -83,6 +83,19 @@ describe('enrolment through the one-time link', () => {
     expect(await kind(accounts.startEnrolment(await make()))).toBe('invalid-link');
   });
 
+  it('spends every other link of the account once one of them enrolled it', async () => {
+    // a link sent again (the first was lost, or went to the wrong hands): the enrolment made with
+    // one leaves none of the others able to set new credentials
+    const { code: lost } = await accounts.addOperator(EMAIL);
+    await accounts.startEnrolment(lost);
+    const { code: used } = await accounts.addOperator(EMAIL);
+    const { secret } = await accounts.startEnrolment(used);
+    await accounts.completeEnrolment(used, PASSWORD, codeAt(secret, clock));
+    expect(await kind(accounts.startEnrolment(lost))).toBe('invalid-link');
+    clock += 30_000;
+    expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock), 'c1'))).toBe('ok');
+  });
+
   it('keeps only hashes of links and sessions in operators.db', async () => {
     const { code } = await accounts.addOperator(EMAIL);
     const { secret } = await accounts.startEnrolment(code);
@@ -123,6 +136,16 @@ describe('sign-in', () => {
     expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock + 30_000), 'c99'))).toBe('rate-limited');
     clock += 16 * 60_000;
     expect(await kind(accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock), 'c99'))).toBe('ok');
+  });
+});
+
+describe('sign-in to accounts that do not exist', () => {
+  it('meets the limit per client when the guesses come all at once, as one by one', async () => {
+    // each guess costs a password check (the answer hides whether the account exists): one client
+    // must not get more of them by sending its guesses together
+    const tries = await Promise.all(Array.from({ length: 60 }, (_, i) => kind(accounts.signIn(`nadie${i}@ops.test`, 'otra clave 1', '123456', 'c1'))));
+    expect(tries.filter((k) => k === 'wrong-credentials')).toHaveLength(50);
+    expect(tries.filter((k) => k === 'rate-limited')).toHaveLength(10);
   });
 });
 

@@ -140,7 +140,9 @@ export function createOperatorAccounts({ store, now = Date.now, rateLimits = mem
       const email = normalizeEmail(typeof rawEmail === 'string' ? rawEmail : '');
       const op = await store.findOperator(email);
       if (!op || !op.passwordHash || !op.totpSecret) {
-        await perClient.hit(client);
+        // counted with the check of the limit in one step, as below: the slow check that follows must
+        // not run once per guess of a batch sent at once
+        if (!(await rateLimits.hitUnlessLimited([[perClient, client]]))) throw new ConsoleError('rate-limited');
         // the same answer as a wrong password: the console says nothing of which accounts exist
         await passwordMatches(await (dummyHash ??= hashPassword(newSecret())), password);
         throw new ConsoleError('wrong-credentials');

@@ -64,6 +64,17 @@ describe('operators in PostgreSQL', () => {
     expect(await one.session(s.sessionId)).toBeUndefined();
   });
 
+  it('spend every other link of an account once one of them enrolled it', async () => {
+    const clock = Date.now();
+    const [one, two] = stores.map((store) => createOperatorAccounts({ store, now: () => clock }));
+    const { code: lost } = await one.addOperator('eva@ops.test');
+    await one.startEnrolment(lost);
+    const { code: used } = await two.addOperator('eva@ops.test');
+    const { secret } = await two.startEnrolment(used);
+    await two.completeEnrolment(used, PASSWORD, codeAt(secret, clock));
+    expect(await kind(one.startEnrolment(lost))).toBe('invalid-link');
+  });
+
   it('keep one audit log, searchable, that refuses every change and deletion', async () => {
     const [a, b] = stores;
     const entry = { at: 1, operator: EMAIL, action: 'verificar', target: 'EMPRESAS/-E1', before: null, after: '{"verificada":true}', note: '100% revisado' };
@@ -72,6 +83,8 @@ describe('operators in PostgreSQL', () => {
     expect((await b.searchAudit({ limit: 10 })).map((e) => e.action)).toEqual(['suspender', 'verificar']);
     expect(await a.searchAudit({ text: '100%', limit: 10 })).toEqual([{ ...entry, id }]);
     expect(await a.searchAudit({ text: '_', limit: 10 })).toEqual([]);
+    // a cursor beyond any id (a page address typed by hand) reads from the newest
+    expect((await a.searchAudit({ before: 1e300, limit: 10 })).map((e) => e.action)).toEqual(['suspender', 'verificar']);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {

@@ -110,6 +110,7 @@ export async function openPostgresOperatorStore(url: string): Promise<OperatorSt
     completeEnrolment: (hash, email, passwordHash, secret, at) =>
       inPoolTransaction(pool, async (c) => {
         if (((await c.query('UPDATE op_enrolments SET used = true WHERE hash = $1 AND NOT used', [hash])).rowCount ?? 0) === 0) return false;
+        await c.query('UPDATE op_enrolments SET used = true WHERE email = $1 AND NOT used', [email]);
         await c.query('UPDATE op_operators SET password_hash = $1, totp_secret = $2, enrolled_at = $3, last_totp_step = 0 WHERE email = $4', [passwordHash, secret, at, email]);
         await c.query('DELETE FROM op_sessions WHERE email = $1', [email]);
         return true;
@@ -131,7 +132,8 @@ export async function openPostgresOperatorStore(url: string): Promise<OperatorSt
       return Number(r.rows[0].id);
     },
     async searchAudit({ text, before, limit }) {
-      const below = before ?? Number.MAX_SAFE_INTEGER;
+      // ids are bigints: a larger cursor (or one written as 1e+300) means "from the newest"
+      const below = before !== undefined && Number.isSafeInteger(before) ? before : Number.MAX_SAFE_INTEGER;
       const r = text
         ? await pool.query<AuditEntry & { id: string; at: string }>(
             `SELECT * FROM op_audit_log WHERE id < $1 AND (operator LIKE $2 OR action LIKE $2 OR target LIKE $2 OR note LIKE $2 OR before LIKE $2 OR after LIKE $2)

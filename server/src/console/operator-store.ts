@@ -88,7 +88,7 @@ export interface OperatorStore {
   insertEnrolment(hash: string, email: string, expiresAt: number): Promise<void>;
   findEnrolment(hash: string): Promise<{ email: string; pendingSecret: string | null; expiresAt: number; used: boolean } | undefined>;
   setPendingSecret(hash: string, secret: string): Promise<void>;
-  /** spends the link and sets the credentials, in one step; false when the link was spent meanwhile */
+  /** spends the link (and every other link of the account) and sets the credentials, in one step; false when the link was spent meanwhile */
   completeEnrolment(hash: string, email: string, passwordHash: string, secret: string, at: number): Promise<boolean>;
   /** records the TOTP step just accepted; false when it (or a later one) was used already */
   takeTotpStep(email: string, step: number): Promise<boolean>;
@@ -151,6 +151,7 @@ export function openOperatorStore(dataDir: string): OperatorStore {
     ),
     setPending: db.prepare('UPDATE operator_enrolments SET pending_secret = ? WHERE hash = ? AND used = 0 AND pending_secret IS NULL'),
     spend: db.prepare('UPDATE operator_enrolments SET used = 1 WHERE hash = ? AND used = 0'),
+    spendOthers: db.prepare('UPDATE operator_enrolments SET used = 1 WHERE email = ? AND used = 0'),
     setCredentials: db.prepare('UPDATE operators SET password_hash = ?, totp_secret = ?, enrolled_at = ?, last_totp_step = 0 WHERE email = ?'),
     takeStep: db.prepare('UPDATE operators SET last_totp_step = ? WHERE email = ? AND last_totp_step < ?'),
     insertSession: db.prepare('INSERT INTO operator_sessions (hash, email, csrf, created_at, last_seen) VALUES (?, ?, ?, ?, ?)'),
@@ -173,6 +174,8 @@ export function openOperatorStore(dataDir: string): OperatorStore {
   });
   const complete = db.transaction((hash: string, email: string, passwordHash: string, secret: string, at: number) => {
     if (q.spend.run(hash).changes === 0) return false;
+    // the account's other links, sent before or alongside this one, set no credentials after it
+    q.spendOthers.run(email);
     q.setCredentials.run(passwordHash, secret, at, email);
     // a new enrolment ends the sessions of the old credentials
     q.removeSessions.run(email);

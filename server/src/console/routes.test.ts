@@ -2,14 +2,17 @@
 // content policy on its page and its answers, and the order of its refusals (a company token first,
 // then the origin, then the session and its anti-forgery token).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../tree/types.js';
 import { buildServer, type VanteloServer } from '../app.js';
 import { loadConfig } from '../config.js';
 import { createOperatorAccounts } from './operator-accounts.js';
 import { openOperatorStore } from './operator-store.js';
+import { hashSecret } from '../auth/secrets.js';
 import { CONSOLE_PAGE_POLICY } from './routes.js';
 
 const PUBLIC_URL = 'https://consola.test';
@@ -92,6 +95,53 @@ describe('console routes', () => {
     expect(log.json().filas.map((f: { note: string }) => f.note)).toEqual(['bien']);
   });
 
+  it('guard the console however its address is spelled: a percent-encoded letter reaches the same routes', async () => {
+    const { cookie, csrf } = await signIn();
+    const before = await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros');
+    const cases: Array<[string, string, string, Record<string, string>, number, string]> = [
+      ['a company token', 'GET', '/%6Fperador/api/sesion', { authorization: 'Bearer x', cookie }, 403, 'permission-denied'],
+      ['another origin', 'POST', '/%6Fperador/api/ajustes', { origin: 'https://otra.test', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+      ['another origin, encoded further in', 'POST', '/%6F%70erador/api/ajustes', { origin: 'https://otra.test', cookie, 'x-csrf-token': csrf }, 403, 'cross-site'],
+    ];
+    for (const [name, method, url, headers, status, error] of cases) {
+      const res = await server.fastify.inject({ method: method as 'GET' | 'POST', url, headers, payload: method === 'POST' ? { campo: 'cantRegistros', valor: '31', nota: name } : undefined });
+      expect([name, res.statusCode, res.json().error, res.headers['content-security-policy']]).toEqual([name, status, error, CONSOLE_PAGE_POLICY]);
+    }
+    expect(await server.db.get({ kind: 'operator' }, 'CONFIGURACIONES/URL/cantRegistros')).toBe(before);
+    // the page itself keeps the console's policy, not the app's
+    expect((await server.fastify.inject({ url: '/%6Fperador/' })).headers['content-security-policy']).toBe(CONSOLE_PAGE_POLICY);
+  });
+
+  it('answer a wrong code as a wrong password, so that a guess learns nothing of the password alone', async () => {
+    const attempt = async (contrasena: string) => {
+      const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/entrar', headers: { origin: PUBLIC_URL }, payload: { email: EMAIL, contrasena, codigo: code(-10) } });
+      return [res.statusCode, res.json(), res.headers['set-cookie']];
+    };
+    const wrongPassword = await attempt('otra clave 1');
+    expect(wrongPassword[0]).toBe(400);
+    expect(await attempt(PASSWORD)).toEqual(wrongPassword);
+  });
+
+  it('sign out the session of the cookie even when the page holds an older anti-forgery token', async () => {
+    // a second tab that signed in again replaced the cookie; the first tab still holds the token of
+    // the session it opened, and its "Salir" must not leave the new session open
+    const store = openOperatorStore(dataDir);
+    await store.insertSession(hashSecret('sesion-de-otra-pestana'), EMAIL, 'token-nuevo', Date.now());
+    await store.close();
+    const cookie = 'vantelo_operador=sesion-de-otra-pestana';
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(200);
+    const out = await server.fastify.inject({ method: 'POST', url: '/operador/api/salir', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': 'token-viejo' } });
+    expect(out.statusCode).toBe(200);
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(401);
+    // another origin still cannot end it
+    const store2 = openOperatorStore(dataDir);
+    await store2.insertSession(hashSecret('sesion-de-otra-pestana'), EMAIL, 'token-nuevo', Date.now());
+    await store2.close();
+    const forged = await server.fastify.inject({ method: 'POST', url: '/operador/api/salir', headers: { origin: 'https://otra.test', cookie } });
+    expect([forged.statusCode, forged.json().error]).toEqual([403, 'cross-site']);
+    expect((await server.fastify.inject({ url: '/operador/api/sesion', headers: { cookie } })).statusCode).toBe(200);
+  });
+
   it('answer a refused value with its reason, and change nothing', async () => {
     const { cookie, csrf } = await signIn();
     const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/ajustes', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { campo: 'cantRegistros', valor: '0', nota: 'x' } });
@@ -123,6 +173,51 @@ describe('console routes', () => {
       [EMAIL, 'restaurar', 'nota restaurar'],
       [EMAIL, 'eliminar', 'nota eliminar'],
     ]);
+  });
+
+  it('guard a request whose target is a whole address (absolute form), which the router takes too', async () => {
+    const port = await server.listen();
+    const answer = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${PUBLIC_URL}/operador/api/sesion HTTP/1.1\r\nHost: consola.test\r\nAuthorization: Bearer x\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (d) => (out += d));
+      socket.on('end', () => resolve(out));
+      socket.on('error', reject);
+    });
+    const [head, payload] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect(head.toLowerCase()).toContain(`content-security-policy: ${CONSOLE_PAGE_POLICY.toLowerCase()}`);
+    expect(payload).toContain('permission-denied');
+  });
+
+  it('list the latest closed reports once there are more than a page of them', async () => {
+    const { cookie } = await signIn();
+    const update: Record<string, JsonObject | null> = {};
+    for (let i = 0; i < 205; i++) update[`REPORTES/-C${String(i).padStart(4, '0')}`] = { de: '-A1', a: '-B1', motivo: 'otro', texto: 'x', fecha: 1000 + i, estado: 'cerrado' };
+    await server.db.update({ kind: 'operator' }, update);
+    try {
+      const closed = await server.fastify.inject({ url: '/operador/api/reportes?estado=cerrado', headers: { cookie } });
+      const ids = closed.json().filas.map((r: { id: string }) => r.id);
+      expect(ids).toContain('-C0204');
+      expect(ids.length).toBeLessThanOrEqual(200);
+    } finally {
+      await server.db.update({ kind: 'operator' }, Object.fromEntries(Object.keys(update).map((k) => [k, null])));
+    }
+  });
+
+  it('refuse an announcement whose target is not one the console offers, rather than send it to every company', async () => {
+    const { cookie, csrf } = await signIn();
+    const cases: Array<[string, Record<string, string>]> = [
+      ['a misspelt target', { destino: 'Empresa', valor: '-X1' }],
+      ['an unknown target', { destino: 'grupo', valor: '-X1' }],
+      ['no target', {}],
+    ];
+    for (const [name, target] of cases) {
+      const res = await server.fastify.inject({ method: 'POST', url: '/operador/api/avisos', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf }, payload: { texto: 'Aviso', nota: name, ...target } });
+      expect([name, res.statusCode, res.json().error]).toEqual([name, 400, 'invalid-argument']);
+    }
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=aviso', headers: { cookie } });
+    expect(log.json().filas.filter((f: { target: string }) => f.target === 'todas')).toEqual([]);
   });
 
   it('handles a report: a warning goes to the reported company alone, closing keeps who and the note', async () => {

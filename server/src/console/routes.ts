@@ -85,6 +85,26 @@ function failure(reply: FastifyReply, err: unknown): FastifyReply {
   throw err;
 }
 
+/**
+ * The path as the router matches it: percent-encoded letters decoded and a whole address (a request
+ * target in absolute form) reduced to its path, so that no spelling of a console address passes its checks by.
+ */
+function routedPath(url: string): string {
+  let p = url.split('?')[0];
+  if (!p.startsWith('/')) {
+    try {
+      p = new URL(p).pathname;
+    } catch {
+      // not an address: matched as it is
+    }
+  }
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
 const isObject = (v: JsonValue | undefined): v is JsonObject => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRoutesOptions): void {
@@ -99,7 +119,7 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
 
   // every console address, pages and API alike: no company token, the console's own policy
   fastify.addHook('onRequest', async (request, reply) => {
-    const url = request.url;
+    const url = routedPath(request.url);
     if (url !== '/operador' && !url.startsWith(CONSOLE_PREFIX)) return;
     reply.header('content-security-policy', CONSOLE_PAGE_POLICY);
     reply.header('cache-control', 'no-store');
@@ -124,7 +144,9 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
       const session = id ? await accounts.session(id) : undefined;
       if (!session) return reply.code(401).send({ error: 'no-session' });
-      if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
+      // signing out needs only the own origin (checked above): a tab holding the token of a session
+      // another tab replaced must still end the session its cookie names, not leave it open
+      if (request.method !== 'GET' && path !== '/operador/api/salir' && request.headers[CSRF_HEADER] !== session.csrf) {
         return reply.code(403).send({ error: 'cross-site', message: 'Falta la comprobación de la sesión.' });
       }
       request.consoleSession = session;
@@ -163,7 +185,12 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     });
     route('POST', '/operador/api/entrar', async (request, reply) => {
       const b = body(request);
-      const s = await accounts.signIn(field(b, 'email', 320), field(b, 'contrasena', 1024), field(b, 'codigo', 10), clientOf(request));
+      const s = await accounts
+        .signIn(field(b, 'email', 320), field(b, 'contrasena', 1024), field(b, 'codigo', 10), clientOf(request))
+        .catch((err: unknown) => {
+          // one answer for either factor: a wrong code must not tell a guesser the password was right
+          throw err instanceof ConsoleError && err.kind === 'wrong-code' ? new ConsoleError('wrong-credentials') : err;
+        });
       reply.header('set-cookie', cookie(s.sessionId, SESSION_MAX_MS / 1000));
       const session = (await accounts.session(s.sessionId)) as ConsoleSession;
       return { email: session.email, csrf: session.csrf };
@@ -224,7 +251,8 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
     // --- reports
     route('GET', '/operador/api/reportes', async (request) => {
       const estado = (request.query as Record<string, string | undefined>).estado === 'cerrado' ? 'cerrado' : 'abierto';
-      const v = await db.get(OPERATOR, REPORTES, { orderBy: 'estado', equalTo: estado, limitToFirst: 200 });
+      // the open ones oldest first (a queue), the closed ones the latest: report keys are push keys
+      const v = await db.get(OPERATOR, REPORTES, { orderBy: 'estado', equalTo: estado, ...(estado === 'abierto' ? { limitToFirst: 200 } : { limitToLast: 200 }) });
       const names = new Map<string, JsonValue>();
       const nameOf = async (id: JsonValue | undefined): Promise<JsonValue> => {
         if (!isCompanyKey(id)) return null;
@@ -307,6 +335,8 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       if (!texto) throw new ConsoleError('invalid-argument', 'Falta el texto del aviso.');
       const destino = field(b, 'destino', 20);
       const valor = field(b, 'valor', 40);
+      // every company only when asked for by name: a slip in the target must not widen it
+      if (destino !== 'todas' && destino !== 'pais' && destino !== 'empresa') throw new ConsoleError('invalid-argument', 'Destino del aviso no válido.');
       const target: AnnounceTarget =
         destino === 'pais' ? { kind: 'pais', paisId: valor } : destino === 'empresa' ? { kind: 'empresa', empresaId: valor } : { kind: 'todas' };
       return auditedAnnounce(audited(request), opts.announce, texto, target, note(b));

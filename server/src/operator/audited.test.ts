@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATOR } from '../types.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
-import { announceFilter, auditedAddCatalogEntry, auditedAnnounce, auditedHideCatalogEntry, auditedRenameCatalogEntry, type AnnounceTarget, type AuditedContext } from './audited.js';
+import { announceFilter, auditedAddCatalogEntry, auditedAnnounce, auditedHideCatalogEntry, auditedRenameCatalogEntry, auditedSuspendReported, type AnnounceTarget, type AuditedContext } from './audited.js';
+import type { TrustContext } from './trust.js';
 import { openOperatorDatabase, type OperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
 
@@ -79,5 +80,17 @@ describe('announcements', () => {
   it('refuse a target whose id is not a key', async () => {
     await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
     await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);
+  });
+});
+
+describe('a report acted on by suspending', () => {
+  it.each([false, true])('logs whether the company was suspended before (%s)', async (already) => {
+    await d.db.set(OPERATOR, 'EMPRESAS/-E1', { nombre: 'Uno', paisId: 'P', estadoId: 'E', categoriaId: 'C', tipoEmpresaId: 'T', verificada: false });
+    if (already) await d.db.set(OPERATOR, 'SUSPENDIDAS/-E1', { fecha: 1, uid: '' });
+    await d.db.set(OPERATOR, 'REPORTES/R1', { de: '-E2', a: '-E1', motivo: 'spam', texto: 'x', fecha: 1, estado: 'abierto' });
+    // a company without an account: nothing of the accounts is touched
+    const trust = { db: d.db } as unknown as TrustContext;
+    expect(await auditedSuspendReported(ctx, trust, 'R1')).toBe('-E1');
+    expect(log.map((e) => [e.action, e.target, e.before])).toEqual([['suspender', 'EMPRESAS/-E1', JSON.stringify({ suspendida: already })]]);
   });
 });

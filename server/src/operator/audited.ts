@@ -96,7 +96,7 @@ export async function auditedSuspend(ctx: AuditedContext, trust: TrustContext, e
   return r;
 }
 
-export async function auditedUnsuspend(ctx: AuditedContext, trust: TrustContext, empresaId: string, note = ''): Promise<'unsuspended' | 'not-suspended'> {
+export async function auditedUnsuspend(ctx: AuditedContext, trust: Pick<TrustContext, 'db'>, empresaId: string, note = ''): Promise<'unsuspended' | 'not-suspended'> {
   const { unsuspendCompany } = await import('./trust.js');
   const before = await ctx.db.get(OPERATOR, suspension(empresaId));
   const r = await unsuspendCompany(trust, empresaId);
@@ -120,8 +120,11 @@ export async function auditedCloseReport(ctx: AuditedContext, reporteId: string,
 
 export async function auditedSuspendReported(ctx: AuditedContext, trust: TrustContext, reporteId: string, note = ''): Promise<string> {
   const { suspendReported } = await import('./trust.js');
+  // whether the reported company was suspended already, read before the report names it for the action
+  const reported = KEY.test(reporteId) ? await ctx.db.get(OPERATOR, `${reporte(reporteId)}/a`) : null;
+  const already = typeof reported === 'string' && KEY.test(reported) && (await ctx.db.get(OPERATOR, suspension(reported))) !== null;
   const a = await suspendReported(trust, reporteId, { por: ctx.operator, nota: note });
-  await record(ctx, 'suspender', empresa(a), { suspendida: false }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
+  await record(ctx, 'suspender', empresa(a), { suspendida: already }, await ctx.db.get(OPERATOR, suspension(a)), note ? `${note} (reporte ${reporteId})` : `reporte ${reporteId}`);
   return a;
 }
 

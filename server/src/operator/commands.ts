@@ -8,8 +8,12 @@ import { OperatorError } from './errors.js';
 import { isSeeded, seedDeployment } from './seed.js';
 import { indexStoredCompanies } from './reindex.js';
 import { settingNames } from './settings.js';
-import { auditedAnnounce, auditedSetSetting, auditedVerify, LOCAL_CONSOLE, type AuditedContext } from './audited.js';
-import type { DatabaseService } from '../types.js';
+import {
+  auditedAnnounce, auditedCloseReport, auditedDelete, auditedSetSetting, auditedSuspendReported, auditedUnsuspend, auditedVerify, LOCAL_CONSOLE,
+  type AuditedContext,
+} from './audited.js';
+import { OPERATOR, type DatabaseService } from '../types.js';
+import { CONFIGURACIONES } from '../../../model/paths.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
 import type { TrustContext } from './trust.js';
 
@@ -53,12 +57,6 @@ export interface CommandContext {
 async function audited(ctx: CommandContext, db: DatabaseService): Promise<AuditedContext> {
   const append = ctx.audit ?? (await import('../console/cli-audit.js')).auditInDataDir(ctx.config);
   return { db, operator: ctx.operatorName || LOCAL_CONSOLE, audit: append };
-}
-
-/** One entry of the audit log for an action the trust commands did. */
-async function logAction(ctx: CommandContext, db: DatabaseService, action: string, target: string, note: string): Promise<void> {
-  const a = await audited(ctx, db);
-  await a.audit({ at: Date.now(), operator: a.operator, action, target, before: null, after: null, note });
 }
 
 /** The tree with the accounts, the stored images and the mail of the deployment, for the trust operations. */
@@ -109,10 +107,17 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
   switch (command) {
     case 'seed':
       return withDatabase(ctx, async ({ db }) => {
-        if ((await isSeeded(db)) && !rest.includes('--force')) {
+        const seeded = await isSeeded(db);
+        if (seeded && !rest.includes('--force')) {
           ctx.out('El despliegue ya tiene CONFIGURACIONES (use --force para restablecer catálogos y ajustes).');
         } else {
+          const before = seeded ? await db.get(OPERATOR, CONFIGURACIONES) : null;
           await seedDeployment(db, ctx.config);
+          // restoring them undoes operators' changes: the log keeps the settings it replaced
+          if (seeded) {
+            const a = await audited(ctx, db);
+            await a.audit({ at: Date.now(), operator: a.operator, action: 'restablecer', target: CONFIGURACIONES, before: JSON.stringify(before), after: JSON.stringify(await db.get(OPERATOR, CONFIGURACIONES)), note: '' });
+          }
           ctx.out('Catálogos y ajustes escritos.');
         }
         // companies stored before the word and interest indexes get their entries (again: no change)
@@ -186,17 +191,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       const nota = rest.slice(2).join(' ').trim();
       if (action === 'close') {
         return withDatabase(ctx, async ({ db }) => {
-          const { closeReport } = await trustOps();
-          await closeReport({ db }, id, { por: 'cli', nota });
-          await logAction(ctx, db, 'cerrar-reporte', `REPORTES/${id}`, nota);
+          // the console's own operation: the report keeps who closed it, the log its values before and after
+          await auditedCloseReport(await audited(ctx, db), id, nota);
           ctx.out(`Reporte ${id} cerrado.`);
         });
       }
       if (action === 'suspend') {
         return withTrust(ctx, async (t) => {
-          const { suspendReported } = await trustOps();
-          const a = await suspendReported(t, id, { por: 'cli', nota });
-          await logAction(ctx, t.db, 'suspender', `EMPRESAS/${a}`, nota ? `${nota} (reporte ${id})` : `reporte ${id}`);
+          const a = await auditedSuspendReported(await audited(ctx, t.db), t, id, nota);
           ctx.out(`Empresa ${a} suspendida: sus sesiones terminaron, no puede entrar y salió del índice. Reporte ${id} cerrado.`);
         });
       }
@@ -205,18 +207,14 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
     case 'unsuspend': {
       const id = arg(rest, 0, '<empresaId>');
       return withDatabase(ctx, async ({ db }) => {
-        const { unsuspendCompany } = await trustOps();
-        const r = await unsuspendCompany({ db }, id);
-        if (r === 'unsuspended') await logAction(ctx, db, 'restaurar', `EMPRESAS/${id}`, '');
+        const r = await auditedUnsuspend(await audited(ctx, db), { db }, id);
         ctx.out(r === 'unsuspended' ? `Empresa ${id}: suspensión levantada; vuelve al índice.` : `La empresa ${id} no estaba suspendida.`);
       });
     }
     case 'delete-company': {
       const id = arg(rest, 0, '<empresaId>');
       return withTrust(ctx, async (t) => {
-        const { deleteCompany } = await trustOps();
-        const r = await deleteCompany(t, id);
-        await logAction(ctx, t.db, 'eliminar', `EMPRESAS/${id}`, '');
+        const r = await auditedDelete(await audited(ctx, t.db), t, id);
         ctx.out(`Empresa ${id} eliminada${r === 'resumed' ? ' (se terminó un borrado que había quedado a medias)' : ''}; su correo puede registrarse de nuevo.`);
       });
     }

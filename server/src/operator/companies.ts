@@ -2,6 +2,7 @@
 import type { JsonValue } from '../../../tree/types.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { CATALOGOS, EMPRESAS } from '../../../model/paths.js';
+import { printable } from './terminal-text.js';
 
 export interface CompanyRow {
   id: string;
@@ -38,7 +39,7 @@ export async function listCompanies(db: DatabaseService): Promise<CompanyRow[]> 
 /** A plain-text table, columns padded to their widest cell. */
 export function formatCompanies(rows: CompanyRow[]): string {
   const header = ['ID', 'NOMBRE', 'PAÍS', 'VERIFICADA', 'CORREO'];
-  const cells = rows.map((r) => [r.id, r.nombre, r.pais, r.verificada ? 'sí' : 'no', r.correo]);
+  const cells = rows.map((r) => [r.id, r.nombre, r.pais, r.verificada ? 'sí' : 'no', r.correo].map(printable));
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
   return [line(header), ...cells.map(line), `${rows.length} empresa(s)`].join('\n');

@@ -25,6 +25,10 @@ describe('resolveSetting', () => {
     ['colorFondo', 'azul', 'unknown-setting'],
     ['VALIDACIONES/otra', 'true', 'unknown-setting'],
     ['../EMPRESAS', 'x', 'unknown-setting'],
+    // names every object answers to are no settings
+    ['toString', 'x', 'unknown-setting'],
+    ['constructor', 'x', 'unknown-setting'],
+    ['__proto__', 'x', 'unknown-setting'],
   ])('%s %j is refused (%s)', (field, raw, kind) => {
     expect(() => resolveSetting(field, raw)).toThrow(expect.objectContaining({ name: 'OperatorError', kind }));
   });

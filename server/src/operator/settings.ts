@@ -54,8 +54,8 @@ function parseValue(field: string, type: FieldType, raw: string): JsonValue {
 
 /** The database path and the typed value of one set-config. */
 export function resolveSetting(field: string, raw: string): { path: string; value: JsonValue } {
-  const key = field in FIELDS ? field : `URL/${field}`;
-  const type = FIELDS[key];
+  const key = Object.hasOwn(FIELDS, field) ? field : `URL/${field}`;
+  const type = Object.hasOwn(FIELDS, key) ? FIELDS[key] : undefined;
   if (!type) throw new OperatorError('unknown-setting', `Ajuste desconocido: ${field}. Ajustes: ${settingNames().join(', ')}`);
   return { path: configuracion(key), value: parseValue(field, type, raw) };
 }

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../tree/types.js';
 import { companyImagePath } from '../storage/download-address.js';
 import { OPERATOR } from '../types.js';
-import { deleteCompanyData, PASOS, resumeDeletions, startDeletion } from '../account/deletion.js';
+import { deleteCompanyData, PASOS, resumeDeletions, runDeletion, startDeletion } from '../account/deletion.js';
 import { closeReport, deleteCompany, listReports, suspendCompany, suspendReported, unsuspendCompany } from './trust.js';
 import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, sendRequest, type TrustFixture } from '../testing/trust-fixture.js';
 import { accountSuspended } from '../account/suspension.js';
+import { unverifyCompany, verifyCompany } from './verification.js';
 import { startTestCluster } from '../testing/postgres.js';
 import { ajustesChat, leido, visto } from '../../../model/paths.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
@@ -77,8 +78,34 @@ describe('suspension', () => {
     expect(await listed()).toEqual(before);
   });
 
+  it.each([true, false])('keeps a suspended company out of the index when the operator sets its verification (%s) meanwhile', async (verificada) => {
+    const { empresaId } = await addCompany(f, 'Acme', { nombre: 'Acme Exportadora', intereses: { CAT: true }, verificada: !verificada });
+    const listed = async () => (await pathsNaming(f.db, empresaId)).filter((p) => p.startsWith('DISPONIBLES')).sort();
+    await suspendCompany(ctx(), empresaId);
+    await (verificada ? verifyCompany : unverifyCompany)(f.db, empresaId);
+    expect(await f.db.get(OPERATOR, `EMPRESAS/${empresaId}/verificada`)).toBe(verificada);
+    expect(await listed()).toEqual([]);
+    // lifted, it is listed as its verification now says
+    await unsuspendCompany(f, empresaId);
+    expect((await listed()).some((p) => p.includes('/VERIFICADAS/'))).toBe(verificada);
+  });
+
   it('refuses an unknown company', async () => {
     await expect(suspendCompany(ctx(), idOf('Nadie'))).rejects.toMatchObject({ kind: 'company-not-found' });
+  });
+
+  it('is not lifted while the company is being deleted: it stays out of the index and cannot sign in', async () => {
+    const { empresaId, uid } = await addCompany(f, 'Acme');
+    // a deletion stopped past its first step (its index entries gone, the rest of its data not yet)
+    await startDeletion(ctx(), empresaId);
+    await expect(runDeletion({ ...ctx(), afterPiece: async (paso) => { if (paso !== PASOS[0]) throw new Error('stopped'); } }, empresaId)).rejects.toThrow('stopped');
+    const listed = async () => (await pathsNaming(f.db, empresaId)).filter((p) => p.startsWith('DISPONIBLES'));
+    expect(await listed()).toEqual([]);
+    await expect(unsuspendCompany(f, empresaId)).rejects.toMatchObject({ kind: 'invalid-value' });
+    expect(await accountSuspended(f.db, uid)).toBe(true);
+    // the job then ends as it would have: nothing of the company is left listed
+    await resumeDeletions(ctx());
+    expect(await listed()).toEqual([]);
   });
 });
 

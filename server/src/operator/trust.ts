@@ -3,12 +3,13 @@
 // lifting that, and deleting a company for good.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
 import { SERVER_TIMESTAMP } from '../../../tree/types.js';
-import { empresa, REPORTES, reporte, suspension } from '../../../model/paths.js';
+import { borrado, empresa, REPORTES, reporte, suspension } from '../../../model/paths.js';
 import { borrarEntradasIndice, type DatosIndiceCompletos } from '../../../model/updates/borrado.js';
 import { entradasDerivadas, publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { deleteCompanyData, type DeletionContext, type DeletionStart } from '../account/deletion.js';
 import { OPERATOR } from '../types.js';
 import { OperatorError } from './errors.js';
+import { printable } from './terminal-text.js';
 
 export type TrustContext = DeletionContext;
 
@@ -68,7 +69,7 @@ export function formatReports(rows: ReportRow[]): string {
     r.motivo,
     String(r.mensajes),
     r.texto.replace(/\s+/g, ' ').slice(0, 60),
-  ]);
+  ].map(printable));
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
   return [line(header), ...cells.map(line), `${rows.length} reporte(s) abierto(s)`].join('\n');
@@ -143,6 +144,9 @@ export async function unsuspendCompany(ctx: Pick<TrustContext, 'db'>, empresaId:
   const { db } = ctx;
   const { datos, verificada } = indexData(empresaId, await db.get(OPERATOR, empresa(empresaId)));
   if ((await db.get(OPERATOR, suspension(empresaId))) === null) return 'not-suspended';
+  // a deletion under way holds the marker to its end: lifted now, the company would sign in while its
+  // data goes, and entries listed again after the job withdrew them would outlive it
+  if ((await db.get(OPERATOR, borrado(empresaId))) !== null) throw new OperatorError('invalid-value', `La empresa ${empresaId} se está eliminando; no se puede levantar su suspensión.`);
   await db.update(OPERATOR, {
     ...publicarEmpresaDisponible(empresaId, datos, verificada),
     // its words and interests as well: the suspension took those entries too

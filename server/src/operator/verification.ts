@@ -2,7 +2,7 @@
 // the model's, so that the app's searches read exactly what the operator writes.
 import type { JsonValue } from '../../../tree/types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
-import { empresa } from '../../../model/paths.js';
+import { empresa, empresaVerificada, suspension } from '../../../model/paths.js';
 import { actualizacionVerificacion } from '../../../model/updates/verificacion.js';
 import type { Actualizacion } from '../../../model/updates/update.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
@@ -32,14 +32,22 @@ function checkId(empresaId: string): void {
   if (!/^[^/.#$\[\]\s]+$/.test(empresaId)) throw new OperatorError('usage', `Identificador de empresa no válido: ${empresaId}`);
 }
 
-export async function verifyCompany(db: DatabaseService, empresaId: string): Promise<void> {
+/**
+ * A suspended company (or one being deleted) is in no index: only its mark changes, and the lifting of
+ * the suspension lists it at the level the mark then says.
+ */
+async function setVerification(db: DatabaseService, empresaId: string, verified: boolean): Promise<void> {
   checkId(empresaId);
   const record = await db.get(OPERATOR, empresa(empresaId));
-  await db.update(OPERATOR, verifyUpdate(empresaId, record));
+  const update = verified ? verifyUpdate(empresaId, record) : unverifyUpdate(empresaId, record);
+  if ((await db.get(OPERATOR, suspension(empresaId))) !== null) await db.set(OPERATOR, empresaVerificada(empresaId), verified);
+  else await db.update(OPERATOR, update);
+}
+
+export async function verifyCompany(db: DatabaseService, empresaId: string): Promise<void> {
+  await setVerification(db, empresaId, true);
 }
 
 export async function unverifyCompany(db: DatabaseService, empresaId: string): Promise<void> {
-  checkId(empresaId);
-  const record = await db.get(OPERATOR, empresa(empresaId));
-  await db.update(OPERATOR, unverifyUpdate(empresaId, record));
+  await setVerification(db, empresaId, false);
 }
