@@ -66,7 +66,8 @@ describe('the command line and the audit log', () => {
       ['cerrar-reporte', 'REPORTES/R2', { estado: 'abierto' }, { estado: 'cerrado' }],
       ['suspender', 'EMPRESAS/-E1', { suspendida: false }, expect.objectContaining({ fecha: expect.any(Number) })],
       ['restaurar', 'EMPRESAS/-E1', expect.objectContaining({ fecha: expect.any(Number) }), null],
-      ['eliminar', 'EMPRESAS/-E1', expect.objectContaining({ nombre: 'Alfa' }), null],
+      // a deleted company's data does not outlive it in the log: whether there was a record, nothing of it
+      ['eliminar', 'EMPRESAS/-E1', { registro: true }, { registro: false }],
     ]);
   });
 

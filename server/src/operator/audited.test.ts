@@ -94,3 +94,22 @@ describe('a report acted on by suspending', () => {
     expect(log.map((e) => [e.action, e.target, e.before])).toEqual([['suspender', 'EMPRESAS/-E1', JSON.stringify({ suspendida: already })]]);
   });
 });
+
+describe('a company deleted by an operator', () => {
+  it('is logged by its id alone: the log, which is never edited, keeps none of its data', async () => {
+    const { openTrustFixture, addCompany } = await import('../testing/trust-fixture.js');
+    const { auditedDelete } = await import('./audited.js');
+    const f = await openTrustFixture();
+    try {
+      const c = await addCompany(f, 'Borrable', { nombre: 'Ferretería Única', telefono: '5512345678', representante: 'Rita Prueba' });
+      const entries: NewAuditEntry[] = [];
+      const fctx: AuditedContext = { db: f.db, operator: 'ana@ops.test', audit: (e) => void entries.push(e), now: () => 1000 };
+      await auditedDelete(fctx, { db: f.db, accounts: f.accounts, storage: f.storage, mailer: f.mailer } as unknown as TrustContext, c.empresaId, 'a pedido de la empresa');
+      expect(entries.map((e) => [e.action, e.target, e.note])).toEqual([['eliminar', `EMPRESAS/${c.empresaId}`, 'a pedido de la empresa']]);
+      const texto = JSON.stringify(entries);
+      for (const dato of ['Ferretería Única', '5512345678', 'Rita Prueba', c.correo]) expect(texto).not.toContain(dato);
+    } finally {
+      await f.close();
+    }
+  });
+});

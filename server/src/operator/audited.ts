@@ -106,9 +106,11 @@ export async function auditedUnsuspend(ctx: AuditedContext, trust: Pick<TrustCon
 
 export async function auditedDelete(ctx: AuditedContext, trust: TrustContext, empresaId: string, note = ''): Promise<string> {
   const { deleteCompany } = await import('./trust.js');
-  const before = await ctx.db.get(OPERATOR, empresa(empresaId));
+  // the log is never edited, so it keeps whether there was a record and not what it held: a deleted
+  // company's data must not outlive it here
+  const before = (await ctx.db.get(OPERATOR, empresa(empresaId))) !== null;
   const r = await deleteCompany(trust, empresaId);
-  await record(ctx, 'eliminar', empresa(empresaId), before, null, note);
+  await record(ctx, 'eliminar', empresa(empresaId), { registro: before }, { registro: false }, note);
   return r;
 }
 
