@@ -1,6 +1,6 @@
 // Declining, withdrawing, blocking and reporting in real Chromium against the real server, with three
 // companies: a declined request leaves the receiver's lists (on its other device too) and stays pending for
-// the sender; a withdrawn one leaves the receiver's list live and a new one waits; a blocked company can
+// the sender, whose profile saves still refresh the copy the receiver keeps; a withdrawn one leaves the receiver's list live and a new one waits; a blocked company can
 // send neither a request nor a message (the server refuses them over its REST protocol too) and no longer
 // sees the blocker in its carousel; unblocking brings the two back.
 import type { Page } from 'playwright-core';
@@ -9,6 +9,8 @@ import { pushKey } from '../tree/index.js';
 import { actualizacionSolicitudEnviada } from '../model/updates/solicitud.js';
 import { actualizacionAceptarSolicitud } from '../model/updates/contactos.js';
 import { actualizacionMensajeEnviado } from '../model/updates/chat.js';
+import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../model/updates/perfil.js';
+import type { Empresa } from '../model/records.js';
 import { axeViolations } from './axe.js';
 import { cerrarDialogo, startAll, type Running } from './harness.js';
 import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
@@ -23,6 +25,19 @@ async function solicitar(de: Cuenta, a: Cuenta): Promise<string> {
   const solicitudId = pushKey();
   await post('/db/.json', actualizacionSolicitudEnviada({ miEmpresaId: de.id, miEmpresa: copia(de), receptorId: a.id, solicitudId }), de.idToken);
   return solicitudId;
+}
+
+/** A profile save as the company's app writes it, over the record as stored: refused saves throw. */
+async function guardarPerfil(de: Cuenta, cambios: Partial<PerfilEditado>, solicitudesPendientes: GuardadoPerfil['solicitudesPendientes']): Promise<void> {
+  const almacenado = (await leer(`EMPRESAS/${de.id}`, de)) as unknown as Empresa;
+  const t = (k: keyof Empresa) => (typeof almacenado[k] === 'string' ? (almacenado[k] as string) : '');
+  const editado: PerfilEditado = {
+    nombre: t('nombre'), descripcion: t('descripcion'), telefono: t('telefono'), correo: t('correo'), representante: t('representante'), cargo: t('cargo'),
+    paisId: t('paisId'), estadoId: t('estadoId'), categoriaId: t('categoriaId'), tipoEmpresaId: t('tipoEmpresaId'),
+    intereses: Object.keys(almacenado.intereses ?? {}), logo: t('logo'), ...cambios,
+  };
+  const { actualizacion } = actualizacionPerfil({ miEmpresaId: de.id, almacenado, editado, solicitudesPendientes, conexiones: [], conFilaChat: [] });
+  await post('/db/.json', actualizacion, de.idToken);
 }
 
 async function pagina(): Promise<Page> {
@@ -86,7 +101,13 @@ describe('decline, withdraw, block and report', () => {
     // the sender is not told: its request and its row stay as they were
     expect(await leer(`CONTACTOS/TODOS/${a.id}/${b.id}/estatus`, a)).toBe(1);
     expect(await leer(`CONTACTOS/SOLICITUDES/ENVIADAS/${a.id}/${solicitudId}/usuarioRecibeId`, a)).toBe(b.id);
-    expect(await leer(`CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}`, b)).toBeNull();
+    // the receiver keeps the request stored, shown nowhere: the sender's profile saves still refresh its copy
+    expect(await leer(`CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}/${solicitudId}`, b)).toMatchObject({ ...copia(a), usuarioEnviaId: a.id });
+    for (const nombre of ['Agrícola Alfa Sur', a.registro.nombre]) {
+      await guardarPerfil(a, { nombre }, [{ solicitudId, usuarioRecibeId: b.id }]);
+      expect(await leer(`CONTACTOS/SOLICITUDES/RECIBIDAS/${b.id}/${solicitudId}/nombre`, b)).toBe(nombre);
+    }
+    for (const p of [uno, otro]) expect(await filasSolicitudes(p).count()).toBe(0);
     // over the database protocol too: the sender reads the decliner's row as a received request
     expect(await leer(`CONTACTOS/TODOS/${b.id}/${a.id}/estatus`, a)).toBe(2);
     expect(await leer(`CONTACTOS/TODOS/${b.id}/${a.id}/estatus`, b)).toBe(4);

@@ -44,8 +44,9 @@ export const ESTADOS: Readonly<Record<Relacion, Estado>> = {
   enviada: { estatus: 1, inversas: ['recibida', 'rechazada'], registros: ['solicitudEnviada'], botonActivo: false, aviso: 'novedad' },
   recibida: { estatus: 2, inversas: ['enviada'], registros: ['solicitudRecibida'], botonActivo: false, aviso: 'solicitud' },
   conectada: { estatus: 3, inversas: ['conectada'], registros: ['conexion'], botonActivo: false, aviso: 'copias' },
-  // the decliner sees the other as it sees a company with no relation
-  rechazada: { estatus: 4, inversas: ['enviada'], registros: [], botonActivo: true, aviso: 'novedad' },
+  // the decliner sees the other as it sees a company with no relation; the received request stays
+  // stored (the sender's copy, refreshed by its profile saves) but is shown nowhere
+  rechazada: { estatus: 4, inversas: ['enviada'], registros: ['solicitudRecibida'], botonActivo: true, aviso: 'novedad' },
   retirada: { estatus: 5, inversas: ['ninguna'], registros: [], botonActivo: true, aviso: 'novedad' },
   bloqueada: { estatus: 6, inversas: ['bloqueadaPor'], registros: [], botonActivo: false, aviso: 'novedad' },
   bloqueadaPor: { estatus: 7, inversas: ['bloqueada'], registros: [], botonActivo: false, aviso: 'novedad' },

@@ -86,7 +86,8 @@ async function writeReceivedRequest(ctx: WriteContext, w: RecordWrite): Promise<
   const before = await ctx.before.record(w.path);
   const after = w.after as JsonObject | null;
   if (before === null) return after === null || within(ctx, REQUEST) ? null : 'a received request is written with its request';
-  if (after === null) return within(ctx, ACCEPTANCE, DECLINE, WITHDRAWAL, BLOCK) ? null : 'a received request goes with its acceptance, decline, withdrawal or a block';
+  // a declined one stays until its sender withdraws it (or a block or a deletion takes it)
+  if (after === null) return within(ctx, ACCEPTANCE, WITHDRAWAL, BLOCK) ? null : 'a received request goes with its acceptance, withdrawal or a block';
   return copyRefreshed(ctx, before.usuarioEnviaId, before, after);
 }
 

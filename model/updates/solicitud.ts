@@ -52,14 +52,15 @@ export interface Rechazo {
 }
 
 /**
- * A silent decline: the request leaves the receiver's lists, its row says declined, and its own record of
- * the decline keeps when (for the sender's wait) and which request (so that a later block can take the
- * sender's copy away). The sender's side is untouched, and reads the row as a received request.
+ * A silent decline: the receiver's row says declined (its app then shows the request nowhere), its
+ * new-entry copy goes, and its own record of the decline keeps when (for the sender's wait) and which
+ * request (so that a later block can take the sender's copy away). The received request itself stays
+ * while the sender holds its own: the sender's profile saves refresh the copy in it, and its
+ * withdrawal takes both. The sender's side is untouched, and reads the row as a received request.
  */
 export function actualizacionRechazarSolicitud(r: Rechazo): Actualizacion {
   const [propia] = TRANSICIONES.rechazarSolicitud.casos[0].hacia;
   return {
-    [solicitudRecibida(r.miEmpresaId, r.solicitudId)]: null,
     [solicitudRecibidaNueva(r.miEmpresaId, r.solicitudId)]: null,
     [estatusContacto(r.miEmpresaId, r.usuarioEnviaId)]: filaEstatus(propia, SERVER_TIMESTAMP),
     [rechazo(r.miEmpresaId, r.usuarioEnviaId)]: { fechaRegistro: SERVER_TIMESTAMP, solicitudId: r.solicitudId },

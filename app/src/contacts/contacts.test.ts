@@ -546,7 +546,9 @@ describe('the trust controls', () => {
     expect(boton?.textContent).toBe('RECHAZAR');
     boton!.click();
     await settle();
-    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}`)).toBeNull();
+    // the request stays stored (its sender still holds it), shown nowhere
+    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}/-s1`)).toMatchObject({ usuarioEnviaId: BETA });
+    expect(m.section.state.listaSolicRecibidas.size).toBe(0);
     expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)).toMatchObject({ estatus: 4 });
     expect(m.db.snapshot(`CONTACTOS/RECHAZOS/${YO}/${BETA}`)).toMatchObject({ solicitudId: '-s1' });
     // the sender's side as it was
@@ -555,6 +557,37 @@ describe('the trust controls', () => {
     vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
     expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
     expect(dialogTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['on another device of the same company', (m: Montaje) => m.db.connectAnother()],
+    ['on this device', (m: Montaje) => m.db],
+  ])('a decline made %s takes the row off at once; the sender\'s later copy refresh and the list read afresh keep it off', async (_n, dispositivo) => {
+    const m = conSolicitudYConexion();
+    await cargarTodo(m);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual(['filaSolicitud-s1']);
+    void dispositivo(m).update({
+      [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${YO}/-s1`]: null,
+      [`CONTACTOS/TODOS/${YO}/${BETA}`]: { estatus: 4, fechaRegistro: SERVER_TIMESTAMP },
+      [`CONTACTOS/RECHAZOS/${YO}/${BETA}`]: { solicitudId: '-s1', fechaRegistro: SERVER_TIMESTAMP },
+    });
+    await settle();
+    expect(m.section.state.listaSolicRecibidas.size).toBe(0);
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
+    expect($('divSinSolicitudes').hidden).toBe(false);
+    // the sender's profile save refreshes the kept copy: it stays off
+    void m.otro.update({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}/-s1/nombre`]: 'Beta Nueva' });
+    await settle();
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
+    // the next start reads the request and the row together
+    const tree = m.db.snapshot('') as JsonObject;
+    const otra = montar(tree);
+    await cargarTodo(otra);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
+    expect(otra.section.state.listaSolicRecibidas.size).toBe(0);
+    expect(otra.ctx.enviarNotificacionSolicitud).not.toHaveBeenCalled();
   });
 
   it('a decline the server refuses says so, and the request stays in the list', async () => {

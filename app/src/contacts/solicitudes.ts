@@ -1,6 +1,7 @@
 // The SOLICITUDES list: received requests loaded and kept live, the new ones alerted, and the one-tap
 // acceptance that turns a request into a connection on both sides.
-import { empresa, solicitudRecibida, solicitudRecibidaNueva, solicitudesRecibidas, solicitudesRecibidasNuevas } from '../../../model/paths.js';
+import { contactosTodos, empresa, solicitudRecibida, solicitudRecibidaNueva, solicitudesRecibidas, solicitudesRecibidasNuevas } from '../../../model/paths.js';
+import { relacionDeFila } from '../../../model/relationship.js';
 import { isObject, own } from '../../../model/records.js';
 import { actualizacionAceptarSolicitud, actualizacionSolicitudesNuevasTomadas, type CopiaEmpresa } from '../../../model/updates/contactos.js';
 import type { JsonObject } from '../../../tree/types.js';
@@ -21,6 +22,16 @@ function copiaDe(r: JsonObject | null | undefined): CopiaEmpresa {
   return { nombre: t('nombre'), estadoId: t('estadoId'), paisId: t('paisId'), logo: t('logo') };
 }
 
+/**
+ * A received request is on show unless the own status row about its sender says declined: a declined
+ * one stays stored (its sender still holds it, and refreshes its copy) but is shown nowhere. Every
+ * other way out of 'recibida' takes the request itself away, and a missing row is one not arrived yet
+ * (the request and its rows are written together).
+ */
+function enVista(c: Contacts, usuarioEnviaId: string): boolean {
+  return c.state.relaciones.get(usuarioEnviaId) !== 'rechazada';
+}
+
 /** Takes one request from the tree into the list and draws its row (created or refreshed). */
 export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: JsonValue): void {
   const s = leerSolicitudRecibida(c, valor);
@@ -36,24 +47,60 @@ export function crearSolicitudRecibida(c: Contacts, solicitudId: string, valor: 
   });
 }
 
-/** The first load, then the live list and the intake of the copies that waited. */
+/** A request as the tree holds it now: kept, and drawn, refreshed or taken off as its sender's row says. */
+function tomarSolicitudRecibida(c: Contacts, solicitudId: string, valor: JsonValue): void {
+  c.state.recibidasGuardadas.set(solicitudId, valor);
+  const de = isObject(valor) ? own(valor, 'usuarioEnviaId') : undefined;
+  if (typeof de === 'string' && !enVista(c, de)) {
+    if (c.state.listaSolicRecibidas.has(solicitudId)) removerSolicitud(c, solicitudId);
+    return;
+  }
+  crearSolicitudRecibida(c, solicitudId, valor);
+}
+
+/** The own row about a company changed: its requests held are shown or taken off to match (a decline on another device among them). */
+function relacionCambiada(c: Contacts, empresaId: string, fila: JsonValue | null): void {
+  c.state.relaciones.set(empresaId, relacionDeFila(fila));
+  for (const [k, v] of c.state.recibidasGuardadas) {
+    if (!isObject(v) || own(v, 'usuarioEnviaId') !== empresaId) continue;
+    const antes = c.state.listaSolicRecibidas.has(k);
+    tomarSolicitudRecibida(c, k, v);
+    if (!antes && c.state.listaSolicRecibidas.has(k)) c.solicitudRecibidaDe(empresaId);
+  }
+}
+
+/** The first load (the own status rows first, which decide what is on show), then the live list and the intake of the copies that waited. */
 export async function cargarSolicitudesRecibidas(c: Contacts): Promise<void> {
   if (c.state.cargadas.has('recibidas')) return;
   c.state.cargadas.add('recibidas');
   const { db } = c.platform;
   const miEmpresaId = c.inicio.miEmpresaId ?? '';
   const nodo = solicitudesRecibidas(miEmpresaId);
+  const filas = contactosTodos(miEmpresaId);
+  try {
+    const snap = await db.get(filas);
+    for (const [k, v] of snap.children) c.state.relaciones.set(k, relacionDeFila(v));
+  } catch (e) {
+    c.log('contacts: reading the own status rows failed', e);
+  }
   try {
     const snap = await db.get(nodo);
-    for (const [k, v] of snap.children) crearSolicitudRecibida(c, k, v);
+    for (const [k, v] of snap.children) tomarSolicitudRecibida(c, k, v);
   } catch (e) {
     c.log('contacts: reading the received requests failed', e);
   }
+  // the same subscription the request button's cache holds: a decline made on another device arrives here
+  const alNegarse = (e: Error) => c.log('contacts: the own status rows subscription was refused', e);
+  db.on(filas, undefined, 'child_added', (k, v) => {
+    if (relacionDeFila(v) !== (c.state.relaciones.get(k) ?? 'ninguna')) relacionCambiada(c, k, v);
+  }, alNegarse);
+  db.on(filas, undefined, 'child_changed', (k, v) => relacionCambiada(c, k, v), alNegarse);
+  db.on(filas, undefined, 'child_removed', (k) => relacionCambiada(c, k, null), alNegarse);
   // the whole node, not its last child: several that land together (offline, or an own write rolled
   // back) each get their row; those already held are skipped
   db.on(nodo, undefined, 'child_added', (k, v) => {
-    if (c.state.listaSolicRecibidas.has(k)) return;
-    crearSolicitudRecibida(c, k, v);
+    if (c.state.recibidasGuardadas.has(k)) return;
+    tomarSolicitudRecibida(c, k, v);
     const s = c.state.listaSolicRecibidas.get(k);
     if (s) c.solicitudRecibidaDe(s.usuarioEnviaId);
   });
@@ -64,8 +111,11 @@ export async function cargarSolicitudesRecibidas(c: Contacts): Promise<void> {
     alertar: (n, l, cantidad) => c.enviarNotificacionSolicitud(n, l, cantidad),
     mensaje: MENSAJE_NUEVA_SOLICITUD,
   });
-  db.on(nodo, undefined, 'child_changed', (k, v) => crearSolicitudRecibida(c, k, v));
-  db.on(nodo, undefined, 'child_removed', (k) => removerSolicitud(c, k));
+  db.on(nodo, undefined, 'child_changed', (k, v) => tomarSolicitudRecibida(c, k, v));
+  db.on(nodo, undefined, 'child_removed', (k) => {
+    c.state.recibidasGuardadas.delete(k);
+    removerSolicitud(c, k);
+  });
 }
 
 /**

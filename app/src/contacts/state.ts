@@ -2,6 +2,8 @@
 // asked for) and the section value its modules receive: that state beside what the home screen hands it.
 import type { Catalogos } from '../backend/catalogos.js';
 import type { Empresa } from '../../../model/records.js';
+import type { Relacion } from '../../../model/relationship.js';
+import type { JsonValue } from '../../../tree/types.js';
 import type { Platform } from '../platform/index.js';
 import type { HomeScreen } from '../shell/index.js';
 import type { AccionesPerfil } from './acciones.js';
@@ -69,7 +71,12 @@ export interface ContactsContext {
 }
 
 export interface ContactsState {
+  /** the received requests on show: those whose sender the own status row does not say declined */
   listaSolicRecibidas: Map<string, SolicitudRecibida>;
+  /** every received request held, on show or not (a declined one stays until its sender withdraws it) */
+  recibidasGuardadas: Map<string, JsonValue>;
+  /** the own status rows (CONTACTOS/TODOS/{miEmpresaId}), as states, by the other company */
+  relaciones: Map<string, Relacion | null>;
   listaConexiones: Map<string, Conexion>;
   listaSolicEnviadas: Map<string, SolicitudEnviada>;
   /** acceptances sent and not yet answered */
@@ -100,6 +107,8 @@ export interface Contacts extends ContactsContext {
 export function createContactsState(): ContactsState {
   return {
     listaSolicRecibidas: new Map(),
+    recibidasGuardadas: new Map(),
+    relaciones: new Map(),
     listaConexiones: new Map(),
     listaSolicEnviadas: new Map(),
     aceptando: new Set(),

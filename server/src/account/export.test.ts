@@ -50,6 +50,12 @@ describe('the data copy', () => {
     expect(copy.ajustesChat).toEqual({ confirmacionesLectura: false });
     expect(copy.bloqueadas).toEqual([b.empresaId]);
     expect(copy.rechazos).toEqual({ [d.empresaId]: { fechaRegistro: expect.any(Number), solicitudId: 'SOLda00000000000000x' } });
+    // the declined request, still held while its sender keeps it, is no request received; a pending one is
+    expect(copy.solicitudesRecibidas).toBeNull();
+    const e = await addCompany(f, 'Epsilon');
+    await sendRequest(f, e.empresaId, a.empresaId, 'SOLea00000000000000x');
+    const later = await exportCompanyData(f.db, f.storage, a.empresaId);
+    expect(Object.keys(later.solicitudesRecibidas as object)).toEqual(['SOLea00000000000000x']);
   });
 
   it('holds no conversation of other companies that a row of its own list names', async () => {

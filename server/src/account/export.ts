@@ -32,6 +32,19 @@ export function exportFileName(date: Date): string {
   return `vantelo-datos-${date.toISOString().slice(0, 10)}.json`;
 }
 
+/**
+ * The received requests as the company sees them: one it declined stays stored while its sender holds
+ * it, but the company has it only as a decline (rechazos), not as a request received.
+ */
+function pendingReceived(received: JsonValue, statuses: JsonValue): JsonObject | null {
+  const filas = rows(statuses);
+  const kept = Object.entries(rows(received)).filter(([, r]) => {
+    const de = isObject(r) ? r.usuarioEnviaId : undefined;
+    return !(typeof de === 'string' && Object.hasOwn(filas, de) && relacionDeFila(filas[de]) === 'rechazada');
+  });
+  return kept.length === 0 ? null : Object.fromEntries(kept);
+}
+
 export async function exportCompanyData(
   db: DatabaseService,
   storage: ObjectStore,
@@ -93,7 +106,7 @@ export async function exportCompanyData(
       : null,
     busquedas: searches,
     solicitudesEnviadas: sent,
-    solicitudesRecibidas: received,
+    solicitudesRecibidas: pendingReceived(received, statuses),
     conexiones: connections,
     conversaciones,
     ajustesChat: settings,

@@ -9,7 +9,8 @@ import type { JsonValue } from '../../../tree/types.js';
 import { publicarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { openOperatorDatabase, type OperatorDatabase } from '../operator/database.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
-import { companyPage, searchCompanies, verificationQueue, WALK_LIMIT } from './company-pages.js';
+import { companyDetail, companyPage, searchCompanies, verificationQueue, WALK_LIMIT } from './company-pages.js';
+import { actualizacionRechazarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 
 const MX = 'PaisMX';
 const CO = 'PaisCO';
@@ -114,6 +115,18 @@ describe('company pages', () => {
     expect((await searchCompanies(d.db, 'EMPRESA 2999')).map((r) => r.id)).toEqual([ids[2999]]);
     expect((await searchCompanies(d.db, ids[42])).map((r) => r.nombre)).toEqual(['Empresa 0042']);
     expect(await searchCompanies(d.db, '__proto__')).toEqual([]);
+  });
+
+  it('counts the requests a company received and did not decline; their senders still count theirs as sent', async () => {
+    const [receptor, uno, dos] = [ids[10], ids[11], ids[12]];
+    const copia = { nombre: 'x', estadoId: 'E', paisId: MX, logo: '' };
+    for (const [de, k] of [[uno, '-Ns1111111111111111S'], [dos, '-Ns2222222222222222S']]) {
+      await d.db.update(OPERATOR, actualizacionSolicitudEnviada({ miEmpresaId: de, miEmpresa: copia, receptorId: receptor, solicitudId: k }));
+    }
+    expect((await companyDetail(d.db, receptor))!.conteos.solicitudesRecibidas).toBe(2);
+    await d.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: receptor, usuarioEnviaId: uno, solicitudId: '-Ns1111111111111111S' }));
+    expect((await companyDetail(d.db, receptor))!.conteos.solicitudesRecibidas).toBe(1);
+    expect((await companyDetail(d.db, uno))!.conteos.solicitudesEnviadas).toBe(1);
   });
 
   it('queues the unverified companies oldest first with their records, leaving out the suspended', async () => {

@@ -3,8 +3,9 @@
 // the same with 100 companies or 100,000; a search by name through the name index; one company's
 // record with its counts; the verification queue (unverified, oldest first).
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { conexiones, empresa, EMPRESAS, nombres, REPORTES, solicitudesEnviadas, solicitudesRecibidas, SUSPENDIDAS, suspension } from '../../../model/paths.js';
+import { conexiones, contactosTodos, empresa, EMPRESAS, nombres, REPORTES, solicitudesEnviadas, solicitudesRecibidas, SUSPENDIDAS, suspension } from '../../../model/paths.js';
 import { nombreIndice } from '../../../model/index-keys.js';
+import { relacionDeFila } from '../../../model/relationship.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 
 export const PAGE_SIZE = 50;
@@ -173,6 +174,16 @@ async function countOf(db: DatabaseService, path: string): Promise<number> {
   return isObject(v) ? Object.keys(v).length : 0;
 }
 
+/** The requests the company has received and not declined: a declined one stays stored while its sender holds it. */
+async function pendingReceivedCount(db: DatabaseService, id: string): Promise<number> {
+  const received = await db.get(OPERATOR, solicitudesRecibidas(id));
+  if (!isObject(received)) return 0;
+  const filas = await db.get(OPERATOR, contactosTodos(id));
+  const declined = (de: JsonValue | undefined) =>
+    typeof de === 'string' && isObject(filas) && Object.hasOwn(filas, de) && relacionDeFila(filas[de]) === 'rechazada';
+  return Object.values(received).filter((r) => !(isObject(r) && declined(r.usuarioEnviaId))).length;
+}
+
 export interface CompanyDetail {
   id: string;
   registro: JsonObject;
@@ -192,7 +203,7 @@ export async function companyDetail(db: DatabaseService, id: string): Promise<Co
     conteos: {
       conexiones: await countOf(db, conexiones(id)),
       solicitudesEnviadas: await countOf(db, solicitudesEnviadas(id)),
-      solicitudesRecibidas: await countOf(db, solicitudesRecibidas(id)),
+      solicitudesRecibidas: await pendingReceivedCount(db, id),
       reportes: isObject(reports) ? Object.keys(reports).length : 0,
     },
   };

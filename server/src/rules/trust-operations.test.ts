@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, profileSaved, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
+import { actualizacionAceptarSolicitud } from '../../../model/updates/contactos.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
@@ -148,6 +149,36 @@ describe('forged variants', () => {
     // the decline's own record is the decliner's alone
     expect(await rules.checkRead(user(UID.A), ['CONTACTOS', 'RECHAZOS', C, A], undefined, view)).not.toBeNull();
     expect(await rules.checkRead(user(UID.C), ['CONTACTOS', 'RECHAZOS', C, A], undefined, view)).toBeNull();
+  });
+
+  it('keeps the declined request in the receiver\'s list, where the sender\'s profile save still refreshes its copy', async () => {
+    const tree = await declined();
+    const kept = ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C];
+    expect(getAt(tree, kept)).toMatchObject({ usuarioEnviaId: A });
+    expect(getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDASNUEVAS', C, REQUEST_A_TO_C])).toBeNull();
+    const renamed = { ...COMPANIES.A, nombre: 'Acme Renombrada', estadoId: COMPANIES.C.estadoId };
+    const saved = await accepted(tree, user(UID.A), profileSaved({ id: A, before: COMPANIES.A, after: renamed }, tree));
+    expect(getAt(saved, kept)).toMatchObject({ ...copyOf(renamed), usuarioEnviaId: A });
+    // the sender still holds its request, and may withdraw it: both entries go
+    const withdrawn = await accepted(saved, user(UID.A), withdrawByA());
+    expect(getAt(withdrawn, kept)).toBeNull();
+    expect(getAt(withdrawn, ['CONTACTOS', 'SOLICITUDES', 'ENVIADAS', A, REQUEST_A_TO_C])).toBeNull();
+  });
+
+  it.each<[string, Caller, (tree: JsonObject) => UpdateMap]>([
+    ['a decline that takes the request out of the receiver\'s list', user(UID.C), () => ({ ...declineByC(), [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`]: null })],
+    ['a second decline of the declined request', user(UID.C), () => declineByC()],
+    ['an acceptance of the declined request', user(UID.C), (tree) =>
+      actualizacionAceptarSolicitud({
+        miEmpresaId: C, miEmpresa: copyOf(COMPANIES.C) as never, solicitudId: REQUEST_A_TO_C, usuarioEnviaId: A,
+        solicitud: getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C]) as never, conexionId: '-Nk2222222222222222K', conversacionId: '-Nv2222222222222222V',
+      })],
+    ['the receiver taking the declined request out of its list', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`]: null })],
+  ])('after a decline, %s is refused', async (_name, caller, update) => {
+    const tree = await declined();
+    const answer = await check(caller, update(tree), tree);
+    expect(answer).not.toBeNull();
+    expect(answer).not.toMatch(/^conflict/);
   });
 
   it('refuses a decline that forgets its own record, or keeps it for another request', async () => {
