@@ -88,6 +88,28 @@ describe('the demo', () => {
     }
   }, 600_000);
 
+  it('on a 360 px phone an open conversation keeps its header controls on screen and the footer labels on one line', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts[0]);
+      await closeNotices(page);
+      await page.click('#Chat');
+      await page.locator('#ulListaChat li').first().click();
+      await expect.poll(() => page.locator('#ulChatIndividual .chat-msg__burbuja').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, 'demo-conversation-360.png') });
+      const layout = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const header = [...document.querySelectorAll<HTMLElement>('#divEncabezado button, #divEncabezado a[href], #divEncabezado [role="button"]')].filter((el) => el.offsetParent !== null);
+        const cut = header.filter((el) => el.getBoundingClientRect().right > width + 1).map((el) => el.id || el.textContent);
+        // a label taller than one and a half of its lines broke into two
+        const broken = [...document.querySelectorAll<HTMLElement>('.footer-item__label')]
+          .filter((l) => l.getBoundingClientRect().height > parseFloat(getComputedStyle(l).lineHeight) * 1.5)
+          .map((l) => l.textContent);
+        return { cut, broken, sideways: document.documentElement.scrollWidth - width };
+      });
+      expect(layout).toEqual({ cut: [], broken: [], sideways: 0 });
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);
