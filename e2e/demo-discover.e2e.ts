@@ -110,6 +110,27 @@ describe('the demo', () => {
     });
   }, 120_000);
 
+  it('offline, a message sent shows its "Pendiente" above the no-connection banner once the conversation is at its end', async () => {
+    await withPage(async (page, context) => {
+      await signIn(page, accounts[1]);
+      await closeNotices(page);
+      await page.click('#Chat');
+      await page.locator('#ulListaChat li').first().click();
+      await expect.poll(() => page.locator('#ulChatIndividual .chat-msg__burbuja').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await context.setOffline(true);
+      await expect.poll(() => page.locator('#divSinConexion').isVisible(), { timeout: 10_000 }).toBe(true);
+      await page.fill('#txtMensajeChat', 'Les escribo sin red');
+      await page.click('#btnEnviarMensajeChat');
+      const estado = page.locator('#ulChatIndividual li').last().locator('.chat-msg__estado');
+      await expect.poll(() => estado.textContent(), { timeout: 10_000 }).toBe('Pendiente');
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.screenshot({ path: path.join(ARTIFACTS, 'demo-offline-pending-360.png') });
+      const [marca, banner] = await Promise.all([estado.boundingBox(), page.locator('#divSinConexion').boundingBox()]);
+      expect(marca!.y + marca!.height).toBeLessThanOrEqual(banner!.y);
+      await context.setOffline(false);
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);
