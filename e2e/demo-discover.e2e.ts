@@ -131,6 +131,23 @@ describe('the demo', () => {
     });
   }, 120_000);
 
+  it('the read-receipts switch keeps the keyboard focus while its change is saved', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts[2]);
+      await closeNotices(page);
+      await page.click('#Perfil');
+      const casilla = page.locator('#chkConfirmacionesLectura');
+      await expect.poll(() => casilla.isChecked(), { timeout: 10_000 }).toBe(true);
+      for (const despues of [false, true]) {
+        await casilla.focus();
+        await page.keyboard.press('Space');
+        await expect.poll(() => casilla.isChecked()).toBe(despues);
+        await expect.poll(() => casilla.isDisabled()).toBe(false);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('chkConfirmacionesLectura');
+      }
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);
