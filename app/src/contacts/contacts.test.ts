@@ -662,6 +662,31 @@ describe('"Empresas bloqueadas"', () => {
     expect(d.textContent).toContain('No ha bloqueado a ninguna empresa');
   });
 
+  it.each([
+    ['another blocked company below', true, 'Desbloquear'],
+    ['the last one', false, 'Cerrar'],
+  ])('an unblock from the keyboard leaves the focus in the list (%s)', async (_caso, dos, destino) => {
+    const DELTA = 'e4';
+    const m = montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [DELTA]: empresaRegistro({ nombre: 'Delta', usuarioUID: 'uidD' }) },
+      CONTACTOS: {
+        TODOS: {
+          [YO]: { [BETA]: { estatus: 6, fechaRegistro: 10 }, ...(dos ? { [DELTA]: { estatus: 6, fechaRegistro: 10 } } : {}) },
+          [BETA]: { [YO]: { estatus: 7, fechaRegistro: 10 } },
+          ...(dos ? { [DELTA]: { [YO]: { estatus: 7, fechaRegistro: 10 } } } : {}),
+        },
+      },
+    });
+    const d = await abrir();
+    const boton = [...d.querySelectorAll('li')].find((li) => li.textContent?.includes('Beta'))!.querySelector('button')!;
+    boton.focus();
+    boton.click();
+    await settle();
+    expect([nombres(d), m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)]).toEqual([dos ? ['Delta'] : [], null]);
+    expect(d.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.textContent).toBe(destino);
+  });
+
   it('an unblock the server refuses says so and keeps the row', async () => {
     const m = conBloqueos(() => 'permission-denied');
     const d = await abrir();
