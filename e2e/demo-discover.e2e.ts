@@ -148,6 +148,29 @@ describe('the demo', () => {
     });
   }, 120_000);
 
+  it('by keyboard, the message of a request sent gives the focus to Retirar solicitud beside the button', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts[3]);
+      await closeNotices(page);
+      const boton = page.locator('#btnEnviarSolicitud');
+      for (let i = 0; i < 8 && ((await boton.textContent()) ?? '').trim() !== 'CONECTAR'; i++) {
+        await page.locator('#divGaleria button[aria-label="Siguiente"]').click();
+        await page.waitForTimeout(700);
+      }
+      const foco = () => page.evaluate(() => document.activeElement?.id ?? '');
+      const cerrarConEnter = async (texto: string) => {
+        await expect.poll(() => page.getByRole('alertdialog').last().textContent(), { timeout: 15_000 }).toContain(texto);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      };
+      await boton.focus();
+      await page.keyboard.press('Enter');
+      await cerrarConEnter('La solicitud de conexión se ha enviado correctamente');
+      // the button now tells the request sent (disabled): its neighbour takes the focus
+      await expect.poll(foco).toBe('btnRetirarSolicitud');
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);

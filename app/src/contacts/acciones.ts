@@ -202,6 +202,8 @@ export function instalarRetiroCarrusel(ctx: ContextoAcciones, enPantalla: () => 
   const retirar = botonAccion(doc, 'btnRetirarSolicitud', TEXTO_RETIRAR);
   retirar.hidden = true;
   enviar.after(retirar);
+  // the message of a request sent, closed, hands the focus on here: the button itself is disabled by then (message-dialog.ts)
+  enviar.dataset.focoAlterno = retirar.id;
   retirar.addEventListener('click', async () => {
     const id = enPantalla();
     if (id && (await retirarConConfirmacion(ctx, id))) despues();
