@@ -148,7 +148,7 @@ describe('the demo', () => {
     });
   }, 120_000);
 
-  it('by keyboard, the message of a request sent gives the focus to Retirar solicitud beside the button', async () => {
+  it('by keyboard, a request sent and withdrawn keeps the focus on the request button and Retirar solicitud beside it', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts[3]);
       await closeNotices(page);
@@ -168,6 +168,11 @@ describe('the demo', () => {
       await cerrarConEnter('La solicitud de conexión se ha enviado correctamente');
       // the button now tells the request sent (disabled): its neighbour takes the focus
       await expect.poll(foco).toBe('btnRetirarSolicitud');
+      // withdrawn, its message closed: back on the request button
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByRole('button', { name: 'Retirar solicitud' }).press('Enter');
+      await cerrarConEnter('La solicitud se retiró');
+      await expect.poll(foco).toBe('btnEnviarSolicitud');
     });
   }, 120_000);
 

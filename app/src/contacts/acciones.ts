@@ -89,7 +89,7 @@ export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: st
 }
 
 /** Asks, then withdraws the request sent to the company; true once the server accepted. */
-export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   if (!(await confirmar(ctx.home.doc, TEXTO_RETIRAR, CONFIRMAR_RETIRAR, TEXTO_RETIRAR))) return false;
   try {
     if (!(await retirarSolicitud(ctx, empresaId))) throw new Error('no request sent to this company');
@@ -98,7 +98,7 @@ export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: s
     mostrarMensaje(ctx.home, MENSAJE_NO_RETIRADA);
     return false;
   }
-  mostrarMensaje(ctx.home, MENSAJE_RETIRADA);
+  mostrarMensaje(ctx.home, MENSAJE_RETIRADA, alCerrarMensaje);
   return true;
 }
 
@@ -206,7 +206,11 @@ export function instalarRetiroCarrusel(ctx: ContextoAcciones, enPantalla: () => 
   enviar.dataset.focoAlterno = retirar.id;
   retirar.addEventListener('click', async () => {
     const id = enPantalla();
-    if (id && (await retirarConConfirmacion(ctx, id))) despues();
+    // Retirar leaves with the request: once its message is closed, the focus goes back to the request button
+    const alCerrar = () => {
+      if (!doc.activeElement || doc.activeElement === doc.body) enviar.focus();
+    };
+    if (id && (await retirarConConfirmacion(ctx, id, alCerrar))) despues();
   });
 }
 
