@@ -176,6 +176,23 @@ describe('the demo', () => {
     });
   }, 120_000);
 
+  it('by keyboard, a block from the conversation leaves the focus in the conversation list once its message is closed', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts[4]);
+      await closeNotices(page);
+      await page.click('#Chat');
+      await page.locator('#ulListaChat li').first().click();
+      await expect.poll(() => page.locator('#ulChatIndividual .chat-msg__burbuja').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.locator('#btnBloquearChat').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByRole('button', { name: 'Bloquear' }).press('Enter');
+      await expect.poll(() => page.getByRole('alertdialog').last().textContent(), { timeout: 15_000 }).toContain('La empresa se bloqueó');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => !!document.activeElement && document.getElementById('seccionChatArea')!.contains(document.activeElement))).toBe(true);
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);

@@ -49,7 +49,7 @@ export function contextoAcciones(c: {
 }
 
 /** Asks, then blocks; true once the server accepted. */
-export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   if (!(await confirmar(ctx.home.doc, TEXTO_BLOQUEAR, CONFIRMAR_BLOQUEAR, TEXTO_BLOQUEAR))) return false;
   try {
     await bloquearEmpresa(ctx, empresaId);
@@ -58,7 +58,7 @@ export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: 
     mostrarMensaje(ctx.home, MENSAJE_NO_BLOQUEADA);
     return false;
   }
-  mostrarMensaje(ctx.home, MENSAJE_BLOQUEADA);
+  mostrarMensaje(ctx.home, MENSAJE_BLOQUEADA, alCerrarMensaje);
   return true;
 }
 
@@ -184,9 +184,14 @@ export function instalarAccionesConversacion(ctx: ContextoAcciones, pareja: () =
   const reportar = botonAccion(doc, 'btnReportarChat', TEXTO_REPORTAR, 'btn-onbar');
   barra.append(bloquear, reportar);
   cabecera.append(barra);
+  // the conversation closes with the block: once its message is closed, the focus goes to the list it left for
+  const alCerrar = () => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    (doc.querySelector<HTMLElement>('#ulListaChat .chat-row__tap') ?? maybeById('txtBuscarChats', doc))?.focus();
+  };
   bloquear.addEventListener('click', async () => {
     const id = pareja();
-    if (id && (await bloquearConConfirmacion(ctx, id))) volver();
+    if (id && (await bloquearConConfirmacion(ctx, id, alCerrar))) volver();
   });
   reportar.addEventListener('click', async () => {
     const id = pareja();
