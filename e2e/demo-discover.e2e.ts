@@ -176,17 +176,20 @@ describe('the demo', () => {
     });
   }, 120_000);
 
-  it('by keyboard, a block from the conversation leaves the focus in the conversation list once its message is closed', async () => {
+  it.each([
+    ['a block', 4, 'btnBloquearChat', 'Bloquear', 'La empresa se bloqueó'],
+    ['a report that blocks too', 5, 'btnReportarChat', 'Enviar reporte', 'La empresa se bloqueó'],
+  ])('by keyboard, %s from the conversation leaves the focus in the conversation list once its message is closed', async (_caso, cuenta, control, confirmar, mensaje) => {
     await withPage(async (page) => {
-      await signIn(page, accounts[4]);
+      await signIn(page, accounts[cuenta]);
       await closeNotices(page);
       await page.click('#Chat');
       await page.locator('#ulListaChat li').first().click();
       await expect.poll(() => page.locator('#ulChatIndividual .chat-msg__burbuja').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-      await page.locator('#btnBloquearChat').focus();
+      await page.locator(`#${control}`).focus();
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog').getByRole('button', { name: 'Bloquear' }).press('Enter');
-      await expect.poll(() => page.getByRole('alertdialog').last().textContent(), { timeout: 15_000 }).toContain('La empresa se bloqueó');
+      await page.getByRole('dialog').getByRole('button', { name: confirmar }).press('Enter');
+      await expect.poll(() => page.getByRole('alertdialog').last().textContent(), { timeout: 15_000 }).toContain(mensaje);
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
       await expect.poll(() => page.evaluate(() => !!document.activeElement && document.getElementById('seccionChatArea')!.contains(document.activeElement))).toBe(true);

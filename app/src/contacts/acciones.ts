@@ -63,7 +63,7 @@ export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: 
 }
 
 /** The report form, the report, and the block when "Bloquear también" stayed checked; true when blocked. */
-export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   const r = await pedirReporte(ctx.home.doc);
   if (!r) return false;
   try {
@@ -84,7 +84,7 @@ export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: st
     mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_NO_BLOQUEADA}`);
     return false;
   }
-  mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_BLOQUEADA}`);
+  mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_BLOQUEADA}`, alCerrarMensaje);
   return true;
 }
 
@@ -184,7 +184,7 @@ export function instalarAccionesConversacion(ctx: ContextoAcciones, pareja: () =
   const reportar = botonAccion(doc, 'btnReportarChat', TEXTO_REPORTAR, 'btn-onbar');
   barra.append(bloquear, reportar);
   cabecera.append(barra);
-  // the conversation closes with the block: once its message is closed, the focus goes to the list it left for
+  // the conversation closes with a block (a report's too): once its message is closed, the focus goes to the list
   const alCerrar = () => {
     if (doc.activeElement && doc.activeElement !== doc.body) return;
     (doc.querySelector<HTMLElement>('#ulListaChat .chat-row__tap') ?? maybeById('txtBuscarChats', doc))?.focus();
@@ -195,7 +195,7 @@ export function instalarAccionesConversacion(ctx: ContextoAcciones, pareja: () =
   });
   reportar.addEventListener('click', async () => {
     const id = pareja();
-    if (id && (await reportarConFormulario(ctx, id))) volver();
+    if (id && (await reportarConFormulario(ctx, id, alCerrar))) volver();
   });
 }
 
