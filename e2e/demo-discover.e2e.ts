@@ -196,6 +196,25 @@ describe('the demo', () => {
     });
   }, 120_000);
 
+  it('by keyboard, a block from a contact\'s profile leaves the focus on the contacts\' tabs once its message is closed', async () => {
+    await withPage(async (page) => {
+      await signIn(page, accounts[6]);
+      await closeNotices(page);
+      await page.click('#Contactos');
+      await page.click('#tabMostrarConexiones');
+      await page.locator('#ulListMessages .contact-row__main').first().focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#btnBloquearPerfil').isVisible(), { timeout: 15_000 }).toBe(true);
+      await page.locator('#btnBloquearPerfil').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByRole('button', { name: 'Bloquear' }).press('Enter');
+      await expect.poll(() => page.getByRole('alertdialog').last().textContent(), { timeout: 15_000 }).toContain('La empresa se bloqueó');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#seccionContactosMenu, #seccionContactosArea') != null)).toBe(true);
+    });
+  }, 120_000);
+
   it('"sierra" finds Construcciones Sierra Madre, and SUGERIDAS shows its mutual match first', async () => {
     await withPage(async (page) => {
       await signIn(page, accounts.find((a) => a.nombre === 'Café Altos de Chiapas')!);

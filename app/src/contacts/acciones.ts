@@ -156,9 +156,15 @@ export function instalarAccionesPerfil(ctx: ContextoAcciones, volver: () => void
     const p = actual;
     if (p && (await retirarConConfirmacion(ctx, p.empresaId))) retirar.hidden = true;
   });
+  // a block ends the connection whose row opened the profile: once its message is closed, the focus goes
+  // to the lists' selected tab
+  const alCerrar = () => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    doc.querySelector<HTMLElement>('#seccionContactosMenu .tab[aria-selected="true"]')?.focus();
+  };
   bloquear.addEventListener('click', async () => {
     const p = actual;
-    if (p && (await bloquearConConfirmacion(ctx, p.empresaId))) volver();
+    if (p && (await bloquearConConfirmacion(ctx, p.empresaId, alCerrar))) volver();
   });
   reportar.addEventListener('click', async () => {
     const p = actual;
