@@ -163,6 +163,9 @@ export async function cambiarConfirmaciones(c: Chat, activas: boolean): Promise<
   const me = c.inicio.miEmpresaId;
   const casilla = maybeById<HTMLInputElement>('chkConfirmacionesLectura', c.home.doc);
   if (!me) return;
+  const { doc } = c.home;
+  // a focused control that is disabled drops the focus on the page: it comes back once the switch is usable
+  const conFoco = casilla !== null && doc.activeElement === casilla;
   if (casilla) casilla.disabled = true;
   try {
     await c.platform.db.set(ajustesChat(me), { confirmacionesLectura: activas });
@@ -176,5 +179,6 @@ export async function cambiarConfirmaciones(c: Chat, activas: boolean): Promise<
     mostrarMensaje(c.home, MENSAJE_CONFIRMACIONES_NO_GUARDADAS);
   } finally {
     if (casilla) casilla.disabled = false;
+    if (casilla && conFoco && (doc.activeElement === null || doc.activeElement === doc.body)) casilla.focus({ preventScroll: true });
   }
 }

@@ -49,7 +49,7 @@ export function contextoAcciones(c: {
 }
 
 /** Asks, then blocks; true once the server accepted. */
-export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   if (!(await confirmar(ctx.home.doc, TEXTO_BLOQUEAR, CONFIRMAR_BLOQUEAR, TEXTO_BLOQUEAR))) return false;
   try {
     await bloquearEmpresa(ctx, empresaId);
@@ -58,12 +58,12 @@ export async function bloquearConConfirmacion(ctx: ContextoAcciones, empresaId: 
     mostrarMensaje(ctx.home, MENSAJE_NO_BLOQUEADA);
     return false;
   }
-  mostrarMensaje(ctx.home, MENSAJE_BLOQUEADA);
+  mostrarMensaje(ctx.home, MENSAJE_BLOQUEADA, alCerrarMensaje);
   return true;
 }
 
 /** The report form, the report, and the block when "Bloquear también" stayed checked; true when blocked. */
-export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   const r = await pedirReporte(ctx.home.doc);
   if (!r) return false;
   try {
@@ -84,12 +84,12 @@ export async function reportarConFormulario(ctx: ContextoAcciones, empresaId: st
     mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_NO_BLOQUEADA}`);
     return false;
   }
-  mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_BLOQUEADA}`);
+  mostrarMensaje(ctx.home, `${MENSAJE_REPORTADA}\n${MENSAJE_BLOQUEADA}`, alCerrarMensaje);
   return true;
 }
 
 /** Asks, then withdraws the request sent to the company; true once the server accepted. */
-export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: string): Promise<boolean> {
+export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: string, alCerrarMensaje?: () => void): Promise<boolean> {
   if (!(await confirmar(ctx.home.doc, TEXTO_RETIRAR, CONFIRMAR_RETIRAR, TEXTO_RETIRAR))) return false;
   try {
     if (!(await retirarSolicitud(ctx, empresaId))) throw new Error('no request sent to this company');
@@ -98,7 +98,7 @@ export async function retirarConConfirmacion(ctx: ContextoAcciones, empresaId: s
     mostrarMensaje(ctx.home, MENSAJE_NO_RETIRADA);
     return false;
   }
-  mostrarMensaje(ctx.home, MENSAJE_RETIRADA);
+  mostrarMensaje(ctx.home, MENSAJE_RETIRADA, alCerrarMensaje);
   return true;
 }
 
@@ -156,9 +156,15 @@ export function instalarAccionesPerfil(ctx: ContextoAcciones, volver: () => void
     const p = actual;
     if (p && (await retirarConConfirmacion(ctx, p.empresaId))) retirar.hidden = true;
   });
+  // a block ends the connection whose row opened the profile: once its message is closed, the focus goes
+  // to the lists' selected tab
+  const alCerrar = () => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    doc.querySelector<HTMLElement>('#seccionContactosMenu .tab[aria-selected="true"]')?.focus();
+  };
   bloquear.addEventListener('click', async () => {
     const p = actual;
-    if (p && (await bloquearConConfirmacion(ctx, p.empresaId))) volver();
+    if (p && (await bloquearConConfirmacion(ctx, p.empresaId, alCerrar))) volver();
   });
   reportar.addEventListener('click', async () => {
     const p = actual;
@@ -184,13 +190,18 @@ export function instalarAccionesConversacion(ctx: ContextoAcciones, pareja: () =
   const reportar = botonAccion(doc, 'btnReportarChat', TEXTO_REPORTAR, 'btn-onbar');
   barra.append(bloquear, reportar);
   cabecera.append(barra);
+  // the conversation closes with a block (a report's too): once its message is closed, the focus goes to the list
+  const alCerrar = () => {
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    (doc.querySelector<HTMLElement>('#ulListaChat .chat-row__tap') ?? maybeById('txtBuscarChats', doc))?.focus();
+  };
   bloquear.addEventListener('click', async () => {
     const id = pareja();
-    if (id && (await bloquearConConfirmacion(ctx, id))) volver();
+    if (id && (await bloquearConConfirmacion(ctx, id, alCerrar))) volver();
   });
   reportar.addEventListener('click', async () => {
     const id = pareja();
-    if (id && (await reportarConFormulario(ctx, id))) volver();
+    if (id && (await reportarConFormulario(ctx, id, alCerrar))) volver();
   });
 }
 
@@ -202,9 +213,15 @@ export function instalarRetiroCarrusel(ctx: ContextoAcciones, enPantalla: () => 
   const retirar = botonAccion(doc, 'btnRetirarSolicitud', TEXTO_RETIRAR);
   retirar.hidden = true;
   enviar.after(retirar);
+  // the message of a request sent, closed, hands the focus on here: the button itself is disabled by then (message-dialog.ts)
+  enviar.dataset.focoAlterno = retirar.id;
   retirar.addEventListener('click', async () => {
     const id = enPantalla();
-    if (id && (await retirarConConfirmacion(ctx, id))) despues();
+    // Retirar leaves with the request: once its message is closed, the focus goes back to the request button
+    const alCerrar = () => {
+      if (!doc.activeElement || doc.activeElement === doc.body) enviar.focus();
+    };
+    if (id && (await retirarConConfirmacion(ctx, id, alCerrar))) despues();
   });
 }
 

@@ -590,6 +590,33 @@ describe('the trust controls', () => {
     expect(otra.ctx.enviarNotificacionSolicitud).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['another request below', true, 'filaSolicitud-s1'],
+    ['the last request', false, 'tabMostrarSolicitudes'],
+  ])('a row that leaves with the focus on it hands the focus on (%s)', async (_caso, dos, destino) => {
+    const recibidas: JsonObject = { '-s2': solicitud(GAMMA, 'Gamma', 20) };
+    const enviadas: JsonObject = { [GAMMA]: { '-s2': { usuarioRecibeId: YO, fechaRegistro: 20 } } };
+    const todos: JsonObject = { [YO]: { [GAMMA]: { estatus: 2, fechaRegistro: 20 } }, [GAMMA]: { [YO]: { estatus: 1, fechaRegistro: 20 } } };
+    if (dos) {
+      recibidas['-s1'] = solicitud(BETA, 'Beta');
+      enviadas[BETA] = { '-s1': { usuarioRecibeId: YO, fechaRegistro: 10 } };
+      (todos[YO] as JsonObject)[BETA] = { estatus: 2, fechaRegistro: 10 };
+      todos[BETA] = { [YO]: { estatus: 1, fechaRegistro: 10 } };
+    }
+    const m = montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [GAMMA]: empresaRegistro({ nombre: 'Gamma', usuarioUID: 'uidG' }) },
+      CONTACTOS: { SOLICITUDES: { RECIBIDAS: { [YO]: recibidas }, ENVIADAS: enviadas }, TODOS: todos },
+    });
+    await cargarTodo(m);
+    const boton = rechazar('Gamma')!;
+    boton.focus();
+    boton.click();
+    await settle();
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    expect([filas('ulListaSolicitudesRecibidas'), dialogTexts()]).toEqual([dos ? ['filaSolicitud-s1'] : [], []]);
+    expect(document.activeElement?.id).toBe(destino);
+  });
+
   it('a decline the server refuses says so, and the request stays in the list', async () => {
     const m = conSolicitudYConexion((values) => (Object.keys(values).some((p) => p.startsWith('CONTACTOS/TODOS/')) ? 'permission-denied' : null));
     await cargarTodo(m);
@@ -666,6 +693,31 @@ describe('"Empresas bloqueadas"', () => {
     expect([m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`), m.db.snapshot(`CONTACTOS/TODOS/${BETA}/${YO}`)]).toEqual([null, null]);
     expect(m.db.snapshot(`CONTACTOS/TODOS/${YO}/${GAMMA}`)).toMatchObject({ estatus: 7 });
     expect(d.textContent).toContain('No ha bloqueado a ninguna empresa');
+  });
+
+  it.each([
+    ['another blocked company below', true, 'Desbloquear'],
+    ['the last one', false, 'Cerrar'],
+  ])('an unblock from the keyboard leaves the focus in the list (%s)', async (_caso, dos, destino) => {
+    const DELTA = 'e4';
+    const m = montar({
+      EMPRESAS: { [YO]: empresaRegistro(), [BETA]: empresaRegistro({ nombre: 'Beta', usuarioUID: 'uidBeta' }), [DELTA]: empresaRegistro({ nombre: 'Delta', usuarioUID: 'uidD' }) },
+      CONTACTOS: {
+        TODOS: {
+          [YO]: { [BETA]: { estatus: 6, fechaRegistro: 10 }, ...(dos ? { [DELTA]: { estatus: 6, fechaRegistro: 10 } } : {}) },
+          [BETA]: { [YO]: { estatus: 7, fechaRegistro: 10 } },
+          ...(dos ? { [DELTA]: { [YO]: { estatus: 7, fechaRegistro: 10 } } } : {}),
+        },
+      },
+    });
+    const d = await abrir();
+    const boton = [...d.querySelectorAll('li')].find((li) => li.textContent?.includes('Beta'))!.querySelector('button')!;
+    boton.focus();
+    boton.click();
+    await settle();
+    expect([nombres(d), m.db.snapshot(`CONTACTOS/TODOS/${YO}/${BETA}`)]).toEqual([dos ? ['Delta'] : [], null]);
+    expect(d.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.textContent).toBe(destino);
   });
 
   it('an unblock the server refuses says so and keeps the row', async () => {

@@ -125,8 +125,12 @@ export function mostrarBloqueadas(doc: Document, filas: readonly FilaBloqueada[]
     b.addEventListener('click', async () => {
       b.disabled = true;
       if (await desbloquear(f.id)) {
+        // the focus stays in the list: the next row's button, else the one before, else Cerrar
+        const conFoco = li.contains(doc.activeElement) || doc.activeElement === doc.body;
+        const vecino = (li.nextElementSibling ?? li.previousElementSibling)?.querySelector<HTMLButtonElement>('button');
         li.remove();
         vacia.hidden = lista.children.length > 0;
+        if (conFoco) (vecino ?? cerrar).focus();
       } else b.disabled = false;
     });
     li.append(el('span', { className: 'trust-dialog__name', text: f.nombre }, doc), b);

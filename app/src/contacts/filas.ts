@@ -164,6 +164,11 @@ export function removerSolicitud(c: Contacts, solicitudId: string): void {
       solicitudId,
       win.setTimeout(() => {
         c.filas.retiros.delete(solicitudId);
+        // the focus on a leaving row (its RECHAZAR, its box) goes to the row that takes its place, else the tab
+        if (li.contains(doc.activeElement)) {
+          const vecina = (li.nextElementSibling ?? li.previousElementSibling)?.querySelector<HTMLElement>('.contact-row__main');
+          (vecina ?? maybeById('tabMostrarSolicitudes', doc))?.focus({ preventScroll: true });
+        }
         li.remove();
         c.filas.solicitudes.delete(solicitudId);
         if (c.filas.solicitudes.size === 0) show(maybeById('divSinSolicitudes', doc));

@@ -118,6 +118,49 @@ describe('Eliminar cuenta', () => {
   });
 });
 
+describe('Eliminar cuenta by keyboard', () => {
+  // keydown as the browser sends it: false when a handler took the key (the default move was prevented)
+  const key = (k: string, shiftKey = false) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
+
+  it('keeps Tab inside the page and its confirmation, and gives the focus back to the button that opened it', () => {
+    const abrir = document.getElementById('btnEliminarCuenta')!;
+    abrir.focus();
+    abrir.click();
+    expect(document.activeElement).toBe(password());
+    button(T.BOTON_CANCELAR).focus();
+    // from the page's last control Tab goes round to its first, not to what lies behind it
+    expect([key('Tab'), document.activeElement?.id]).toEqual([false, 'txtContrasenaEliminar']);
+    expect([key('Tab', true), document.activeElement?.id]).toEqual([false, 'btnEliminarCuentaCancelar']);
+
+    password().value = 'secreta';
+    button(T.BOTON_ELIMINAR).focus();
+    button(T.BOTON_ELIMINAR).click();
+    const confirmacion = document.querySelector<HTMLElement>('[role="alertdialog"]')!;
+    const [no, si] = [T.BOTON_CANCELAR, T.BOTON_CONFIRMAR].map((t) => [...confirmacion.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === t)!);
+    expect(document.activeElement).toBe(no);
+    si.focus();
+    expect([key('Tab'), document.activeElement]).toEqual([false, no]);
+    no.click();
+    // the confirmation gone, the page has the focus again
+    expect(document.activeElement?.id).toBe('btnEliminarCuentaConfirmar');
+
+    button(T.BOTON_CANCELAR).click();
+    expect(page().hidden).toBe(true);
+    expect(document.activeElement).toBe(abrir);
+    // closed, Tab is the browser's again
+    expect(key('Tab')).toBe(true);
+  });
+
+  it('closes on Escape, the password forgotten and the focus back on its button', () => {
+    const abrir = document.getElementById('btnEliminarCuenta')!;
+    abrir.focus();
+    abrir.click();
+    password().value = 'secreta';
+    key('Escape');
+    expect([page().hidden, password().value, document.activeElement]).toEqual([true, '', abrir]);
+  });
+});
+
 describe('Descargar mis datos', () => {
   it('saves the server\'s file under the name it gives, asked with the session token', async () => {
     answer = async () => new Response('{\n  "empresaId": "x"\n}\n', { status: 200, headers: { 'content-disposition': 'attachment; filename="vantelo-datos-2026-12-25.json"' } });

@@ -7,6 +7,7 @@ import { refreshFloatingLabels, wireFloatingLabels } from '../platform/ui/form-f
 import type { MessageDialogs } from '../platform/ui/message-dialog.js';
 import type { LoadingMask } from '../platform/ui/loading-mask.js';
 import * as T from './textos.js';
+import { atraparFoco, entrarEnVista } from '../platform/ui/foco.js';
 
 export interface CuentaContext {
   doc: Document;
@@ -93,6 +94,12 @@ function construirPagina(ctx: CuentaContext, acciones: { confirmar(contrasena: s
     acciones.confirmar(input.value);
   });
   cancelar.addEventListener('click', () => acciones.cerrar());
+  // Escape closes it as Cancelar does, unless a layer over it (the confirmation) has the keyboard
+  page.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.preventDefault();
+    acciones.cerrar();
+  });
   return { page, input, error, eliminar };
 }
 
@@ -105,28 +112,42 @@ function confirmar(doc: Document, alConfirmar: () => void): void {
   const no = el('button', { className: 'message-dialog__ok', text: T.BOTON_CANCELAR, attrs: { type: 'button' } }, doc);
   box.append(el('p', { id: 'lblConfirmarEliminar', className: 'message-dialog__text', text: T.CONFIRMAR_ELIMINAR }, doc), no, si);
   layer.append(box);
-  no.addEventListener('click', () => layer.remove());
-  si.addEventListener('click', () => {
+  doc.body.append(layer);
+  // Tab stays on its two buttons; closed, the focus goes back to the page's button that asked
+  const soltar = atraparFoco(layer);
+  const devolver = entrarEnVista(layer, no);
+  const cerrar = () => {
+    soltar();
     layer.remove();
+    devolver();
+  };
+  no.addEventListener('click', cerrar);
+  si.addEventListener('click', () => {
+    cerrar();
     alConfirmar();
   });
-  doc.body.append(layer);
-  no.focus();
 }
 
 export function initializeCuenta(ctx: CuentaContext, host: HTMLElement | null): CuentaPages {
   let enCurso = false;
+  // while the page is open over the profile: Tab kept inside it, and the way back to what opened it
+  let abierta: { soltar(): void; devolver(): void } | null = null;
   const pages: CuentaPages = {
     abrirEliminarCuenta() {
       parts.input.value = '';
       parts.error.textContent = '';
       refreshFloatingLabels(parts.page);
       parts.page.hidden = false;
-      parts.input.focus();
+      if (!abierta) abierta = { soltar: atraparFoco(parts.page), devolver: entrarEnVista(parts.page, parts.input) };
+      else parts.input.focus();
     },
     cerrarEliminarCuenta() {
       parts.page.hidden = true;
       parts.input.value = '';
+      const a = abierta;
+      abierta = null;
+      a?.soltar();
+      a?.devolver();
     },
     async eliminarCuenta(contrasena) {
       if (enCurso) return;

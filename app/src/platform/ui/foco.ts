@@ -16,7 +16,8 @@ export function enfocables(root: HTMLElement): HTMLElement[] {
 export function atraparFoco(root: HTMLElement): () => void {
   const doc = root.ownerDocument;
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Tab') return;
+    // a part taken out of the page without letting go holds nothing to go round
+    if (e.key !== 'Tab' || !root.isConnected) return;
     // a modal layer opened over this one (a list, a message) owns the keyboard while it is there
     const capa = (doc.activeElement as HTMLElement | null)?.closest?.('[aria-modal="true"]');
     if (capa && capa !== root && !root.contains(capa)) return;

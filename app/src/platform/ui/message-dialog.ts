@@ -19,6 +19,19 @@ export interface MessageDialogs {
   openCount(): number;
 }
 
+const usable = (el: HTMLElement): boolean => el.isConnected && !el.closest('[hidden]') && !(el as HTMLButtonElement).disabled;
+
+/**
+ * Back to the control that had the focus; one that was disabled or hidden meanwhile (a request button that
+ * now tells the request sent) hands it to the control it names in data-foco-alterno, where that is usable.
+ */
+function devolverFoco(doc: Document, antes: HTMLElement | null): void {
+  if (!antes || typeof antes.focus !== 'function') return;
+  const alterno = antes.dataset?.focoAlterno ? doc.getElementById(antes.dataset.focoAlterno) : null;
+  if (!usable(antes) && alterno && usable(alterno)) alterno.focus();
+  else antes.focus();
+}
+
 export function createMessageDialogs(doc: Document = document, host: HTMLElement = doc.body): MessageDialogs {
   const stack: HTMLElement[] = [];
   let counter = 0;
@@ -41,7 +54,7 @@ export function createMessageDialogs(doc: Document = document, host: HTMLElement
       layer.remove();
       const below = stack[stack.length - 1];
       if (below) below.querySelector<HTMLButtonElement>('.message-dialog__ok')?.focus();
-      else previousFocus?.focus?.();
+      else devolverFoco(doc, previousFocus);
       opts.onClose?.();
     };
     ok.addEventListener('click', close);
