@@ -33,7 +33,7 @@ export async function openConsole(fastify: FastifyInstance, o: ConsoleOptions): 
     store,
     accounts,
     trust: { db: o.db, accounts: o.accounts, storage: createObjectStore(storageRoot(o.config)), mailer: o.mailer, onSessionsRevoked: o.onSessionsRevoked },
-    announce: (text, only) => sender.announce(text, only),
+    announce: (text, only, url) => sender.announce(text, only, url),
   });
   return { close: () => store.close() };
 }

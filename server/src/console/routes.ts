@@ -17,6 +17,7 @@ import {
   auditedSetSetting, auditedSuspend, auditedSuspendReported, auditedUnsuspend, auditedVerify, CATALOG_NAMES, MAX_NOTE,
   type AnnounceTarget, type AuditedContext, type Announcer,
 } from '../operator/audited.js';
+import { MAX_LEARNING_ADDRESS } from '../operator/learning-address.js';
 import { settingFields } from '../operator/settings.js';
 import type { TrustContext } from '../operator/trust.js';
 import { ConsoleError, SESSION_MAX_MS, type ConsoleSession, type OperatorAccounts } from './operator-accounts.js';
@@ -339,7 +340,9 @@ export function registerConsoleRoutes(fastify: FastifyInstance, opts: ConsoleRou
       if (destino !== 'todas' && destino !== 'pais' && destino !== 'empresa') throw new ConsoleError('invalid-argument', 'Destino del aviso no válido.');
       const target: AnnounceTarget =
         destino === 'pais' ? { kind: 'pais', paisId: valor } : destino === 'empresa' ? { kind: 'empresa', empresaId: valor } : { kind: 'todas' };
-      return auditedAnnounce(audited(request), opts.announce, texto, target, note(b));
+      // a little over the bound, so that a long address gets learningAddress's own message
+      const url = field(b, 'url', 2 * MAX_LEARNING_ADDRESS);
+      return auditedAnnounce(audited(request), opts.announce, texto, target, note(b), url);
     });
 
     // --- audit log (read only: there is no route that changes it)

@@ -77,6 +77,63 @@ describe('announcements', () => {
     expect(log.map((e) => [e.action, e.note, JSON.parse(e.after as string).alcanzados])).toEqual([['aviso', 'prueba', reached.length]]);
   });
 
+  describe('the learning address', () => {
+    const LEARN = 'https://aprende.example.com/cursos/';
+    const sendTo = (calls: unknown[][]) => async (...args: unknown[]) => {
+      calls.push(args);
+      return { sent: 1, gone: 0, failed: 0, skipped: 0 };
+    };
+
+    it.each([
+      ['a page of the learning origin', 'https://aprende.example.com/guia?x=1', 'https://aprende.example.com/guia?x=1'],
+      ['surrounding blanks', '  https://aprende.example.com/guia  ', 'https://aprende.example.com/guia'],
+      ['missing: the app opens the setting', undefined, undefined],
+      ['empty: the app opens the setting', '', undefined],
+    ])('sends %s', async (_name, address, sent) => {
+      await d.db.set(OPERATOR, 'CONFIGURACIONES/URL/eLearningURL', LEARN);
+      const calls: unknown[][] = [];
+      await auditedAnnounce(ctx, sendTo(calls), 'Hola', { kind: 'todas' }, 'nota', address);
+      expect(calls).toHaveLength(1);
+      expect(calls[0][2]).toBe(sent);
+      expect(calls[0].length).toBe(sent === undefined ? 2 : 3);
+      const after = JSON.parse(log[0].after as string) as Record<string, unknown>;
+      expect(after.texto).toBe('Hola');
+      expect(Object.hasOwn(after, 'url') ? after.url : undefined).toBe(sent);
+    });
+
+    it.each([
+      ['another origin', 'https://otro.example.com/guia', /https:\/\/aprende\.example\.com/],
+      ['another port of the same host', 'https://aprende.example.com:8443/guia', /origen/],
+      ['plain http', 'http://aprende.example.com/guia', /https/],
+      ['javascript:', 'javascript:alert(1)', /https/],
+      ['data:', 'data:text/html,<script>alert(1)</script>', /https/],
+      ['not an address', 'guia de exportacion', /https/],
+      ['too long', `https://aprende.example.com/${'a'.repeat(1000)}`, /1000 caracteres/],
+      ['too long once escaped', `https://aprende.example.com/${'ñ'.repeat(200)}`, /1000 caracteres/],
+    ])('refuses %s, sending and logging nothing', async (_name, address, message) => {
+      await d.db.set(OPERATOR, 'CONFIGURACIONES/URL/eLearningURL', LEARN);
+      const calls: unknown[][] = [];
+      const act = auditedAnnounce(ctx, sendTo(calls), 'Hola', { kind: 'todas' }, '', address);
+      await expect(act).rejects.toBeInstanceOf(OperatorError);
+      await expect(act).rejects.toThrow(message);
+      expect(calls).toEqual([]);
+      expect(log).toEqual([]);
+    });
+
+    it('takes http on this machine when the learning page is served there', async () => {
+      await d.db.set(OPERATOR, 'CONFIGURACIONES/URL/eLearningURL', 'http://localhost:8080/elearning/');
+      const calls: unknown[][] = [];
+      await auditedAnnounce(ctx, sendTo(calls), 'Hola', { kind: 'todas' }, '', 'http://localhost:8080/elearning/guia');
+      expect(calls[0][2]).toBe('http://localhost:8080/elearning/guia');
+    });
+
+    it('refuses an address when no learning page is configured', async () => {
+      const calls: unknown[][] = [];
+      await expect(auditedAnnounce(ctx, sendTo(calls), 'Hola', { kind: 'todas' }, '', 'https://aprende.example.com/guia')).rejects.toThrow(/eLearningURL/);
+      expect(calls).toEqual([]);
+    });
+  });
+
   it('refuse a target whose id is not a key', async () => {
     await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
     await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);

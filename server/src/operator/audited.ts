@@ -8,6 +8,7 @@ import { OPERATOR, type DatabaseService } from '../types.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
 import { OperatorError } from './errors.js';
 import { resolveSetting } from './settings.js';
+import { learningAddress } from './learning-address.js';
 import { unverifyCompany, verifyCompany } from './verification.js';
 import type { TrustContext } from './trust.js';
 import type { AnnounceResult } from '../relay/index.js';
@@ -58,7 +59,8 @@ export async function auditedSetSetting(ctx: AuditedContext, field: string, raw:
 
 export type AnnounceTarget = { kind: 'todas' } | { kind: 'pais'; paisId: string } | { kind: 'empresa'; empresaId: string };
 
-export type Announcer = (text: string, only?: (empresaId: string) => boolean) => Promise<AnnounceResult>;
+/** `url`: the address the app opens in its learning area instead of the configured one */
+export type Announcer = (text: string, only?: (empresaId: string) => boolean, url?: string) => Promise<AnnounceResult>;
 
 const KEY_FORM = /^[-0-9A-Za-z_]{1,40}$/;
 // tree keys as this deployment makes them; the one the tree reserves is never one
@@ -82,10 +84,13 @@ export async function announceFilter(db: DatabaseService, target: AnnounceTarget
   }
 }
 
-export async function auditedAnnounce(ctx: AuditedContext, send: Announcer, text: string, target: AnnounceTarget, note = ''): Promise<AnnounceResult> {
-  const result = await send(text, await announceFilter(ctx.db, target));
+export async function auditedAnnounce(ctx: AuditedContext, send: Announcer, text: string, target: AnnounceTarget, note = '', address?: string): Promise<AnnounceResult> {
+  // checked before anything goes out: a refused address sends nothing
+  const url = await learningAddress(ctx.db, address);
+  const only = await announceFilter(ctx.db, target);
+  const result = url === undefined ? await send(text, only) : await send(text, only, url);
   const where = target.kind === 'todas' ? 'todas' : target.kind === 'pais' ? `pais/${target.paisId}` : empresa(target.empresaId);
-  await record(ctx, 'aviso', where, null, { texto: text, alcanzados: result.sent, ...result }, note);
+  await record(ctx, 'aviso', where, null, { texto: text, ...(url === undefined ? {} : { url }), alcanzados: result.sent, ...result }, note);
   return result;
 }
 

@@ -23,7 +23,9 @@ export const USAGE = `Uso: npm run operator -- <orden> [argumentos]
   verify <empresaId>          marca la empresa como verificada y la lista en VERIFICADAS
   unverify <empresaId>        retira la verificación y sus entradas de VERIFICADAS
   set-config <ajuste> <valor> cambia un ajuste remoto (${settingNames().slice(0, 3).join(', ')}, ...)
-  announce <texto>            envía un aviso a todas las empresas con un dispositivo registrado
+  announce [--url <dirección>] <texto>
+                              envía un aviso a todas las empresas con un dispositivo registrado; --url: la
+                              página del área de aprendizaje que abre (https, del origen de eLearningURL)
   companies                   tabla de empresas con su estado de verificación
   backup <carpeta>            copia coherente de DATA_DIR (con DATABASE_URL: pg_dump y STORAGE_DIR), también con el servidor en marcha
   new-keys                    claves nuevas para un DATA_DIR que perdió keys/ (las sesiones y avisos push anteriores dejan de valer)
@@ -148,12 +150,20 @@ export async function runCommand(args: string[], ctx: CommandContext): Promise<v
       });
     }
     case 'announce': {
-      const text = rest.join(' ').trim();
+      const words = [...rest];
+      let url: string | undefined;
+      const at = words.indexOf('--url');
+      if (at >= 0) {
+        url = words[at + 1];
+        if (!url) throw new OperatorError('usage', `Falta la dirección tras --url.\n\n${USAGE}`);
+        words.splice(at, 2);
+      }
+      const text = words.join(' ').trim();
       if (!text) throw new OperatorError('usage', `Falta <texto>.\n\n${USAGE}`);
       return withDatabase(ctx, async ({ db }) => {
         // loaded only here: the push sender brings web-push and the VAPID keys with it
         const { announce } = await import('./announce.js');
-        const r = await auditedAnnounce(await audited(ctx, db), (t, only) => announce(ctx.config, db, t, only), text, { kind: 'todas' });
+        const r = await auditedAnnounce(await audited(ctx, db), (t, only, u) => announce(ctx.config, db, t, only, u), text, { kind: 'todas' }, '', url);
         ctx.out(`Aviso enviado a ${r.sent} dispositivo(s); ${r.gone} ya no existen, ${r.failed} fallaron, ${r.skipped} omitidos.`);
       });
     }

@@ -31,7 +31,7 @@ export interface PushSender {
   vapidPublicKey: string;
   sendToCompany(empresaId: string, payload: PushPayload): Promise<PushOutcome>;
   /** an announcement to every company with a registered device; the app opens the learning area */
-  announce(text: string, only?: (empresaId: string) => boolean): Promise<AnnounceResult>;
+  announce(text: string, only?: (empresaId: string) => boolean, url?: string): Promise<AnnounceResult>;
 }
 
 export interface PushSenderOptions {
@@ -142,8 +142,9 @@ export function createPushSender({ config, db, timeoutMs = DEFAULT_TIMEOUT_MS, l
       return sendToken(empresaId, token, body);
     },
 
-    async announce(text, only) {
-      const body = encodePayload({ title: 'Vantelo', body: text, data: { mostrarSeccion: 'elearning', mensaje: text } });
+    async announce(text, only, url) {
+      const data = { mostrarSeccion: 'elearning', mensaje: text, ...(url ? { url } : {}) };
+      const body = encodePayload({ title: 'Vantelo', body: text, data });
       const sessions = await db.get(OPERATOR, SESIONES);
       const targets: Array<[string, string]> = [];
       const result: AnnounceResult = { sent: 0, gone: 0, failed: 0, skipped: 0 };
