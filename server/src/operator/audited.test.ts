@@ -108,8 +108,8 @@ describe('announcements', () => {
       ['javascript:', 'javascript:alert(1)', /https/],
       ['data:', 'data:text/html,<script>alert(1)</script>', /https/],
       ['not an address', 'guia de exportacion', /https/],
-      ['too long', `https://aprende.example.com/${'a'.repeat(1000)}`, /1000 caracteres/],
-      ['too long once escaped', `https://aprende.example.com/${'ñ'.repeat(200)}`, /1000 caracteres/],
+      ['too long', `https://aprende.example.com/${'a'.repeat(800)}`, /800 caracteres/],
+      ['too long once escaped', `https://aprende.example.com/${'ñ'.repeat(150)}`, /800 caracteres/],
     ])('refuses %s, sending and logging nothing', async (_name, address, message) => {
       await d.db.set(OPERATOR, 'CONFIGURACIONES/URL/eLearningURL', LEARN);
       const calls: unknown[][] = [];

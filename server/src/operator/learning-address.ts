@@ -5,8 +5,8 @@ import { configuracion } from '../../../model/paths.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import { OperatorError } from './errors.js';
 
-// the push carries it beside the text twice (title body and data) within the payload's 3,000 bytes
-export const MAX_LEARNING_ADDRESS = 1000;
+// the push carries it beside the text, twice there (body and data), within the payload's 3,000 bytes
+export const MAX_LEARNING_ADDRESS = 800;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -17,6 +17,7 @@ import { PayloadTooLargeError } from './payload.js';
 import { createPushSender } from './push-sender.js';
 import { RELAY_PAIR_LIMIT, RELAY_TARGET_LIMIT } from './routes.js';
 import { vapidKeysFile } from './vapid-keys.js';
+import { MAX_LEARNING_ADDRESS } from '../operator/learning-address.js';
 
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 // registered as the registration setting below says: not verified
@@ -339,6 +340,24 @@ describe('announcements', () => {
       body: 'Nuevo curso: cómo presentar su empresa',
       data: { mostrarSeccion: 'elearning', mensaje: 'Nuevo curso: cómo presentar su empresa' },
     });
+  });
+
+  it('carry the learning address they were given', async () => {
+    await setToken(A, subs[A].token);
+    const sender = createPushSender({ config: server.config, db: server.db, log: () => undefined });
+    await sender.announce('Guía nueva', undefined, 'https://aprende.example.com/guia');
+    expect(lastPush(A)).toEqual({
+      title: 'Vantelo',
+      body: 'Guía nueva',
+      data: { mostrarSeccion: 'elearning', mensaje: 'Guía nueva', url: 'https://aprende.example.com/guia' },
+    });
+  });
+
+  it('fit the longest address beside the longest text in one push', async () => {
+    await setToken(A, subs[A].token);
+    const sender = createPushSender({ config: server.config, db: server.db, log: () => undefined });
+    const url = `https://aprende.example.com/${'a'.repeat(MAX_LEARNING_ADDRESS - 'https://aprende.example.com/'.length)}`;
+    expect(await sender.announce('é'.repeat(500), undefined, url)).toMatchObject({ sent: 1 });
   });
 
   it('refuses a text that would make the payload 3,000 bytes or more, before sending anything', async () => {
