@@ -220,6 +220,19 @@ describe('console routes', () => {
     expect(log.json().filas.filter((f: { target: string }) => f.target === 'todas')).toEqual([]);
   });
 
+  it('refuse an announcement whose learning address is of another origin, saying which one it must be', async () => {
+    const { cookie, csrf } = await signIn();
+    await server.db.set({ kind: 'operator' }, 'CONFIGURACIONES/URL/eLearningURL', 'https://aprende.example.com/');
+    const res = await server.fastify.inject({
+      method: 'POST', url: '/operador/api/avisos', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf },
+      payload: { texto: 'Aviso', destino: 'empresa', valor: '-X1', url: 'https://otro.example.com/guia', nota: 'otro origen' },
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'invalid-value']);
+    expect(res.json().message).toContain('https://aprende.example.com');
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=otro%20origen', headers: { cookie } });
+    expect(log.json().filas).toEqual([]);
+  });
+
   it('handles a report: a warning goes to the reported company alone, closing keeps who and the note', async () => {
     const { cookie, csrf } = await signIn();
     const op = { kind: 'operator' } as const;
