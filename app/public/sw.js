@@ -140,6 +140,7 @@ function readPush(event) {
     tipo: text(data, 'tipo'),
     mostrarSeccion: text(data, 'mostrarSeccion'),
     mensaje: text(data, 'mensaje'),
+    url: text(data, 'url'),
   };
 }
 
@@ -150,7 +151,8 @@ const homeClients = () =>
 
 self.addEventListener('push', (event) => {
   const push = readPush(event);
-  const data = push.mostrarSeccion ? { mostrarSeccion: push.mostrarSeccion, mensaje: push.mensaje } : {};
+  // the page checks the address against its learning page's origin before it opens it
+  const data = push.mostrarSeccion ? { mostrarSeccion: push.mostrarSeccion, mensaje: push.mensaje, ...(push.url ? { url: push.url } : {}) } : {};
   event.waitUntil(
     homeClients().then((homes) => {
       const front = homes.find((c) => c.visibilityState === 'visible');

@@ -34,6 +34,8 @@ export interface EstadoInicio {
   /** a tapped push asked for the learning area before the first load completed, with its text */
   mostrarSeccion: boolean;
   mensajeElearning: string;
+  /** that announcement's own learning page ('' for the configured one) */
+  urlAnuncio: string;
   /** the controls are wired (once per screen) */
   eventosAsignados: boolean;
   /** the saved session has been renewed and handed to the database connection */
@@ -90,6 +92,7 @@ export function createEstadoInicio(): EstadoInicio {
     soloVerificadas: false,
     mostrarSeccion: false,
     mensajeElearning: '',
+    urlAnuncio: '',
     eventosAsignados: false,
     conectado: false,
     reintento: null,

@@ -6,6 +6,7 @@ import { conLimite } from '../shared/espera.js';
 import { busquedaUltima, CONFIGURACION_URL, empresa, sesionActivo } from '../../../model/paths.js';
 import { isObject, leerConfiguracionURL, leerCriterios, type CriteriosBusqueda, type Empresa } from '../../../model/records.js';
 import { criteriosMostrarTodos } from '../discovery/index.js';
+import { direccionAnuncio } from '../notifications/push.js';
 import { maybeById, setText, show } from '../platform/ui/dom.js';
 import {
   asignarEventos,
@@ -303,7 +304,8 @@ export async function cargarInformacionGeneral(app: HomeApp): Promise<void> {
   sections.notifications.pedirPermisoAlertas();
   sections.push.avisarInstalacion();
   void validarCredenciales(app);
-  cargarElearning(app, inicio.eLearningURL);
+  // a kept announcement opens its own page, as the learning page would be (first load, no time parameter)
+  cargarElearning(app, inicio.mostrarSeccion ? direccionAnuncio(inicio.urlAnuncio, inicio.eLearningURL) : inicio.eLearningURL);
   if (inicio.mostrarSeccion) {
     mostrarMensaje(home, inicio.mensajeElearning);
     seleccionarSeccion(home, 'Elearning');

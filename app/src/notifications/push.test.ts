@@ -158,6 +158,32 @@ describe('announcements', () => {
     expect(srcs.every((s) => s.startsWith(`${ELEARNING}&timestamp=`))).toBe(true);
   });
 
+  const GUIA = 'https://vantelo.test/elearning/guia?tema=exportar';
+  it.each([
+    ['its own page of the learning origin', GUIA, `${GUIA}&timestamp=${1_700_000_000_000 + ANUNCIO_SECCION_MS}`],
+    ['no page: the learning page', undefined, `${ELEARNING}&timestamp=${1_700_000_000_000 + ANUNCIO_SECCION_MS}`],
+    ['a page of another origin: the learning page', 'https://otro.test/guia', `${ELEARNING}&timestamp=${1_700_000_000_000 + ANUNCIO_SECCION_MS}`],
+    ['a javascript: address: the learning page', 'javascript:alert(1)', `${ELEARNING}&timestamp=${1_700_000_000_000 + ANUNCIO_SECCION_MS}`],
+    ['not an address: the learning page', 'guia', `${ELEARNING}&timestamp=${1_700_000_000_000 + ANUNCIO_SECCION_MS}`],
+  ])('one in front with %s opens it afresh, with its text', async (_label, url, expected) => {
+    const f = await running();
+    vi.setSystemTime(1_700_000_000_000);
+    f.platform.push.deliver({ wasTapped: false, mostrarSeccion: 'elearning', mensaje: 'Guía', ...(url === undefined ? {} : { url }) });
+    await vi.advanceTimersByTimeAsync(ANUNCIO_MENSAJE_MS);
+    expect([enAprendizaje(f), frameSrc(), dialogTexts()]).toEqual([true, expected, ['Guía']]);
+  });
+
+  it.each([
+    ['its own page', GUIA, GUIA],
+    ['a page of another origin: the learning page', 'https://otro.test/guia', ELEARNING],
+  ])('one kept for the end of the start-up with %s opens it there', async (_label, url, expected) => {
+    const f = await crearInicio();
+    f.platform.push.deliver({ wasTapped: true, mostrarSeccion: 'elearning', mensaje: 'Nueva guía', url });
+    f.platform.device.fireReady();
+    await settle();
+    expect([dialogTexts(), enAprendizaje(f), frameSrc()]).toEqual([['Nueva guía'], true, expected]);
+  });
+
   it.each([
     ['https://x.test/e?a=1', 'https://x.test/e?a=1&timestamp=5'],
     ['https://x.test/e', 'https://x.test/e?timestamp=5'],

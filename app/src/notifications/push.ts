@@ -1,6 +1,7 @@
 // Pushes on the home screen: the device token written to the company's session (held until the database
 // is connected, so a start without network still gets it there), the presence flag on each push, and the
-// operator's announcement, which opens the learning area and shows its text. An announcement that comes
+// operator's announcement, which opens the learning area (at its own page when it names one of the
+// learning page's origin) and shows its text. An announcement that comes
 // before the start-up has finished, or while the update area is shown, is kept for the end of the
 // start-up. Sign-out ends the subscription and clears the session's token only while it is still this
 // device's (the latest device to register owns it).
@@ -22,6 +23,8 @@ export interface EstadoPush {
   eLearningURL: string;
   mostrarSeccion: boolean;
   mensajeElearning: string;
+  /** the kept announcement's own learning page ('' for the configured one) */
+  urlAnuncio: string;
   /** the session has been handed to the database connection */
   conectado: boolean;
 }
@@ -42,7 +45,7 @@ export interface PushSection {
   conectado(): void;
   /** where pushes need the installed app, says so (once per device) */
   avisarInstalacion(): void;
-  mostrarInfoDinamica(texto: string): void;
+  mostrarInfoDinamica(texto: string, url?: string): void;
   /** sign-out: ends the subscription; resolves once the session's token is settled */
   cerrarSesion(empresaId: string): Promise<void>;
 }
@@ -54,6 +57,22 @@ export function conMarcaDeTiempo(url: string, ms: number): string {
   const rest = hash < 0 ? '' : url.slice(hash);
   const sep = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
   return `${base}${sep}timestamp=${ms}${rest}`;
+}
+
+/**
+ * The page an announcement opens: its own address when it is of the learning page's origin (the only
+ * one the content policy lets the frame show), else the learning page itself.
+ */
+export function direccionAnuncio(url: string | undefined, eLearningURL: string): string {
+  if (!url || !eLearningURL) return eLearningURL;
+  try {
+    const propia = new URL(url);
+    const base = new URL(eLearningURL);
+    if ((propia.protocol === 'https:' || propia.protocol === 'http:') && propia.origin === base.origin) return propia.href;
+  } catch {
+    // not an address: the learning page itself
+  }
+  return eLearningURL;
 }
 
 export function initializePush(ctx: PushContext): PushSection {
@@ -76,11 +95,12 @@ export function initializePush(ctx: PushContext): PushSection {
     return area !== null && !area.hidden;
   };
 
-  const mostrarInfoDinamica = (texto: string): void => {
+  const mostrarInfoDinamica = (texto: string, url?: string): void => {
     empezarOperacion(home);
     home.win.setTimeout(() => {
       const frame = maybeById<HTMLIFrameElement>('ifrElearning', home.doc);
-      if (frame && inicio.eLearningURL) frame.src = conMarcaDeTiempo(inicio.eLearningURL, Date.now());
+      const pagina = direccionAnuncio(url, inicio.eLearningURL);
+      if (frame && pagina) frame.src = conMarcaDeTiempo(pagina, Date.now());
       seleccionarSeccion(home, 'Elearning');
     }, ANUNCIO_SECCION_MS);
     home.win.setTimeout(() => mostrarMensaje(home, texto), ANUNCIO_MENSAJE_MS);
@@ -92,10 +112,11 @@ export function initializePush(ctx: PushContext): PushSection {
     if (!push.mostrarSeccion) return;
     const texto = push.mensaje ?? '';
     if (home.state.informacionGeneralCargada && !areaActualizacionVisible()) {
-      mostrarInfoDinamica(texto);
+      mostrarInfoDinamica(texto, push.url);
     } else {
       inicio.mostrarSeccion = true;
       inicio.mensajeElearning = texto;
+      inicio.urlAnuncio = push.url ?? '';
     }
   };
 

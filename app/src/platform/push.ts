@@ -17,6 +17,8 @@ export interface IncomingPush {
   /** present and not empty: an announcement for the learning area */
   mostrarSeccion?: string;
   mensaje?: string;
+  /** the learning page the announcement opens instead of the configured one */
+  url?: string;
 }
 
 export interface PushMessaging {
@@ -58,13 +60,14 @@ function listeners<T>() {
   };
 }
 
-/** The push's data as the worker hands it over: only the two known text fields are taken. */
+/** The push's data as the worker hands it over: only the known text fields are taken. */
 export function leerPush(raw: unknown, wasTapped: boolean): IncomingPush | null {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const push: IncomingPush = { wasTapped };
   const r = raw as Record<string, unknown>;
   if (Object.hasOwn(r, 'mostrarSeccion') && typeof r.mostrarSeccion === 'string') push.mostrarSeccion = r.mostrarSeccion;
   if (Object.hasOwn(r, 'mensaje') && typeof r.mensaje === 'string') push.mensaje = r.mensaje;
+  if (Object.hasOwn(r, 'url') && typeof r.url === 'string' && r.url) push.url = r.url;
   return push;
 }
 
