@@ -133,6 +133,15 @@ describe('web push adapter', () => {
     await p.unsubscribe();
   });
 
+  it.each([
+    [{ mostrarSeccion: 'elearning', mensaje: 'Guía', url: 'https://v.test/guia' }, { wasTapped: true, mostrarSeccion: 'elearning', mensaje: 'Guía', url: 'https://v.test/guia' }],
+    [{ mostrarSeccion: 'elearning', mensaje: 'Guía', url: 7 }, { wasTapped: true, mostrarSeccion: 'elearning', mensaje: 'Guía' }],
+    [{ mostrarSeccion: 'elearning', url: '' }, { wasTapped: true, mostrarSeccion: 'elearning' }],
+    [Object.assign(Object.create({ url: 'https://x.test/' }), { mostrarSeccion: 'elearning' }), { wasTapped: true, mostrarSeccion: 'elearning' }],
+  ])('takes an announcement\'s learning page only as its own non-empty text (%j)', (raw, expected) => {
+    expect(leerPush(raw, true)).toEqual(expected);
+  });
+
   it.each([[null], [[1]], ['x'], [{ __proto__: { mostrarSeccion: 'x' } }]])('reads no fields that are not its own (%j)', (raw) => {
     const push = leerPush(raw, false);
     expect(push === null || push.mostrarSeccion === undefined).toBe(true);

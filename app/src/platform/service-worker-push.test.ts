@@ -95,6 +95,17 @@ describe('a push, in the service worker', () => {
     ]);
   });
 
+  it('an announcement with a learning page hands its address on, in front and in the background', async () => {
+    const conUrl = JSON.stringify({ title: 'Vantelo', body: 'Guía', data: { mostrarSeccion: 'elearning', mensaje: 'Guía', url: 'https://v.test/elearning/guia' } });
+    const expected = { mostrarSeccion: 'elearning', mensaje: 'Guía', url: 'https://v.test/elearning/guia' };
+    const home = client('https://v.test/home.html');
+    await worker([home]).push(conUrl);
+    expect(home.postMessage.mock.calls).toEqual([[{ type: PUSH_MESSAGE, wasTapped: false, data: expected }]]);
+    const w = worker([]);
+    await w.push(conUrl);
+    expect(w.showNotification.mock.calls[0][1].data).toEqual({ push: expected });
+  });
+
   it('an announcement in the background is shown with its data; a push that is not JSON gets the general text', async () => {
     const w = worker([]);
     await w.push(ANUNCIO);
