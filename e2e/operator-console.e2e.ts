@@ -221,8 +221,38 @@ describe('operator console', () => {
     await confirmarConNota('Aviso de prueba');
     await expect.poll(() => page.locator('#avisoResultado').textContent()).toBe('Aviso enviado a 1 dispositivo(s).');
     expect(push.received.map((r) => r.path)).toEqual(['/push/a']);
-    const payload = JSON.parse(subs[a.id].decrypt(push.received[0].body).toString('utf8')) as { body: string };
+    const payload = JSON.parse(subs[a.id].decrypt(push.received[0].body).toString('utf8')) as { body: string; data: Record<string, string> };
     expect(payload.body).toBe('Nueva guía de exportación');
+    expect(Object.hasOwn(payload.data, 'url')).toBe(false);
+  });
+
+  it('announces with a page of the learning area: another origin is refused, that origin reaches the device', async () => {
+    const subs = { [a.id]: createTestSubscription(`${push.origin}/push/a`), [b.id]: createTestSubscription(`${push.origin}/push/b`) };
+    const learning = await beside(async (db) => {
+      for (const [id, s] of Object.entries(subs)) await db.set(OPERATOR, `SESIONES/${id}/token`, s.token);
+      return String(await db.get(OPERATOR, 'CONFIGURACIONES/URL/eLearningURL'));
+    });
+    const guia = `${new URL(learning).origin}/paginas/elearning/guia-exportacion?origen=aviso`;
+    const before = push.received.length;
+    await irA('avisos');
+    await page.fill('#txtAviso', 'Guía de exportación');
+    await page.getByLabel('Dirección del área de aprendizaje').fill('https://otro.example.com/guia');
+    await page.selectOption('#selDestino', 'empresa');
+    await page.fill('#txtDestino', a.id);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await confirmarConNota('Aviso con otra página');
+    await expect.poll(() => page.locator('#estado').textContent()).toContain(new URL(learning).origin);
+    expect(push.received.length).toBe(before);
+
+    await page.getByLabel('Dirección del área de aprendizaje').fill(guia);
+    await expect.poll(() => page.locator('#avisoPreviaUrl').textContent()).toBe(`Abre: ${guia}`);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await confirmarConNota('Aviso con su página');
+    await expect.poll(() => page.locator('#avisoResultado').textContent()).toBe('Aviso enviado a 1 dispositivo(s).');
+    const sent = push.received.slice(before);
+    expect(sent.map((r) => r.path)).toEqual(['/push/a']);
+    const payload = JSON.parse(subs[a.id].decrypt(sent[0].body).toString('utf8')) as { data: Record<string, string> };
+    expect(payload.data).toEqual({ mostrarSeccion: 'elearning', mensaje: 'Guía de exportación', url: guia });
   });
 
   it('adds, renames and hides a catalog entry, which stays in the catalog', async () => {
@@ -251,6 +281,7 @@ describe('operator console', () => {
       ['suspender', 'Spam confirmado'],
       ['ajuste', 'Texto nuevo de Acerca de'],
       ['aviso', 'Aviso de prueba'],
+      ['aviso', 'Aviso con su página'],
     ]) {
       expect(todo).toContain(accion);
       expect(todo).toContain(nota);
@@ -260,6 +291,8 @@ describe('operator console', () => {
     // before and after of the verification
     expect(todo).toContain('{"verificada":false}');
     expect(todo).toContain('{"verificada":true}');
+    // the announcement's own learning page
+    expect(todo).toContain('guia-exportacion');
 
     await page.fill('#txtBuscarAuditoria', 'Spam confirmado');
     await page.click('form[role=search] button');

@@ -116,12 +116,18 @@ export async function paginaAvisos(): Promise<void> {
   };
   destino.addEventListener('change', elegir);
   elegir();
+  // checked by the server against the learning page's origin; the form only bounds it
+  const url = h('input', { id: 'txtUrlAviso', type: 'url', maxlength: '800', 'aria-describedby': 'ayudaUrlAviso' });
   const previa = h('p', { class: 'vista-previa', id: 'avisoPrevia', role: 'region', 'aria-label': TEXTOS.vistaPrevia });
+  const previaUrl = h('p', { id: 'avisoPreviaUrl' }, TEXTOS.previaUrl(''));
   const resultado = h('p', { id: 'avisoResultado', role: 'status' });
   texto.addEventListener('input', () => (previa.textContent = texto.value));
+  url.addEventListener('input', () => (previaUrl.textContent = TEXTOS.previaUrl(url.value.trim())));
   const form = h('form', { class: 'tarjeta' },
     campo(TEXTOS.textoAviso, texto),
-    h('p', {}, TEXTOS.vistaPrevia), previa,
+    campo(TEXTOS.urlAviso, url),
+    h('p', { id: 'ayudaUrlAviso' }, TEXTOS.urlAvisoAyuda),
+    h('p', {}, TEXTOS.vistaPrevia), previa, previaUrl,
     campo(TEXTOS.destino, destino),
     campoPais,
     campoEmpresa,
@@ -132,7 +138,7 @@ export async function paginaAvisos(): Promise<void> {
     resultado.textContent = '';
     const valor = destino.value === 'pais' ? pais.value : destino.value === 'empresa' ? empresa.value.trim() : '';
     const sobre = destino.value === 'pais' ? `${TEXTOS.destinos.pais}: ${pais.selectedOptions[0]?.textContent ?? ''}` : destino.value === 'empresa' ? `${TEXTOS.destinos.empresa}: ${valor}` : TEXTOS.destinos.todas;
-    const r = await accionConNota(TEXTOS.enviar, sobre, 'avisos', { texto: texto.value, destino: destino.value, valor });
+    const r = await accionConNota(TEXTOS.enviar, sobre, 'avisos', { texto: texto.value, destino: destino.value, valor, url: url.value.trim() });
     if (r) resultado.textContent = TEXTOS.alcanzados(Number(r.sent ?? 0));
   });
   pagina(TEXTOS.avisos, form);
