@@ -289,3 +289,31 @@ describe('indexing stored companies', () => {
     for (const id of ids) expect(obj(await d.db.get(OPERATOR, `DISPONIBLES/PORPALABRA/TODAS/${id}_1`)).nombre).toBe(id.slice(-1));
   });
 });
+
+describe('announce --url', () => {
+  it.each([
+    ['no address after it', ['--url'], 'usage'],
+    ['no text', ['--url', `${PUBLIC_URL}/paginas/elearning/guia`], 'usage'],
+    ['an address of another origin', ['--url', 'https://otro.example/guia', 'Hola'], 'invalid-value'],
+    ['a javascript: address', ['--url', 'javascript:alert(1)', 'Hola'], 'invalid-value'],
+  ])('refuses %s', async (_name, args, kind) => {
+    await run('seed');
+    await expect(run('announce', ...args)).rejects.toMatchObject({ kind });
+    expect(output.some((l) => l.startsWith('Aviso enviado'))).toBe(false);
+  });
+
+  it('sends with a page of the learning origin, wherever the option stands', async () => {
+    await run('seed');
+    const entries: Array<{ action: string; after: unknown }> = [];
+    await runCommand(['announce', 'Guía', '--url', `${PUBLIC_URL}/paginas/elearning/guia`, 'nueva'], {
+      config,
+      open: () => openOperatorDatabase(dataDir),
+      out: (line) => output.push(line),
+      audit: (e) => void entries.push(e),
+    });
+    expect(output.at(-1)).toMatch(/^Aviso enviado a 0 dispositivo\(s\)/);
+    expect(entries.map((e) => [e.action, JSON.parse(String(e.after)).texto, JSON.parse(String(e.after)).url])).toEqual([
+      ['aviso', 'Guía nueva', `${PUBLIC_URL}/paginas/elearning/guia`],
+    ]);
+  });
+});
