@@ -88,7 +88,10 @@ describe('sessions and announcements in the browser', () => {
     await expect
       .poll(() => sw.evaluate(async () => (await (self as unknown as { clients: { matchAll(o: object): Promise<Array<{ url: string }>> } }).clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => new URL(c.url).pathname)), { timeout: 10_000 })
       .not.toContain('/home.html');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.baseUrl, registrationId: id, data: JSON.stringify(ANUNCIO) });
+    // with a page of the learning area, which the worker keeps and the opened home screen frames
+    const guia = `${run.baseUrl}/paginas/elearning?origen=aviso`;
+    const anuncio = { ...ANUNCIO, data: { ...ANUNCIO.data, url: guia } };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: run.baseUrl, registrationId: id, data: JSON.stringify(anuncio) });
     await expect
       .poll(() => sw.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.tag)), { timeout: 10_000 })
       .toContain('vantelo-anuncio');
@@ -109,6 +112,7 @@ describe('sessions and announcements in the browser', () => {
     const dialogo = opened.getByRole('alertdialog').filter({ hasText: 'Nuevo curso de exportación' });
     await dialogo.waitFor({ timeout: 30_000 });
     expect(await opened.locator('#seccionElearningArea').isVisible()).toBe(true);
+    expect(await opened.locator('#ifrElearning').getAttribute('src')).toBe(guia);
     expect(new URL(opened.url()).search).toBe('');
     await opened.screenshot({ path: path.join(ARTIFACTS, 'push-anuncio-abierto.png') });
     await context.close();
