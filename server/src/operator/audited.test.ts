@@ -77,6 +77,22 @@ describe('announcements', () => {
     expect(log.map((e) => [e.action, e.note, JSON.parse(e.after as string).alcanzados])).toEqual([['aviso', 'prueba', reached.length]]);
   });
 
+  it.each([
+    [{ kind: 'todas' }, ['-A', '-B']],
+    [{ kind: 'pais', paisId: 'MX' }, ['-A']],
+  ] as Array<[AnnounceTarget, string[]]>)('to %o pass over suspended companies, which keep their devices', async (target, reached) => {
+    await d.db.update(OPERATOR, { 'EMPRESAS/-A': { paisId: 'MX' }, 'EMPRESAS/-B': { paisId: 'CO' }, 'EMPRESAS/-C': { paisId: 'MX' }, 'SUSPENDIDAS/-C': { fecha: 1, nota: 'spam' } });
+    const devices = ['-A', '-B', '-C'];
+    const r = await auditedAnnounce(ctx, async (_text, only) => {
+      const sent = devices.filter((id) => !only || only(id));
+      return { sent: sent.length, gone: 0, failed: 0, skipped: 0 };
+    }, 'Hola', target);
+    const only = await announceFilter(d.db, target);
+    expect(devices.filter((id) => only?.(id) ?? true)).toEqual(reached);
+    expect(r.sent).toBe(reached.length);
+    expect(JSON.parse(log[0].after as string).alcanzados).toBe(reached.length);
+  });
+
   it('refuse a target whose id is not a key', async () => {
     await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
     await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);
