@@ -93,6 +93,23 @@ describe('announcements', () => {
     expect(JSON.parse(log[0].after as string).alcanzados).toBe(reached.length);
   });
 
+  it('to one country read the companies a bounded batch at a time, however many there are', async () => {
+    const records: Record<string, { paisId: string }> = {};
+    for (let i = 0; i < 450; i++) records[`EMPRESAS/-E${String(i).padStart(4, '0')}`] = { paisId: i % 3 === 0 ? 'MX' : 'CO' };
+    await d.db.update(OPERATOR, records);
+    const reads: Array<number | undefined> = [];
+    const db = { ...d.db, get: (caller: Parameters<typeof d.db.get>[0], path: string, query?: Parameters<typeof d.db.get>[2]) => {
+      if (path === 'EMPRESAS') reads.push(query?.limitToFirst);
+      return d.db.get(caller, path, query);
+    } };
+    const only = await announceFilter(db, { kind: 'pais', paisId: 'MX' });
+    const reached = Object.keys(records).map((p) => p.slice('EMPRESAS/'.length)).filter((id) => only?.(id));
+    expect(reached).toHaveLength(150);
+    expect(reached.every((id) => Number(id.slice(2)) % 3 === 0)).toBe(true);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.every((n) => n !== undefined && n <= 201)).toBe(true);
+  });
+
   it('refuse a target whose id is not a key', async () => {
     await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
     await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);

@@ -3,7 +3,7 @@
 // before and after, the note). The actions themselves are the operator modules' (verification,
 // settings, trust, catalogs, announcements); nothing here writes the tree another way.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { CATALOGOS, SUSPENDIDAS, empresa, entradaCatalogo, reporte, suspension, type CatalogoNombre } from '../../../model/paths.js';
+import { CATALOGOS, EMPRESAS, SUSPENDIDAS, empresa, entradaCatalogo, reporte, suspension, type CatalogoNombre } from '../../../model/paths.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
 import { OperatorError } from './errors.js';
@@ -66,7 +66,7 @@ const KEY = { test: (k: string) => KEY_FORM.test(k) && k !== '__proto__' };
 
 const BATCH = 200;
 
-/** Every child key under `path`, read a batch at a time in key order. */
+/** Every child under `path` with its key, read a batch at a time in key order. */
 async function* keysOf(db: DatabaseService, path: string): AsyncGenerator<[string, JsonValue]> {
   let after: string | null = null;
   for (;;) {
@@ -104,8 +104,8 @@ export async function announceFilter(db: DatabaseService, target: AnnounceTarget
       if (!KEY.test(target.paisId)) throw new OperatorError('usage', `Identificador de país no válido: ${target.paisId}`);
       const suspended = await suspendedIds(db);
       const ids = new Set<string>();
-      const all = await db.get(OPERATOR, 'EMPRESAS');
-      if (isObject(all)) for (const [id, r] of Object.entries(all)) if (isObject(r) && r.paisId === target.paisId && !suspended.has(id)) ids.add(id);
+      // a batch of records at a time: only the ids of the country stay in memory
+      for await (const [id, r] of keysOf(db, EMPRESAS)) if (isObject(r) && r.paisId === target.paisId && !suspended.has(id)) ids.add(id);
       return (id) => ids.has(id);
     }
   }
