@@ -3,7 +3,7 @@
 // request limit and the daily report bound refused with their own kinds.
 import { describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
-import type { JsonObject } from '../../../tree/types.js';
+import { SERVER_TIMESTAMP, type JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
 import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, profileSaved, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { actualizacionAceptarSolicitud } from '../../../model/updates/contactos.js';
@@ -174,6 +174,12 @@ describe('forged variants', () => {
         solicitud: getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C]) as never, conexionId: '-Nk2222222222222222K', conversacionId: '-Nv2222222222222222V',
       })],
     ['the receiver taking the declined request out of its list', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`]: null })],
+    ['the receiver renaming the sender in the kept copy', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/nombre`]: 'Otra' })],
+    ['the receiver giving the kept copy another sender', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/usuarioEnviaId`]: C })],
+    ['the receiver putting its new-entry copy back', user(UID.C), (tree) => ({
+      [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}/${REQUEST_A_TO_C}`]: getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C]),
+    })],
+    ['the receiver saying its row received again', user(UID.C), () => ({ [`CONTACTOS/TODOS/${C}/${A}`]: { estatus: 2, fechaRegistro: SERVER_TIMESTAMP } })],
   ])('after a decline, %s is refused', async (_name, caller, update) => {
     const tree = await declined();
     const answer = await check(caller, update(tree), tree);
