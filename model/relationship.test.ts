@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ESPERAS_MS, ESTADOS, TRANSICIONES, admite, destino, esperaRestante, estatusDe, filaEstatus, relacionDeFila, type Caso, type Relacion, type RelacionGuardada } from './relationship.js';
+import { ESPERAS_MS, ESTADOS, TRANSICIONES, admite, destino, esperaRestante, estatusDe, fechaRetiroDe, filaEstatus, relacionDeFila, type Caso, type Relacion, type RelacionGuardada } from './relationship.js';
+import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas } from './updates/bloqueo.js';
 
 const guardadas = (Object.keys(ESTADOS) as Relacion[]).filter((r): r is RelacionGuardada => r !== 'ninguna');
 
@@ -95,5 +96,39 @@ describe('the wait before another request', () => {
 
   it('is 21 days after a withdrawal and 30 after a decline', () => {
     expect(ESPERAS_MS).toEqual({ retirada: 21 * 24 * 3600_000, rechazada: 30 * 24 * 3600_000 });
+  });
+});
+
+describe('a withdrawal\'s wait through a block', () => {
+  const T = 1_000;
+  it.each<[string, unknown, number | undefined]>([
+    ['a withdrawn row: its own time', filaEstatus('retirada', T), T],
+    ['a withdrawn row a lifted block gave back: the time it carried', filaEstatus('retirada', T + 50, T), T],
+    ['a blocking row carrying one', filaEstatus('bloqueada', T + 50, T), T],
+    ['a blocked row carrying one', filaEstatus('bloqueadaPor', T + 50, T), T],
+    ['a blocking row carrying none', filaEstatus('bloqueada', T + 50), undefined],
+    ['a pending or declined row, whatever it says', { ...filaEstatus('enviada', T), fechaRetiro: T }, undefined],
+    ['no row', null, undefined],
+    ['a time that is no number', { estatus: estatusDe('bloqueada'), fechaRegistro: T, fechaRetiro: '1' }, undefined],
+  ])('%s', (_name, fila, fecha) => {
+    expect(fechaRetiroDe(fila as never)).toBe(fecha);
+  });
+
+  it('is carried by the withdrawer\'s row, whichever side blocks, and given back to it when the block is lifted', () => {
+    const retirada = filaEstatus('retirada', T);
+    expect(retiroDeFilas('a', 'c', retirada, null)).toEqual({ empresaId: 'a', fecha: T });
+    expect(retiroDeFilas('c', 'a', null, retirada)).toEqual({ empresaId: 'a', fecha: T });
+    expect(retiroDeFilas('a', 'c', null, null)).toBeUndefined();
+    const retiro = { empresaId: 'a', fecha: T };
+    const ts = { '.sv': 'timestamp' };
+    expect(actualizacionBloquear({ miEmpresaId: 'c', otraEmpresaId: 'a', retiro })).toEqual({
+      'CONTACTOS/TODOS/c/a': { estatus: estatusDe('bloqueada'), fechaRegistro: ts },
+      'CONTACTOS/TODOS/a/c': { estatus: estatusDe('bloqueadaPor'), fechaRegistro: ts, fechaRetiro: T },
+    });
+    expect(actualizacionDesbloquear('c', 'a', retiro)).toEqual({
+      'CONTACTOS/TODOS/c/a': null,
+      'CONTACTOS/TODOS/a/c': { estatus: estatusDe('retirada'), fechaRegistro: ts, fechaRetiro: T },
+    });
+    expect(actualizacionDesbloquear('c', 'a')).toEqual({ 'CONTACTOS/TODOS/c/a': null, 'CONTACTOS/TODOS/a/c': null });
   });
 });

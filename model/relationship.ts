@@ -96,7 +96,10 @@ export const TRANSICIONES = {
   },
   /** the acting company blocks the other: whatever was between them ends */
   bloquear: { casos: BLOQUEABLES.map((desde) => ({ desde, hacia: ['bloqueada', 'bloqueadaPor'] as const })) },
-  /** the acting company lifts its block: no relation on either side */
+  /**
+   * the acting company lifts its block: no relation on either side (a side whose row carries a
+   * withdrawal's time comes back 'retirada', shown as no relation too: see relacionTrasDesbloqueo)
+   */
   desbloquear: { casos: [{ desde: ['bloqueada', 'bloqueadaPor'], hacia: ['ninguna', 'ninguna'] }] },
 } as const satisfies Record<string, Transicion>;
 
@@ -139,14 +142,40 @@ export function relacionDeFila(fila: JsonValue | undefined): Relacion | null {
   return relacionDeEstatus(fila.estatus);
 }
 
+/** A status row: its state's number, when it was written, and the time of a withdrawal whose wait it holds. */
+export type FilaEstatus = {
+  fechaRegistro: JsonValue;
+  estatus: number;
+  fechaRetiro?: number;
+};
+
 /** The status row of a stored state. */
-export function filaEstatus(r: RelacionGuardada, fechaRegistro: JsonValue): { fechaRegistro: JsonValue; estatus: number } {
-  return { fechaRegistro, estatus: estatusDe(r) };
+export function filaEstatus(r: RelacionGuardada, fechaRegistro: JsonValue, fechaRetiro?: number): FilaEstatus {
+  return fechaRetiro === undefined ? { fechaRegistro, estatus: estatusDe(r) } : { fechaRegistro, estatus: estatusDe(r), fechaRetiro };
 }
 
 /** The status row of a state, or null (no row) for 'ninguna'. */
-export function filaDe(r: Relacion, fechaRegistro: JsonValue): { fechaRegistro: JsonValue; estatus: number } | null {
+export function filaDe(r: Relacion, fechaRegistro: JsonValue): FilaEstatus | null {
   return r === 'ninguna' ? null : filaEstatus(r, fechaRegistro);
+}
+
+/**
+ * The time of the withdrawal whose wait a status row holds, if any. A row 'retirada' holds its own
+ * (its fechaRegistro, or the fechaRetiro it got back when a block was lifted); a block carries the
+ * withdrawer's in the withdrawer's row ('bloqueada' or 'bloqueadaPor') for as long as it lasts, so that
+ * blocking and lifting the block leaves the wait as it was.
+ */
+export function fechaRetiroDe(fila: JsonValue | undefined): number | undefined {
+  if (fila === null || typeof fila !== 'object' || Array.isArray(fila)) return undefined;
+  const r = relacionDeEstatus(fila.estatus);
+  const llevada = Object.hasOwn(fila, 'fechaRetiro') && typeof fila.fechaRetiro === 'number' ? fila.fechaRetiro : undefined;
+  if (r === 'retirada') return llevada ?? (typeof fila.fechaRegistro === 'number' ? fila.fechaRegistro : undefined);
+  return r === 'bloqueada' || r === 'bloqueadaPor' ? llevada : undefined;
+}
+
+/** Where lifting a block leaves a side: no relation, or 'retirada' while its row carries a withdrawal's time. */
+export function relacionTrasDesbloqueo(hacia: Relacion, fechaRetiro: number | undefined): Relacion {
+  return fechaRetiro === undefined ? hacia : 'retirada';
 }
 
 /** Where the operation takes a pair in these states (the acting side first); null when it does not apply. */

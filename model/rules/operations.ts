@@ -42,11 +42,11 @@ import {
 import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '../updates/perfil.js';
 import { actualizacionRegistro } from '../updates/registro.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../updates/solicitud.js';
-import { actualizacionBloquear, actualizacionDesbloquear, type Bloqueo } from '../updates/bloqueo.js';
+import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas, type Bloqueo, type RetiroPendiente } from '../updates/bloqueo.js';
 import { actualizacionReporte, MENSAJES_REPORTE, MOTIVOS_REPORTE, TEXTO_REPORTE_MAX, type MotivoReporte } from '../updates/reporte.js';
 import { RuleRefusal } from './refusal.js';
 import type { Actualizacion } from '../updates/update.js';
-import { admite, destino, esperaRestante, estatusDe, VENTANA_SOLICITUDES_MS } from '../relationship.js';
+import { admite, destino, esperaRestante, estatusDe, fechaRetiroDe, VENTANA_SOLICITUDES_MS } from '../relationship.js';
 import { deepEqual } from '../../tree/update.js';
 import { compareKeys } from '../../tree/order.js';
 import { SERVER_TIME_TOLERANCE_MS } from './row.js';
@@ -199,7 +199,7 @@ async function requestAllowedNow(ctx: OperationContext, miEmpresaId: string, rec
   const declined = await ctx.before.record(t(rechazo(receptorId, miEmpresaId)));
   const wait = esperaRestante(
     (await ctx.before.status(miEmpresaId, receptorId)) ?? 'ninguna',
-    own_ ? own(own_, 'fechaRegistro') : undefined,
+    fechaRetiroDe(own_),
     declined ? (own(declined, 'fechaRegistro') ?? 0) : undefined,
     ctx.now,
   );
@@ -281,6 +281,8 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
   const theirs = await ctx.before.status(otraEmpresaId, miEmpresaId);
   if (destino('bloquear', mine, theirs) === null) throw new NotThisOperation('this pair cannot be blocked from its states');
   const b: Bloqueo = { miEmpresaId, otraEmpresaId };
+  const retiro = await pairWithdrawal(ctx, miEmpresaId, otraEmpresaId);
+  if (retiro) b.retiro = retiro;
   // the pair's request, whichever way it went, as the update names it and the tree confirms
   const pendingFrom = mine === 'enviada' ? miEmpresaId : mine === 'recibida' || mine === 'rechazada' ? otraEmpresaId : null;
   if (pendingFrom !== null) {
@@ -313,6 +315,8 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
   const namedSent = writesOf(writes, TEMPLATES.sent).find((w) => w.value === null && (w.params.a === miEmpresaId || w.params.a === otraEmpresaId));
   if (!b.solicitud && namedSent && (await ctx.before.get(t(solicitudEnviada(namedSent.params.a, namedSent.params.k)))) === null) {
     claimed.solicitud = { solicitudId: namedSent.params.k, remitenteId: namedSent.params.a };
+    // built before that withdrawal, the block carries none
+    delete claimed.retiro;
   }
   const namedConnection = writesOf(writes, TEMPLATES.connection).find((w) => w.value === null && w.params.a === miEmpresaId);
   if (b.conexionId === undefined && namedConnection && (await ctx.before.get(t(conexion(miEmpresaId, namedConnection.params.k)))) === null) {
@@ -322,15 +326,27 @@ async function block(ctx: OperationContext, writes: readonly PathWrite[]): Promi
   return { operation: OPERATION.block, expected: actualizacionBloquear(b), ...(older ? { claimed: actualizacionBloquear(claimed) } : {}) };
 }
 
+/** The withdrawal whose wait the pair's status rows hold as they stand. */
+async function pairWithdrawal(ctx: OperationContext, a: string, b: string): Promise<RetiroPendiente | undefined> {
+  return retiroDeFilas(a, b, await ctx.before.record(t(estatusContacto(a, b))), await ctx.before.record(t(estatusContacto(b, a))));
+}
+
+/**
+ * Lifting a block writes the pair's status rows only: both removed, or one back to withdrawn (the wait a
+ * block carried). An update of withdrawn rows that lifts no block is left to the withdrawal, which says why.
+ */
 async function unblock(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
   const rows = writesOf(writes, TEMPLATES.status);
-  if (rows.length === 0 || rows.length !== writes.length || rows.some((w) => w.value !== null)) return null;
+  const withdrawn = estatusDe('retirada');
+  if (rows.length === 0 || rows.length !== writes.length) return null;
+  if (rows.some((w) => w.value !== null && !(isObject(w.value) && own(w.value, 'estatus') === withdrawn))) return null;
   for (const { params } of rows) {
     const { a, b } = params;
     if (!(await ctx.before.owns(a))) continue;
     if (destino('desbloquear', await ctx.before.status(a, b), await ctx.before.status(b, a)) === null) continue;
-    return { operation: OPERATION.unblock, expected: actualizacionDesbloquear(a, b) };
+    return { operation: OPERATION.unblock, expected: actualizacionDesbloquear(a, b, await pairWithdrawal(ctx, a, b)) };
   }
+  if (rows.some((w) => w.value !== null)) return null;
   throw new NotThisOperation('a block is lifted by the company that blocked');
 }
 
@@ -587,9 +603,10 @@ async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]):
 const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
   // each of these writes the acting side's status row in a state of its own, or only removes status rows
   [OPERATION.decline, decline],
+  // before the withdrawal: a lifted block may write a withdrawn row back
+  [OPERATION.unblock, unblock],
   [OPERATION.withdrawal, withdrawal],
   [OPERATION.block, block],
-  [OPERATION.unblock, unblock],
   [OPERATION.report, report],
   [OPERATION.acceptance, acceptance],
   [OPERATION.request, request],

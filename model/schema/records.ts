@@ -62,8 +62,11 @@ export const nameSearchRecord = defineRecord({ nombre: text, verificada: boolean
 /** An entry of the name index. */
 export const nameEntryRecord = defineRecord({ nombre: text, fechaRegistro: number });
 
-/** CONTACTOS/TODOS/{empresaId}/{otraEmpresaId}: where the pair stands (a row without a status number is none). */
-export const statusRecord = defineRecord({ estatus: field(number.strict, v.number()), fechaRegistro: number });
+/**
+ * CONTACTOS/TODOS/{empresaId}/{otraEmpresaId}: where the pair stands (a row without a status number is
+ * none), and the time of a withdrawal whose wait a block and its lifting carry forward.
+ */
+export const statusRecord = defineRecord({ estatus: field(number.strict, v.number()), fechaRegistro: number, fechaRetiro: optional(number) });
 
 /** CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}. */
 export const sentRequestRecord = defineRecord({ usuarioRecibeId: key, fechaRegistro: number });

@@ -5,6 +5,7 @@ import { paginaAlta, paginaEntrar } from './acceso.js';
 import { paginaAjustes, paginaAuditoria, paginaAvisos, paginaCatalogos } from './contenido.js';
 import { paginaEmpresa, paginaEmpresas, paginaVerificacion } from './empresas.js';
 import { paginaReportes } from './reportes.js';
+import { salir } from './salir.js';
 import { mostrarEstado, textoError } from './vista.js';
 
 let conectado = false;
@@ -75,7 +76,7 @@ async function arrancar(): Promise<void> {
     conectado = false;
   }
   byId('btnSalir').addEventListener('click', async () => {
-    await api('POST', 'salir').catch(() => undefined);
+    if (!(await salir())) return;
     conectado = false;
     location.hash = '';
     void mostrar();

@@ -95,6 +95,8 @@ export const TEXTOS = {
   nota: 'Nota',
   hecho: 'Hecho.',
   errorGenerico: 'La operación no se pudo hacer.',
+  salirSinRed: 'No se pudo cerrar la sesión: no hay conexión con el servidor. Su sesión sigue abierta; inténtelo de nuevo.',
+  salirNoHecho: 'No se pudo cerrar la sesión. Su sesión sigue abierta; inténtelo de nuevo.',
   errores: {
     'invalid-link': 'El enlace no es válido o ya se usó.',
     'wrong-code': 'El código no es correcto.',

@@ -13,7 +13,7 @@ import {
 } from '../../../model/paths.js';
 import { isObject, own } from '../../../model/records.js';
 import { relacionDeFila } from '../../../model/relationship.js';
-import { actualizacionBloquear, actualizacionDesbloquear, type Bloqueo } from '../../../model/updates/bloqueo.js';
+import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas, type Bloqueo, type RetiroPendiente } from '../../../model/updates/bloqueo.js';
 import { actualizacionReporte, MENSAJES_REPORTE, TEXTO_REPORTE_MAX, type MotivoReporte } from '../../../model/updates/reporte.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
 import type { JsonValue } from '../../../tree/types.js';
@@ -49,11 +49,20 @@ export async function retirarSolicitud(ctx: ContextoConfianza, receptorId: strin
   return hay;
 }
 
+/** The withdrawal whose wait the pair's rows hold (either side's): a block and its lifting carry it on. */
+async function retiroDelPar(ctx: ContextoConfianza, otraEmpresaId: string, filaPropia?: JsonValue): Promise<RetiroPendiente | undefined> {
+  const me = ctx.miEmpresaId;
+  const propia = filaPropia !== undefined ? filaPropia : (await ctx.db.get(estatusContacto(me, otraEmpresaId))).value;
+  return retiroDeFilas(me, otraEmpresaId, propia, (await ctx.db.get(estatusContacto(otraEmpresaId, me))).value);
+}
+
 /** What a block of the company takes away, from the own status row and the own lists as they stand. */
 async function bloqueoDe(ctx: ContextoConfianza, otraEmpresaId: string): Promise<Bloqueo> {
   const me = ctx.miEmpresaId;
   const fila = (await ctx.db.get(estatusContacto(me, otraEmpresaId))).value;
   const b: Bloqueo = { miEmpresaId: me, otraEmpresaId };
+  const retiro = await retiroDelPar(ctx, otraEmpresaId, fila);
+  if (retiro) b.retiro = retiro;
   switch (relacionDeFila(fila)) {
     case 'enviada': {
       const k = await claveCon(ctx, solicitudesEnviadas(me), 'usuarioRecibeId', otraEmpresaId);
@@ -86,7 +95,7 @@ export async function bloquearEmpresa(ctx: ContextoConfianza, otraEmpresaId: str
 }
 
 export async function desbloquearEmpresa(ctx: ContextoConfianza, otraEmpresaId: string): Promise<void> {
-  await ctx.db.update(actualizacionDesbloquear(ctx.miEmpresaId, otraEmpresaId));
+  await ctx.db.update(actualizacionDesbloquear(ctx.miEmpresaId, otraEmpresaId, await retiroDelPar(ctx, otraEmpresaId)));
 }
 
 export interface DatosReporte {

@@ -12,6 +12,8 @@ import { MASK_FADE_MS } from '../platform/ui/loading-mask.js';
 import { aplicarSeccionActiva, aplicarSubvistas, asignarEventos, createHomeScreen, type HomeScreen } from '../shell/index.js';
 import { catalogos as catalogosDespliegue, empresaRegistro, UID } from '../testing/deployment.js';
 import { estatusDe } from '../../../model/relationship.js';
+import { actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
+import { actualizacionBloquear } from '../../../model/updates/bloqueo.js';
 import { $, click, dialogTexts, loadPage, pressOk, settle } from '../testing/test-page.js';
 import { DESLIZAR_RETIRO_MS, ESPERA_RETIRO_MS, recortar } from './filas.js';
 import { initialize, type ContactsContext, type ContactsSection } from './index.js';
@@ -615,6 +617,35 @@ describe('the trust controls', () => {
     vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
     expect([filas('ulListaSolicitudesRecibidas'), dialogTexts()]).toEqual([dos ? ['filaSolicitud-s1'] : [], []]);
     expect(document.activeElement?.id).toBe(destino);
+  });
+
+  it.each([
+    ['withdraws it', () => actualizacionRetirarSolicitud({ miEmpresaId: BETA, receptorId: YO, solicitudId: '-s1' })],
+    ['blocks', () => actualizacionBloquear({ miEmpresaId: BETA, otraEmpresaId: YO, solicitud: { solicitudId: '-s1', remitenteId: BETA } })],
+  ])('a declined request whose sender %s never comes back into the list on its way out', async (_n, update) => {
+    const m = montar({
+      CONTACTOS: {
+        SOLICITUDES: { RECIBIDAS: { [YO]: { '-s1': solicitud(BETA, 'Beta') } }, ENVIADAS: { [BETA]: { '-s1': { usuarioRecibeId: YO, fechaRegistro: 10 } } } },
+        TODOS: { [YO]: { [BETA]: { estatus: estatusDe('rechazada'), fechaRegistro: 20 } }, [BETA]: { [YO]: { estatus: 1, fechaRegistro: 10 } } },
+        RECHAZOS: { [YO]: { [BETA]: { solicitudId: '-s1', fechaRegistro: 20 } } },
+      },
+    });
+    await cargarTodo(m);
+    expect(filas('ulListaSolicitudesRecibidas')).toEqual([]);
+    const drawn: string[] = [];
+    const seen = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) drawn.push(n.outerHTML);
+    });
+    seen.observe($('ulListaSolicitudesRecibidas'), { childList: true, subtree: true });
+    void m.otro.update(update());
+    await settle();
+    vi.advanceTimersByTime(ESPERA_RETIRO_MS + DESLIZAR_RETIRO_MS);
+    await settle();
+    seen.disconnect();
+    expect(m.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/${YO}/-s1`)).toBeNull();
+    expect(drawn).toEqual([]);
+    expect(m.ctx.solicitudRecibidaDe).not.toHaveBeenCalled();
+    expect(m.section.state.listaSolicRecibidas.size).toBe(0);
   });
 
   it('a decline the server refuses says so, and the request stays in the list', async () => {

@@ -60,7 +60,11 @@ function tomarSolicitudRecibida(c: Contacts, solicitudId: string, valor: JsonVal
 
 /** The own row about a company changed: its requests held are shown or taken off to match (a decline on another device among them). */
 function relacionCambiada(c: Contacts, empresaId: string, fila: JsonValue | null): void {
-  c.state.relaciones.set(empresaId, relacionDeFila(fila));
+  const relacion = relacionDeFila(fila);
+  c.state.relaciones.set(empresaId, relacion);
+  // any other state takes the request away in the same update (a withdrawal, a block, a deletion):
+  // a declined one is not drawn again on its way out
+  if (relacion !== 'recibida' && relacion !== 'rechazada') return;
   for (const [k, v] of c.state.recibidasGuardadas) {
     if (!isObject(v) || own(v, 'usuarioEnviaId') !== empresaId) continue;
     const antes = c.state.listaSolicRecibidas.has(k);

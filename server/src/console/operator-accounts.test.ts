@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleError, createOperatorAccounts, SESSION_IDLE_MS, SESSION_MAX_MS, type OperatorAccounts } from './operator-accounts.js';
+import { ConsoleError, createOperatorAccounts, ENROLMENT_TTL_MS, PRUNE_BATCH, SESSION_IDLE_MS, SESSION_MAX_MS, type OperatorAccounts } from './operator-accounts.js';
 import { openOperatorStore, operatorsDbPath, type OperatorStore } from './operator-store.js';
 
 const EMAIL = 'ana@ops.test';
@@ -179,6 +179,42 @@ describe('sessions', () => {
     const removed = await open();
     await accounts.removeOperator(EMAIL);
     expect(await accounts.session(removed)).toBeUndefined();
+  });
+});
+
+describe('ended sessions and spent links', () => {
+  const rows = (table: string) => {
+    const raw = new Database(operatorsDbPath(dataDir), { readonly: true });
+    try {
+      return (raw.prepare(`SELECT hash FROM ${table}`).all() as Array<{ hash: string }>).length;
+    } finally {
+      raw.close();
+    }
+  };
+
+  it('are removed at sign-in and enrolment a bounded batch at a time, the live ones kept', async () => {
+    const secret = await enrolled();
+    const { code: pending } = await accounts.addOperator('luis@ops.test');
+    // ended long ago, idle or old: more than one batch
+    for (let i = 0; i < PRUNE_BATCH + 50; i++) await store.insertSession(`viejo-${i}`, EMAIL, 'x', clock - SESSION_MAX_MS - 1 - i);
+    clock += 30_000;
+    const first = await accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock), 'c1');
+    expect(rows('operator_sessions')).toBe(1 + 50);
+    // Ana's spent link is gone; Luis's still counts
+    expect(rows('operator_enrolments')).toBe(1);
+    expect(await kind(accounts.startEnrolment(pending))).toBe('ok');
+
+    clock += SESSION_IDLE_MS + 30_000;
+    const second = await accounts.signIn(EMAIL, PASSWORD, codeAt(secret, clock), 'c1');
+    expect(rows('operator_sessions')).toBe(1);
+    expect(await accounts.session(first.sessionId)).toBeUndefined();
+    expect(await accounts.session(second.sessionId)).toBeDefined();
+
+    clock += ENROLMENT_TTL_MS;
+    await accounts.addOperator('eva@ops.test');
+    // Luis's link expired and went, and so did the second session, idle by now; Eva's new link stays
+    expect(rows('operator_enrolments')).toBe(1);
+    expect(rows('operator_sessions')).toBe(0);
   });
 });
 

@@ -16,6 +16,8 @@ import type { OperatorStore } from './operator-store.js';
 export const SESSION_IDLE_MS = 30 * 60_000;
 export const SESSION_MAX_MS = 12 * 3600_000;
 export const ENROLMENT_TTL_MS = 24 * 3600_000;
+/** Most ended sessions, and most spent links, removed at one sign-in or enrolment. */
+export const PRUNE_BATCH = 100;
 const TOTP_PERIOD = 30;
 const ISSUER = 'Vantelo operador';
 
@@ -88,6 +90,13 @@ export function createOperatorAccounts({ store, now = Date.now, rateLimits = mem
     return delta === null ? null : Math.floor(t / 1000 / TOTP_PERIOD) + delta;
   }
 
+  // ended sessions and spent or expired links would stay for ever: each sign-in and enrolment clears a
+  // bounded batch of them, more than any one of those adds
+  const prune = () => {
+    const t = now();
+    return store.pruneExpired({ seenBefore: t - SESSION_IDLE_MS, createdBefore: t - SESSION_MAX_MS, now: t, limit: PRUNE_BATCH });
+  };
+
   return {
     async addOperator(rawEmail) {
       let email: string;
@@ -96,6 +105,7 @@ export function createOperatorAccounts({ store, now = Date.now, rateLimits = mem
       } catch {
         throw new ConsoleError('invalid-argument', `Correo no válido: ${rawEmail}`);
       }
+      await prune();
       const created = await store.insertOperator(email, now());
       const code = newSecret();
       await store.insertEnrolment(hashSecret(code), email, now() + ENROLMENT_TTL_MS);
@@ -132,6 +142,7 @@ export function createOperatorAccounts({ store, now = Date.now, rateLimits = mem
       if (!(await store.completeEnrolment(e.hash, e.email, hash, e.pendingSecret, now()))) throw new ConsoleError('invalid-link');
       // the code that proved the enrolment signs nobody in later
       await store.takeTotpStep(e.email, step);
+      await prune();
       return e.email;
     },
 
@@ -159,6 +170,7 @@ export function createOperatorAccounts({ store, now = Date.now, rateLimits = mem
       const sessionId = newSecret();
       const csrf = randomBytes(24).toString('base64url');
       await store.insertSession(hashSecret(sessionId), email, csrf, now());
+      await prune();
       return { sessionId, csrf };
     },
 

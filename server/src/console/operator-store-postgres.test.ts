@@ -113,4 +113,37 @@ describe('operators in PostgreSQL', () => {
       await accountStore.close();
     }
   });
+
+  it('remove ended sessions and spent or expired links, a bounded batch at a time, keeping the live ones', async () => {
+    const store = await openPostgresOperatorStore(await cluster.newDatabase());
+    try {
+      const t = 10_000_000;
+      await store.insertOperator(EMAIL, 0);
+      await store.insertEnrolment('pendiente', EMAIL, t + 1);
+      await store.insertEnrolment('caducado', EMAIL, t);
+      await store.insertEnrolment('usado', EMAIL, t + 1000);
+      await store.setPendingSecret('usado', 'S');
+      expect(await store.completeEnrolment('usado', EMAIL, 'h', 'S', t)).toBe(true);
+      // completing spent every other link of the account: make the pending one again
+      await store.insertEnrolment('otro', EMAIL, t + 1);
+      // and completing ended the account's sessions: these come after it
+      await store.insertSession('vivo', EMAIL, 'x', t - 5);
+      await store.insertSession('inactivo', EMAIL, 'x', t - 50);
+      await store.insertSession('viejo', EMAIL, 'x', t - 500);
+      await store.touchSession('viejo', t);
+      const options = { seenBefore: t - 10, createdBefore: t - 100, now: t, limit: 1 };
+      expect(await store.pruneExpired(options)).toBe(2);
+      expect(await store.pruneExpired({ ...options, limit: 10 })).toBeGreaterThan(0);
+      expect(await store.pruneExpired({ ...options, limit: 10 })).toBe(0);
+      expect(await store.findSession('inactivo')).toBeUndefined();
+      expect(await store.findSession('viejo')).toBeUndefined();
+      expect(await store.findEnrolment('caducado')).toBeUndefined();
+      expect(await store.findEnrolment('usado')).toBeUndefined();
+      expect(await store.findEnrolment('pendiente')).toBeUndefined();
+      expect(await store.findEnrolment('otro')).toMatchObject({ email: EMAIL, used: false });
+      expect(await store.findSession('vivo')).toMatchObject({ email: EMAIL });
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -124,6 +124,11 @@ export async function openPostgresOperatorStore(url: string): Promise<OperatorSt
     },
     touchSession: async (hash, at) => void (await run('UPDATE op_sessions SET last_seen = $1 WHERE hash = $2', [at, hash])),
     deleteSession: async (hash) => void (await run('DELETE FROM op_sessions WHERE hash = $1', [hash])),
+    async pruneExpired({ seenBefore, createdBefore, now, limit }) {
+      const sessions = await run('DELETE FROM op_sessions WHERE hash IN (SELECT hash FROM op_sessions WHERE last_seen < $1 OR created_at < $2 LIMIT $3)', [seenBefore, createdBefore, limit]);
+      const links = await run('DELETE FROM op_enrolments WHERE hash IN (SELECT hash FROM op_enrolments WHERE used OR expires_at <= $1 LIMIT $2)', [now, limit]);
+      return (sessions.rowCount ?? 0) + (links.rowCount ?? 0);
+    },
     async appendAudit(e) {
       const r = await pool.query<{ id: string }>(
         'INSERT INTO op_audit_log (at, operator, action, target, before, after, note) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',

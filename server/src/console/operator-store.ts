@@ -96,6 +96,11 @@ export interface OperatorStore {
   findSession(hash: string): Promise<SessionRow | undefined>;
   touchSession(hash: string, at: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
+  /**
+   * removes at most `limit` sessions last seen before `seenBefore` or made before `createdBefore`, and
+   * at most `limit` links used or expired at `now`; resolves how many rows went
+   */
+  pruneExpired(options: { seenBefore: number; createdBefore: number; now: number; limit: number }): Promise<number>;
   appendAudit(entry: NewAuditEntry): Promise<number>;
   /** newest first; text matches operator, action, target, note or values; before: ids below it */
   searchAudit(options: { text?: string; before?: number; limit: number }): Promise<AuditEntry[]>;
@@ -160,6 +165,10 @@ export function openOperatorStore(dataDir: string): OperatorStore {
     ),
     touchSession: db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE hash = ?'),
     deleteSession: db.prepare('DELETE FROM operator_sessions WHERE hash = ?'),
+    pruneSessions: db.prepare(
+      'DELETE FROM operator_sessions WHERE hash IN (SELECT hash FROM operator_sessions WHERE last_seen < ? OR created_at < ? LIMIT ?)',
+    ),
+    pruneEnrolments: db.prepare('DELETE FROM operator_enrolments WHERE hash IN (SELECT hash FROM operator_enrolments WHERE used = 1 OR expires_at <= ? LIMIT ?)'),
     appendAudit: db.prepare('INSERT INTO audit_log (at, operator, action, target, before, after, note) VALUES (@at, @operator, @action, @target, @before, @after, @note)'),
   };
   const searchAll = db.prepare<[number, number], AuditEntry>('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?');
@@ -205,6 +214,8 @@ export function openOperatorStore(dataDir: string): OperatorStore {
     },
     touchSession: async (hash, at) => void q.touchSession.run(at, hash),
     deleteSession: async (hash) => void q.deleteSession.run(hash),
+    pruneExpired: async ({ seenBefore, createdBefore, now, limit }) =>
+      q.pruneSessions.run(seenBefore, createdBefore, limit).changes + q.pruneEnrolments.run(now, limit).changes,
     appendAudit: async (entry) => Number(q.appendAudit.run(entry).lastInsertRowid),
     async searchAudit({ text, before, limit }) {
       const below = before ?? Number.MAX_SAFE_INTEGER;

@@ -134,6 +134,39 @@ describe('announcements', () => {
     });
   });
 
+  it.each([
+    [{ kind: 'todas' }, ['-A', '-B']],
+    [{ kind: 'pais', paisId: 'MX' }, ['-A']],
+  ] as Array<[AnnounceTarget, string[]]>)('to %o pass over suspended companies, which keep their devices', async (target, reached) => {
+    await d.db.update(OPERATOR, { 'EMPRESAS/-A': { paisId: 'MX' }, 'EMPRESAS/-B': { paisId: 'CO' }, 'EMPRESAS/-C': { paisId: 'MX' }, 'SUSPENDIDAS/-C': { fecha: 1, nota: 'spam' } });
+    const devices = ['-A', '-B', '-C'];
+    const r = await auditedAnnounce(ctx, async (_text, only) => {
+      const sent = devices.filter((id) => !only || only(id));
+      return { sent: sent.length, gone: 0, failed: 0, skipped: 0 };
+    }, 'Hola', target);
+    const only = await announceFilter(d.db, target);
+    expect(devices.filter((id) => only?.(id) ?? true)).toEqual(reached);
+    expect(r.sent).toBe(reached.length);
+    expect(JSON.parse(log[0].after as string).alcanzados).toBe(reached.length);
+  });
+
+  it('to one country read the companies a bounded batch at a time, however many there are', async () => {
+    const records: Record<string, { paisId: string }> = {};
+    for (let i = 0; i < 450; i++) records[`EMPRESAS/-E${String(i).padStart(4, '0')}`] = { paisId: i % 3 === 0 ? 'MX' : 'CO' };
+    await d.db.update(OPERATOR, records);
+    const reads: Array<number | undefined> = [];
+    const db = { ...d.db, get: (caller: Parameters<typeof d.db.get>[0], path: string, query?: Parameters<typeof d.db.get>[2]) => {
+      if (path === 'EMPRESAS') reads.push(query?.limitToFirst);
+      return d.db.get(caller, path, query);
+    } };
+    const only = await announceFilter(db, { kind: 'pais', paisId: 'MX' });
+    const reached = Object.keys(records).map((p) => p.slice('EMPRESAS/'.length)).filter((id) => only?.(id));
+    expect(reached).toHaveLength(150);
+    expect(reached.every((id) => Number(id.slice(2)) % 3 === 0)).toBe(true);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.every((n) => n !== undefined && n <= 201)).toBe(true);
+  });
+
   it('refuse a target whose id is not a key', async () => {
     await expect(announceFilter(d.db, { kind: 'empresa', empresaId: 'a/b' })).rejects.toBeInstanceOf(OperatorError);
     await expect(announceFilter(d.db, { kind: 'pais', paisId: '__proto__' })).rejects.toBeInstanceOf(OperatorError);

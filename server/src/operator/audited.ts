@@ -3,7 +3,7 @@
 // before and after, the note). The actions themselves are the operator modules' (verification,
 // settings, trust, catalogs, announcements); nothing here writes the tree another way.
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
-import { CATALOGOS, empresa, entradaCatalogo, reporte, suspension, type CatalogoNombre } from '../../../model/paths.js';
+import { CATALOGOS, EMPRESAS, SUSPENDIDAS, empresa, entradaCatalogo, reporte, suspension, type CatalogoNombre } from '../../../model/paths.js';
 import { OPERATOR, type DatabaseService } from '../types.js';
 import type { NewAuditEntry } from '../console/operator-store.js';
 import { OperatorError } from './errors.js';
@@ -66,19 +66,48 @@ const KEY_FORM = /^[-0-9A-Za-z_]{1,40}$/;
 // tree keys as this deployment makes them; the one the tree reserves is never one
 const KEY = { test: (k: string) => KEY_FORM.test(k) && k !== '__proto__' };
 
-/** Who an announcement reaches: every company with a device, those of one country, or one company. */
+const BATCH = 200;
+
+/** Every child under `path` with its key, read a batch at a time in key order. */
+async function* keysOf(db: DatabaseService, path: string): AsyncGenerator<[string, JsonValue]> {
+  let after: string | null = null;
+  for (;;) {
+    const page = await db.get(OPERATOR, path, after === null ? { orderBy: '$key', limitToFirst: BATCH } : { orderBy: '$key', startAt: after, limitToFirst: BATCH + 1 });
+    const entries = isObject(page) ? Object.entries(page).filter(([id]) => id !== after) : [];
+    if (entries.length === 0) return;
+    for (const entry of entries) {
+      after = entry[0];
+      yield entry;
+    }
+  }
+}
+
+/** The suspended companies: they keep their push tokens, so a broad announcement must pass over them. */
+async function suspendedIds(db: DatabaseService): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for await (const [id] of keysOf(db, SUSPENDIDAS)) ids.add(id);
+  return ids;
+}
+
+/**
+ * Who an announcement reaches: every company with a device, those of one country (neither counting
+ * the suspended), or one company.
+ */
 export async function announceFilter(db: DatabaseService, target: AnnounceTarget): Promise<((empresaId: string) => boolean) | undefined> {
   switch (target.kind) {
-    case 'todas':
-      return undefined;
+    case 'todas': {
+      const suspended = await suspendedIds(db);
+      return (id) => !suspended.has(id);
+    }
     case 'empresa':
       if (!KEY.test(target.empresaId)) throw new OperatorError('usage', `Identificador de empresa no válido: ${target.empresaId}`);
       return (id) => id === target.empresaId;
     case 'pais': {
       if (!KEY.test(target.paisId)) throw new OperatorError('usage', `Identificador de país no válido: ${target.paisId}`);
+      const suspended = await suspendedIds(db);
       const ids = new Set<string>();
-      const all = await db.get(OPERATOR, 'EMPRESAS');
-      if (isObject(all)) for (const [id, r] of Object.entries(all)) if (isObject(r) && r.paisId === target.paisId) ids.add(id);
+      // a batch of records at a time: only the ids of the country stay in memory
+      for await (const [id, r] of keysOf(db, EMPRESAS)) if (isObject(r) && r.paisId === target.paisId && !suspended.has(id)) ids.add(id);
       return (id) => ids.has(id);
     }
   }

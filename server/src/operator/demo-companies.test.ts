@@ -18,6 +18,8 @@ import { deploymentAddress, runDemo } from './demo-run.js';
 import { demoView } from './demo-view.js';
 import { obtenerClavesFiltro } from '../../../model/index-keys.js';
 import { seedIfEmpty } from './seed.js';
+import { solicitudesRecibidas } from '../../../model/paths.js';
+import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
 
 // the deployment was seeded by a server at another address than this process's default
 const DEPLOYED_AT = 'http://vantelo.example:9090';
@@ -158,4 +160,17 @@ describe('demo companies', () => {
     expect(Object.keys(await records())).toHaveLength(DEMO_COMPANIES.length);
     expect({ contacts: await d.db.get(OPERATOR, 'CONTACTOS'), chat: await d.db.get(OPERATOR, 'CHAT') }).toEqual(before);
   }, 60_000);
+
+  it('a request the account declined since is no longer listed as one it will see', async () => {
+    const a = created[0];
+    const received = (await d.db.get(OPERATOR, solicitudesRecibidas(a.empresaId))) as Record<string, JsonObject>;
+    const [solicitudId, request] = Object.entries(received)[0];
+    const shown = (await demoView(d.db, a.empresaId, 10)).solicitudesRecibidas;
+    expect(shown).toContain(request.nombre);
+    await d.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: a.empresaId, usuarioEnviaId: request.usuarioEnviaId as string, solicitudId }));
+    expect(await d.db.get(OPERATOR, solicitudesRecibidas(a.empresaId))).toEqual(received);
+    const after = (await demoView(d.db, a.empresaId, 10)).solicitudesRecibidas;
+    expect(after).toHaveLength(shown.length - 1);
+    expect(after).not.toContain(request.nombre);
+  });
 });

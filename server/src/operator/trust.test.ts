@@ -11,9 +11,9 @@ import { addCompany, addReport, connect, idOf, openTrustFixture, pathsNaming, se
 import { accountSuspended } from '../account/suspension.js';
 import { unverifyCompany, verifyCompany } from './verification.js';
 import { startTestCluster } from '../testing/postgres.js';
-import { ajustesChat, leido, visto } from '../../../model/paths.js';
+import { ajustesChat, estatusContacto, leido, visto } from '../../../model/paths.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
-import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
+import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas } from '../../../model/updates/bloqueo.js';
 
 let f: TrustFixture;
 beforeEach(async () => {
@@ -151,8 +151,11 @@ async function acmeWithRelations() {
   await sendRequest(f, acme.empresaId, eta.empresaId, 'SOLae00000000000000x');
   await f.db.update(OPERATOR, actualizacionRechazarSolicitud({ miEmpresaId: eta.empresaId, usuarioEnviaId: acme.empresaId, solicitudId: 'SOLae00000000000000x' }));
   await f.db.update(OPERATOR, actualizacionRetirarSolicitud({ miEmpresaId: acme.empresaId, receptorId: eta.empresaId, solicitudId: 'SOLae00000000000000x' }));
-  await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: eta.empresaId }));
-  await f.db.update(OPERATOR, actualizacionDesbloquear(acme.empresaId, eta.empresaId));
+  // the block carries Acme's withdrawal, and its lifting gives Acme's row back withdrawn
+  const withdrawal = async () =>
+    retiroDeFilas(acme.empresaId, eta.empresaId, await f.db.get(OPERATOR, estatusContacto(acme.empresaId, eta.empresaId)), await f.db.get(OPERATOR, estatusContacto(eta.empresaId, acme.empresaId)));
+  await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: eta.empresaId, retiro: await withdrawal() }));
+  await f.db.update(OPERATOR, actualizacionDesbloquear(acme.empresaId, eta.empresaId, await withdrawal()));
   const theta = await addCompany(f, 'Theta');
   const convTheta = await connect(f, acme.empresaId, theta.empresaId, { conexionId: 'CNXat00000000000000x', conversacionId: 'CONVat0000000000000x', messages: 3 });
   await f.db.set(OPERATOR, leido(theta.empresaId, convTheta), { mensajeId: 'M1' });
@@ -171,6 +174,8 @@ describe('deleting a company', () => {
     // the relations and reading the walk below proves gone were there (Eta's decline of Acme's request among them)
     expect((await pathsNaming(f.db, acme.empresaId)).filter((p) => /^(CHAT\/(LEIDOS|AJUSTES)|DISPONIBLES\/PORPALABRA\/VERIFICADAS|DISPONIBLES\/PORINTERES|CONTACTOS\/RECHAZOS\/-EEta)/.test(p)).length).toBeGreaterThan(0);
     expect(await f.db.get(OPERATOR, `CHAT/CONVERSACIONES/${convTheta}/PAR/${acme.empresaId}`)).toBe(true);
+    // Acme's withdrawal from Eta, still held by its row after a block came and went
+    expect(await f.db.get(OPERATOR, estatusContacto(acme.empresaId, idOf('Eta')))).toMatchObject({ estatus: 5, fechaRetiro: expect.any(Number) });
 
     expect(await deleteCompany(ctx(), acme.empresaId)).toBe('started');
 

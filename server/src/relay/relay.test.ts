@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type VanteloServer } from '../app.js';
 import { createTokenService } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
-import { A, B, C, COMPANIES, UID, messageSent, messagesTakenIn, registration, requestAccepted, requestSent, takenIn } from '../testing/rules-fixture.js';
+import { A, B, C, D, COMPANIES, UID, messageSent, messagesTakenIn, registration, requestAccepted, requestSent, takenIn, type UpdateMap } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import type { JsonObject } from '../../../tree/types.js';
 import { createTestSubscription, startLocalPushService, type LocalPushService, type TestSubscription } from '../testing/local-push-service.js';
@@ -18,6 +18,7 @@ import { createPushSender } from './push-sender.js';
 import { RELAY_PAIR_LIMIT, RELAY_TARGET_LIMIT } from './routes.js';
 import { vapidKeysFile } from './vapid-keys.js';
 import { MAX_LEARNING_ADDRESS } from '../operator/learning-address.js';
+import { actualizacionRechazarSolicitud } from '../../../model/updates/solicitud.js';
 
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 // registered as the registration setting below says: not verified
@@ -325,6 +326,26 @@ describe('one caller cannot take a target\'s whole bound', () => {
     } finally {
       await setToken(target, null);
     }
+  });
+});
+
+describe('a declined request', () => {
+  const D_REQUEST = '-Ns4444444444444444S';
+
+  it('is told to its sender as a request told of already: the decline shows in neither the answer nor a push', async () => {
+    const delta = { ...COMPANIES.D, verificada: false, logo: blankLogo };
+    await server.db.update(user(UID.D), registration(D, delta, `-Nb${'D'.repeat(16)}B`));
+    const tokenD = await server.tokens.mintIdToken({ uid: UID.D, emailVerified: true });
+    await setToken(B, subs[B].token);
+    await server.db.update(user(UID.D), requestSent(D, delta, B, D_REQUEST));
+    expect((await relay(tokenD, { empresaId: B })).json).toEqual({ ok: true, delivered: true, event: 'solicitud' });
+    push.received.length = 0;
+    const before = await relay(tokenD, { empresaId: B });
+    expect(before.json).toEqual({ ok: true, delivered: false, reason: 'already-pushed' });
+
+    await server.db.update(user(UID.B), actualizacionRechazarSolicitud({ miEmpresaId: B, usuarioEnviaId: D, solicitudId: D_REQUEST }) as UpdateMap);
+    for (let i = 0; i < 3; i++) expect(await relay(tokenD, { empresaId: B })).toEqual(before);
+    expect(push.received).toHaveLength(0);
   });
 });
 

@@ -21,6 +21,7 @@ import { createPushLedger, type PushLedger } from './push-ledger.js';
 import { createPushSender, type PushSender } from './push-sender.js';
 import type { VapidKeys } from './vapid-keys.js';
 import { empresa, estatusContacto } from '../../../model/paths.js';
+import { relacionDeFila } from '../../../model/relationship.js';
 
 /** Calls per signed-in account: one per event the app sends, far above what a person does by hand. */
 export const RELAY_RATE_LIMIT = { limit: 60, windowMs: 60_000 };
@@ -86,6 +87,9 @@ export function registerRelayRoutes(fastify: FastifyInstance, opts: RelayOptions
         }
       }
       if (from === null) throw new RelayError('permission-denied');
+      // the sender reads a decline as its request still received and told of: nothing goes to the
+      // decliner, and the answer is the one a repeated call about the request gets
+      if (relacionDeFila(row) === 'rechazada') return { ok: true, delivered: false, reason: 'already-pushed' };
 
       const [{ event, id }, company] = await Promise.all([
         inferEvent(db, target, from, row),

@@ -15,12 +15,16 @@ afterEach(async () => {
 });
 
 describe('a decline followed by its sender', () => {
-  it('sends the sender no event of the receiver\'s row', async () => {
+  it.each([
+    ['the row', ''],
+    ['its state', '/estatus'],
+    ['its time', '/fechaRegistro'],
+  ])('sends the sender no event of the receiver\'s row (%s)', async (_name, field) => {
     const a = await addCompany(f, 'Acme');
     const c = await addCompany(f, 'Gama');
     await sendRequest(f, a.empresaId, c.empresaId, 'SOLac00000000000000x');
     const events: ChildEvent[][] = [];
-    const sub = await f.db.subscribe({ kind: 'user', uid: a.uid, emailVerified: true }, estatusContacto(c.empresaId, a.empresaId), undefined, {
+    const sub = await f.db.subscribe({ kind: 'user', uid: a.uid, emailVerified: true }, `${estatusContacto(c.empresaId, a.empresaId)}${field}`, undefined, {
       onEvents: (e) => void events.push(e),
       onCancel: () => undefined,
     });

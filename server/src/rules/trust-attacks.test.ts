@@ -8,7 +8,7 @@ import { A, B, baseTree, C, checkUpdate, CONNECTION_A_B, CONVERSATION_A_B, D, RE
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
-import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
+import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas } from '../../../model/updates/bloqueo.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
@@ -82,7 +82,10 @@ describe('a block built on a tree a moment old', () => {
     const withdrawn = await accepted(baseTree(), user(UID.A), actualizacionRetirarSolicitud({ miEmpresaId: A, receptorId: C, solicitudId: REQUEST_A_TO_C }));
     const stale = actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } });
     expect(await check(user(UID.C), stale, withdrawn)).toMatch(/^conflict: /);
-    expect(await check(user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A }), withdrawn)).toBeNull();
+    // rebuilt from fresh reads, it carries the withdrawal the rows now hold
+    const retiro = retiroDeFilas(C, A, getAt(withdrawn, ['CONTACTOS', 'TODOS', C, A]), getAt(withdrawn, ['CONTACTOS', 'TODOS', A, C]));
+    expect(retiro).toEqual({ empresaId: A, fecha: NOW });
+    expect(await check(user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, retiro }), withdrawn)).toBeNull();
   });
 
   it('is a conflict when the connection it names ended meanwhile', async () => {

@@ -3,13 +3,13 @@
 // request limit and the daily report bound refused with their own kinds.
 import { describe, expect, it } from 'vitest';
 import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
-import type { JsonObject } from '../../../tree/types.js';
+import { SERVER_TIMESTAMP, type JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
 import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, profileSaved, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { actualizacionAceptarSolicitud } from '../../../model/updates/contactos.js';
 import { createRules, RuleRefusal } from '../../../model/rules/index.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
-import { actualizacionBloquear, actualizacionDesbloquear } from '../../../model/updates/bloqueo.js';
+import { actualizacionBloquear, actualizacionDesbloquear, type RetiroPendiente } from '../../../model/updates/bloqueo.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -57,7 +57,7 @@ describe('the operations as their builders make them', () => {
     ['a block of the receiver of a pending request', user(UID.A), actualizacionBloquear({ miEmpresaId: A, otraEmpresaId: C, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a pending request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), baseTree],
     ['a block of the sender of a declined request', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }), declined],
-    ['a block of the sender of a declined request since withdrawn (no relation left)', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A }),
+    ['a block of the sender of a declined request since withdrawn (no relation left), carrying its withdrawal', user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, retiro: { empresaId: A, fecha: NOW } }),
       async () => accepted(await declined(), user(UID.A), withdrawByA())],
     ['a block of a company with no relation', user(UID.D), actualizacionBloquear({ miEmpresaId: D, otraEmpresaId: A }), baseTree],
     ['a report with the conversation\'s messages', user(UID.A), reportWithMessages(), baseTree],
@@ -174,6 +174,12 @@ describe('forged variants', () => {
         solicitud: getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C]) as never, conexionId: '-Nk2222222222222222K', conversacionId: '-Nv2222222222222222V',
       })],
     ['the receiver taking the declined request out of its list', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}`]: null })],
+    ['the receiver renaming the sender in the kept copy', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/nombre`]: 'Otra' })],
+    ['the receiver giving the kept copy another sender', user(UID.C), () => ({ [`CONTACTOS/SOLICITUDES/RECIBIDAS/${C}/${REQUEST_A_TO_C}/usuarioEnviaId`]: C })],
+    ['the receiver putting its new-entry copy back', user(UID.C), (tree) => ({
+      [`CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/${C}/${REQUEST_A_TO_C}`]: getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'RECIBIDAS', C, REQUEST_A_TO_C]),
+    })],
+    ['the receiver saying its row received again', user(UID.C), () => ({ [`CONTACTOS/TODOS/${C}/${A}`]: { estatus: 2, fechaRegistro: SERVER_TIMESTAMP } })],
   ])('after a decline, %s is refused', async (_name, caller, update) => {
     const tree = await declined();
     const answer = await check(caller, update(tree), tree);
@@ -217,6 +223,60 @@ describe('the waits after a withdrawal and a decline', () => {
     const answer = await check(user(UID.A), requestAtoC(), tree, NOW + later);
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toMatch(new RegExp(`^${refusal}: `));
+  });
+
+  // a block and its lifting, by either company of the pair, an hour and two after the withdrawal: the
+  // withdrawer's row carries the withdrawal's time through them (the request, if still held, goes too)
+  const HOUR = 3_600_000;
+  async function blockedAndLifted(tree: JsonObject, blocker: 'A' | 'C', retiro?: RetiroPendiente): Promise<JsonObject> {
+    const [me, other, uid] = blocker === 'A' ? [A, C, UID.A] : [C, A, UID.C];
+    const held = getAt(tree, ['CONTACTOS', 'SOLICITUDES', 'ENVIADAS', A, REQUEST_A_TO_C]) !== null;
+    const block = actualizacionBloquear({ miEmpresaId: me, otraEmpresaId: other, retiro, ...(held && { solicitud: { solicitudId: REQUEST_A_TO_C, remitenteId: A } }) });
+    const blocked = await accepted(tree, user(uid), block, NOW + HOUR);
+    return accepted(blocked, user(uid), actualizacionDesbloquear(me, other, retiro), NOW + 2 * HOUR);
+  }
+  const withdrawn = async () => accepted(baseTree(), user(UID.A), withdrawByA());
+  const declinedAndWithdrawn = async () => accepted(await declined(), user(UID.A), withdrawByA());
+  const byA = { empresaId: A, fecha: NOW };
+
+  it.each<[string, () => Promise<JsonObject>, 'A' | 'C', RetiroPendiente | undefined, Array<[number, string | null]>]>([
+    ['a withdrawal, then the withdrawer blocks', withdrawn, 'A', byA, [[DAY, 'rate-limited'], [20 * DAY, 'rate-limited'], [22 * DAY, null]]],
+    ['a withdrawal, then the receiver blocks', withdrawn, 'C', byA, [[DAY, 'rate-limited'], [22 * DAY, null]]],
+    ['a decline and withdrawal, then the withdrawer blocks', declinedAndWithdrawn, 'A', byA, [[DAY, 'rate-limited'], [22 * DAY, 'rate-limited'], [31 * DAY, null]]],
+    ['a decline, then the sender blocks', declined, 'A', undefined, [[DAY, 'rate-limited'], [22 * DAY, 'rate-limited'], [31 * DAY, null]]],
+    ['a decline, then the decliner blocks', declined, 'C', undefined, [[DAY, 'rate-limited'], [31 * DAY, null]]],
+  ])('after %s and lifts the block, the wait still holds', async (_name, start, blocker, retiro, requests) => {
+    const lifted = await blockedAndLifted(await start(), blocker, retiro);
+    for (const [later, refusal] of requests) {
+      const answer = await check(user(UID.A), requestAtoC(), lifted, NOW + later);
+      if (refusal === null) expect(answer, `${later / DAY} days later`).toBeNull();
+      else expect(answer, `${later / DAY} days later`).toMatch(new RegExp(`^${refusal}: `));
+    }
+  });
+
+  it('shows the pair no relation once the block is lifted, the withdrawer\'s row withdrawn as before the block', async () => {
+    for (const blocker of ['A', 'C'] as const) {
+      const lifted = await blockedAndLifted(await withdrawn(), blocker, byA);
+      expect(getAt(lifted, ['CONTACTOS', 'TODOS', C, A])).toBeNull();
+      expect(getAt(lifted, ['CONTACTOS', 'TODOS', A, C])).toEqual({ estatus: 5, fechaRegistro: NOW + 2 * HOUR, fechaRetiro: NOW });
+    }
+  });
+
+  it.each<[string, 'A' | 'C']>([
+    ['the withdrawer', 'A'],
+    ['the receiver', 'C'],
+  ])('refuses a block by %s, or the lifting of it, that drops or moves the withdrawal\'s time', async (_name, blocker) => {
+    const [me, other, uid] = blocker === 'A' ? [A, C, UID.A] : [C, A, UID.C];
+    const tree = await withdrawn();
+    for (const retiro of [undefined, { empresaId: A, fecha: NOW + DAY }, { empresaId: C, fecha: NOW }]) {
+      const answer = await check(user(uid), actualizacionBloquear({ miEmpresaId: me, otraEmpresaId: other, retiro }), tree, NOW + HOUR);
+      expect(answer).not.toBeNull();
+      expect(answer).not.toMatch(/^conflict/);
+    }
+    const blocked = await accepted(tree, user(uid), actualizacionBloquear({ miEmpresaId: me, otraEmpresaId: other, retiro: byA }), NOW + HOUR);
+    for (const retiro of [undefined, { empresaId: A, fecha: NOW - 30 * DAY }, { empresaId: C, fecha: NOW }]) {
+      expect(await check(user(uid), actualizacionDesbloquear(me, other, retiro), blocked, NOW + 2 * HOUR)).not.toBeNull();
+    }
   });
 
   it('does not hold back the company whose received request was withdrawn', async () => {
