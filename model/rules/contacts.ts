@@ -25,11 +25,11 @@ import {
 } from '../paths.js';
 import { connectionShape, isObject, own, receivedRequestShape, record, sentRequestShape, statusShape } from '../records.js';
 import { estatusDe } from '../relationship.js';
+import { withdrawalRecord } from '../schema/records.js';
 import type { TreeFacts } from './facts.js';
 import type { Params } from './templates.js';
 
 const declineShape = record({ fechaRegistro: 'number', solicitudId: 'text' });
-const withdrawalShape = record({ fechaRegistro: 'number', solicitudId: 'text' });
 import { OPERATION, type OperationName } from './operation-names.js';
 import { copyProblem, COPY_FIELDS, differOnlyIn, ownerOf, ownerOfEither, ownershipOf, within, writerOwns, type RecordWrite, type Row, type WriteContext } from './row.js';
 
@@ -145,7 +145,7 @@ export const CONTACT_ROWS: readonly Row[] = [
     template: retirada('{empresaId}', '{otraEmpresaId}'),
     kind: 'record',
     read: ownerOf('empresaId'),
-    shape: withdrawalShape,
+    shape: withdrawalRecord.shape,
     stamped: true,
     write: writeWithdrawalRecord,
     dependencies: ownershipOf('empresaId'),
