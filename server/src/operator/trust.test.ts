@@ -230,6 +230,9 @@ describe('deleting a company', () => {
     expect(await f.db.get(OPERATOR, 'REPORTES/RgamaSobreAcme')).toBeNull();
     // Delta's request still counts in its week, without naming the deleted company
     expect(await f.db.get(OPERATOR, `CONTACTOS/ENVIOS/${delta.empresaId}`)).toEqual({ SOLda00000000000000x: { fechaRegistro: 1, usuarioRecibeId: 'eliminada' } });
+    // so do the requests withdrawn from it, and their senders keep no row about it
+    expect(await f.db.get(OPERATOR, `CONTACTOS/ENVIOS/${idOf('Kappa')}`)).toEqual({ SOLka00000000000000x: { fechaRegistro: 1, usuarioRecibeId: 'eliminada' } });
+    expect(await f.db.get(OPERATOR, 'CONTACTOS/RETIRADAS')).toBeNull();
     // the account of another company is untouched
     expect(await f.accounts.findByUid(beta.uid)).toBeDefined();
     expect(f.sent.map((m) => [m.kind, m.to])).toEqual([['accountDeleted', acme.correo]]);
