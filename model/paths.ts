@@ -103,3 +103,10 @@ export const leido = (empresaId: string, conversacionId: string) => `CHAT/LEIDOS
 export const visto = (conversacionId: string, empresaId: string) => `CHAT/CONVERSACIONES/${conversacionId}/VISTO/${empresaId}`;
 /** A company's chat settings: read receipts on or off (absent: on). */
 export const ajustesChat = (empresaId: string) => `CHAT/AJUSTES/${empresaId}`;
+
+/**
+ * The withdrawals of requests a company received, by sender: which request and when (read by the
+ * receiver only). The withdrawal leaves it nothing else naming the sender, and its deletion follows these.
+ */
+export const retiradas = (empresaId: string) => `CONTACTOS/RETIRADAS/${empresaId}`;
+export const retirada = (empresaId: string, otraEmpresaId: string) => `CONTACTOS/RETIRADAS/${empresaId}/${otraEmpresaId}`;

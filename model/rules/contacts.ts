@@ -14,6 +14,8 @@ import {
   estatusContacto,
   rechazo,
   rechazos,
+  retirada,
+  retiradas,
   solicitudEnviada,
   solicitudesEnviadas,
   solicitudesRecibidas,
@@ -23,6 +25,7 @@ import {
 } from '../paths.js';
 import { connectionShape, isObject, own, receivedRequestShape, record, sentRequestShape, statusShape } from '../records.js';
 import { estatusDe } from '../relationship.js';
+import { withdrawalRecord } from '../schema/records.js';
 import type { TreeFacts } from './facts.js';
 import type { Params } from './templates.js';
 
@@ -51,6 +54,12 @@ async function writeSentRequest(ctx: WriteContext, w: RecordWrite): Promise<stri
 async function writeDeclineRecord(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
   if (w.after === null) return 'a decline is kept';
   return within(ctx, DECLINE) ? null : 'a decline is recorded by the decline';
+}
+
+/** The receiver's record of a withdrawal: written by the withdrawal, taken away by a new request of the pair. */
+async function writeWithdrawalRecord(ctx: WriteContext, w: RecordWrite): Promise<string | null> {
+  if (w.after === null) return within(ctx, REQUEST) ? null : 'a withdrawal\'s record goes with a new request of the pair';
+  return within(ctx, WITHDRAWAL) ? null : 'a withdrawal is recorded by the withdrawal';
 }
 
 /**
@@ -129,6 +138,16 @@ export const CONTACT_ROWS: readonly Row[] = [
     shape: declineShape,
     stamped: true,
     write: writeDeclineRecord,
+    dependencies: ownershipOf('empresaId'),
+  },
+  { template: retiradas('{empresaId}'), kind: 'list', read: ownerOf('empresaId'), dependencies: ownershipOf('empresaId') },
+  {
+    template: retirada('{empresaId}', '{otraEmpresaId}'),
+    kind: 'record',
+    read: ownerOf('empresaId'),
+    shape: withdrawalRecord.shape,
+    stamped: true,
+    write: writeWithdrawalRecord,
     dependencies: ownershipOf('empresaId'),
   },
 

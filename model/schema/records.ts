@@ -68,6 +68,9 @@ export const nameEntryRecord = defineRecord({ nombre: text, fechaRegistro: numbe
  */
 export const statusRecord = defineRecord({ estatus: field(number.strict, v.number()), fechaRegistro: number, fechaRetiro: optional(number) });
 
+/** CONTACTOS/RETIRADAS/{empresaId}/{otraEmpresaId}: the request the other withdrew from this company, and when. */
+export const withdrawalRecord = defineRecord({ solicitudId: key, fechaRegistro: number });
+
 /** CONTACTOS/SOLICITUDES/ENVIADAS/{empresaId}/{solicitudId}. */
 export const sentRequestRecord = defineRecord({ usuarioRecibeId: key, fechaRegistro: number });
 

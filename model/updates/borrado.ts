@@ -26,6 +26,8 @@ import {
   notificacion,
   rechazo,
   rechazos,
+  retirada,
+  retiradas,
   sesion,
   solicitudEnviada,
   solicitudesEnviadas,
@@ -80,6 +82,7 @@ export function borrarNodosPropios(empresaId: string): Actualizacion {
     [leidos(empresaId)]: null,
     [ajustesChat(empresaId)]: null,
     [rechazos(empresaId)]: null,
+    [retiradas(empresaId)]: null,
   };
 }
 
@@ -122,7 +125,8 @@ export interface RestosDelOtro {
 
 /**
  * A pair's status rows on both sides (what a block, a decline or a withdrawal leaves behind), the records
- * of a decline either way, and what the other still holds of the deleted company.
+ * of a decline and of a withdrawal either way, and what the other still holds of the deleted company.
+ * A withdrawal by the other leaves the deleted company only its record of it (model/paths retirada).
  */
 export function borrarEstatus(empresaId: string, otraEmpresaId: string, restos: RestosDelOtro = {}): Actualizacion {
   const u: Actualizacion = {
@@ -130,6 +134,9 @@ export function borrarEstatus(empresaId: string, otraEmpresaId: string, restos: 
     [estatusContacto(otraEmpresaId, empresaId)]: null,
     [rechazo(empresaId, otraEmpresaId)]: null,
     [rechazo(otraEmpresaId, empresaId)]: null,
+    // the receiver's record of a withdrawal either way
+    [retirada(empresaId, otraEmpresaId)]: null,
+    [retirada(otraEmpresaId, empresaId)]: null,
   };
   for (const k of restos.envios ?? []) u[`${envio(otraEmpresaId, k)}/usuarioRecibeId`] = EMPRESA_ELIMINADA;
   for (const k of restos.solicitudes ?? []) u[solicitudEnviada(otraEmpresaId, k)] = null;

@@ -2,7 +2,7 @@
 // request and its new-entry copy (both carrying the sender's name, place and logo), and the pair of
 // status rows, sent on the sender's side and received on the receiver's. One push key names the request on both sides.
 import { SERVER_TIMESTAMP, type JsonObject } from '../../tree/types.js';
-import { envio, estatusContacto, rechazo, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
+import { envio, estatusContacto, rechazo, retirada, solicitudEnviada, solicitudRecibida, solicitudRecibidaNueva } from '../paths.js';
 import type { Actualizacion } from './update.js';
 import { filaDe, filaEstatus, TRANSICIONES } from '../relationship.js';
 
@@ -41,6 +41,9 @@ export function actualizacionSolicitudEnviada(s: SolicitudEnviada): Actualizacio
     [estatusContacto(s.receptorId, s.miEmpresaId)]: filaEstatus(otra, SERVER_TIMESTAMP),
     [envio(s.miEmpresaId, s.solicitudId)]: { fechaRegistro: SERVER_TIMESTAMP, usuarioRecibeId: s.receptorId },
     ...Object.fromEntries((s.enviosAntiguos ?? []).map((k) => [envio(s.miEmpresaId, k), null])),
+    // a new request ends the wait of a withdrawal either way, and the receiver's record of it
+    [retirada(s.receptorId, s.miEmpresaId)]: null,
+    [retirada(s.miEmpresaId, s.receptorId)]: null,
   };
 }
 
@@ -76,7 +79,9 @@ export interface Retiro {
 
 /**
  * A withdrawal: the request leaves both sides, declined or not (the receiver's record of a decline stays,
- * and with it the sender's wait); the sender's row remembers when, for the wait before another.
+ * and with it the sender's wait); the sender's row remembers when, for the wait before another. The
+ * receiver keeps which request and from whom (model/paths retirada): nothing else of its own names the
+ * sender then, and its deletion takes the sender's row and log entry about it by this record.
  */
 export function actualizacionRetirarSolicitud(r: Retiro): Actualizacion {
   const [propia, otra] = TRANSICIONES.retirarSolicitud.casos[0].hacia;
@@ -86,5 +91,6 @@ export function actualizacionRetirarSolicitud(r: Retiro): Actualizacion {
     [solicitudRecibidaNueva(r.receptorId, r.solicitudId)]: null,
     [estatusContacto(r.miEmpresaId, r.receptorId)]: filaDe(propia, SERVER_TIMESTAMP),
     [estatusContacto(r.receptorId, r.miEmpresaId)]: filaDe(otra, SERVER_TIMESTAMP),
+    [retirada(r.receptorId, r.miEmpresaId)]: { solicitudId: r.solicitudId, fechaRegistro: SERVER_TIMESTAMP },
   };
 }

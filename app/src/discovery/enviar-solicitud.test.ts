@@ -186,10 +186,10 @@ describe('enviarSolicitud', () => {
     p.ctx.enviosAntiguos = () => enviosParaQuitar(p.ctx);
     await answered(enviarSolicitud(p.ctx), 50);
     const [w] = serverUpdates(p.db);
-    expect(Object.keys(w.values).filter((k) => w.values[k] === null).sort()).toEqual(['CONTACTOS/ENVIOS/e1/v1', 'CONTACTOS/ENVIOS/e1/v2']);
+    expect(Object.keys(w.values).filter((k) => w.values[k] === null && k.startsWith('CONTACTOS/ENVIOS/')).sort()).toEqual(['CONTACTOS/ENVIOS/e1/v1', 'CONTACTOS/ENVIOS/e1/v2']);
   });
 
-  it('writes the six paths (the request log among them), says so without waiting, and calls the relay only once the update has succeeded', async () => {
+  it('writes the six paths (the request log among them) and takes away any record of a withdrawal either way, says so without waiting, and calls the relay only once the update has succeeded', async () => {
     let db: MemoryDatabase | null = null;
     const enServidor: JsonValue[] = [];
     const p = await preparar({}, createMemoryHttpClient(() => enServidor.push(db!.snapshot('CONTACTOS/TODOS/e2/e1'))));
@@ -209,8 +209,11 @@ describe('enviarSolicitud', () => {
       [
         `CONTACTOS/SOLICITUDES/ENVIADAS/e1/${id}`, `CONTACTOS/SOLICITUDES/RECIBIDAS/e2/${id}`, `CONTACTOS/SOLICITUDES/RECIBIDASNUEVAS/e2/${id}`,
         'CONTACTOS/TODOS/e1/e2', 'CONTACTOS/TODOS/e2/e1', `CONTACTOS/ENVIOS/e1/${id}`,
+        'CONTACTOS/RETIRADAS/e1/e2', 'CONTACTOS/RETIRADAS/e2/e1',
       ].sort(),
     );
+    expect(w.values['CONTACTOS/RETIRADAS/e2/e1']).toBeNull();
+    expect(w.values['CONTACTOS/RETIRADAS/e1/e2']).toBeNull();
     const recibida = p.db.snapshot(`CONTACTOS/SOLICITUDES/RECIBIDAS/e2/${id}`) as JsonObject;
     expect({ ...recibida, fechaRegistro: typeof recibida.fechaRegistro }).toEqual({ ...YO, usuarioEnviaId: 'e1', fechaRegistro: 'number' });
     expect(p.db.snapshot('CONTACTOS/TODOS/e2/e1')).toMatchObject({ estatus: 2 });

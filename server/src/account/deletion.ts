@@ -18,6 +18,7 @@ import {
   parConversacion,
   REPORTES,
   reporte,
+  retiradas,
   solicitudesEnviadas,
   solicitudesRecibidas,
   solicitudesRecibidasNuevas,
@@ -223,6 +224,21 @@ export async function runDeletion(ctx: DeletionContext, empresaId: string): Prom
             const other = isObject(v) ? key(v.usuarioRecibeId) : '';
             if (other && KEY.test(id)) Object.assign(u, borrarEnvio(empresaId, id, other));
             else u[`${envios(empresaId)}/${id}`] = null;
+          }
+          await apply(u, paso);
+        }
+        // requests withdrawn from the company: the withdrawers' rows and log entries about it, by its records of them
+        for (;;) {
+          const rows = await children(db, retiradas(empresaId), batch);
+          if (rows.length === 0) break;
+          const u: Actualizacion = {};
+          for (const [other] of rows) {
+            if (!KEY.test(other)) {
+              u[`${retiradas(empresaId)}/${other}`] = null;
+              continue;
+            }
+            const logged = await db.get(OPERATOR, envios(other), { orderBy: 'usuarioRecibeId', equalTo: empresaId });
+            Object.assign(u, borrarEstatus(empresaId, other, { envios: keysOf(logged) }));
           }
           await apply(u, paso);
         }

@@ -114,7 +114,8 @@ describe('suspension', () => {
  * positions, its receipts off), a request sent to Gama and one received from Delta, reports both ways,
  * and what declines, withdrawals and blocks leave: a declined request from Zeta, one to Eta that Eta
  * declined before Acme withdrew it and a block came and went, and two conversations a block ended,
- * one read by the partner only (Theta), one by Acme only (Iota).
+ * one read by the partner only (Theta), one by Acme only (Iota); and requests to Acme withdrawn by their
+ * senders, Kappa's as it was and Lambda's through a block by Acme and its lifting.
  */
 async function acmeWithRelations() {
   const acme = await addCompany(f, 'Acme', { nombre: 'Acme Exportadora del Norte', intereses: { CAT: true, OTRA: true }, verificada: true });
@@ -156,6 +157,19 @@ async function acmeWithRelations() {
     retiroDeFilas(acme.empresaId, eta.empresaId, await f.db.get(OPERATOR, estatusContacto(acme.empresaId, eta.empresaId)), await f.db.get(OPERATOR, estatusContacto(eta.empresaId, acme.empresaId)));
   await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: eta.empresaId, retiro: await withdrawal() }));
   await f.db.update(OPERATOR, actualizacionDesbloquear(acme.empresaId, eta.empresaId, await withdrawal()));
+  // requests to Acme that their senders withdrew: Acme keeps no row about them, the senders do
+  for (const [nombre, solicitudId, bloqueo] of [['Kappa', 'SOLka00000000000000x', false], ['Lambda', 'SOLla00000000000000x', true]] as const) {
+    const { empresaId } = await addCompany(f, nombre);
+    await sendRequest(f, empresaId, acme.empresaId, solicitudId);
+    await f.db.set(OPERATOR, `CONTACTOS/ENVIOS/${empresaId}/${solicitudId}`, { fechaRegistro: 1, usuarioRecibeId: acme.empresaId });
+    await f.db.update(OPERATOR, actualizacionRetirarSolicitud({ miEmpresaId: empresaId, receptorId: acme.empresaId, solicitudId }));
+    if (!bloqueo) continue;
+    // Acme blocks the withdrawer and lifts it: the withdrawer's row comes back withdrawn, Acme's goes
+    const retiro = async () =>
+      retiroDeFilas(acme.empresaId, empresaId, await f.db.get(OPERATOR, estatusContacto(acme.empresaId, empresaId)), await f.db.get(OPERATOR, estatusContacto(empresaId, acme.empresaId)));
+    await f.db.update(OPERATOR, actualizacionBloquear({ miEmpresaId: acme.empresaId, otraEmpresaId: empresaId, retiro: await retiro() }));
+    await f.db.update(OPERATOR, actualizacionDesbloquear(acme.empresaId, empresaId, await retiro()));
+  }
   const theta = await addCompany(f, 'Theta');
   const convTheta = await connect(f, acme.empresaId, theta.empresaId, { conexionId: 'CNXat00000000000000x', conversacionId: 'CONVat0000000000000x', messages: 3 });
   await f.db.set(OPERATOR, leido(theta.empresaId, convTheta), { mensajeId: 'M1' });
@@ -176,6 +190,11 @@ describe('deleting a company', () => {
     expect(await f.db.get(OPERATOR, `CHAT/CONVERSACIONES/${convTheta}/PAR/${acme.empresaId}`)).toBe(true);
     // Acme's withdrawal from Eta, still held by its row after a block came and went
     expect(await f.db.get(OPERATOR, estatusContacto(acme.empresaId, idOf('Eta')))).toMatchObject({ estatus: 5, fechaRetiro: expect.any(Number) });
+    // the withdrawals from Acme, the second through a block and its lifting
+    for (const nombre of ['Kappa', 'Lambda']) {
+      expect(await f.db.get(OPERATOR, estatusContacto(idOf(nombre), acme.empresaId))).toMatchObject({ estatus: 5 });
+      expect(await f.db.get(OPERATOR, estatusContacto(acme.empresaId, idOf(nombre)))).toBeNull();
+    }
 
     expect(await deleteCompany(ctx(), acme.empresaId)).toBe('started');
 
@@ -211,6 +230,9 @@ describe('deleting a company', () => {
     expect(await f.db.get(OPERATOR, 'REPORTES/RgamaSobreAcme')).toBeNull();
     // Delta's request still counts in its week, without naming the deleted company
     expect(await f.db.get(OPERATOR, `CONTACTOS/ENVIOS/${delta.empresaId}`)).toEqual({ SOLda00000000000000x: { fechaRegistro: 1, usuarioRecibeId: 'eliminada' } });
+    // so do the requests withdrawn from it, and their senders keep no row about it
+    expect(await f.db.get(OPERATOR, `CONTACTOS/ENVIOS/${idOf('Kappa')}`)).toEqual({ SOLka00000000000000x: { fechaRegistro: 1, usuarioRecibeId: 'eliminada' } });
+    expect(await f.db.get(OPERATOR, 'CONTACTOS/RETIRADAS')).toBeNull();
     // the account of another company is untouched
     expect(await f.accounts.findByUid(beta.uid)).toBeDefined();
     expect(f.sent.map((m) => [m.kind, m.to])).toEqual([['accountDeleted', acme.correo]]);

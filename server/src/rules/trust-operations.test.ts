@@ -285,6 +285,54 @@ describe('the waits after a withdrawal and a decline', () => {
   });
 });
 
+describe('the receiver\'s record of a withdrawal', () => {
+  const pointer = (de: string, a: string) => `CONTACTOS/RETIRADAS/${de}/${a}`;
+  const withdrawn = async () => accepted(baseTree(), user(UID.A), withdrawByA());
+
+  it('is written by the withdrawal with the request and its time, and read by the receiver only', async () => {
+    const tree = await withdrawn();
+    expect(getAt(tree, pointer(C, A).split('/'))).toEqual({ solicitudId: REQUEST_A_TO_C, fechaRegistro: NOW });
+    const rules = rulesAt(NOW);
+    const view = viewOf(tree);
+    expect(await rules.checkRead(user(UID.C), pointer(C, A).split('/'), undefined, view)).toBeNull();
+    expect(await rules.checkRead(user(UID.C), ['CONTACTOS', 'RETIRADAS', C], undefined, view)).toBeNull();
+    expect(await rules.checkRead(user(UID.A), pointer(C, A).split('/'), undefined, view)).not.toBeNull();
+    expect(await rules.checkRead(user(UID.D), ['CONTACTOS', 'RETIRADAS', C], undefined, view)).not.toBeNull();
+  });
+
+  it.each<[string, Caller, () => UpdateMap, () => Promise<JsonObject> | JsonObject]>([
+    ['a withdrawal that records it for another pair', user(UID.A), () => {
+      const { [pointer(C, A)]: kept, ...rest } = withdrawByA();
+      return { ...rest, [pointer(D, A)]: kept };
+    }, baseTree],
+    ['a withdrawal that records another request', user(UID.A), () => ({ ...withdrawByA(), [pointer(C, A)]: { solicitudId: '-Ns9999999999999999S', fechaRegistro: SERVER_TIMESTAMP } }), baseTree],
+    ['a record of a withdrawal without the withdrawal', user(UID.A), () => ({ [pointer(C, A)]: { solicitudId: REQUEST_A_TO_C, fechaRegistro: SERVER_TIMESTAMP } }), baseTree],
+    ['the receiver writing its own record', user(UID.C), () => ({ [pointer(C, A)]: { solicitudId: REQUEST_A_TO_C, fechaRegistro: SERVER_TIMESTAMP } }), baseTree],
+    ['the receiver taking its record away', user(UID.C), () => ({ [pointer(C, A)]: null }), withdrawn],
+    ['the withdrawer taking it away', user(UID.A), () => ({ [pointer(C, A)]: null }), withdrawn],
+  ])('%s is refused', async (_name, caller, update, tree) => {
+    const answer = await check(caller, update(), await tree());
+    expect(answer).not.toBeNull();
+    expect(answer).not.toMatch(/^conflict/);
+  });
+
+  it.each<[string, () => UpdateMap, Caller, number]>([
+    ['the withdrawer, once its wait is over', () => requestAtoC(), user(UID.A), 22 * DAY],
+    ['the receiver', () => actualizacionSolicitudEnviada({ miEmpresaId: C, miEmpresa: copyOf(COMPANIES.C) as never, receptorId: A, solicitudId: '-Ns4' }), user(UID.C), 0],
+  ])('goes with a new request of the pair, by %s', async (_name, request, caller, later) => {
+    const tree = await accepted(await withdrawn(), caller, request(), NOW + later);
+    expect(getAt(tree, pointer(C, A).split('/'))).toBeNull();
+  });
+
+  it('stays through a block and its lifting, which bring the withdrawer\'s row back withdrawn', async () => {
+    const byA = { empresaId: A, fecha: NOW };
+    const blocked = await accepted(await withdrawn(), user(UID.C), actualizacionBloquear({ miEmpresaId: C, otraEmpresaId: A, retiro: byA }), NOW + 1000);
+    const lifted = await accepted(blocked, user(UID.C), actualizacionDesbloquear(C, A, byA), NOW + 2000);
+    expect(getAt(lifted, ['CONTACTOS', 'TODOS', A, C])).toMatchObject({ estatus: 5, fechaRetiro: NOW });
+    expect(getAt(lifted, pointer(C, A).split('/'))).toEqual({ solicitudId: REQUEST_A_TO_C, fechaRegistro: NOW });
+  });
+});
+
 describe('the weekly request limit', () => {
   const logged = (entries: Record<string, number>): JsonObject => {
     const tree = baseTree();
