@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAll, type Running } from './harness.js';
+import { flecha } from './carrusel.js';
 import { type Cuenta, registrar as registrarEn, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
@@ -15,14 +16,6 @@ async function abrirInicio(page: Page, email: string): Promise<void> {
 
 const nombre = (page: Page) => page.locator('#lblNombreInicio').textContent();
 const boton = (page: Page) => page.locator('#btnEnviarSolicitud').textContent();
-
-async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<void> {
-  await page.locator('#divGaleria').getByRole('button', { name }).click();
-  // the arrows come back once the 600 ms change has ended (off, they are aria-disabled: they keep the focus)
-  await expect
-    .poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled && b.getAttribute('aria-disabled') !== 'true')))
-    .toBe(true);
-}
 
 describe('sending a connection request from the carousel', () => {
   let a: Cuenta;

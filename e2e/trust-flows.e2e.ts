@@ -13,6 +13,7 @@ import { actualizacionPerfil, type GuardadoPerfil, type PerfilEditado } from '..
 import type { Empresa } from '../model/records.js';
 import { axeViolations } from './axe.js';
 import { cerrarDialogo, startAll, type Running } from './harness.js';
+import { flecha } from './carrusel.js';
 import { type Cuenta, registrar as registrarEn, rest, entrarAlInicio } from './cuentas.js';
 
 let run: Running;
@@ -49,17 +50,6 @@ async function pagina(): Promise<Page> {
 
 const filasSolicitudes = (page: Page) => page.locator('#ulListaSolicitudesRecibidas li:not(.contact-row--leaving)');
 const nombreInicio = (page: Page) => page.locator('#lblNombreInicio').textContent();
-
-/**
- * A tap on an arrow, and the wait for its move to end: the arrows are off (aria-disabled, so they keep the
- * keyboard's focus) from the tap until the company now in view has been shown.
- */
-async function flecha(page: Page, name: 'Anterior' | 'Siguiente'): Promise<void> {
-  await page.locator('#divGaleria').getByRole('button', { name }).click();
-  await expect
-    .poll(() => page.locator('#divGaleria button:not([hidden])').evaluateAll((bs) => bs.every((b) => !(b as HTMLButtonElement).disabled && b.getAttribute('aria-disabled') !== 'true')))
-    .toBe(true);
-}
 
 /** The names the carousel's page holds, as the section has them. */
 async function nombresDelCarrusel(page: Page): Promise<string[]> {
