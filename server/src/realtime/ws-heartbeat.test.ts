@@ -1,42 +1,24 @@
 // A socket that stops answering (no close, no FIN: a phone that lost its network) is found by the
 // heartbeat and ended: its on-disconnect deletes fire. In-process server with a short heartbeat.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
-import type { Store } from '../store/store.js';
 import { connectClient } from '../testing/ws-client.js';
 import { OPERATOR } from '../types.js';
-import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { attachRealtime, type Realtime } from './ws-server.js';
-import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
-import { allowAll, tokenIsUid } from '../testing/realtime-fixture.js';
+import type { ServerDatabase } from '../database/database-service.js';
+import type { Realtime } from './ws-server.js';
+import { openRealtimeServer, type RealtimeServer } from '../testing/realtime-fixture.js';
 
-let dir: string;
-let store: Store;
+let server: RealtimeServer;
 let db: ServerDatabase;
-let http: Server;
 let realtime: Realtime;
 let url: string;
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vantelo-hb-'));
-  store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
-  db = createDatabaseService({ store, rules: allowAll });
-  http = createServer();
-  realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost', heartbeatMs: 250 }); // a loaded test machine must still pong in time
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/ws`;
+  server = await openRealtimeServer({ realtime: { heartbeatMs: 250 } });
+  ({ db, realtime, url } = server);
 });
 
 afterEach(async () => {
-  await realtime.close();
-  await new Promise((r) => http.close(r));
-  await db.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.close();
 });
 
 it('ends a connection that stops answering pings, firing its on-disconnect delete once', async () => {

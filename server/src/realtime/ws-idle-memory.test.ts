@@ -3,49 +3,34 @@
 // and its listeners are functions shared by every socket rather than closures made for each.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
-import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
-import type { Store } from '../store/store.js';
 import { connectClient } from '../testing/ws-client.js';
-import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { attachRealtime, type Realtime } from './ws-server.js';
-import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
-import { allowAll, tokenIsUid } from '../testing/realtime-fixture.js';
+import type { Realtime } from './ws-server.js';
+import { openRealtimeServer, type RealtimeServer } from '../testing/realtime-fixture.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-let dir: string;
-let store: Store;
-let db: ServerDatabase;
+let server: RealtimeServer;
 let http: Server;
 let realtime: Realtime;
 let url: string;
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vantelo-idle-'));
-  store = openSqliteStore(databaseFile(dir), { indexedChildren: HIJOS_INDEXADOS });
-  db = createDatabaseService({ store, rules: allowAll });
-  http = createServer();
-  realtime = attachRealtime(http, { db, tokens: tokenIsUid, allowedOrigins: [], publicOrigin: 'http://localhost' });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/ws`;
+  server = await openRealtimeServer();
+  ({ http, realtime, url } = server);
 });
 
 afterEach(async () => {
-  await realtime.close();
-  await new Promise((r) => http.close(r));
-  await db.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.close();
 });
 
 /** whether the object behind the reference was collected, after a few full collections */

@@ -1,55 +1,37 @@
 // The process's budget of unsent bytes, spent by clients that stopped reading: the sockets that hold
 // it are cut off, also a silent one that is sent nothing more, not only the socket that sends when
 // the budget runs out. In-process server with small budgets.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
-import type { Store } from '../store/store.js';
 import { connectClient, type TestClient } from '../testing/ws-client.js';
 import { OPERATOR } from '../types.js';
-import { createDatabaseService, type ServerDatabase } from '../database/database-service.js';
-import { attachRealtime, type Realtime } from './ws-server.js';
-import { allowAll, tokenIsUid } from '../testing/realtime-fixture.js';
+import type { ServerDatabase } from '../database/database-service.js';
+import type { Realtime } from './ws-server.js';
+import { openRealtimeServer, type RealtimeServer } from '../testing/realtime-fixture.js';
 
 const MiB = 1024 * 1024;
 
-let dir: string;
-let store: Store;
+let server: RealtimeServer;
 let db: ServerDatabase;
-let http: Server;
 let realtime: Realtime;
 let url: string;
 const cut: string[] = [];
 const clients: TestClient[] = [];
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vantelo-budget-'));
-  store = openSqliteStore(databaseFile(dir));
-  db = createDatabaseService({ store, rules: allowAll });
-  http = createServer();
-  realtime = attachRealtime(http, {
-    db,
-    tokens: tokenIsUid,
-    allowedOrigins: [],
-    publicOrigin: 'http://localhost',
-    heartbeatMs: 600_000,
-    sendBudget: { perSocket: 200 * MiB, perAccount: 200 * MiB, perProcess: 30 * MiB },
-    log: (line) => cut.push(line),
+  server = await openRealtimeServer({
+    indexed: false,
+    realtime: {
+      heartbeatMs: 600_000,
+      sendBudget: { perSocket: 200 * MiB, perAccount: 200 * MiB, perProcess: 30 * MiB },
+      log: (line) => cut.push(line),
+    },
   });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/ws`;
+  ({ db, realtime, url } = server);
 });
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate();
-  await realtime.close();
-  await new Promise((r) => http.close(r));
-  await db.close();
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.close();
 });
 
 async function silentReader(uid: string, node: string): Promise<TestClient> {
