@@ -2,7 +2,7 @@
 // builder's output with a path left out or a field of a copy changed is refused, and an operation built
 // on a tree a moment old is a conflict, not a success and not a plain refusal.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, deepEqual, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
+import { deepEqual, getAt } from '../../../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '../../../tree/types.js';
 
 const isServerTimestamp = (v: JsonValue) => deepEqual(v, SERVER_TIMESTAMP as unknown as JsonValue);
@@ -12,6 +12,7 @@ import {
   B,
   baseTree,
   C,
+  applied as appliedAt,
   checkUpdate,
   COMPANIES,
   companyRecord,
@@ -33,6 +34,8 @@ import {
 import { createRules } from '../../../model/rules/index.js';
 
 const NOW = 1_800_000_000_000;
+/** The tree after an update was accepted (its server timestamps resolved at NOW). */
+const applied = (tree: JsonObject, update: UpdateMap) => appliedAt(tree, update, NOW);
 const rules = createRules({ logoAddress: async () => true, clock: () => NOW });
 const user = (uid: string, emailVerified = true): Caller => ({ kind: 'user', uid, emailVerified });
 const check = (caller: Caller, update: UpdateMap, tree: JsonObject = baseTree()) => checkUpdate(rules, caller, update, tree, NOW);
@@ -43,11 +46,6 @@ const withoutList = (): JsonObject => {
   delete (tree.CHAT as JsonObject).LISTA;
   return tree;
 };
-
-/** The tree after an update was accepted (its server timestamps resolved). */
-function applied(tree: JsonObject, update: UpdateMap): JsonObject {
-  return applyWrites(tree, normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, NOW) }))) as JsonObject;
-}
 
 interface Operation {
   name: string;

@@ -1,11 +1,11 @@
 // A company working against the trust operations with well-formed updates: getting round their bounds by
 // the keys and the order it chooses.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
+import { getAt } from '../../../tree/index.js';
 import type { JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
-import { createRules, RuleRefusal } from '../../../model/rules/index.js';
+import { A, B, baseTree, C, applied, checkUpdate, CONNECTION_A_B, CONVERSATION_A_B, D, REQUEST_A_TO_C, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
+import { createRules } from '../../../model/rules/index.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud } from '../../../model/updates/solicitud.js';
 import { actualizacionBloquear, actualizacionDesbloquear, retiroDeFilas } from '../../../model/updates/bloqueo.js';
@@ -14,18 +14,13 @@ const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
 const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true });
 
-async function check(caller: Caller, update: UpdateMap, tree: JsonObject, now = NOW): Promise<string | null> {
-  try {
-    return await checkUpdate(createRules({ logoAddress: async () => true, clock: () => now }), caller, update, tree, now);
-  } catch (e) {
-    if (e instanceof RuleRefusal) return `${e.kind}: ${e.message}`;
-    throw e;
-  }
+function check(caller: Caller, update: UpdateMap, tree: JsonObject, now = NOW): Promise<string | null> {
+  return checkUpdate(createRules({ logoAddress: async () => true, clock: () => now }), caller, update, tree, now);
 }
 
 async function accepted(tree: JsonObject, caller: Caller, update: UpdateMap, now = NOW): Promise<JsonObject> {
   expect(await check(caller, update, tree, now)).toBeNull();
-  return applyWrites(tree, normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }))) as JsonObject;
+  return applied(tree, update, now);
 }
 
 const reportOf = (r: Partial<Reporte>) => actualizacionReporte({ reporteId: '-Nr1111111111111111R', de: D, a: A, motivo: 'spam', texto: '', ...r });

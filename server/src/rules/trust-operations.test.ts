@@ -2,12 +2,12 @@
 // the tree as it stands, and refused when forged; the waits after a withdrawal or a decline, the weekly
 // request limit and the daily report bound refused with their own kinds.
 import { describe, expect, it } from 'vitest';
-import { applyWrites, getAt, normalizeUpdate, resolveServerValues } from '../../../tree/index.js';
+import { getAt } from '../../../tree/index.js';
 import { SERVER_TIMESTAMP, type JsonObject } from '../../../tree/types.js';
 import type { Caller } from '../types.js';
-import { A, B, baseTree, C, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, profileSaved, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
+import { A, B, baseTree, C, applied, checkUpdate, COMPANIES, CONNECTION_A_B, CONVERSATION_A_B, copyOf, D, MESSAGE_A_B, messageSent, profileSaved, REQUEST_A_TO_C, requestSent, UID, viewOf, type UpdateMap } from '../testing/rules-fixture.js';
 import { actualizacionAceptarSolicitud } from '../../../model/updates/contactos.js';
-import { createRules, RuleRefusal } from '../../../model/rules/index.js';
+import { createRules } from '../../../model/rules/index.js';
 import { actualizacionRechazarSolicitud, actualizacionRetirarSolicitud, actualizacionSolicitudEnviada } from '../../../model/updates/solicitud.js';
 import { actualizacionBloquear, actualizacionDesbloquear, type RetiroPendiente } from '../../../model/updates/bloqueo.js';
 import { actualizacionReporte, type Reporte } from '../../../model/updates/reporte.js';
@@ -18,19 +18,14 @@ const user = (uid: string): Caller => ({ kind: 'user', uid, emailVerified: true 
 const rulesAt = (now: number, requestsPerWeek?: number) => createRules({ logoAddress: async () => true, clock: () => now, requestsPerWeek });
 
 /** The rules' answer, with a refusal of its own kind as "kind: reason". */
-async function check(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree(), now = NOW, requestsPerWeek?: number): Promise<string | null> {
-  try {
-    return await checkUpdate(rulesAt(now, requestsPerWeek), caller, update, tree, now);
-  } catch (e) {
-    if (e instanceof RuleRefusal) return `${e.kind}: ${e.message}`;
-    throw e;
-  }
+function check(caller: Caller, update: UpdateMap, tree: JsonObject = baseTree(), now = NOW, requestsPerWeek?: number): Promise<string | null> {
+  return checkUpdate(rulesAt(now, requestsPerWeek), caller, update, tree, now);
 }
 
 /** The tree after an update the rules accepted at now. */
 async function accepted(tree: JsonObject, caller: Caller, update: UpdateMap, now = NOW): Promise<JsonObject> {
   expect(await check(caller, update, tree, now)).toBeNull();
-  return applyWrites(tree, normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }))) as JsonObject;
+  return applied(tree, update, now);
 }
 
 const declineByC = () => actualizacionRechazarSolicitud({ miEmpresaId: C, usuarioEnviaId: A, solicitudId: REQUEST_A_TO_C });

@@ -23,16 +23,27 @@ export function viewOf(root: JsonValue): TreeView {
   return { get: async (path) => getAt(root, path), query: async (path, q: QuerySpec) => runQuery(getAt(root, path), q) };
 }
 
+/** The update's writes with its server timestamps resolved at now, as the database service hands them to the rules. */
+export function resolvedWrites(update: UpdateMap, now: number) {
+  return normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+}
+
+/** The tree after the update, its server timestamps resolved at now. */
+export function applied(tree: JsonObject, update: UpdateMap, now = Date.now()): JsonObject {
+  return applyWrites(tree, resolvedWrites(update, now)) as JsonObject;
+}
+
 /**
  * The rules' answer to an update on the tree, its server timestamps resolved at now: null when allowed,
- * else the reason; a conflict (an operation built on an older tree) answers "conflict: " and its reason.
+ * else the reason; a refusal of a kind of its own (a conflict: an operation built on an older tree; a
+ * rate or a bound) answers its kind, ": " and its reason.
  */
 export async function checkUpdate(rules: Rules, caller: Caller, update: UpdateMap, tree: JsonObject = baseTree(), now = Date.now()): Promise<string | null> {
-  const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+  const writes = resolvedWrites(update, now);
   try {
     return await rules.checkWrite(caller, writes, viewOf(tree), viewOf(applyWrites(tree, writes)));
   } catch (e) {
-    if (e instanceof RuleRefusal && e.kind === 'conflict') return `conflict: ${e.message}`;
+    if (e instanceof RuleRefusal) return `${e.kind}: ${e.message}`;
     throw e;
   }
 }
