@@ -89,7 +89,7 @@ export async function compileServerIfStale(
     try {
       holder = Number(readFileSync(lock, 'utf8').trim() || NaN);
     } catch {
-      continue; // gone between the two looks
+      // gone between the two looks (or not readable): waited on as a holder not known, like an empty lock
     }
     if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
       rmSync(lock, { force: true });

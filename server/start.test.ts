@@ -106,6 +106,18 @@ describe('compileServerIfStale: one compile for processes started together', () 
     writeFileSync(lock, String(process.pid));
     await expect(compileServerIfStale(root, { build: () => undefined, stale: () => true, waitMs: 300 })).rejects.toThrow(/another process has been compiling/);
   });
+
+  it('waits as for a holder when the lock is there to take but gone to read, instead of trying again at once without end', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'vantelo-start-'));
+    mkdirSync(path.join(root, 'dist'), { recursive: true });
+    // a link to nothing: taking it fails (it is there), reading it fails (nothing behind it), every time
+    symlinkSync(path.join(root, 'dist/nowhere'), path.join(root, 'dist/.server-build.lock'));
+    try {
+      await expect(compileServerIfStale(root, { build: () => undefined, stale: () => true, waitMs: 300 })).rejects.toThrow(/another process has been compiling/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 5_000);
 });
 
 /** The pids of every process below pid (Linux /proc). */

@@ -1,5 +1,5 @@
 // Serving the built app and deciding when it must be built again.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -67,6 +67,14 @@ describe('buildAppIfStale: one build for processes started together', () => {
     const root = repo();
     mkdirSync(path.join(root, 'dist'), { recursive: true });
     writeFileSync(path.join(root, 'dist/.build.lock'), String(process.pid));
+    await expect(buildAppIfStale(root, { build: () => undefined, stale: () => true, waitMs: 300 })).rejects.toThrow(/another process has been building/);
+  });
+
+  it('waits as for a holder when the lock is there to take but gone to read (a lock that cannot be read is not an error)', async () => {
+    const root = repo();
+    mkdirSync(path.join(root, 'dist'), { recursive: true });
+    // a link to nothing: taking it fails (it is there), reading it fails (nothing behind it), every time
+    symlinkSync(path.join(root, 'dist/nowhere'), path.join(root, 'dist/.build.lock'));
     await expect(buildAppIfStale(root, { build: () => undefined, stale: () => true, waitMs: 300 })).rejects.toThrow(/another process has been building/);
   });
 });

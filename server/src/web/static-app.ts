@@ -88,7 +88,12 @@ export async function buildAppIfStale(
         rmSync(lock, { force: true });
       }
     }
-    const holder = Number(readFileSync(lock, 'utf8').trim() || NaN);
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(lock, 'utf8').trim() || NaN);
+    } catch {
+      // gone between the two looks (or not readable): waited on as a holder not known, like an empty lock
+    }
     if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
       rmSync(lock, { force: true });
       continue;
