@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocketServer, WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
@@ -100,29 +100,30 @@ async function signedIn(server: SpawnedServer, uid: string, tokens?: TokenServic
 /** the i-th of many clients goes to the i-th process, round robin */
 const spread = (target: Target, i: number): SpawnedServer => target.servers[i % target.servers.length];
 
-// (a) the floor: a bare ws echo server in this process
+// (a) the floor: a bare ws echo server in another process
 async function rawRoundTrip(): Promise<number> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
-  const port = (wss.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((r) => ws.once('open', r));
-  const samples: number[] = [];
-  const payload = JSON.stringify({ t: 'ping', id: 1, pad: 'x'.repeat(200) });
-  for (let i = 0; i < 3000; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      ws.once('message', () => r());
-      ws.send(payload);
-    });
-    if (i >= 200) samples.push(performance.now() - t0);
+  const echo = await spawnServer({ entry: path.join(import.meta.dirname, 'raw-echo.ts') });
+  try {
+    const ws = new WebSocket(echo.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const samples: number[] = [];
+    const payload = JSON.stringify({ t: 'ping', id: 1, pad: 'x'.repeat(200) });
+    for (let i = 0; i < 3000; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((r) => {
+        ws.once('message', () => r());
+        ws.send(payload);
+      });
+      if (i >= 200) samples.push(performance.now() - t0);
+    }
+    ws.close();
+    const { p50, p99 } = summary(samples);
+    note('(a) raw ws round trip to another process p50 / p99', `${ms(p50)} / ${ms(p99)}`);
+    return p99;
+  } finally {
+    await echo.kill('SIGTERM');
+    await echo.cleanup();
   }
-  ws.close();
-  await new Promise<void>((r) => wss.close(() => r()));
-  const { p50, p99 } = summary(samples);
-  note('(a) raw ws round trip p50 / p99', `${ms(p50)} / ${ms(p99)}`);
-  return p99;
 }
 
 /**
