@@ -220,6 +220,19 @@ describe('console routes', () => {
     expect(log.json().filas.filter((f: { target: string }) => f.target === 'todas')).toEqual([]);
   });
 
+  it('refuse an announcement too long for one push, saying so, and send nothing', async () => {
+    const { cookie, csrf } = await signIn();
+    // 500 characters of three bytes each: within the field's length, over a push's payload
+    const res = await server.fastify.inject({
+      method: 'POST', url: '/operador/api/avisos', headers: { origin: PUBLIC_URL, cookie, 'x-csrf-token': csrf },
+      payload: { texto: '€'.repeat(500), destino: 'todas', nota: 'demasiado largo' },
+    });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'invalid-value']);
+    expect(res.json().message).toMatch(/largo/);
+    const log = await server.fastify.inject({ url: '/operador/api/auditoria?q=demasiado%20largo', headers: { cookie } });
+    expect(log.json().filas).toEqual([]);
+  });
+
   it('refuse an announcement whose learning address is of another origin, saying which one it must be', async () => {
     const { cookie, csrf } = await signIn();
     await server.db.set({ kind: 'operator' }, 'CONFIGURACIONES/URL/eLearningURL', 'https://aprende.example.com/');

@@ -12,6 +12,7 @@ import { learningAddress } from './learning-address.js';
 import { unverifyCompany, verifyCompany } from './verification.js';
 import type { TrustContext } from './trust.js';
 import type { AnnounceResult } from '../relay/index.js';
+import { PayloadTooLargeError } from '../relay/payload.js';
 
 /** The name the command line writes the log under without OPERATOR_EMAIL. */
 export const LOCAL_CONSOLE = 'consola local';
@@ -117,7 +118,14 @@ export async function auditedAnnounce(ctx: AuditedContext, send: Announcer, text
   // checked before anything goes out: a refused address sends nothing
   const url = await learningAddress(ctx.db, address);
   const only = await announceFilter(ctx.db, target);
-  const result = url === undefined ? await send(text, only) : await send(text, only, url);
+  let result: AnnounceResult;
+  try {
+    result = url === undefined ? await send(text, only) : await send(text, only, url);
+  } catch (e) {
+    // the sender measures the payload before it sends anything: nothing went out
+    if (e instanceof PayloadTooLargeError) throw new OperatorError('invalid-value', 'El aviso es demasiado largo para una notificación: acórtelo (los acentos y símbolos ocupan más).');
+    throw e;
+  }
   const where = target.kind === 'todas' ? 'todas' : target.kind === 'pais' ? `pais/${target.paisId}` : empresa(target.empresaId);
   await record(ctx, 'aviso', where, null, { texto: text, ...(url === undefined ? {} : { url }), alcanzados: result.sent, ...result }, note);
   return result;
