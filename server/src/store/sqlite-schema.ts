@@ -14,6 +14,10 @@
 //   the commit's transaction, so that a write sent again is answered without applying it twice.
 // - pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes of
 //   live connections, so that entries of a process that died are fired by the next one.
+// - tree_layout(name, value): how the tree is laid out; 'record_nodes' holds the templates of the nodes
+//   stored as one row each (record-layout.ts): such a node's whole subtree is one leaves row of JSON at
+//   its path, its parent keeps its children and child_index rows, and nothing below it has any row.
+//   A file without the row (made before it was kept) is laid out leaf by leaf.
 import type Database from 'better-sqlite3';
 import type { JsonValue } from '../../../tree/types.js';
 import type { Component } from './migrations.js';
@@ -37,10 +41,15 @@ CREATE TABLE IF NOT EXISTS pending_disconnects (
 ) WITHOUT ROWID;
 `;
 
+const SCHEMA_2 = 'CREATE TABLE IF NOT EXISTS tree_layout (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;';
+
 /** The tree tables of a SQLite file, by version (migrations.ts). */
 export const SQLITE_TREE: Component<Database.Database> = {
   name: 'tree',
-  migrations: [{ version: 1, up: SCHEMA_1 }],
+  migrations: [
+    { version: 1, up: SCHEMA_1 },
+    { version: 2, up: SCHEMA_2 },
+  ],
 };
 
 /**

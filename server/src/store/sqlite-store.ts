@@ -11,9 +11,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import { getAt, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
+import { assemble, join, parseRow, rangeOf, type Row } from './leaf-rows.js';
+import { recordLayout, type RecordLayout, type RecordTemplates } from './record-layout.js';
 import { ReadCache } from './read-cache.js';
 import { migrateSqlite } from './migrations.js';
 import { SQLITE_TREE, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
@@ -43,8 +44,9 @@ export interface SqliteStoreOptions {
   indexedChildren?: readonly IndexedChild[];
   /**
    * path templates ("*" = any key) of the nodes stored as one row each (record-layout.ts; the data
-   * model's list); absent: none, every node leaf by leaf. The file keeps the templates it was laid out
-   * with: opening it with others lays the stored tree out again, in one transaction.
+   * model's list). The file keeps the templates it was laid out with: opening it with others lays the
+   * stored tree out again, in one transaction. Absent: the file's own (a new file: none, leaf by leaf),
+   * so that a second handle on a server's file (the operator tool, a test) never lays it out again.
    */
   recordNodes?: ReadonlyArray<readonly string[]>;
   /** nodes and query results kept in memory between commits (0: none) */
@@ -63,6 +65,13 @@ export function databaseFile(dataDir: string): string {
 }
 
 const TRIM_EVERY = 512;
+/** tree_layout's row of the record templates */
+const LAYOUT_ROW = 'record_nodes';
+
+/** Templates as the file keeps them: sorted, so that the same set in another order is the same layout. */
+function canonicalTemplates(templates: RecordTemplates): string {
+  return JSON.stringify([...templates].map((t) => [...t]).sort((a, b) => (a.join('/') < b.join('/') ? -1 : a.join('/') > b.join('/') ? 1 : 0)));
+}
 /**
  * Bytes a WAL file is cut back to whenever it starts over after a whole checkpoint: without it the
  * file keeps the largest size it ever had, room that a disk that filled up once never gets back.
@@ -167,6 +176,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     deleteIndexOf: db.prepare<[string, string, Buffer]>('DELETE FROM child_index WHERE parent = ? AND name = ? AND k = ?'),
     deleteIndexUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? OR (parent >= ? AND parent < ?)'),
+    layoutOf: db.prepare<[string], string>('SELECT value FROM tree_layout WHERE name = ?').pluck(),
+    setLayout: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_layout (name, value) VALUES (?, ?)'),
     clearAll: db.prepare('DELETE FROM leaves'),
     clearChildren: db.prepare('DELETE FROM children'),
     clearIndex: db.prepare('DELETE FROM child_index'),
@@ -190,6 +201,37 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
   };
   const queryStatements = new Map<string, Database.Statement>();
+
+  // The record layout: the file's templates, or the given ones after laying the tree out with them.
+  let storedLayout = '';
+  let layout: RecordLayout = recordLayout([]);
+  /** Takes the file's layout in when another handle changed it; true when it did. */
+  function loadLayout(): boolean {
+    const stored = st.layoutOf.get(LAYOUT_ROW) ?? '[]';
+    if (stored === storedLayout) return false;
+    layout = recordLayout(JSON.parse(stored) as string[][]);
+    storedLayout = stored;
+    return true;
+  }
+  loadLayout();
+  if (options.recordNodes) {
+    const wanted = canonicalTemplates(options.recordNodes);
+    recordLayout(options.recordNodes); // refused here, before the file is touched, when they nest
+    if (wanted !== storedLayout) {
+      db.transaction(() => {
+        loadLayout(); // another process may have laid it out as this one waited for the lock
+        if (wanted === storedLayout) return;
+        const tree = assemble(st.everything.all(), 0);
+        layout = recordLayout(JSON.parse(wanted) as string[][]);
+        st.clearAll.run();
+        st.clearChildren.run();
+        st.clearIndex.run();
+        if (tree !== null) insertValue([], tree, true);
+        st.setLayout.run(LAYOUT_ROW, wanted);
+        storedLayout = wanted;
+      }).immediate();
+    }
+  }
   // Reads are served from memory until a commit touches them. This process's commits drop what they
   // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
   // data_version, checked before every read (once per group for the reads of a group's check), and
@@ -209,15 +251,36 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   function read(p: readonly string[]): JsonValue {
     if (p.length === 0) return assemble(st.everything.all(), 0);
+    if (!layout.empty) {
+      const where = layout.place(p);
+      if (where.kind === 'record') {
+        // inside a record: its row holds the whole subtree
+        const json = st.leafValue.get(join(where.record));
+        if (json === undefined) return null;
+        const v = parseRow(json);
+        return where.rest.length === 0 ? v : getAt(v, where.rest);
+      }
+    }
     // one statement for both forms: a leaf's row is the only row of its range
     const s = join(p);
     const [lo, hi] = rangeOf(s);
     return assemble(st.subtree.all(s, lo, hi), s.length + 1);
   }
 
-  /** Inserts the rows of a (normalized, non-null) value at p: leaves, children and index rows below p. */
-  function insertValue(p: string[], v: JsonValue): void {
+  /**
+   * Inserts the rows of a (normalized, non-null) value at p: leaves, record rows, children and index rows
+   * below p. records: whether a record may lie at or below p (false once the walk is outside them).
+   */
+  function insertValue(p: string[], v: JsonValue, records = !layout.empty): void {
     if (v === null) return;
+    if (records) {
+      const where = layout.place(p);
+      if (where.kind === 'record') {
+        st.insertLeaf.run(join(p), JSON.stringify(v));
+        return;
+      }
+      records = where.kind === 'above';
+    }
     if (typeof v !== 'object') {
       st.insertLeaf.run(join(p), JSON.stringify(v));
       return;
@@ -233,7 +296,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         st.insertIndex.run(parent, name, t, ov, blob);
       }
       p.push(key);
-      insertValue(p, child);
+      insertValue(p, child, records);
       p.pop();
     }
   }
@@ -252,9 +315,70 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     st.deleteIndexUnder.run(s, lo, hi);
   }
 
-  function writeOne(w: PathWrite, dirty: Map<string, string[]>): void {
+  /** Adds the ancestors' children along p to dirty: each child's ordering value may have changed. */
+  function markDirty(p: readonly string[], dirty: Map<string, string[]>): void {
+    for (let d = 0; d < p.length; d++) {
+      const parent = p.slice(0, d + 1);
+      const id = join(parent);
+      if (!dirty.has(id)) dirty.set(id, parent);
+    }
+  }
+
+  /** Makes the chain of ancestors of p, from the bottom up (see writeOne). */
+  function linkAncestors(p: readonly string[]): void {
+    for (let d = p.length - 1; d >= 0; d--) {
+      const parent = join(p.slice(0, d));
+      if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
+      if (d > 0) st.deleteLeaf.run(parent);
+    }
+  }
+
+  /** Removes p from its parent, and every node left without children, up to the root. */
+  function unlinkAncestors(p: readonly string[]): void {
+    for (let d = p.length - 1; d >= 0; d--) {
+      const parent = join(p.slice(0, d));
+      st.deleteChild.run(parent, keyBlob(p[d]));
+      if (st.hasChildren.get(parent)) break;
+    }
+  }
+
+  /**
+   * A write at or inside a record: its row is rewritten whole (read, changed, written back in the
+   * transaction). The record's value after it goes to written, for the parent's index rows.
+   */
+  function writeRecord(record: string[], rest: string[], value: JsonValue, dirty: Map<string, string[]>, written: Map<string, JsonValue>): void {
+    const at = join(record);
+    const old = st.leafValue.get(at);
+    let next: JsonValue;
+    if (rest.length === 0) next = value;
+    else {
+      const cur = written.has(at) ? written.get(at)! : old === undefined ? null : parseRow(old);
+      next = setAt(cur, rest, value);
+    }
+    if (next === null) {
+      if (old === undefined) return; // nothing there (or a leaf above it): nothing changes
+      st.deleteLeaf.run(at);
+      unlinkAncestors(record);
+    } else {
+      const json = JSON.stringify(next);
+      if (old === json) return; // the same again: no page of the file changes
+      if (old === undefined) linkAncestors(record);
+      st.insertLeaf.run(at, json);
+    }
+    written.set(at, next);
+    markDirty(record, dirty);
+  }
+
+  function writeOne(w: PathWrite, dirty: Map<string, string[]>, written: Map<string, JsonValue>): void {
     const p = w.path;
     const value = normalizeNode(w.value);
+    if (!layout.empty && p.length > 0) {
+      const where = layout.place(p);
+      if (where.kind === 'record') {
+        writeRecord(where.record, where.rest, value, dirty, written);
+        return;
+      }
+    }
     const at = join(p);
     // A node is there exactly when its parent lists it: a new node (a push key) has nothing to clear.
     const exists = p.length === 0 || st.hasChild.get(join(p.slice(0, -1)), keyBlob(p[p.length - 1])) !== undefined;
@@ -266,36 +390,32 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       // The chain of ancestors, made from the bottom up: a child row that was there already means that
       // every node above it is an object in its parent already, so the walk stops there. A primitive on
       // the way down is replaced by the object that now holds the new value.
-      for (let d = p.length - 1; d >= 0; d--) {
-        const parent = join(p.slice(0, d));
-        if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
-        if (d > 0) st.deleteLeaf.run(parent);
-      }
+      linkAncestors(p);
       insertValue([...p], value);
     } else {
       deleteSubtree(p);
       // Prune: a node left without children is gone, up to the root.
-      for (let d = p.length - 1; d >= 0; d--) {
-        const parent = join(p.slice(0, d));
-        st.deleteChild.run(parent, keyBlob(p[d]));
-        if (st.hasChildren.get(parent)) break;
-      }
+      unlinkAncestors(p);
+    }
+    // A record at or below p written in this commit before: its row is no longer what was kept.
+    if (written.size > 0) {
+      const prefix = at === '' ? '' : `${at}/`;
+      for (const k of [...written.keys()]) if (k === at || k.startsWith(prefix)) written.delete(k);
     }
     // Index rows of the ancestors' children along p: the child's ordering value may have changed.
-    for (let d = 0; d < p.length; d++) {
-      const parent = p.slice(0, d + 1);
-      const id = join(parent);
-      if (!dirty.has(id)) dirty.set(id, parent);
-    }
+    markDirty(p, dirty);
   }
 
-  function refreshIndexRow(childPath: string[]): void {
+  function refreshIndexRow(childPath: string[], written: Map<string, JsonValue>): void {
     const parentSegs = childPath.slice(0, -1);
     const names = indexedNamesOf(indexed, parentSegs);
     if (names.length === 0) return;
     const parent = join(parentSegs);
     const blob = keyBlob(childPath[childPath.length - 1]);
-    const exists = st.hasChild.get(parent, blob) !== undefined;
+    // a record written in this commit: its value is known, without reading it back
+    const id = join(childPath);
+    const known = written.get(id);
+    const exists = known !== undefined ? known !== null : st.hasChild.get(parent, blob) !== undefined;
     for (const name of names) {
       // An unchanged row is left as it is: rewriting it would dirty two pages of the file per commit.
       const current = st.indexRow.get(parent, name, blob);
@@ -303,27 +423,41 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         if (current) st.deleteIndexOf.run(parent, name, blob);
         continue;
       }
-      const [t, ov] = orderColumns(read([...childPath, name]));
+      const [t, ov] = orderColumns(known !== undefined ? (ownChild(known, name) ?? null) : read([...childPath, name]));
       if (current && current.ord_type === t && sameOrder(current.ord_value, ov)) continue;
       if (current) st.deleteIndexOf.run(parent, name, blob);
       st.insertIndex.run(parent, name, t, ov, blob);
     }
   }
 
+  /**
+   * At the start of a write's transaction: another handle may have laid the file out again (opened it
+   * with other templates); its rows are written the file's way. One point read of a one-row table.
+   */
+  function currentLayout(): void {
+    if (loadLayout()) cache?.clear();
+  }
+
   function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
     const dirty = new Map<string, string[]>();
-    for (const w of writes) writeOne(w, dirty);
-    for (const childPath of dirty.values()) refreshIndexRow(childPath);
+    const written = new Map<string, JsonValue>();
+    for (const w of writes) writeOne(w, dirty, written);
+    for (const childPath of dirty.values()) refreshIndexRow(childPath, written);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
   }
-  const commitTx = db.transaction(commitOne);
+  const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
+    currentLayout();
+    return commitOne(writes, writeId);
+  });
   // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
   // (the log's last page, a conversation's rows) go to the WAL once.
-  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] =>
-    batch.map((entry) => commitOne(entry.writes, entry.options?.writeId)),
-  );
+  // looked: the caller took the file's changes in just before (applyChecked)
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>, looked: boolean): number[] => {
+    if (!looked) currentLayout();
+    return batch.map((entry) => commitOne(entry.writes, entry.options?.writeId));
+  });
 
   /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
   function delivered(commits: Commit[]): void {
@@ -482,6 +616,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (version === seenVersion) return;
     seenVersion = version;
     cache?.clear();
+    loadLayout();
     pump();
   }
 
@@ -508,6 +643,17 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
+  async function applyBatch(batch: ReadonlyArray<BatchEntry>, looked: boolean): Promise<Commit[]> {
+    ensureOpen();
+    if (batch.length === 0) return [];
+    const seqs = writing(() => commitGroupTx.immediate(batch, looked), true);
+    for (let i = 0; i < seqs.length; i++) trim();
+    keepWalSmall();
+    const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+    delivered(commits);
+    return commits;
+  }
+
   return {
     // better-sqlite3 answers at once: the async forms only wrap the synchronous ones
     getSync,
@@ -529,15 +675,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       delivered([commit]);
       return commit;
     },
-    async applyAll(batch) {
-      ensureOpen();
-      if (batch.length === 0) return [];
-      const seqs = writing(() => commitGroupTx.immediate(batch), true);
-      for (let i = 0; i < seqs.length; i++) trim();
-      keepWalSmall();
-      const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-      delivered(commits);
-      return commits;
+    applyAll(batch) {
+      return applyBatch(batch, false);
     },
     async applyChecked(check) {
       ensureOpen();
@@ -552,7 +691,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       } finally {
         checking--;
       }
-      return this.applyAll(batch);
+      return applyBatch(batch, true);
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
