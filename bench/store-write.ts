@@ -62,7 +62,7 @@ interface Figures {
   statementsPerMessage: number;
 }
 
-async function measure(recordNodes: ReadonlyArray<readonly string[]> | undefined, sync: string | undefined): Promise<Figures> {
+export async function measure(recordNodes: ReadonlyArray<readonly string[]> | undefined, sync: string | undefined): Promise<Figures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-store-write-'));
   const store = openSqliteStore(databaseFile(dir), {
     indexedChildren: HIJOS_INDEXADOS,

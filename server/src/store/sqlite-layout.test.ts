@@ -12,7 +12,7 @@ import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
 import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
 import { migrateSqlite } from './migrations.js';
 import type { RecordTemplates } from './record-layout.js';
-import { SQLITE_TREE } from './sqlite-schema.js';
+import { SQLITE_TREE, keyBlob } from './sqlite-schema.js';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
 
@@ -74,12 +74,15 @@ async function snapshot(s: Store): Promise<{ tree: JsonValue; queries: unknown[]
   return { tree, queries };
 }
 
-/** The raw rows of a record and below it: the record's own row, child rows below it. */
+/** The raw rows of a record and below it: the record's own row (its value in children), rows below it. */
 function rawRecord(at: string): { row: string | undefined; below: number; children: number } {
   const db = new Database(file, { readonly: true });
+  const parent = at.slice(0, at.lastIndexOf('/'));
   try {
     return {
-      row: db.prepare<[string], string>('SELECT value FROM leaves WHERE path = ?').pluck().get(at),
+      row:
+        db.prepare<[string, Buffer], string | null>('SELECT value FROM children WHERE parent = ? AND k = ?').pluck().get(parent, keyBlob(at.slice(parent.length + 1))) ??
+        undefined,
       below: (db.prepare('SELECT COUNT(*) AS n FROM leaves WHERE path > ? AND path < ?').get(`${at}/`, `${at}0`) as { n: number }).n,
       children: (db.prepare('SELECT COUNT(*) AS n FROM children WHERE parent = ? OR (parent > ? AND parent < ?)').get(at, `${at}/`, `${at}0`) as { n: number }).n,
     };

@@ -160,6 +160,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     leafValue: db.prepare<[string], string>('SELECT value FROM leaves WHERE path = ?').pluck(),
     everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
+    // record rows: a record's subtree is the value of its row in its parent's children
+    recordValue: db.prepare<[string, Buffer], string | null>('SELECT value FROM children WHERE parent = ? AND k = ?').pluck(),
+    recordsUnder: db.prepare<[string, string, string], { parent: string; k: Buffer; value: string }>(
+      'SELECT parent, k, value FROM children WHERE (parent = ? OR (parent >= ? AND parent < ?)) AND value IS NOT NULL',
+    ),
+    allRecords: db.prepare<[], { parent: string; k: Buffer; value: string }>('SELECT parent, k, value FROM children WHERE value IS NOT NULL'),
+    addRecord: db.prepare<[string, Buffer, string]>('INSERT OR IGNORE INTO children (parent, k, value) VALUES (?, ?, ?)'),
+    putRecord: db.prepare<[string, Buffer, string]>('INSERT OR REPLACE INTO children (parent, k, value) VALUES (?, ?, ?)'),
+    // an unchanged record is left as it is: no page of the file changes
+    updateRecord: db.prepare<[string, string, Buffer, string]>('UPDATE children SET value = ? WHERE parent = ? AND k = ? AND value IS NOT ?'),
     insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
     deleteLeaf: db.prepare<[string]>('DELETE FROM leaves WHERE path = ?'),
     deleteLeaves: db.prepare<[string, string, string]>('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
@@ -221,7 +231,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       db.transaction(() => {
         loadLayout(); // another process may have laid it out as this one waited for the lock
         if (wanted === storedLayout) return;
-        const tree = assemble(st.everything.all(), 0);
+        const tree = readAll();
         layout = recordLayout(JSON.parse(wanted) as string[][]);
         st.clearAll.run();
         st.clearChildren.run();
@@ -249,22 +259,38 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const listeners = new Set<(commit: Commit) => void>();
   let poller: NodeJS.Timeout | undefined;
 
+  /** Record rows as leaf rows: the record's path and its JSON. */
+  function recordRows(rows: Array<{ parent: string; k: Buffer; value: string }>, into: Row[]): Row[] {
+    for (const r of rows) into.push({ path: r.parent === '' ? blobKey(r.k) : `${r.parent}/${blobKey(r.k)}`, value: r.value });
+    return into;
+  }
+
+  /** The whole tree, whichever way each node is kept (the re-layout reads a file this way too). */
+  function readAll(): JsonValue {
+    return assemble(recordRows(st.allRecords.all(), st.everything.all()), 0);
+  }
+
   function read(p: readonly string[]): JsonValue {
-    if (p.length === 0) return assemble(st.everything.all(), 0);
+    if (p.length === 0) return readAll();
+    let above = false;
     if (!layout.empty) {
       const where = layout.place(p);
       if (where.kind === 'record') {
         // inside a record: its row holds the whole subtree
-        const json = st.leafValue.get(join(where.record));
-        if (json === undefined) return null;
+        const r = where.record;
+        const json = st.recordValue.get(join(r.slice(0, -1)), keyBlob(r[r.length - 1]));
+        if (json === undefined || json === null) return null;
         const v = parseRow(json);
         return where.rest.length === 0 ? v : getAt(v, where.rest);
       }
+      above = where.kind === 'above';
     }
     // one statement for both forms: a leaf's row is the only row of its range
     const s = join(p);
     const [lo, hi] = rangeOf(s);
-    return assemble(st.subtree.all(s, lo, hi), s.length + 1);
+    const rows = st.subtree.all(s, lo, hi);
+    if (above) recordRows(st.recordsUnder.all(s, lo, hi), rows);
+    return assemble(rows, s.length + 1);
   }
 
   /**
@@ -273,14 +299,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
    */
   function insertValue(p: string[], v: JsonValue, records = !layout.empty): void {
     if (v === null) return;
-    if (records) {
-      const where = layout.place(p);
-      if (where.kind === 'record') {
-        st.insertLeaf.run(join(p), JSON.stringify(v));
-        return;
-      }
-      records = where.kind === 'above';
-    }
+    if (records) records = layout.place(p).kind === 'above';
     if (typeof v !== 'object') {
       st.insertLeaf.run(join(p), JSON.stringify(v));
       return;
@@ -290,13 +309,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     for (const key of Object.keys(v)) {
       const child = v[key];
       const blob = keyBlob(key);
-      st.insertChild.run(parent, blob);
+      p.push(key);
+      const record = records && layout.place(p).kind === 'record';
+      if (record) st.putRecord.run(parent, blob, JSON.stringify(child));
+      else st.insertChild.run(parent, blob);
       for (const name of names) {
         const [t, ov] = orderColumns(ownChild(child, name) ?? null);
         st.insertIndex.run(parent, name, t, ov, blob);
       }
-      p.push(key);
-      insertValue(p, child, records);
+      if (!record) insertValue(p, child, records);
       p.pop();
     }
   }
@@ -348,22 +369,35 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
    */
   function writeRecord(record: string[], rest: string[], value: JsonValue, dirty: Map<string, string[]>, written: Map<string, JsonValue>): void {
     const at = join(record);
-    const old = st.leafValue.get(at);
+    const parentPath = record.slice(0, -1);
+    const parent = join(parentPath);
+    const blob = keyBlob(record[record.length - 1]);
     let next: JsonValue;
-    if (rest.length === 0) next = value;
-    else {
-      const cur = written.has(at) ? written.get(at)! : old === undefined ? null : parseRow(old);
-      next = setAt(cur, rest, value);
-    }
-    if (next === null) {
-      if (old === undefined) return; // nothing there (or a leaf above it): nothing changes
-      st.deleteLeaf.run(at);
-      unlinkAncestors(record);
+    let isNew: boolean;
+    if (rest.length === 0 && value !== null) {
+      // a whole record: a new one is one insert; one that was there is updated when it changed
+      const json = JSON.stringify(value);
+      isNew = st.addRecord.run(parent, blob, json).changes === 1;
+      if (!isNew && st.updateRecord.run(json, parent, blob, json).changes === 0) return;
+      next = value;
     } else {
-      const json = JSON.stringify(next);
-      if (old === json) return; // the same again: no page of the file changes
-      if (old === undefined) linkAncestors(record);
-      st.insertLeaf.run(at, json);
+      const old = st.recordValue.get(parent, blob) ?? undefined;
+      isNew = old === undefined;
+      if (rest.length === 0) next = null;
+      else next = setAt(written.has(at) ? written.get(at)! : isNew ? null : parseRow(old!), rest, value);
+      if (next === null) {
+        if (isNew) return; // nothing there (or a leaf above it): nothing changes
+        unlinkAncestors(record);
+      } else {
+        const json = JSON.stringify(next);
+        if (isNew) st.addRecord.run(parent, blob, json);
+        else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
+      }
+    }
+    if (isNew && next !== null && parentPath.length > 0) {
+      // the chain above the new record, as linkAncestors makes it for a new node
+      st.deleteLeaf.run(parent);
+      linkAncestors(parentPath);
     }
     written.set(at, next);
     markDirty(record, dirty);
