@@ -414,12 +414,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       }
     }
     const at = join(p);
+    // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes. A
+    // leaf's row is there only while its node is.
+    if (value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) return;
     // A node is there exactly when its parent lists it: a new node (a push key) has nothing to clear.
     const exists = p.length === 0 || st.hasChild.get(join(p.slice(0, -1)), keyBlob(p[p.length - 1])) !== undefined;
     if (!exists && value === null) return; // deleting what is not there changes nothing
-    if (exists && value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) {
-      // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes.
-    } else if (value !== null) {
+    if (value !== null) {
       if (exists) deleteSubtree(p);
       // The chain of ancestors, made from the bottom up: a child row that was there already means that
       // every node above it is an object in its parent already, so the walk stops there. A primitive on
