@@ -17,7 +17,7 @@ import { sqliteBatchFloor } from './floors.js';
 
 const TOTAL = 20_000;
 const GROUP = 64;
-const CONVERSATIONS = 50;
+const CONVERSATIONS = Number(process.env.STORE_BENCH_CONVERSATIONS ?? 50);
 
 /** One message of conversation i % CONVERSATIONS, its server values resolved as the service does. */
 function message(i: number, now: number): Record<string, JsonValue> {

@@ -177,6 +177,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     deleteChild: db.prepare<[string, Buffer]>('DELETE FROM children WHERE parent = ? AND k = ?'),
     deleteChildrenUnder: db.prepare<[string, string, string]>('DELETE FROM children WHERE parent = ? OR (parent >= ? AND parent < ?)'),
     hasChildren: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? LIMIT 1'),
+    hasOtherChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k <> ? LIMIT 1'),
     hasChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k = ?'),
     insertIndex: db.prepare<[string, string, number, number | Buffer, Buffer]>(
       'INSERT OR REPLACE INTO child_index (parent, name, ord_type, ord_value, k) VALUES (?, ?, ?, ?, ?)',
@@ -336,9 +337,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     st.deleteIndexUnder.run(s, lo, hi);
   }
 
-  /** Adds the ancestors' children along p to dirty: each child's ordering value may have changed. */
+  /** Does the node at p's first d segments have indexed children? */
+  function indexesAt(p: readonly string[], d: number): boolean {
+    for (const { parent } of indexed) {
+      if (parent.length !== d) continue;
+      let i = 0;
+      while (i < d && (parent[i] === '*' || parent[i] === p[i])) i++;
+      if (i === d) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Adds the ancestors' children along p to dirty: each child's ordering value may have changed (only
+   * those whose parent has indexed children).
+   */
   function markDirty(p: readonly string[], dirty: Map<string, string[]>): void {
     for (let d = 0; d < p.length; d++) {
+      if (!indexesAt(p, d)) continue;
       const parent = p.slice(0, d + 1);
       const id = join(parent);
       if (!dirty.has(id)) dirty.set(id, parent);
@@ -394,8 +410,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       }
     }
-    if (isNew && next !== null && parentPath.length > 0) {
-      // the chain above the new record, as linkAncestors makes it for a new node
+    if (isNew && next !== null && parentPath.length > 0 && st.hasOtherChild.get(parent, blob) === undefined) {
+      // The first child of its parent: the chain above it, as linkAncestors makes it for a new node. A
+      // parent with another child is an object listed in its own parent already (a new message in a
+      // conversation, the common case, costs its one row and this look).
       st.deleteLeaf.run(parent);
       linkAncestors(parentPath);
     }

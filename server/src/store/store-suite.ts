@@ -266,9 +266,11 @@ export function storeSuite(h: StoreHarness): void {
       expect(await store.get(['EMPRESAS'])).toEqual({ x: 3, y: { usuarioUID: { deep: true } } });
       expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID' })).toEqual([['x', 3], ['y', { usuarioUID: { deep: true } }]]);
       // a primitive above records, then a record written under it
-      await store.apply([w('CHAT/LISTA/e1', 5)]);
-      await store.apply([w('CHAT/LISTA/e1/e2/mensaje', 'x')]);
-      expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e1: { e2: { mensaje: 'x' } } });
+      await store.apply([w('CHAT/LISTA/e1', 5), w('CHAT/LISTA/e3', 6)]);
+      await store.apply([w('CHAT/LISTA/e1/e2/mensaje', 'x'), w('CHAT/LISTA/e3/e4', row(1))]);
+      expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e1: { e2: { mensaje: 'x' } }, e3: { e4: row(1) } });
+      expect(await store.get(['CHAT', 'LISTA', 'e1'])).toEqual({ e2: { mensaje: 'x' } });
+      expect(await store.get(['CHAT', 'LISTA', 'e3'])).toEqual({ e4: row(1) });
     });
 
     it('keeps keys that name object internals as data inside a record', async () => {
