@@ -13,7 +13,7 @@ import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
 import { migrateSqlite } from './migrations.js';
 import type { RecordTemplates } from './record-layout.js';
 import { SQLITE_TREE, keyBlob } from './sqlite-schema.js';
-import { databaseFile, openSqliteStore } from './sqlite-store.js';
+import { databaseFile, openSqliteStore, storedLeaves } from './sqlite-store.js';
 import type { Store } from './store.js';
 
 let dir: string;
@@ -169,6 +169,25 @@ describe('the record layout of a SQLite file', () => {
     expect(await second.get(['EMPRESAS', 'e1', 'nombre'])).toBe('Uno bis');
     const now = await snapshot(first);
     expect(now.tree).toEqual({ ...(before.tree as object), EMPRESAS: { ...((before.tree as { EMPRESAS: object }).EMPRESAS), e1: { usuarioUID: 'u1', nombre: 'Uno bis', intereses: { c1: true } } } });
+  });
+
+  it('gives every leaf of a file, records included, to a tool that copies it', async () => {
+    const leavesOf = (f: string) => {
+      const db = new Database(f, { readonly: true });
+      try {
+        return [...storedLeaves(db)].sort((a, b) => (a.path < b.path ? -1 : 1));
+      } finally {
+        db.close();
+      }
+    };
+    const leafy = open([]);
+    await writeFixture(leafy);
+    await close(leafy);
+    const expected = leavesOf(file);
+    expect(expected.map((r) => r.path)).toContain('EMPRESAS/e1/intereses/c1');
+    await close(open(NODOS_REGISTRO));
+    expect(rawRecord('EMPRESAS/e1').row).toBeDefined();
+    expect(leavesOf(file)).toEqual(expected);
   });
 
   it('refuses templates that nest before touching the file', () => {

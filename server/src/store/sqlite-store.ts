@@ -811,3 +811,29 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
   };
 }
+
+/**
+ * Every leaf of the tree of a SQLite file as a leaf row ("/"-joined path, JSON value), whichever way each
+ * node is kept: the leaves rows, then each record node's leaves. Read in one read transaction of db's,
+ * held until the walk ends (the copy of a deployment reads one snapshot). For tools that copy a file.
+ */
+export function* storedLeaves(db: Database.Database): Generator<Row> {
+  db.exec('BEGIN');
+  try {
+    yield* db.prepare<[], Row>('SELECT path, value FROM leaves ORDER BY path').iterate();
+    const records = db.prepare<[], { parent: string; k: Buffer; value: string }>('SELECT parent, k, value FROM children WHERE value IS NOT NULL ORDER BY parent, k');
+    for (const r of records.iterate()) {
+      const at = r.parent === '' ? blobKey(r.k) : `${r.parent}/${blobKey(r.k)}`;
+      const out: Row[] = [];
+      const walk = (p: string, v: JsonValue): void => {
+        if (v === null) return;
+        if (typeof v !== 'object') out.push({ path: p, value: JSON.stringify(v) });
+        else for (const key of Object.keys(v)) walk(`${p}/${key}`, v[key]);
+      };
+      walk(at, parseRow(r.value));
+      yield* out;
+    }
+  } finally {
+    db.exec('COMMIT');
+  }
+}
