@@ -593,13 +593,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const dir = desc ? 'DESC' : 'ASC';
     let sql: string;
     if (kind === 'key') {
-      sql = 'SELECT k FROM children WHERE parent = ?';
+      // a record child's value comes with its key: a page of records is one range read
+      sql = 'SELECT k, value FROM children WHERE parent = ?';
       if (start) sql += ' AND k >= ?';
       if (end) sql += ' AND k <= ?';
       sql += ` ORDER BY k ${dir}`;
     } else {
       // start/end: 0 none, 1 value only, 2 value and key (a tie-break key)
-      sql = 'SELECT k FROM child_index WHERE parent = ? AND name = ?';
+      sql = 'SELECT k, (SELECT value FROM children c WHERE c.parent = child_index.parent AND c.k = child_index.k) AS value FROM child_index WHERE parent = ? AND name = ?';
       if (start === 1) sql += ' AND (ord_type, ord_value) >= (?, ?)';
       if (start === 2) sql += ' AND (ord_type, ord_value, k) >= (?, ?, ?)';
       if (end === 1) sql += ' AND (ord_type, ord_value) <= (?, ?)';
@@ -607,12 +608,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       sql += ` ORDER BY ord_type ${dir}, ord_value ${dir}, k ${dir}`;
     }
     if (limited) sql += ' LIMIT ?';
-    stmt = db.prepare(sql).pluck();
+    stmt = db.prepare(sql);
     queryStatements.set(sig, stmt);
     return stmt;
   }
 
   function runIndexed(p: readonly string[], q: QuerySpec): Array<[string, JsonValue]> | undefined {
+    // the children of a record (or of a node inside one) are in its row: the query runs over its value
+    if (!layout.empty && p.length > 0 && layout.place(p).kind === 'record') return undefined;
     const parent = join(p);
     const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
@@ -648,11 +651,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       stmt = querySql('child', s, e, desc, limit !== undefined);
     }
     if (limit !== undefined) params.push(limit);
-    const keys = (stmt.all(...params) as Buffer[]).map(blobKey);
-    if (desc) keys.reverse();
+    const rows = stmt.all(...params) as Array<{ k: Buffer; value: string | null }>;
+    if (desc) rows.reverse();
     const out: Array<[string, JsonValue]> = [];
-    for (const key of keys) {
-      const value = cachedRead([...p, key]);
+    for (const row of rows) {
+      const key = blobKey(row.k);
+      const value = row.value !== null ? parseRow(row.value) : cachedRead([...p, key]);
       if (value !== null) out.push([key, value]);
     }
     return out;
@@ -696,6 +700,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
+  /** applyChecked took the file's changes in just now: its applyAll need not look again */
+  let checkedJustNow = false;
+
   async function applyBatch(batch: ReadonlyArray<BatchEntry>, looked: boolean): Promise<Commit[]> {
     ensureOpen();
     if (batch.length === 0) return [];
@@ -729,7 +736,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return commit;
     },
     applyAll(batch) {
-      return applyBatch(batch, false);
+      const looked = checkedJustNow;
+      checkedJustNow = false;
+      return applyBatch(batch, looked);
     },
     async applyChecked(check) {
       ensureOpen();
@@ -744,7 +753,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       } finally {
         checking--;
       }
-      return applyBatch(batch, true);
+      // through this.applyAll, as a caller that wraps the store sees every transaction it asks for
+      checkedJustNow = true;
+      return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {
       ensureOpen();

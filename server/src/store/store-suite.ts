@@ -194,6 +194,12 @@ export function storeSuite(h: StoreHarness): void {
       await store.apply([w('CHAT/LISTA/e1/e2/mensaje', 'otra'), w('CHAT/LISTA/e1/e2/extra/a/b', 1)]);
       expect(await store.get(['CHAT', 'LISTA', 'e1', 'e2'])).toEqual(row(10, { mensaje: 'otra', extra: { a: { b: 1 } } }));
       expect(await store.get(['CHAT', 'LISTA', 'e1', 'e2', 'extra', 'a'])).toEqual({ b: 1 });
+      // the children of a record and of a node inside one, as a query lists them
+      const record = await store.get(['CHAT', 'LISTA', 'e1', 'e2']);
+      for (const q of [{ orderBy: '$key' }, { orderBy: '$key', limitToFirst: 2 }, { orderBy: 'b' }] as QuerySpec[]) {
+        expect(await store.query(['CHAT', 'LISTA', 'e1', 'e2'], q)).toEqual(runQuery(record, q));
+      }
+      expect(await store.query(['CHAT', 'LISTA', 'e1', 'e2', 'extra'], { orderBy: '$key' })).toEqual([['a', { b: 1 }]]);
       await store.apply([w('CHAT/LISTA/e1', { e3: row(5), e4: row(20) })]);
       expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e1: { e3: row(5), e4: row(20) } });
       expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate())).toEqual([['e3', row(5)], ['e4', row(20)]]);
