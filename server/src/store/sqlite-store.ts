@@ -656,7 +656,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const out: Array<[string, JsonValue]> = [];
     for (const row of rows) {
       const key = blobKey(row.k);
-      const value = row.value !== null ? parseRow(row.value) : cachedRead([...p, key]);
+      const childPath = [...p, key];
+      // through the read cache: the windows over one list share each child's value
+      let value = cache?.node(childPath);
+      if (value === undefined) {
+        if (row.value === null) value = cachedRead(childPath);
+        else value = cache ? cache.setNode(childPath, parseRow(row.value)) : parseRow(row.value);
+      }
       if (value !== null) out.push([key, value]);
     }
     return out;
