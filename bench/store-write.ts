@@ -2,6 +2,8 @@
 // transaction, as a group commit gives them), through the store alone (no rules, no sockets), leaf by
 // leaf and with the app's record nodes, beside better-sqlite3 alone writing the same rows ((c0)).
 // Also the statements one message costs inside a group, counted on better-sqlite3's statements.
+// The messages go to 50 conversations (STORE_BENCH_CONVERSATIONS=n for n; (c) writes to one), each
+// group touching as many places in the file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
