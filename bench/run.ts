@@ -22,6 +22,7 @@ import { deletion } from './deletion.js';
 import { chatHistory } from './chat-history.js';
 import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
 import { schemaChecks } from './schema.js';
+import { storeWrite } from './store-write.js';
 
 const rows: Array<[string, string]> = [];
 
@@ -532,6 +533,7 @@ async function main(): Promise<void> {
   if (wants('s')) for (const row of await discoverPages()) note(...row);
   if (wants('deletion')) for (const row of await deletion()) note(...row);
   if (wants('chat')) for (const row of await chatHistory()) note(...row);
+  if (wants('store')) for (const row of await storeWrite(syncEnv.DB_SYNC)) note(...row);
   printTable();
   process.exit(0);
 }

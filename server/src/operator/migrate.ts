@@ -16,7 +16,7 @@ import { accountsDbPath } from '../auth/account-store.js';
 import type { Config } from '../config.js';
 import { fireLeftOver } from '../realtime/connection.js';
 import { openPostgresStore } from '../store/postgres-store.js';
-import { databaseFile } from '../store/sqlite-store.js';
+import { databaseFile, storedLeaves } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import { createObjectStore, isServedPath } from '../storage/index.js';
 import { databasePlace, openOperatorDatabase } from './database.js';
@@ -37,8 +37,8 @@ export async function holdsTree(store: Store): Promise<boolean> {
 
 /**
  * Copies the tree of DATA_DIR's vantelo.db into to. The rows are read in one read transaction of
- * their own (the snapshot stays whole while commits are written), from the leaves table of the
- * SQLite layout (sqlite-schema.ts: one row per leaf, its "/"-joined path, its value as JSON).
+ * their own (the snapshot stays whole while commits are written), as leaf rows of the SQLite layout
+ * (storedLeaves: one row per leaf, its "/"-joined path, its value as JSON, record nodes' leaves too).
  * rewrite: applied to every text leaf (download addresses of copied files get their new version).
  */
 export async function copyTree(
@@ -58,7 +58,7 @@ export async function copyTree(
       leaves += chunk.length;
       chunk = [];
     };
-    const rows = source.prepare<[], { path: string; value: string }>('SELECT path, value FROM leaves ORDER BY path').iterate();
+    const rows = storedLeaves(source);
     for (const row of rows) {
       const segs = row.path === '' ? [] : row.path.split('/');
       // rows under "__proto__" (from before the tree refused that key) are unreachable in the source too

@@ -2,8 +2,16 @@
 // keyed by its "/"-joined path, and read back as the rows of its path range.
 import { RESERVED_KEY, emptyNode, ownChild } from '../../../tree/index.js';
 import type { JsonObject, JsonValue } from '../../../tree/types.js';
+import { parseRecord } from './record-layout.js';
 
 export type Row = { path: string; value: string };
+
+/**
+ * A row's value: a leaf's JSON, or a record node's whole subtree (an object, read without prototypes).
+ */
+export function parseRow(json: string): JsonValue {
+  return json.charCodeAt(0) === 123 /* "{" */ ? parseRecord(json) : (JSON.parse(json) as JsonValue);
+}
 
 export function join(segs: readonly string[]): string {
   return segs.join('/');
@@ -15,7 +23,7 @@ export function rangeOf(p: string): [string, string] {
 }
 
 /**
- * Rebuilds a value from its leaf rows; prefixLen: length of the node's path plus its "/". Nodes have no
+ * Rebuilds a value from its leaf rows (and record rows, each a whole subtree); prefixLen: length of the node's path plus its "/". Nodes have no
  * prototype, so a stored key is only ever a key; rows under "__proto__" (written before the tree refused
  * that key) are left out, as no path can reach them any more.
  */
@@ -24,7 +32,7 @@ export function assemble(rows: Row[], prefixLen: number): JsonValue {
   let root: JsonObject | null = null;
   for (const row of rows) {
     const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
-    const value = JSON.parse(row.value) as JsonValue;
+    const value = parseRow(row.value);
     if (rel === '') return value; // a leaf has no rows below it
     const segs = rel.split('/');
     if (segs.includes(RESERVED_KEY)) continue;

@@ -3,8 +3,9 @@
 // Tables:
 // - leaves(path, value): one row per leaf (a primitive value), keyed by its full "/"-joined path, so
 //   that a node is the range of rows under "path/" (keys never hold "/"; "0" is the byte after "/").
-// - children(parent, k): one row per child of every object node. k is the key in UTF-16BE, so that
-//   memcmp order is JavaScript's code-unit order; a key-ordered page is one index range.
+// - children(parent, k, value): one row per child of every object node. k is the key in UTF-16BE, so
+//   that memcmp order is JavaScript's code-unit order; a key-ordered page is one index range. value is
+//   null but for a record node (below), whose whole subtree it holds as JSON.
 // - child_index(parent, name, ord_type, ord_value, k): for the parents and child names listed in
 //   the indexed children (an option of the store), one row per child with the value it is ordered by (type rank, then the number
 //   or the UTF-16BE string), so that a query by that child is one index range as well.
@@ -14,6 +15,11 @@
 //   the commit's transaction, so that a write sent again is answered without applying it twice.
 // - pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes of
 //   live connections, so that entries of a process that died are fired by the next one.
+// - tree_layout(name, value): how the tree is laid out; 'record_nodes' holds the templates of the nodes
+//   stored as one row each (record-layout.ts): such a node's whole subtree is the value of its row in
+//   children, its parent keeps its child_index rows, and nothing below it has any row (a message
+//   written is one row, in the table its page of keys is read from). A file without the row (made
+//   before it was kept) is laid out leaf by leaf.
 import type Database from 'better-sqlite3';
 import type { JsonValue } from '../../../tree/types.js';
 import type { Component } from './migrations.js';
@@ -37,10 +43,19 @@ CREATE TABLE IF NOT EXISTS pending_disconnects (
 ) WITHOUT ROWID;
 `;
 
+function schema2(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS tree_layout (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('children')").all();
+  if (!columns.some((c) => c.name === 'value')) db.exec('ALTER TABLE children ADD COLUMN value TEXT');
+}
+
 /** The tree tables of a SQLite file, by version (migrations.ts). */
 export const SQLITE_TREE: Component<Database.Database> = {
   name: 'tree',
-  migrations: [{ version: 1, up: SCHEMA_1 }],
+  migrations: [
+    { version: 1, up: SCHEMA_1 },
+    { version: 2, up: schema2 },
+  ],
 };
 
 /**

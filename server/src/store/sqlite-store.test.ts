@@ -4,22 +4,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
 import { storeSuite, w, type SuiteStoreOptions } from './store-suite.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
+import type { RecordTemplates } from './record-layout.js';
 
 let dir: string;
 let store: Store;
 let optionsFile: string | undefined;
 let made = 0;
 const opened: Store[] = [];
+/** the record templates of the suite's stores (none: every node leaf by leaf) */
+let recordNodes: RecordTemplates | undefined;
 
 function open(options?: SuiteStoreOptions): Store {
   let file = databaseFile(dir);
   if (options) file = optionsFile = path.join(dir, `with-options-${++made}.db`);
-  const s = openSqliteStore(file, { pollMs: 20, indexedChildren: HIJOS_INDEXADOS, ...options });
+  const s = openSqliteStore(file, { pollMs: 20, indexedChildren: HIJOS_INDEXADOS, recordNodes, ...options });
   opened.push(s);
   return s;
 }
@@ -34,17 +38,28 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-storeSuite({
-  fresh: async () => store,
-  open: async (options) => open(options),
-  logRows: async () => {
-    const raw = new Database(optionsFile ?? databaseFile(dir), { readonly: true });
-    try {
-      return raw.prepare('SELECT COUNT(*) AS n, MAX(seq) AS max FROM commit_log').get() as { n: number; max: number };
-    } finally {
-      raw.close();
-    }
-  },
+describe.each([
+  ['leaf by leaf', undefined],
+  ['with record nodes', NODOS_REGISTRO],
+])('the store suite, %s', (_name, templates) => {
+  beforeAll(() => {
+    recordNodes = templates;
+  });
+  afterAll(() => {
+    recordNodes = undefined;
+  });
+  storeSuite({
+    fresh: async () => store,
+    open: async (options) => open(options),
+    logRows: async () => {
+      const raw = new Database(optionsFile ?? databaseFile(dir), { readonly: true });
+      try {
+        return raw.prepare('SELECT COUNT(*) AS n, MAX(seq) AS max FROM commit_log').get() as { n: number; max: number };
+      } finally {
+        raw.close();
+      }
+    },
+  });
 });
 
 describe('durability', () => {

@@ -11,9 +11,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { normalizeNode, ownChild, queryKey, runQuery } from '../../../tree/index.js';
+import { getAt, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
+import { assemble, join, parseRow, rangeOf, type Row } from './leaf-rows.js';
+import { recordLayout, type RecordLayout, type RecordTemplates } from './record-layout.js';
 import { ReadCache } from './read-cache.js';
 import { migrateSqlite } from './migrations.js';
 import { SQLITE_TREE, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
@@ -41,6 +42,13 @@ export interface SqliteStoreOptions {
    * as values change.
    */
   indexedChildren?: readonly IndexedChild[];
+  /**
+   * path templates ("*" = any key) of the nodes stored as one row each (record-layout.ts; the data
+   * model's list). The file keeps the templates it was laid out with: opening it with others lays the
+   * stored tree out again, in one transaction. Absent: the file's own (a new file: none, leaf by leaf),
+   * so that a second handle on a server's file (the operator tool, a test) never lays it out again.
+   */
+  recordNodes?: ReadonlyArray<readonly string[]>;
   /** nodes and query results kept in memory between commits (0: none) */
   readCacheEntries?: number;
   /** a WAL file larger than this, in bytes, is checkpointed and truncated to nothing after a commit */
@@ -57,6 +65,13 @@ export function databaseFile(dataDir: string): string {
 }
 
 const TRIM_EVERY = 512;
+/** tree_layout's row of the record templates */
+const LAYOUT_ROW = 'record_nodes';
+
+/** Templates as the file keeps them: sorted, so that the same set in another order is the same layout. */
+function canonicalTemplates(templates: RecordTemplates): string {
+  return JSON.stringify([...templates].map((t) => [...t]).sort((a, b) => (a.join('/') < b.join('/') ? -1 : a.join('/') > b.join('/') ? 1 : 0)));
+}
 /**
  * Bytes a WAL file is cut back to whenever it starts over after a whole checkpoint: without it the
  * file keeps the largest size it ever had, room that a disk that filled up once never gets back.
@@ -145,6 +160,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     leafValue: db.prepare<[string], string>('SELECT value FROM leaves WHERE path = ?').pluck(),
     everything: db.prepare<[], Row>('SELECT path, value FROM leaves'),
+    // record rows: a record's subtree is the value of its row in its parent's children
+    recordValue: db.prepare<[string, Buffer], string | null>('SELECT value FROM children WHERE parent = ? AND k = ?').pluck(),
+    recordsUnder: db.prepare<[string, string, string], { parent: string; k: Buffer; value: string }>(
+      'SELECT parent, k, value FROM children WHERE (parent = ? OR (parent >= ? AND parent < ?)) AND value IS NOT NULL',
+    ),
+    allRecords: db.prepare<[], { parent: string; k: Buffer; value: string }>('SELECT parent, k, value FROM children WHERE value IS NOT NULL'),
+    addRecord: db.prepare<[string, Buffer, string]>('INSERT OR IGNORE INTO children (parent, k, value) VALUES (?, ?, ?)'),
+    putRecord: db.prepare<[string, Buffer, string]>('INSERT OR REPLACE INTO children (parent, k, value) VALUES (?, ?, ?)'),
+    // an unchanged record is left as it is: no page of the file changes
+    updateRecord: db.prepare<[string, string, Buffer, string]>('UPDATE children SET value = ? WHERE parent = ? AND k = ? AND value IS NOT ?'),
     insertLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)'),
     deleteLeaf: db.prepare<[string]>('DELETE FROM leaves WHERE path = ?'),
     deleteLeaves: db.prepare<[string, string, string]>('DELETE FROM leaves WHERE path = ? OR (path >= ? AND path < ?)'),
@@ -152,6 +177,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     deleteChild: db.prepare<[string, Buffer]>('DELETE FROM children WHERE parent = ? AND k = ?'),
     deleteChildrenUnder: db.prepare<[string, string, string]>('DELETE FROM children WHERE parent = ? OR (parent >= ? AND parent < ?)'),
     hasChildren: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? LIMIT 1'),
+    hasOtherChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k <> ? LIMIT 1'),
     hasChild: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM children WHERE parent = ? AND k = ?'),
     insertIndex: db.prepare<[string, string, number, number | Buffer, Buffer]>(
       'INSERT OR REPLACE INTO child_index (parent, name, ord_type, ord_value, k) VALUES (?, ?, ?, ?, ?)',
@@ -161,6 +187,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
     deleteIndexOf: db.prepare<[string, string, Buffer]>('DELETE FROM child_index WHERE parent = ? AND name = ? AND k = ?'),
     deleteIndexUnder: db.prepare<[string, string, string]>('DELETE FROM child_index WHERE parent = ? OR (parent >= ? AND parent < ?)'),
+    layoutOf: db.prepare<[string], string>('SELECT value FROM tree_layout WHERE name = ?').pluck(),
+    setLayout: db.prepare<[string, string]>('INSERT OR REPLACE INTO tree_layout (name, value) VALUES (?, ?)'),
     clearAll: db.prepare('DELETE FROM leaves'),
     clearChildren: db.prepare('DELETE FROM children'),
     clearIndex: db.prepare('DELETE FROM child_index'),
@@ -184,6 +212,37 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ),
   };
   const queryStatements = new Map<string, Database.Statement>();
+
+  // The record layout: the file's templates, or the given ones after laying the tree out with them.
+  let storedLayout = '';
+  let layout: RecordLayout = recordLayout([]);
+  /** Takes the file's layout in when another handle changed it; true when it did. */
+  function loadLayout(): boolean {
+    const stored = st.layoutOf.get(LAYOUT_ROW) ?? '[]';
+    if (stored === storedLayout) return false;
+    layout = recordLayout(JSON.parse(stored) as string[][]);
+    storedLayout = stored;
+    return true;
+  }
+  loadLayout();
+  if (options.recordNodes) {
+    const wanted = canonicalTemplates(options.recordNodes);
+    recordLayout(options.recordNodes); // refused here, before the file is touched, when they nest
+    if (wanted !== storedLayout) {
+      db.transaction(() => {
+        loadLayout(); // another process may have laid it out as this one waited for the lock
+        if (wanted === storedLayout) return;
+        const tree = readAll();
+        layout = recordLayout(JSON.parse(wanted) as string[][]);
+        st.clearAll.run();
+        st.clearChildren.run();
+        st.clearIndex.run();
+        if (tree !== null) insertValue([], tree, true);
+        st.setLayout.run(LAYOUT_ROW, wanted);
+        storedLayout = wanted;
+      }).immediate();
+    }
+  }
   // Reads are served from memory until a commit touches them. This process's commits drop what they
   // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
   // data_version, checked before every read (once per group for the reads of a group's check), and
@@ -201,17 +260,47 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const listeners = new Set<(commit: Commit) => void>();
   let poller: NodeJS.Timeout | undefined;
 
+  /** Record rows as leaf rows: the record's path and its JSON. */
+  function recordRows(rows: Array<{ parent: string; k: Buffer; value: string }>, into: Row[]): Row[] {
+    for (const r of rows) into.push({ path: r.parent === '' ? blobKey(r.k) : `${r.parent}/${blobKey(r.k)}`, value: r.value });
+    return into;
+  }
+
+  /** The whole tree, whichever way each node is kept (the re-layout reads a file this way too). */
+  function readAll(): JsonValue {
+    return assemble(recordRows(st.allRecords.all(), st.everything.all()), 0);
+  }
+
   function read(p: readonly string[]): JsonValue {
-    if (p.length === 0) return assemble(st.everything.all(), 0);
+    if (p.length === 0) return readAll();
+    let above = false;
+    if (!layout.empty) {
+      const where = layout.place(p);
+      if (where.kind === 'record') {
+        // inside a record: its row holds the whole subtree
+        const r = where.record;
+        const json = st.recordValue.get(join(r.slice(0, -1)), keyBlob(r[r.length - 1]));
+        if (json === undefined || json === null) return null;
+        const v = parseRow(json);
+        return where.rest.length === 0 ? v : getAt(v, where.rest);
+      }
+      above = where.kind === 'above';
+    }
     // one statement for both forms: a leaf's row is the only row of its range
     const s = join(p);
     const [lo, hi] = rangeOf(s);
-    return assemble(st.subtree.all(s, lo, hi), s.length + 1);
+    const rows = st.subtree.all(s, lo, hi);
+    if (above) recordRows(st.recordsUnder.all(s, lo, hi), rows);
+    return assemble(rows, s.length + 1);
   }
 
-  /** Inserts the rows of a (normalized, non-null) value at p: leaves, children and index rows below p. */
-  function insertValue(p: string[], v: JsonValue): void {
+  /**
+   * Inserts the rows of a (normalized, non-null) value at p: leaves, record rows, children and index rows
+   * below p. records: whether a record may lie at or below p (false once the walk is outside them).
+   */
+  function insertValue(p: string[], v: JsonValue, records = !layout.empty): void {
     if (v === null) return;
+    if (records) records = layout.place(p).kind === 'above';
     if (typeof v !== 'object') {
       st.insertLeaf.run(join(p), JSON.stringify(v));
       return;
@@ -221,13 +310,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     for (const key of Object.keys(v)) {
       const child = v[key];
       const blob = keyBlob(key);
-      st.insertChild.run(parent, blob);
+      p.push(key);
+      const record = records && layout.place(p).kind === 'record';
+      if (record) st.putRecord.run(parent, blob, JSON.stringify(child));
+      else st.insertChild.run(parent, blob);
       for (const name of names) {
         const [t, ov] = orderColumns(ownChild(child, name) ?? null);
         st.insertIndex.run(parent, name, t, ov, blob);
       }
-      p.push(key);
-      insertValue(p, child);
+      if (!record) insertValue(p, child, records);
       p.pop();
     }
   }
@@ -246,50 +337,138 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     st.deleteIndexUnder.run(s, lo, hi);
   }
 
-  function writeOne(w: PathWrite, dirty: Map<string, string[]>): void {
-    const p = w.path;
-    const value = normalizeNode(w.value);
-    const at = join(p);
-    // A node is there exactly when its parent lists it: a new node (a push key) has nothing to clear.
-    const exists = p.length === 0 || st.hasChild.get(join(p.slice(0, -1)), keyBlob(p[p.length - 1])) !== undefined;
-    if (!exists && value === null) return; // deleting what is not there changes nothing
-    if (exists && value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) {
-      // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes.
-    } else if (value !== null) {
-      if (exists) deleteSubtree(p);
-      // The chain of ancestors, made from the bottom up: a child row that was there already means that
-      // every node above it is an object in its parent already, so the walk stops there. A primitive on
-      // the way down is replaced by the object that now holds the new value.
-      for (let d = p.length - 1; d >= 0; d--) {
-        const parent = join(p.slice(0, d));
-        if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
-        if (d > 0) st.deleteLeaf.run(parent);
-      }
-      insertValue([...p], value);
-    } else {
-      deleteSubtree(p);
-      // Prune: a node left without children is gone, up to the root.
-      for (let d = p.length - 1; d >= 0; d--) {
-        const parent = join(p.slice(0, d));
-        st.deleteChild.run(parent, keyBlob(p[d]));
-        if (st.hasChildren.get(parent)) break;
-      }
+  /** Does the node at p's first d segments have indexed children? */
+  function indexesAt(p: readonly string[], d: number): boolean {
+    for (const { parent } of indexed) {
+      if (parent.length !== d) continue;
+      let i = 0;
+      while (i < d && (parent[i] === '*' || parent[i] === p[i])) i++;
+      if (i === d) return true;
     }
-    // Index rows of the ancestors' children along p: the child's ordering value may have changed.
+    return false;
+  }
+
+  /**
+   * Adds the ancestors' children along p to dirty: each child's ordering value may have changed (only
+   * those whose parent has indexed children).
+   */
+  function markDirty(p: readonly string[], dirty: Map<string, string[]>): void {
     for (let d = 0; d < p.length; d++) {
+      if (!indexesAt(p, d)) continue;
       const parent = p.slice(0, d + 1);
       const id = join(parent);
       if (!dirty.has(id)) dirty.set(id, parent);
     }
   }
 
-  function refreshIndexRow(childPath: string[]): void {
+  /** Makes the chain of ancestors of p, from the bottom up (see writeOne). */
+  function linkAncestors(p: readonly string[]): void {
+    for (let d = p.length - 1; d >= 0; d--) {
+      const parent = join(p.slice(0, d));
+      if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
+      if (d > 0) st.deleteLeaf.run(parent);
+    }
+  }
+
+  /** Removes p from its parent, and every node left without children, up to the root. */
+  function unlinkAncestors(p: readonly string[]): void {
+    for (let d = p.length - 1; d >= 0; d--) {
+      const parent = join(p.slice(0, d));
+      st.deleteChild.run(parent, keyBlob(p[d]));
+      if (st.hasChildren.get(parent)) break;
+    }
+  }
+
+  /**
+   * A write at or inside a record: its row is rewritten whole (read, changed, written back in the
+   * transaction). The record's value after it goes to written, for the parent's index rows.
+   */
+  function writeRecord(record: string[], rest: string[], value: JsonValue, dirty: Map<string, string[]>, written: Map<string, JsonValue>): void {
+    const at = join(record);
+    const parentPath = record.slice(0, -1);
+    const parent = join(parentPath);
+    const blob = keyBlob(record[record.length - 1]);
+    let next: JsonValue;
+    let isNew: boolean;
+    if (rest.length === 0 && value !== null) {
+      // a whole record: a new one is one insert; one that was there is updated when it changed
+      const json = JSON.stringify(value);
+      isNew = st.addRecord.run(parent, blob, json).changes === 1;
+      if (!isNew && st.updateRecord.run(json, parent, blob, json).changes === 0) return;
+      next = value;
+    } else {
+      const old = st.recordValue.get(parent, blob) ?? undefined;
+      isNew = old === undefined;
+      if (rest.length === 0) next = null;
+      else next = setAt(written.has(at) ? written.get(at)! : isNew ? null : parseRow(old!), rest, value);
+      if (next === null) {
+        if (isNew) return; // nothing there (or a leaf above it): nothing changes
+        unlinkAncestors(record);
+      } else {
+        const json = JSON.stringify(next);
+        if (isNew) st.addRecord.run(parent, blob, json);
+        else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
+      }
+    }
+    if (isNew && next !== null && parentPath.length > 0 && st.hasOtherChild.get(parent, blob) === undefined) {
+      // The first child of its parent: the chain above it, as linkAncestors makes it for a new node. A
+      // parent with another child is an object listed in its own parent already (a new message in a
+      // conversation, the common case, costs its one row and this look).
+      st.deleteLeaf.run(parent);
+      linkAncestors(parentPath);
+    }
+    written.set(at, next);
+    markDirty(record, dirty);
+  }
+
+  function writeOne(w: PathWrite, dirty: Map<string, string[]>, written: Map<string, JsonValue>): void {
+    const p = w.path;
+    const value = normalizeNode(w.value);
+    if (!layout.empty && p.length > 0) {
+      const where = layout.place(p);
+      if (where.kind === 'record') {
+        writeRecord(where.record, where.rest, value, dirty, written);
+        return;
+      }
+    }
+    const at = join(p);
+    // The same leaf again (a flag set once more): nothing to rewrite, no page of the file changes. A
+    // leaf's row is there only while its node is.
+    if (value !== null && typeof value !== 'object' && p.length > 0 && st.leafValue.get(at) === JSON.stringify(value)) return;
+    // A node is there exactly when its parent lists it: a new node (a push key) has nothing to clear.
+    const exists = p.length === 0 || st.hasChild.get(join(p.slice(0, -1)), keyBlob(p[p.length - 1])) !== undefined;
+    if (!exists && value === null) return; // deleting what is not there changes nothing
+    if (value !== null) {
+      if (exists) deleteSubtree(p);
+      // The chain of ancestors, made from the bottom up: a child row that was there already means that
+      // every node above it is an object in its parent already, so the walk stops there. A primitive on
+      // the way down is replaced by the object that now holds the new value.
+      linkAncestors(p);
+      insertValue([...p], value);
+    } else {
+      deleteSubtree(p);
+      // Prune: a node left without children is gone, up to the root.
+      unlinkAncestors(p);
+    }
+    // A record at or below p written in this commit before: its row is no longer what was kept.
+    if (written.size > 0) {
+      const prefix = at === '' ? '' : `${at}/`;
+      for (const k of [...written.keys()]) if (k === at || k.startsWith(prefix)) written.delete(k);
+    }
+    // Index rows of the ancestors' children along p: the child's ordering value may have changed.
+    markDirty(p, dirty);
+  }
+
+  function refreshIndexRow(childPath: string[], written: Map<string, JsonValue>): void {
     const parentSegs = childPath.slice(0, -1);
     const names = indexedNamesOf(indexed, parentSegs);
     if (names.length === 0) return;
     const parent = join(parentSegs);
     const blob = keyBlob(childPath[childPath.length - 1]);
-    const exists = st.hasChild.get(parent, blob) !== undefined;
+    // a record written in this commit: its value is known, without reading it back
+    const id = join(childPath);
+    const known = written.get(id);
+    const exists = known !== undefined ? known !== null : st.hasChild.get(parent, blob) !== undefined;
     for (const name of names) {
       // An unchanged row is left as it is: rewriting it would dirty two pages of the file per commit.
       const current = st.indexRow.get(parent, name, blob);
@@ -297,27 +476,41 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         if (current) st.deleteIndexOf.run(parent, name, blob);
         continue;
       }
-      const [t, ov] = orderColumns(read([...childPath, name]));
+      const [t, ov] = orderColumns(known !== undefined ? (ownChild(known, name) ?? null) : read([...childPath, name]));
       if (current && current.ord_type === t && sameOrder(current.ord_value, ov)) continue;
       if (current) st.deleteIndexOf.run(parent, name, blob);
       st.insertIndex.run(parent, name, t, ov, blob);
     }
   }
 
+  /**
+   * At the start of a write's transaction: another handle may have laid the file out again (opened it
+   * with other templates); its rows are written the file's way. One point read of a one-row table.
+   */
+  function currentLayout(): void {
+    if (loadLayout()) cache?.clear();
+  }
+
   function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
     const dirty = new Map<string, string[]>();
-    for (const w of writes) writeOne(w, dirty);
-    for (const childPath of dirty.values()) refreshIndexRow(childPath);
+    const written = new Map<string, JsonValue>();
+    for (const w of writes) writeOne(w, dirty, written);
+    for (const childPath of dirty.values()) refreshIndexRow(childPath, written);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
   }
-  const commitTx = db.transaction(commitOne);
+  const commitTx = db.transaction((writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number => {
+    currentLayout();
+    return commitOne(writes, writeId);
+  });
   // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
   // (the log's last page, a conversation's rows) go to the WAL once.
-  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] =>
-    batch.map((entry) => commitOne(entry.writes, entry.options?.writeId)),
-  );
+  // looked: the caller took the file's changes in just before (applyChecked)
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>, looked: boolean): number[] => {
+    if (!looked) currentLayout();
+    return batch.map((entry) => commitOne(entry.writes, entry.options?.writeId));
+  });
 
   /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
   function delivered(commits: Commit[]): void {
@@ -400,13 +593,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const dir = desc ? 'DESC' : 'ASC';
     let sql: string;
     if (kind === 'key') {
-      sql = 'SELECT k FROM children WHERE parent = ?';
+      // a record child's value comes with its key: a page of records is one range read
+      sql = 'SELECT k, value FROM children WHERE parent = ?';
       if (start) sql += ' AND k >= ?';
       if (end) sql += ' AND k <= ?';
       sql += ` ORDER BY k ${dir}`;
     } else {
       // start/end: 0 none, 1 value only, 2 value and key (a tie-break key)
-      sql = 'SELECT k FROM child_index WHERE parent = ? AND name = ?';
+      sql = 'SELECT k, (SELECT value FROM children c WHERE c.parent = child_index.parent AND c.k = child_index.k) AS value FROM child_index WHERE parent = ? AND name = ?';
       if (start === 1) sql += ' AND (ord_type, ord_value) >= (?, ?)';
       if (start === 2) sql += ' AND (ord_type, ord_value, k) >= (?, ?, ?)';
       if (end === 1) sql += ' AND (ord_type, ord_value) <= (?, ?)';
@@ -414,12 +608,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       sql += ` ORDER BY ord_type ${dir}, ord_value ${dir}, k ${dir}`;
     }
     if (limited) sql += ' LIMIT ?';
-    stmt = db.prepare(sql).pluck();
+    stmt = db.prepare(sql);
     queryStatements.set(sig, stmt);
     return stmt;
   }
 
   function runIndexed(p: readonly string[], q: QuerySpec): Array<[string, JsonValue]> | undefined {
+    // the children of a record (or of a node inside one) are in its row: the query runs over its value
+    if (!layout.empty && p.length > 0 && layout.place(p).kind === 'record') return undefined;
     const parent = join(p);
     const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
@@ -455,11 +651,18 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       stmt = querySql('child', s, e, desc, limit !== undefined);
     }
     if (limit !== undefined) params.push(limit);
-    const keys = (stmt.all(...params) as Buffer[]).map(blobKey);
-    if (desc) keys.reverse();
+    const rows = stmt.all(...params) as Array<{ k: Buffer; value: string | null }>;
+    if (desc) rows.reverse();
     const out: Array<[string, JsonValue]> = [];
-    for (const key of keys) {
-      const value = cachedRead([...p, key]);
+    for (const row of rows) {
+      const key = blobKey(row.k);
+      const childPath = [...p, key];
+      // through the read cache: the windows over one list share each child's value
+      let value = cache?.node(childPath);
+      if (value === undefined) {
+        if (row.value === null) value = cachedRead(childPath);
+        else value = cache ? cache.setNode(childPath, parseRow(row.value)) : parseRow(row.value);
+      }
       if (value !== null) out.push([key, value]);
     }
     return out;
@@ -476,6 +679,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (version === seenVersion) return;
     seenVersion = version;
     cache?.clear();
+    loadLayout();
     pump();
   }
 
@@ -502,6 +706,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
+  /** applyChecked took the file's changes in just now: its applyAll need not look again */
+  let checkedJustNow = false;
+
+  async function applyBatch(batch: ReadonlyArray<BatchEntry>, looked: boolean): Promise<Commit[]> {
+    ensureOpen();
+    if (batch.length === 0) return [];
+    const seqs = writing(() => commitGroupTx.immediate(batch, looked), true);
+    for (let i = 0; i < seqs.length; i++) trim();
+    keepWalSmall();
+    const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+    delivered(commits);
+    return commits;
+  }
+
   return {
     // better-sqlite3 answers at once: the async forms only wrap the synchronous ones
     getSync,
@@ -523,15 +741,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       delivered([commit]);
       return commit;
     },
-    async applyAll(batch) {
-      ensureOpen();
-      if (batch.length === 0) return [];
-      const seqs = writing(() => commitGroupTx.immediate(batch), true);
-      for (let i = 0; i < seqs.length; i++) trim();
-      keepWalSmall();
-      const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-      delivered(commits);
-      return commits;
+    applyAll(batch) {
+      const looked = checkedJustNow;
+      checkedJustNow = false;
+      return applyBatch(batch, looked);
     },
     async applyChecked(check) {
       ensureOpen();
@@ -546,6 +759,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       } finally {
         checking--;
       }
+      // through this.applyAll, as a caller that wraps the store sees every transaction it asks for
+      checkedJustNow = true;
       return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {
@@ -612,4 +827,30 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       db.close();
     },
   };
+}
+
+/**
+ * Every leaf of the tree of a SQLite file as a leaf row ("/"-joined path, JSON value), whichever way each
+ * node is kept: the leaves rows, then each record node's leaves. Read in one read transaction of db's,
+ * held until the walk ends (the copy of a deployment reads one snapshot). For tools that copy a file.
+ */
+export function* storedLeaves(db: Database.Database): Generator<Row> {
+  db.exec('BEGIN');
+  try {
+    yield* db.prepare<[], Row>('SELECT path, value FROM leaves ORDER BY path').iterate();
+    const records = db.prepare<[], { parent: string; k: Buffer; value: string }>('SELECT parent, k, value FROM children WHERE value IS NOT NULL ORDER BY parent, k');
+    for (const r of records.iterate()) {
+      const at = r.parent === '' ? blobKey(r.k) : `${r.parent}/${blobKey(r.k)}`;
+      const out: Row[] = [];
+      const walk = (p: string, v: JsonValue): void => {
+        if (v === null) return;
+        if (typeof v !== 'object') out.push({ path: p, value: JSON.stringify(v) });
+        else for (const key of Object.keys(v)) walk(`${p}/${key}`, v[key]);
+      };
+      walk(at, parseRow(r.value));
+      yield* out;
+    }
+  } finally {
+    db.exec('COMMIT');
+  }
 }
