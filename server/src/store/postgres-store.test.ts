@@ -370,6 +370,90 @@ describe('two processes on one database', () => {
     }
   });
 
+  describe('checks ahead of the lock, and again under it when a commit since touched what it read', () => {
+    // a's check reads, then b commits (between a's snapshot and a's lock); the table says what b writes
+    it.each<[string, boolean, (a: Store) => Promise<unknown>, (b: Store) => Promise<unknown>]>([
+      ['another node', false, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('OTRO/x', 1)])],
+      ['a node beside the one read', false, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO/y', 1)])],
+      ['the node read', true, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO/x', 1)])],
+      ['a node above it', true, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO', { z: 1 })])],
+      ['a node below it', true, (a) => a.get(['LEIDO']), (b) => b.apply([w('LEIDO/x/hondo', 1)])],
+      ['a child of a queried node', true, (a) => a.query(['LEIDO'], { orderBy: '$key', limitToFirst: 1 }), (b) => b.apply([w('LEIDO/zz', 1)])],
+      ['the write id asked about, elsewhere', true, (a) => a.appliedWrite('u1', 'w1'), (b) => b.apply([w('OTRO/x', 1)], { writeId: { owner: 'u1', wid: 'w1' } })],
+      ['another write id', false, (a) => a.appliedWrite('u1', 'w1'), (b) => b.apply([w('OTRO/x', 1)], { writeId: { owner: 'u1', wid: 'w2' } })],
+    ])('b writes %s: checked again %s', async (_name, again, read, write) => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await a.apply([w('LEIDO', { x: 0, y: 0 })]);
+      let runs = 0;
+      const made = await a.applyChecked(async () => {
+        runs++;
+        await read(a);
+        if (runs === 1) await write(b);
+        return [{ writes: [w('HECHO', runs)] }];
+      });
+      expect(runs).toBe(again ? 2 : 1);
+      expect(made).toHaveLength(1);
+      expect(await a.get(['HECHO'])).toBe(runs);
+    });
+
+    it('builds the update on the value the other process committed since, and refuses on it', async () => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await a.apply([w('CUENTA', 1)]);
+      // a counter: the check adds one to what it reads; b sets it meanwhile
+      let runs = 0;
+      await a.applyChecked(async () => {
+        const n = (await a.get(['CUENTA'])) as number;
+        if (runs++ === 0) await b.apply([w('CUENTA', 5)]);
+        return [{ writes: [w('CUENTA', n + 1)] }];
+      });
+      expect(await a.get(['CUENTA'])).toBe(6);
+      // a claim: refused when the path is taken; b takes it meanwhile
+      runs = 0;
+      const claim = a.applyChecked(async () => {
+        runs++;
+        if ((await a.get(['DUENO'])) !== null) throw new Error('taken');
+        if (runs === 1) await b.apply([w('DUENO', 'b')]);
+        return [{ writes: [w('DUENO', 'a')] }];
+      });
+      await expect(claim).rejects.toThrow('taken');
+      expect(runs).toBe(2);
+      expect(await a.get(['DUENO'])).toBe('b');
+    });
+
+    it('checks again under the lock after asking the on-disconnect ledger, whose changes the log does not hold', async () => {
+      await fresh();
+      const a = await open();
+      let runs = 0;
+      await a.applyChecked(async () => {
+        runs++;
+        await a.disconnects.superseded!('c1', 'SESIONES/u1');
+        return [];
+      });
+      expect(runs).toBe(2);
+    });
+
+    it('reads the hinted nodes and write ids ahead, and sees a write id recorded after that', async () => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await b.apply([w('PISTA/x', 1)], { writeId: { owner: 'u1', wid: 'antes' } });
+      const hints = { paths: [['PISTA', 'x'], ['PISTA', 'nuevo']], writeIds: [{ owner: 'u1', wid: 'antes' }, { owner: 'u1', wid: 'luego' }] };
+      const seen: Array<[JsonValue, JsonValue, number | null, number | null]> = [];
+      let runs = 0;
+      await a.applyChecked(async () => {
+        if (runs++ === 0) await b.apply([w('OTRO', 1)], { writeId: { owner: 'u1', wid: 'luego' } });
+        seen.push([await a.get(['PISTA', 'x']), await a.get(['PISTA', 'nuevo']), await a.appliedWrite('u1', 'antes'), await a.appliedWrite('u1', 'luego')]);
+        return [];
+      }, hints);
+      // the first run may have seen 'luego' unrecorded (read ahead before b's commit); the run that counts sees it
+      expect(seen[seen.length - 1]).toEqual([1, null, 1, 2]);
+    });
+  });
+
   it('checks against the other process\'s latest commit even when no notification came', async () => {
     await fresh();
     const a = await open();

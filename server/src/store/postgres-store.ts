@@ -22,7 +22,7 @@ import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
-import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { BatchEntry, CheckHints, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface PostgresStoreOptions {
   /** the children that queries order by, kept in an index (as the SQLite store's option) */
@@ -56,6 +56,32 @@ export interface PostgresStoreOptions {
 }
 
 type Db = pg.Pool | pg.PoolClient;
+type LogRow = { seq: string; origin: string; writes: string; ids: string | null };
+
+/** A check run ahead of the commit lock (applyChecked). */
+interface CheckRun {
+  /** its reads are noted while it runs */
+  recording: boolean;
+  /** the nodes it read ("/"-joined) and the write ids it asked about (idKey) */
+  paths: Set<string>;
+  ids: Set<string>;
+  /** it read what the log does not tell the changes of, or commits were missed: checked again */
+  unsure: boolean;
+  /** the commits delivered since it began */
+  since: Array<{ writes: readonly PathWrite[]; ids: string | null }>;
+  /** write ids read ahead: the seq that recorded each, or null */
+  knownIds: Map<string, number | null>;
+}
+
+function idKey(owner: string, wid: string): string {
+  return JSON.stringify([owner, wid]);
+}
+
+/** The write id of a commit as the log keeps it: '' for none. */
+function idsOf(entry: BatchEntry): string {
+  const id = entry.options?.writeId;
+  return id ? idKey(id.owner, id.wid) : '';
+}
 type LedgerRow = { connection: string; path: string; uid: string | null; email_verified: boolean };
 
 const TRIM_EVERY = 512;
@@ -88,7 +114,7 @@ function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTran
   return {
     connectionString: url,
     application_name: `vantelo/${process.pid}`,
-    options: `-c synchronous_commit=on -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
+    options: `-c synchronous_commit=on -c jit=off -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
   };
 }
 
@@ -178,6 +204,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const takenOverListeners = new Set<(connections: ReadonlySet<string>) => void>();
   let listener: pg.Client | undefined;
   let reconnecting: NodeJS.Timeout | undefined;
+  /** the checks running ahead of the commit lock */
+  const runs = new Set<CheckRun>();
+
+  /** A read of a check that runs ahead of the lock: its node (a query's too). */
+  function noteRead(p: readonly string[]): void {
+    for (const run of runs) if (run.recording) run.paths.add(join(p));
+  }
 
   async function maxSeq(): Promise<number> {
     const r = await pool.query<{ seq: string | null }>(named('SELECT MAX(seq) AS seq FROM tree_commit_log'));
@@ -611,11 +644,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const idRows = [...ids.values()];
     const r = await c.query<{ base: string }>(named(
       `WITH base AS (SELECT COALESCE(MAX(seq), 0) AS m FROM tree_commit_log),
-            l AS (INSERT INTO tree_commit_log (seq, origin, writes) SELECT base.m + u.i, $1, u.w FROM base, unnest($2::text[]) WITH ORDINALITY AS u(w, i)),
+            l AS (INSERT INTO tree_commit_log (seq, origin, writes, ids) SELECT base.m + u.i, $1, u.w, u.ids FROM base, unnest($2::text[], $9::text[]) WITH ORDINALITY AS u(w, ids, i)),
             a AS (INSERT INTO tree_applied_writes (owner, wid, seq, at) SELECT u.o, u.wid, base.m + u.i, $6 FROM base, unnest($3::text[], $4::bytea[], $5::bigint[]) AS u(o, wid, i)
                   ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at)
        SELECT m AS base, pg_notify($7, (m + $8)::text) FROM base`,
-      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length]));
+      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length, batch.map(idsOf)]));
     const base = Number(r.rows[0].base);
     return batch.map((_, i) => base + i + 1);
   }
@@ -641,9 +674,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   // --- deliveries ---
 
-  function deliver(commit: Commit): void {
+  /** ids: the commit's write id (idKey), '' for none, null when not known (a row of older code) */
+  function deliver(commit: Commit, ids: string | null): void {
     lastSeq = commit.seq;
     generation++;
+    for (const run of runs) {
+      run.since.push({ writes: commit.writes, ids });
+      if (ids && run.knownIds.has(ids)) run.knownIds.set(ids, commit.seq);
+    }
     if (cache) learn(cache, commit.writes);
     for (const l of [...listeners]) {
       try {
@@ -676,22 +714,102 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
   }
 
+  /** Delivers the log rows (read in order from some seq on) that follow the last one delivered. Run in `deliveries`. */
+  function deliverRows(rows: readonly LogRow[]): void {
+    const fresh = rows.filter((row) => Number(row.seq) > lastSeq);
+    if (fresh.length > 0 && Number(fresh[0].seq) > lastSeq + 1) {
+      // trimmed away while this process was behind: what the cache holds may be old
+      console.error(`PostgreSQL store: commits ${lastSeq + 1} to ${Number(fresh[0].seq) - 1} left the log before they were seen`);
+      cache?.clear();
+      generation++;
+      for (const run of runs) run.unsure = true;
+    }
+    for (const row of fresh) deliver({ seq: Number(row.seq), writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin }, row.ids);
+  }
+
   /** Reads the log from the last delivered seq and delivers what it holds, in order. Run in `deliveries`. */
   async function pump(): Promise<void> {
     for (;;) {
       if (closed) return;
-      const r = await pool.query<{ seq: string; origin: string; writes: string }>(named(
-        'SELECT seq, origin, writes FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      const r = await pool.query<LogRow>(named(
+        'SELECT seq, origin, writes, ids FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
         [lastSeq, LOG_PAGE]));
-      if (r.rows.length > 0 && Number(r.rows[0].seq) > lastSeq + 1) {
-        // trimmed away while this process was behind: what the cache holds may be old
-        console.error(`PostgreSQL store: commits ${lastSeq + 1} to ${Number(r.rows[0].seq) - 1} left the log before they were seen`);
-        cache?.clear();
-        generation++;
-      }
-      for (const row of r.rows) deliver({ seq: Number(row.seq), writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin });
+      deliverRows(r.rows);
       if (r.rows.length < LOG_PAGE) return;
     }
+  }
+
+  /**
+   * In a transaction: takes the commit lock and delivers every commit of the log, the lock and the
+   * first page of the log in one round trip.
+   */
+  async function lockAndCatchUp(c: pg.PoolClient): Promise<void> {
+    let r = await c.query<LogRow>(named('SELECT seq, origin, writes, ids FROM tree_catch_up($1, $2)', [lastSeq, LOG_PAGE]));
+    for (;;) {
+      const rows = r.rows;
+      await deliveries(async () => deliverRows(rows));
+      if (rows.length < LOG_PAGE) return;
+      r = await c.query<LogRow>(named('SELECT seq, origin, writes, ids FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2', [lastSeq, LOG_PAGE]));
+    }
+  }
+
+  /** Whether a commit delivered since the run's snapshot touched what its check read. */
+  function changedSince(run: CheckRun): boolean {
+    if (run.unsure) return true;
+    if (run.since.length === 0) return false;
+    /** every node above a read one */
+    const above = new Set<string>();
+    for (const p of run.paths) {
+      if (p === '') continue;
+      above.add('');
+      for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) above.add(p.slice(0, i));
+    }
+    for (const { writes, ids } of run.since) {
+      if (run.ids.size > 0 && (ids === null || run.ids.has(ids))) return true;
+      for (const w of writes) {
+        // a read at, or above, the written path
+        if (run.paths.has('')) return true;
+        let at = '';
+        for (let d = 0; d < w.path.length; d++) {
+          at = d === 0 ? w.path[0] : `${at}/${w.path[d]}`;
+          if (run.paths.has(at)) return true;
+        }
+        // a read below it
+        if (above.has(at)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** What the check is likely to read, read ahead: nodes into the cache, write ids into the run. */
+  async function readAhead(run: CheckRun, hints: CheckHints | undefined): Promise<void> {
+    if (!hints) return;
+    const seen = new Set<string>();
+    const paths: string[][] = [];
+    if (cache) {
+      for (const p of hints.paths ?? []) {
+        const id = join(p);
+        if (p.length === 0 || seen.has(id) || cached(p) !== undefined) continue;
+        seen.add(id);
+        paths.push([...p]);
+      }
+    }
+    const ids = hints.writeIds ?? [];
+    await Promise.all([
+      paths.length > 0 ? cachedReadMany(paths) : undefined,
+      ids.length > 0
+        ? pool.query<{ i: string; seq: string | null }>(named(
+            `SELECT u.i, a.seq FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS u(owner, wid, i)
+             LEFT JOIN tree_applied_writes a ON a.owner = u.owner AND a.wid = u.wid`,
+            [ids.map((x) => x.owner), ids.map((x) => keyBlob(x.wid))])).then((r) => {
+            for (const row of r.rows) {
+              const id = idKey(ids[Number(row.i) - 1].owner, ids[Number(row.i) - 1].wid);
+              // one delivered meanwhile is known already, and newer
+              if (!run.knownIds.has(id)) run.knownIds.set(id, row.seq === null ? null : Number(row.seq));
+            }
+          })
+        : undefined,
+    ]);
   }
 
   /** A pump soon, unless one is waiting to start already. */
@@ -704,12 +822,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }).catch((e) => console.error('PostgreSQL store: reading the commit log failed:', e));
   }
 
-  /** This process's commits, handed over as they are when they follow the last one delivered. */
-  function deliverOwn(commitsMade: Commit[]): Promise<void> {
+  /** This process's commits (of the batch's entries), handed over as they are when they follow the last one delivered. */
+  function deliverOwn(commitsMade: Commit[], batch: ReadonlyArray<BatchEntry>): Promise<void> {
     return deliveries(async () => {
-      for (const commit of commitsMade) {
+      for (const [i, commit] of commitsMade.entries()) {
         if (commit.seq <= lastSeq) continue; // read from the log already
-        if (commit.seq === lastSeq + 1) deliver(commit);
+        if (commit.seq === lastSeq + 1) deliver(commit, idsOf(batch[i]));
         else await pump();
       }
     }).catch((e) => console.error('PostgreSQL store: reading the commit log failed:', e));
@@ -813,7 +931,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     if (batch.length === 0) return [];
     const seqs = await commits(() => inCommitTransaction((c) => commitEntries(c, batch)));
     const made = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-    await deliverOwn(made);
+    await deliverOwn(made, batch);
     await trim(made.length);
     return made;
   }
@@ -821,10 +939,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   return {
     async get(p) {
       ensureOpen();
+      noteRead(p);
       return cachedRead(p);
     },
     async query(p, q) {
       ensureOpen();
+      noteRead(p);
       const key = cache ? queryKey(q) : '';
       const known = cache?.query(p, key);
       if (known) return known.slice();
@@ -841,24 +961,53 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ensureOpen();
       return applyBatch(batch);
     },
-    async applyChecked(check) {
+    async applyChecked(check, hints) {
       ensureOpen();
-      const made = await commits(() =>
-        inCommitTransaction(async (c) => {
-          // Every commit of every process is in the log by now (they took the lock before us): delivered
-          // first, so that the cache holds nothing older and check reads the latest tree.
-          await deliveries(pump);
-          const batch = await check();
-          const seqs = await commitEntries(c, batch);
-          return seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-        }),
-      );
-      await deliverOwn(made);
-      await trim(made.length);
-      return made;
+      // The check runs first against the tree as this process has seen it, without the lock, so that
+      // other processes commit meanwhile; under the lock, what was committed since is looked at, and
+      // the check runs again (as it would have under the lock alone) only when that touched its reads.
+      const run: CheckRun = { recording: true, paths: new Set(), ids: new Set(), unsure: false, since: [], knownIds: new Map() };
+      runs.add(run);
+      try {
+        let ahead: { batch: BatchEntry[] } | { error: unknown };
+        try {
+          await readAhead(run, hints);
+          ahead = { batch: await check() };
+        } catch (error) {
+          ahead = { error };
+        }
+        run.recording = false;
+        let batch: BatchEntry[] = [];
+        const made = await commits(() =>
+          inPoolTransaction(pool, async (c) => {
+            // Every commit of every process is in the log by now (they took the lock before us): delivered
+            // first, so that the cache holds nothing older and a check again reads the latest tree.
+            await lockAndCatchUp(c);
+            runs.delete(run);
+            if (changedSince(run)) batch = await check();
+            else if ('error' in ahead) throw ahead.error;
+            else batch = ahead.batch;
+            const seqs = await commitEntries(c, batch);
+            return seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+          }),
+        );
+        await deliverOwn(made, batch);
+        await trim(made.length);
+        return made;
+      } finally {
+        runs.delete(run);
+      }
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
+      const id = idKey(owner, wid);
+      let known: number | null | undefined;
+      for (const run of runs) {
+        if (!run.recording) continue;
+        run.ids.add(id);
+        if (run.knownIds.has(id)) known = run.knownIds.get(id);
+      }
+      if (known !== undefined) return known;
       const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, keyBlob(wid)]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
@@ -924,6 +1073,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async superseded(connection: string, p: string) {
         ensureOpen();
+        // the ledger's changes are not in the commit log: a check that asked is checked again under the lock
+        for (const run of runs) if (run.recording) run.unsure = true;
         // the entry's own row gone (taken over and fired): any live registration is newer
         const r = await pool.query<{ s: boolean }>(named(
           `SELECT EXISTS (
