@@ -4,6 +4,7 @@
 // the keys files of DATA_DIR/keys and the limits this process's memory.
 import pg from 'pg';
 import { HIJOS_INDEXADOS } from '../../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../../model/record-nodes.js';
 import { openAccountStore, type AccountStore } from './auth/account-store.js';
 import { ACCOUNT_SESSION_OPTIONS, openPostgresAccountStore, type PostgresAccountStore } from './auth/account-store-postgres.js';
 import { memoryRateLimits, type RateLimits } from './auth/rate-limiter.js';
@@ -41,7 +42,7 @@ export function backendFor(config: BackendConfig): Backend {
   if (!databaseUrl) {
     return {
       kind: 'sqlite',
-      openTree: async () => openSqliteStore(databaseFile(dataDir), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS }),
+      openTree: async () => openSqliteStore(databaseFile(dataDir), { synchronous: config.dbSync, indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO }),
       openAccounts: async () => openAccountStore(dataDir),
       openLimits: async (options = {}) => memoryRateLimits(options.now),
       openTokens: (options = {}) => createTokenService(dataDir, options),

@@ -41,6 +41,12 @@ export interface SqliteStoreOptions {
    * as values change.
    */
   indexedChildren?: readonly IndexedChild[];
+  /**
+   * path templates ("*" = any key) of the nodes stored as one row each (record-layout.ts; the data
+   * model's list); absent: none, every node leaf by leaf. The file keeps the templates it was laid out
+   * with: opening it with others lays the stored tree out again, in one transaction.
+   */
+  recordNodes?: ReadonlyArray<readonly string[]>;
   /** nodes and query results kept in memory between commits (0: none) */
   readCacheEntries?: number;
   /** a WAL file larger than this, in bytes, is checkpointed and truncated to nothing after a commit */
