@@ -15,6 +15,7 @@ import { startTestCluster, type TestCluster } from '../server/src/testing/postgr
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../model/record-nodes.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
@@ -419,7 +420,7 @@ async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
 async function seedPostgres(databaseUrl: string, extra: Seeder = async () => undefined): Promise<void> {
   // loaded only for this run: the SQLite figures run with nothing of PostgreSQL loaded
   const { openPostgresStore } = await import('../server/src/store/postgres-store.js');
-  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();

@@ -14,6 +14,7 @@ import pg from 'pg';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonObject } from '../tree/types.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../model/record-nodes.js';
 import { createTokenService } from '../server/src/auth/tokens.js';
 import { openPostgresStore } from '../server/src/store/postgres-store.js';
 import { baseTree, companyRecord } from '../server/src/testing/rules-fixture.js';
@@ -81,7 +82,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
     const uid = `soak-uid-${i}`;
     return { id: pushKey(), uid, record: companyRecord(`Empresa${i}`, uid) };
   });
-  const seed = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const seed = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   const tree = baseTree();
   for (const c of companies) (tree.EMPRESAS as JsonObject)[c.id] = c.record;
   await seed.apply([{ path: [], value: tree }]);
@@ -203,7 +204,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
     await slot.server.kill('SIGTERM');
   }
 
-  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   const { problems, pairs, stored } = await checkStore(store, ledger);
   await store.close();
   await cluster.stop();

@@ -16,6 +16,12 @@
 // - tree_commit_log(seq, origin, writes, ids): every commit of every process; seq is given under the
 //   commit lock (max + 1), so it has no gaps and its order is the order of commit; ids: the commit's
 //   write id as JSON [owner, wid], or null (a check that asked about a write id sees it in the log).
+// - tree_records(path, value): the nodes stored as one row each (record nodes, record-layout.ts): the
+//   whole subtree as JSON text (not jsonb, which holds no NUL or lone surrogate in a string, both of
+//   which the tree allows, and orders keys its own way). Nothing of a record is in tree_leaves; its
+//   child row and index rows in its parent are kept as for any node.
+// - tree_layout(id, templates): the record templates the tree is laid out with (JSON); no row: none,
+//   every node leaf by leaf (a database made before records).
 // - tree_catch_up(after, page): takes the commit lock and returns the log rows after `after`, in one
 //   round trip; a function, as its statements each see what was committed before them, so the rows
 //   read after the lock include every commit made before the lock was had.
@@ -77,6 +83,13 @@ const TREE_3 = [
    $fn$`,
 ];
 
+// Record nodes: their rows, and the layout the tree was laid out with (the store lays it out again at
+// open when it is opened with other templates).
+const TREE_4 = [
+  'CREATE TABLE IF NOT EXISTS tree_records (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS tree_layout (id smallint PRIMARY KEY CHECK (id = 1), templates text NOT NULL)',
+];
+
 /** The tree tables in PostgreSQL, by version (migrations.ts). */
 export const POSTGRES_TREE: Component<pg.ClientBase> = {
   name: 'tree',
@@ -84,6 +97,7 @@ export const POSTGRES_TREE: Component<pg.ClientBase> = {
     { version: 1, up: TREE_1.join(';\n') },
     { version: 2, up: TREE_2.join(';\n') },
     { version: 3, up: TREE_3.join(';\n') },
+    { version: 4, up: TREE_4.join(';\n') },
   ],
 };
 

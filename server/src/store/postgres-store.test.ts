@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getAt, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
+import type { RecordTemplates } from './record-layout.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { openPostgresStore, type PostgresStoreOptions } from './postgres-store.js';
 import type { Commit, Store } from './store.js';
@@ -37,8 +39,11 @@ afterEach(async () => {
   for (const c of raws.splice(0)) await c.end();
 });
 
+/** the record templates of the suite's stores (none: every node leaf by leaf) */
+let recordNodes: RecordTemplates | undefined;
+
 async function open(options: PostgresStoreOptions = {}, at = url): Promise<Store> {
-  const s = await openPostgresStore(at, { pollMs: 100, indexedChildren: HIJOS_INDEXADOS, ...options });
+  const s = await openPostgresStore(at, { pollMs: 100, indexedChildren: HIJOS_INDEXADOS, recordNodes, ...options });
   opened.push(s);
   return s;
 }
@@ -56,18 +61,29 @@ async function fresh(): Promise<string> {
   return url;
 }
 
-storeSuite({
-  fresh: async () => open({}, await fresh()),
-  open: async (options?: SuiteStoreOptions) => {
-    if (!options) return open();
-    optionsUrl = await cluster.newDatabase();
-    return open(options, optionsUrl);
-  },
-  logRows: async () => {
-    const c = await raw(optionsUrl ?? url);
-    const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
-    return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
-  },
+describe.each([
+  ['leaf by leaf', undefined],
+  ['with record nodes', NODOS_REGISTRO],
+])('the store suite, %s', (_name, templates) => {
+  beforeAll(() => {
+    recordNodes = templates;
+  });
+  afterAll(() => {
+    recordNodes = undefined;
+  });
+  storeSuite({
+    fresh: async () => open({}, await fresh()),
+    open: async (options?: SuiteStoreOptions) => {
+      if (!options) return open();
+      optionsUrl = await cluster.newDatabase();
+      return open(options, optionsUrl);
+    },
+    logRows: async () => {
+      const c = await raw(optionsUrl ?? url);
+      const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
+      return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
+    },
+  });
 });
 
 describe('options', () => {
@@ -131,6 +147,69 @@ describe('ordering encodings', () => {
     await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS/c5/nombre', `${head}0`)]);
     children.c5 = { nombre: `${head}0` };
     expect((await store.query(at, { orderBy: 'nombre' })).map(([k]) => k)).toEqual(runQuery(normalizeNode(children), { orderBy: 'nombre' }).map(([k]) => k));
+  });
+});
+
+describe('record nodes', () => {
+  const message = { mensaje: 'hola', usuarioEnviaId: 'e1', fechaRegistro: 5 };
+  const tree = {
+    CHAT: { CONVERSACIONES: { c1: { MENSAJES: { m1: message, m2: { ...message, fechaRegistro: 2 } } } } },
+    EMPRESAS: { e1: { usuarioUID: 'u1', nombre: 'Uno', extra: { a: 1 } } },
+    OTRO: { x: 1 },
+  };
+
+  async function rows(at: string): Promise<{ records: string[]; leaves: string[]; layout: string | null }> {
+    const c = await raw(at);
+    const records = await c.query<{ path: string }>('SELECT path FROM tree_records ORDER BY path');
+    const leaves = await c.query<{ path: string }>('SELECT path FROM tree_leaves ORDER BY path');
+    const layout = await c.query<{ templates: string }>('SELECT templates FROM tree_layout');
+    return { records: records.rows.map((r) => r.path), leaves: leaves.rows.map((r) => r.path), layout: layout.rows[0]?.templates ?? null };
+  }
+
+  it('keeps a record in one row, and lays a database out again when opened with other templates, and back', async () => {
+    const at = await fresh();
+    const plain = await open({ recordNodes: undefined }, at);
+    await plain.apply([w('', tree)]);
+    await plain.close();
+    opened.splice(opened.indexOf(plain), 1);
+    expect((await rows(at)).records).toEqual([]);
+
+    const laid = await open({ recordNodes: NODOS_REGISTRO }, at);
+    expect(await laid.get([])).toEqual(tree);
+    expect(await rows(at)).toEqual({
+      records: ['CHAT/CONVERSACIONES/c1/MENSAJES/m1', 'CHAT/CONVERSACIONES/c1/MENSAJES/m2', 'EMPRESAS/e1'],
+      leaves: ['OTRO/x'],
+      layout: JSON.stringify(NODOS_REGISTRO),
+    });
+    // a field written inside a record rewrites its row, and the index follows it
+    await laid.apply([w('EMPRESAS/e1/usuarioUID', 'u2'), w('CHAT/CONVERSACIONES/c1/MENSAJES/m1/fechaRegistro', 1)]);
+    const other = await open({ recordNodes: NODOS_REGISTRO, readCacheEntries: 0 }, at);
+    expect(await other.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: 'u2' })).toEqual([['e1', { ...tree.EMPRESAS.e1, usuarioUID: 'u2' }]]);
+    expect((await other.query(['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES'], { orderBy: 'fechaRegistro', limitToFirst: 1 })).map(([k]) => k)).toEqual(['m1']);
+    expect(await other.get(['EMPRESAS', 'e1', 'extra', 'a'])).toBe(1);
+    expect((await rows(at)).leaves).toEqual(['OTRO/x']);
+    for (const s of [laid, other]) {
+      await s.close();
+      opened.splice(opened.indexOf(s), 1);
+    }
+
+    const back = await open({ recordNodes: undefined }, at);
+    const now = await back.get([]);
+    expect(now).toEqual(setAt(setAt(tree, ['EMPRESAS', 'e1', 'usuarioUID'], 'u2'), ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1', 'fechaRegistro'], 1));
+    const after = await rows(at);
+    expect(after.records).toEqual([]);
+    expect(after.layout).toBe('[]');
+    expect(after.leaves).toContain('EMPRESAS/e1/extra/a');
+  });
+
+  it('lays the tree out once when two processes open a database made without records at once', async () => {
+    const at = await fresh();
+    const plain = await open({ recordNodes: undefined }, at);
+    await plain.apply([w('', tree)]);
+    const [a, b] = await Promise.all([open({ recordNodes: NODOS_REGISTRO }, at), open({ recordNodes: NODOS_REGISTRO }, at)]);
+    expect(await a.get([])).toEqual(tree);
+    expect(await b.get(['EMPRESAS'])).toEqual(tree.EMPRESAS);
+    expect((await rows(at)).records).toHaveLength(3);
   });
 });
 

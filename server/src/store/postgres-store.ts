@@ -12,11 +12,12 @@
 // stopped while it held the commit lock) is ended by the server after a few seconds.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
-import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { PathError, RESERVED_KEY, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { parseRecord, recordLayout } from './record-layout.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { NOTIFY_CHANNEL, POSTGRES_TREE, orderRow, rowsProblem } from './postgres-schema.js';
-import { COMMIT_LOCK, lockStatement } from './postgres-locks.js';
+import { COMMIT_LOCK, SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
 import { migratePostgres } from './migrations.js';
 import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
@@ -27,6 +28,12 @@ import type { BatchEntry, CheckHints, Commit, DisconnectCaller, PendingDisconnec
 export interface PostgresStoreOptions {
   /** the children that queries order by, kept in an index (as the SQLite store's option) */
   indexedChildren?: readonly IndexedChild[];
+  /**
+   * path templates ("*" = any key) of the nodes stored as one row each (record-layout.ts; the data
+   * model's list); absent: none, every node leaf by leaf. The database keeps the templates it was
+   * laid out with: opening it with others lays the stored tree out again, in one transaction.
+   */
+  recordNodes?: ReadonlyArray<readonly string[]>;
   /**
    * a process that has not run for this long is gone (ms): its lease ends this long after its next
    * renewal was due (renewals every third of it)
@@ -56,6 +63,7 @@ export interface PostgresStoreOptions {
 }
 
 type Db = pg.Pool | pg.PoolClient;
+type TreeRow = Row & { rec: boolean };
 type LogRow = { seq: string; origin: string; writes: string; ids: string | null };
 
 /** A check run ahead of the commit lock (applyChecked). */
@@ -157,6 +165,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const keepWriteIdsMs = options.keepWriteIdsMs ?? 24 * 3600_000;
   const clock = options.clock ?? Date.now;
   const indexed = options.indexedChildren ?? [];
+  const layout = recordLayout(options.recordNodes ?? []);
   const cacheEntries = options.readCacheEntries ?? 20_000;
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const origin = randomUUID();
@@ -166,6 +175,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
     await migratePostgres(pool, POSTGRES_TREE);
+    await layOut();
     await renewLease();
   } catch (e) {
     await pool.end().catch(() => undefined);
@@ -228,31 +238,89 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return r.rows[0].lapsed;
   }
 
+  /**
+   * The stored tree laid out with this store's record templates, when the database was laid out with
+   * others (or none: made before records): read whole and written again, in one transaction under
+   * the schema lock, so that of processes opening at once one lays it out and the others find it done.
+   */
+  async function layOut(): Promise<void> {
+    const want = JSON.stringify(layout.templates);
+    await inPoolTransaction(pool, async (c) => {
+      await c.query(lockStatement(SCHEMA_LOCK));
+      const r = await c.query<{ templates: string }>('SELECT templates FROM tree_layout WHERE id = 1');
+      if ((r.rows[0]?.templates ?? '[]') === want) return;
+      const tree = await read(c, []);
+      await deleteAll(c);
+      if (tree !== null) await writeAll(c, [{ path: [], value: tree }]);
+      await c.query('INSERT INTO tree_layout (id, templates) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET templates = excluded.templates', [want]);
+    });
+  }
+
   // --- reads ---
 
+  /**
+   * The value of a node from its rows (leaf rows and record rows at and below it); prefixLen: as
+   * assemble's. A record row holds its whole subtree.
+   */
+  function build(rows: readonly TreeRow[], prefixLen: number): JsonValue {
+    const leaves: Row[] = [];
+    const records: TreeRow[] = [];
+    for (const row of rows) (row.rec ? records : leaves).push(row);
+    let root = assemble(leaves, prefixLen);
+    for (const row of records) {
+      const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
+      if (rel === '') return parseRecord(row.value);
+      const segs = rel.split('/');
+      if (segs.includes(RESERVED_KEY)) continue;
+      if (root === null || typeof root !== 'object') root = emptyNode();
+      let node: JsonObject = root;
+      for (let i = 0; i < segs.length - 1; i++) {
+        const next = ownChild(node, segs[i]);
+        if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = emptyNode();
+        else node = next;
+      }
+      node[segs[segs.length - 1]] = parseRecord(row.value);
+    }
+    return root;
+  }
+
+  /** The row a read of p reads from: its record's when p lies in one (and the path within it), else its own. */
+  function readTarget(p: readonly string[]): { at: readonly string[]; rest: readonly string[] } {
+    const where = layout.place(p);
+    return where.kind === 'record' ? { at: where.record, rest: where.rest } : { at: p, rest: [] };
+  }
+
   async function read(db: Db, p: readonly string[]): Promise<JsonValue> {
-    if (p.length === 0) return assemble((await db.query<Row>(named('SELECT path, value FROM tree_leaves'))).rows, 0);
-    const s = join(p);
+    if (p.length === 0) {
+      const r = await db.query<TreeRow>(named('SELECT path, value, false AS rec FROM tree_leaves UNION ALL SELECT path, value, true FROM tree_records'));
+      return build(r.rows, 0);
+    }
+    const { at, rest } = readTarget(p);
+    const s = join(at);
     const [lo, hi] = rangeOf(s);
-    const r = await db.query<Row>(named(
-      'SELECT path, value FROM tree_leaves WHERE path = $1 UNION ALL SELECT path, value FROM tree_leaves WHERE path >= $2 AND path < $3',
+    const r = await db.query<TreeRow>(named(
+      `SELECT path, value, false AS rec FROM tree_leaves WHERE path = $1 UNION ALL SELECT path, value, false FROM tree_leaves WHERE path >= $2 AND path < $3
+       UNION ALL SELECT path, value, true FROM tree_records WHERE path = $1 UNION ALL SELECT path, value, true FROM tree_records WHERE path >= $2 AND path < $3`,
       [s, lo, hi]));
-    return assemble(r.rows, s.length + 1);
+    return getAt(build(r.rows, s.length + 1), rest);
   }
 
   /** The values of several nodes (none the root) in one statement. */
   async function readMany(paths: ReadonlyArray<readonly string[]>): Promise<JsonValue[]> {
-    const ids = paths.map(join);
-    const r = await pool.query<Row & { i: string }>(named(
-      `SELECT c.i, l.path, l.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS c(p, lo, hi, i)
+    const targets = paths.map(readTarget);
+    const ids = targets.map((t) => join(t.at));
+    const r = await pool.query<TreeRow & { i: string }>(named(
+      `SELECT c.i, l.path, l.value, l.rec FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS c(p, lo, hi, i)
        CROSS JOIN LATERAL (
-         SELECT path, value FROM tree_leaves WHERE path = c.p COLLATE "C"
-         UNION ALL SELECT path, value FROM tree_leaves WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
+         SELECT path, value, false AS rec FROM tree_leaves WHERE path = c.p COLLATE "C"
+         UNION ALL SELECT path, value, false FROM tree_leaves WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
+         UNION ALL SELECT path, value, true FROM tree_records WHERE path = c.p COLLATE "C"
+         UNION ALL SELECT path, value, true FROM tree_records WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
        ) l`,
       [ids, ids.map((s) => `${s}/`), ids.map((s) => `${s}0`)]));
-    const rows: Row[][] = ids.map(() => []);
+    const rows: TreeRow[][] = ids.map(() => []);
     for (const row of r.rows) rows[Number(row.i) - 1].push(row);
-    return rows.map((rs, i) => assemble(rs, ids[i].length + 1));
+    return rows.map((rs, i) => getAt(build(rs, ids[i].length + 1), targets[i].rest));
   }
 
   /** The node as the cache knows it: kept itself, or inside a node kept above it. */
@@ -295,6 +363,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   /** A query served from the indexes, or undefined when the ordering child has none here. */
   async function runIndexed(p: readonly string[], q: QuerySpec): Promise<Array<[string, JsonValue]> | undefined> {
+    // a record's children are in its row, not in child or index rows
+    if (layout.place(p).kind === 'record') return undefined;
     const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
     const limit = q.limitToFirst ?? q.limitToLast;
@@ -360,6 +430,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     chain: Set<string>;
     leafPaths: string[];
     leafValues: string[];
+    /** record rows: their paths and whole values (JSON) */
+    recPaths: string[];
+    recValues: string[];
     childParents: string[];
     childKeys: Buffer[];
     ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] };
@@ -367,7 +440,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   function setRows(): SetRows {
     return {
-      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], childParents: [], childKeys: [],
+      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], recPaths: [], recValues: [], childParents: [], childKeys: [],
       ix: { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] },
     };
   }
@@ -396,6 +469,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
+      if (!layout.empty && layout.place(p).kind === 'record') {
+        // the whole subtree in one row
+        rows.recPaths.push(join(p));
+        rows.recValues.push(JSON.stringify(value));
+        return;
+      }
       if (typeof value !== 'object') {
         rows.leafPaths.push(join(p));
         rows.leafValues.push(JSON.stringify(value));
@@ -458,16 +537,24 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
                      WHERE NOT EXISTS (SELECT 1 FROM ni WHERE ni.parent = x.parent COLLATE "C" AND ni.name = x.name AND ni.k = x.k)))),
             il AS (INSERT INTO tree_leaves (path, value) SELECT path, value FROM nl
                    ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_leaves.value IS DISTINCT FROM excluded.value),
-            ic AS (INSERT INTO tree_children (parent, k) SELECT parent, k FROM nc ON CONFLICT DO NOTHING)
+            ic AS (INSERT INTO tree_children (parent, k) SELECT parent, k FROM nc ON CONFLICT DO NOTHING),
+            nr AS (SELECT * FROM unnest($16::text[], $17::text[]) AS nr(path, value)),
+            dr AS (DELETE FROM tree_records WHERE ctid = ANY (ARRAY(
+                     SELECT x.ctid FROM r CROSS JOIN LATERAL (
+                       SELECT ctid, path FROM tree_records WHERE path = r.s COLLATE "C"
+                       UNION ALL SELECT ctid, path FROM tree_records WHERE path >= r.lo COLLATE "C" AND path < r.hi COLLATE "C") x
+                     WHERE NOT EXISTS (SELECT 1 FROM nr WHERE nr.path = x.path COLLATE "C")))),
+            ir AS (INSERT INTO tree_records (path, value) SELECT path, value FROM nr
+                   ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_records.value IS DISTINCT FROM excluded.value)
        INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) SELECT * FROM ni
        ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
        WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
          IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
-      [rows.at, rows.lo, rows.hi, rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k]));
+      [rows.at, rows.lo, rows.hi, rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k, rows.recPaths, rows.recValues]));
   }
 
   async function deleteAll(c: pg.PoolClient): Promise<void> {
-    await c.query(named('WITH l AS (DELETE FROM tree_leaves), ch AS (DELETE FROM tree_children) DELETE FROM tree_child_index'));
+    await c.query(named('WITH l AS (DELETE FROM tree_leaves), ch AS (DELETE FROM tree_children), rc AS (DELETE FROM tree_records) DELETE FROM tree_child_index'));
   }
 
   /**
@@ -484,7 +571,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
             stop AS (SELECT COALESCE(MAX(d), 0) AS m FROM lv WHERE EXISTS (SELECT 1 FROM tree_children o WHERE o.parent = lv.par AND o.k <> lv.k)),
             l AS (DELETE FROM tree_leaves WHERE path = $1 OR (path >= $2 AND path < $3)),
             ch AS (DELETE FROM tree_children WHERE parent = $1 OR (parent >= $2 AND parent < $3)),
-            ix AS (DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3))
+            ix AS (DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3)),
+            rc AS (DELETE FROM tree_records WHERE path = $1 OR (path >= $2 AND path < $3))
        DELETE FROM tree_children WHERE ctid = ANY (ARRAY(
          SELECT c.ctid FROM lv, stop, there, LATERAL (SELECT ctid FROM tree_children WHERE parent = lv.par AND k = lv.k) c
          WHERE there.e AND lv.d >= stop.m))`,
@@ -501,7 +589,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     for (const childPath of childPaths) {
       const parentSegs = childPath.slice(0, -1);
       const names = indexedNamesOf(indexed, parentSegs);
-      if (names.length === 0) continue;
+      // inside a record there are no child rows to order
+      if (names.length === 0 || (!layout.empty && layout.place(parentSegs).kind === 'record')) continue;
       const parent = join(parentSegs);
       const node = join(childPath);
       const blob = keyBlob(childPath[childPath.length - 1]);
@@ -515,10 +604,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       }
     }
     if (q.parent.length === 0) return;
-    const r = await c.query<{ e: boolean; ne: boolean; v: string | null }>(named(
+    const r = await c.query<{ e: boolean; ne: boolean; v: string | null; rv: string | null }>(named(
       `SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = u.parent COLLATE "C" AND k = u.k) AS e,
               EXISTS (SELECT 1 FROM tree_children WHERE parent = u.node COLLATE "C" AND k = u.nk) AS ne,
-              (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v
+              (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v,
+              (SELECT value FROM tree_records WHERE path = u.node COLLATE "C") AS rv
        FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[], $5::text[]) WITH ORDINALITY AS u(parent, k, node, nk, at, i) ORDER BY u.i`,
       [q.parent, q.k, q.node, q.nameKey, q.at]));
     const gone = { parent: [] as string[], k: [] as Buffer[] };
@@ -529,7 +619,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         gone.k.push(q.k[i]);
         return;
       }
-      const [t, n, b, rest] = orderRow(row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null);
+      // a record: its named child is in its row
+      const named = row.rv !== null ? ownChild(parseRecord(row.rv), q.name[i]) ?? null : row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null;
+      const [t, n, b, rest] = orderRow(named);
       ix.parent.push(q.parent[i]);
       ix.name.push(q.name[i]);
       ix.t.push(t);
@@ -617,6 +709,37 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return [...out.values()];
   }
 
+  /**
+   * Writes apart from one another (collapse's) with those inside a record made writes of the whole
+   * record: its row as it stands (read under the commit lock, from the cache when held) with the
+   * writes laid in. Those at, above or outside records are kept as they are.
+   */
+  async function intoRecords(writes: PathWrite[]): Promise<PathWrite[]> {
+    if (layout.empty) return writes;
+    const out: PathWrite[] = [];
+    const inside = new Map<string, { record: string[]; parts: Array<[string[], JsonValue]> }>();
+    for (const w of writes) {
+      const where = layout.place(w.path);
+      if (where.kind !== 'record' || where.rest.length === 0) {
+        out.push(w);
+        continue;
+      }
+      const id = join(where.record);
+      let entry = inside.get(id);
+      if (!entry) inside.set(id, (entry = { record: where.record, parts: [] }));
+      entry.parts.push([where.rest, w.value]);
+    }
+    if (inside.size === 0) return out;
+    const records = [...inside.values()];
+    const now = await cachedReadMany(records.map((r) => r.record));
+    records.forEach((r, i) => {
+      let value = now[i];
+      for (const [rest, v] of r.parts) value = setAt(value, rest, v);
+      out.push({ path: r.record, value: normalizeNode(value) });
+    });
+    return out;
+  }
+
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
   async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
     for (const entry of batch) {
@@ -624,7 +747,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       if (problem) throw new PathError(problem);
     }
     const all = batch.flatMap((entry) => entry.writes);
-    await writeAll(c, collapse(all));
+    await writeAll(c, await intoRecords(collapse(all)));
     const dirty = new Map<string, string[]>();
     for (const w of all) {
       for (let d = 1; d <= w.path.length; d++) {

@@ -183,6 +183,120 @@ export function storeSuite(h: StoreHarness): void {
     });
   });
 
+  // Paths shaped like the app's records (a company, a chat list row, a message): a store that keeps
+  // each as one row must answer every write and query as one that keeps them leaf by leaf.
+  describe('records', () => {
+    const row = (fecha: number, extra: Record<string, JsonValue> = {}) => ({ mensaje: 'hola', usuarioEnviaId: 'e2', fechaRegistro: fecha, ...extra });
+    const byDate = (q: Partial<QuerySpec> = {}): QuerySpec => ({ orderBy: 'fechaRegistro', ...q });
+
+    it('writes a whole record, a field inside one, a record\'s parent and the root', async () => {
+      await store.apply([w('CHAT/LISTA/e1/e2', row(10))]);
+      await store.apply([w('CHAT/LISTA/e1/e2/mensaje', 'otra'), w('CHAT/LISTA/e1/e2/extra/a/b', 1)]);
+      expect(await store.get(['CHAT', 'LISTA', 'e1', 'e2'])).toEqual(row(10, { mensaje: 'otra', extra: { a: { b: 1 } } }));
+      expect(await store.get(['CHAT', 'LISTA', 'e1', 'e2', 'extra', 'a'])).toEqual({ b: 1 });
+      await store.apply([w('CHAT/LISTA/e1', { e3: row(5), e4: row(20) })]);
+      expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e1: { e3: row(5), e4: row(20) } });
+      expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate())).toEqual([['e3', row(5)], ['e4', row(20)]]);
+      await store.apply([w('', { CHAT: { LISTA: { e9: { e1: row(1) } } }, EMPRESAS: { x: { usuarioUID: 'u', nombre: 'N' } } })]);
+      expect(await store.get([])).toEqual({ CHAT: { LISTA: { e9: { e1: row(1) } } }, EMPRESAS: { x: { usuarioUID: 'u', nombre: 'N' } } });
+      expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate())).toEqual([]);
+      expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: 'u' })).toEqual([['x', { usuarioUID: 'u', nombre: 'N' }]]);
+    });
+
+    it('deletes a field (a record left empty is gone), a record and a parent', async () => {
+      await store.apply([w('CHAT/LISTA/e1', { a: row(1), b: { solo: 1 }, c: row(3) }), w('CHAT/LISTA/e2/z', row(4))]);
+      await store.apply([w('CHAT/LISTA/e1/a/mensaje', null)]);
+      expect(await store.get(['CHAT', 'LISTA', 'e1', 'a'])).toEqual({ usuarioEnviaId: 'e2', fechaRegistro: 1 });
+      await store.apply([w('CHAT/LISTA/e1/b/solo', null)]);
+      expect(await store.get(['CHAT', 'LISTA', 'e1', 'b'])).toBeNull();
+      expect((await store.query(['CHAT', 'LISTA', 'e1'], { orderBy: '$key' })).map(([k]) => k)).toEqual(['a', 'c']);
+      await store.apply([w('CHAT/LISTA/e1/c', null), w('CHAT/LISTA/e1/nada/x', null)]);
+      expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate())).toEqual([['a', { usuarioEnviaId: 'e2', fechaRegistro: 1 }]]);
+      await store.apply([w('CHAT/LISTA/e1/a', null)]);
+      expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e2: { z: row(4) } });
+      await store.apply([w('CHAT/LISTA', null)]);
+      expect(await store.get([])).toBeNull();
+      expect(await store.query([], { orderBy: '$key' })).toEqual([]);
+    });
+
+    it('keeps a record and its index right over several writes of one update', async () => {
+      await store.apply([
+        w('CHAT/LISTA/e1/a', row(1)),
+        w('CHAT/LISTA/e1/b/fechaRegistro', 9),
+        w('CHAT/LISTA/e1/b/mensaje', 'x'),
+        w('CHAT/LISTA/e1/c', row(2)),
+      ]);
+      await store.apply([w('CHAT/LISTA/e1/a/fechaRegistro', 50), w('CHAT/LISTA/e1/c', null), w('CHAT/LISTA/e1/c/fechaRegistro', 0)]);
+      expect(await store.get(['CHAT', 'LISTA', 'e1'])).toEqual({ a: row(50), b: { fechaRegistro: 9, mensaje: 'x' }, c: { fechaRegistro: 0 } });
+      expect((await store.query(['CHAT', 'LISTA', 'e1'], byDate())).map(([k]) => k)).toEqual(['c', 'b', 'a']);
+      // a parent written after a field of one of its records, in the same update
+      await store.apply([w('CHAT/LISTA/e1/a/fechaRegistro', 70), w('CHAT/LISTA/e1', { d: row(3) })]);
+      expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate())).toEqual([['d', row(3)]]);
+      expect(await store.query(['CHAT', 'LISTA', 'e1'], byDate({ limitToLast: 1 }))).toEqual([['d', row(3)]]);
+    });
+
+    it('answers index queries over records (limits, bounds, tie-break keys) as the tree engine does', async () => {
+      const list: Record<string, JsonValue> = {};
+      for (let i = 0; i < 40; i++) list[`k${String(i).padStart(2, '0')}`] = row(i % 7, { n: i });
+      list.p = 'primitivo';
+      list.sin = { n: -1 };
+      await store.apply([w('CHAT/LISTA/e1', list)]);
+      const all = await store.get(['CHAT', 'LISTA', 'e1']);
+      for (const q of [
+        byDate({ limitToFirst: 5 }),
+        byDate({ limitToLast: 4 }),
+        byDate({ startAt: 3, endAt: 4 }),
+        byDate({ startAt: 2, startAtKey: 'k30', limitToFirst: 6 }),
+        byDate({ endAt: 5, endAtKey: 'k12', limitToLast: 3 }),
+        byDate({ equalTo: null }),
+        { orderBy: '$key', startAt: 'k10', endAt: 'k15' },
+      ] as QuerySpec[]) {
+        expect(await store.query(['CHAT', 'LISTA', 'e1'], q), JSON.stringify(q)).toEqual(runQuery(all, q));
+      }
+    });
+
+    it('stores a primitive at a record\'s path, and a record over it and back', async () => {
+      await store.apply([w('EMPRESAS/x', 'solo'), w('EMPRESAS/y', { usuarioUID: 'u1' })]);
+      expect(await store.get(['EMPRESAS', 'x'])).toBe('solo');
+      expect(await store.get(['EMPRESAS', 'x', 'usuarioUID'])).toBeNull();
+      expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID' })).toEqual([['x', 'solo'], ['y', { usuarioUID: 'u1' }]]);
+      await store.apply([w('EMPRESAS/x/usuarioUID', 'u0')]);
+      expect(await store.get(['EMPRESAS', 'x'])).toEqual({ usuarioUID: 'u0' });
+      await store.apply([w('EMPRESAS/x', 3), w('EMPRESAS/y/usuarioUID/deep', true)]);
+      expect(await store.get(['EMPRESAS'])).toEqual({ x: 3, y: { usuarioUID: { deep: true } } });
+      expect(await store.query(['EMPRESAS'], { orderBy: 'usuarioUID' })).toEqual([['x', 3], ['y', { usuarioUID: { deep: true } }]]);
+      // a primitive above records, then a record written under it
+      await store.apply([w('CHAT/LISTA/e1', 5)]);
+      await store.apply([w('CHAT/LISTA/e1/e2/mensaje', 'x')]);
+      expect(await store.get(['CHAT', 'LISTA'])).toEqual({ e1: { e2: { mensaje: 'x' } } });
+    });
+
+    it('keeps keys that name object internals as data inside a record', async () => {
+      const odd = { constructor: { prototype: 1 }, toString: 'x', hasOwnProperty: { valueOf: 2 }, 'a.b': 3, '\u{1F600}': 4 };
+      await store.apply([w('EMPRESAS/constructor', odd), w('CHAT/LISTA/toString/valueOf', { constructor: 'c' })]);
+      expect(await store.get(['EMPRESAS', 'constructor'])).toEqual(odd);
+      expect(await store.get(['EMPRESAS', 'constructor', 'hasOwnProperty', 'valueOf'])).toBe(2);
+      expect(await store.get(['EMPRESAS', 'constructor', 'prototype'])).toBeNull();
+      await store.apply([w('EMPRESAS/constructor/constructor/prototype', null)]);
+      const back = (await store.get(['EMPRESAS'])) as Record<string, JsonValue>;
+      expect(Object.getPrototypeOf(back.constructor)).toBeNull();
+      expect(Object.keys(back.constructor as object).sort()).toEqual(['a.b', 'hasOwnProperty', 'toString', '\u{1F600}']);
+      expect(await store.get(['CHAT', 'LISTA', 'toString'])).toEqual({ valueOf: { constructor: 'c' } });
+    });
+
+    it('writes and reads a very large record, and a field of it', async () => {
+      const big: Record<string, JsonValue> = {};
+      for (let i = 0; i < 2000; i++) big[`f${i}`] = { texto: 'x'.repeat(100), i };
+      await store.apply([w('CHAT/CONVERSACIONES/c/MENSAJES/m', big)]);
+      await store.apply([w('CHAT/CONVERSACIONES/c/MENSAJES/m/f1999/i', -1)]);
+      const back = (await store.get(['CHAT', 'CONVERSACIONES', 'c', 'MENSAJES', 'm'])) as Record<string, { i: number }>;
+      expect(Object.keys(back)).toHaveLength(2000);
+      expect(back.f0).toEqual({ texto: 'x'.repeat(100), i: 0 });
+      expect(back.f1999.i).toBe(-1);
+      expect(await store.get(['CHAT', 'CONVERSACIONES', 'c', 'MENSAJES', 'm', 'f7', 'i'])).toBe(7);
+    });
+  });
+
   describe('watch', () => {
     it('reports own and foreign commits in seq order, foreign ones marked', async () => {
       const seen: Commit[] = [];
