@@ -554,6 +554,20 @@ describe('two processes on one database', () => {
     expect(delivered).toEqual([1, 2]);
   });
 
+  it('replaces what the other process wrote below a path it has seen empty, when no notification came', async () => {
+    await fresh();
+    const a = await open({ pollMs: 60_000 });
+    const b = await open();
+    expect(await a.get(['P'])).toBeNull(); // now in a's cache, as empty
+    const admin = await raw();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'");
+    await b.apply([w('P/x', 1), w('EMPRESAS/e1', { usuarioUID: 'u1' })]);
+    await a.apply([w('P', { y: 1 }), w('EMPRESAS/e1/nombre', 'N')]);
+    const c = await open({ readCacheEntries: 0 });
+    expect(await c.get(['P'])).toEqual({ y: 1 });
+    expect(await c.get(['EMPRESAS'])).toEqual({ e1: { usuarioUID: 'u1', nombre: 'N' } });
+  });
+
   it('applies nothing when the check throws, and releases the lock', async () => {
     await fresh();
     const a = await open();

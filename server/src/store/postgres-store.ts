@@ -17,7 +17,7 @@ import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/
 import { parseRecord, recordLayout } from './record-layout.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { NOTIFY_CHANNEL, POSTGRES_TREE, orderRow, rowsProblem } from './postgres-schema.js';
-import { COMMIT_LOCK, SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
+import { SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
 import { migratePostgres } from './migrations.js';
 import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
@@ -445,9 +445,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     };
   }
 
-  /** Adds the rows of a (normalized, non-null) value at `at`: below it, and the chain of child rows above it. */
-  function addValue(rows: SetRows, at: readonly string[], v: JsonValue): void {
-    if (at.length > 0) {
+  /**
+   * Adds the rows of a (normalized, non-null) value at `at`: below it, and the chain of child rows
+   * above it. absent: nothing is stored at or below `at` (known from the cache), so no rows there
+   * need looking for to delete.
+   */
+  function addValue(rows: SetRows, at: readonly string[], v: JsonValue, absent = false): void {
+    if (at.length > 0 && !absent) {
       const s = join(at);
       const [lo, hi] = rangeOf(s);
       rows.at.push(s);
@@ -677,7 +681,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       paths.add(s);
       for (let d = 0; d < p.length; d++) above.add(join(p.slice(0, d)));
       if (value === null) deletes.push(p);
-      else addValue(values, p, value);
+      // Under the commit lock, with every commit delivered, the cache holds the tree as it stands:
+      // a path it knows empty (a new message, a new row) has no rows below to delete.
+      else addValue(values, p, value, cached(p) === null);
     }
     await flush();
   }
@@ -776,10 +782,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return batch.map((_, i) => base + i + 1);
   }
 
-  /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
+  /**
+   * BEGIN, the commit lock with every commit so far delivered (so that the cache holds the tree as
+   * it stands, which the writes rely on), body, COMMIT; the connection is dropped when the failure
+   * may be its own.
+   */
   function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    // one round trip: both are fixed texts (the lock's keys are constants)
-    return inPoolTransaction(pool, body, `BEGIN; ${lockStatement(COMMIT_LOCK)}`);
+    return inPoolTransaction(pool, async (c) => {
+      await lockAndCatchUp(c);
+      return body(c);
+    });
   }
 
   async function trim(count: number): Promise<void> {
@@ -1102,10 +1114,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         run.recording = false;
         let batch: BatchEntry[] = [];
         const made = await commits(() =>
-          inPoolTransaction(pool, async (c) => {
-            // Every commit of every process is in the log by now (they took the lock before us): delivered
-            // first, so that the cache holds nothing older and a check again reads the latest tree.
-            await lockAndCatchUp(c);
+          // Every commit of every process is in the log by now (they took the lock before us): delivered
+          // first, so that the cache holds nothing older and a check again reads the latest tree.
+          inCommitTransaction(async (c) => {
             runs.delete(run);
             if (changedSince(run)) batch = await check();
             else if ('error' in ahead) throw ahead.error;
