@@ -122,7 +122,7 @@ function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTran
   return {
     connectionString: url,
     application_name: `vantelo/${process.pid}`,
-    options: `-c synchronous_commit=on -c jit=off -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
+    options: `-c synchronous_commit=on -c jit=off -c plan_cache_mode=force_generic_plan -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
   };
 }
 
