@@ -34,14 +34,11 @@ async function writeAll(url: string, updates: ReadonlyArray<Record<string, JsonV
   try {
     for (let start = 0; start < updates.length; start += per) {
       const batch = updates.slice(start, start + per);
-      const paths: string[] = [];
-      const values: string[] = [];
-      for (const u of batch) {
-        for (const key of Object.keys(u)) {
-          paths.push(key);
-          values.push(JSON.stringify(u[key]));
-        }
-      }
+      // a path written by several updates of the batch (the partner's flag) is one row, as the store writes it
+      const rows = new Map<string, string>();
+      for (const u of batch) for (const key of Object.keys(u)) rows.set(key, JSON.stringify(u[key]));
+      const paths = [...rows.keys()];
+      const values = [...rows.values()];
       await c.query('BEGIN');
       await c.query({
         name: 'floor_rows',
