@@ -185,8 +185,13 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
   const raw = new pg.Client({ connectionString: databaseUrl });
   await raw.connect();
   const settled = clients.filter((c) => c.readyAt !== undefined && performance.now() - c.readyAt > 1000);
-  const flags = await raw.query<{ path: string; value: string }>('SELECT path, value FROM tree_leaves WHERE path = ANY($1)', [settled.map((c) => `SESIONES/${c.me.id}/activo`)]);
-  const present = new Set(flags.rows.filter((r) => JSON.parse(r.value) === true).map((r) => r.path));
+  // a session is a record (one row, the flag in its JSON); leaf by leaf in a database laid out without records
+  const flags = await raw.query<{ path: string; value: string }>(
+    `SELECT path, value FROM tree_leaves WHERE path = ANY($1)
+     UNION ALL SELECT path || '/activo', (value::json -> 'activo')::text FROM tree_records WHERE path = ANY($2)`,
+    [settled.map((c) => `SESIONES/${c.me.id}/activo`), settled.map((c) => `SESIONES/${c.me.id}`)],
+  );
+  const present = new Set(flags.rows.filter((r) => r.value !== null && JSON.parse(r.value) === true).map((r) => r.path));
   const withoutPresence = settled.filter((c) => !present.has(`SESIONES/${c.me.id}/activo`)).length;
   await raw.end();
 
