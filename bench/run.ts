@@ -15,6 +15,7 @@ import { startTestCluster, type TestCluster } from '../server/src/testing/postgr
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../model/record-nodes.js';
 import { firstCompany } from './first-company.js';
 import { abuse } from './abuse.js';
 import { discoverPages } from './discover.js';
@@ -224,7 +225,7 @@ async function fanOutFloor(): Promise<Latency> {
 }
 
 // (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
-async function throughput(target: Target, floor?: number): Promise<void> {
+async function throughput(target: Target, floor?: number, floorName = '(c0)'): Promise<void> {
   const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
   const total = 4000;
   let sent = 0;
@@ -246,7 +247,7 @@ async function throughput(target: Target, floor?: number): Promise<void> {
   );
   const secs = (performance.now() - t0) / 1000;
   const rate = total / secs;
-  const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of (c0))` : '';
+  const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of ${floorName})` : '';
   note(`(c) durable ${MESSAGE_PATHS}-path message updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
   for (const c of clients) c.terminate();
 }
@@ -421,7 +422,7 @@ async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
 async function seedPostgres(databaseUrl: string, extra: Seeder = async () => undefined): Promise<void> {
   // loaded only for this run: the SQLite figures run with nothing of PostgreSQL loaded
   const { openPostgresStore } = await import('../server/src/store/postgres-store.js');
-  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();
@@ -442,7 +443,18 @@ async function postgresDeployment(databaseUrl: string, processes: number): Promi
   };
 }
 
+// (p0) the floor of (c) on PostgreSQL, on the same cluster: plain pg, (c)'s rows 64 updates per transaction
+async function postgresFloorRate(cluster: TestCluster): Promise<number> {
+  const { postgresFloor } = await import('./pg-floor.js');
+  const floor = await postgresFloor(await cluster.newDatabase(), (i) => messageUpdate(pushKey(), `carga${i}`));
+  const [one, two, four] = [1, 2, 4].map((n) => Math.round(floor.batched.get(n)!).toLocaleString('en'));
+  note(`(p0) PostgreSQL alone, ${MESSAGE_PATHS} rows + log row per update, 64 updates per transaction, 1 / 2 / 4 connections`, `${one} / ${two} / ${four} /s`);
+  note('(p0) PostgreSQL alone, the same rows one update per transaction, 1 connection', `${Math.round(floor.single).toLocaleString('en')} /s`);
+  return floor.batched.get(1)!;
+}
+
 async function postgresMeasures(cluster: TestCluster, rawP99: number, echo?: Latency): Promise<void> {
+  const floor = wants('c') ? await postgresFloorRate(cluster) : undefined;
   for (const processes of [1, 2]) {
     if (!wants('b') && !wants('c')) break;
     const url = await cluster.newDatabase();
@@ -450,7 +462,7 @@ async function postgresMeasures(cluster: TestCluster, rawP99: number, echo?: Lat
     const deployment = await postgresDeployment(url, processes);
     try {
       if (wants('b')) await fanIn(deployment.target, rawP99, echo);
-      if (wants('c')) await throughput(deployment.target);
+      if (wants('c')) await throughput(deployment.target, floor, '(p0)');
     } finally {
       await deployment.stop();
     }

@@ -14,6 +14,7 @@ import pg from 'pg';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonObject } from '../tree/types.js';
 import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../model/record-nodes.js';
 import { createTokenService } from '../server/src/auth/tokens.js';
 import { openPostgresStore } from '../server/src/store/postgres-store.js';
 import { baseTree, companyRecord } from '../server/src/testing/rules-fixture.js';
@@ -81,7 +82,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
     const uid = `soak-uid-${i}`;
     return { id: pushKey(), uid, record: companyRecord(`Empresa${i}`, uid) };
   });
-  const seed = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const seed = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   const tree = baseTree();
   for (const c of companies) (tree.EMPRESAS as JsonObject)[c.id] = c.record;
   await seed.apply([{ path: [], value: tree }]);
@@ -184,8 +185,13 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
   const raw = new pg.Client({ connectionString: databaseUrl });
   await raw.connect();
   const settled = clients.filter((c) => c.readyAt !== undefined && performance.now() - c.readyAt > 1000);
-  const flags = await raw.query<{ path: string; value: string }>('SELECT path, value FROM tree_leaves WHERE path = ANY($1)', [settled.map((c) => `SESIONES/${c.me.id}/activo`)]);
-  const present = new Set(flags.rows.filter((r) => JSON.parse(r.value) === true).map((r) => r.path));
+  // a session is a record (one row, the flag in its JSON); leaf by leaf in a database laid out without records
+  const flags = await raw.query<{ path: string; value: string }>(
+    `SELECT path, value FROM tree_leaves WHERE path = ANY($1)
+     UNION ALL SELECT path || '/activo', (value::json -> 'activo')::text FROM tree_records WHERE path = ANY($2)`,
+    [settled.map((c) => `SESIONES/${c.me.id}/activo`), settled.map((c) => `SESIONES/${c.me.id}`)],
+  );
+  const present = new Set(flags.rows.filter((r) => r.value !== null && JSON.parse(r.value) === true).map((r) => r.path));
   const withoutPresence = settled.filter((c) => !present.has(`SESIONES/${c.me.id}/activo`)).length;
   await raw.end();
 
@@ -203,7 +209,7 @@ export async function runFaultSoak(minutes: number, clientCount: number): Promis
     await slot.server.kill('SIGTERM');
   }
 
-  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS });
+  const store = await openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   const { problems, pairs, stored } = await checkStore(store, ledger);
   await store.close();
   await cluster.stop();

@@ -51,7 +51,7 @@ export function backendFor(config: BackendConfig): Backend {
   }
   return {
     kind: 'postgres',
-    openTree: () => openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS }),
+    openTree: () => openPostgresStore(databaseUrl, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO }),
     openAccounts: () => openPostgresAccountStore(databaseUrl),
     async openLimits(options = {}) {
       const shared = (options.beside as Partial<PostgresAccountStore> | undefined)?.pool;

@@ -190,7 +190,12 @@ export class GroupCommit {
     let failed: { error: unknown } | null = null;
     let commits: Commit[] = [];
     try {
-      commits = await store.applyChecked(check);
+      // what the rules read of every write (the written paths' values) and the write ids: a store
+      // over the network reads them ahead in one round trip, not one per read
+      commits = await store.applyChecked(check, {
+        paths: group.flatMap((entry) => entry.writes.map((w) => w.path)),
+        writeIds: group.flatMap((entry) => (entry.writeId ? [entry.writeId] : [])),
+      });
     } catch (error) {
       failed = { error };
     }

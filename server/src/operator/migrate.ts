@@ -22,6 +22,7 @@ import { createObjectStore, isServedPath } from '../storage/index.js';
 import { databasePlace, openOperatorDatabase } from './database.js';
 import { OperatorError } from './errors.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
 
 export const TREE_CHUNK_LEAVES = 2000;
 
@@ -153,7 +154,7 @@ export async function migrateToPostgres(config: Config, out: (line: string) => v
   const refuse = (what: string) =>
     new OperatorError('usage', `${place} ya tiene ${what}: copie solo a una base de datos vacía (createdb) o borre esta (dropdb) y vuelva a empezar.`);
   if (await postgresHoldsAccounts(url)) throw refuse('cuentas');
-  const target = await openPostgresStore(url, { indexedChildren: HIJOS_INDEXADOS });
+  const target = await openPostgresStore(url, { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   try {
     if (await holdsTree(target)) throw refuse('un árbol');
     const ownStorage = path.join(dataDir, 'storage');

@@ -53,6 +53,20 @@ async function terminateAll(url: string): Promise<number> {
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * check-then-commit whose check runs body under the commit lock: its first run, ahead of the lock,
+ * reads a node that a commit of the same store then changes, so the check runs again under the lock.
+ */
+function checkedUnderLock(store: Store, body: () => Promise<Array<{ writes: ReturnType<typeof w>[] }>>): Promise<Commit[]> {
+  let runs = 0;
+  return store.applyChecked(async () => {
+    if (runs++ > 0) return body();
+    await store.get(['ANTES']);
+    await store.apply([w('ANTES', 1)]);
+    return [];
+  });
+}
+
 describe('a held connection ended by the database', () => {
   it.each([
     [
@@ -61,7 +75,7 @@ describe('a held connection ended by the database', () => {
         const store = await openStore(url);
         return {
           hold: (gate: Promise<void>) =>
-            store.applyChecked(async () => {
+            checkedUnderLock(store, async () => {
               await gate;
               return [{ writes: [w('A', 1)] }];
             }),
@@ -126,7 +140,7 @@ describe('a holder of the commit lock that stalls', () => {
     let resume!: () => void;
     const stalled = new Promise<void>((r) => (resume = r));
     // the check stands for JavaScript work under the lock that does not go on (a stopped process)
-    const held = a.applyChecked(async () => {
+    const held = checkedUnderLock(a, async () => {
       await stalled;
       return [{ writes: [w('A', 'stalled')] }];
     });

@@ -13,8 +13,18 @@
 //   the index) and ord_rest (not in it): an index row has a size limit (about 2.7 kB) that a long
 //   text field would pass, and (head, rest) compares as the whole string does, as a cut head is
 //   always of full length.
-// - tree_commit_log(seq, origin, writes): every commit of every process; seq is given under the
-//   commit lock (max + 1), so it has no gaps and its order is the order of commit.
+// - tree_commit_log(seq, origin, writes, ids): every commit of every process; seq is given under the
+//   commit lock (max + 1), so it has no gaps and its order is the order of commit; ids: the commit's
+//   write id as JSON [owner, wid], or null (a check that asked about a write id sees it in the log).
+// - tree_records(path, value): the nodes stored as one row each (record nodes, record-layout.ts): the
+//   whole subtree as JSON text (not jsonb, which holds no NUL or lone surrogate in a string, both of
+//   which the tree allows, and orders keys its own way). Nothing of a record is in tree_leaves; its
+//   child row and index rows in its parent are kept as for any node.
+// - tree_layout(id, templates): the record templates the tree is laid out with (JSON); no row: none,
+//   every node leaf by leaf (a database made before records).
+// - tree_catch_up(after, page): takes the commit lock and returns the log rows after `after`, in one
+//   round trip; a function, as its statements each see what was committed before them, so the rows
+//   read after the lock include every commit made before the lock was had.
 // - tree_applied_writes(owner, wid, seq, at): write ids of recent commits, written in the commit; wid
 //   is the client's text in UTF-16BE, as it may hold what text cannot (NUL, lone surrogates).
 // - tree_pending_disconnects(origin, connection, path, uid, email_verified, gen): the on-disconnect
@@ -26,6 +36,7 @@ import type { JsonValue, PathWrite } from '../../../tree/types.js';
 import type pg from 'pg';
 import { indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
 import type { Component } from './migrations.js';
+import { COMMIT_LOCK, LOCK_SPACE } from './postgres-locks.js';
 
 export const NOTIFY_CHANNEL = 'vantelo_commits';
 
@@ -60,12 +71,33 @@ const TREE_2 = [
   'CREATE INDEX IF NOT EXISTS tree_pending_disconnects_by_path ON tree_pending_disconnects (path, gen)',
 ];
 
+// The write ids in the log beside the writes, and the lock with the catch-up in one call.
+const TREE_3 = [
+  'ALTER TABLE tree_commit_log ADD COLUMN IF NOT EXISTS ids text',
+  `CREATE OR REPLACE FUNCTION tree_catch_up(after bigint, page integer)
+   RETURNS TABLE (seq bigint, origin text, writes text, ids text) LANGUAGE plpgsql VOLATILE AS $fn$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${LOCK_SPACE}, ${COMMIT_LOCK});
+     RETURN QUERY SELECT l.seq, l.origin, l.writes, l.ids FROM tree_commit_log l WHERE l.seq > after ORDER BY l.seq LIMIT page;
+   END
+   $fn$`,
+];
+
+// Record nodes: their rows, and the layout the tree was laid out with (the store lays it out again at
+// open when it is opened with other templates).
+const TREE_4 = [
+  'CREATE TABLE IF NOT EXISTS tree_records (path text COLLATE "C" PRIMARY KEY, value text NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS tree_layout (id smallint PRIMARY KEY CHECK (id = 1), templates text NOT NULL)',
+];
+
 /** The tree tables in PostgreSQL, by version (migrations.ts). */
 export const POSTGRES_TREE: Component<pg.ClientBase> = {
   name: 'tree',
   migrations: [
     { version: 1, up: TREE_1.join(';\n') },
     { version: 2, up: TREE_2.join(';\n') },
+    { version: 3, up: TREE_3.join(';\n') },
+    { version: 4, up: TREE_4.join(';\n') },
   ],
 };
 

@@ -9,20 +9,25 @@ import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 let cluster: TestCluster;
 let store: Store;
+let records: Store;
 let protoNames: string[];
 
 beforeAll(async () => {
   protoNames = Object.getOwnPropertyNames(Object.prototype).sort();
   cluster = await startTestCluster();
   store = await openPostgresStore(await cluster.newDatabase(), { indexedChildren: HIJOS_INDEXADOS });
+  // every node two keys down is a record: random paths land above, at and inside records
+  records = await openPostgresStore(await cluster.newDatabase(), { recordNodes: [['*', '*']] });
 }, 60_000);
 
 afterAll(async () => {
   await store?.close();
+  await records?.close();
   await cluster?.stop();
   expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(protoNames);
 });
 
 describe('keys in the PostgreSQL store', () => {
   it('reads back the tree written, whole and at every written key', () => assertKeysReadBack(store));
+  it('reads back the tree written with records, whole and at every written key', () => assertKeysReadBack(records));
 });

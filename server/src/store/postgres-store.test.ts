@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getAt, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
+import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
+import type { RecordTemplates } from './record-layout.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { openPostgresStore, type PostgresStoreOptions } from './postgres-store.js';
 import type { Commit, Store } from './store.js';
@@ -37,8 +39,11 @@ afterEach(async () => {
   for (const c of raws.splice(0)) await c.end();
 });
 
+/** the record templates of the suite's stores (none: every node leaf by leaf) */
+let recordNodes: RecordTemplates | undefined;
+
 async function open(options: PostgresStoreOptions = {}, at = url): Promise<Store> {
-  const s = await openPostgresStore(at, { pollMs: 100, indexedChildren: HIJOS_INDEXADOS, ...options });
+  const s = await openPostgresStore(at, { pollMs: 100, indexedChildren: HIJOS_INDEXADOS, recordNodes, ...options });
   opened.push(s);
   return s;
 }
@@ -56,18 +61,29 @@ async function fresh(): Promise<string> {
   return url;
 }
 
-storeSuite({
-  fresh: async () => open({}, await fresh()),
-  open: async (options?: SuiteStoreOptions) => {
-    if (!options) return open();
-    optionsUrl = await cluster.newDatabase();
-    return open(options, optionsUrl);
-  },
-  logRows: async () => {
-    const c = await raw(optionsUrl ?? url);
-    const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
-    return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
-  },
+describe.each([
+  ['leaf by leaf', undefined],
+  ['with record nodes', NODOS_REGISTRO],
+])('the store suite, %s', (_name, templates) => {
+  beforeAll(() => {
+    recordNodes = templates;
+  });
+  afterAll(() => {
+    recordNodes = undefined;
+  });
+  storeSuite({
+    fresh: async () => open({}, await fresh()),
+    open: async (options?: SuiteStoreOptions) => {
+      if (!options) return open();
+      optionsUrl = await cluster.newDatabase();
+      return open(options, optionsUrl);
+    },
+    logRows: async () => {
+      const c = await raw(optionsUrl ?? url);
+      const r = await c.query<{ n: string; max: string }>('SELECT COUNT(*) AS n, MAX(seq) AS max FROM tree_commit_log');
+      return { n: Number(r.rows[0].n), max: Number(r.rows[0].max) };
+    },
+  });
 });
 
 describe('options', () => {
@@ -131,6 +147,69 @@ describe('ordering encodings', () => {
     await store.apply([w('DISPONIBLES/PORNOMBRE/TODAS/c5/nombre', `${head}0`)]);
     children.c5 = { nombre: `${head}0` };
     expect((await store.query(at, { orderBy: 'nombre' })).map(([k]) => k)).toEqual(runQuery(normalizeNode(children), { orderBy: 'nombre' }).map(([k]) => k));
+  });
+});
+
+describe('record nodes', () => {
+  const message = { mensaje: 'hola', usuarioEnviaId: 'e1', fechaRegistro: 5 };
+  const tree = {
+    CHAT: { CONVERSACIONES: { c1: { MENSAJES: { m1: message, m2: { ...message, fechaRegistro: 2 } } } } },
+    EMPRESAS: { e1: { usuarioUID: 'u1', nombre: 'Uno', extra: { a: 1 } } },
+    OTRO: { x: 1 },
+  };
+
+  async function rows(at: string): Promise<{ records: string[]; leaves: string[]; layout: string | null }> {
+    const c = await raw(at);
+    const records = await c.query<{ path: string }>('SELECT path FROM tree_records ORDER BY path');
+    const leaves = await c.query<{ path: string }>('SELECT path FROM tree_leaves ORDER BY path');
+    const layout = await c.query<{ templates: string }>('SELECT templates FROM tree_layout');
+    return { records: records.rows.map((r) => r.path), leaves: leaves.rows.map((r) => r.path), layout: layout.rows[0]?.templates ?? null };
+  }
+
+  it('keeps a record in one row, and lays a database out again when opened with other templates, and back', async () => {
+    const at = await fresh();
+    const plain = await open({ recordNodes: undefined }, at);
+    await plain.apply([w('', tree)]);
+    await plain.close();
+    opened.splice(opened.indexOf(plain), 1);
+    expect((await rows(at)).records).toEqual([]);
+
+    const laid = await open({ recordNodes: NODOS_REGISTRO }, at);
+    expect(await laid.get([])).toEqual(tree);
+    expect(await rows(at)).toEqual({
+      records: ['CHAT/CONVERSACIONES/c1/MENSAJES/m1', 'CHAT/CONVERSACIONES/c1/MENSAJES/m2', 'EMPRESAS/e1'],
+      leaves: ['OTRO/x'],
+      layout: JSON.stringify(NODOS_REGISTRO),
+    });
+    // a field written inside a record rewrites its row, and the index follows it
+    await laid.apply([w('EMPRESAS/e1/usuarioUID', 'u2'), w('CHAT/CONVERSACIONES/c1/MENSAJES/m1/fechaRegistro', 1)]);
+    const other = await open({ recordNodes: NODOS_REGISTRO, readCacheEntries: 0 }, at);
+    expect(await other.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: 'u2' })).toEqual([['e1', { ...tree.EMPRESAS.e1, usuarioUID: 'u2' }]]);
+    expect((await other.query(['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES'], { orderBy: 'fechaRegistro', limitToFirst: 1 })).map(([k]) => k)).toEqual(['m1']);
+    expect(await other.get(['EMPRESAS', 'e1', 'extra', 'a'])).toBe(1);
+    expect((await rows(at)).leaves).toEqual(['OTRO/x']);
+    for (const s of [laid, other]) {
+      await s.close();
+      opened.splice(opened.indexOf(s), 1);
+    }
+
+    const back = await open({ recordNodes: undefined }, at);
+    const now = await back.get([]);
+    expect(now).toEqual(setAt(setAt(tree, ['EMPRESAS', 'e1', 'usuarioUID'], 'u2'), ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1', 'fechaRegistro'], 1));
+    const after = await rows(at);
+    expect(after.records).toEqual([]);
+    expect(after.layout).toBe('[]');
+    expect(after.leaves).toContain('EMPRESAS/e1/extra/a');
+  });
+
+  it('lays the tree out once when two processes open a database made without records at once', async () => {
+    const at = await fresh();
+    const plain = await open({ recordNodes: undefined }, at);
+    await plain.apply([w('', tree)]);
+    const [a, b] = await Promise.all([open({ recordNodes: NODOS_REGISTRO }, at), open({ recordNodes: NODOS_REGISTRO }, at)]);
+    expect(await a.get([])).toEqual(tree);
+    expect(await b.get(['EMPRESAS'])).toEqual(tree.EMPRESAS);
+    expect((await rows(at)).records).toHaveLength(3);
   });
 });
 
@@ -370,6 +449,90 @@ describe('two processes on one database', () => {
     }
   });
 
+  describe('checks ahead of the lock, and again under it when a commit since touched what it read', () => {
+    // a's check reads, then b commits (between a's snapshot and a's lock); the table says what b writes
+    it.each<[string, boolean, (a: Store) => Promise<unknown>, (b: Store) => Promise<unknown>]>([
+      ['another node', false, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('OTRO/x', 1)])],
+      ['a node beside the one read', false, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO/y', 1)])],
+      ['the node read', true, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO/x', 1)])],
+      ['a node above it', true, (a) => a.get(['LEIDO', 'x']), (b) => b.apply([w('LEIDO', { z: 1 })])],
+      ['a node below it', true, (a) => a.get(['LEIDO']), (b) => b.apply([w('LEIDO/x/hondo', 1)])],
+      ['a child of a queried node', true, (a) => a.query(['LEIDO'], { orderBy: '$key', limitToFirst: 1 }), (b) => b.apply([w('LEIDO/zz', 1)])],
+      ['the write id asked about, elsewhere', true, (a) => a.appliedWrite('u1', 'w1'), (b) => b.apply([w('OTRO/x', 1)], { writeId: { owner: 'u1', wid: 'w1' } })],
+      ['another write id', false, (a) => a.appliedWrite('u1', 'w1'), (b) => b.apply([w('OTRO/x', 1)], { writeId: { owner: 'u1', wid: 'w2' } })],
+    ])('b writes %s: checked again %s', async (_name, again, read, write) => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await a.apply([w('LEIDO', { x: 0, y: 0 })]);
+      let runs = 0;
+      const made = await a.applyChecked(async () => {
+        runs++;
+        await read(a);
+        if (runs === 1) await write(b);
+        return [{ writes: [w('HECHO', runs)] }];
+      });
+      expect(runs).toBe(again ? 2 : 1);
+      expect(made).toHaveLength(1);
+      expect(await a.get(['HECHO'])).toBe(runs);
+    });
+
+    it('builds the update on the value the other process committed since, and refuses on it', async () => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await a.apply([w('CUENTA', 1)]);
+      // a counter: the check adds one to what it reads; b sets it meanwhile
+      let runs = 0;
+      await a.applyChecked(async () => {
+        const n = (await a.get(['CUENTA'])) as number;
+        if (runs++ === 0) await b.apply([w('CUENTA', 5)]);
+        return [{ writes: [w('CUENTA', n + 1)] }];
+      });
+      expect(await a.get(['CUENTA'])).toBe(6);
+      // a claim: refused when the path is taken; b takes it meanwhile
+      runs = 0;
+      const claim = a.applyChecked(async () => {
+        runs++;
+        if ((await a.get(['DUENO'])) !== null) throw new Error('taken');
+        if (runs === 1) await b.apply([w('DUENO', 'b')]);
+        return [{ writes: [w('DUENO', 'a')] }];
+      });
+      await expect(claim).rejects.toThrow('taken');
+      expect(runs).toBe(2);
+      expect(await a.get(['DUENO'])).toBe('b');
+    });
+
+    it('checks again under the lock after asking the on-disconnect ledger, whose changes the log does not hold', async () => {
+      await fresh();
+      const a = await open();
+      let runs = 0;
+      await a.applyChecked(async () => {
+        runs++;
+        await a.disconnects.superseded!('c1', 'SESIONES/u1');
+        return [];
+      });
+      expect(runs).toBe(2);
+    });
+
+    it('reads the hinted nodes and write ids ahead, and sees a write id recorded after that', async () => {
+      await fresh();
+      const a = await open();
+      const b = await open();
+      await b.apply([w('PISTA/x', 1)], { writeId: { owner: 'u1', wid: 'antes' } });
+      const hints = { paths: [['PISTA', 'x'], ['PISTA', 'nuevo']], writeIds: [{ owner: 'u1', wid: 'antes' }, { owner: 'u1', wid: 'luego' }] };
+      const seen: Array<[JsonValue, JsonValue, number | null, number | null]> = [];
+      let runs = 0;
+      await a.applyChecked(async () => {
+        if (runs++ === 0) await b.apply([w('OTRO', 1)], { writeId: { owner: 'u1', wid: 'luego' } });
+        seen.push([await a.get(['PISTA', 'x']), await a.get(['PISTA', 'nuevo']), await a.appliedWrite('u1', 'antes'), await a.appliedWrite('u1', 'luego')]);
+        return [];
+      }, hints);
+      // the first run may have seen 'luego' unrecorded (read ahead before b's commit); the run that counts sees it
+      expect(seen[seen.length - 1]).toEqual([1, null, 1, 2]);
+    });
+  });
+
   it('checks against the other process\'s latest commit even when no notification came', async () => {
     await fresh();
     const a = await open();
@@ -389,6 +552,20 @@ describe('two processes on one database', () => {
     });
     expect(seen).toBe(2);
     expect(delivered).toEqual([1, 2]);
+  });
+
+  it('replaces what the other process wrote below a path it has seen empty, when no notification came', async () => {
+    await fresh();
+    const a = await open({ pollMs: 60_000 });
+    const b = await open();
+    expect(await a.get(['P'])).toBeNull(); // now in a's cache, as empty
+    const admin = await raw();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'");
+    await b.apply([w('P/x', 1), w('EMPRESAS/e1', { usuarioUID: 'u1' })]);
+    await a.apply([w('P', { y: 1 }), w('EMPRESAS/e1/nombre', 'N')]);
+    const c = await open({ readCacheEntries: 0 });
+    expect(await c.get(['P'])).toEqual({ y: 1 });
+    expect(await c.get(['EMPRESAS'])).toEqual({ e1: { usuarioUID: 'u1', nombre: 'N' } });
   });
 
   it('applies nothing when the check throws, and releases the lock', async () => {

@@ -12,21 +12,28 @@
 // stopped while it held the commit lock) is ended by the server after a few seconds.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { PathError, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
-import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { PathError, RESERVED_KEY, emptyNode, getAt, isPrefix, normalizeNode, ownChild, queryKey, runQuery, setAt } from '../../../tree/index.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
+import { parseRecord, recordLayout } from './record-layout.js';
 import { assemble, join, rangeOf, type Row } from './leaf-rows.js';
 import { NOTIFY_CHANNEL, POSTGRES_TREE, orderRow, rowsProblem } from './postgres-schema.js';
-import { COMMIT_LOCK, lockStatement } from './postgres-locks.js';
+import { SCHEMA_LOCK, lockStatement } from './postgres-locks.js';
 import { migratePostgres } from './migrations.js';
 import { inPoolTransaction } from './postgres-transaction.js';
 import { ReadCache } from './read-cache.js';
 import { serialQueue } from '../serial-queue.js';
 import { blobKey, indexedNamesOf, keyBlob, type IndexedChild } from './sqlite-schema.js';
-import type { BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { BatchEntry, CheckHints, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 
 export interface PostgresStoreOptions {
   /** the children that queries order by, kept in an index (as the SQLite store's option) */
   indexedChildren?: readonly IndexedChild[];
+  /**
+   * path templates ("*" = any key) of the nodes stored as one row each (record-layout.ts; the data
+   * model's list); absent: none, every node leaf by leaf. The database keeps the templates it was
+   * laid out with: opening it with others lays the stored tree out again, in one transaction.
+   */
+  recordNodes?: ReadonlyArray<readonly string[]>;
   /**
    * a process that has not run for this long is gone (ms): its lease ends this long after its next
    * renewal was due (renewals every third of it)
@@ -56,6 +63,33 @@ export interface PostgresStoreOptions {
 }
 
 type Db = pg.Pool | pg.PoolClient;
+type TreeRow = Row & { rec: boolean };
+type LogRow = { seq: string; origin: string; writes: string; ids: string | null };
+
+/** A check run ahead of the commit lock (applyChecked). */
+interface CheckRun {
+  /** its reads are noted while it runs */
+  recording: boolean;
+  /** the nodes it read ("/"-joined) and the write ids it asked about (idKey) */
+  paths: Set<string>;
+  ids: Set<string>;
+  /** it read what the log does not tell the changes of, or commits were missed: checked again */
+  unsure: boolean;
+  /** the commits delivered since it began */
+  since: Array<{ writes: readonly PathWrite[]; ids: string | null }>;
+  /** write ids read ahead: the seq that recorded each, or null */
+  knownIds: Map<string, number | null>;
+}
+
+function idKey(owner: string, wid: string): string {
+  return JSON.stringify([owner, wid]);
+}
+
+/** The write id of a commit as the log keeps it: '' for none. */
+function idsOf(entry: BatchEntry): string {
+  const id = entry.options?.writeId;
+  return id ? idKey(id.owner, id.wid) : '';
+}
 type LedgerRow = { connection: string; path: string; uid: string | null; email_verified: boolean };
 
 const TRIM_EVERY = 512;
@@ -88,7 +122,7 @@ function clientConfig(url: string, timeouts: { lockTimeoutMs: number; idleInTran
   return {
     connectionString: url,
     application_name: `vantelo/${process.pid}`,
-    options: `-c synchronous_commit=on -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
+    options: `-c synchronous_commit=on -c jit=off -c plan_cache_mode=force_generic_plan -c lock_timeout=${timeouts.lockTimeoutMs} -c idle_in_transaction_session_timeout=${timeouts.idleInTransactionMs}`,
   };
 }
 
@@ -131,6 +165,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const keepWriteIdsMs = options.keepWriteIdsMs ?? 24 * 3600_000;
   const clock = options.clock ?? Date.now;
   const indexed = options.indexedChildren ?? [];
+  const layout = recordLayout(options.recordNodes ?? []);
   const cacheEntries = options.readCacheEntries ?? 20_000;
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const origin = randomUUID();
@@ -140,6 +175,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   pool.on('error', (e) => console.error('PostgreSQL store: an idle connection failed:', e.message));
   try {
     await migratePostgres(pool, POSTGRES_TREE);
+    await layOut();
     await renewLease();
   } catch (e) {
     await pool.end().catch(() => undefined);
@@ -178,6 +214,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const takenOverListeners = new Set<(connections: ReadonlySet<string>) => void>();
   let listener: pg.Client | undefined;
   let reconnecting: NodeJS.Timeout | undefined;
+  /** the checks running ahead of the commit lock */
+  const runs = new Set<CheckRun>();
+
+  /** A read of a check that runs ahead of the lock: its node (a query's too). */
+  function noteRead(p: readonly string[]): void {
+    for (const run of runs) if (run.recording) run.paths.add(join(p));
+  }
 
   async function maxSeq(): Promise<number> {
     const r = await pool.query<{ seq: string | null }>(named('SELECT MAX(seq) AS seq FROM tree_commit_log'));
@@ -195,31 +238,89 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return r.rows[0].lapsed;
   }
 
+  /**
+   * The stored tree laid out with this store's record templates, when the database was laid out with
+   * others (or none: made before records): read whole and written again, in one transaction under
+   * the schema lock, so that of processes opening at once one lays it out and the others find it done.
+   */
+  async function layOut(): Promise<void> {
+    const want = JSON.stringify(layout.templates);
+    await inPoolTransaction(pool, async (c) => {
+      await c.query(lockStatement(SCHEMA_LOCK));
+      const r = await c.query<{ templates: string }>('SELECT templates FROM tree_layout WHERE id = 1');
+      if ((r.rows[0]?.templates ?? '[]') === want) return;
+      const tree = await read(c, []);
+      await deleteAll(c);
+      if (tree !== null) await writeAll(c, [{ path: [], value: tree }]);
+      await c.query('INSERT INTO tree_layout (id, templates) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET templates = excluded.templates', [want]);
+    });
+  }
+
   // --- reads ---
 
+  /**
+   * The value of a node from its rows (leaf rows and record rows at and below it); prefixLen: as
+   * assemble's. A record row holds its whole subtree.
+   */
+  function build(rows: readonly TreeRow[], prefixLen: number): JsonValue {
+    const leaves: Row[] = [];
+    const records: TreeRow[] = [];
+    for (const row of rows) (row.rec ? records : leaves).push(row);
+    let root = assemble(leaves, prefixLen);
+    for (const row of records) {
+      const rel = row.path.length < prefixLen ? '' : row.path.slice(prefixLen);
+      if (rel === '') return parseRecord(row.value);
+      const segs = rel.split('/');
+      if (segs.includes(RESERVED_KEY)) continue;
+      if (root === null || typeof root !== 'object') root = emptyNode();
+      let node: JsonObject = root;
+      for (let i = 0; i < segs.length - 1; i++) {
+        const next = ownChild(node, segs[i]);
+        if (next === undefined || next === null || typeof next !== 'object') node = node[segs[i]] = emptyNode();
+        else node = next;
+      }
+      node[segs[segs.length - 1]] = parseRecord(row.value);
+    }
+    return root;
+  }
+
+  /** The row a read of p reads from: its record's when p lies in one (and the path within it), else its own. */
+  function readTarget(p: readonly string[]): { at: readonly string[]; rest: readonly string[] } {
+    const where = layout.place(p);
+    return where.kind === 'record' ? { at: where.record, rest: where.rest } : { at: p, rest: [] };
+  }
+
   async function read(db: Db, p: readonly string[]): Promise<JsonValue> {
-    if (p.length === 0) return assemble((await db.query<Row>(named('SELECT path, value FROM tree_leaves'))).rows, 0);
-    const s = join(p);
+    if (p.length === 0) {
+      const r = await db.query<TreeRow>(named('SELECT path, value, false AS rec FROM tree_leaves UNION ALL SELECT path, value, true FROM tree_records'));
+      return build(r.rows, 0);
+    }
+    const { at, rest } = readTarget(p);
+    const s = join(at);
     const [lo, hi] = rangeOf(s);
-    const r = await db.query<Row>(named(
-      'SELECT path, value FROM tree_leaves WHERE path = $1 UNION ALL SELECT path, value FROM tree_leaves WHERE path >= $2 AND path < $3',
+    const r = await db.query<TreeRow>(named(
+      `SELECT path, value, false AS rec FROM tree_leaves WHERE path = $1 UNION ALL SELECT path, value, false FROM tree_leaves WHERE path >= $2 AND path < $3
+       UNION ALL SELECT path, value, true FROM tree_records WHERE path = $1 UNION ALL SELECT path, value, true FROM tree_records WHERE path >= $2 AND path < $3`,
       [s, lo, hi]));
-    return assemble(r.rows, s.length + 1);
+    return getAt(build(r.rows, s.length + 1), rest);
   }
 
   /** The values of several nodes (none the root) in one statement. */
   async function readMany(paths: ReadonlyArray<readonly string[]>): Promise<JsonValue[]> {
-    const ids = paths.map(join);
-    const r = await pool.query<Row & { i: string }>(named(
-      `SELECT c.i, l.path, l.value FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS c(p, lo, hi, i)
+    const targets = paths.map(readTarget);
+    const ids = targets.map((t) => join(t.at));
+    const r = await pool.query<TreeRow & { i: string }>(named(
+      `SELECT c.i, l.path, l.value, l.rec FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS c(p, lo, hi, i)
        CROSS JOIN LATERAL (
-         SELECT path, value FROM tree_leaves WHERE path = c.p COLLATE "C"
-         UNION ALL SELECT path, value FROM tree_leaves WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
+         SELECT path, value, false AS rec FROM tree_leaves WHERE path = c.p COLLATE "C"
+         UNION ALL SELECT path, value, false FROM tree_leaves WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
+         UNION ALL SELECT path, value, true FROM tree_records WHERE path = c.p COLLATE "C"
+         UNION ALL SELECT path, value, true FROM tree_records WHERE path >= c.lo COLLATE "C" AND path < c.hi COLLATE "C"
        ) l`,
       [ids, ids.map((s) => `${s}/`), ids.map((s) => `${s}0`)]));
-    const rows: Row[][] = ids.map(() => []);
+    const rows: TreeRow[][] = ids.map(() => []);
     for (const row of r.rows) rows[Number(row.i) - 1].push(row);
-    return rows.map((rs, i) => assemble(rs, ids[i].length + 1));
+    return rows.map((rs, i) => getAt(build(rs, ids[i].length + 1), targets[i].rest));
   }
 
   /** The node as the cache knows it: kept itself, or inside a node kept above it. */
@@ -262,6 +363,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   /** A query served from the indexes, or undefined when the ordering child has none here. */
   async function runIndexed(p: readonly string[], q: QuerySpec): Promise<Array<[string, JsonValue]> | undefined> {
+    // a record's children are in its row, not in child or index rows
+    if (layout.place(p).kind === 'record') return undefined;
     const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
     const limit = q.limitToFirst ?? q.limitToLast;
@@ -327,6 +430,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     chain: Set<string>;
     leafPaths: string[];
     leafValues: string[];
+    /** record rows: their paths and whole values (JSON) */
+    recPaths: string[];
+    recValues: string[];
     childParents: string[];
     childKeys: Buffer[];
     ix: { parent: string[]; name: string[]; t: number[]; n: number[]; b: Buffer[]; r: Buffer[]; k: Buffer[] };
@@ -334,14 +440,18 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   function setRows(): SetRows {
     return {
-      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], childParents: [], childKeys: [],
+      at: [], lo: [], hi: [], above: [], aboveSeen: new Set(), chain: new Set(), leafPaths: [], leafValues: [], recPaths: [], recValues: [], childParents: [], childKeys: [],
       ix: { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] },
     };
   }
 
-  /** Adds the rows of a (normalized, non-null) value at `at`: below it, and the chain of child rows above it. */
-  function addValue(rows: SetRows, at: readonly string[], v: JsonValue): void {
-    if (at.length > 0) {
+  /**
+   * Adds the rows of a (normalized, non-null) value at `at`: below it, and the chain of child rows
+   * above it. absent: nothing is stored at or below `at` (known from the cache), so no rows there
+   * need looking for to delete.
+   */
+  function addValue(rows: SetRows, at: readonly string[], v: JsonValue, absent = false): void {
+    if (at.length > 0 && !absent) {
       const s = join(at);
       const [lo, hi] = rangeOf(s);
       rows.at.push(s);
@@ -363,6 +473,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
     const walk = (p: string[], value: JsonValue): void => {
       if (value === null) return;
+      if (!layout.empty && layout.place(p).kind === 'record') {
+        // the whole subtree in one row
+        rows.recPaths.push(join(p));
+        rows.recValues.push(JSON.stringify(value));
+        return;
+      }
       if (typeof value !== 'object') {
         rows.leafPaths.push(join(p));
         rows.leafValues.push(JSON.stringify(value));
@@ -425,16 +541,24 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
                      WHERE NOT EXISTS (SELECT 1 FROM ni WHERE ni.parent = x.parent COLLATE "C" AND ni.name = x.name AND ni.k = x.k)))),
             il AS (INSERT INTO tree_leaves (path, value) SELECT path, value FROM nl
                    ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_leaves.value IS DISTINCT FROM excluded.value),
-            ic AS (INSERT INTO tree_children (parent, k) SELECT parent, k FROM nc ON CONFLICT DO NOTHING)
+            ic AS (INSERT INTO tree_children (parent, k) SELECT parent, k FROM nc ON CONFLICT DO NOTHING),
+            nr AS (SELECT * FROM unnest($16::text[], $17::text[]) AS nr(path, value)),
+            dr AS (DELETE FROM tree_records WHERE ctid = ANY (ARRAY(
+                     SELECT x.ctid FROM r CROSS JOIN LATERAL (
+                       SELECT ctid, path FROM tree_records WHERE path = r.s COLLATE "C"
+                       UNION ALL SELECT ctid, path FROM tree_records WHERE path >= r.lo COLLATE "C" AND path < r.hi COLLATE "C") x
+                     WHERE NOT EXISTS (SELECT 1 FROM nr WHERE nr.path = x.path COLLATE "C")))),
+            ir AS (INSERT INTO tree_records (path, value) SELECT path, value FROM nr
+                   ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_records.value IS DISTINCT FROM excluded.value)
        INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k) SELECT * FROM ni
        ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
        WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
          IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
-      [rows.at, rows.lo, rows.hi, rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k]));
+      [rows.at, rows.lo, rows.hi, rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k, rows.recPaths, rows.recValues]));
   }
 
   async function deleteAll(c: pg.PoolClient): Promise<void> {
-    await c.query(named('WITH l AS (DELETE FROM tree_leaves), ch AS (DELETE FROM tree_children) DELETE FROM tree_child_index'));
+    await c.query(named('WITH l AS (DELETE FROM tree_leaves), ch AS (DELETE FROM tree_children), rc AS (DELETE FROM tree_records) DELETE FROM tree_child_index'));
   }
 
   /**
@@ -451,7 +575,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
             stop AS (SELECT COALESCE(MAX(d), 0) AS m FROM lv WHERE EXISTS (SELECT 1 FROM tree_children o WHERE o.parent = lv.par AND o.k <> lv.k)),
             l AS (DELETE FROM tree_leaves WHERE path = $1 OR (path >= $2 AND path < $3)),
             ch AS (DELETE FROM tree_children WHERE parent = $1 OR (parent >= $2 AND parent < $3)),
-            ix AS (DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3))
+            ix AS (DELETE FROM tree_child_index WHERE parent = $1 OR (parent >= $2 AND parent < $3)),
+            rc AS (DELETE FROM tree_records WHERE path = $1 OR (path >= $2 AND path < $3))
        DELETE FROM tree_children WHERE ctid = ANY (ARRAY(
          SELECT c.ctid FROM lv, stop, there, LATERAL (SELECT ctid FROM tree_children WHERE parent = lv.par AND k = lv.k) c
          WHERE there.e AND lv.d >= stop.m))`,
@@ -468,7 +593,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     for (const childPath of childPaths) {
       const parentSegs = childPath.slice(0, -1);
       const names = indexedNamesOf(indexed, parentSegs);
-      if (names.length === 0) continue;
+      // inside a record there are no child rows to order
+      if (names.length === 0 || (!layout.empty && layout.place(parentSegs).kind === 'record')) continue;
       const parent = join(parentSegs);
       const node = join(childPath);
       const blob = keyBlob(childPath[childPath.length - 1]);
@@ -482,10 +608,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       }
     }
     if (q.parent.length === 0) return;
-    const r = await c.query<{ e: boolean; ne: boolean; v: string | null }>(named(
+    const r = await c.query<{ e: boolean; ne: boolean; v: string | null; rv: string | null }>(named(
       `SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = u.parent COLLATE "C" AND k = u.k) AS e,
               EXISTS (SELECT 1 FROM tree_children WHERE parent = u.node COLLATE "C" AND k = u.nk) AS ne,
-              (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v
+              (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v,
+              (SELECT value FROM tree_records WHERE path = u.node COLLATE "C") AS rv
        FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[], $5::text[]) WITH ORDINALITY AS u(parent, k, node, nk, at, i) ORDER BY u.i`,
       [q.parent, q.k, q.node, q.nameKey, q.at]));
     const gone = { parent: [] as string[], k: [] as Buffer[] };
@@ -496,7 +623,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         gone.k.push(q.k[i]);
         return;
       }
-      const [t, n, b, rest] = orderRow(row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null);
+      // a record: its named child is in its row
+      const named = row.rv !== null ? ownChild(parseRecord(row.rv), q.name[i]) ?? null : row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null;
+      const [t, n, b, rest] = orderRow(named);
       ix.parent.push(q.parent[i]);
       ix.name.push(q.name[i]);
       ix.t.push(t);
@@ -552,7 +681,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       paths.add(s);
       for (let d = 0; d < p.length; d++) above.add(join(p.slice(0, d)));
       if (value === null) deletes.push(p);
-      else addValue(values, p, value);
+      // Under the commit lock, with every commit delivered, the cache holds the tree as it stands:
+      // a path it knows empty (a new message, a new row) has no rows below to delete.
+      else addValue(values, p, value, cached(p) === null);
     }
     await flush();
   }
@@ -584,6 +715,37 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return [...out.values()];
   }
 
+  /**
+   * Writes apart from one another (collapse's) with those inside a record made writes of the whole
+   * record: its row as it stands (read under the commit lock, from the cache when held) with the
+   * writes laid in. Those at, above or outside records are kept as they are.
+   */
+  async function intoRecords(writes: PathWrite[]): Promise<PathWrite[]> {
+    if (layout.empty) return writes;
+    const out: PathWrite[] = [];
+    const inside = new Map<string, { record: string[]; parts: Array<[string[], JsonValue]> }>();
+    for (const w of writes) {
+      const where = layout.place(w.path);
+      if (where.kind !== 'record' || where.rest.length === 0) {
+        out.push(w);
+        continue;
+      }
+      const id = join(where.record);
+      let entry = inside.get(id);
+      if (!entry) inside.set(id, (entry = { record: where.record, parts: [] }));
+      entry.parts.push([where.rest, w.value]);
+    }
+    if (inside.size === 0) return out;
+    const records = [...inside.values()];
+    const now = await cachedReadMany(records.map((r) => r.record));
+    records.forEach((r, i) => {
+      let value = now[i];
+      for (const [rest, v] of r.parts) value = setAt(value, rest, v);
+      out.push({ path: r.record, value: normalizeNode(value) });
+    });
+    return out;
+  }
+
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
   async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
     for (const entry of batch) {
@@ -591,7 +753,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       if (problem) throw new PathError(problem);
     }
     const all = batch.flatMap((entry) => entry.writes);
-    await writeAll(c, collapse(all));
+    await writeAll(c, await intoRecords(collapse(all)));
     const dirty = new Map<string, string[]>();
     for (const w of all) {
       for (let d = 1; d <= w.path.length; d++) {
@@ -611,19 +773,25 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const idRows = [...ids.values()];
     const r = await c.query<{ base: string }>(named(
       `WITH base AS (SELECT COALESCE(MAX(seq), 0) AS m FROM tree_commit_log),
-            l AS (INSERT INTO tree_commit_log (seq, origin, writes) SELECT base.m + u.i, $1, u.w FROM base, unnest($2::text[]) WITH ORDINALITY AS u(w, i)),
+            l AS (INSERT INTO tree_commit_log (seq, origin, writes, ids) SELECT base.m + u.i, $1, u.w, u.ids FROM base, unnest($2::text[], $9::text[]) WITH ORDINALITY AS u(w, ids, i)),
             a AS (INSERT INTO tree_applied_writes (owner, wid, seq, at) SELECT u.o, u.wid, base.m + u.i, $6 FROM base, unnest($3::text[], $4::bytea[], $5::bigint[]) AS u(o, wid, i)
                   ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at)
        SELECT m AS base, pg_notify($7, (m + $8)::text) FROM base`,
-      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length]));
+      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length, batch.map(idsOf)]));
     const base = Number(r.rows[0].base);
     return batch.map((_, i) => base + i + 1);
   }
 
-  /** BEGIN, the commit lock, body, COMMIT; the connection is dropped when the failure may be its own. */
+  /**
+   * BEGIN, the commit lock with every commit so far delivered (so that the cache holds the tree as
+   * it stands, which the writes rely on), body, COMMIT; the connection is dropped when the failure
+   * may be its own.
+   */
   function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    // one round trip: both are fixed texts (the lock's keys are constants)
-    return inPoolTransaction(pool, body, `BEGIN; ${lockStatement(COMMIT_LOCK)}`);
+    return inPoolTransaction(pool, async (c) => {
+      await lockAndCatchUp(c);
+      return body(c);
+    });
   }
 
   async function trim(count: number): Promise<void> {
@@ -641,9 +809,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
   // --- deliveries ---
 
-  function deliver(commit: Commit): void {
+  /** ids: the commit's write id (idKey), '' for none, null when not known (a row of older code) */
+  function deliver(commit: Commit, ids: string | null): void {
     lastSeq = commit.seq;
     generation++;
+    for (const run of runs) {
+      run.since.push({ writes: commit.writes, ids });
+      if (ids && run.knownIds.has(ids)) run.knownIds.set(ids, commit.seq);
+    }
     if (cache) learn(cache, commit.writes);
     for (const l of [...listeners]) {
       try {
@@ -676,22 +849,102 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
   }
 
+  /** Delivers the log rows (read in order from some seq on) that follow the last one delivered. Run in `deliveries`. */
+  function deliverRows(rows: readonly LogRow[]): void {
+    const fresh = rows.filter((row) => Number(row.seq) > lastSeq);
+    if (fresh.length > 0 && Number(fresh[0].seq) > lastSeq + 1) {
+      // trimmed away while this process was behind: what the cache holds may be old
+      console.error(`PostgreSQL store: commits ${lastSeq + 1} to ${Number(fresh[0].seq) - 1} left the log before they were seen`);
+      cache?.clear();
+      generation++;
+      for (const run of runs) run.unsure = true;
+    }
+    for (const row of fresh) deliver({ seq: Number(row.seq), writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin }, row.ids);
+  }
+
   /** Reads the log from the last delivered seq and delivers what it holds, in order. Run in `deliveries`. */
   async function pump(): Promise<void> {
     for (;;) {
       if (closed) return;
-      const r = await pool.query<{ seq: string; origin: string; writes: string }>(named(
-        'SELECT seq, origin, writes FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+      const r = await pool.query<LogRow>(named(
+        'SELECT seq, origin, writes, ids FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
         [lastSeq, LOG_PAGE]));
-      if (r.rows.length > 0 && Number(r.rows[0].seq) > lastSeq + 1) {
-        // trimmed away while this process was behind: what the cache holds may be old
-        console.error(`PostgreSQL store: commits ${lastSeq + 1} to ${Number(r.rows[0].seq) - 1} left the log before they were seen`);
-        cache?.clear();
-        generation++;
-      }
-      for (const row of r.rows) deliver({ seq: Number(row.seq), writes: JSON.parse(row.writes) as PathWrite[], foreign: row.origin !== origin });
+      deliverRows(r.rows);
       if (r.rows.length < LOG_PAGE) return;
     }
+  }
+
+  /**
+   * In a transaction: takes the commit lock and delivers every commit of the log, the lock and the
+   * first page of the log in one round trip.
+   */
+  async function lockAndCatchUp(c: pg.PoolClient): Promise<void> {
+    let r = await c.query<LogRow>(named('SELECT seq, origin, writes, ids FROM tree_catch_up($1, $2)', [lastSeq, LOG_PAGE]));
+    for (;;) {
+      const rows = r.rows;
+      await deliveries(async () => deliverRows(rows));
+      if (rows.length < LOG_PAGE) return;
+      r = await c.query<LogRow>(named('SELECT seq, origin, writes, ids FROM tree_commit_log WHERE seq > $1 ORDER BY seq LIMIT $2', [lastSeq, LOG_PAGE]));
+    }
+  }
+
+  /** Whether a commit delivered since the run's snapshot touched what its check read. */
+  function changedSince(run: CheckRun): boolean {
+    if (run.unsure) return true;
+    if (run.since.length === 0) return false;
+    /** every node above a read one */
+    const above = new Set<string>();
+    for (const p of run.paths) {
+      if (p === '') continue;
+      above.add('');
+      for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) above.add(p.slice(0, i));
+    }
+    for (const { writes, ids } of run.since) {
+      if (run.ids.size > 0 && (ids === null || run.ids.has(ids))) return true;
+      for (const w of writes) {
+        // a read at, or above, the written path
+        if (run.paths.has('')) return true;
+        let at = '';
+        for (let d = 0; d < w.path.length; d++) {
+          at = d === 0 ? w.path[0] : `${at}/${w.path[d]}`;
+          if (run.paths.has(at)) return true;
+        }
+        // a read below it
+        if (above.has(at)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** What the check is likely to read, read ahead: nodes into the cache, write ids into the run. */
+  async function readAhead(run: CheckRun, hints: CheckHints | undefined): Promise<void> {
+    if (!hints) return;
+    const seen = new Set<string>();
+    const paths: string[][] = [];
+    if (cache) {
+      for (const p of hints.paths ?? []) {
+        const id = join(p);
+        if (p.length === 0 || seen.has(id) || cached(p) !== undefined) continue;
+        seen.add(id);
+        paths.push([...p]);
+      }
+    }
+    const ids = hints.writeIds ?? [];
+    await Promise.all([
+      paths.length > 0 ? cachedReadMany(paths) : undefined,
+      ids.length > 0
+        ? pool.query<{ i: string; seq: string | null }>(named(
+            `SELECT u.i, a.seq FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS u(owner, wid, i)
+             LEFT JOIN tree_applied_writes a ON a.owner = u.owner AND a.wid = u.wid`,
+            [ids.map((x) => x.owner), ids.map((x) => keyBlob(x.wid))])).then((r) => {
+            for (const row of r.rows) {
+              const id = idKey(ids[Number(row.i) - 1].owner, ids[Number(row.i) - 1].wid);
+              // one delivered meanwhile is known already, and newer
+              if (!run.knownIds.has(id)) run.knownIds.set(id, row.seq === null ? null : Number(row.seq));
+            }
+          })
+        : undefined,
+    ]);
   }
 
   /** A pump soon, unless one is waiting to start already. */
@@ -704,12 +957,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }).catch((e) => console.error('PostgreSQL store: reading the commit log failed:', e));
   }
 
-  /** This process's commits, handed over as they are when they follow the last one delivered. */
-  function deliverOwn(commitsMade: Commit[]): Promise<void> {
+  /** This process's commits (of the batch's entries), handed over as they are when they follow the last one delivered. */
+  function deliverOwn(commitsMade: Commit[], batch: ReadonlyArray<BatchEntry>): Promise<void> {
     return deliveries(async () => {
-      for (const commit of commitsMade) {
+      for (const [i, commit] of commitsMade.entries()) {
         if (commit.seq <= lastSeq) continue; // read from the log already
-        if (commit.seq === lastSeq + 1) deliver(commit);
+        if (commit.seq === lastSeq + 1) deliver(commit, idsOf(batch[i]));
         else await pump();
       }
     }).catch((e) => console.error('PostgreSQL store: reading the commit log failed:', e));
@@ -813,7 +1066,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     if (batch.length === 0) return [];
     const seqs = await commits(() => inCommitTransaction((c) => commitEntries(c, batch)));
     const made = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-    await deliverOwn(made);
+    await deliverOwn(made, batch);
     await trim(made.length);
     return made;
   }
@@ -821,10 +1074,12 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   return {
     async get(p) {
       ensureOpen();
+      noteRead(p);
       return cachedRead(p);
     },
     async query(p, q) {
       ensureOpen();
+      noteRead(p);
       const key = cache ? queryKey(q) : '';
       const known = cache?.query(p, key);
       if (known) return known.slice();
@@ -841,24 +1096,52 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ensureOpen();
       return applyBatch(batch);
     },
-    async applyChecked(check) {
+    async applyChecked(check, hints) {
       ensureOpen();
-      const made = await commits(() =>
-        inCommitTransaction(async (c) => {
+      // The check runs first against the tree as this process has seen it, without the lock, so that
+      // other processes commit meanwhile; under the lock, what was committed since is looked at, and
+      // the check runs again (as it would have under the lock alone) only when that touched its reads.
+      const run: CheckRun = { recording: true, paths: new Set(), ids: new Set(), unsure: false, since: [], knownIds: new Map() };
+      runs.add(run);
+      try {
+        let ahead: { batch: BatchEntry[] } | { error: unknown };
+        try {
+          await readAhead(run, hints);
+          ahead = { batch: await check() };
+        } catch (error) {
+          ahead = { error };
+        }
+        run.recording = false;
+        let batch: BatchEntry[] = [];
+        const made = await commits(() =>
           // Every commit of every process is in the log by now (they took the lock before us): delivered
-          // first, so that the cache holds nothing older and check reads the latest tree.
-          await deliveries(pump);
-          const batch = await check();
-          const seqs = await commitEntries(c, batch);
-          return seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
-        }),
-      );
-      await deliverOwn(made);
-      await trim(made.length);
-      return made;
+          // first, so that the cache holds nothing older and a check again reads the latest tree.
+          inCommitTransaction(async (c) => {
+            runs.delete(run);
+            if (changedSince(run)) batch = await check();
+            else if ('error' in ahead) throw ahead.error;
+            else batch = ahead.batch;
+            const seqs = await commitEntries(c, batch);
+            return seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
+          }),
+        );
+        await deliverOwn(made, batch);
+        await trim(made.length);
+        return made;
+      } finally {
+        runs.delete(run);
+      }
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
+      const id = idKey(owner, wid);
+      let known: number | null | undefined;
+      for (const run of runs) {
+        if (!run.recording) continue;
+        run.ids.add(id);
+        if (run.knownIds.has(id)) known = run.knownIds.get(id);
+      }
+      if (known !== undefined) return known;
       const r = await pool.query<{ seq: string }>(named('SELECT seq FROM tree_applied_writes WHERE owner = $1 AND wid = $2', [owner, keyBlob(wid)]));
       return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
     },
@@ -924,6 +1207,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async superseded(connection: string, p: string) {
         ensureOpen();
+        // the ledger's changes are not in the commit log: a check that asked is checked again under the lock
+        for (const run of runs) if (run.recording) run.unsure = true;
         // the entry's own row gone (taken over and fired): any live registration is newer
         const r = await pool.query<{ s: boolean }>(named(
           `SELECT EXISTS (

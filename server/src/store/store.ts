@@ -78,6 +78,12 @@ export interface BatchEntry {
   options?: ApplyOptions;
 }
 
+/** What a check is likely to read (applyChecked): reading more or less than it does is only slower. */
+export interface CheckHints {
+  paths?: ReadonlyArray<readonly string[]>;
+  writeIds?: ReadonlyArray<{ owner: string; wid: string }>;
+}
+
 export interface Store {
   /** The value at path ([] = root), null when absent. */
   get(path: string[]): Promise<JsonValue>;
@@ -105,14 +111,17 @@ export interface Store {
    */
   applyAll(batch: ReadonlyArray<BatchEntry>): Promise<Commit[]>;
   /**
-   * Check-then-commit with nothing in between: runs check with the store's reads (get, query,
-   * appliedWrite) showing every commit of every process so far, then applies the batch it returns
-   * (as applyAll) before any other commit of any process can land. On a store shared by several
-   * processes this holds a lock across the check, so that two crossing writes checked against the
-   * same tree in two processes cannot both land. Resolves with the commits ([] for an empty batch);
-   * when check throws, nothing is applied and the promise rejects with its error.
+   * Check-then-commit with nothing in between: the batch that check returns is applied (as applyAll)
+   * only if check's reads (get, query, appliedWrite) show the tree as it stands when the batch
+   * lands, before any other commit of any process can. A store shared by several processes may run
+   * check first against the tree as this process has seen it, then confirm under its commit lock
+   * that no commit since touched what check read, and run check again under the lock when one did:
+   * check may run twice, and starts afresh each time. Two crossing writes checked against the same
+   * tree in two processes cannot both land. Resolves with the commits ([] for an empty batch); when
+   * check throws, nothing is applied and the promise rejects with its error. hints: what check is
+   * likely to read, which a store over the network may read ahead in one round trip.
    */
-  applyChecked(check: () => Promise<BatchEntry[]>): Promise<Commit[]>;
+  applyChecked(check: () => Promise<BatchEntry[]>, hints?: CheckHints): Promise<Commit[]>;
   /** The seq of the commit that recorded this write id, or null when unknown (never seen, or forgotten). */
   appliedWrite(owner: string, wid: string): Promise<number | null>;
   /**
