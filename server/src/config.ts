@@ -43,6 +43,11 @@ export interface Config {
   requestsPerWeek: number;
   /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
   storageDir: string;
+  /**
+   * FANOUT_WORKERS: child processes that write a frame going to many sockets at once, each its share
+   * (0: off, this process writes every frame); FANOUT_THRESHOLD: sockets one frame must go to first
+   */
+  fanOut?: { workers: number; threshold: number };
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -131,5 +136,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messageRate: { burst, perSecond },
     requestsPerWeek,
     storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
+    fanOut: { workers: wholeNumber(env, 'FANOUT_WORKERS', DEFAULT_FANOUT_WORKERS, 0, 64), threshold: wholeNumber(env, 'FANOUT_THRESHOLD', DEFAULT_FANOUT_THRESHOLD, 1, 1_000_000) },
   };
 }
+
+/** fan-out processes: off unless asked for (FANOUT_WORKERS) */
+export const DEFAULT_FANOUT_WORKERS = 0;
+/** below this many sockets a frame costs this process less to write than to hand to the children */
+export const DEFAULT_FANOUT_THRESHOLD = 200;
