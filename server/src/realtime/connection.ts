@@ -160,7 +160,7 @@ export class Connection implements FanOutTarget {
         this.fanHeld.push(frame);
         this.fanHeldBytes += Buffer.byteLength(frame);
       }
-    } else if (fan?.enabled && isShared(frame) && this.canDelegate()) {
+    } else if (fan?.enabled && isShared(frame) && fan.seenBefore(frame as Buffer) && this.canDelegate()) {
       this.fanHeld = [];
       this.offer(frame as Buffer, fan);
     } else {

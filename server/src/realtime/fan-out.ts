@@ -75,6 +75,7 @@ export class FanOut {
   private offered = new Map<Buffer, FanOutTarget[]>();
   private scheduled = false;
   private closed = false;
+  private readonly sighted = new Set<Buffer>();
   /** frames the children were given to write, counted once per socket */
   handedOn = 0;
 
@@ -85,6 +86,17 @@ export class FanOut {
   /** whether frames may be offered at all */
   get enabled(): boolean {
     return !this.closed && this.children.length > 0;
+  }
+
+  /**
+   * Whether `frame` goes to a second socket this turn: the first socket's copy goes out at once as
+   * without fan-out (a frame for one subscriber waits for nothing), the ones after it are offered.
+   */
+  seenBefore(frame: Buffer): boolean {
+    if (this.sighted.has(frame)) return true;
+    if (this.sighted.size === 0) setImmediate(() => this.sighted.clear());
+    this.sighted.add(frame);
+    return false;
   }
 
   /**
