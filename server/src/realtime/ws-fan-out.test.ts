@@ -105,13 +105,14 @@ describe('fan-out processes', () => {
     const group = await fans(s.url, 6);
     const writer = await connectClient(s.url);
     clients.push(writer);
-    const slow = group[0];
+    // not the first subscriber: that one gets each frame from this process at once
+    const slow = group[group.length - 1];
     rawSocket(slow.c).pause();
     const writes = 200;
     for (let i = 0; i < writes; i++) expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'y'.repeat(60_000) + i })).toMatchObject({ t: 'ok' });
     const expected = Array.from({ length: writes }, (_, i) => keyOf(i));
-    for (const f of group.slice(1)) await until(() => added(f.c).length >= writes, 'every event');
-    for (const f of group.slice(1)) expect(added(f.c)).toEqual(expected);
+    for (const f of group.slice(0, -1)) await until(() => added(f.c).length >= writes, 'every event');
+    for (const f of group.slice(0, -1)) expect(added(f.c)).toEqual(expected);
     await until(() => logged.some((l) => l.includes('fell too far behind')), 'the slow socket cut off');
     // the connection ends although a child held a copy of it: the client reads what it was sent, then the close
     rawSocket(slow.c).resume();
