@@ -1,4 +1,5 @@
 // Settings of a deployment, all from the environment and all optional.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
 import { MESSAGE_RATE, REQUESTS_PER_WEEK } from '../../model/rules/index.js';
@@ -140,7 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** fan-out processes: off unless asked for (FANOUT_WORKERS) */
-export const DEFAULT_FANOUT_WORKERS = 0;
+/** fan-out processes where there are cores for them beside the main process's; 0 on a small machine */
+export const DEFAULT_FANOUT_WORKERS = availableParallelism() >= 4 ? 2 : 0;
 /** below this many sockets a frame costs this process less to write than to hand to the children */
 export const DEFAULT_FANOUT_THRESHOLD = 200;

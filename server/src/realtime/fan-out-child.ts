@@ -50,5 +50,7 @@ process.on('message', (msg, handle) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+// a terminal's Ctrl-C reaches the whole process group: the main process decides when this one ends
+process.on('SIGINT', () => undefined);
 process.send({ t: 'ready' });
 `;

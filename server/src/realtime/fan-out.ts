@@ -226,7 +226,8 @@ export class FanOut {
     this.closed = true;
     for (const child of this.children) {
       child.alive = false;
-      child.process.kill('SIGTERM');
+      // its channel closed, a child ends (as it does when this process dies)
+      if (child.process.connected) child.process.disconnect();
     }
   }
 }
