@@ -151,6 +151,35 @@ describe('fan-out processes', () => {
     expect(s.realtime.fanOutHandedOn - handed).toBeGreaterThanOrEqual(live.length - 1);
   }, 30_000);
 
+  it('cut off a socket that dead children owed a frame, and serve the others through new ones', async () => {
+    const s = await open();
+    const group = await fans(s.url, 6);
+    const writer = await connectClient(s.url);
+    clients.push(writer);
+    // a reader that stops: the child's writes to it cannot finish, so it is owed frames
+    const stuck = group[group.length - 1];
+    rawSocket(stuck.c).pause();
+    const writes = 100;
+    for (let i = 0; i < writes; i++) expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'w'.repeat(60_000) + i })).toMatchObject({ t: 'ok' });
+    const expected = Array.from({ length: writes }, (_, i) => keyOf(i));
+    for (const f of group.slice(0, -1)) await until(() => added(f.c).length >= writes, 'every event');
+    const pids = s.realtime.fanOutPids;
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await until(() => logged.some((l) => l.includes('a fan-out process ended')), 'the deaths seen');
+    rawSocket(stuck.c).resume();
+    await stuck.closed;
+    const heard = added(stuck.c);
+    expect(heard.length).toBeLessThan(writes);
+    expect(heard).toEqual(expected.slice(0, heard.length));
+    // the others go on, through the children started in place of the dead
+    await until(() => s.realtime.fanOutPids.length === 2 && s.realtime.fanOutPids.every((p) => !pids.includes(p)), 'new children');
+    const handed = s.realtime.fanOutHandedOn;
+    expect(await writer.request({ t: 'set', path: 'room/zz', value: 1 })).toMatchObject({ t: 'ok' });
+    for (const f of group.slice(0, -1)) await until(() => added(f.c).includes('zz'), 'the last event');
+    for (const f of group.slice(0, -1)) expect(added(f.c)).toEqual([...expected, 'zz']);
+    expect(s.realtime.fanOutHandedOn).toBeGreaterThan(handed);
+  }, 30_000);
+
   it('never read from a socket: what a client sends while the children write reaches this process', async () => {
     const s = await open();
     const group = await fans(s.url, 8);
