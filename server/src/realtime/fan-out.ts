@@ -66,6 +66,9 @@ export function textFrameHeader(length: number): Buffer {
   return h;
 }
 
+/** sockets of a frame known to be large handed to the children in one message */
+const HAND_ON_CHUNK = 32;
+
 export class FanOut {
   private readonly children: Child[] = [];
   private readonly idOf = new WeakMap<FanOutTarget, number>();
@@ -76,6 +79,10 @@ export class FanOut {
   private scheduled = false;
   private closed = false;
   private readonly sighted = new Set<Buffer>();
+  /** frames handed on this turn: their later sockets are handed on in chunks */
+  private large = new Set<Buffer>();
+  /** each frame framed for the wire once */
+  private readonly wires = new WeakMap<Buffer, Buffer>();
   /** frames the children were given to write, counted once per socket */
   handedOn = 0;
 
@@ -107,46 +114,66 @@ export class FanOut {
     let list = this.offered.get(frame);
     if (!list) this.offered.set(frame, (list = []));
     list.push(target);
+    // Once a frame has had `threshold` sockets it is known to be worth handing on: its sockets go to
+    // the children a few at a time from then on, which write while this process is still handing
+    // the commit's events to the rest of its subscribers.
+    const large = this.large.has(frame);
+    if (large ? list.length >= HAND_ON_CHUNK : list.length >= this.options.threshold) {
+      const live = this.live();
+      if (live.length > 0) {
+        this.offered.delete(frame);
+        this.large.add(frame);
+        this.handOn(frame, list, live);
+      }
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     // a commit's events reach its subscribers over the turn's microtasks (each window read on its
-    // own): the frame's sockets are all known once the turn's callbacks have run
+    // own): what is left of a frame's sockets is known once the turn's callbacks have run
     setImmediate(() => this.flush());
+  }
+
+  private live(): Child[] {
+    return this.children.filter((c) => c.alive && c.ready);
   }
 
   private flush(): void {
     this.scheduled = false;
     const offered = this.offered;
     this.offered = new Map();
+    const large = this.large;
+    this.large = new Set();
     for (const [frame, targets] of offered) {
-      const live = this.children.filter((c) => c.alive && c.ready);
-      if (targets.length < this.options.threshold || live.length === 0) {
-        for (const t of targets) t.writeSelf(frame);
+      const live = this.live();
+      if ((large.has(frame) || targets.length >= this.options.threshold) && live.length > 0) this.handOn(frame, targets, live);
+      else for (const t of targets) t.writeSelf(frame);
+    }
+  }
+
+  private handOn(frame: Buffer, targets: FanOutTarget[], live: Child[]): void {
+    let wire = this.wires.get(frame);
+    if (!wire) this.wires.set(frame, (wire = Buffer.concat([textFrameHeader(frame.length), frame])));
+    const shares = new Map<Child, number[]>();
+    for (const t of targets) {
+      const socket = t.socket;
+      if (!socket || !t.canDelegate()) {
+        t.writeSelf(frame);
         continue;
       }
-      const wire = Buffer.concat([textFrameHeader(frame.length), frame]);
-      const shares = new Map<Child, number[]>();
-      for (const t of targets) {
-        const socket = t.socket;
-        if (!socket || !t.canDelegate()) {
-          t.writeSelf(frame);
-          continue;
-        }
-        const child = this.assign(t, socket, live);
-        if (!child) {
-          t.writeSelf(frame);
-          continue;
-        }
-        const id = this.idOf.get(t)!;
-        let share = shares.get(child);
-        if (!share) shares.set(child, (share = []));
-        share.push(id);
-        child.owed.set(id, (child.owed.get(id) ?? 0) + 1);
-        t.delegated(wire.length);
-        this.handedOn++;
+      const child = this.assign(t, socket, live);
+      if (!child) {
+        t.writeSelf(frame);
+        continue;
       }
-      for (const [child, ids] of shares) child.process.send({ t: 'w', ids, frame: wire });
+      const id = this.idOf.get(t)!;
+      let share = shares.get(child);
+      if (!share) shares.set(child, (share = []));
+      share.push(id);
+      child.owed.set(id, (child.owed.get(id) ?? 0) + 1);
+      t.delegated(wire.length);
+      this.handedOn++;
     }
+    for (const [child, ids] of shares) child.process.send({ t: 'w', ids, frame: wire });
   }
 
   /** the child that holds the target's handle, given it now if none does */

@@ -68,7 +68,8 @@ async function until(cond: () => boolean, what: string, timeoutMs = 10_000): Pro
 describe('fan-out processes', () => {
   it('deliver every shared frame once and in order, with this process answering each socket among them', async () => {
     const s = await open();
-    const group = await fans(s.url, 12);
+    // more sockets than the children are handed at a time, so that a frame goes to them in parts
+    const group = await fans(s.url, 40);
     const writer = await connectClient(s.url);
     clients.push(writer);
     const writes = 40;
