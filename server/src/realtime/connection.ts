@@ -239,7 +239,6 @@ export class Connection implements FanOutTarget {
   }
 
   lost(): void {
-    this.opts.log('realtime: a fan-out process died owing a socket a frame; cutting the socket off');
     this.ws.terminate();
   }
 

@@ -68,6 +68,8 @@ export function textFrameHeader(length: number): Buffer {
 
 /** sockets of a frame known to be large handed to the children in one message */
 const HAND_ON_CHUNK = 32;
+/** a child that ended is replaced after this long */
+const RESTART_DELAY_MS = 500;
 
 export class FanOut {
   private readonly children: Child[] = [];
@@ -241,7 +243,8 @@ export class FanOut {
     if (this.closed) return;
     this.options.log(`realtime: a fan-out process ended (${signal ?? code}); ${owed.length} sockets it owed a frame are cut off; starting another`);
     for (const t of owed) t.lost();
-    if (at >= 0) this.children[at] = this.start();
+    // not at once: a child that cannot start (no memory, no descriptors) is not tried again in a loop
+    if (at >= 0) setTimeout(() => this.closed || (this.children[at] = this.start()), RESTART_DELAY_MS).unref();
   }
 
   /** pids of the children (for tests and operators) */
