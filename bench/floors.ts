@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { JsonValue } from '../tree/types.js';
 import { spawnServer, type SpawnedServer } from '../server/src/testing/spawn.js';
 import { connectClient, type TestClient } from '../server/src/testing/ws-client.js';
+import { spreadReceivers, wallNow, type Receivers } from './fan-receivers.js';
 
 export interface Latency {
   p50: number;
@@ -128,33 +129,32 @@ export async function bareIdleConnectionKiB(count: number): Promise<Memory> {
 
 /**
  * (b0): a bare ws server in another process (bare-ws.ts) sending one frame, encoded once, to `count`
- * sockets: from the sender's frame until the last of them has it, as (b2) measures.
+ * sockets: from the sender's frame until the last of them has it, as (b2) measures. The receivers
+ * are spread over worker threads (fan-receivers.ts), so that the figure is the sending thread's.
  */
 export async function bareFanOut(count: number, frame: (i: number) => string, summary: (samples: number[]) => Latency): Promise<Latency> {
   const bare = await spawnServer({ entry: path.join(import.meta.dirname, 'bare-ws.ts') });
-  const fans: TestClient[] = [];
+  let fans: Receivers | undefined;
+  let sender: TestClient | undefined;
   try {
-    for (let i = 0; i < count; i++) {
-      const c = await connectClient(bare.wsUrl);
-      await c.waitFor((m) => m.t === 'hello');
-      fans.push(c);
-    }
-    const sender = await connectClient(bare.wsUrl);
-    fans.push(sender);
+    fans = await spreadReceivers(Array.from({ length: count }, () => bare.wsUrl), [{ until: '"t":"hello"' }]);
+    sender = await connectClient(bare.wsUrl);
     const samples: number[] = [];
     for (let i = 0; i < 40; i++) {
-      for (const c of fans) c.messages.length = 0;
       const text = frame(i);
       const key = (JSON.parse(text) as { key: string }).key;
-      const t0 = performance.now();
-      const all = Promise.all(fans.slice(0, count).map((c) => c.waitFor((m) => m.key === key, 10_000)));
+      const last = fans.expect(key);
+      // the workers are armed before the frame goes
+      await new Promise((r) => setTimeout(r, 5));
+      const t0 = wallNow();
       sender.raw(JSON.stringify({ t: 'fan', frame: text }));
-      await all;
-      if (i >= 5) samples.push(performance.now() - t0);
+      const at = await last;
+      if (i >= 5) samples.push(at - t0);
     }
     return summary(samples);
   } finally {
-    for (const c of fans) c.terminate();
+    sender?.terminate();
+    await fans?.close();
     await bare.kill('SIGTERM');
     await bare.cleanup();
   }

@@ -24,6 +24,7 @@ import { chatHistory } from './chat-history.js';
 import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, MEMORY_PROBE_ARGS, sqliteBatchFloor, type Latency, type Memory } from './floors.js';
 import { schemaChecks } from './schema.js';
 import { storeWrite } from './store-write.js';
+import { spreadReceivers, wallNow } from './fan-receivers.js';
 
 const rows: Array<[string, string]> = [];
 
@@ -185,26 +186,27 @@ async function fanIn(target: Target, rawP99: number, echo?: Latency): Promise<vo
   const againstEcho = echo ? `; ${times(p50, echo.p50)} / ${times(p99, echo.p99)} (a1)` : '';
   note(`(b) update → other client child_added, 1000 subscribers, p50 / p99${target.label}`, `${ms(p50)} / ${ms(p99)} (p99 = ${times(p99, rawP99)} raw p99${againstEcho})`);
 
-  // the same with every one of 1000 connections subscribed to the node written: time until the last hears
-  const fans: TestClient[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const c = await signedIn(spread(target, i), UID.B, target.tokens);
-    void c.request({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, q: { orderBy: '$key', limitToLast: 1 } });
-    fans.push(c);
-  }
-  await Promise.all(fans.map((c) => c.waitFor((m) => m.t === 'ev' && m.sid === sid)));
+  // the same with every one of 1000 connections subscribed to the node written: time until the last
+  // hears, the receivers spread over worker threads (fan-receivers.ts) as (b0)'s are
+  const token = await target.tokens.mintIdToken({ uid: UID.B, emailVerified: true });
+  const fans = await spreadReceivers(Array.from({ length: 1000 }, (_, i) => spread(target, i).wsUrl), [
+    { until: '"t":"hello"' },
+    { send: JSON.stringify({ t: 'auth', token, id: 1 }), until: '"t":"ok","id":1,' },
+    { send: JSON.stringify({ t: 'sub', sid, path: `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, q: { orderBy: '$key', limitToLast: 1 }, id: 2 }), until: `{"t":"ev","sid":"${sid}"` },
+  ]);
   const fanSamples: number[] = [];
   for (let i = 0; i < 40; i++) {
-    for (const c of fans) c.messages.length = 0;
     const key = pushKey();
-    const t0 = performance.now();
-    const all = Promise.all(fans.map((c) => c.waitFor((m) => m.t === 'ev' && (m.events as Array<{ key: string }>).some((e) => e.key === key), 10_000)));
+    const last = fans.expect(key);
+    await new Promise((r) => setTimeout(r, 5));
+    const t0 = wallNow();
     await sender.request({ t: 'update', values: messageUpdate(key, `f${i}`) });
-    await all;
-    if (i >= 5) fanSamples.push(performance.now() - t0);
+    const at = await last;
+    if (i >= 5) fanSamples.push(at - t0);
   }
   const fan = summary(fanSamples);
-  for (const c of [...idle, ...fans, sender, receiver]) c.terminate();
+  await fans.close();
+  for (const c of [...idle, sender, receiver]) c.terminate();
   const floor = await fanOutFloor();
   note(`(b2) same, 1000 subscribers of the written node (last one hears) p50 / p99${target.label}`, `${ms(fan.p50)} / ${ms(fan.p99)} (${times(fan.p50, floor.p50)} / ${times(fan.p99, floor.p99)} (b0))`);
 }

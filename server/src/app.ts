@@ -112,6 +112,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     publicOrigin: config.publicUrl,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     trustedProxies,
+    fanOut: config.fanOut,
   });
   // sockets first (their on-disconnect deletes still reach the store), then HTTP; the store closes last
   fastify.addHook('preClose', async () => realtime.close());

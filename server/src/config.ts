@@ -1,4 +1,5 @@
 // Settings of a deployment, all from the environment and all optional.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parsePushAllowlist } from './relay/push-endpoint.js';
 import { MESSAGE_RATE, REQUESTS_PER_WEEK } from '../../model/rules/index.js';
@@ -43,6 +44,11 @@ export interface Config {
   requestsPerWeek: number;
   /** STORAGE_DIR: the stored files (logos, seeded images); shared by the processes of one deployment (default DATA_DIR/storage) */
   storageDir: string;
+  /**
+   * FANOUT_WORKERS: child processes that write a frame going to many sockets at once, each its share
+   * (0: off, this process writes every frame); FANOUT_THRESHOLD: sockets one frame must go to first
+   */
+  fanOut?: { workers: number; threshold: number };
 }
 
 export const DEFAULT_PUSH_HOSTS = [
@@ -131,5 +137,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messageRate: { burst, perSecond },
     requestsPerWeek,
     storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : path.join(dataDir, 'storage'),
+    fanOut: { workers: wholeNumber(env, 'FANOUT_WORKERS', DEFAULT_FANOUT_WORKERS, 0, 64), threshold: wholeNumber(env, 'FANOUT_THRESHOLD', DEFAULT_FANOUT_THRESHOLD, 1, 1_000_000) },
   };
 }
+
+/** fan-out processes where there are cores for them beside the main process's; 0 on a small machine */
+export const DEFAULT_FANOUT_WORKERS = availableParallelism() >= 4 ? 2 : 0;
+/** below this many sockets a frame costs this process less to write than to hand to the children */
+export const DEFAULT_FANOUT_THRESHOLD = 200;

@@ -17,6 +17,7 @@ import { MAX_FRAME_BYTES, type ClientMessage } from '../../../tree/protocol.js';
 import { BadMessage, parseClientMessage } from './messages.js';
 import { databaseUnavailable } from './database-unavailable.js';
 import type { Accounts } from './accounts.js';
+import type { FanOut, FanOutTarget } from './fan-out.js';
 
 /** WebSocket close code of a socket whose client fell too far behind (its queue past its share) */
 export const CLOSE_TOO_FAR_BEHIND = 4002;
@@ -63,12 +64,14 @@ export interface ConnectionOptions {
   /** the open connections by account, and what they have queued */
   accounts: Accounts<Connection>;
   log: (line: string) => void;
+  /** child processes that write frames shared by many sockets (fan-out.ts); none: this process writes all */
+  fanOut?: FanOut;
 }
 
 /** whether a live connection other than `self`, signed in as `uid`, has an on-disconnect delete of `p` */
 export type HeldElsewhere = (self: Connection, uid: string, p: string) => boolean;
 
-export class Connection {
+export class Connection implements FanOutTarget {
   caller: Caller = ANONYMOUS;
   alive = true;
   private closed = false;
@@ -85,6 +88,17 @@ export class Connection {
   private turnFrames: 0 | 1 | 2 = 0;
   private corkedSocket: Socket | undefined;
   private ledgerId: string | undefined;
+  /**
+   * Frames held while a shared frame offered to fan-out has not gone out yet, or a fan-out process
+   * owes this socket frames (fan-out.ts); undefined: none held, frames go out at once.
+   */
+  private fanHeld: Array<string | Buffer> | undefined;
+  private fanHeldBytes = 0;
+  /** a frame offered to fan-out this turn, not yet written or handed on */
+  private fanOffered = false;
+  /** wire sizes of the frames a fan-out process owes this socket, oldest first */
+  private fanOwed: number[] | undefined;
+  private fanOwedBytes = 0;
   ended: Promise<void> = SETTLED;
 
   constructor(
@@ -109,7 +123,12 @@ export class Connection {
 
   /** The queue the client has not read yet went down (the socket drained): count it again. */
   drained(): void {
-    if (!this.closed) this.opts.accounts.queued(this, this.ws.bufferedAmount);
+    if (!this.closed) this.opts.accounts.queued(this, this.queuedBytes());
+  }
+
+  /** what the client has not read yet: in ws and the socket, held here, and owed by a fan-out process */
+  private queuedBytes(): number {
+    return this.ws.bufferedAmount + this.fanHeldBytes + this.fanOwedBytes;
   }
 
   /**
@@ -133,13 +152,94 @@ export class Connection {
   /** A text frame already encoded (shared among connections, see evFrame). */
   private sendText(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.batchTurn();
-    this.ws.send(frame, { binary: false });
-    const within = this.opts.accounts.queued(this, this.ws.bufferedAmount);
+    const fan = this.opts.fanOut;
+    if (this.fanHeld) {
+      // a shared frame right after frames owed by a fan-out process may be handed on too, in order
+      if (!this.fanOffered && this.fanHeld.length === 0 && fan?.enabled && isShared(frame) && this.canDelegate()) this.offer(frame as Buffer, fan);
+      else {
+        this.fanHeld.push(frame);
+        this.fanHeldBytes += Buffer.byteLength(frame);
+      }
+    } else if (fan?.enabled && isShared(frame) && fan.seenBefore(frame as Buffer) && this.canDelegate()) {
+      this.fanHeld = [];
+      this.offer(frame as Buffer, fan);
+    } else {
+      this.batchTurn();
+      this.ws.send(frame, { binary: false });
+    }
+    this.judgeQueue();
+  }
+
+  private judgeQueue(): void {
+    const within = this.opts.accounts.queued(this, this.queuedBytes());
     // judged together, before any of them gives its bytes back
     const past = this.opts.accounts.pastShare();
     if (!within) this.tooFarBehind();
     for (const other of past) other.tooFarBehind();
+  }
+
+  private offer(frame: Buffer, fan: FanOut): void {
+    this.fanOffered = true;
+    fan.offer(frame, this);
+  }
+
+  get socket(): Socket | undefined {
+    return rawSocket(this.ws);
+  }
+
+  canDelegate(): boolean {
+    const socket = rawSocket(this.ws);
+    if (this.closed || !socket || socket.destroyed || this.ws.readyState !== this.ws.OPEN) return false;
+    // nothing of this process's own may be waiting to go out: the only cork is fan-out's own
+    return socket.writableLength === 0 && socket.writableCorked === (this.fanOwed ? 1 : 0);
+  }
+
+  writeSelf(frame: Buffer): void {
+    this.fanOffered = false;
+    if (this.fanOwed) {
+      // after the frames owed, before what was held since it was offered
+      this.fanHeld?.unshift(frame);
+      this.fanHeldBytes += frame.length;
+      return;
+    }
+    const held = this.fanHeld ?? [];
+    this.fanHeld = undefined;
+    this.fanHeldBytes = 0;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.batchTurn();
+    this.ws.send(frame, { binary: false });
+    for (const f of held) this.sendText(f);
+    this.judgeQueue();
+  }
+
+  delegated(bytes: number): void {
+    this.fanOffered = false;
+    if (!this.fanOwed) {
+      this.fanOwed = [];
+      // this process's own writes (ws's pings, pongs and closes too) wait until the child has written
+      rawSocket(this.ws)?.cork();
+    }
+    this.fanOwed.push(bytes);
+    this.fanOwedBytes += bytes;
+    this.judgeQueue();
+  }
+
+  written(): void {
+    if (!this.fanOwed) return;
+    this.fanOwedBytes -= this.fanOwed.shift() ?? 0;
+    if (this.fanOwed.length > 0) return;
+    this.fanOwed = undefined;
+    rawSocket(this.ws)?.uncork();
+    if (this.fanOffered) return;
+    const held = this.fanHeld ?? [];
+    this.fanHeld = undefined;
+    this.fanHeldBytes = 0;
+    for (const f of held) this.sendText(f);
+    if (!this.closed) this.opts.accounts.queued(this, this.queuedBytes());
+  }
+
+  lost(): void {
+    this.ws.terminate();
   }
 
   private tooFarBehind(): void {
@@ -454,9 +554,16 @@ export function evFrame(sid: string, events: ChildEvent[]): Buffer {
   const frame = known.frames.get(sid);
   if (frame) return frame;
   const spliced = Buffer.concat([EV_HEAD, Buffer.from(JSON.stringify(sid)), known.tail]);
-  if (known.frames.size < MAX_SIDS_PER_EVENTS) known.frames.set(sid, spliced);
+  if (known.frames.size < MAX_SIDS_PER_EVENTS) {
+    known.frames.set(sid, spliced);
+    sharedFrames.add(spliced);
+  }
   return spliced;
 }
+
+/** frames evFrame hands to every socket subscribed under one sid: those fan-out may take */
+const sharedFrames = new WeakSet<Buffer>();
+const isShared = (frame: string | Buffer): boolean => typeof frame !== 'string' && sharedFrames.has(frame);
 
 // The socket's listeners are the same functions for every connection, which they find by its socket:
 // an idle socket then holds no closures of its own.

@@ -12,6 +12,7 @@ import type { ServerDatabase } from '../database/database-service.js';
 import { clientAddress } from '../web/client-address.js';
 import { Accounts, SEND_BUDGET, type SendBudget } from './accounts.js';
 import { CLOSE_SESSION_ENDED, Connection, fireLeftOver, type HeldElsewhere } from './connection.js';
+import { FanOut } from './fan-out.js';
 
 export const MAX_SUBSCRIPTIONS = 1000;
 /** WebSocket close code 1013 "try again later": the client address holds as many sockets as allowed */
@@ -33,12 +34,18 @@ export interface RealtimeOptions {
   trustedProxies?: ReadonlySet<string>;
   /** bytes queued for clients that have not read them, per socket, account and process (accounts.ts) */
   sendBudget?: Partial<SendBudget>;
+  /** child processes writing frames shared by at least `threshold` sockets (fan-out.ts); workers 0: off */
+  fanOut?: { workers: number; threshold: number };
   log?: (line: string) => void;
 }
 
 export interface Realtime {
   /** open connections */
   readonly connections: number;
+  /** the fan-out processes running now */
+  readonly fanOutPids: number[];
+  /** frames (one per socket) the fan-out processes were given to write so far */
+  readonly fanOutHandedOn: number;
   /**
    * Closes every socket signed in as the account (its sessions were ended: a password reset, a
    * sign-out everywhere) with close code 4001 and the reason given; their on-disconnect deletes fire.
@@ -77,7 +84,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     return false;
   };
   const accounts = new Accounts<Connection>({ ...SEND_BUDGET, ...options.sendBudget });
-  const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, accounts, log };
+  const fanOut = options.fanOut && options.fanOut.workers > 0 ? new FanOut({ ...options.fanOut, log }) : undefined;
+  const connOpts = { db: options.db, tokens: options.tokens, maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS, accounts, log, fanOut };
   const maxPerAddress = options.maxConnectionsPerAddress ?? Infinity;
   const trustedProxies = options.trustedProxies ?? new Set<string>();
   /** sockets per client address, counted from the accepted upgrade until the socket closes */
@@ -156,6 +164,8 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
   function ended(this: WebSocket): void {
     const conn = connections.get(this);
     connections.delete(this);
+    // a fan-out process holding a copy of the socket lets it go, so that the connection closes
+    if (conn) fanOut?.forget(conn);
     void conn?.end();
   }
 
@@ -190,6 +200,12 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     get connections() {
       return connections.size;
     },
+    get fanOutPids() {
+      return fanOut?.pids ?? [];
+    },
+    get fanOutHandedOn() {
+      return fanOut?.handedOn ?? 0;
+    },
     closeAccount(uid, reason) {
       for (const conn of accounts.connectionsOf(uid)) conn.shut(CLOSE_SESSION_ENDED, reason);
     },
@@ -209,6 +225,7 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
       await Promise.all(ending);
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
+      fanOut?.close();
       for (const ws of refusing.clients) ws.terminate();
       await new Promise<void>((resolve) => refusing.close(() => resolve()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
