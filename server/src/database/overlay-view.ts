@@ -2,7 +2,7 @@
 // (the pending writes laid over the store), both answering reads and index-backed queries. Over a
 // store that reads synchronously, both views also answer synchronously (getSync/querySync), and their
 // promise forms make one settled promise per read instead of a chain of them.
-import { applyWrites, childComparator, getAt, inBounds, isPrefix, normalizeNode, runQuery } from '../../../tree/index.js';
+import { applyWrites, childComparator, getAt, inBounds, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Store } from '../store/store.js';
 import type { TreeView } from '../types.js';
@@ -21,61 +21,127 @@ export function storeView(store: Store): TreeView {
   return { get: (p) => store.get(p), query: (p, q) => store.query(p, q) };
 }
 
-/** The store (or another view) as it would read after writes (no path of writes lies inside another). */
-export function overlayView(store: TreeView, writes: readonly PathWrite[]): TreeView {
-  // The writes filed by path: a read finds what covers it or lies below it in the depth of its path,
-  // not in the number of writes (an update of thousands of records reads each of them).
-  interface Filed {
-    write?: PathWrite;
-    children: Map<string, Filed>;
-  }
-  const root: Filed = { children: new Map() };
-  for (const w of writes) {
-    let at = root;
-    for (const seg of w.path) {
-      let next = at.children.get(seg);
-      if (!next) at.children.set(seg, (next = { children: new Map() }));
-      at = next;
-    }
-    at.write = w;
+interface Filed {
+  /** the write filed here, by its place in WriteSet's list */
+  slot?: number;
+  children: Map<string, Filed>;
+}
+
+/**
+ * Writes laid one over another, as one set with no path inside another: a later write over an earlier
+ * one replaces it, one inside an earlier one goes into its value. Filed by path, so that adding a write
+ * or finding what covers a path costs the depth of the path, not the number of writes; a group's
+ * accepted writes are added as they come, and the views over the set read it as it stands.
+ */
+export class WriteSet {
+  private readonly list: Array<PathWrite | null> = [];
+  private readonly root: Filed = { children: new Map() };
+  private held = 0;
+
+  constructor(writes: readonly PathWrite[] = []) {
+    this.add(writes);
   }
 
-  function covering(p: string[]): PathWrite | undefined {
-    let at: Filed | undefined = root;
+  get size(): number {
+    return this.held;
+  }
+
+  add(writes: readonly PathWrite[]): void {
+    for (const w of writes) this.file(w);
+  }
+
+  /** the writes held, in the order they were first filed */
+  writes(): PathWrite[] {
+    return this.list.filter((w): w is PathWrite => w !== null);
+  }
+
+  /** the write at or above p */
+  covering(p: readonly string[]): PathWrite | undefined {
+    let at: Filed | undefined = this.root;
     for (let i = 0; at; i++) {
-      if (at.write) return at.write;
+      if (at.slot !== undefined) return this.list[at.slot]!;
       if (i === p.length) return undefined;
       at = at.children.get(p[i]);
     }
     return undefined;
   }
 
-  /** The trie node at p (no write covers p when this is asked) */
-  function filedAt(p: string[]): Filed | undefined {
-    let at: Filed | undefined = root;
+  /** the writes strictly below p (none covers p when this is asked), their paths made relative to p */
+  below(p: readonly string[]): PathWrite[] {
+    let at: Filed | undefined = this.root;
     for (const seg of p) {
       at = at.children.get(seg);
-      if (!at) return undefined;
+      if (!at) return [];
     }
-    return at;
-  }
-
-  function below(at: Filed, out: PathWrite[]): PathWrite[] {
-    if (at.write) out.push(at.write);
-    for (const child of at.children.values()) below(child, out);
+    const out: PathWrite[] = [];
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.slot !== undefined) {
+        const w = this.list[n.slot]!;
+        out.push({ path: w.path.slice(p.length), value: w.value });
+      }
+      for (const c of n.children.values()) stack.push(c);
+    }
     return out;
   }
 
-  function merged(p: string[], base: JsonValue): JsonValue {
-    const at = filedAt(p);
-    if (!at) return base;
-    const under = below(at, []);
-    if (under.length === 0) return base;
-    return applyWrites(base, under.map((w) => ({ path: w.path.slice(p.length), value: w.value })));
+  /** the keys of p's children that some write lies at or under (none covers p when this is asked) */
+  changedKeys(p: readonly string[]): Set<string> {
+    let at: Filed | undefined = this.root;
+    for (const seg of p) {
+      at = at.children.get(seg);
+      if (!at) return new Set();
+    }
+    return new Set(at.children.keys());
   }
 
-  function changedKeys(p: string[]): Set<string> {
-    return new Set(filedAt(p)?.children.keys() ?? []);
+  private file(w: PathWrite): void {
+    let at = this.root;
+    for (let i = 0; ; i++) {
+      if (at.slot !== undefined) {
+        const m = this.list[at.slot]!;
+        // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+        this.list[at.slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
+        return;
+      }
+      if (i === w.path.length) break;
+      let child = at.children.get(w.path[i]);
+      if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
+      at = child;
+    }
+    this.clear(at);
+    at.slot = this.list.length;
+    this.list.push(w);
+    this.held++;
+  }
+
+  /** drops the writes below at */
+  private clear(at: Filed): void {
+    if (at.children.size === 0) return;
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.slot !== undefined) {
+        this.list[n.slot] = null;
+        this.held--;
+      }
+      for (const c of n.children.values()) stack.push(c);
+    }
+    at.children = new Map();
+  }
+}
+
+/** The store (or another view) as it would read after writes (laid over one another as WriteSet does). */
+export function overlayView(store: TreeView, writes: readonly PathWrite[] | WriteSet): TreeView {
+  const set = writes instanceof WriteSet ? writes : new WriteSet(writes);
+  const covering = (p: string[]) => set.covering(p);
+  const changedKeys = (p: string[]) => set.changedKeys(p);
+
+  function merged(p: string[], base: JsonValue): JsonValue {
+    const under = set.below(p);
+    if (under.length === 0) return base;
+    return applyWrites(base, under);
   }
 
   /** Asking the store for |changed| more children covers every changed child that leaves the window. */
