@@ -125,6 +125,16 @@ function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | 
   return found;
 }
 
+/**
+ * Does every changed child of path come whole from the commit's writes? Then a limited window that
+ * needs nothing past its edge follows the commit exactly from them, whatever commits came after it
+ * (no read of the store was made that could have seen those).
+ */
+function heldByWrites(writes: readonly PathWrite[], path: string[], changed: ReadonlySet<string>): boolean {
+  for (const key of changed) if (writtenNode(writes, [...path, key]) === undefined) return false;
+  return true;
+}
+
 export function createDatabaseService(options: DatabaseServiceOptions): ServerDatabase {
   const { store, rules } = options;
   const clock = options.clock ?? Date.now;
@@ -384,10 +394,14 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
       return true;
     }
-    // without an answer at once to whether the reads saw a later commit, the waiting path asks
-    if (!store.headSync) return false;
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceNow(sub, reads, shared);
+    if (plan === null && heldByWrites(writes, sub.path, changed)) {
+      send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes)));
+      return true;
+    }
+    // without an answer at once to whether the reads saw a later commit, the waiting path asks
+    if (!store.headSync) return false;
     let beyond: ReadonlyArray<[string, JsonValue]> = [];
     if (plan !== null) {
       const read = reads.readyWindow(sub.caller, sub.path, plan);
@@ -455,6 +469,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (!sub.limited) return send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceWhole();
+    if (plan === null && heldByWrites(writes, sub.path, changed)) return send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes)));
     const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
     if (sub.closed) return;
     if (await readLater(commit.seq, reads)) return replaceWhole();
