@@ -18,6 +18,8 @@ import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '.
 const args = process.argv.slice(2);
 const total = Number(args.find((a) => /^\d+$/.test(a)) ?? 20_000);
 const idle = Number(args.find((a) => a.startsWith('--idle='))?.slice(7) ?? 0);
+// --latency: one writer, one update at a time, timed until another subscriber has its event and the writer its answer
+const latency = args.includes('--latency');
 const pushKey = createPushKeyGenerator();
 
 function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
@@ -41,6 +43,24 @@ try {
   await db.subscribe(reader, `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, { orderBy: '$key', limitToLast: 1 }, listener, { origin: origins[3] });
   let sent = 0;
   let id = 0;
+  if (latency) {
+    let heard: (() => void) | null = null;
+    await db.subscribe(reader, `CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJESNUEVOS/${B}`, undefined, { onEvents: () => heard?.(), onCancel: () => undefined }, { origin: {} });
+    const toEvent: number[] = [];
+    const toAnswer: number[] = [];
+    for (let i = 0; i < total; i++) {
+      const t0 = performance.now();
+      const event = new Promise<void>((resolve) => (heard = resolve));
+      const frame = JSON.stringify({ t: 'update', id: ++id, wid: `w${id}`, values: messageUpdate(pushKey(), 'carga') });
+      const msg = parseClientMessage(frame) as { values: Record<string, JsonValue>; wid: string };
+      await Promise.all([event.then(() => toEvent.push(performance.now() - t0)), db.update(caller, msg.values, { origin: origins[0], wid: msg.wid }).then(() => toAnswer.push(performance.now() - t0))]);
+    }
+    const at = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((p / 100) * xs.length)].toFixed(3);
+    console.log(`${total} updates one at a time, ${idle} idle subscribers: to the other's event p50 / p99 ${at(toEvent, 50)} / ${at(toEvent, 99)} ms, to the answer ${at(toAnswer, 50)} / ${at(toAnswer, 99)} ms`);
+    await db.close();
+    await store.close();
+    process.exit(0);
+  }
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   await Promise.all(
