@@ -1,10 +1,18 @@
 // What the rules ask of one state of the tree (stored, or as it would stand after an update), each
 // question read once per check: who owns which company, the status of a pair, the partner in a conversation.
 // Over a view that reads synchronously (the SQLite store) the answers are plain values, not promises.
-import type { JsonObject, JsonValue, QuerySpec } from '../../tree/types.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
 import type { TreeView } from './types.js';
 import { isObject } from '../records.js';
 import { relacionDeFila, type Relacion } from '../relationship.js';
+
+/** where the companies are, whose owners ownedCompanies reads */
+const COMPANIES = 'EMPRESAS';
+
+/** Does one of the writes lie at, above or below the companies (and so may change who owns which)? */
+export function writesCompanies(writes: readonly PathWrite[]): boolean {
+  return writes.some((w) => w.path.length === 0 || w.path[0] === COMPANIES);
+}
 
 export class TreeFacts {
   private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();
@@ -71,11 +79,22 @@ export class TreeFacts {
     return this.query([...path], { orderBy: 'fechaRegistro', startAt: since, limitToFirst: limit });
   }
 
+  /**
+   * The caller's companies are the ones that facts of another state of the tree find: an update that
+   * writes nothing at, above or below EMPRESAS leaves them as they were, and they are read once.
+   */
+  sameCompaniesAs(other: TreeFacts): void {
+    if (other.uid === this.uid) this.ownedFrom = other;
+  }
+
+  private ownedFrom?: TreeFacts;
+
   /** The companies whose usuarioUID is the caller's account (index-backed query). */
   ownedCompanies(): Set<string> | Promise<Set<string>> {
     if (this.uid === null) return new Set();
+    if (this.owned === undefined && this.ownedFrom) this.owned = this.ownedFrom.ownedCompanies();
     if (this.owned === undefined) {
-      const rows = this.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: this.uid });
+      const rows = this.query([COMPANIES], { orderBy: 'usuarioUID', equalTo: this.uid });
       const ids = (found: Array<[string, JsonValue]>) => new Set(found.map(([id]) => id));
       this.owned = rows instanceof Promise ? rows.then(ids) : ids(rows);
     }
