@@ -80,12 +80,10 @@ const TEMPLATES = {
 /** The placeholders of a template filled from a path that has its form (exactly its length), or null. */
 function matchPath(template: readonly string[], path: readonly string[]): Record<string, string> | null {
   if (path.length !== template.length) return null;
+  // the fixed segments first: most paths are another template's, and are told apart without a record
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) !== 0x7b && template[i] !== path[i]) return null;
   const params: Record<string, string> = Object.create(null);
-  for (let i = 0; i < template.length; i++) {
-    const seg = template[i];
-    if (seg.startsWith('{')) params[seg.slice(1, -1)] = path[i];
-    else if (seg !== path[i]) return null;
-  }
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) === 0x7b) params[template[i].slice(1, -1)] = path[i];
   return params;
 }
 
