@@ -573,6 +573,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       subs.collect(w.path, touched);
       deps.collect(w.path, recheck);
     }
+    // a commit no subscription watches (most, among many idle subscribers) costs nothing more
+    if (touched.size === 0 && recheck.size === 0) return dispatched(commit.seq);
     for (const sub of recheck) touched.delete(sub);
     const reads = commitReads(commit.writes);
     const shared = new SharedEvents();
