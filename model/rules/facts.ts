@@ -14,6 +14,13 @@ export function writesCompanies(writes: readonly PathWrite[]): boolean {
   return writes.some((w) => w.path.length === 0 || w.path[0] === COMPANIES);
 }
 
+/** f of the value, at once when it is at hand (a synchronous view), else once it is read. */
+function settled<T, U>(value: T | Promise<T>, f: (v: T) => U): U | Promise<U> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
+
+const asRecord = (value: JsonValue): JsonObject | null => (isObject(value) ? value : null);
+
 export class TreeFacts {
   private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();
   private owned?: Set<string> | Promise<Set<string>>;
@@ -43,10 +50,9 @@ export class TreeFacts {
     this.reads.set(path.join('/'), value);
   }
 
-  /** A record as an object, or null when absent or not a record. */
-  async record(path: readonly string[]): Promise<JsonObject | null> {
-    const value = await this.get(path);
-    return isObject(value) ? value : null;
+  /** A record as an object, or null when absent or not a record (a plain value over a synchronous view). */
+  record(path: readonly string[]): JsonObject | null | Promise<JsonObject | null> {
+    return settled(this.get(path), asRecord);
   }
 
   /** Does the node at path hold any child? One child is read (key order), not the node. */
@@ -101,14 +107,14 @@ export class TreeFacts {
     return this.owned;
   }
 
-  async owns(empresaId: string | undefined | JsonValue): Promise<boolean> {
+  owns(empresaId: string | undefined | JsonValue): boolean | Promise<boolean> {
     if (typeof empresaId !== 'string') return false;
-    return (await this.ownedCompanies()).has(empresaId);
+    return settled(this.ownedCompanies(), (owned) => owned.has(empresaId));
   }
 
   /** The relationship of a with b as a's status row CONTACTOS/TODOS/{a}/{b} says ('ninguna' without a row, null for a row of no known state). */
-  async status(a: string, b: string): Promise<Relacion | null> {
-    return relacionDeFila(await this.get(['CONTACTOS', 'TODOS', a, b]));
+  status(a: string, b: string): Relacion | null | Promise<Relacion | null> {
+    return settled(this.get(['CONTACTOS', 'TODOS', a, b]), relacionDeFila);
   }
 
   /** Is one of the caller's companies connected with this company? */
