@@ -2,7 +2,7 @@
 // (the pending writes laid over the store), both answering reads and index-backed queries. Over a
 // store that reads synchronously, both views also answer synchronously (getSync/querySync), and their
 // promise forms make one settled promise per read instead of a chain of them.
-import { applyWrites, childComparator, getAt, inBounds, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
+import { applyWrites, childComparator, getAt, inBounds, isPrefix, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Store } from '../store/store.js';
 import type { TreeView } from '../types.js';
@@ -27,15 +27,20 @@ interface Filed {
   children: Map<string, Filed>;
 }
 
+/** up to this many writes a set is searched in turn; past it, filed by path */
+const LINEAR_WRITES = 16;
+
 /**
  * Writes laid one over another, as one set with no path inside another: a later write over an earlier
- * one replaces it, one inside an earlier one goes into its value. Filed by path, so that adding a write
- * or finding what covers a path costs the depth of the path, not the number of writes; a group's
- * accepted writes are added as they come, and the views over the set read it as it stands.
+ * one replaces it, one inside an earlier one goes into its value. A few writes (one update's) are
+ * searched in turn; more (a group's, a large update's) are filed by path, so that adding a write or
+ * finding what covers a path costs the depth of the path, not the number of writes. A group's accepted
+ * writes are added as they come, and the views over the set read it as it stands.
  */
 export class WriteSet {
   private readonly list: Array<PathWrite | null> = [];
-  private readonly root: Filed = { children: new Map() };
+  /** made once the set outgrows a search in turn */
+  private root: Filed | null = null;
   private held = 0;
 
   constructor(writes: readonly PathWrite[] = []) {
@@ -57,6 +62,10 @@ export class WriteSet {
 
   /** the write at or above p */
   covering(p: readonly string[]): PathWrite | undefined {
+    if (this.root === null) {
+      for (const w of this.list) if (w !== null && isPrefix(w.path, p)) return w;
+      return undefined;
+    }
     let at: Filed | undefined = this.root;
     for (let i = 0; at; i++) {
       if (at.slot !== undefined) return this.list[at.slot]!;
@@ -68,12 +77,16 @@ export class WriteSet {
 
   /** the writes strictly below p (none covers p when this is asked), their paths made relative to p */
   below(p: readonly string[]): PathWrite[] {
+    const out: PathWrite[] = [];
+    if (this.root === null) {
+      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) out.push({ path: w.path.slice(p.length), value: w.value });
+      return out;
+    }
     let at: Filed | undefined = this.root;
     for (const seg of p) {
       at = at.children.get(seg);
-      if (!at) return [];
+      if (!at) return out;
     }
-    const out: PathWrite[] = [];
     const stack = [...at.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
@@ -88,6 +101,11 @@ export class WriteSet {
 
   /** the keys of p's children that some write lies at or under (none covers p when this is asked) */
   changedKeys(p: readonly string[]): Set<string> {
+    if (this.root === null) {
+      const keys = new Set<string>();
+      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) keys.add(w.path[p.length]);
+      return keys;
+    }
     let at: Filed | undefined = this.root;
     for (const seg of p) {
       at = at.children.get(seg);
@@ -97,14 +115,11 @@ export class WriteSet {
   }
 
   private file(w: PathWrite): void {
+    if (this.root === null && this.list.length >= LINEAR_WRITES) this.fileAll();
+    if (this.root === null) return this.fileInTurn(w);
     let at = this.root;
     for (let i = 0; ; i++) {
-      if (at.slot !== undefined) {
-        const m = this.list[at.slot]!;
-        // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
-        this.list[at.slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
-        return;
-      }
+      if (at.slot !== undefined) return this.mergeInto(at.slot, w);
       if (i === w.path.length) break;
       let child = at.children.get(w.path[i]);
       if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
@@ -114,6 +129,45 @@ export class WriteSet {
     at.slot = this.list.length;
     this.list.push(w);
     this.held++;
+  }
+
+  private fileInTurn(w: PathWrite): void {
+    for (let i = 0; i < this.list.length; i++) {
+      const m = this.list[i];
+      if (m !== null && isPrefix(m.path, w.path)) return this.mergeInto(i, w);
+    }
+    for (let i = 0; i < this.list.length; i++) {
+      const m = this.list[i];
+      if (m !== null && isPrefix(w.path, m.path)) {
+        this.list[i] = null;
+        this.held--;
+      }
+    }
+    this.list.push(w);
+    this.held++;
+  }
+
+  /** w lies at or inside the write in slot: it goes into that one's value */
+  private mergeInto(slot: number, w: PathWrite): void {
+    const m = this.list[slot]!;
+    // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+    this.list[slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
+  }
+
+  /** files the writes held by path (they lie in no one another, each takes its own node) */
+  private fileAll(): void {
+    const root: Filed = { children: new Map() };
+    this.list.forEach((w, slot) => {
+      if (w === null) return;
+      let at = root;
+      for (const seg of w.path) {
+        let child = at.children.get(seg);
+        if (!child) at.children.set(seg, (child = { children: new Map() }));
+        at = child;
+      }
+      at.slot = slot;
+    });
+    this.root = root;
   }
 
   /** drops the writes below at */
