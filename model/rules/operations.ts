@@ -646,8 +646,11 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */
 function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
-  const expected = new Map(normalizeUpdate(built).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
-  const actual = new Map(writes.map((w) => [w.path.join('/'), w.value]));
+  const ids = writes.map((w) => w.path.join('/'));
+  const actual = new Map(writes.map((w, i) => [ids[i], w.value]));
+  // the builder's paths are mostly the update's own: those are not parsed again
+  const parsed = new Map(writes.map((w, i) => [ids[i], w.path]));
+  const expected = new Map(normalizeUpdate(built, parsed).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
   for (const [path, value] of expected) {
     if (!actual.has(path)) return `${path} left out`;
     if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;
