@@ -8,7 +8,8 @@ import { WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
-import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
+import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, companyRecord, messageSent } from '../server/src/testing/rules-fixture.js';
+import { SUBSCRIPTION_LIMITS } from '../server/src/database/database-service.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import type { Store } from '../server/src/store/store.js';
 import { startTestCluster, type TestCluster } from '../server/src/testing/postgres.js';
@@ -357,16 +358,17 @@ const MANY_ENV = { MAX_CONNECTIONS_PER_ADDRESS: String(MANY * 2), ...syncEnv };
 
 async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
-  await seed(dataDir);
+  // companies that the measured messages of A to B do not touch: C, D and as many more as keep each
+  // account within the server's bound on live subscriptions per account
+  const more = Array.from({ length: Math.ceil(MANY / SUBSCRIPTION_LIMITS.perAccount) }, (_, i) => ({ company: `-Nkkkkkkkkkkkkkkkk${String(i).padStart(2, '0')}`, uid: `uid-k${i}` }));
+  await seed(dataDir, (store) => store.apply(more.map((o) => ({ path: ['EMPRESAS', o.company], value: companyRecord(`Carga ${o.uid}`, o.uid) }))).then(() => undefined));
   const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
   const clients: TestClient[] = [];
   try {
     const tokens = await createTokenService(server.dataDir);
-    // C and D: companies that the measured messages of A to B do not touch
-    const owners = [
-      { company: C, token: await tokens.mintIdToken({ uid: UID.C, emailVerified: true }) },
-      { company: D, token: await tokens.mintIdToken({ uid: UID.D, emailVerified: true }) },
-    ];
+    const owners = await Promise.all(
+      [{ company: C, uid: UID.C }, { company: D, uid: UID.D }, ...more].map(async (o) => ({ company: o.company, token: await tokens.mintIdToken({ uid: o.uid, emailVerified: true }) })),
+    );
     await new Promise((r) => setTimeout(r, 500));
     const before = rssKiB(server.pid);
     const t0 = performance.now();

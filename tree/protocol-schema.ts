@@ -94,6 +94,15 @@ export function readClientMessage(raw: string): Read<ClientMessage> {
   const schema = REQUESTS[t as keyof typeof REQUESTS];
   const unknown = unknownMember(m, schema.entries);
   if (unknown) return { ok: false, reason: unknown, id };
+  // the frame of every write, read without the schema's walk when it is well formed (anything else
+  // takes the schema, which names what is wrong): the same members, in the same order
+  if (t === 'update') {
+    const values = member(m, 'values');
+    const w = member(m, 'wid');
+    if (isObj(values) && (w === undefined || (typeof w === 'string' && w.length >= 1 && w.length <= MAX_WID_LENGTH))) {
+      return { ok: true, message: (w === undefined ? { t, id, values } : { t, id, values, wid: w }) as ClientMessage };
+    }
+  }
   const result = v.safeParse(schema, m, { abortEarly: true });
   if (!result.success) return { ok: false, reason: reasonOf(result.issues[0]), id };
   const message = result.output as Obj;

@@ -38,6 +38,18 @@ describe('normalizeUpdate', () => {
     expect(() => normalizeUpdate(values)).toThrow(message);
   });
 
+  it('takes a path parsed before by its text, and parses and checks everything else as without it', () => {
+    const known = ['a', 'b'];
+    const parsed = new Map([['a/b', known]]);
+    const writes = normalizeUpdate({ 'a/b': 1, '/c/d/': 2 }, parsed);
+    expect(writes).toEqual([{ path: ['a', 'b'], value: 1 }, { path: ['c', 'd'], value: 2 }]);
+    expect(writes[0].path).toBe(known);
+    // the values of known paths are checked, the other paths parsed, the nesting seen
+    expect(() => normalizeUpdate({ 'a/b': Number.NaN }, parsed)).toThrow(UpdateError);
+    expect(() => normalizeUpdate({ 'a/b': 1, 'c/$': 2 }, parsed)).toThrow(PathError);
+    expect(() => normalizeUpdate({ 'a/b': 1, 'a': 2 }, parsed)).toThrow(/lies inside/);
+  });
+
   it('accepts siblings whose names share a prefix', () => {
     expect(normalizeUpdate({ 'a/b': 1, 'a/bc': 2, 'a/b-': 3 })).toHaveLength(3);
   });

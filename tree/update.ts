@@ -63,13 +63,16 @@ function compareSegs(a: readonly string[], b: readonly string[]): number {
 /**
  * A multi-path update (paths from the root, with or without a leading "/") as writes, in the order
  * of the map. The same path twice: the later entry wins. A path inside another: UpdateError.
- * Invalid paths throw PathError, invalid values UpdateError.
+ * Invalid paths throw PathError, invalid values UpdateError. parsed: paths parsed before, by their
+ * text as parsePath took it, taken as they are instead of being parsed again.
  */
-export function normalizeUpdate(values: Record<string, JsonValue>): PathWrite[] {
+export function normalizeUpdate(values: Record<string, JsonValue>, parsed?: ReadonlyMap<string, readonly string[]>): PathWrite[] {
   if (!isPlainObject(values)) throw new UpdateError('Invalid update: not an object of paths to values');
   const byPath = new Map<string, PathWrite>();
   for (const raw of Object.keys(values)) {
-    const path = parsePath(raw);
+    // parsed: paths already parsed, by their text; the same text is the same path (shared, never modified)
+    const known = parsed?.get(raw);
+    const path = known !== undefined ? (known as string[]) : parsePath(raw);
     const value = values[raw];
     validateValue(value, path);
     const id = joinPath(path);

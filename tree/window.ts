@@ -6,6 +6,9 @@ import type { ChildEvent, JsonValue, QuerySpec } from './types.js';
 
 type Child = [string, JsonValue];
 
+/** shared by every empty window; never written (a window takes a map of its own for its first child) */
+const NO_KEYS = new Map<string, JsonValue>();
+
 /**
  * Events that turn window `before` into window `after` (both in window order): child_removed for
  * children gone (in `before` order), then child_added (prevKey = the key before it in `after`) and
@@ -37,7 +40,8 @@ export class QueryWindow {
   readonly query: QuerySpec | undefined;
   private readonly cmp: (a: Child, b: Child) => number;
   private entries: Child[] = [];
-  private readonly byKey = new Map<string, JsonValue>();
+  /** the entries by key; an empty window (most idle ones) shares one empty map until a child comes */
+  private byKey: Map<string, JsonValue> = NO_KEYS;
 
   /** q is relative to the node; undefined watches the plain node (every child, key order). */
   constructor(q?: QuerySpec) {
@@ -260,8 +264,7 @@ export class QueryWindow {
 
   private load(children: ReadonlyArray<Child>): void {
     this.entries = children.map((c) => [c[0], c[1]] as Child);
-    this.byKey.clear();
-    for (const [k, v] of this.entries) this.byKey.set(k, v);
+    this.byKey = this.entries.length === 0 ? NO_KEYS : new Map(this.entries);
   }
 
   /** Index of the first entry not below c. */
@@ -300,6 +303,7 @@ export class QueryWindow {
 
   private insertEntry(c: Child): void {
     this.entries.splice(this.lowerBound(c), 0, c);
+    if (this.byKey === NO_KEYS) this.byKey = new Map();
     this.byKey.set(c[0], c[1]);
   }
 }

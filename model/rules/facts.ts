@@ -1,10 +1,25 @@
 // What the rules ask of one state of the tree (stored, or as it would stand after an update), each
 // question read once per check: who owns which company, the status of a pair, the partner in a conversation.
 // Over a view that reads synchronously (the SQLite store) the answers are plain values, not promises.
-import type { JsonObject, JsonValue, QuerySpec } from '../../tree/types.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
 import type { TreeView } from './types.js';
 import { isObject } from '../records.js';
 import { relacionDeFila, type Relacion } from '../relationship.js';
+
+/** where the companies are, whose owners ownedCompanies reads */
+const COMPANIES = 'EMPRESAS';
+
+/** Does one of the writes lie at, above or below the companies (and so may change who owns which)? */
+export function writesCompanies(writes: readonly PathWrite[]): boolean {
+  return writes.some((w) => w.path.length === 0 || w.path[0] === COMPANIES);
+}
+
+/** f of the value, at once when it is at hand (a synchronous view), else once it is read. */
+function settled<T, U>(value: T | Promise<T>, f: (v: T) => U): U | Promise<U> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
+
+const asRecord = (value: JsonValue): JsonObject | null => (isObject(value) ? value : null);
 
 export class TreeFacts {
   private readonly reads = new Map<string, JsonValue | Promise<JsonValue>>();
@@ -35,10 +50,9 @@ export class TreeFacts {
     this.reads.set(path.join('/'), value);
   }
 
-  /** A record as an object, or null when absent or not a record. */
-  async record(path: readonly string[]): Promise<JsonObject | null> {
-    const value = await this.get(path);
-    return isObject(value) ? value : null;
+  /** A record as an object, or null when absent or not a record (a plain value over a synchronous view). */
+  record(path: readonly string[]): JsonObject | null | Promise<JsonObject | null> {
+    return settled(this.get(path), asRecord);
   }
 
   /** Does the node at path hold any child? One child is read (key order), not the node. */
@@ -71,25 +85,36 @@ export class TreeFacts {
     return this.query([...path], { orderBy: 'fechaRegistro', startAt: since, limitToFirst: limit });
   }
 
+  /**
+   * The caller's companies are the ones that facts of another state of the tree find: an update that
+   * writes nothing at, above or below EMPRESAS leaves them as they were, and they are read once.
+   */
+  sameCompaniesAs(other: TreeFacts): void {
+    if (other.uid === this.uid) this.ownedFrom = other;
+  }
+
+  private ownedFrom?: TreeFacts;
+
   /** The companies whose usuarioUID is the caller's account (index-backed query). */
   ownedCompanies(): Set<string> | Promise<Set<string>> {
     if (this.uid === null) return new Set();
+    if (this.owned === undefined && this.ownedFrom) this.owned = this.ownedFrom.ownedCompanies();
     if (this.owned === undefined) {
-      const rows = this.query(['EMPRESAS'], { orderBy: 'usuarioUID', equalTo: this.uid });
+      const rows = this.query([COMPANIES], { orderBy: 'usuarioUID', equalTo: this.uid });
       const ids = (found: Array<[string, JsonValue]>) => new Set(found.map(([id]) => id));
       this.owned = rows instanceof Promise ? rows.then(ids) : ids(rows);
     }
     return this.owned;
   }
 
-  async owns(empresaId: string | undefined | JsonValue): Promise<boolean> {
+  owns(empresaId: string | undefined | JsonValue): boolean | Promise<boolean> {
     if (typeof empresaId !== 'string') return false;
-    return (await this.ownedCompanies()).has(empresaId);
+    return settled(this.ownedCompanies(), (owned) => owned.has(empresaId));
   }
 
   /** The relationship of a with b as a's status row CONTACTOS/TODOS/{a}/{b} says ('ninguna' without a row, null for a row of no known state). */
-  async status(a: string, b: string): Promise<Relacion | null> {
-    return relacionDeFila(await this.get(['CONTACTOS', 'TODOS', a, b]));
+  status(a: string, b: string): Relacion | null | Promise<Relacion | null> {
+    return settled(this.get(['CONTACTOS', 'TODOS', a, b]), relacionDeFila);
   }
 
   /** Is one of the caller's companies connected with this company? */

@@ -4,7 +4,7 @@ import type { JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
 import type { Caller, Rules, TreeView } from './types.js';
 import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord } from './expand.js';
 import { RuleRefusal } from './refusal.js';
-import { TreeFacts } from './facts.js';
+import { TreeFacts, writesCompanies } from './facts.js';
 import { isObject, own } from '../records.js';
 import { COMPANY } from './companies.js';
 import { RULE_TABLE, type LogoAddressCheck, type Row, type WriteContext } from './table.js';
@@ -62,6 +62,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     throw error;
   }
   const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records, operation: null };
+  if (!writesCompanies(writes)) ctx.after.sameCompaniesAs(beforeFacts);
   for (const r of records) {
     if (r.written !== undefined) ctx.after.know(r.path, r.written);
     if (r.stored !== undefined) ctx.before.know(r.path, r.stored);

@@ -80,12 +80,10 @@ const TEMPLATES = {
 /** The placeholders of a template filled from a path that has its form (exactly its length), or null. */
 function matchPath(template: readonly string[], path: readonly string[]): Record<string, string> | null {
   if (path.length !== template.length) return null;
+  // the fixed segments first: most paths are another template's, and are told apart without a record
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) !== 0x7b && template[i] !== path[i]) return null;
   const params: Record<string, string> = Object.create(null);
-  for (let i = 0; i < template.length; i++) {
-    const seg = template[i];
-    if (seg.startsWith('{')) params[seg.slice(1, -1)] = path[i];
-    else if (seg !== path[i]) return null;
-  }
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) === 0x7b) params[template[i].slice(1, -1)] = path[i];
   return params;
 }
 
@@ -648,8 +646,11 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */
 function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
-  const expected = new Map(normalizeUpdate(built).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
-  const actual = new Map(writes.map((w) => [w.path.join('/'), w.value]));
+  const ids = writes.map((w) => w.path.join('/'));
+  const actual = new Map(writes.map((w, i) => [ids[i], w.value]));
+  // the builder's paths are mostly the update's own: those are not parsed again
+  const parsed = new Map(writes.map((w, i) => [ids[i], w.path]));
+  const expected = new Map(normalizeUpdate(built, parsed).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
   for (const [path, value] of expected) {
     if (!actual.has(path)) return `${path} left out`;
     if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;

@@ -324,6 +324,39 @@ describe('fan-out of one commit', () => {
   });
 });
 
+describe('a group of commits', () => {
+  it.each(['sync', 'promises'] as const)('a limited window follows each commit of a group from its writes, reading nothing back (%s reads)', async (reads) => {
+    const { store, db } = open(rules(), undefined, reads);
+    await db.update(OPERATOR, { 'M/a': 1, 'M/b': 2 });
+    const rec = recorder();
+    await db.subscribe(ALICE, 'M', { orderBy: '$key', limitToLast: 2 }, rec.listener);
+    let reread = 0;
+    const query = store.query.bind(store);
+    store.query = (p, q) => {
+      reread++;
+      return query(p, q);
+    };
+    const querySync = store.querySync?.bind(store);
+    if (querySync) {
+      store.querySync = (p, q) => {
+        reread++;
+        return querySync(p, q);
+      };
+    }
+    // submitted in one turn: one group, whose later commits the store holds when the first is dispatched
+    await Promise.all(['c', 'd', 'e', 'f'].map((k, i) => db.set(ALICE, `M/${k}`, 3 + i)));
+    await settle();
+    expect(reread).toBe(0);
+    const value: Record<string, number> = { a: 1, b: 2, c: 3, d: 4, e: 5, f: 6 };
+    expect(rec.batches.slice(1)).toEqual(
+      [['a', 'c', 'b'], ['b', 'd', 'c'], ['c', 'e', 'd'], ['d', 'f', 'e']].map(([out, key, prevKey]) => [
+        { type: 'child_removed', key: out, value: value[out] },
+        { type: 'child_added', key, value: value[key], prevKey },
+      ]),
+    );
+  });
+});
+
 describe('many subscribers of one node', () => {
   // The first subscriber of a window reads it; the others take its settled reads at once. Whichever
   // way a subscriber got its events, they must be the ones a lone subscriber (of a service of its

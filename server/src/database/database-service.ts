@@ -89,24 +89,59 @@ export interface DatabaseServiceOptions {
   limits?: Partial<SubscriptionLimits>;
 }
 
-interface Sub {
-  caller: Caller;
-  path: string[];
-  query: QuerySpec | undefined;
-  limited: boolean;
-  window: QueryWindow;
-  listener: SubscriptionListener;
-  deps: string[][];
-  closed: boolean;
+/**
+ * One live subscription: thousands sit idle for hours, so a class with every field set in its
+ * constructor (one shape for all, the fields in the object itself, none added later).
+ */
+class Sub {
+  readonly limited: boolean;
+  readonly window: QueryWindow;
+  deps: string[][] = NO_DEPS;
+  closed = false;
   /** caller, path and query as one text: subscriptions with the same one may share events */
-  alike?: string;
-  origin?: object;
-  /** what its place in the per-account count is held under (accountOf) */
-  account?: string;
-  address?: string;
-  /** who its children are counted for (the account, or the connection of an anonymous caller), and how many */
-  holder?: unknown;
-  counted: number;
+  alike: string | undefined = undefined;
+  /** how many children are counted for its holder */
+  counted = 0;
+
+  constructor(
+    public caller: Caller,
+    readonly path: string[],
+    readonly query: QuerySpec | undefined,
+    readonly listener: SubscriptionListener,
+    /** the subscriber (its connection) */
+    readonly origin: object | undefined,
+    /** the subscriber's client address */
+    readonly address: string | undefined,
+    /** what its place in the per-account count is held under (accountOf) */
+    public account: string | undefined,
+    /** who its children are counted for (the account, or the connection of an anonymous caller) */
+    public holder: unknown,
+  ) {
+    this.limited = query?.limitToFirst !== undefined || query?.limitToLast !== undefined;
+    this.window = new QueryWindow(query);
+  }
+}
+
+const NO_DEPS: string[][] = [];
+
+interface HandleOps {
+  drop(sub: Sub): void;
+  setCaller(sub: Sub, next: Caller): Promise<void>;
+}
+
+class SubscriptionHandle implements LiveSubscription {
+  constructor(
+    private readonly sub: Sub,
+    private readonly ops: HandleOps,
+  ) {}
+
+  close(): void {
+    this.ops.drop(this.sub);
+  }
+
+  setCaller(next: Caller): Promise<void> {
+    return this.ops.setCaller(this.sub, next);
+  }
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -125,6 +160,16 @@ function writtenNode(writes: readonly PathWrite[], path: string[]): JsonValue | 
   return found;
 }
 
+/**
+ * Does every changed child of path come whole from the commit's writes? Then a limited window that
+ * needs nothing past its edge follows the commit exactly from them, whatever commits came after it
+ * (no read of the store was made that could have seen those).
+ */
+function heldByWrites(writes: readonly PathWrite[], path: string[], changed: ReadonlySet<string>): boolean {
+  for (const key of changed) if (writtenNode(writes, [...path, key]) === undefined) return false;
+  return true;
+}
+
 export function createDatabaseService(options: DatabaseServiceOptions): ServerDatabase {
   const { store, rules } = options;
   const clock = options.clock ?? Date.now;
@@ -138,7 +183,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   const perAccount = new Map<string, number>();
   /** children held by the live windows of each holder (holderOf) */
   const heldChildren = new Map<unknown, number>();
-  const byOrigin = new Map<object, Set<Sub>>();
+  /** each origin's subscriptions: the one itself while it has one, a set once it has more */
+  const byOrigin = new Map<object, Sub | Set<Sub>>();
   /** writes waiting for their commit's events to be out, by the commit's seq */
   const waiters = new Map<number, Array<{ origin?: object; resolve: () => void }>>();
   let dispatchedSeq = 0;
@@ -292,8 +338,11 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     count(sub, 0);
     if (sub.origin) {
       const mine = byOrigin.get(sub.origin);
-      mine?.delete(sub);
-      if (mine?.size === 0) byOrigin.delete(sub.origin);
+      if (mine === sub) byOrigin.delete(sub.origin);
+      else if (mine instanceof Set) {
+        mine.delete(sub);
+        if (mine.size === 1) byOrigin.set(sub.origin, mine.values().next().value!);
+      }
     }
   }
 
@@ -384,10 +433,14 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       send(sub, shared.intern(alikeOf(sub), sub.window.applyChildChanges(changes)));
       return true;
     }
-    // without an answer at once to whether the reads saw a later commit, the waiting path asks
-    if (!store.headSync) return false;
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceNow(sub, reads, shared);
+    if (plan === null && heldByWrites(writes, sub.path, changed)) {
+      send(sub, shared.intern(alikeOf(sub), sub.window.applyEdgeChanges(changes)));
+      return true;
+    }
+    // without an answer at once to whether the reads saw a later commit, the waiting path asks
+    if (!store.headSync) return false;
     let beyond: ReadonlyArray<[string, JsonValue]> = [];
     if (plan !== null) {
       const read = reads.readyWindow(sub.caller, sub.path, plan);
@@ -455,6 +508,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     if (!sub.limited) return send(sub, shared.intern(alike, sub.window.applyChildChanges(changes)));
     const plan = sub.window.edgeQuery(changes);
     if (plan === 'whole') return replaceWhole();
+    if (plan === null && heldByWrites(writes, sub.path, changed)) return send(sub, shared.intern(alike, sub.window.applyEdgeChanges(changes)));
     const beyond = plan === null ? [] : await reads.shownWindow(sub.caller, sub.path, plan);
     if (sub.closed) return;
     if (await readLater(commit.seq, reads)) return replaceWhole();
@@ -480,7 +534,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     const mine = byOrigin.get(origin);
     if (!mine) return false;
     const related = (a: string[], b: string[]) => isPrefix(a, b) || isPrefix(b, a);
-    for (const sub of mine) {
+    for (const sub of mine instanceof Set ? mine : [mine]) {
       for (const w of writes) {
         if (related(w.path, sub.path)) return true;
         for (const d of sub.deps) if (related(w.path, d)) return true;
@@ -519,6 +573,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       subs.collect(w.path, touched);
       deps.collect(w.path, recheck);
     }
+    // a commit no subscription watches (most, among many idle subscribers) costs nothing more
+    if (touched.size === 0 && recheck.size === 0) return dispatched(commit.seq);
     for (const sub of recheck) touched.delete(sub);
     const reads = commitReads(commit.writes);
     const shared = new SharedEvents();
@@ -616,6 +672,42 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return submitted;
   }
 
+  const handles: HandleOps = { drop, setCaller: (sub, next) => dispatches(() => changeCaller(sub, next)) };
+  /** What the subscriber holds: the subscription and the service's shared operations, no closure of its own. */
+  function handleOf(sub: Sub): LiveSubscription {
+    return new SubscriptionHandle(sub, handles);
+  }
+
+  async function changeCaller(sub: Sub, next: Caller): Promise<void> {
+    if (sub.closed) return;
+    sub.caller = next;
+    sub.alike = undefined;
+    // the subscription counts for the account it now reads as, within that account's bounds:
+    // else a connection that signs in and out again could carry any number past them
+    const account = accountOf(next, sub.address);
+    const holder = holderOf(next, sub.origin, sub.address);
+    if (account !== sub.account) {
+      release(sub.account);
+      sub.account = undefined;
+      try {
+        hold(account);
+      } catch (e) {
+        return failed(sub, e);
+      }
+      sub.account = account;
+    }
+    if (holder !== sub.holder) {
+      const n = sub.counted;
+      count(sub, 0);
+      sub.holder = holder;
+      if (holder !== undefined && (heldChildren.get(holder) ?? 0) + n > limits.childrenPerAccount) {
+        return cancel(sub, 'window-too-large');
+      }
+      count(sub, n);
+    }
+    await guarded(sub, () => reevaluate(sub));
+  }
+
   return {
     now: () => clock(),
 
@@ -669,21 +761,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       let sub: Sub;
       try {
         sub = await dispatches(async () => {
-          const s: Sub = {
-            caller,
-            path: segs,
-            query,
-            limited: limit !== undefined,
-            window: new QueryWindow(query),
-            listener,
-            deps: [],
-            closed: false,
-            account,
-            holder: holderOf(caller, origin, address),
-            ...(address !== undefined ? { address } : {}),
-            counted: 0,
-            ...(origin ? { origin } : {}),
-          };
+          const s = new Sub(caller, segs, query, listener, origin, address, account, account ?? origin);
           const children = await windowOf(s);
           if (s.holder !== undefined && (heldChildren.get(s.holder) ?? 0) + children.length > limits.childrenPerAccount) {
             throw new DatabaseRefusal('window-too-large', `the live windows of an account hold at most ${limits.childrenPerAccount} children`);
@@ -692,9 +770,10 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
           count(s, s.window.size);
           subs.add(segs, s);
           if (origin) {
-            let mine = byOrigin.get(origin);
-            if (!mine) byOrigin.set(origin, (mine = new Set()));
-            mine.add(s);
+            const mine = byOrigin.get(origin);
+            if (mine === undefined) byOrigin.set(origin, s);
+            else if (mine instanceof Set) mine.add(s);
+            else byOrigin.set(origin, new Set([mine, s]));
           }
           await refreshDeps(s);
           listener.onEvents(initial);
@@ -704,39 +783,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
         release(account);
         throw e;
       }
-      return {
-        close: () => drop(sub),
-        setCaller: (next) =>
-          dispatches(async () => {
-            if (sub.closed) return;
-            sub.caller = next;
-            sub.alike = undefined;
-            // the subscription counts for the account it now reads as, within that account's bounds:
-            // else a connection that signs in and out again could carry any number past them
-            const account = accountOf(next, sub.address);
-            const holder = holderOf(next, sub.origin, sub.address);
-            if (account !== sub.account) {
-              release(sub.account);
-              sub.account = undefined;
-              try {
-                hold(account);
-              } catch (e) {
-                return failed(sub, e);
-              }
-              sub.account = account;
-            }
-            if (holder !== sub.holder) {
-              const n = sub.counted;
-              count(sub, 0);
-              sub.holder = holder;
-              if (holder !== undefined && (heldChildren.get(holder) ?? 0) + n > limits.childrenPerAccount) {
-                return cancel(sub, 'window-too-large');
-              }
-              count(sub, n);
-            }
-            await guarded(sub, () => reevaluate(sub));
-          }),
-      };
+      return handleOf(sub);
     },
 
     async close() {

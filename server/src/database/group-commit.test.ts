@@ -9,10 +9,10 @@ import type { JsonObject, JsonValue, PathWrite } from '../../../tree/types.js';
 import { createRules } from '../../../model/rules/index.js';
 import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, copyOf, messageSent, requestAccepted, requestSent } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
-import type { Store } from '../store/store.js';
+import type { BatchEntry, Store } from '../store/store.js';
 import { OPERATOR, PermissionDeniedError, type Caller } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
-import { mergeWrites } from './group-commit.js';
+import { GroupCommit, mergeWrites } from './group-commit.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 
 const asA: Caller = { kind: 'user', uid: UID.A, emailVerified: true };
@@ -244,5 +244,35 @@ describe('mergeWrites', () => {
     expect(out[0]).toEqual(w('N/y', 1));
     expect(out[20_000]).toEqual(w('N/x/k19999', null));
     expect(again).toEqual([w('N/y', 1), w('N/x', { k1: 1 })]);
+  });
+});
+
+describe('a large group', () => {
+  it('checks each of 4,000 writes against the tree as the earlier ones leave it, in time linear in the group', async () => {
+    // a store that holds nothing and commits at once: what is measured is the group's own work
+    const empty: Store = {
+      get: async () => null,
+      query: async () => [],
+      getSync: () => null,
+      querySync: () => [],
+      applyChecked: async (check: () => Promise<BatchEntry[]>) => (await check()).map((entry, i) => ({ seq: i + 1, writes: entry.writes, foreign: false })),
+    } as unknown as Store;
+    const seen: JsonValue[] = [];
+    const group = new GroupCommit({
+      store: empty,
+      maxGroup: 4000,
+      // each write reads what the one before it wrote, through the group's view
+      prepare: async (entry, base) => {
+        const i = Number(entry.writes[0].path[2]);
+        seen.push(base.getSync!(['N', 'x', String(i - 1)]));
+        return entry.writes;
+      },
+    });
+    const started = performance.now();
+    await Promise.all(Array.from({ length: 4000 }, (_, i) => group.submit({ caller: OPERATOR, writes: [{ path: ['N', 'x', String(i)], value: i }] })));
+    const took = performance.now() - started;
+    expect(seen).toEqual(Array.from({ length: 4000 }, (_, i) => (i === 0 ? null : i - 1)));
+    // merging every earlier write again for each write took seconds here
+    expect(took).toBeLessThan(400);
   });
 });

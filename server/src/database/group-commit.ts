@@ -6,12 +6,12 @@
 // write refuses only itself. Every write of a group is answered after the group's transaction is
 // durable (and once its writer's events of it are out); the next group does not wait for anyone's
 // events.
-import { TreeError, normalizeNode, setAt } from '../../../tree/index.js';
+import { TreeError } from '../../../tree/index.js';
 import type { PathWrite } from '../../../tree/types.js';
 import type { BatchEntry, Commit, Store } from '../store/store.js';
 import type { Caller, TreeView } from '../types.js';
 import { BadRequestError } from './errors.js';
-import { overlayView, storeView } from './overlay-view.js';
+import { WriteSet, overlayView, storeView } from './overlay-view.js';
 
 export interface GroupWrite {
   caller: Caller;
@@ -50,44 +50,9 @@ type Outcome = { ok: true } | { ok: false; error: unknown };
 
 /** The accepted writes of a group as one set with no path inside another, what overlayView needs. */
 export function mergeWrites(merged: readonly PathWrite[], next: readonly PathWrite[]): PathWrite[] {
-  // filed by path, so that each write finds the one above it or those below it in the depth of its
-  // path, not in the number of writes (an update may hold thousands of paths)
-  interface Filed {
-    slot?: number;
-    children: Map<string, Filed>;
-  }
-  const out: Array<PathWrite | null> = [];
-  const root: Filed = { children: new Map() };
-  const clear = (at: Filed): void => {
-    const stack = [...at.children.values()];
-    while (stack.length > 0) {
-      const n = stack.pop()!;
-      if (n.slot !== undefined) out[n.slot] = null;
-      stack.push(...n.children.values());
-    }
-    at.children = new Map();
-  };
-  const file = (w: PathWrite): void => {
-    let at = root;
-    for (let i = 0; ; i++) {
-      if (at.slot !== undefined) {
-        const m = out[at.slot]!;
-        // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
-        out[at.slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
-        return;
-      }
-      if (i === w.path.length) break;
-      let child = at.children.get(w.path[i]);
-      if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
-      at = child;
-    }
-    clear(at);
-    at.slot = out.length;
-    out.push(w);
-  };
-  for (const w of merged) file(w);
-  for (const w of next) file(w);
-  return out.filter((w): w is PathWrite => w !== null);
+  const set = new WriteSet(merged);
+  set.add(next);
+  return set.writes();
 }
 
 export class GroupCommit {
@@ -160,8 +125,10 @@ export class GroupCommit {
       batch = [];
       batched = [];
       const idsInGroup = new Set<string>();
-      let merged: PathWrite[] = [];
+      // the group's accepted writes, and the tree as they leave it (read as the set stands at each check)
+      const merged = new WriteSet();
       const stored = storeView(store);
+      const grouped = overlayView(stored, merged);
       for (const entry of group) {
         try {
           const id = entry.writeId && `${entry.writeId.owner}\n${entry.writeId.wid}`;
@@ -174,11 +141,11 @@ export class GroupCommit {
             outcomes.push({ ok: true });
             continue;
           }
-          const base = merged.length === 0 ? stored : overlayView(store, merged);
+          const base = merged.size === 0 ? stored : grouped;
           const writes = await prepare(entry, base);
           batch.push(entry.writeId ? { writes, options: { writeId: entry.writeId } } : { writes });
           batched.push(entry);
-          merged = mergeWrites(merged, writes);
+          merged.add(writes);
           if (id) idsInGroup.add(id);
           outcomes.push({ ok: true });
         } catch (error) {

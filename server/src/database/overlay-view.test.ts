@@ -10,7 +10,8 @@ import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
 import type { TreeView } from '../types.js';
-import { overlayView, storeView } from './overlay-view.js';
+import { WriteSet, overlayView, storeView } from './overlay-view.js';
+import { applyWrites, getAt, runQuery } from '../../../tree/index.js';
 
 let dir: string;
 let store: Store;
@@ -128,5 +129,33 @@ describe('an overlay of a large update', () => {
     expect(view.querySync!(['B', 'e1', 'TODAS'], { orderBy: '$key', limitToFirst: 2 })).toEqual([['k0', { n: 0 }], ['k1', { n: 1 }]]);
     // a scan of every write per read took seconds here; filed by path it takes a few milliseconds
     expect(took).toBeLessThan(500);
+  });
+});
+
+describe('a set of writes laid one over another', () => {
+  it('reads, a few writes or many, as the writes applied one after another in their order', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const segs = ['a', 'b', 'c'];
+    const randomPath = () => Array.from({ length: 1 + random(3) }, () => segs[random(3)]);
+    const randomValue = (): JsonValue => [null, 1, 'x', { a: 2 }, { b: { c: 3 } }][random(5)];
+    const empty: TreeView = { get: async () => null, query: async () => [], getSync: () => null, querySync: () => [] };
+    const every = [[], ...segs.map((s) => [s]), ...segs.flatMap((s) => segs.map((t) => [s, t])), ...segs.flatMap((s) => segs.flatMap((t) => segs.map((u) => [s, t, u])))];
+    for (let round = 0; round < 300; round++) {
+      const writes: PathWrite[] = Array.from({ length: 1 + random(40) }, () => ({ path: randomPath(), value: randomValue() }));
+      const set = new WriteSet();
+      // added in parts, as a group adds its writes: the set crosses from a search in turn to a filing by path
+      for (let i = 0; i < writes.length; i += 3) set.add(writes.slice(i, i + 3));
+      const tree = writes.reduce<JsonValue>((t, w) => applyWrites(t, [w]), null);
+      const view = overlayView(empty, set);
+      for (const p of every) expect(view.getSync!(p)).toEqual(getAt(tree, p));
+      expect(view.querySync!(['a'], { orderBy: '$key', limitToFirst: 2 })).toEqual(runQuery(getAt(tree, ['a']), { orderBy: '$key', limitToFirst: 2 }));
+      const held = set.writes();
+      expect(held.length).toBe(set.size);
+      for (const w of held) for (const o of held) if (w !== o) expect(w.path.slice(0, o.path.length)).not.toEqual(o.path);
+    }
   });
 });

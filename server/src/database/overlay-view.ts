@@ -2,7 +2,7 @@
 // (the pending writes laid over the store), both answering reads and index-backed queries. Over a
 // store that reads synchronously, both views also answer synchronously (getSync/querySync), and their
 // promise forms make one settled promise per read instead of a chain of them.
-import { applyWrites, childComparator, getAt, inBounds, isPrefix, normalizeNode, runQuery } from '../../../tree/index.js';
+import { applyWrites, childComparator, getAt, inBounds, isPrefix, normalizeNode, runQuery, setAt } from '../../../tree/index.js';
 import type { JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { Store } from '../store/store.js';
 import type { TreeView } from '../types.js';
@@ -21,61 +21,181 @@ export function storeView(store: Store): TreeView {
   return { get: (p) => store.get(p), query: (p, q) => store.query(p, q) };
 }
 
-/** The store (or another view) as it would read after writes (no path of writes lies inside another). */
-export function overlayView(store: TreeView, writes: readonly PathWrite[]): TreeView {
-  // The writes filed by path: a read finds what covers it or lies below it in the depth of its path,
-  // not in the number of writes (an update of thousands of records reads each of them).
-  interface Filed {
-    write?: PathWrite;
-    children: Map<string, Filed>;
-  }
-  const root: Filed = { children: new Map() };
-  for (const w of writes) {
-    let at = root;
-    for (const seg of w.path) {
-      let next = at.children.get(seg);
-      if (!next) at.children.set(seg, (next = { children: new Map() }));
-      at = next;
-    }
-    at.write = w;
+interface Filed {
+  /** the write filed here, by its place in WriteSet's list */
+  slot?: number;
+  children: Map<string, Filed>;
+}
+
+/** up to this many writes a set is searched in turn; past it, filed by path */
+const LINEAR_WRITES = 16;
+
+/**
+ * Writes laid one over another, as one set with no path inside another: a later write over an earlier
+ * one replaces it, one inside an earlier one goes into its value. A few writes (one update's) are
+ * searched in turn; more (a group's, a large update's) are filed by path, so that adding a write or
+ * finding what covers a path costs the depth of the path, not the number of writes. A group's accepted
+ * writes are added as they come, and the views over the set read it as it stands.
+ */
+export class WriteSet {
+  private readonly list: Array<PathWrite | null> = [];
+  /** made once the set outgrows a search in turn */
+  private root: Filed | null = null;
+  private held = 0;
+
+  constructor(writes: readonly PathWrite[] = []) {
+    this.add(writes);
   }
 
-  function covering(p: string[]): PathWrite | undefined {
-    let at: Filed | undefined = root;
+  get size(): number {
+    return this.held;
+  }
+
+  add(writes: readonly PathWrite[]): void {
+    for (const w of writes) this.file(w);
+  }
+
+  /** the writes held, in the order they were first filed */
+  writes(): PathWrite[] {
+    return this.list.filter((w): w is PathWrite => w !== null);
+  }
+
+  /** the write at or above p */
+  covering(p: readonly string[]): PathWrite | undefined {
+    if (this.root === null) {
+      for (const w of this.list) if (w !== null && isPrefix(w.path, p)) return w;
+      return undefined;
+    }
+    let at: Filed | undefined = this.root;
     for (let i = 0; at; i++) {
-      if (at.write) return at.write;
+      if (at.slot !== undefined) return this.list[at.slot]!;
       if (i === p.length) return undefined;
       at = at.children.get(p[i]);
     }
     return undefined;
   }
 
-  /** The trie node at p (no write covers p when this is asked) */
-  function filedAt(p: string[]): Filed | undefined {
-    let at: Filed | undefined = root;
+  /** the writes strictly below p (none covers p when this is asked), their paths made relative to p */
+  below(p: readonly string[]): PathWrite[] {
+    const out: PathWrite[] = [];
+    if (this.root === null) {
+      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) out.push({ path: w.path.slice(p.length), value: w.value });
+      return out;
+    }
+    let at: Filed | undefined = this.root;
     for (const seg of p) {
       at = at.children.get(seg);
-      if (!at) return undefined;
+      if (!at) return out;
     }
-    return at;
-  }
-
-  function below(at: Filed, out: PathWrite[]): PathWrite[] {
-    if (at.write) out.push(at.write);
-    for (const child of at.children.values()) below(child, out);
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.slot !== undefined) {
+        const w = this.list[n.slot]!;
+        out.push({ path: w.path.slice(p.length), value: w.value });
+      }
+      for (const c of n.children.values()) stack.push(c);
+    }
     return out;
   }
 
-  function merged(p: string[], base: JsonValue): JsonValue {
-    const at = filedAt(p);
-    if (!at) return base;
-    const under = below(at, []);
-    if (under.length === 0) return base;
-    return applyWrites(base, under.map((w) => ({ path: w.path.slice(p.length), value: w.value })));
+  /** the keys of p's children that some write lies at or under (none covers p when this is asked) */
+  changedKeys(p: readonly string[]): Set<string> {
+    if (this.root === null) {
+      const keys = new Set<string>();
+      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) keys.add(w.path[p.length]);
+      return keys;
+    }
+    let at: Filed | undefined = this.root;
+    for (const seg of p) {
+      at = at.children.get(seg);
+      if (!at) return new Set();
+    }
+    return new Set(at.children.keys());
   }
 
-  function changedKeys(p: string[]): Set<string> {
-    return new Set(filedAt(p)?.children.keys() ?? []);
+  private file(w: PathWrite): void {
+    if (this.root === null && this.list.length >= LINEAR_WRITES) this.fileAll();
+    if (this.root === null) return this.fileInTurn(w);
+    let at = this.root;
+    for (let i = 0; ; i++) {
+      if (at.slot !== undefined) return this.mergeInto(at.slot, w);
+      if (i === w.path.length) break;
+      let child = at.children.get(w.path[i]);
+      if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
+      at = child;
+    }
+    this.clear(at);
+    at.slot = this.list.length;
+    this.list.push(w);
+    this.held++;
+  }
+
+  private fileInTurn(w: PathWrite): void {
+    for (let i = 0; i < this.list.length; i++) {
+      const m = this.list[i];
+      if (m !== null && isPrefix(m.path, w.path)) return this.mergeInto(i, w);
+    }
+    for (let i = 0; i < this.list.length; i++) {
+      const m = this.list[i];
+      if (m !== null && isPrefix(w.path, m.path)) {
+        this.list[i] = null;
+        this.held--;
+      }
+    }
+    this.list.push(w);
+    this.held++;
+  }
+
+  /** w lies at or inside the write in slot: it goes into that one's value */
+  private mergeInto(slot: number, w: PathWrite): void {
+    const m = this.list[slot]!;
+    // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+    this.list[slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
+  }
+
+  /** files the writes held by path (they lie in no one another, each takes its own node) */
+  private fileAll(): void {
+    const root: Filed = { children: new Map() };
+    this.list.forEach((w, slot) => {
+      if (w === null) return;
+      let at = root;
+      for (const seg of w.path) {
+        let child = at.children.get(seg);
+        if (!child) at.children.set(seg, (child = { children: new Map() }));
+        at = child;
+      }
+      at.slot = slot;
+    });
+    this.root = root;
+  }
+
+  /** drops the writes below at */
+  private clear(at: Filed): void {
+    if (at.children.size === 0) return;
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      if (n.slot !== undefined) {
+        this.list[n.slot] = null;
+        this.held--;
+      }
+      for (const c of n.children.values()) stack.push(c);
+    }
+    at.children = new Map();
+  }
+}
+
+/** The store (or another view) as it would read after writes (laid over one another as WriteSet does). */
+export function overlayView(store: TreeView, writes: readonly PathWrite[] | WriteSet): TreeView {
+  const set = writes instanceof WriteSet ? writes : new WriteSet(writes);
+  const covering = (p: string[]) => set.covering(p);
+  const changedKeys = (p: string[]) => set.changedKeys(p);
+
+  function merged(p: string[], base: JsonValue): JsonValue {
+    const under = set.below(p);
+    if (under.length === 0) return base;
+    return applyWrites(base, under);
   }
 
   /** Asking the store for |changed| more children covers every changed child that leaves the window. */

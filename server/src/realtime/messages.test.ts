@@ -16,11 +16,16 @@ describe('the requests a client sends', () => {
     ['a set with a write id', '{"t":"set","id":5,"path":"A","value":{"x":1},"wid":"w"}', { t: 'set', id: 5, path: 'A', value: { x: 1 }, wid: 'w' }],
     ['a set of null', '{"t":"set","id":5,"path":"A","value":null}', { t: 'set', id: 5, path: 'A', value: null }],
     ['an update', '{"t":"update","id":6,"values":{"A/b":1,"__proto__":2}}', { t: 'update', id: 6, values: JSON.parse('{"A/b":1,"__proto__":2}') }],
+    ['an update with a write id', '{"wid":"w","values":{"A/b":{"x":1}},"id":6,"t":"update"}', { t: 'update', id: 6, values: { 'A/b': { x: 1 } }, wid: 'w' }],
+    ['an update with a write id of the longest', `{"t":"update","id":6,"values":{},"wid":"${'w'.repeat(64)}"}`, { t: 'update', id: 6, values: {}, wid: 'w'.repeat(64) }],
     ['an on-disconnect delete', '{"t":"ondisc","id":7,"path":"S/a"}', { t: 'ondisc', id: 7, path: 'S/a' }],
     ['its cancel', '{"t":"ondisc_cancel","id":8,"path":"S/a"}', { t: 'ondisc_cancel', id: 8, path: 'S/a' }],
     ['a ping', '{"t":"ping","id":0}', { t: 'ping', id: 0 }],
   ])('%s', (_name, frame, message) => {
-    expect(parseClientMessage(frame)).toEqual(message);
+    const read = parseClientMessage(frame);
+    expect(read).toEqual(message);
+    // members in the order of the request's schema, and none left undefined
+    expect(Object.keys(read)).toEqual(Object.keys(message as object));
   });
 
   it.each<[string, string, number | null, string]>([
@@ -44,6 +49,11 @@ describe('the requests a client sends', () => {
     ['an empty subscription id', '{"t":"sub","id":15,"sid":"","path":"A"}', 15, '"sid" must not be empty'],
     ['a write id that is a number', '{"t":"set","id":16,"path":"A","value":1,"wid":7}', 16, '"wid" must be a text'],
     ['an empty write id', '{"t":"update","id":17,"values":{},"wid":""}', 17, '"wid" must not be empty'],
+    ['an update without values', '{"t":"update","id":17}', 17, '"values" must be an object of paths to values'],
+    ['an update whose values are null', '{"t":"update","id":17,"values":null}', 17, '"values" must be an object of paths to values'],
+    ['an update whose write id is null', '{"t":"update","id":17,"values":{},"wid":null}', 17, '"wid" must be a text'],
+    ['an update whose write id is too long', `{"t":"update","id":17,"values":{},"wid":"${'w'.repeat(65)}"}`, 17, '"wid" is too long'],
+    ['an update with an unknown member', '{"t":"update","id":17,"values":{},"x":1}', 17, 'unknown member "x"'],
     ['a write id too long', `{"t":"set","id":18,"path":"A","value":1,"wid":"${'w'.repeat(65)}"}`, 18, '"wid" is too long'],
     ['a query that is a text', '{"t":"get","id":19,"path":"A","q":"x"}', 19, '"q" must be a query object'],
     ['a query without its order', '{"t":"get","id":19,"path":"A","q":{"limitToFirst":1}}', 19, '"q.orderBy" must be a text'],
