@@ -6,7 +6,9 @@
 // log from the last seq it delivered, in order. Reads are cached in memory until a delivered commit
 // touches them: a read shows every commit delivered so far, and one that misses the cache may show
 // later ones too, which a cached read shows only once they are delivered. On-disconnect entries are
-// kept per process, whose lease another process watches.
+// kept per process, whose lease another process watches. A check-then-commit runs its check ahead
+// of the lock, on this process's view, and again under the lock only when a commit since touched
+// what it read (applyChecked). Record nodes are one row each (tree_records), the rest leaf by leaf.
 // Every connection held for a transaction has an error listener (postgres-transaction.ts), so that
 // the database ending it fails that work, not the process; a transaction left idle (its process
 // stopped while it held the commit lock) is ended by the server after a few seconds.
