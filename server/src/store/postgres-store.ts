@@ -522,6 +522,26 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
    */
   async function writeValues(c: pg.PoolClient, rows: SetRows): Promise<void> {
     const { ix } = rows;
+    if (rows.at.length === 0) {
+      // nothing stored at or below any written path (new messages, new rows): no rows to look for
+      // below them, only the leaf rows above them to replace
+      await c.query(named(
+        `WITH nl AS (SELECT * FROM unnest($2::text[], $3::text[]) AS nl(path, value)),
+              nr AS (SELECT * FROM unnest($13::text[], $14::text[]) AS nr(path, value)),
+              dl AS (DELETE FROM tree_leaves WHERE path = ANY ($1::text[])),
+              il AS (INSERT INTO tree_leaves (path, value) SELECT path, value FROM nl
+                     ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_leaves.value IS DISTINCT FROM excluded.value),
+              ic AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING),
+              ir AS (INSERT INTO tree_records (path, value) SELECT path, value FROM nr
+                     ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_records.value IS DISTINCT FROM excluded.value)
+         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[], $12::bytea[])
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+           IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+        [rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k, rows.recPaths, rows.recValues]));
+      return;
+    }
     await c.query(named(
       `WITH r AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS r(s, lo, hi)),
             nl AS (SELECT * FROM unnest($5::text[], $6::text[]) AS nl(path, value)),
