@@ -62,10 +62,6 @@ export class GroupCommit {
   private readonly maxGroup: number;
   /** ends the wait for the rest of the turn early (the group is full) */
   private wake: (() => void) | null = null;
-  /** ends the wait for the next write while a group is committing */
-  private arrival: (() => void) | null = null;
-  /** the last answer due to each writer (those without an origin as one), across groups */
-  private readonly answers = new Map<object | undefined, Promise<void>>();
 
   constructor(private readonly options: GroupCommitOptions) {
     // the overlay of a group's earlier writes is searched by every read of a check: its cost grows
@@ -81,7 +77,6 @@ export class GroupCommit {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ ...entry, resolve, reject });
       if (this.queue.length >= this.maxGroup) this.wake?.();
-      this.arrival?.();
       this.running ??= this.drain();
     });
   }
@@ -89,65 +84,17 @@ export class GroupCommit {
   /** Resolves when every write submitted so far has been answered. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
-    await Promise.all([...this.answers.values()]);
   }
 
-  /**
-   * Groups go to the store one after the other. On a store that says when a group's commit has taken
-   * its place in line (ahead of a lock over the network), the next group is gathered and checked
-   * while that one commits; the store checks it again under its lock when the commit before it
-   * touched what it read, so each write is still checked against every write accepted before it.
-   */
   private async drain(): Promise<void> {
     try {
-      let last: Promise<void> | null = null;
-      /** the group committing while the last one waits in line */
-      let before: Promise<void> | null = null;
-      for (;;) {
-        if (this.queue.length === 0) {
-          if (!last) return;
-          const committing: Promise<void> = last;
-          const settled = await Promise.race([
-            committing.then(() => true),
-            new Promise<false>((resolve) => (this.arrival = () => resolve(false))),
-          ]);
-          this.arrival = null;
-          if (settled && last === committing) last = null;
-          continue;
-        }
-        // one group at most waits in line behind the one committing: the writes that arrive meanwhile
-        // make the next group, not a line of small ones
-        if (before) await before;
-        before = null;
+      while (this.queue.length > 0) {
         if (this.queue.length < this.maxGroup) await this.restOfTurn();
-        const group = this.queue.splice(0, this.maxGroup);
-        let queued!: () => void;
-        const inLine = new Promise<void>((resolve) => (queued = resolve));
-        const slots = group.map((entry) => this.slot(entry.origin));
-        const done: Promise<void> = this.commitGroup(group, slots, queued);
-        before = last;
-        last = done;
-        await Promise.race([inLine, done]);
+        await this.commitGroup(this.queue.splice(0, this.maxGroup));
       }
     } finally {
       this.running = null;
     }
-  }
-
-  /**
-   * A write's place among its writer's answers, taken when its group is formed: the answer given to
-   * it runs once the answers to that writer's earlier writes (of any group) have been given.
-   */
-  private slot(origin: object | undefined): (answer: () => Promise<void>) => void {
-    let give!: (answer: () => Promise<void>) => void;
-    const given = new Promise<() => Promise<void>>((resolve) => (give = resolve));
-    const before = this.answers.get(origin) ?? Promise.resolve();
-    const answered = before.then(() => given).then((answer) => answer());
-    this.answers.set(origin, answered);
-    void answered.then(() => {
-      if (this.answers.get(origin) === answered) this.answers.delete(origin);
-    });
-    return give;
   }
 
   /**
@@ -166,7 +113,7 @@ export class GroupCommit {
     });
   }
 
-  private async commitGroup(group: Pending[], slots: Array<(answer: () => Promise<void>) => void>, queued: () => void): Promise<void> {
+  private async commitGroup(group: Pending[]): Promise<void> {
     const { store, prepare } = this.options;
     let outcomes: Outcome[] = [];
     let batch: BatchEntry[] = [];
@@ -216,7 +163,6 @@ export class GroupCommit {
       commits = await store.applyChecked(check, {
         paths: group.flatMap((entry) => entry.writes.map((w) => w.path)),
         writeIds: group.flatMap((entry) => (entry.writeId ? [entry.writeId] : [])),
-        queued,
       });
     } catch (error) {
       failed = { error };
@@ -224,7 +170,7 @@ export class GroupCommit {
     if (failed && failed.error instanceof TreeError && group.length > 1) {
       // The store refused what one write would have it hold (a path too long for it), before any
       // of the group was applied: each write is tried alone, so that only that one is refused.
-      for (const [i, entry] of group.entries()) await this.commitGroup([entry], [slots[i]], () => undefined);
+      for (const entry of group) await this.commitGroup([entry]);
       return;
     }
     // the store failed before the check ran (or in it): every write of the group shares its failure
@@ -238,17 +184,21 @@ export class GroupCommit {
         if (commit) told.set(entry, afterCommit(commit, entry).catch(() => undefined));
       });
     }
-    // answered in arrival order per writer: a write waits for its own events and for the answers to
-    // its writer's writes before it, not for anyone else's
+    // answered in arrival order per writer (those without an origin as one): a write waits for its
+    // own events and for the answers to its writer's writes before it, not for anyone else's
+    const chains = new Map<object | undefined, Promise<void>>();
     group.forEach((entry, i) => {
+      const answered = chains.get(entry.origin);
       const outcome = outcomes[i];
-      const waiting = told.get(entry);
-      slots[i](async () => {
-        if (waiting) await waiting;
+      const answer = () => {
         if (!outcome.ok) entry.reject(outcome.error);
         else if (failed) entry.reject(failed.error instanceof TreeError ? new BadRequestError(failed.error.message) : failed.error);
         else entry.resolve();
-      });
+      };
+      const waiting = told.get(entry);
+      if (waiting) chains.set(entry.origin, (answered ?? Promise.resolve()).then(() => waiting).then(answer));
+      else if (answered) chains.set(entry.origin, answered.then(answer));
+      else answer();
     });
   }
 }

@@ -765,16 +765,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   /** In a transaction that holds the commit lock: the batch's commits, the last one notifying. */
-  /** Throws what the rows of the batch could not hold (a path too long for an index row). */
-  function rowsProblemOf(batch: ReadonlyArray<BatchEntry>): void {
+  async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
     for (const entry of batch) {
       const problem = rowsProblem(entry.writes, indexed);
       if (problem) throw new PathError(problem);
     }
-  }
-
-  async function commitEntries(c: pg.PoolClient, batch: ReadonlyArray<BatchEntry>): Promise<number[]> {
-    rowsProblemOf(batch);
     const all = batch.flatMap((entry) => entry.writes);
     await writeAll(c, await intoRecords(collapse(all)));
     const dirty = new Map<string, string[]>();
@@ -1144,11 +1139,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
           ahead = { error };
         }
         run.recording = false;
-        // a batch the store would refuse is refused now, before the caller checks its next writes
-        // behind this one: what it tries instead (each write alone) then still comes first
-        if ('batch' in ahead) rowsProblemOf(ahead.batch);
         let batch: BatchEntry[] = [];
-        const made = commits(() =>
+        const made = await commits(() =>
           // Every commit of every process is in the log by now (they took the lock before us): delivered
           // first, so that the cache holds nothing older and a check again reads the latest tree.
           inCommitTransaction(async (c) => {
@@ -1160,12 +1152,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
             return seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
           }),
         );
-        // in line for the lock: anything checked from now on is checked again under it when this touched its reads
-        hints?.queued?.();
-        const done = await made;
-        await deliverOwn(done, batch);
-        await trim(done.length);
-        return done;
+        await deliverOwn(made, batch);
+        await trim(made.length);
+        return made;
       } finally {
         runs.delete(run);
       }

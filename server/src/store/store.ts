@@ -82,12 +82,6 @@ export interface BatchEntry {
 export interface CheckHints {
   paths?: ReadonlyArray<readonly string[]>;
   writeIds?: ReadonlyArray<{ owner: string; wid: string }>;
-  /**
-   * Called by a store whose commit waits on others (a lock over the network) once the check has run
-   * ahead and the commit has taken its place in line: the caller may check its next writes meanwhile,
-   * as the store checks again under its lock whatever a commit before it touched.
-   */
-  queued?: () => void;
 }
 
 export interface Store {
