@@ -194,3 +194,52 @@ describe('the record layout of a SQLite file', () => {
     expect(() => open([['EMPRESAS', '*'], ['EMPRESAS', '*', 'intereses']])).toThrow(/nest/);
   });
 });
+
+describe('a new record under a parent that something removed', () => {
+  const M = ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES'];
+  const msg = (id: string, texto: string) => ({ path: [...M, id], value: { mensaje: texto } });
+  /** what removes the parent of the first message (m1) before m2 is written under it, in a second write */
+  const removals: Array<[string, (s: Store, other: Store) => Promise<unknown>]> = [
+    ['its last record deleted (the chain pruned)', (s) => s.apply([{ path: [...M, 'm1'], value: null }])],
+    ['an ancestor deleted', (s) => s.apply([{ path: ['CHAT', 'CONVERSACIONES'], value: null }])],
+    ['the parent replaced by a leaf', (s) => s.apply([{ path: M, value: 'plano' }])],
+    ['an ancestor replaced by a leaf', (s) => s.apply([{ path: ['CHAT'], value: 7 }])],
+    ['the whole tree replaced', (s) => s.apply([{ path: [], value: { OTRO: 1 } }])],
+    ['its last record deleted by another handle', (_s, other) => other.apply([{ path: [...M, 'm1'], value: null }])],
+    ['an ancestor deleted by another handle', (_s, other) => other.apply([{ path: ['CHAT'], value: null }])],
+  ];
+
+  it.each(removals)('lists it in its parent again: %s', async (_name, remove) => {
+    const s = open(NODOS_REGISTRO);
+    const other = open();
+    await s.apply([msg('m0', 'cero')]);
+    await s.apply([{ path: [...M, 'm0'], value: null }]);
+    // the parent is linked by this handle's own write, then removed
+    await s.apply([msg('m1', 'uno')]);
+    await remove(s, other);
+    const before = await other.get([]);
+    await s.apply([msg('m2', 'dos')]);
+    const expected = JSON.parse(JSON.stringify(before ?? {})) as Record<string, JsonValue>;
+    let node = expected as Record<string, JsonValue>;
+    for (const k of M) {
+      const next = node[k];
+      node = node[k] = next !== null && typeof next === 'object' ? next : {};
+    }
+    node.m2 = { mensaje: 'dos' };
+    // read by a fresh handle (no cache), the whole tree and each parent's key query along the way
+    const fresh = open();
+    expect(await fresh.get([])).toEqual(expected);
+    expect(await fresh.get(M)).toEqual(node);
+    for (let d = 0; d < M.length; d++) expect((await fresh.query(M.slice(0, d), { orderBy: '$key' })).map(([k]) => k)).toContain(M[d]);
+  });
+
+  it('lists it again after a group that linked it failed', async () => {
+    const s = open(NODOS_REGISTRO);
+    const bad = { path: ['OTRO', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
+    await expect(s.applyAll([{ writes: [msg('m1', 'uno')] }, { writes: [bad] }])).rejects.toThrow();
+    await s.apply([msg('m2', 'dos')]);
+    const fresh = open();
+    expect(await fresh.get([])).toEqual({ CHAT: { CONVERSACIONES: { c1: { MENSAJES: { m2: { mensaje: 'dos' } } } } } });
+    expect((await fresh.query(['CHAT'], { orderBy: '$key' })).map(([k]) => k)).toEqual(['CONVERSACIONES']);
+  });
+});

@@ -144,6 +144,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     try {
       out = write();
     } catch (e) {
+      // rolled back: what the transaction found out about the file's nodes may not hold
+      forgetLinked();
       if (!isDiskFull(e)) throw e;
       diskFull.failed();
       throw new DatabaseRefusal('unavailable', 'the disk is full');
@@ -251,6 +253,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
+  /** data_version as the last write transaction began (currentLayout) */
+  let writtenVersion = seenVersion;
   /** groups' checks running: data_version was read as each began, their reads do not ask again */
   let checking = 0;
 
@@ -259,6 +263,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   let closed = false;
   const listeners = new Set<(commit: Commit) => void>();
   let poller: NodeJS.Timeout | undefined;
+
+  // Parents of records known to be object nodes in the file (listed in their parents up to the root):
+  // a new record under one of them is its one row, without asking whether its parent has other
+  // children. Anything that may remove such a node forgets it (a delete below a known prefix, a
+  // pruned chain, a failed transaction, another handle's commit); the set starts over when large.
+  const linked = new Set<string>();
+  /** every proper prefix of a path in linked (kept until the set starts over): a delete there may remove one */
+  const linkedPrefixes = new Set<string>();
+  const LINKED_MAX = 20_000;
+  function forgetLinked(): void {
+    linked.clear();
+    linkedPrefixes.clear();
+  }
+  function knowLinked(parentPath: readonly string[], parent: string): void {
+    if (linked.size >= LINKED_MAX) forgetLinked();
+    linked.add(parent);
+    for (let d = 0; d < parentPath.length; d++) linkedPrefixes.add(join(parentPath.slice(0, d)));
+  }
 
   /** Record rows as leaf rows: the record's path and its JSON. */
   function recordRows(rows: Array<{ parent: string; k: Buffer; value: string }>, into: Row[]): Row[] {
@@ -324,6 +346,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   function deleteSubtree(p: readonly string[]): void {
+    if (linked.size > 0) {
+      const at = join(p);
+      if (p.length === 0 || linked.has(at) || linkedPrefixes.has(at)) forgetLinked();
+    }
     if (p.length === 0) {
       st.clearAll.run();
       st.clearChildren.run();
@@ -375,6 +401,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     for (let d = p.length - 1; d >= 0; d--) {
       const parent = join(p.slice(0, d));
       st.deleteChild.run(parent, keyBlob(p[d]));
+      // the node just removed from its parent is no longer an object there
+      if (linked.size > 0) linked.delete(join(p.slice(0, d + 1)));
       if (st.hasChildren.get(parent)) break;
     }
   }
@@ -410,12 +438,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       }
     }
-    if (isNew && next !== null && parentPath.length > 0 && st.hasOtherChild.get(parent, blob) === undefined) {
+    if (isNew && next !== null && parentPath.length > 0 && !linked.has(parent)) {
       // The first child of its parent: the chain above it, as linkAncestors makes it for a new node. A
       // parent with another child is an object listed in its own parent already (a new message in a
-      // conversation, the common case, costs its one row and this look).
-      st.deleteLeaf.run(parent);
-      linkAncestors(parentPath);
+      // conversation, the common case, costs its one row: this look is made once per parent).
+      if (st.hasOtherChild.get(parent, blob) === undefined) {
+        st.deleteLeaf.run(parent);
+        linkAncestors(parentPath);
+      }
+      knowLinked(parentPath, parent);
     }
     written.set(at, next);
     markDirty(record, dirty);
@@ -484,10 +515,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   /**
-   * At the start of a write's transaction: another handle may have laid the file out again (opened it
-   * with other templates); its rows are written the file's way. One point read of a one-row table.
+   * At the start of a write's transaction, once the write lock is held: when another handle committed
+   * since the last write (data_version, one pragma), it may have laid the file out again (opened it
+   * with other templates), so that rows are written the file's way, and removed parents known linked.
    */
   function currentLayout(): void {
+    const version = dataVersion.get();
+    if (version === writtenVersion) return;
+    writtenVersion = version;
+    forgetLinked();
     if (loadLayout()) cache?.clear();
   }
 
@@ -506,9 +542,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   });
   // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
   // (the log's last page, a conversation's rows) go to the WAL once.
-  // looked: the caller took the file's changes in just before (applyChecked)
-  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>, looked: boolean): number[] => {
-    if (!looked) currentLayout();
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] => {
+    currentLayout();
     return batch.map((entry) => commitOne(entry.writes, entry.options?.writeId));
   });
 
@@ -706,13 +741,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
-  /** applyChecked took the file's changes in just now: its applyAll need not look again */
-  let checkedJustNow = false;
-
-  async function applyBatch(batch: ReadonlyArray<BatchEntry>, looked: boolean): Promise<Commit[]> {
+  async function applyBatch(batch: ReadonlyArray<BatchEntry>): Promise<Commit[]> {
     ensureOpen();
     if (batch.length === 0) return [];
-    const seqs = writing(() => commitGroupTx.immediate(batch, looked), true);
+    const seqs = writing(() => commitGroupTx.immediate(batch), true);
     for (let i = 0; i < seqs.length; i++) trim();
     keepWalSmall();
     const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
@@ -742,9 +774,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return commit;
     },
     applyAll(batch) {
-      const looked = checkedJustNow;
-      checkedJustNow = false;
-      return applyBatch(batch, looked);
+      return applyBatch(batch);
     },
     async applyChecked(check) {
       ensureOpen();
@@ -760,7 +790,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         checking--;
       }
       // through this.applyAll, as a caller that wraps the store sees every transaction it asks for
-      checkedJustNow = true;
       return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {
