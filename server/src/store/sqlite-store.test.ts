@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
-import type { Store } from './store.js';
+import type { Commit, Store } from './store.js';
 import { storeSuite, w, type SuiteStoreOptions } from './store-suite.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
@@ -69,6 +69,33 @@ describe('durability', () => {
     const other = new Database(databaseFile(dir), { readonly: true });
     expect(other.prepare("SELECT value FROM leaves WHERE path = 'A/b'").pluck().get()).toBe('1');
     other.close();
+  });
+});
+
+describe('a group of commits', () => {
+  it.each([1, 2, 64, 65, 130])('gives %i updates consecutive seqs, each its log row and its write id', async (n) => {
+    await store.apply([w('before', 1)]);
+    const other = open();
+    const seen: Commit[] = [];
+    other.watch((c) => seen.push(c));
+    const batch = Array.from({ length: n }, (_, i) => ({
+      writes: [w(`G/u${i}`, i), w(`H/${i % 3}`, { de: i })],
+      // the last two (of more than two) share an id (the later seq is the one kept); every fifth other has none
+      options:
+        n > 2 && i >= n - 2 ? { writeId: { owner: 'uid-last', wid: 'w-last' } } : i % 5 === 4 ? undefined : { writeId: { owner: `uid-${i % 2}`, wid: `w${i}` } },
+    }));
+    const commits = await store.applyAll(batch);
+    expect(commits.map((c) => c.seq)).toEqual(Array.from({ length: n }, (_, i) => 2 + i));
+    for (const [i, entry] of batch.entries()) {
+      const id = entry.options?.writeId;
+      if (!id || id.wid === 'w-last') continue;
+      expect(await store.appliedWrite(id.owner, id.wid)).toBe(2 + i);
+    }
+    if (n > 2) expect(await store.appliedWrite('uid-last', 'w-last')).toBe(n + 1);
+    await vi.waitFor(() => expect(seen.length).toBe(n), { timeout: 5000 });
+    // another handle reads each update's writes from its own log row, in order
+    expect(seen.map((c) => [c.seq, c.writes])).toEqual(commits.map((c, i) => [c.seq, batch[i].writes]));
+    expect(seen.every((c) => c.foreign)).toBe(true);
   });
 });
 

@@ -527,11 +527,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (loadLayout()) cache?.clear();
   }
 
-  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
+  /** The rows of one update's writes (its log row and write id are the caller's). */
+  function writeTree(writes: PathWrite[]): void {
     const dirty = new Map<string, string[]>();
     const written = new Map<string, JsonValue>();
     for (const w of writes) writeOne(w, dirty, written);
     for (const childPath of dirty.values()) refreshIndexRow(childPath, written);
+  }
+
+  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
+    writeTree(writes);
     const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
@@ -540,11 +545,59 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     currentLayout();
     return commitOne(writes, writeId);
   });
+
+  // A group's log rows and write ids go in a statement each (up to MANY_ROWS rows a statement): the
+  // cost of a statement is paid once, not once per update. A multi-row insert numbers its rows in
+  // order, so the log rows of a statement have consecutive seqs ending at its last insert's.
+  const MANY_ROWS = 64;
+  const logStatements = new Map<number, Database.Statement>();
+  const writeIdStatements = new Map<number, Database.Statement>();
+  function manyRows(cache: Map<number, Database.Statement>, n: number, head: string, row: string): Database.Statement {
+    let stmt = cache.get(n);
+    if (!stmt) cache.set(n, (stmt = db.prepare(head + Array.from({ length: n }, () => row).join(', '))));
+    return stmt;
+  }
+  /** Appends the log rows of updates in order; returns their seqs. */
+  function appendLogs(logs: readonly string[]): number[] {
+    const seqs: number[] = [];
+    for (let start = 0; start < logs.length; start += MANY_ROWS) {
+      const part = logs.slice(start, start + MANY_ROWS);
+      const params: string[] = [];
+      for (const json of part) params.push(origin, json);
+      const last = Number(manyRows(logStatements, part.length, 'INSERT INTO commit_log (origin, writes) VALUES ', '(?, ?)').run(...params).lastInsertRowid);
+      for (let i = part.length - 1; i >= 0; i--) seqs.push(last - i);
+    }
+    return seqs;
+  }
+  function recordWrites(rows: ReadonlyArray<[string, string, number]>): void {
+    const at = clock();
+    for (let start = 0; start < rows.length; start += MANY_ROWS) {
+      const part = rows.slice(start, start + MANY_ROWS);
+      const params: Array<string | number> = [];
+      for (const [owner, wid, seq] of part) params.push(owner, wid, seq, at);
+      manyRows(writeIdStatements, part.length, 'INSERT OR REPLACE INTO applied_writes (owner, wid, seq, at) VALUES ', '(?, ?, ?, ?)').run(...params);
+    }
+  }
+
   // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
   // (the log's last page, a conversation's rows) go to the WAL once.
   const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] => {
     currentLayout();
-    return batch.map((entry) => commitOne(entry.writes, entry.options?.writeId));
+    if (batch.length === 1) return [commitOne(batch[0].writes, batch[0].options?.writeId)];
+    const logs: string[] = [];
+    for (const entry of batch) {
+      writeTree(entry.writes);
+      logs.push(JSON.stringify(entry.writes));
+    }
+    const seqs = appendLogs(logs);
+    const ids: Array<[string, string, number]> = [];
+    batch.forEach((entry, i) => {
+      const id = entry.options?.writeId;
+      if (id) ids.push([id.owner, id.wid, seqs[i]]);
+    });
+    // in batch order: the same id twice keeps the later seq, as one insert after the other did
+    if (ids.length > 0) recordWrites(ids);
+    return seqs;
   });
 
   /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
@@ -609,8 +662,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   /** After a commit: its failure (a full disk) must not make the commit look failed; it is tried again next time. */
-  function trim(): void {
-    if (++commitsSinceTrim < TRIM_EVERY) return;
+  function trim(commits = 1): void {
+    commitsSinceTrim += commits;
+    if (commitsSinceTrim < TRIM_EVERY) return;
     try {
       const max = st.maxSeq.get()?.seq ?? 0;
       st.trimLog.run(max - keepLogRows);
@@ -745,7 +799,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     ensureOpen();
     if (batch.length === 0) return [];
     const seqs = writing(() => commitGroupTx.immediate(batch), true);
-    for (let i = 0; i < seqs.length; i++) trim();
+    trim(seqs.length);
     keepWalSmall();
     const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
     delivered(commits);
