@@ -202,7 +202,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     trimLog: db.prepare<[number]>('DELETE FROM commit_log WHERE seq <= ?'),
     recordWrite: db.prepare<[string, string, number, number]>('INSERT OR REPLACE INTO applied_writes (owner, wid, seq, at) VALUES (?, ?, ?, ?)'),
     appliedWrite: db.prepare<[string, string], { seq: number }>('SELECT seq FROM applied_writes WHERE owner = ? AND wid = ?'),
-    trimWrites: db.prepare<[number, number]>('DELETE FROM applied_writes WHERE seq <= ? OR at < ?'),
+    // by count, or every id older (in seq) than the oldest one still young: a range of the seq index,
+    // where "seq <= ? OR at < ?" read every row. Ids are written with the clock of their commit, so
+    // age follows seq; when the clock steps back, ids are kept longer, until the count bound.
+    trimWrites: db.prepare<[number, number]>(
+      'DELETE FROM applied_writes WHERE seq <= max(?, coalesce((SELECT seq FROM applied_writes WHERE at >= ? ORDER BY seq LIMIT 1) - 1, (SELECT max(seq) FROM applied_writes)))',
+    ),
     addDisconnect: db.prepare<[string, string, string, string | null, number]>(
       'INSERT OR REPLACE INTO pending_disconnects (origin, connection, path, uid, email_verified) VALUES (?, ?, ?, ?, ?)',
     ),
