@@ -10,7 +10,7 @@ import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
 import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
-import { migrateSqlite } from './migrations.js';
+import { latestVersion, migrateSqlite } from './migrations.js';
 import type { RecordTemplates } from './record-layout.js';
 import { SQLITE_TREE, keyBlob } from './sqlite-schema.js';
 import { databaseFile, openSqliteStore, storedLeaves } from './sqlite-store.js';
@@ -130,7 +130,7 @@ describe('the record layout of a SQLite file', () => {
     expect(await snapshot(withRecords)).toEqual(before);
     expect(JSON.parse(rawRecord('CHAT/LISTA/e1/e2').row!)).toEqual({ fechaRegistro: 20, mensaje: 'b' });
     const check = new Database(file, { readonly: true });
-    expect(check.prepare("SELECT version FROM schema_version WHERE component = 'tree'").pluck().get()).toBe(2);
+    expect(check.prepare("SELECT version FROM schema_version WHERE component = 'tree'").pluck().get()).toBe(latestVersion(SQLITE_TREE));
     check.close();
   });
 
@@ -241,5 +241,43 @@ describe('a new record under a parent that something removed', () => {
     const fresh = open();
     expect(await fresh.get([])).toEqual({ CHAT: { CONVERSACIONES: { c1: { MENSAJES: { m2: { mensaje: 'dos' } } } } } });
     expect((await fresh.query(['CHAT'], { orderBy: '$key' })).map(([k]) => k)).toEqual(['CONVERSACIONES']);
+  });
+});
+
+describe('the commit log of a file made at version 2 (numbered with AUTOINCREMENT)', () => {
+  it.each([
+    ['its rows kept', 3, 5],
+    ['trimmed empty before', 0, 5],
+  ])('goes on from the seq it had reached, %s', async (_name, kept, reached) => {
+    const db = new Database(file);
+    migrateSqlite(db, SQLITE_TREE, { upTo: 2 });
+    const old = db.prepare("INSERT INTO commit_log (origin, writes) VALUES ('old', ?)");
+    for (let i = 1; i <= reached; i++) old.run(JSON.stringify([{ path: ['OLD', `k${i}`], value: i }]));
+    db.prepare('DELETE FROM commit_log WHERE seq <= ?').run(reached - kept);
+    db.close();
+    const s = open(NODOS_REGISTRO);
+    const watcher = open();
+    const seen: Array<[number, unknown]> = [];
+    watcher.watch((c) => seen.push([c.seq, c.writes]));
+    expect((await s.apply([{ path: ['NEW'], value: 1 }])).seq).toBe(reached + 1);
+    expect((await s.applyAll([{ writes: [{ path: ['NEW'], value: 2 }] }, { writes: [{ path: ['NEW'], value: 3 }] }])).map((c) => c.seq)).toEqual([reached + 2, reached + 3]);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([1, 2, 3].map((v, i) => [reached + 1 + i, [{ path: ['NEW'], value: v }]]));
+    const check = new Database(file, { readonly: true });
+    // the rows it had are still read from the log; a commit no longer writes sqlite_sequence
+    expect(check.prepare("SELECT seq FROM commit_log WHERE origin = 'old' ORDER BY seq").pluck().all()).toEqual(Array.from({ length: kept }, (_, i) => reached - kept + 1 + i));
+    expect(check.prepare("SELECT COUNT(*) FROM sqlite_sequence WHERE name = 'commit_log'").pluck().get()).toBe(0);
+    check.close();
+  });
+
+  it('keeps the newest row when trimming to nothing, so that seqs never go back', async () => {
+    const s = openSqliteStore(file, { keepLogRows: 0 });
+    opened.push(s);
+    let last = 0;
+    for (let i = 0; i < 1100; i++) last = (await s.apply([{ path: ['N', `k${i % 7}`], value: i }])).seq;
+    expect(last).toBe(1100);
+    await close(s);
+    const again = open();
+    expect((await again.apply([{ path: ['N', 'x'], value: 1 }])).seq).toBe(1101);
   });
 });

@@ -672,7 +672,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (commitsSinceTrim < TRIM_EVERY) return;
     try {
       const max = st.maxSeq.get()?.seq ?? 0;
-      st.trimLog.run(max - keepLogRows);
+      // the newest row stays: the next seq is the rowid after it
+      st.trimLog.run(max - Math.max(1, keepLogRows));
       st.trimWrites.run(max - keepWriteIds, clock() - keepWriteIdsMs);
       commitsSinceTrim = 0;
     } catch (e) {
