@@ -99,6 +99,69 @@ describe('a group of commits', () => {
   });
 });
 
+describe("a group's check, read ahead from its hints", () => {
+  const M = (id: string) => ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', id];
+  /** better-sqlite3 statements run (get, all) while fn runs, by their SQL */
+  async function statementsDuring(fn: () => Promise<unknown>): Promise<string[]> {
+    const probe = new Database(':memory:');
+    const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Database.Statement;
+    probe.close();
+    const get = vi.spyOn(proto, 'get');
+    const all = vi.spyOn(proto, 'all');
+    try {
+      await fn();
+      return [...get.mock.contexts, ...all.mock.contexts].map((c) => (c as Database.Statement).source);
+    } finally {
+      get.mockRestore();
+      all.mockRestore();
+    }
+  }
+
+  it('answers its write ids and the records it writes from one read of each, as the file holds them', async () => {
+    const s = openSqliteStore(path.join(dir, 'ahead.db'), { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
+    opened.push(s);
+    const earlier = await s.apply([{ path: M('m1'), value: { mensaje: 'uno' } }], { writeId: { owner: 'uid-1', wid: 'w\ud800' } });
+    const ids = [
+      { owner: 'uid-1', wid: 'w\ud800' },
+      { owner: 'uid-1', wid: 'w\udc00' },
+      { owner: 'uid-2', wid: 'w\ud800' },
+    ];
+    const paths = [M('m1'), M('m2'), [...M('m1'), 'mensaje']];
+    let answers: unknown[] = [];
+    const ran = await statementsDuring(() =>
+      s.applyChecked(
+        async () => {
+          answers = [
+            ...(await Promise.all(ids.map((id) => s.appliedWrite(id.owner, id.wid)))),
+            ...(await Promise.all(paths.map((at) => s.get(at)))),
+          ];
+          return [{ writes: [{ path: M('m2'), value: { mensaje: 'dos' } }], options: { writeId: ids[1] } }];
+        },
+        { paths, writeIds: ids },
+      ),
+    );
+    expect(answers).toEqual([earlier.seq, null, null, { mensaje: 'uno' }, null, 'uno']);
+    // one read of the ids, one of the records; none of them read again one by one
+    expect(ran.filter((sql) => /applied_writes/.test(sql))).toHaveLength(1);
+    expect(ran.filter((sql) => /children/.test(sql))).toHaveLength(1);
+    // what was read ahead holds for that check only: the next one sees the group's commit
+    await s.applyChecked(async () => {
+      answers = [await s.appliedWrite('uid-1', 'w\udc00'), await s.get(M('m2'))];
+      return [];
+    }, { paths: [M('m2')], writeIds: [ids[1]] });
+    expect(answers).toEqual([earlier.seq + 1, { mensaje: 'dos' }]);
+    // a commit of this handle during a check (outside the group) is seen by the check's next reads
+    const late = { owner: 'uid-3', wid: 'w-late' };
+    await s.applyChecked(async () => {
+      expect(await s.appliedWrite(late.owner, late.wid)).toBeNull();
+      const commit = await s.apply([{ path: M('m3'), value: { mensaje: 'tres' } }], { writeId: late });
+      answers = [commit.seq, await s.appliedWrite(late.owner, late.wid), await s.get(M('m3'))];
+      return [];
+    }, { paths: [M('m3')], writeIds: [late] });
+    expect(answers).toEqual([earlier.seq + 2, earlier.seq + 2, { mensaje: 'tres' }]);
+  });
+});
+
 describe('on-disconnect ledger', () => {
   it('gives the entries of other store handles (earlier processes), never its own', async () => {
     const earlier = open();

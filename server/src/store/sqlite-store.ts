@@ -18,7 +18,7 @@ import { recordLayout, type RecordLayout, type RecordTemplates } from './record-
 import { ReadCache } from './read-cache.js';
 import { migrateSqlite } from './migrations.js';
 import { SQLITE_TREE, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
-import type { ApplyOptions, BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { ApplyOptions, BatchEntry, CheckHints, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 import { DatabaseRefusal } from '../database/errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 
@@ -306,6 +306,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       if (where.kind === 'record') {
         // inside a record: its row holds the whole subtree
         const r = where.record;
+        const whole = where.rest.length > 0 ? cache?.node(r) : undefined;
+        if (whole !== undefined) return getAt(whole, where.rest);
         const json = st.recordValue.get(join(r.slice(0, -1)), keyBlob(r[r.length - 1]));
         if (json === undefined || json === null) return null;
         const v = parseRow(json);
@@ -557,9 +559,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const MANY_ROWS = 64;
   const logStatements = new Map<number, Database.Statement>();
   const writeIdStatements = new Map<number, Database.Statement>();
-  function manyRows(cache: Map<number, Database.Statement>, n: number, head: string, row: string): Database.Statement {
-    let stmt = cache.get(n);
-    if (!stmt) cache.set(n, (stmt = db.prepare(head + Array.from({ length: n }, () => row).join(', '))));
+  function manyRows(made: Map<number, Database.Statement>, n: number, head: string, row: string, tail = ''): Database.Statement {
+    let stmt = made.get(n);
+    if (!stmt) made.set(n, (stmt = db.prepare(head + Array.from({ length: n }, () => row).join(', ') + tail)));
     return stmt;
   }
   /** Appends the log rows of updates in order; returns their seqs. */
@@ -801,9 +803,78 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
+  // A group's check reads the ids of its writes and the records they touch, one statement per read:
+  // read ahead from the hints, a statement per 64 of each, they are answered from memory. The ids
+  // hold until this process commits (the check's own commit comes after it); the records go to the
+  // read cache, which commits keep as they keep every read.
+  /** the write ids read ahead for the check running now: seq, or null when not applied */
+  let knownWrites: Map<string, Map<string, number | null>> | undefined;
+  const writeIdReads = new Map<number, Database.Statement>();
+  const recordReads = new Map<number, Database.Statement>();
+  function readAhead(hints: CheckHints): Map<string, Map<string, number | null>> | undefined {
+    const ids = hints.writeIds ?? [];
+    let known: Map<string, Map<string, number | null>> | undefined;
+    if (ids.length > 0) {
+      known = new Map();
+      for (let start = 0; start < ids.length; start += MANY_ROWS) {
+        const part = ids.slice(start, start + MANY_ROWS);
+        const params: Array<string | number> = [];
+        part.forEach((id, i) => {
+          params.push(i, id.owner, id.wid);
+          let byWid = known!.get(id.owner);
+          if (!byWid) known!.set(id.owner, (byWid = new Map()));
+          byWid.set(id.wid, null);
+        });
+        const stmt = manyRows(
+          writeIdReads,
+          part.length,
+          'SELECT v.column1 AS i, a.seq AS seq FROM (VALUES ',
+          '(?, ?, ?)',
+          ') v JOIN applied_writes a ON a.owner = v.column2 AND a.wid = v.column3',
+        );
+        const rows = stmt.all(...params) as Array<{ i: number; seq: number }>;
+        for (const row of rows) known.get(part[row.i].owner)!.set(part[row.i].wid, row.seq);
+      }
+      knownWrites = known;
+    }
+    if (cache && !layout.empty && hints.paths) {
+      const records: string[][] = [];
+      const seen = new Set<string>();
+      for (const p of hints.paths) {
+        if (p.length === 0) continue;
+        const where = layout.place(p);
+        if (where.kind !== 'record') continue;
+        const id = join(where.record);
+        if (seen.has(id) || cache.node(where.record) !== undefined) continue;
+        seen.add(id);
+        records.push(where.record);
+      }
+      for (let start = 0; start < records.length; start += MANY_ROWS) {
+        const part = records.slice(start, start + MANY_ROWS);
+        const params: Array<string | number | Buffer> = [];
+        part.forEach((r, i) => params.push(i, join(r.slice(0, -1)), keyBlob(r[r.length - 1])));
+        const stmt = manyRows(
+          recordReads,
+          part.length,
+          'SELECT v.column1 AS i, c.value AS value FROM (VALUES ',
+          '(?, ?, ?)',
+          ') v JOIN children c ON c.parent = v.column2 AND c.k = v.column3',
+        );
+        const found = new Map<number, string | null>();
+        for (const row of stmt.all(...params) as Array<{ i: number; value: string | null }>) found.set(row.i, row.value);
+        part.forEach((r, i) => {
+          const json = found.get(i);
+          cache.setNode(r, json === undefined || json === null ? null : parseRow(json));
+        });
+      }
+    }
+    return known;
+  }
+
   async function applyBatch(batch: ReadonlyArray<BatchEntry>): Promise<Commit[]> {
     ensureOpen();
     if (batch.length === 0) return [];
+    knownWrites = undefined;
     const seqs = writing(() => commitGroupTx.immediate(batch), true);
     trim(seqs.length);
     keepWalSmall();
@@ -824,6 +895,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async apply(writes, applyOptions) {
       ensureOpen();
+      knownWrites = undefined;
       const seq = writing(() => commitTx.immediate(writes, applyOptions?.writeId), true);
       trim();
       keepWalSmall();
@@ -836,7 +908,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     applyAll(batch) {
       return applyBatch(batch);
     },
-    async applyChecked(check) {
+    async applyChecked(check, hints) {
       ensureOpen();
       // One process writes this file (the operator tool only seldom): the commits of others are taken
       // in first, so that check reads the latest tree; the check and the commit follow each other in
@@ -844,16 +916,21 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       catchUp();
       checking++;
       let batch: BatchEntry[];
+      let known: Map<string, Map<string, number | null>> | undefined;
       try {
+        known = hints ? readAhead(hints) : undefined;
         batch = await check();
       } finally {
         checking--;
+        if (knownWrites === known) knownWrites = undefined;
       }
       // through this.applyAll, as a caller that wraps the store sees every transaction it asks for
       return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
+      const known = knownWrites?.get(owner)?.get(wid);
+      if (known !== undefined) return known;
       return st.appliedWrite.get(owner, wid)?.seq ?? null;
     },
     headSync() {
