@@ -281,3 +281,31 @@ describe('the commit log of a file made at version 2 (numbered with AUTOINCREMEN
     expect((await again.apply([{ path: ['N', 'x'], value: 1 }])).seq).toBe(1101);
   });
 });
+
+describe('the log row of an update that writes records', () => {
+  it('gives another handle the writes as they were applied', async () => {
+    const s = open(NODOS_REGISTRO);
+    const watcher = open();
+    const seen: unknown[] = [];
+    watcher.watch((c) => seen.push(c.writes));
+    const shared = { mensaje: 'hola', usuarioEnviaId: 'e1', fechaRegistro: 5 };
+    const updates = [
+      // one value object in three records, as the message builder makes it, and a leaf
+      [
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1'], value: shared },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJESNUEVOS', 'e1', 'm1'], value: shared },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJESNUEVOS', 'e2', 'm1'], value: shared },
+        { path: ['NOTIFICACIONES', 'e2'], value: true },
+      ],
+      // a record whose value has an empty child (stored without it), a field inside a record
+      [
+        { path: ['EMPRESAS', 'e1'], value: { nombre: 'Uno', vacio: {} } },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1', 'mensaje'], value: 'editado' },
+      ],
+    ];
+    await s.apply(updates[0]);
+    await s.applyAll([{ writes: updates[0].map((w) => ({ ...w, path: [...w.path.slice(0, -1), 'm2'] })) }, { writes: updates[1] }]);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([updates[0], updates[0].map((w) => ({ ...w, path: [...w.path.slice(0, -1), 'm2'] })), updates[1]]);
+  });
+});

@@ -428,6 +428,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (rest.length === 0 && value !== null) {
       // a whole record: a new one is one insert; one that was there is updated when it changed
       const json = JSON.stringify(value);
+      if (typeof value === 'object') stringified.set(value, json);
       isNew = st.addRecord.run(parent, blob, json).changes === 1;
       if (!isNew && st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       next = value;
@@ -534,8 +535,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (loadLayout()) cache?.clear();
   }
 
+  /** JSON of the whole records an update writes, by value: its log row takes them as they are */
+  const stringified = new Map<JsonValue, string>();
+
+  /** The update's log row: its writes as JSON, each record's value encoded once for its row and the log. */
+  function logRow(writes: readonly PathWrite[]): string {
+    if (stringified.size === 0) return JSON.stringify(writes);
+    let out = '[';
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
+      out += `${i > 0 ? ',' : ''}{"path":${JSON.stringify(w.path)},"value":${stringified.get(w.value) ?? JSON.stringify(w.value)}}`;
+    }
+    stringified.clear();
+    return out + ']';
+  }
+
   /** The rows of one update's writes (its log row and write id are the caller's). */
   function writeTree(writes: PathWrite[]): void {
+    stringified.clear();
     const dirty = new Map<string, string[]>();
     const written = new Map<string, JsonValue>();
     for (const w of writes) writeOne(w, dirty, written);
@@ -544,7 +561,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
     writeTree(writes);
-    const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
+    const seq = Number(st.appendLog.run(origin, logRow(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
   }
@@ -594,7 +611,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     const logs: string[] = [];
     for (const entry of batch) {
       writeTree(entry.writes);
-      logs.push(JSON.stringify(entry.writes));
+      logs.push(logRow(entry.writes));
     }
     const seqs = appendLogs(logs);
     const ids: Array<[string, string, number]> = [];
