@@ -79,6 +79,8 @@ function canonicalTemplates(templates: RecordTemplates): string {
 const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 /** A WAL this large is checkpointed to the end and truncated to nothing by the commit that finds it so. */
 const DEFAULT_WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
+/** SQLite's page cache of the server's handle, KiB */
+const PAGE_CACHE_KIB = 32 * 1024;
 /** commits between two looks at the WAL's size */
 const WAL_CHECK_EVERY = 32;
 
@@ -121,6 +123,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // pages kept in memory: SQLite's default (2 MiB) is smaller than the b-tree pages a group's writes
+  // spread over in a file of some size, each one missed read again from the OS
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   migrateSqlite(db, SQLITE_TREE);
   const checkpointMs = options.checkpointMs ?? 500;
   const truncateBytes = options.walTruncateBytes ?? DEFAULT_WAL_TRUNCATE_BYTES;
