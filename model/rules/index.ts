@@ -103,9 +103,10 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
 async function stampProblem(ctx: WriteContext, path: string[], value: JsonValue): Promise<boolean> {
   if (!isObject(value)) return false;
   const time = own(value, 'fechaRegistro');
+  // the server's time passes whatever is stored: a new record (most writes) costs no read
+  if (isServerTime(ctx, time)) return false;
   const stored = await ctx.before.record(path);
-  if (stored !== null && own(stored, 'fechaRegistro') === time) return false;
-  return !isServerTime(ctx, time);
+  return stored === null || own(stored, 'fechaRegistro') !== time;
 }
 
 /**

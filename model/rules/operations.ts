@@ -124,7 +124,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface Recognised {
   operation: OperationName;
   expected: Actualizacion;
-  claimed?: Actualizacion;
+  /** built only when the first comparison fails: most updates are equal to the expected one */
+  claimed?: Actualizacion | (() => Actualizacion);
   /** written paths the second comparison leaves out (the index withdrawal, named by the record as the client read it) */
   skip?: (path: string, value: JsonValue) => boolean;
 }
@@ -531,7 +532,7 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
     return { nombre: text(isObject(row) ? own(row, 'nombre') : undefined), logo: text(isObject(row) ? own(row, 'logo') : undefined) };
   };
   const claimed = filas && { otraEmpresa: carried(miEmpresaId, otraEmpresaId), miEmpresa: carried(otraEmpresaId, miEmpresaId) };
-  return { operation: OPERATION.message, expected: build(filas), claimed: build(claimed) };
+  return { operation: OPERATION.message, expected: build(filas), claimed: () => build(claimed) };
 }
 
 async function messagesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -638,7 +639,8 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
   const differing = differences(found.expected, writes, now);
   if (differing === null) return { kind: 'equal', operation: found.operation };
   const kept = writes.filter((w) => !found.skip?.(w.path.join('/'), w.value));
-  if (found.claimed && differences(found.claimed, kept, now, found.skip) === null) {
+  const claimed = typeof found.claimed === 'function' ? found.claimed() : found.claimed;
+  if (claimed && differences(claimed, kept, now, found.skip) === null) {
     return { kind: 'conflict', operation: found.operation, reason: `${found.operation} built on an older tree: ${differing}` };
   }
   return { kind: 'refused', operation: found.operation, reason: `${found.operation} is not what its builder makes: ${differing}` };

@@ -216,22 +216,20 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   /** base: the tree the write is checked against (the store, or the store as earlier writes of its group leave it) */
   async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view): Promise<PathWrite[]> {
     const now = clock();
-    const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
+    const resolved: PathWrite[] = new Array(writes.length);
+    for (let i = 0; i < writes.length; i++) resolved[i] = { path: writes[i].path, value: normalizeNode(resolveServerValues(writes[i].value, now)) };
     if (caller.kind !== 'operator') {
-      const reason = await refusalsAsDatabase(() => rules.checkWrite(caller, resolved, base, overlayView(base, resolved)));
+      let reason: string | null;
+      try {
+        reason = await rules.checkWrite(caller, resolved, base, overlayView(base, resolved));
+      } catch (e) {
+        // the rules' own refusals (rate, bounds, conflicts) are answered as the database's errors of the same kind
+        if (e instanceof RuleRefusal) throw new DatabaseRefusal(e.kind, e.message);
+        throw e;
+      }
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;
-  }
-
-  /** The rules' own refusals (rate, bounds, conflicts) answered as the database's errors of the same kind. */
-  async function refusalsAsDatabase<T>(fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (e) {
-      if (e instanceof RuleRefusal) throw new DatabaseRefusal(e.kind, e.message);
-      throw e;
-    }
   }
 
   async function checkRead(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<void> {
