@@ -154,9 +154,25 @@ async function listed(facts: TreeFacts, path: string, named: number): Promise<Ar
   return facts.children(path.split('/'), named + 1);
 }
 
+/** each update's writes by their paths as text (the first write of a path), made once per check */
+const writtenPaths = new WeakMap<readonly PathWrite[], Map<string, PathWrite>>();
+
+function byPath(writes: readonly PathWrite[]): Map<string, PathWrite> {
+  let known = writtenPaths.get(writes);
+  if (known === undefined) {
+    known = new Map();
+    for (const w of writes) {
+      const id = w.path.join('/');
+      if (!known.has(id)) known.set(id, w);
+    }
+    writtenPaths.set(writes, known);
+  }
+  return known;
+}
+
 /** The value of a written path, when the update writes it. */
 function writtenAt(writes: readonly PathWrite[], path: string): JsonValue | undefined {
-  return writes.find((w) => w.path.join('/') === path)?.value;
+  return byPath(writes).get(path)?.value;
 }
 
 /**
@@ -508,7 +524,7 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
   await ownedBy(ctx, miEmpresaId, 'a message');
   const otraEmpresaId = await ctx.before.partner(miEmpresaId, conversacionId);
   if (otraEmpresaId === null) throw new NotThisOperation('a message goes to the conversation of a connected pair');
-  const withRows = writes.some((w) => w.path.join('/') === filaChat(otraEmpresaId, miEmpresaId));
+  const withRows = byPath(writes).has(filaChat(otraEmpresaId, miEmpresaId));
   let filas: Parameters<typeof actualizacionMensajeEnviado>[0]['filas'];
   if (withRows) {
     const held = await ctx.before.connectionIn(miEmpresaId, conversacionId);
@@ -648,11 +664,19 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */
 function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
-  const ids = writes.map((w) => w.path.join('/'));
-  const actual = new Map(writes.map((w, i) => [ids[i], w.value]));
+  const actual = new Map<string, JsonValue>();
   // the builder's paths are mostly the update's own: those are not parsed again
-  const parsed = new Map(writes.map((w, i) => [ids[i], w.path]));
-  const expected = new Map(normalizeUpdate(built, parsed).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
+  const parsed = new Map<string, readonly string[]>();
+  for (const w of writes) {
+    const id = w.path.join('/');
+    actual.set(id, w.value);
+    parsed.set(id, w.path);
+  }
+  const expected = new Map<string, JsonValue>();
+  for (const w of normalizeUpdate(built, parsed)) {
+    const id = w.path.join('/');
+    if (!skip?.(id, w.value)) expected.set(id, w.value);
+  }
   for (const [path, value] of expected) {
     if (!actual.has(path)) return `${path} left out`;
     if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;
