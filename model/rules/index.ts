@@ -45,6 +45,7 @@ export function createRules(options: RulesOptions = {}): Rules {
     checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, options.requestsPerWeek, clock(), caller, writes, before, after),
     checkRead,
     redact,
+    hidesAt,
     readDependencies,
   };
 }
@@ -139,6 +140,11 @@ async function checkRead(caller: Caller, path: string[], query: QuerySpec | unde
   if (match.row.kind === 'subtree') return null;
   if (caller.kind !== 'user' || !caller.emailVerified) return 'reading this needs an account with a verified e-mail address';
   return match.row.read({ uid: caller.uid, facts: new TreeFacts(tree, caller.uid) }, match.params, query);
+}
+
+/** What redact asks before it reads anything: a user's read of a node whose row redacts. */
+function hidesAt(caller: Caller, path: string[]): boolean {
+  return caller.kind === 'user' && INDEX.match(path)?.row.redact !== undefined;
 }
 
 async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue> {

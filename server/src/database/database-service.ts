@@ -243,6 +243,13 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
     return normalizeNode(await rules.redact(caller, path, value, tree));
   }
 
+  /** redact's answer when the rules hide nothing at path (known without waiting), else undefined */
+  function shownAtOnce(caller: Caller, path: string[], value: JsonValue): JsonValue | undefined {
+    if (caller.kind === 'operator' || value === null) return value;
+    if (!rules.hidesAt || rules.hidesAt(caller, path)) return undefined;
+    return normalizeNode(value);
+  }
+
   async function redactChildren(caller: Caller, path: string[], children: ReadonlyArray<[string, JsonValue]>): Promise<Array<[string, JsonValue]>> {
     const out: Array<[string, JsonValue]> = [];
     for (const [key, value] of children) {
@@ -275,6 +282,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       },
       redactChildren,
       redact: (caller, path, value) => redact(caller, path, value),
+      shownAtOnce,
     });
   }
 
