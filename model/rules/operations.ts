@@ -687,15 +687,16 @@ function differences(built: Actualizacion, writes: readonly PathWrite[], now: nu
 
 /** An expected value against a written one: a server timestamp stands for a time near now; null members are absent. */
 function sameValue(expected: JsonValue, actual: JsonValue, now: number): boolean {
-  if (isObject(expected) && deepEqual(expected, SERVER_TIMESTAMP as unknown as JsonValue)) {
+  if (isObject(expected) && Object.hasOwn(expected, '.sv') && deepEqual(expected, SERVER_TIMESTAMP as unknown as JsonValue)) {
     return typeof actual === 'number' && Math.abs(actual - now) <= SERVER_TIME_TOLERANCE_MS;
   }
   if (!isObject(expected) || !isObject(actual)) return expected === actual || (expected === null && actual === null);
-  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
-  for (const k of keys) {
-    const e = own(expected, k) ?? null;
-    const a = own(actual, k) ?? null;
-    if (!sameValue(e, a, now)) return false;
+  // every member of either side, each once: the expected ones, then the written ones it lacks
+  for (const k of Object.keys(expected)) {
+    if (!sameValue(own(expected, k) ?? null, own(actual, k) ?? null, now)) return false;
+  }
+  for (const k of Object.keys(actual)) {
+    if (!Object.hasOwn(expected, k) && !sameValue(null, own(actual, k) ?? null, now)) return false;
   }
   return true;
 }
