@@ -614,31 +614,50 @@ async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]):
   return { operation: OPERATION.search, expected };
 }
 
-/** In this order: the first that claims an update is the operation it is. */
-const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
+type Recogniser = (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>;
+
+/**
+ * In this order: the first that claims an update is the operation it is. Each with the templates of
+ * which its recogniser looks for a write first (it answers null at once without one): an update that
+ * writes none of them is not asked about, without a promise and a turn per operation.
+ */
+const OPERATIONS: Array<[OperationName, Recogniser, ReadonlyArray<readonly string[]>]> = [
   // each of these writes the acting side's status row in a state of its own, or only removes status rows
-  [OPERATION.decline, decline],
+  [OPERATION.decline, decline, [TEMPLATES.status]],
   // before the withdrawal: a lifted block may write a withdrawn row back
-  [OPERATION.unblock, unblock],
-  [OPERATION.withdrawal, withdrawal],
-  [OPERATION.block, block],
-  [OPERATION.report, report],
-  [OPERATION.acceptance, acceptance],
-  [OPERATION.request, request],
-  [OPERATION.registration, registration],
-  [OPERATION.profileSave, profileSave],
-  [OPERATION.message, messageSent],
-  [OPERATION.messagesTakenIn, messagesTakenIn],
-  [OPERATION.entriesTakenIn, copiesTakenIn],
-  [OPERATION.search, searchSaved],
+  [OPERATION.unblock, unblock, [TEMPLATES.status]],
+  [OPERATION.withdrawal, withdrawal, [TEMPLATES.status]],
+  [OPERATION.block, block, [TEMPLATES.status]],
+  [OPERATION.report, report, [TEMPLATES.report]],
+  [OPERATION.acceptance, acceptance, [TEMPLATES.received]],
+  [OPERATION.request, request, [TEMPLATES.sent]],
+  [OPERATION.registration, registration, [TEMPLATES.company]],
+  [OPERATION.profileSave, profileSave, [TEMPLATES.company]],
+  [OPERATION.message, messageSent, [TEMPLATES.message]],
+  [OPERATION.messagesTakenIn, messagesTakenIn, [TEMPLATES.messageNew]],
+  [OPERATION.entriesTakenIn, copiesTakenIn, [TEMPLATES.receivedNew, TEMPLATES.connectionNew]],
+  [OPERATION.search, searchSaved, [TEMPLATES.lastSearch, TEMPLATES.history]],
 ];
+
+/** Does a path have a template's form? matchPath without its placeholders. */
+function hasForm(template: readonly string[], path: readonly string[]): boolean {
+  if (path.length !== template.length) return false;
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) !== 0x7b && template[i] !== path[i]) return false;
+  return true;
+}
+
+function writesAny(writes: readonly PathWrite[], templates: ReadonlyArray<readonly string[]>): boolean {
+  for (const template of templates) for (const w of writes) if (hasForm(template, w.path)) return true;
+  return false;
+}
 
 /** The outcome of the comparison with the builder. */
 export type Verdict = { kind: 'none' } | { kind: 'equal'; operation: OperationName } | { kind: 'conflict' | 'refused'; operation: OperationName; reason: string };
 
 /** Recognises the update and compares it with what the operation's builder makes on the tree as it stands. */
 export async function checkOperation(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Verdict> {
-  for (const [operation, recognise] of OPERATIONS) {
+  for (const [operation, recognise, looksFor] of OPERATIONS) {
+    if (!writesAny(writes, looksFor)) continue;
     let found: Recognised | null;
     try {
       found = await recognise(ctx, writes);
