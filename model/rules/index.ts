@@ -65,8 +65,8 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records, operation: null };
   if (!writesCompanies(writes)) ctx.after.sameCompaniesAs(beforeFacts);
   for (const r of records) {
-    if (r.written !== undefined) ctx.after.know(r.path, r.written);
-    if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
+    if (r.written !== undefined) ctx.after.know(r.path, r.written, r.key);
+    if (r.stored !== undefined) ctx.before.know(r.path, r.stored, r.key);
   }
   messages.refuseEarly(records, now);
 
@@ -83,7 +83,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   if (verdict.kind === 'conflict') throw new RuleRefusal('conflict', verdict.reason);
 
   for (const r of records) {
-    const known = ctx.after.get(r.path);
+    const known = ctx.after.get(r.path, r.key);
     const value = known instanceof Promise ? await known : known;
     // the record's path as text only for a refusal: most records pass
     if (!r.row.write) return `${r.path.join('/')} is written by the operator only`;
