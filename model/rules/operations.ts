@@ -538,10 +538,12 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
   const texto = text(own(value, 'mensaje'));
   // the sender's own copy may be taken in by the same update
   const ownCopyTaken = writtenAt(writes, mensajeNuevo(conversacionId, miEmpresaId, mensajeId)) === null;
-  const build = (f: typeof filas): Actualizacion => ({
-    ...actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto, filas: f }),
-    ...(ownCopyTaken ? actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [{ mensajeId, mensaje: texto, usuarioEnviaId: miEmpresaId }]) : {}),
-  });
+  const build = (f: typeof filas): Actualizacion => {
+    const sent = actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto, filas: f });
+    // the builder's update as it is, unless the sender's copy is taken in with it
+    if (!ownCopyTaken) return sent;
+    return { ...sent, ...actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [{ mensajeId, mensaje: texto, usuarioEnviaId: miEmpresaId }]) };
+  };
   // the rows carry each company's name and logo as their records say now
   const carried = (holder: string, other: string) => {
     const row = writtenAt(writes, filaChat(holder, other));
