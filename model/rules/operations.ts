@@ -685,22 +685,24 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */
 function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
-  const actual = new Map<string, JsonValue>();
-  // the builder's paths are mostly the update's own: those are not parsed again
-  const parsed = new Map<string, readonly string[]>();
-  for (const w of writes) {
-    const id = w.path.join('/');
-    actual.set(id, w.value);
-    parsed.set(id, w.path);
+  // the written paths as text: an update's own (each path once) are filed once per check
+  let actual: ReadonlyMap<string, PathWrite> = byPath(writes);
+  if (actual.size !== writes.length) {
+    const last = new Map<string, PathWrite>();
+    for (const w of writes) last.set(w.path.join('/'), w);
+    actual = last;
   }
+  // the builder's paths are mostly the update's own: those are not parsed again
+  const parsed = { get: (text: string) => actual.get(text)?.path };
   const expected = new Map<string, JsonValue>();
   for (const w of normalizeUpdate(built, parsed)) {
     const id = w.path.join('/');
     if (!skip?.(id, w.value)) expected.set(id, w.value);
   }
   for (const [path, value] of expected) {
-    if (!actual.has(path)) return `${path} left out`;
-    if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;
+    const written = actual.get(path);
+    if (written === undefined) return `${path} left out`;
+    if (!sameValue(value, written.value, now)) return `${path} holds another value`;
   }
   for (const path of actual.keys()) if (!expected.has(path)) return `${path} is not part of it`;
   return null;
