@@ -73,7 +73,8 @@ function note(name: string, value: string): void {
 type Seeder = (store: Store) => Promise<void>;
 
 async function seed(dataDir: string, extra: Seeder = async () => undefined): Promise<void> {
-  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
+  // laid out as the server opens it (records as rows), so that its start does not lay the file out again
+  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();
