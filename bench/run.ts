@@ -26,6 +26,7 @@ import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, 
 import { schemaChecks } from './schema.js';
 import { storeWrite } from './store-write.js';
 import { spreadReceivers, wallNow } from './fan-receivers.js';
+import { runLoad, type LoadResult } from './load.js';
 
 const rows: Array<[string, string]> = [];
 
@@ -228,32 +229,68 @@ async function fanOutFloor(): Promise<Latency> {
   return fanOutMeasured;
 }
 
-// (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
+// (c) sustained durable message updates, pipelined from a few clients (spread over the processes and
+// over the load's threads, load.ts); each update answered after its commit. The frames are built by the
+// app's builder and stringified before the clock starts. A run shorter than a second is run again,
+// longer, and the longer one is reported.
+const LOAD = { clients: 4, inflight: 16, threads: 4 };
+const LOAD_UPDATES = 4000;
+const LOAD_MIN_SECS = 1;
+
+/** `count` message updates as frames, dealt to the load's clients in turn, each with its id last */
+function loadFrames(count: number): string[][] {
+  const frames: string[][] = Array.from({ length: LOAD.clients }, () => []);
+  for (let i = 0; i < count; i++) {
+    const own = frames[i % LOAD.clients];
+    own.push(JSON.stringify({ t: 'update', values: messageUpdate(pushKey(), 'carga'), id: 100 + own.length }));
+  }
+  return frames;
+}
+
+const busyShare = (r: LoadResult) => `load threads ${r.busy.map((b) => `${Math.round(100 * b)}`).join(' / ')} % busy`;
+
+/** (c-a) the floor of the load itself: the same frames answered at once by a bare ws echo in another process */
+let loadFloorMeasured: number | undefined;
+async function loadFloor(): Promise<number> {
+  if (loadFloorMeasured) return loadFloorMeasured;
+  const echo = await spawnServer({ entry: path.join(import.meta.dirname, 'raw-echo.ts') });
+  try {
+    const frames = loadFrames(LOAD_UPDATES);
+    let count = LOAD_UPDATES / LOAD.clients;
+    let r: LoadResult;
+    // the echo takes a frame twice: the same frames again, as many times as a second of load needs
+    for (let attempt = 0; ; attempt++) {
+      r = await runLoad(frames.map((f) => ({ url: echo.wsUrl, steps: [], frames: f, count })), { ...LOAD, refused: '{"t":"err"' });
+      if (r.secs >= LOAD_MIN_SECS || attempt === 3) break;
+      count = Math.ceil((count * 1.3 * LOAD_MIN_SECS) / r.secs);
+    }
+    loadFloorMeasured = r.total / r.secs;
+    note(`(c-a) load floor: (c)'s frames and load answered at once by a bare ws echo in another process (${r.total} frames)`, `${Math.round(loadFloorMeasured)} /s (${busyShare(r)})`);
+    return loadFloorMeasured;
+  } finally {
+    await echo.kill('SIGTERM');
+    await echo.cleanup();
+  }
+}
+
 async function throughput(target: Target, floor?: number, floorName = '(c0)'): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
-  const total = 4000;
-  let sent = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    clients.map(async (c) => {
-      const inflight = new Set<Promise<unknown>>();
-      while (sent < total) {
-        sent++;
-        const p = c.request({ t: 'update', values: messageUpdate(pushKey(), 'carga') }).then((m) => {
-          if (m.t !== 'ok') throw new Error(JSON.stringify(m));
-          inflight.delete(p);
-        });
-        inflight.add(p);
-        if (inflight.size >= 16) await Promise.race(inflight);
-      }
-      await Promise.all(inflight);
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  const rate = total / secs;
+  const echoRate = await loadFloor();
+  const token = await target.tokens.mintIdToken({ uid: UID.A, emailVerified: true });
+  const steps = [{ until: '"t":"hello"' }, { send: JSON.stringify({ t: 'auth', token, id: 1 }), until: '"t":"ok","id":1,' }];
+  let total = LOAD_UPDATES;
+  let r: LoadResult;
+  for (let attempt = 0; ; attempt++) {
+    const frames = loadFrames(total);
+    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), LOAD);
+    if (r.secs >= LOAD_MIN_SECS || attempt === 2) break;
+    total = Math.min(100_000, Math.ceil((total * 1.3 * LOAD_MIN_SECS) / r.secs));
+  }
+  const rate = r.total / r.secs;
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of ${floorName})` : '';
-  note(`(c) durable ${MESSAGE_PATHS}-path message updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
-  for (const c of clients) c.terminate();
+  note(
+    `(c) durable ${MESSAGE_PATHS}-path message updates per second (${LOAD.clients} clients × ${LOAD.inflight} in flight, ${r.total} updates)${target.label}`,
+    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a); ${busyShare(r)}`,
+  );
 }
 
 // (d) first page of a filter bucket and of a name prefix, N companies in the index
@@ -304,7 +341,7 @@ function companiesAsNodes(companies: number): Seeder {
 async function firstPages(companies: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir, companiesSeeder(companies));
-  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs, compiled: true });
   try {
     await measureFirstPages(await sqliteTarget(server), companies);
   } finally {
@@ -363,7 +400,7 @@ async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
   // account within the server's bound on live subscriptions per account
   const more = Array.from({ length: Math.ceil(MANY / SUBSCRIPTION_LIMITS.perAccount) }, (_, i) => ({ company: `-Nkkkkkkkkkkkkkkkk${String(i).padStart(2, '0')}`, uid: `uid-k${i}` }));
   await seed(dataDir, (store) => store.apply(more.map((o) => ({ path: ['EMPRESAS', o.company], value: companyRecord(`Carga ${o.uid}`, o.uid) }))).then(() => undefined));
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs, compiled: true });
   const clients: TestClient[] = [];
   try {
     const tokens = await createTokenService(server.dataDir);
@@ -436,7 +473,7 @@ async function seedPostgres(databaseUrl: string, extra: Seeder = async () => und
 async function postgresDeployment(databaseUrl: string, processes: number): Promise<{ target: Target; stop(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-storage-'));
   const env = { ...MANY_ENV, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir };
-  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs })));
+  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs, compiled: true })));
   // the signing key lives in the database: a token minted here is good at every process
   const tokens = await createTokenService(storageDir, { databaseUrl });
   return {
@@ -530,7 +567,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS] });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS], compiled: true });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);
