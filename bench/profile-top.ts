@@ -1,5 +1,7 @@
-// `tsx bench/profile-top.ts <file.cpuprofile> [N]`: the functions with the most self time in a V8 CPU
-// profile (node --cpu-prof), with their share of the non-idle samples, and the same summed by file.
+// `tsx bench/profile-top.ts <file.cpuprofile> [N] [--busiest=SECONDS]`: the functions with the most self
+// time in a V8 CPU profile (node --cpu-prof), with their share of the non-idle samples, and the same
+// summed by file. `--busiest=S`: only the busiest S seconds of the profile (a measure's run rather than
+// the process's start), with the busy share of that window.
 import { readFileSync } from 'node:fs';
 
 interface ProfileNode {
@@ -13,7 +15,9 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const [file, nArg] = process.argv.slice(2);
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const busiestArg = process.argv.slice(2).find((a) => a.startsWith('--busiest='))?.slice('--busiest='.length);
+const [file, nArg] = positional;
 if (!file) {
   console.error('usage: tsx bench/profile-top.ts <file.cpuprofile> [N]');
   process.exit(2);
@@ -21,6 +25,30 @@ if (!file) {
 const n = Number(nArg ?? 15);
 const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+const idle = (id: number) => {
+  const f = byId.get(id)?.callFrame.functionName;
+  return f === '(idle)' || f === '(program)';
+};
+if (busiestArg !== undefined) {
+  // the window of that length with the most busy time, found over 10 ms steps
+  const width = Number(busiestArg) * 1e6;
+  if (!(width > 0)) throw new Error('--busiest: a number of seconds');
+  const at: number[] = [];
+  let t = 0;
+  for (const dt of profile.timeDeltas) at.push((t += dt));
+  const busyBefore: number[] = [0];
+  for (let i = 0; i < at.length; i++) busyBefore.push(busyBefore[i] + (idle(profile.samples[i]) ? 0 : profile.timeDeltas[i]));
+  let best = { from: 0, to: at.length, busy: -1, start: 0 };
+  for (let from = 0, to = 0, start = at[0] ?? 0; from < at.length; start += 10_000) {
+    while (from < at.length && at[from] < start) from++;
+    while (to < at.length && at[to] < start + width) to++;
+    const busy = busyBefore[to] - busyBefore[from];
+    if (busy > best.busy) best = { from, to, busy, start };
+  }
+  profile.samples = profile.samples.slice(best.from, best.to);
+  profile.timeDeltas = profile.timeDeltas.slice(best.from, best.to);
+  console.log(`window: ${(best.start / 1e6).toFixed(2)}–${((best.start + width) / 1e6).toFixed(2)} s of the profile, ${((100 * best.busy) / width).toFixed(0)} % busy`);
+}
 const self = new Map<string, number>();
 const byFile = new Map<string, number>();
 let busy = 0;
