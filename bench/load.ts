@@ -2,6 +2,7 @@
 // threads (load-worker.mjs) so that no one thread of the load is what limits the rate. Frames are built
 // and stringified before the clock starts; each one is answered after the server has committed it.
 import { Worker } from 'node:worker_threads';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** One socket of the load: its endpoint, its set-up (a frame to send, then the text awaited), its frames. */
@@ -29,7 +30,10 @@ const WORKER = path.join(import.meta.dirname, 'load-worker.mjs');
  * Runs the load once. `refused` is the start of an answer that refuses a frame (the run then fails);
  * the clients go to `threads` workers in turn.
  */
-export async function runLoad(clients: LoadClient[], options: { inflight: number; threads: number; refused?: string }): Promise<LoadResult> {
+export async function runLoad(
+  clients: LoadClient[],
+  options: { inflight: number; threads: number; refused?: string; onGo?: () => void; onDone?: () => void },
+): Promise<LoadResult> {
   const shares: LoadClient[][] = Array.from({ length: Math.max(1, Math.min(options.threads, clients.length)) }, () => []);
   clients.forEach((c, i) => shares[i % shares.length].push(c));
   const workers = shares.map((share) => new Worker(WORKER, { workerData: { clients: share, inflight: options.inflight, refused: options.refused ?? '{"t":"err"' } }));
@@ -48,9 +52,11 @@ export async function runLoad(clients: LoadClient[], options: { inflight: number
   try {
     await Promise.all(workers.map((w) => said(w, 'ready', 60_000)));
     const done = workers.map((w) => said(w, 'done', 300_000));
+    options.onGo?.();
     const t0 = performance.timeOrigin + performance.now();
     for (const w of workers) w.postMessage({ t: 'go' });
     const ends = await Promise.all(done);
+    options.onDone?.();
     return {
       secs: (Math.max(...ends.map((m) => m.at as number)) - t0) / 1000,
       total: clients.reduce((n, c) => n + c.count, 0),
@@ -66,3 +72,13 @@ export async function runLoad(clients: LoadClient[], options: { inflight: number
     );
   }
 }
+
+/** CPU seconds (user + system) a process's main thread has used so far, from /proc (Linux). */
+export function mainThreadCpuSecs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+/** the kernel's clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux) */
+const CLOCK_TICKS = 100;

@@ -26,7 +26,7 @@ import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, 
 import { schemaChecks } from './schema.js';
 import { storeWrite } from './store-write.js';
 import { spreadReceivers, wallNow } from './fan-receivers.js';
-import { runLoad, type LoadResult } from './load.js';
+import { mainThreadCpuSecs, runLoad, type LoadResult } from './load.js';
 
 const rows: Array<[string, string]> = [];
 
@@ -279,9 +279,13 @@ async function throughput(target: Target, floor?: number, floorName = '(c0)'): P
   const steps = [{ until: '"t":"hello"' }, { send: JSON.stringify({ t: 'auth', token, id: 1 }), until: '"t":"ok","id":1,' }];
   let total = LOAD_UPDATES;
   let r: LoadResult;
+  let serverBusy: number[] = [];
   for (let attempt = 0; ; attempt++) {
     const frames = loadFrames(total);
-    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), LOAD);
+    const cpu = target.servers.map(() => ({ go: 0, done: 0 }));
+    const read = (at: 'go' | 'done') => target.servers.forEach((server, i) => (cpu[i][at] = mainThreadCpuSecs(server.pid)));
+    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), { ...LOAD, onGo: () => read('go'), onDone: () => read('done') });
+    serverBusy = cpu.map((c) => (c.done - c.go) / r.secs);
     if (r.secs >= LOAD_MIN_SECS || attempt === 2) break;
     total = Math.min(100_000, Math.ceil((total * 1.3 * LOAD_MIN_SECS) / r.secs));
   }
@@ -289,7 +293,7 @@ async function throughput(target: Target, floor?: number, floorName = '(c0)'): P
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of ${floorName})` : '';
   note(
     `(c) durable ${MESSAGE_PATHS}-path message updates per second (${LOAD.clients} clients × ${LOAD.inflight} in flight, ${r.total} updates)${target.label}`,
-    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a); ${busyShare(r)}`,
+    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a); server main thread${serverBusy.length > 1 ? 's' : ''} ${serverBusy.map((b) => Math.round(100 * b)).join(' / ')} % busy, ${busyShare(r)}`,
   );
 }
 
