@@ -38,7 +38,7 @@ async function server(answer: Answer, onOpen?: (ws: WebSocket) => void) {
 }
 
 const idOf = (frame: string) => Number(/"id":(\d+)\}$/.exec(frame)![1]);
-const ok: Answer = (frame) => JSON.stringify({ t: 'ok', id: idOf(frame) });
+const ok = (frame: string): string => JSON.stringify({ t: 'ok', id: idOf(frame) });
 const frames = (socket: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify({ t: 'update', values: { [`s${socket}/m${i}`]: i }, id: 100 + i }));
 
 describe('runLoad', () => {
@@ -72,7 +72,7 @@ describe('runLoad', () => {
           signedIn.add(ws);
           return '{"t":"ok","id":1,"uid":"u"}';
         }
-        return signedIn.has(ws) ? ok(frame, ws) : JSON.stringify({ t: 'err', id: idOf(frame), error: 'permission-denied' });
+        return signedIn.has(ws) ? ok(frame) : JSON.stringify({ t: 'err', id: idOf(frame), error: 'permission-denied' });
       },
       (ws) => ws.send('{"t":"hello"}'),
     );
@@ -83,9 +83,9 @@ describe('runLoad', () => {
   });
 
   it.each([
-    ['a refusal', (frame: string) => (idOf(frame) === 107 ? JSON.stringify({ t: 'err', id: 107, error: 'conflict' }) : ok(frame, undefined as never)), /refused/],
+    ['a refusal', (frame: string) => (idOf(frame) === 107 ? JSON.stringify({ t: 'err', id: 107, error: 'conflict' }) : ok(frame)), /refused/],
     ['an answer to no frame in flight', (frame: string) => JSON.stringify({ t: 'ok', id: idOf(frame) + 1000 }), /no frame in flight/],
-    ['a frame answered twice', (frame: string, ws: WebSocket) => (ws.send(ok(frame, ws)), ok(frame, ws)), /no frame in flight/],
+    ['a frame answered twice', (frame: string, ws: WebSocket) => (ws.send(ok(frame)), ok(frame)), /no frame in flight/],
   ] as Array<[string, Answer, RegExp]>)('fails the run on %s', async (_name, answer, error) => {
     const s = await server(answer);
     await expect(runLoad([{ url: s.url, steps: [], frames: frames(0, 30), count: 30 }], { inflight: 4, threads: 1 })).rejects.toThrow(error);
