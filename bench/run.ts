@@ -30,7 +30,7 @@ import { mainThreadCpuSecs, runLoad, type LoadResult } from './load.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion,chat] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion,chat] [--profile=DIR] [--sync=full] [--server=tsx]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -51,6 +51,10 @@ const profileDir = flag('profile');
 // the benchmarks send messages far faster than a person types: the per-sender message rate is lifted
 const syncEnv: Record<string, string> = { MESSAGE_BURST: '1000000000', ...(flag('sync') ? { DB_SYNC: flag('sync')! } : {}) };
 const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
+// the measured servers run compiled, as `npm start` runs them; `--server=tsx`: under tsx instead, as the tests run them
+const serverMode = flag('server') ?? 'compiled';
+if (serverMode !== 'compiled' && serverMode !== 'tsx') throw new Error(`--server: compiled or tsx, not ${serverMode}`);
+const compiled = serverMode === 'compiled';
 const pushKey = createPushKeyGenerator();
 
 function percentile(sorted: number[], p: number): number {
@@ -345,7 +349,7 @@ function companiesAsNodes(companies: number): Seeder {
 async function firstPages(companies: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir, companiesSeeder(companies));
-  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs, compiled: true });
+  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs, compiled });
   try {
     await measureFirstPages(await sqliteTarget(server), companies);
   } finally {
@@ -404,7 +408,7 @@ async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
   // account within the server's bound on live subscriptions per account
   const more = Array.from({ length: Math.ceil(MANY / SUBSCRIPTION_LIMITS.perAccount) }, (_, i) => ({ company: `-Nkkkkkkkkkkkkkkkk${String(i).padStart(2, '0')}`, uid: `uid-k${i}` }));
   await seed(dataDir, (store) => store.apply(more.map((o) => ({ path: ['EMPRESAS', o.company], value: companyRecord(`Carga ${o.uid}`, o.uid) }))).then(() => undefined));
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs, compiled: true });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs, compiled });
   const clients: TestClient[] = [];
   try {
     const tokens = await createTokenService(server.dataDir);
@@ -477,7 +481,7 @@ async function seedPostgres(databaseUrl: string, extra: Seeder = async () => und
 async function postgresDeployment(databaseUrl: string, processes: number): Promise<{ target: Target; stop(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-storage-'));
   const env = { ...MANY_ENV, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir };
-  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs, compiled: true })));
+  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs, compiled })));
   // the signing key lives in the database: a token minted here is good at every process
   const tokens = await createTokenService(storageDir, { databaseUrl });
   return {
@@ -539,7 +543,7 @@ async function main(): Promise<void> {
   }, minutes * 60_000);
   guard.unref();
   const where = storeKind === 'postgres' ? 'PostgreSQL with fsync on' : `SQLite, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}`;
-  console.log(`Vantelo benchmarks (loopback, ${where}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
+  console.log(`Vantelo benchmarks (loopback, ${where}, servers ${compiled ? 'compiled' : 'under tsx'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   // `npm run bench -- first-company`: that line alone
   if (args[0] === 'first-company') {
     note(...(await firstCompany()));
@@ -571,7 +575,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS], compiled: true });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS], compiled });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);
