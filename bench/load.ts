@@ -32,7 +32,7 @@ const WORKER = path.join(import.meta.dirname, 'load-worker.mjs');
  */
 export async function runLoad(
   clients: LoadClient[],
-  options: { inflight: number; threads: number; refused?: string; onGo?: () => void; onDone?: () => void },
+  options: { inflight: number; threads: number; refused?: string; onGo?: () => void | Promise<void>; onDone?: () => void | Promise<void> },
 ): Promise<LoadResult> {
   const shares: LoadClient[][] = Array.from({ length: Math.max(1, Math.min(options.threads, clients.length)) }, () => []);
   clients.forEach((c, i) => shares[i % shares.length].push(c));
@@ -52,11 +52,11 @@ export async function runLoad(
   try {
     await Promise.all(workers.map((w) => said(w, 'ready', 60_000)));
     const done = workers.map((w) => said(w, 'done', 300_000));
-    options.onGo?.();
+    await options.onGo?.();
     const t0 = performance.timeOrigin + performance.now();
     for (const w of workers) w.postMessage({ t: 'go' });
     const ends = await Promise.all(done);
-    options.onDone?.();
+    await options.onDone?.();
     return {
       secs: (Math.max(...ends.map((m) => m.at as number)) - t0) / 1000,
       total: clients.reduce((n, c) => n + c.count, 0),

@@ -277,6 +277,13 @@ async function loadFloor(): Promise<number> {
   }
 }
 
+/** the SQLite transactions a server started with TRANSACTION_PROBE_ARGS has run, as it last printed them */
+const TRANSACTION_PROBE_ARGS = ['--import', path.join(import.meta.dirname, 'transaction-probe.mjs')];
+function transactionsSoFar(server: SpawnedServer): number | undefined {
+  const all = [...server.output().matchAll(/TRANSACTIONS (\d+)/g)];
+  return all.length > 0 ? Number(all[all.length - 1][1]) : undefined;
+}
+
 async function throughput(target: Target, floor?: number, floorName = '(c0)'): Promise<void> {
   const echoRate = await loadFloor();
   const token = await target.tokens.mintIdToken({ uid: UID.A, emailVerified: true });
@@ -284,12 +291,27 @@ async function throughput(target: Target, floor?: number, floorName = '(c0)'): P
   let total = LOAD_UPDATES;
   let r: LoadResult;
   let serverBusy: number[] = [];
+  let transactions = NaN;
   for (let attempt = 0; ; attempt++) {
     const frames = loadFrames(total);
     const cpu = target.servers.map(() => ({ go: 0, done: 0 }));
     const read = (at: 'go' | 'done') => target.servers.forEach((server, i) => (cpu[i][at] = mainThreadCpuSecs(server.pid)));
-    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), { ...LOAD, onGo: () => read('go'), onDone: () => read('done') });
+    // the probe prints its count a tenth of a second after a change: read once it has
+    const settled = () => new Promise((res) => setTimeout(res, 250));
+    const tx = { go: 0, done: 0 };
+    const onGo = async () => {
+      await settled();
+      tx.go = transactionsSoFar(target.servers[0]) ?? NaN;
+      read('go');
+    };
+    const onDone = async () => {
+      read('done');
+      await settled();
+      tx.done = transactionsSoFar(target.servers[0]) ?? NaN;
+    };
+    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), { ...LOAD, onGo, onDone });
     serverBusy = cpu.map((c) => (c.done - c.go) / r.secs);
+    transactions = tx.done - tx.go;
     if (r.secs >= LOAD_MIN_SECS || attempt === 2) break;
     total = Math.min(100_000, Math.ceil((total * 1.3 * LOAD_MIN_SECS) / r.secs));
   }
@@ -297,7 +319,7 @@ async function throughput(target: Target, floor?: number, floorName = '(c0)'): P
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of ${floorName})` : '';
   note(
     `(c) durable ${MESSAGE_PATHS}-path message updates per second (${LOAD.clients} clients × ${LOAD.inflight} in flight, ${r.total} updates)${target.label}`,
-    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a); server main thread${serverBusy.length > 1 ? 's' : ''} ${serverBusy.map((b) => Math.round(100 * b)).join(' / ')} % busy, ${busyShare(r)}`,
+    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a);${Number.isNaN(transactions) ? '' : ` ${transactions} transactions (${(r.total / transactions).toFixed(1)} updates each);`} server main thread${serverBusy.length > 1 ? 's' : ''} ${serverBusy.map((b) => Math.round(100 * b)).join(' / ')} % busy, ${busyShare(r)}`,
   );
 }
 
@@ -575,7 +597,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS], compiled });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS, ...TRANSACTION_PROBE_ARGS], compiled });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);
