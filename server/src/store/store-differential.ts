@@ -26,7 +26,7 @@ const KEYS = ['R', 'S', 'a', 'b', 'm', 'n', 'constructor', 'toString', 'hasOwnPr
 const keyArb = fc.constantFrom(...KEYS);
 const primArb: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.integer({ min: -3, max: 3 }),
-  fc.constantFrom('', 'a', 'b', 'é', '{x', 'null'),
+  fc.constantFrom('', 'a', 'b', 'é', '{x', 'null', 'nul\u0000', 'lone \ud800', '"q\\'),
   fc.boolean(),
   fc.constant(1.5),
 );
