@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { openPostgresStore } from './postgres-store.js';
 import type { Store } from './store.js';
-import { DIFF_INDEXED, DIFF_RECORDS, assertStoreAgreesWithTree } from './store-differential.js';
+import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertStoreAgreesWithTree } from './store-differential.js';
 
 let cluster: TestCluster;
 let store: Store;
@@ -37,4 +37,6 @@ async function heardUpTo(handle: Store, seq: number): Promise<void> {
 describe('the PostgreSQL store with records', () => {
   it('answers every get and query as the tree engine after random groups of updates', () =>
     assertStoreAgreesWithTree(store, other, heardUpTo, 40), 300_000);
+  it('lands groups sent by both handles at once in seq order, as both then read', () =>
+    assertConcurrentGroupsLandInSeqOrder(store, other, heardUpTo), 300_000);
 });

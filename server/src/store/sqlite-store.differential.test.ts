@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
-import { DIFF_INDEXED, DIFF_RECORDS, assertStoreAgreesWithTree } from './store-differential.js';
+import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertStoreAgreesWithTree } from './store-differential.js';
 
 let dir: string;
 let store: Store;
@@ -27,4 +27,6 @@ afterAll(async () => {
 describe('the SQLite store with records', () => {
   it('answers every get and query as the tree engine after random groups of updates', () =>
     assertStoreAgreesWithTree(store, other, async () => {}), 120_000);
+  it('lands groups sent by both handles at once in seq order, as both then read', () =>
+    assertConcurrentGroupsLandInSeqOrder(store, other, async () => {}), 300_000);
 });

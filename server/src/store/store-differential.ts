@@ -131,3 +131,35 @@ export async function assertStoreAgreesWithTree(
     { seed: Number(process.env.DIFF_SEED ?? 7), numRuns: Number(process.env.DIFF_RUNS ?? numRuns) },
   );
 }
+
+/**
+ * The same groups sent by both handles at once, none waiting for another: the commits have distinct
+ * seqs, one after another, and the tree both handles read once they heard the last is the writes
+ * applied in seq order.
+ */
+export async function assertConcurrentGroupsLandInSeqOrder(
+  store: Store,
+  other: Store,
+  settle: (handle: Store, seq: number) => Promise<void>,
+  numRuns = 30,
+): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(fc.array(groupArb, { minLength: 2, maxLength: 8 }), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }), async (groups, byOther) => {
+      const wiped = await store.apply([{ path: [], value: null }]);
+      await settle(other, wiped.seq);
+      const batches = groups.map((g) => g.map((writes): BatchEntry => ({ writes })));
+      const landed = await Promise.all(batches.map((b, i) => (byOther[i] ? other : store).applyAll(b)));
+      const commits = landed.flat().sort((a, b) => a.seq - b.seq);
+      expect(commits.map((c) => c.seq)).toEqual(commits.map((_, i) => wiped.seq + 1 + i));
+      let tree: JsonValue = null;
+      for (const c of commits) tree = applyWrites(tree, c.writes);
+      const paths = probes(batches);
+      const last = commits[commits.length - 1].seq;
+      for (const [name, handle] of [['writer', store], ['second handle', other]] as const) {
+        await settle(handle, last);
+        await agree(handle, tree, paths, `${name}, concurrent groups heard`);
+      }
+    }),
+    { seed: Number(process.env.DIFF_SEED ?? 11), numRuns: Number(process.env.DIFF_RUNS ?? numRuns) },
+  );
+}
