@@ -9,8 +9,9 @@ import { applyWrites, getAt, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
 import type { BatchEntry, Store } from './store.js';
 
-/** Record templates the property is run with: records at depth 2 and 3, and a literal one. */
+/** Record templates the property is run with: records at depth 1, 2 and 3, and literal ones. */
 export const DIFF_RECORDS: ReadonlyArray<readonly string[]> = [
+  ['P'],
   ['R', '*'],
   ['a', 'm'],
   ['S', '*', '*'],
@@ -22,7 +23,7 @@ export const DIFF_INDEXED = [
   { parent: ['b'], name: 'n' },
 ];
 
-const KEYS = ['R', 'S', 'a', 'b', 'm', 'n', 'constructor', 'toString', 'hasOwnProperty', 'é', 'x y', '😀', 'Z'];
+const KEYS = ['P', 'R', 'S', 'a', 'b', 'm', 'n', 'constructor', 'toString', 'hasOwnProperty', 'é', 'x y', '😀', 'Z'];
 const keyArb = fc.constantFrom(...KEYS);
 const primArb: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.integer({ min: -3, max: 3 }),
@@ -50,16 +51,14 @@ const updateArb = fc.array(fc.record({ path: pathArb, value: valueArb }), { minL
       for (let i = 0; i < n; i++) if (o.path[i] !== w.path[i]) return false;
       return true;
     });
-    // the root is an object or nothing: a primitive there is no tree the service writes
-    const value = w.path.length === 0 && w.value !== null && typeof w.value !== 'object' ? { Z: w.value } : w.value;
-    if (!nests) out.push({ path: w.path, value });
+    if (!nests) out.push({ path: w.path, value: w.value });
   }
   return out;
 });
 const groupArb = fc.array(updateArb, { minLength: 1, maxLength: 3 });
 
 /** The parents queries are asked at: the root, parents of records, of indexed children, inside records. */
-const QUERY_AT: string[][] = [[], ['R'], ['S'], ['S', 'a'], ['S', 'R'], ['b'], ['R', 'a'], ['R', 'n'], ['a'], ['a', 'm'], ['S', 'a', 'b']];
+const QUERY_AT: string[][] = [[], ['P'], ['R'], ['S'], ['S', 'a'], ['S', 'R'], ['b'], ['R', 'a'], ['R', 'n'], ['a'], ['a', 'm'], ['S', 'a', 'b']];
 const QUERIES: QuerySpec[] = [
   { orderBy: '$key' },
   { orderBy: '$key', limitToFirst: 2 },
