@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
 import { openPostgresStore } from './postgres-store.js';
 import type { Store } from './store.js';
-import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertStoreAgreesWithTree } from './store-differential.js';
+import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertOrdersByRecordChild, assertStoreAgreesWithTree } from './store-differential.js';
 
 let cluster: TestCluster;
 let store: Store;
@@ -39,4 +39,5 @@ describe('the PostgreSQL store with records', () => {
     assertStoreAgreesWithTree(store, other, heardUpTo, 40), 300_000);
   it('lands groups sent by both handles at once in seq order, as both then read', () =>
     assertConcurrentGroupsLandInSeqOrder(store, other, heardUpTo), 300_000);
+  it('orders children by a child that is a record of its own', () => assertOrdersByRecordChild(store));
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { databaseFile, openSqliteStore } from './sqlite-store.js';
 import type { Store } from './store.js';
-import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertStoreAgreesWithTree } from './store-differential.js';
+import { DIFF_INDEXED, DIFF_RECORDS, assertConcurrentGroupsLandInSeqOrder, assertOrdersByRecordChild, assertStoreAgreesWithTree } from './store-differential.js';
 
 let dir: string;
 let store: Store;
@@ -29,4 +29,5 @@ describe('the SQLite store with records', () => {
     assertStoreAgreesWithTree(store, other, async () => {}), 120_000);
   it('lands groups sent by both handles at once in seq order, as both then read', () =>
     assertConcurrentGroupsLandInSeqOrder(store, other, async () => {}), 300_000);
+  it('orders children by a child that is a record of its own', () => assertOrdersByRecordChild(store));
 });

@@ -20,6 +20,8 @@ export const DIFF_RECORDS: ReadonlyArray<readonly string[]> = [
 export const DIFF_INDEXED = [
   { parent: ['R'], name: 'n' },
   { parent: ['S', '*'], name: 'n' },
+  // ordered by a child that is itself a record (S/*/n)
+  { parent: ['S'], name: 'n' },
   { parent: ['b'], name: 'n' },
 ];
 
@@ -161,4 +163,30 @@ export async function assertConcurrentGroupsLandInSeqOrder(
     }),
     { seed: Number(process.env.DIFF_SEED ?? 11), numRuns: Number(process.env.DIFF_RUNS ?? numRuns) },
   );
+}
+
+/**
+ * A parent's children ordered by a child that is a record of its own (S/*\/n under DIFF_RECORDS and
+ * DIFF_INDEXED): the index follows that record's value as it is written, changed and deleted.
+ */
+export async function assertOrdersByRecordChild(store: Store): Promise<void> {
+  const S = ['S'];
+  const check = async (): Promise<void> => {
+    const node = await store.get(S);
+    for (const q of QUERIES) expect(await store.query(S, q), JSON.stringify(q)).toEqual(runQuery(node, q));
+  };
+  await store.apply([{ path: [], value: null }]);
+  await store.apply([
+    { path: ['S', 'a', 'n'], value: 2 },
+    { path: ['S', 'b', 'n'], value: { x: 1 } },
+    { path: ['S', 'c', 'n'], value: 'z' },
+    { path: ['S', 'd', 'n'], value: false },
+    { path: ['S', 'e', 'm'], value: 1 },
+  ]);
+  expect((await store.query(S, { orderBy: 'n', startAt: 0, endAt: 2 })).map(([k]) => k)).toEqual(['a']);
+  await check();
+  await store.applyAll([{ writes: [{ path: ['S', 'a', 'n'], value: 'b' }] }, { writes: [{ path: ['S', 'c', 'n'], value: null }, { path: ['S', 'e', 'n'], value: 1 }] }]);
+  await check();
+  await store.apply([{ path: ['S', 'b'], value: { n: 0, m: 1 } }, { path: ['S', 'd', 'n', 'deep'], value: true }]);
+  await check();
 }
