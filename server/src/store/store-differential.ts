@@ -22,6 +22,9 @@ export const DIFF_INDEXED = [
   { parent: ['S', '*'], name: 'n' },
   // ordered by a child that is itself a record (S/*/n)
   { parent: ['S'], name: 'n' },
+  // the root's children, and a parent inside a record (its children are in the record's row)
+  { parent: [], name: 'n' },
+  { parent: ['R', '*'], name: 'n' },
   { parent: ['b'], name: 'n' },
 ];
 
