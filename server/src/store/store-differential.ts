@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { expect } from 'vitest';
 import { applyWrites, getAt, runQuery } from '../../../tree/index.js';
 import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../../tree/types.js';
-import type { BatchEntry, Store } from './store.js';
+import type { BatchEntry, Commit, Store } from './store.js';
 
 /** Record templates the property is run with: records at depth 1, 2 and 3, and literal ones. */
 export const DIFF_RECORDS: ReadonlyArray<readonly string[]> = [
@@ -151,6 +151,9 @@ export async function assertConcurrentGroupsLandInSeqOrder(
     fc.asyncProperty(fc.array(groupArb, { minLength: 2, maxLength: 8 }), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }), async (groups, byOther) => {
       const wiped = await store.apply([{ path: [], value: null }]);
       await settle(other, wiped.seq);
+      // what each handle's watchers hear from here on
+      const heard = new Map<Store, Commit[]>([[store, []], [other, []]]);
+      const stops = [store, other].map((h) => h.watch((c) => heard.get(h)!.push(c)));
       const batches = groups.map((g) => g.map((writes): BatchEntry => ({ writes })));
       const landed = await Promise.all(batches.map((b, i) => (byOther[i] ? other : store).applyAll(b)));
       const commits = landed.flat().sort((a, b) => a.seq - b.seq);
@@ -159,9 +162,18 @@ export async function assertConcurrentGroupsLandInSeqOrder(
       for (const c of commits) tree = applyWrites(tree, c.writes);
       const paths = probes(batches);
       const last = commits[commits.length - 1].seq;
-      for (const [name, handle] of [['writer', store], ['second handle', other]] as const) {
-        await settle(handle, last);
-        await agree(handle, tree, paths, `${name}, concurrent groups heard`);
+      try {
+        for (const [name, handle] of [['writer', store], ['second handle', other]] as const) {
+          await settle(handle, last);
+          await agree(handle, tree, paths, `${name}, concurrent groups heard`);
+          // every commit heard once, in seq order, with its writes, foreign when the other handle made it
+          const mine = new Set(landed.filter((_, i) => (byOther[i] ? other : store) === handle).flat().map((c) => c.seq));
+          expect(heard.get(handle)!.map((c) => [c.seq, c.writes, c.foreign]), `${name}: commits heard`).toEqual(
+            commits.map((c) => [c.seq, c.writes, !mine.has(c.seq)]),
+          );
+        }
+      } finally {
+        for (const stop of stops) stop();
       }
     }),
     { seed: Number(process.env.DIFF_SEED ?? 11), numRuns: Number(process.env.DIFF_RUNS ?? numRuns) },
