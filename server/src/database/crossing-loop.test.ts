@@ -9,7 +9,7 @@ import { createRules } from '../../../model/rules/index.js';
 import { openPostgresStore } from '../store/postgres-store.js';
 import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
-import { B, C, COMPANIES, D, UID, baseTree, requestSent } from '../testing/rules-fixture.js';
+import { B, C, COMPANIES, D, UID, baseTree, companyRecord, registration, requestSent } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
 
@@ -19,6 +19,12 @@ let cluster: TestCluster;
 const stores: Store[] = [];
 const dbs: ServerDatabase[] = [];
 const ROUNDS = 200;
+/** an account without a company yet, and the two it tries to register at once */
+const NEW_UID = 'uid-nueva';
+const E1 = '-Ne1111111111111111E';
+const E2 = '-Ne2222222222222222E';
+const register = (db: () => ServerDatabase, id: string, name: string, busquedaId: string) => () =>
+  db().update(as(NEW_UID), registration(id, companyRecord(name, NEW_UID), busquedaId));
 
 beforeAll(async () => {
   cluster = await startTestCluster();
@@ -40,9 +46,13 @@ afterAll(async () => {
 /** The pair's rows back as the fixture has them (none), seen by both processes. */
 async function reset(): Promise<void> {
   const tree = baseTree();
-  const paths = ['CONTACTOS', 'NOTIFICACIONES'];
+  const paths = ['CONTACTOS', 'NOTIFICACIONES', 'EMPRESAS', 'DISPONIBLES', 'BUSQUEDAS'];
   await dbs[0].update(OPERATOR, Object.fromEntries(paths.map((p) => [p, (tree as Record<string, JsonValue>)[p] ?? null])));
-  for (const db of dbs) await expect.poll(() => db.get(OPERATOR, `CONTACTOS/ENVIOS/${D}`)).toBeNull();
+  for (const db of dbs) {
+    await expect.poll(() => db.get(OPERATOR, `CONTACTOS/ENVIOS/${D}`)).toBeNull();
+    await expect.poll(() => db.get(OPERATOR, `EMPRESAS/${E1}`)).toBeNull();
+    await expect.poll(() => db.get(OPERATOR, `EMPRESAS/${E2}`)).toBeNull();
+  }
 }
 
 /** The refusal's kind and message, the ids of either side taken out. */
@@ -63,6 +73,11 @@ describe('crossing writes on two processes, many rounds', () => {
       'one company sending two requests past its weekly limit of one',
       () => [dbs[0].update(as(UID.D), requestSent(D, COMPANIES.D, C, '-Ns0000000000000001C')), dbs[1].update(as(UID.D), requestSent(D, COMPANIES.D, B, '-Ns0000000000000001B'))],
       () => [dbs[0].update(as(UID.D), requestSent(D, COMPANIES.D, C, '-Ns0000000000000001C')), dbs[0].update(as(UID.D), requestSent(D, COMPANIES.D, B, '-Ns0000000000000001B'))],
+    ],
+    [
+      'one account registering two companies',
+      () => [register(() => dbs[0], E1, 'Eco', '-Nb1111111111111111B')(), register(() => dbs[1], E2, 'Ecos', '-Nb2222222222222222B')()],
+      () => [register(() => dbs[0], E1, 'Eco', '-Nb1111111111111111B')(), register(() => dbs[0], E2, 'Ecos', '-Nb2222222222222222B')()],
     ],
   ])('%s: one lands, the other is refused as it is one after the other', async (_name, crossing, oneAfterOther) => {
     await reset();
