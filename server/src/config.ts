@@ -144,4 +144,4 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 /** fan-out processes where there are cores for them beside the main process's; 0 on a small machine */
 export const DEFAULT_FANOUT_WORKERS = availableParallelism() >= 4 ? 2 : 0;
 /** below this many sockets a frame costs this process less to write than to hand to the children */
-export const DEFAULT_FANOUT_THRESHOLD = 200;
+export const DEFAULT_FANOUT_THRESHOLD = 64;

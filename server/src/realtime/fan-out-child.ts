@@ -14,7 +14,8 @@ function flush() {
   if (done.length === 0 || !process.connected) return;
   const ids = done;
   done = [];
-  process.send({ t: 'ack', ids });
+  // the main process may be gone: then so is the need to tell it
+  process.send({ t: 'ack', ids }, undefined, undefined, () => undefined);
 }
 function written(id) {
   done.push(id);
@@ -52,5 +53,5 @@ process.on('message', (msg, handle) => {
 process.on('disconnect', () => process.exit(0));
 // a terminal's Ctrl-C reaches the whole process group: the main process decides when this one ends
 process.on('SIGINT', () => undefined);
-process.send({ t: 'ready' });
+process.send({ t: 'ready' }, undefined, undefined, () => undefined);
 `;

@@ -247,6 +247,11 @@ export class FanOut {
     if (at >= 0) setTimeout(() => this.closed || (this.children[at] = this.start()), RESTART_DELAY_MS).unref();
   }
 
+  /** sockets whose handles the children hold copies of */
+  get holding(): number {
+    return this.children.reduce((n, c) => n + (c.alive ? c.targets.size : 0), 0);
+  }
+
   /** pids of the children (for tests and operators) */
   get pids(): number[] {
     return this.children.filter((c) => c.alive && c.ready).map((c) => c.process.pid!).filter((p) => p !== undefined);

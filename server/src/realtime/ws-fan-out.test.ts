@@ -65,6 +65,19 @@ async function until(cond: () => boolean, what: string, timeoutMs = 10_000): Pro
   }
 }
 
+/**
+ * Writes until the children hold every socket of the group but the first (which gets each frame from
+ * this process at once): a socket with bytes of its own still going out is written by this process
+ * instead, so one write may not hand every socket on.
+ */
+async function handedAll(s: RealtimeServer, writer: TestClient, group: Fan[]): Promise<void> {
+  for (let i = 0; s.realtime.fanOutHolding < group.length - 1; i++) {
+    if (i === 20) throw new Error(`the children hold ${s.realtime.fanOutHolding} of ${group.length} sockets`);
+    expect(await writer.request({ t: 'set', path: `room/h${i}`, value: i })).toMatchObject({ t: 'ok' });
+    for (const f of group) await until(() => added(f.c).includes(`h${i}`), 'the event');
+  }
+}
+
 describe('fan-out processes', () => {
   it('deliver every shared frame once and in order, with this process answering each socket among them', async () => {
     const s = await open();
@@ -149,7 +162,7 @@ describe('fan-out processes', () => {
     const live = group.filter((f) => !f.isClosed());
     expect(await writer.request({ t: 'set', path: 'room/zz', value: 1 })).toMatchObject({ t: 'ok' });
     for (const f of live) await until(() => added(f.c).includes('zz'), 'the last event');
-    expect(s.realtime.fanOutHandedOn - handed).toBeGreaterThanOrEqual(live.length - 1);
+    expect(s.realtime.fanOutHandedOn).toBeGreaterThan(handed);
   }, 30_000);
 
   it('cut off a socket that dead children owed a frame, and serve the others through new ones', async () => {
@@ -186,17 +199,14 @@ describe('fan-out processes', () => {
     const group = await fans(s.url, 8);
     const writer = await connectClient(s.url);
     clients.push(writer);
-    // the children hold the sockets from the first fan-out on
-    expect(await writer.request({ t: 'set', path: 'room/first', value: 1 })).toMatchObject({ t: 'ok' });
-    for (const f of group) await f.c.waitFor((m) => m.t === 'ev' && JSON.stringify(m).includes('first'));
-    // every socket but the first to get the frame (written at once, as without fan-out)
-    expect(s.realtime.fanOutHandedOn).toBe(group.length - 1);
+    // the children hold the sockets from here on
+    await handedAll(s, writer, group);
     const writing = (async () => {
       for (let i = 0; i < 30; i++) await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: i });
     })();
-    const answers = await Promise.all(group.flatMap((f) => Array.from({ length: 30 }, () => f.c.request({ t: 'get', path: 'room/first' }))));
+    const answers = await Promise.all(group.flatMap((f) => Array.from({ length: 30 }, () => f.c.request({ t: 'get', path: 'room/h0' }))));
     await writing;
-    expect(answers.every((m) => m.t === 'ok' && m.value === 1)).toBe(true);
+    expect(answers.every((m) => m.t === 'ok' && m.value === 0)).toBe(true);
   });
 
   it('close a connection that a child holds a copy of: the client sees the close', async () => {
@@ -204,10 +214,7 @@ describe('fan-out processes', () => {
     const group = await fans(s.url, 4, 'leaving');
     const writer = await connectClient(s.url);
     clients.push(writer);
-    expect(await writer.request({ t: 'set', path: 'room/first', value: 1 })).toMatchObject({ t: 'ok' });
-    for (const f of group) await f.c.waitFor((m) => m.t === 'ev' && JSON.stringify(m).includes('first'));
-    // every socket but the first to get the frame (written at once, as without fan-out)
-    expect(s.realtime.fanOutHandedOn).toBe(group.length - 1);
+    await handedAll(s, writer, group);
     s.realtime.closeAccount('leaving', 'signed out');
     for (const f of group) expect(await f.closed).toBe(4001);
   });
@@ -217,10 +224,7 @@ describe('fan-out processes', () => {
     const group = await fans(s.url, 4);
     const writer = await connectClient(s.url);
     clients.push(writer);
-    expect(await writer.request({ t: 'set', path: 'room/first', value: 1 })).toMatchObject({ t: 'ok' });
-    for (const f of group) await f.c.waitFor((m) => m.t === 'ev' && JSON.stringify(m).includes('first'));
-    // every socket but the first to get the frame (written at once, as without fan-out)
-    expect(s.realtime.fanOutHandedOn).toBe(group.length - 1);
+    await handedAll(s, writer, group);
     // a client that reads nothing answers no ping: the heartbeat destroys its socket
     for (const f of group) rawSocket(f.c).pause();
     await until(() => s.realtime.connections === 1, 'the silent sockets dropped');

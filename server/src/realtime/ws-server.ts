@@ -46,6 +46,8 @@ export interface Realtime {
   readonly fanOutPids: number[];
   /** frames (one per socket) the fan-out processes were given to write so far */
   readonly fanOutHandedOn: number;
+  /** sockets whose handles the fan-out processes hold copies of */
+  readonly fanOutHolding: number;
   /**
    * Closes every socket signed in as the account (its sessions were ended: a password reset, a
    * sign-out everywhere) with close code 4001 and the reason given; their on-disconnect deletes fire.
@@ -205,6 +207,9 @@ export function attachRealtime(httpServer: Server, options: RealtimeOptions): Re
     },
     get fanOutHandedOn() {
       return fanOut?.handedOn ?? 0;
+    },
+    get fanOutHolding() {
+      return fanOut?.holding ?? 0;
     },
     closeAccount(uid, reason) {
       for (const conn of accounts.connectionsOf(uid)) conn.shut(CLOSE_SESSION_ENDED, reason);
