@@ -1,10 +1,11 @@
 // The SQLite store's own write cost: message updates built by the app's builder, 64 per applyAll (one
 // transaction, as a group commit gives them), through the store alone (no rules, no sockets), leaf by
 // leaf and with the app's record nodes, beside better-sqlite3 alone writing the same rows ((c0)).
-// Also the statements one message costs inside a group, counted on better-sqlite3's statements.
+// Also the statements one message costs inside a group, counted on better-sqlite3's statements, and
+// lone commits (apply of one message with its write id) with the WAL frames each writes.
 // The messages go to 50 conversations (STORE_BENCH_CONVERSATIONS=n for n; (c) writes to one), each
 // group touching as many places in the file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -98,11 +99,45 @@ export async function measure(recordNodes: ReadonlyArray<readonly string[]> | un
   }
 }
 
+/**
+ * Lone commits (a group of one, as an idle server makes them): apply() of one message with its write
+ * id, with records, and the WAL frames (pages) each commit writes, the main cost of a lone commit.
+ * Checkpoints are kept off while it runs, so that the WAL only grows.
+ */
+export async function measureLone(sync: string | undefined): Promise<{ rate: number; framesPerCommit: number }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-store-lone-'));
+  const file = databaseFile(dir);
+  const store = openSqliteStore(file, {
+    indexedChildren: HIJOS_INDEXADOS,
+    recordNodes: NODOS_REGISTRO,
+    synchronous: sync === 'full' ? 'full' : 'normal',
+    readCacheEntries: 0,
+    checkpointMs: 3_600_000,
+    walTruncateBytes: 2 ** 40,
+  });
+  try {
+    const now = Date.now();
+    const lone = 3000;
+    const updates = Array.from({ length: lone + 200 }, (_, i) => normalizeUpdate(message(i, now)));
+    for (let i = 0; i < 200; i++) await store.apply(updates[i], { writeId: { owner: `uid-${i % 4}`, wid: `w${i}` } });
+    const before = statSync(`${file}-wal`).size;
+    const t0 = performance.now();
+    for (let i = 200; i < updates.length; i++) await store.apply(updates[i], { writeId: { owner: `uid-${i % 4}`, wid: `w${i}` } });
+    const rate = lone / ((performance.now() - t0) / 1000);
+    // a frame: a 24-byte header and a page
+    return { rate, framesPerCommit: (statSync(`${file}-wal`).size - before) / (24 + 4096) / lone };
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function storeWrite(sync?: string): Promise<Array<[string, string]>> {
   const now = Date.now();
   const floor = sqliteBatchFloor((i) => message(i, now), sync);
   const leafy = await measure(undefined, sync);
   const records = await measure(NODOS_REGISTRO, sync);
+  const lone = await measureLone(sync);
   const pct = (x: number) => `${((100 * x) / floor).toFixed(0)} % of (c0)`;
   const rate = (x: number) => `${Math.round(x).toLocaleString('en')}/s`;
   return [
@@ -110,5 +145,6 @@ export async function storeWrite(sync?: string): Promise<Array<[string, string]>
     ['(store c0) better-sqlite3 alone, the same rows, 64 per transaction', rate(floor)],
     ['(store) applyAll of 64 messages, leaf by leaf', `${rate(leafy.rate)}, ${pct(leafy.rate)}, ${leafy.statementsPerMessage.toFixed(1)} statements per message`],
     ['(store) applyAll of 64 messages, record nodes', `${rate(records.rate)}, ${pct(records.rate)}, ${records.statementsPerMessage.toFixed(1)} statements per message`],
+    ['(store) apply of one message with its write id (a lone commit), record nodes', `${rate(lone.rate)}, ${lone.framesPerCommit.toFixed(1)} WAL frames per commit`],
   ];
 }

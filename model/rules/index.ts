@@ -42,14 +42,14 @@ export function createRules(options: RulesOptions = {}): Rules {
   const clock = options.clock ?? Date.now;
   const messages = new MessageRate(options.messageRate);
   return {
-    checkWrite: (caller, writes, before, after) => checkWrite(logoAddress, messages, options.requestsPerWeek, clock(), caller, writes, before, after),
+    checkWrite: (caller, writes, before, after, attempt) => checkWrite(logoAddress, messages, options.requestsPerWeek, clock(), caller, writes, before, after, attempt),
     checkRead,
     redact,
     readDependencies,
   };
 }
 
-async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, requestsPerWeek: number | undefined, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null> {
+async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, requestsPerWeek: number | undefined, now: number, caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView, attempt?: object): Promise<string | null> {
   if (caller.kind === 'operator') return null;
   if (caller.kind === 'anonymous') return 'anonymous callers do not write';
   const beforeFacts = new TreeFacts(before, caller.uid);
@@ -67,7 +67,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
     if (r.written !== undefined) ctx.after.know(r.path, r.written);
     if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
   }
-  messages.refuseEarly(records, now);
+  messages.refuseEarly(records, now, attempt);
 
   // an update of several paths is one of the app's operations, as its builder makes it on this tree. One
   // that its builder makes from what the update says of the tree is a conflict, whatever the records'
@@ -95,7 +95,7 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   }
   if (verdict.kind === 'refused') return verdict.reason;
   if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
-  await messages.take(ctx);
+  await messages.take(ctx, attempt);
   return null;
 }
 

@@ -18,27 +18,48 @@ export const MESSAGE_RATE: RateLimit = { burst: 20, perSecond: 1 };
 
 export class MessageRate {
   private readonly buckets: TokenBuckets;
+  /**
+   * What each write has been charged, by its attempt (the object its checker passes for every check
+   * of that one write): a write checked again (a commit since touched what its first check read) is
+   * charged only for messages its earlier checks were not.
+   */
+  private readonly charged = new WeakMap<object, Map<string, number>>();
 
   constructor(limit: RateLimit = MESSAGE_RATE) {
     this.buckets = new TokenBuckets(limit);
   }
 
   /** Before the rules run: a sender out of tokens is refused before its messages cost anything more. */
-  refuseEarly(records: readonly TouchedRecord<Row>[], now: number): void {
+  refuseEarly(records: readonly TouchedRecord<Row>[], now: number, attempt?: object): void {
+    const paid = attempt ? this.charged.get(attempt) : undefined;
     for (const [sender, count] of bySender(records.filter((r) => r.row.template === MESSAGE).map((r) => r.written))) {
-      if (this.buckets.available(sender, now) < count) throw rateLimited(sender);
+      if (this.buckets.available(sender, now) < count - (paid?.get(sender) ?? 0)) throw rateLimited(sender);
     }
   }
 
-  /** Once the rules allowed the update: its new messages take their senders' tokens, or it is refused. */
-  async take(ctx: WriteContext): Promise<void> {
+  /**
+   * Once the rules allowed the update: its new messages take their senders' tokens, or it is refused.
+   * attempt: the same object for every check of one write, which is then charged once.
+   */
+  async take(ctx: WriteContext, attempt?: object): Promise<void> {
     const created: JsonValue[] = [];
     for (const r of ctx.records) {
       if (r.row.template === MESSAGE && (await ctx.before.get(r.path)) === null) created.push(await ctx.after.get(r.path));
     }
     const counts = bySender(created);
-    for (const [sender, count] of counts) if (this.buckets.available(sender, ctx.now) < count) throw rateLimited(sender);
-    for (const [sender, count] of counts) this.buckets.take(sender, count, ctx.now);
+    const paid = attempt ? this.charged.get(attempt) : undefined;
+    const owed = new Map<string, number>();
+    for (const [sender, count] of counts) {
+      const n = count - (paid?.get(sender) ?? 0);
+      if (n > 0) owed.set(sender, n);
+    }
+    for (const [sender, count] of owed) if (this.buckets.available(sender, ctx.now) < count) throw rateLimited(sender);
+    for (const [sender, count] of owed) this.buckets.take(sender, count, ctx.now);
+    if (attempt && owed.size > 0) {
+      const total = paid ?? new Map<string, number>();
+      for (const [sender, count] of owed) total.set(sender, (total.get(sender) ?? 0) + count);
+      this.charged.set(attempt, total);
+    }
   }
 }
 

@@ -26,8 +26,10 @@ export interface Rules {
    * May the caller make this whole update? writes: the normalized update (server values resolved).
    * before: the stored tree; after: the tree as it would stand after the update.
    * Resolves with null when allowed, or with a short reason (for logs and tests) when refused.
+   * attempt: one object passed for every check of one write (a write checked again at commit time):
+   * what an allowed write uses up (its sender's message rate) is charged once, not per check.
    */
-  checkWrite(caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView): Promise<string | null>;
+  checkWrite(caller: Caller, writes: PathWrite[], before: TreeView, after: TreeView, attempt?: object): Promise<string | null>;
   /** May the caller read this node or run this query on it? null = allowed, else the reason. */
   checkRead(caller: Caller, path: string[], query: QuerySpec | undefined, tree: TreeView): Promise<string | null>;
   /**

@@ -198,7 +198,8 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   let current: { seq: number; done: Set<object> } | null = null;
   const group = new GroupCommit({
     store,
-    prepare: (entry, base) => checked(entry.caller, entry.writes, base),
+    // the entry is the same object at every check of its write: its message rate is charged once
+    prepare: (entry, base) => checked(entry.caller, entry.writes, base, entry),
     afterCommit: (commit, entry) => delivered(commit, entry.origin),
   });
   let closed = false;
@@ -214,11 +215,11 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   }
 
   /** base: the tree the write is checked against (the store, or the store as earlier writes of its group leave it) */
-  async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view): Promise<PathWrite[]> {
+  async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view, attempt?: object): Promise<PathWrite[]> {
     const now = clock();
     const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
     if (caller.kind !== 'operator') {
-      const reason = await refusalsAsDatabase(() => rules.checkWrite(caller, resolved, base, overlayView(base, resolved)));
+      const reason = await refusalsAsDatabase(() => rules.checkWrite(caller, resolved, base, overlayView(base, resolved), attempt));
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;

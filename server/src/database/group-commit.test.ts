@@ -218,6 +218,35 @@ describe('group commit', () => {
     expect(await stored(`SESIONES/${A}/token`)).toBeNull();
     await guarded.close();
   });
+
+  it('charges a write checked twice (ahead of a shared store\'s lock, and again under it) one message of its sender\'s rate, not two', async () => {
+    const burst = 3;
+    // a store shared by several processes checks a group ahead of its lock, and again under it when a
+    // commit of another process touched what the first check read: every write is checked twice
+    const checks: number[] = [];
+    const shared = createDatabaseService({
+      store: {
+        ...store,
+        applyChecked: (check, hints) =>
+          store.applyChecked(async () => {
+            checks.push((await check()).length);
+            const batch = await check();
+            checks.push(batch.length);
+            return batch;
+          }, hints),
+      },
+      rules: createRules({ messageRate: { burst, perSecond: 1e-6 } }),
+      log: () => undefined,
+    });
+    const ids = Array.from({ length: burst + 1 }, (_, i) => `-Pm00000000000000070${i}`);
+    const sent = await Promise.allSettled(ids.slice(0, burst).map((id, i) => shared.update(asA, message(id, `m${i}`))));
+    expect(sent.map((o) => o.status)).toEqual(Array(burst).fill('fulfilled'));
+    expect(checks).toEqual([burst, burst]);
+    for (const id of ids.slice(0, burst)) expect(await stored(`CHAT/CONVERSACIONES/${CONVERSATION_A_B}/MENSAJES/${id}/usuarioEnviaId`)).toBe(A);
+    // the rate still holds: the burst is spent
+    await expect(shared.update(asA, message(ids[burst], 'de más'))).rejects.toMatchObject({ kind: 'rate-limited' });
+    await shared.close();
+  });
 });
 
 describe('mergeWrites', () => {

@@ -28,7 +28,8 @@ export interface GroupCommitOptions {
   store: Store;
   /**
    * Resolves the write's server values and checks it against base (the tree as the earlier writes of
-   * the group leave it); returns the writes to apply, or throws the refusal.
+   * the group leave it); returns the writes to apply, or throws the refusal. A write may be checked
+   * more than once (a shared store checks again under its lock): entry is then the same object.
    */
   prepare(entry: GroupWrite, base: TreeView): Promise<PathWrite[]>;
   /**

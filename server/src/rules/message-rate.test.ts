@@ -74,6 +74,28 @@ describe('the rules\' message rate, on a plain tree', () => {
     expect([await write(asA, send(101)), await write(asA, send(102))]).toEqual(['ok', 'rate-limited']);
   });
 
+  it.each<[string, Array<[attempt: string, sends: number[]]>, string[]]>([
+    ['one write checked twice', [['x', [1]], ['x', [1]]], ['ok', 'ok']],
+    ['two writes', [['x', [1]], ['y', [2]]], ['ok', 'rate-limited']],
+    ['a write checked again with a message more: only that one is owed', [['x', [1]], ['x', [1, 2]]], ['ok', 'rate-limited']],
+  ])('charges each write once however often it is checked: %s', async (_name, checks, expected) => {
+    // a burst of one message, refilled over a day: whatever is charged twice is refused
+    const once = createRules({ clock: () => now, messageRate: { burst: 1, perSecond: 1 / 86_400 } });
+    const attempts = new Map<string, object>();
+    const outcomes: string[] = [];
+    for (const [attempt, sends] of checks) {
+      if (!attempts.has(attempt)) attempts.set(attempt, {});
+      const update = Object.assign({}, ...sends.map((n) => send(300 + n)));
+      const writes = normalizeUpdate(update).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));
+      try {
+        outcomes.push((await once.checkWrite(asA, writes, view(tree), view(applyWrites(tree, writes)), attempts.get(attempt))) ?? 'ok');
+      } catch (e) {
+        outcomes.push((e as { kind: string }).kind);
+      }
+    }
+    expect(outcomes).toEqual(expected);
+  });
+
   it('counts per rules instance: another server\'s rules start full', async () => {
     const other = createRules({ clock: () => now });
     const writes = normalizeUpdate(send(200)).map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) }));

@@ -111,6 +111,9 @@ function smallAlong(v: JsonValue, rest: readonly string[]): boolean {
   return true;
 }
 const LOG_PAGE = 1000;
+/** The index rows to write (refreshIndexRows): the gone children's, then the rows to set. */
+type IndexRowsParams = [string[], Buffer[], string[], string[], number[], number[], Buffer[], Buffer[], Buffer[]];
+const NO_INDEX_ROWS: IndexRowsParams = [[], [], [], [], [], [], [], [], []];
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 /**
@@ -519,6 +522,26 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
    */
   async function writeValues(c: pg.PoolClient, rows: SetRows): Promise<void> {
     const { ix } = rows;
+    if (rows.at.length === 0) {
+      // nothing stored at or below any written path (new messages, new rows): no rows to look for
+      // below them, only the leaf rows above them to replace
+      await c.query(named(
+        `WITH nl AS (SELECT * FROM unnest($2::text[], $3::text[]) AS nl(path, value)),
+              nr AS (SELECT * FROM unnest($13::text[], $14::text[]) AS nr(path, value)),
+              dl AS (DELETE FROM tree_leaves WHERE path = ANY ($1::text[])),
+              il AS (INSERT INTO tree_leaves (path, value) SELECT path, value FROM nl
+                     ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_leaves.value IS DISTINCT FROM excluded.value),
+              ic AS (INSERT INTO tree_children (parent, k) SELECT * FROM unnest($4::text[], $5::bytea[]) ON CONFLICT DO NOTHING),
+              ir AS (INSERT INTO tree_records (path, value) SELECT path, value FROM nr
+                     ON CONFLICT (path) DO UPDATE SET value = excluded.value WHERE tree_records.value IS DISTINCT FROM excluded.value)
+         INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+         SELECT * FROM unnest($6::text[], $7::text[], $8::smallint[], $9::float8[], $10::bytea[], $11::bytea[], $12::bytea[])
+         ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+         WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+           IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
+        [rows.above, rows.leafPaths, rows.leafValues, rows.childParents, rows.childKeys, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k, rows.recPaths, rows.recValues]));
+      return;
+    }
     await c.query(named(
       `WITH r AS (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS r(s, lo, hi)),
             nl AS (SELECT * FROM unnest($5::text[], $6::text[]) AS nl(path, value)),
@@ -588,9 +611,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   /**
    * The index rows of the children on the batch's paths, as the batch leaves them: a child that is
    * gone has none; one that is there is ordered by its named child's leaf value (an object when only
-   * child rows are there, null when neither is). One statement reads what that takes, one writes.
+   * child rows are there, null when neither is). One statement reads what that takes; the rows are
+   * written with the commit's log rows.
    */
-  async function refreshIndexRows(c: pg.PoolClient, childPaths: Iterable<string[]>): Promise<void> {
+  async function refreshIndexRows(c: pg.PoolClient, childPaths: Iterable<string[]>): Promise<IndexRowsParams> {
     const q = { parent: [] as string[], k: [] as Buffer[], node: [] as string[], name: [] as string[], nameKey: [] as Buffer[], at: [] as string[] };
     for (const childPath of childPaths) {
       const parentSegs = childPath.slice(0, -1);
@@ -609,7 +633,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         q.at.push(join([...childPath, name]));
       }
     }
-    if (q.parent.length === 0) return;
+    if (q.parent.length === 0) return NO_INDEX_ROWS;
     const r = await c.query<{ e: boolean; ne: boolean; v: string | null; rv: string | null }>(named(
       `SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = u.parent COLLATE "C" AND k = u.k) AS e,
               EXISTS (SELECT 1 FROM tree_children WHERE parent = u.node COLLATE "C" AND k = u.nk) AS ne,
@@ -636,16 +660,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ix.r.push(rest);
       ix.k.push(q.k[i]);
     });
-    // an unchanged row is not written again
-    await c.query(named(
-      `WITH g AS (DELETE FROM tree_child_index WHERE ctid = ANY (ARRAY(
-                  SELECT i.ctid FROM unnest($1::text[], $2::bytea[]) AS g(parent, k), tree_child_index i WHERE i.parent = g.parent COLLATE "C" AND i.k = g.k)))
-       INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
-       SELECT * FROM unnest($3::text[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[], $8::bytea[], $9::bytea[])
-       ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
-       WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
-         IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)`,
-      [gone.parent, gone.k, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k]));
+    // written with the commit's log rows (commitEntries), in the same statement
+    return [gone.parent, gone.k, ix.parent, ix.name, ix.t, ix.n, ix.b, ix.r, ix.k];
   }
 
   /** The writes of a batch, in the order given, cut into runs of writes at paths apart from one another. */
@@ -786,7 +802,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         if (!dirty.has(id)) dirty.set(id, w.path.slice(0, d));
       }
     }
-    await refreshIndexRows(c, dirty.values());
+    const indexRows = await refreshIndexRows(c, dirty.values());
     // Under the commit lock: max + 1 has no gaps, and no other process appends in between. The
     // notification (sent by PostgreSQL when the transaction commits) carries the batch's last seq.
     // A write id given twice in the batch keeps its later commit, as one after the other would.
@@ -796,13 +812,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       if (id) ids.set(`${id.owner}\n${id.wid}`, { owner: id.owner, wid: keyBlob(id.wid), i: i + 1 });
     });
     const idRows = [...ids.values()];
+    // the index rows go in the same statement (an unchanged row is not written again)
     const r = await c.query<{ base: string }>(named(
-      `WITH base AS (SELECT COALESCE(MAX(seq), 0) AS m FROM tree_commit_log),
+      `WITH g AS (DELETE FROM tree_child_index WHERE ctid = ANY (ARRAY(
+                  SELECT i.ctid FROM unnest($10::text[], $11::bytea[]) AS g(parent, k), tree_child_index i WHERE i.parent = g.parent COLLATE "C" AND i.k = g.k))),
+            ix AS (INSERT INTO tree_child_index (parent, name, ord_type, ord_num, ord_bytes, ord_rest, k)
+                   SELECT * FROM unnest($12::text[], $13::text[], $14::smallint[], $15::float8[], $16::bytea[], $17::bytea[], $18::bytea[])
+                   ON CONFLICT (parent, name, k) DO UPDATE SET ord_type = excluded.ord_type, ord_num = excluded.ord_num, ord_bytes = excluded.ord_bytes, ord_rest = excluded.ord_rest
+                   WHERE (tree_child_index.ord_type, tree_child_index.ord_num, tree_child_index.ord_bytes, tree_child_index.ord_rest)
+                     IS DISTINCT FROM (excluded.ord_type, excluded.ord_num, excluded.ord_bytes, excluded.ord_rest)),
+            base AS (SELECT COALESCE(MAX(seq), 0) AS m FROM tree_commit_log),
             l AS (INSERT INTO tree_commit_log (seq, origin, writes, ids) SELECT base.m + u.i, $1, u.w, u.ids FROM base, unnest($2::text[], $9::text[]) WITH ORDINALITY AS u(w, ids, i)),
             a AS (INSERT INTO tree_applied_writes (owner, wid, seq, at) SELECT u.o, u.wid, base.m + u.i, $6 FROM base, unnest($3::text[], $4::bytea[], $5::bigint[]) AS u(o, wid, i)
                   ON CONFLICT (owner, wid) DO UPDATE SET seq = excluded.seq, at = excluded.at)
        SELECT m AS base, pg_notify($7, (m + $8)::text) FROM base`,
-      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length, batch.map(idsOf)]));
+      [origin, batch.map((entry) => JSON.stringify(entry.writes)), idRows.map((x) => x.owner), idRows.map((x) => x.wid), idRows.map((x) => x.i), clock(), NOTIFY_CHANNEL, batch.length, batch.map(idsOf), ...indexRows]));
     const base = Number(r.rows[0].base);
     return batch.map((_, i) => base + i + 1);
   }
@@ -813,10 +837,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
    * may be its own.
    */
   function inCommitTransaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    return inPoolTransaction(pool, async (c) => {
-      await lockAndCatchUp(c);
-      return body(c);
-    });
+    return inPoolTransaction(pool, body, lockAndCatchUp);
   }
 
   async function trim(count: number): Promise<void> {
@@ -900,11 +921,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   /**
-   * In a transaction: takes the commit lock and delivers every commit of the log, the lock and the
-   * first page of the log in one round trip.
+   * Opens the transaction, takes the commit lock and delivers every commit of the log: BEGIN, the
+   * lock and the first page of the log in one round trip (the simple protocol, whose statements take
+   * no parameters: the two numbers are this process's own).
    */
   async function lockAndCatchUp(c: pg.PoolClient): Promise<void> {
-    let r = await c.query<LogRow>(named('SELECT seq, origin, writes, ids FROM tree_catch_up($1, $2)', [lastSeq, LOG_PAGE]));
+    const after = Math.trunc(lastSeq);
+    if (!Number.isSafeInteger(after)) throw new Error(`PostgreSQL store: the last seq ${lastSeq} is not an integer`);
+    const opened = (await c.query(`BEGIN; SELECT seq, origin, writes, ids FROM tree_catch_up(${after}, ${LOG_PAGE})`)) as unknown as pg.QueryResult[];
+    let r = opened[1] as pg.QueryResult<LogRow>;
     for (;;) {
       const rows = r.rows;
       await deliveries(async () => deliverRows(rows));

@@ -7,9 +7,10 @@ import type pg from 'pg';
 
 /**
  * Runs body on one connection between `begin` and COMMIT; rolled back when body throws. The
- * connection goes back to the pool, or is discarded when it failed or could not roll back.
+ * connection goes back to the pool, or is discarded when it failed or could not roll back. begin
+ * may be a function that opens the transaction itself (BEGIN and a first statement in one round trip).
  */
-export async function inPoolTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+export async function inPoolTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>, begin: string | ((client: pg.PoolClient) => Promise<void>) = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   /** the connection's own failure, when it failed */
   let lost: Error | undefined;
@@ -19,7 +20,8 @@ export async function inPoolTransaction<T>(pool: pg.Pool, body: (client: pg.Pool
   };
   client.on('error', failed);
   try {
-    await client.query(begin);
+    if (typeof begin === 'string') await client.query(begin);
+    else await begin(client);
     const out = await body(client);
     await client.query('COMMIT');
     return out;

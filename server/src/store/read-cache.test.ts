@@ -117,11 +117,15 @@ describe('the SQLite store with its read cache', () => {
         await server.query(['a'], { orderBy: '$key' });
         return [{ writes: [{ path: ['a', 'd'], value: 3 }] }];
       });
-      expect(versionLooks()).toBe(1);
-      // outside a check each read looks again: the tool's commit is seen at the next read
-      await tool.apply([{ path: ['a', 'e'], value: 4 }]);
-      expect(await server.get(['a'])).toEqual({ b: 1, c: 2, d: 3, e: 4 });
+      // once before the check's reads, once in its commit's transaction (under the write lock, where a
+      // commit of another handle since would make the writer forget what it knows of the file's nodes)
       expect(versionLooks()).toBe(2);
+      // outside a check each read looks again: the tool's commit (which looks once in its own
+      // transaction) is seen at the next read
+      await tool.apply([{ path: ['a', 'e'], value: 4 }]);
+      expect(versionLooks()).toBe(3);
+      expect(await server.get(['a'])).toEqual({ b: 1, c: 2, d: 3, e: 4 });
+      expect(versionLooks()).toBe(4);
     } finally {
       get.mockRestore();
     }

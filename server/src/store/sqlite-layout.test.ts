@@ -10,7 +10,7 @@ import type { JsonValue, QuerySpec } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
 import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
-import { migrateSqlite } from './migrations.js';
+import { latestVersion, migrateSqlite } from './migrations.js';
 import type { RecordTemplates } from './record-layout.js';
 import { SQLITE_TREE, keyBlob } from './sqlite-schema.js';
 import { databaseFile, openSqliteStore, storedLeaves } from './sqlite-store.js';
@@ -130,7 +130,7 @@ describe('the record layout of a SQLite file', () => {
     expect(await snapshot(withRecords)).toEqual(before);
     expect(JSON.parse(rawRecord('CHAT/LISTA/e1/e2').row!)).toEqual({ fechaRegistro: 20, mensaje: 'b' });
     const check = new Database(file, { readonly: true });
-    expect(check.prepare("SELECT version FROM schema_version WHERE component = 'tree'").pluck().get()).toBe(2);
+    expect(check.prepare("SELECT version FROM schema_version WHERE component = 'tree'").pluck().get()).toBe(latestVersion(SQLITE_TREE));
     check.close();
   });
 
@@ -192,5 +192,120 @@ describe('the record layout of a SQLite file', () => {
 
   it('refuses templates that nest before touching the file', () => {
     expect(() => open([['EMPRESAS', '*'], ['EMPRESAS', '*', 'intereses']])).toThrow(/nest/);
+  });
+});
+
+describe('a new record under a parent that something removed', () => {
+  const M = ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES'];
+  const msg = (id: string, texto: string) => ({ path: [...M, id], value: { mensaje: texto } });
+  /** what removes the parent of the first message (m1) before m2 is written under it, in a second write */
+  const removals: Array<[string, (s: Store, other: Store) => Promise<unknown>]> = [
+    ['its last record deleted (the chain pruned)', (s) => s.apply([{ path: [...M, 'm1'], value: null }])],
+    ['an ancestor deleted', (s) => s.apply([{ path: ['CHAT', 'CONVERSACIONES'], value: null }])],
+    ['the parent replaced by a leaf', (s) => s.apply([{ path: M, value: 'plano' }])],
+    ['an ancestor replaced by a leaf', (s) => s.apply([{ path: ['CHAT'], value: 7 }])],
+    ['the whole tree replaced', (s) => s.apply([{ path: [], value: { OTRO: 1 } }])],
+    ['its last record deleted by another handle', (_s, other) => other.apply([{ path: [...M, 'm1'], value: null }])],
+    ['an ancestor deleted by another handle', (_s, other) => other.apply([{ path: ['CHAT'], value: null }])],
+  ];
+
+  it.each(removals)('lists it in its parent again: %s', async (_name, remove) => {
+    const s = open(NODOS_REGISTRO);
+    const other = open();
+    await s.apply([msg('m0', 'cero')]);
+    await s.apply([{ path: [...M, 'm0'], value: null }]);
+    // the parent is linked by this handle's own write, then removed
+    await s.apply([msg('m1', 'uno')]);
+    await remove(s, other);
+    const before = await other.get([]);
+    await s.apply([msg('m2', 'dos')]);
+    const expected = JSON.parse(JSON.stringify(before ?? {})) as Record<string, JsonValue>;
+    let node = expected as Record<string, JsonValue>;
+    for (const k of M) {
+      const next = node[k];
+      node = node[k] = next !== null && typeof next === 'object' ? next : {};
+    }
+    node.m2 = { mensaje: 'dos' };
+    // read by a fresh handle (no cache), the whole tree and each parent's key query along the way
+    const fresh = open();
+    expect(await fresh.get([])).toEqual(expected);
+    expect(await fresh.get(M)).toEqual(node);
+    for (let d = 0; d < M.length; d++) expect((await fresh.query(M.slice(0, d), { orderBy: '$key' })).map(([k]) => k)).toContain(M[d]);
+  });
+
+  it('lists it again after a group that linked it failed', async () => {
+    const s = open(NODOS_REGISTRO);
+    const bad = { path: ['OTRO', 'bad'], value: { inner: Symbol('x') as unknown as JsonValue } };
+    await expect(s.applyAll([{ writes: [msg('m1', 'uno')] }, { writes: [bad] }])).rejects.toThrow();
+    await s.apply([msg('m2', 'dos')]);
+    const fresh = open();
+    expect(await fresh.get([])).toEqual({ CHAT: { CONVERSACIONES: { c1: { MENSAJES: { m2: { mensaje: 'dos' } } } } } });
+    expect((await fresh.query(['CHAT'], { orderBy: '$key' })).map(([k]) => k)).toEqual(['CONVERSACIONES']);
+  });
+});
+
+describe('the commit log of a file made at version 2 (numbered with AUTOINCREMENT)', () => {
+  it.each([
+    ['its rows kept', 3, 5],
+    ['trimmed empty before', 0, 5],
+  ])('goes on from the seq it had reached, %s', async (_name, kept, reached) => {
+    const db = new Database(file);
+    migrateSqlite(db, SQLITE_TREE, { upTo: 2 });
+    const old = db.prepare("INSERT INTO commit_log (origin, writes) VALUES ('old', ?)");
+    for (let i = 1; i <= reached; i++) old.run(JSON.stringify([{ path: ['OLD', `k${i}`], value: i }]));
+    db.prepare('DELETE FROM commit_log WHERE seq <= ?').run(reached - kept);
+    db.close();
+    const s = open(NODOS_REGISTRO);
+    const watcher = open();
+    const seen: Array<[number, unknown]> = [];
+    watcher.watch((c) => seen.push([c.seq, c.writes]));
+    expect((await s.apply([{ path: ['NEW'], value: 1 }])).seq).toBe(reached + 1);
+    expect((await s.applyAll([{ writes: [{ path: ['NEW'], value: 2 }] }, { writes: [{ path: ['NEW'], value: 3 }] }])).map((c) => c.seq)).toEqual([reached + 2, reached + 3]);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([1, 2, 3].map((v, i) => [reached + 1 + i, [{ path: ['NEW'], value: v }]]));
+    const check = new Database(file, { readonly: true });
+    // the rows it had are still read from the log; a commit no longer writes sqlite_sequence
+    expect(check.prepare("SELECT seq FROM commit_log WHERE origin = 'old' ORDER BY seq").pluck().all()).toEqual(Array.from({ length: kept }, (_, i) => reached - kept + 1 + i));
+    expect(check.prepare("SELECT COUNT(*) FROM sqlite_sequence WHERE name = 'commit_log'").pluck().get()).toBe(0);
+    check.close();
+  });
+
+  it('keeps the newest row when trimming to nothing, so that seqs never go back', async () => {
+    const s = openSqliteStore(file, { keepLogRows: 0 });
+    opened.push(s);
+    let last = 0;
+    for (let i = 0; i < 1100; i++) last = (await s.apply([{ path: ['N', `k${i % 7}`], value: i }])).seq;
+    expect(last).toBe(1100);
+    await close(s);
+    const again = open();
+    expect((await again.apply([{ path: ['N', 'x'], value: 1 }])).seq).toBe(1101);
+  });
+});
+
+describe('the log row of an update that writes records', () => {
+  it('gives another handle the writes as they were applied', async () => {
+    const s = open(NODOS_REGISTRO);
+    const watcher = open();
+    const seen: unknown[] = [];
+    watcher.watch((c) => seen.push(c.writes));
+    const shared = { mensaje: 'hola', usuarioEnviaId: 'e1', fechaRegistro: 5 };
+    const updates = [
+      // one value object in three records, as the message builder makes it, and a leaf
+      [
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1'], value: shared },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJESNUEVOS', 'e1', 'm1'], value: shared },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJESNUEVOS', 'e2', 'm1'], value: shared },
+        { path: ['NOTIFICACIONES', 'e2'], value: true },
+      ],
+      // a record whose value has an empty child (stored without it), a field inside a record
+      [
+        { path: ['EMPRESAS', 'e1'], value: { nombre: 'Uno', vacio: {} } },
+        { path: ['CHAT', 'CONVERSACIONES', 'c1', 'MENSAJES', 'm1', 'mensaje'], value: 'editado' },
+      ],
+    ];
+    await s.apply(updates[0]);
+    await s.applyAll([{ writes: updates[0].map((w) => ({ ...w, path: [...w.path.slice(0, -1), 'm2'] })) }, { writes: updates[1] }]);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([updates[0], updates[0].map((w) => ({ ...w, path: [...w.path.slice(0, -1), 'm2'] })), updates[1]]);
   });
 });

@@ -10,7 +10,7 @@
 //   the indexed children (an option of the store), one row per child with the value it is ordered by (type rank, then the number
 //   or the UTF-16BE string), so that a query by that child is one index range as well.
 // - commit_log(seq, origin, writes): every commit of every process, so that watchers in other
-//   processes see them; old rows are trimmed.
+//   processes see them; old rows are trimmed, never the newest (seq is its rowid: max + 1).
 // - applied_writes(owner, wid, seq, at): the write ids of recent commits per caller uid, written in
 //   the commit's transaction, so that a write sent again is answered without applying it twice.
 // - pending_disconnects(origin, connection, path, uid, email_verified): the on-disconnect deletes of
@@ -49,12 +49,32 @@ function schema2(db: Database.Database): void {
   if (!columns.some((c) => c.name === 'value')) db.exec('ALTER TABLE children ADD COLUMN value TEXT');
 }
 
+/**
+ * The commit log numbered by its rowid alone: AUTOINCREMENT rewrote sqlite_sequence's row, a page of
+ * the file, in every commit. The newest row is never trimmed, so max(seq) + 1 never goes back; a log
+ * trimmed empty before (its number only in sqlite_sequence) keeps it in an empty commit.
+ */
+function schema3(db: Database.Database): void {
+  const sql = db.prepare<[], string>("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'commit_log'").pluck().get() ?? '';
+  if (!/AUTOINCREMENT/i.test(sql)) return;
+  const counted = db.prepare<[], number>("SELECT seq FROM sqlite_sequence WHERE name = 'commit_log'").pluck().get() ?? 0;
+  db.exec(`
+    CREATE TABLE commit_log_new (seq INTEGER PRIMARY KEY, origin TEXT NOT NULL, writes TEXT NOT NULL);
+    INSERT INTO commit_log_new (seq, origin, writes) SELECT seq, origin, writes FROM commit_log ORDER BY seq;
+    DROP TABLE commit_log;
+    ALTER TABLE commit_log_new RENAME TO commit_log;
+  `);
+  const max = db.prepare<[], number | null>('SELECT MAX(seq) FROM commit_log').pluck().get() ?? 0;
+  if (counted > max) db.prepare("INSERT INTO commit_log (seq, origin, writes) VALUES (?, '', '[]')").run(counted);
+}
+
 /** The tree tables of a SQLite file, by version (migrations.ts). */
 export const SQLITE_TREE: Component<Database.Database> = {
   name: 'tree',
   migrations: [
     { version: 1, up: SCHEMA_1 },
     { version: 2, up: schema2 },
+    { version: 3, up: schema3 },
   ],
 };
 

@@ -18,7 +18,7 @@ import { recordLayout, type RecordLayout, type RecordTemplates } from './record-
 import { ReadCache } from './read-cache.js';
 import { migrateSqlite } from './migrations.js';
 import { SQLITE_TREE, blobKey, indexedNamesOf, keyBlob, orderColumns, type IndexedChild } from './sqlite-schema.js';
-import type { ApplyOptions, BatchEntry, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
+import type { ApplyOptions, BatchEntry, CheckHints, Commit, DisconnectCaller, PendingDisconnect, Store } from './store.js';
 import { DatabaseRefusal } from '../database/errors.js';
 import { diskFullEpisodes, isDiskFull } from '../disk-full.js';
 
@@ -79,6 +79,8 @@ function canonicalTemplates(templates: RecordTemplates): string {
 const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 /** A WAL this large is checkpointed to the end and truncated to nothing by the commit that finds it so. */
 const DEFAULT_WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
+/** SQLite's page cache of the server's handle, KiB */
+const PAGE_CACHE_KIB = 32 * 1024;
 /** commits between two looks at the WAL's size */
 const WAL_CHECK_EVERY = 32;
 
@@ -121,6 +123,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 10000');
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  // pages kept in memory: SQLite's default (2 MiB) is smaller than the b-tree pages a group's writes
+  // spread over in a file of some size, each one missed read again from the OS
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   migrateSqlite(db, SQLITE_TREE);
   const checkpointMs = options.checkpointMs ?? 500;
   const truncateBytes = options.walTruncateBytes ?? DEFAULT_WAL_TRUNCATE_BYTES;
@@ -144,6 +149,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     try {
       out = write();
     } catch (e) {
+      // rolled back: what the transaction found out about the file's nodes may not hold
+      forgetLinked();
       if (!isDiskFull(e)) throw e;
       diskFull.failed();
       throw new DatabaseRefusal('unavailable', 'the disk is full');
@@ -200,7 +207,12 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     trimLog: db.prepare<[number]>('DELETE FROM commit_log WHERE seq <= ?'),
     recordWrite: db.prepare<[string, string, number, number]>('INSERT OR REPLACE INTO applied_writes (owner, wid, seq, at) VALUES (?, ?, ?, ?)'),
     appliedWrite: db.prepare<[string, string], { seq: number }>('SELECT seq FROM applied_writes WHERE owner = ? AND wid = ?'),
-    trimWrites: db.prepare<[number, number]>('DELETE FROM applied_writes WHERE seq <= ? OR at < ?'),
+    // by count, or every id older (in seq) than the oldest one still young: a range of the seq index,
+    // where "seq <= ? OR at < ?" read every row. Ids are written with the clock of their commit, so
+    // age follows seq; when the clock steps back, ids are kept longer, until the count bound.
+    trimWrites: db.prepare<[number, number]>(
+      'DELETE FROM applied_writes WHERE seq <= max(?, coalesce((SELECT seq FROM applied_writes WHERE at >= ? ORDER BY seq LIMIT 1) - 1, (SELECT max(seq) FROM applied_writes)))',
+    ),
     addDisconnect: db.prepare<[string, string, string, string | null, number]>(
       'INSERT OR REPLACE INTO pending_disconnects (origin, connection, path, uid, email_verified) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -251,6 +263,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const cache = cacheEntries > 0 ? new ReadCache(cacheEntries) : undefined;
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
+  /** data_version as the last write transaction began (currentLayout) */
+  let writtenVersion = seenVersion;
   /** groups' checks running: data_version was read as each began, their reads do not ask again */
   let checking = 0;
 
@@ -259,6 +273,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   let closed = false;
   const listeners = new Set<(commit: Commit) => void>();
   let poller: NodeJS.Timeout | undefined;
+
+  // Parents of records known to be object nodes in the file (listed in their parents up to the root):
+  // a new record under one of them is its one row, without asking whether its parent has other
+  // children. Anything that may remove such a node forgets it (a delete below a known prefix, a
+  // pruned chain, a failed transaction, another handle's commit); the set starts over when large.
+  const linked = new Set<string>();
+  /** every proper prefix of a path in linked (kept until the set starts over): a delete there may remove one */
+  const linkedPrefixes = new Set<string>();
+  const LINKED_MAX = 20_000;
+  function forgetLinked(): void {
+    linked.clear();
+    linkedPrefixes.clear();
+  }
+  function knowLinked(parentPath: readonly string[], parent: string): void {
+    if (linked.size >= LINKED_MAX) forgetLinked();
+    linked.add(parent);
+    for (let d = 0; d < parentPath.length; d++) linkedPrefixes.add(join(parentPath.slice(0, d)));
+  }
 
   /** Record rows as leaf rows: the record's path and its JSON. */
   function recordRows(rows: Array<{ parent: string; k: Buffer; value: string }>, into: Row[]): Row[] {
@@ -279,6 +311,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       if (where.kind === 'record') {
         // inside a record: its row holds the whole subtree
         const r = where.record;
+        const whole = where.rest.length > 0 ? cache?.node(r) : undefined;
+        if (whole !== undefined) return getAt(whole, where.rest);
         const json = st.recordValue.get(join(r.slice(0, -1)), keyBlob(r[r.length - 1]));
         if (json === undefined || json === null) return null;
         const v = parseRow(json);
@@ -324,6 +358,10 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   function deleteSubtree(p: readonly string[]): void {
+    if (linked.size > 0) {
+      const at = join(p);
+      if (p.length === 0 || linked.has(at) || linkedPrefixes.has(at)) forgetLinked();
+    }
     if (p.length === 0) {
       st.clearAll.run();
       st.clearChildren.run();
@@ -375,6 +413,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     for (let d = p.length - 1; d >= 0; d--) {
       const parent = join(p.slice(0, d));
       st.deleteChild.run(parent, keyBlob(p[d]));
+      // the node just removed from its parent is no longer an object there
+      if (linked.size > 0) linked.delete(join(p.slice(0, d + 1)));
       if (st.hasChildren.get(parent)) break;
     }
   }
@@ -393,6 +433,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (rest.length === 0 && value !== null) {
       // a whole record: a new one is one insert; one that was there is updated when it changed
       const json = JSON.stringify(value);
+      if (typeof value === 'object') stringified.set(value, json);
       isNew = st.addRecord.run(parent, blob, json).changes === 1;
       if (!isNew && st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       next = value;
@@ -410,12 +451,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       }
     }
-    if (isNew && next !== null && parentPath.length > 0 && st.hasOtherChild.get(parent, blob) === undefined) {
+    if (isNew && next !== null && parentPath.length > 0 && !linked.has(parent)) {
       // The first child of its parent: the chain above it, as linkAncestors makes it for a new node. A
       // parent with another child is an object listed in its own parent already (a new message in a
-      // conversation, the common case, costs its one row and this look).
-      st.deleteLeaf.run(parent);
-      linkAncestors(parentPath);
+      // conversation, the common case, costs its one row: this look is made once per parent).
+      if (st.hasOtherChild.get(parent, blob) === undefined) {
+        st.deleteLeaf.run(parent);
+        linkAncestors(parentPath);
+      }
+      knowLinked(parentPath, parent);
     }
     written.set(at, next);
     markDirty(record, dirty);
@@ -484,19 +528,45 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   /**
-   * At the start of a write's transaction: another handle may have laid the file out again (opened it
-   * with other templates); its rows are written the file's way. One point read of a one-row table.
+   * At the start of a write's transaction, once the write lock is held: when another handle committed
+   * since the last write (data_version, one pragma), it may have laid the file out again (opened it
+   * with other templates), so that rows are written the file's way, and removed parents known linked.
    */
   function currentLayout(): void {
+    const version = dataVersion.get();
+    if (version === writtenVersion) return;
+    writtenVersion = version;
+    forgetLinked();
     if (loadLayout()) cache?.clear();
   }
 
-  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
+  /** JSON of the whole records an update writes, by value: its log row takes them as they are */
+  const stringified = new Map<JsonValue, string>();
+
+  /** The update's log row: its writes as JSON, each record's value encoded once for its row and the log. */
+  function logRow(writes: readonly PathWrite[]): string {
+    if (stringified.size === 0) return JSON.stringify(writes);
+    let out = '[';
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
+      out += `${i > 0 ? ',' : ''}{"path":${JSON.stringify(w.path)},"value":${stringified.get(w.value) ?? JSON.stringify(w.value)}}`;
+    }
+    stringified.clear();
+    return out + ']';
+  }
+
+  /** The rows of one update's writes (its log row and write id are the caller's). */
+  function writeTree(writes: PathWrite[]): void {
+    stringified.clear();
     const dirty = new Map<string, string[]>();
     const written = new Map<string, JsonValue>();
     for (const w of writes) writeOne(w, dirty, written);
     for (const childPath of dirty.values()) refreshIndexRow(childPath, written);
-    const seq = Number(st.appendLog.run(origin, JSON.stringify(writes)).lastInsertRowid);
+  }
+
+  function commitOne(writes: PathWrite[], writeId: { owner: string; wid: string } | undefined): number {
+    writeTree(writes);
+    const seq = Number(st.appendLog.run(origin, logRow(writes)).lastInsertRowid);
     if (writeId) st.recordWrite.run(writeId.owner, writeId.wid, seq, clock());
     return seq;
   }
@@ -504,12 +574,59 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     currentLayout();
     return commitOne(writes, writeId);
   });
+
+  // A group's log rows and write ids go in a statement each (up to MANY_ROWS rows a statement): the
+  // cost of a statement is paid once, not once per update. A multi-row insert numbers its rows in
+  // order, so the log rows of a statement have consecutive seqs ending at its last insert's.
+  const MANY_ROWS = 64;
+  const logStatements = new Map<number, Database.Statement>();
+  const writeIdStatements = new Map<number, Database.Statement>();
+  function manyRows(made: Map<number, Database.Statement>, n: number, head: string, row: string, tail = ''): Database.Statement {
+    let stmt = made.get(n);
+    if (!stmt) made.set(n, (stmt = db.prepare(head + Array.from({ length: n }, () => row).join(', ') + tail)));
+    return stmt;
+  }
+  /** Appends the log rows of updates in order; returns their seqs. */
+  function appendLogs(logs: readonly string[]): number[] {
+    const seqs: number[] = [];
+    for (let start = 0; start < logs.length; start += MANY_ROWS) {
+      const part = logs.slice(start, start + MANY_ROWS);
+      const params: string[] = [];
+      for (const json of part) params.push(origin, json);
+      const last = Number(manyRows(logStatements, part.length, 'INSERT INTO commit_log (origin, writes) VALUES ', '(?, ?)').run(...params).lastInsertRowid);
+      for (let i = part.length - 1; i >= 0; i--) seqs.push(last - i);
+    }
+    return seqs;
+  }
+  function recordWrites(rows: ReadonlyArray<[string, string, number]>): void {
+    const at = clock();
+    for (let start = 0; start < rows.length; start += MANY_ROWS) {
+      const part = rows.slice(start, start + MANY_ROWS);
+      const params: Array<string | number> = [];
+      for (const [owner, wid, seq] of part) params.push(owner, wid, seq, at);
+      manyRows(writeIdStatements, part.length, 'INSERT OR REPLACE INTO applied_writes (owner, wid, seq, at) VALUES ', '(?, ?, ?, ?)').run(...params);
+    }
+  }
+
   // A group in one transaction: one BEGIN/COMMIT, and the pages that several of its commits touch
   // (the log's last page, a conversation's rows) go to the WAL once.
-  // looked: the caller took the file's changes in just before (applyChecked)
-  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>, looked: boolean): number[] => {
-    if (!looked) currentLayout();
-    return batch.map((entry) => commitOne(entry.writes, entry.options?.writeId));
+  const commitGroupTx = db.transaction((batch: ReadonlyArray<{ writes: PathWrite[]; options?: ApplyOptions }>): number[] => {
+    currentLayout();
+    if (batch.length === 1) return [commitOne(batch[0].writes, batch[0].options?.writeId)];
+    const logs: string[] = [];
+    for (const entry of batch) {
+      writeTree(entry.writes);
+      logs.push(logRow(entry.writes));
+    }
+    const seqs = appendLogs(logs);
+    const ids: Array<[string, string, number]> = [];
+    batch.forEach((entry, i) => {
+      const id = entry.options?.writeId;
+      if (id) ids.push([id.owner, id.wid, seqs[i]]);
+    });
+    // in batch order: the same id twice keeps the later seq, as one insert after the other did
+    if (ids.length > 0) recordWrites(ids);
+    return seqs;
   });
 
   /** Hands this process's new commits to the watchers, in seq order, with any other process's in between. */
@@ -574,11 +691,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   }
 
   /** After a commit: its failure (a full disk) must not make the commit look failed; it is tried again next time. */
-  function trim(): void {
-    if (++commitsSinceTrim < TRIM_EVERY) return;
+  function trim(commits = 1): void {
+    commitsSinceTrim += commits;
+    if (commitsSinceTrim < TRIM_EVERY) return;
     try {
       const max = st.maxSeq.get()?.seq ?? 0;
-      st.trimLog.run(max - keepLogRows);
+      // the newest row stays: the next seq is the rowid after it
+      st.trimLog.run(max - Math.max(1, keepLogRows));
       st.trimWrites.run(max - keepWriteIds, clock() - keepWriteIdsMs);
       commitsSinceTrim = 0;
     } catch (e) {
@@ -706,14 +825,80 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return cache ? cache.setQuery(p, key, rows).slice() : rows;
   }
 
-  /** applyChecked took the file's changes in just now: its applyAll need not look again */
-  let checkedJustNow = false;
+  // A group's check reads the ids of its writes and the records they touch, one statement per read:
+  // read ahead from the hints, a statement per 64 of each, they are answered from memory. The ids
+  // hold until this process commits (the check's own commit comes after it); the records go to the
+  // read cache, which commits keep as they keep every read.
+  /** the write ids read ahead for the check running now: seq, or null when not applied */
+  let knownWrites: Map<string, Map<string, number | null>> | undefined;
+  const writeIdReads = new Map<number, Database.Statement>();
+  const recordReads = new Map<number, Database.Statement>();
+  function readAhead(hints: CheckHints): Map<string, Map<string, number | null>> | undefined {
+    const ids = hints.writeIds ?? [];
+    let known: Map<string, Map<string, number | null>> | undefined;
+    if (ids.length > 0) {
+      known = new Map();
+      for (let start = 0; start < ids.length; start += MANY_ROWS) {
+        const part = ids.slice(start, start + MANY_ROWS);
+        const params: Array<string | number> = [];
+        part.forEach((id, i) => {
+          params.push(i, id.owner, id.wid);
+          let byWid = known!.get(id.owner);
+          if (!byWid) known!.set(id.owner, (byWid = new Map()));
+          byWid.set(id.wid, null);
+        });
+        const stmt = manyRows(
+          writeIdReads,
+          part.length,
+          'SELECT v.column1 AS i, a.seq AS seq FROM (VALUES ',
+          '(?, ?, ?)',
+          ') v JOIN applied_writes a ON a.owner = v.column2 AND a.wid = v.column3',
+        );
+        const rows = stmt.all(...params) as Array<{ i: number; seq: number }>;
+        for (const row of rows) known.get(part[row.i].owner)!.set(part[row.i].wid, row.seq);
+      }
+      knownWrites = known;
+    }
+    if (cache && !layout.empty && hints.paths) {
+      const records: string[][] = [];
+      const seen = new Set<string>();
+      for (const p of hints.paths) {
+        if (p.length === 0) continue;
+        const where = layout.place(p);
+        if (where.kind !== 'record') continue;
+        const id = join(where.record);
+        if (seen.has(id) || cache.node(where.record) !== undefined) continue;
+        seen.add(id);
+        records.push(where.record);
+      }
+      for (let start = 0; start < records.length; start += MANY_ROWS) {
+        const part = records.slice(start, start + MANY_ROWS);
+        const params: Array<string | number | Buffer> = [];
+        part.forEach((r, i) => params.push(i, join(r.slice(0, -1)), keyBlob(r[r.length - 1])));
+        const stmt = manyRows(
+          recordReads,
+          part.length,
+          'SELECT v.column1 AS i, c.value AS value FROM (VALUES ',
+          '(?, ?, ?)',
+          ') v JOIN children c ON c.parent = v.column2 AND c.k = v.column3',
+        );
+        const found = new Map<number, string | null>();
+        for (const row of stmt.all(...params) as Array<{ i: number; value: string | null }>) found.set(row.i, row.value);
+        part.forEach((r, i) => {
+          const json = found.get(i);
+          cache.setNode(r, json === undefined || json === null ? null : parseRow(json));
+        });
+      }
+    }
+    return known;
+  }
 
-  async function applyBatch(batch: ReadonlyArray<BatchEntry>, looked: boolean): Promise<Commit[]> {
+  async function applyBatch(batch: ReadonlyArray<BatchEntry>): Promise<Commit[]> {
     ensureOpen();
     if (batch.length === 0) return [];
-    const seqs = writing(() => commitGroupTx.immediate(batch, looked), true);
-    for (let i = 0; i < seqs.length; i++) trim();
+    knownWrites = undefined;
+    const seqs = writing(() => commitGroupTx.immediate(batch), true);
+    trim(seqs.length);
     keepWalSmall();
     const commits = seqs.map((seq, i): Commit => ({ seq, writes: batch[i].writes, foreign: false }));
     delivered(commits);
@@ -732,6 +917,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async apply(writes, applyOptions) {
       ensureOpen();
+      knownWrites = undefined;
       const seq = writing(() => commitTx.immediate(writes, applyOptions?.writeId), true);
       trim();
       keepWalSmall();
@@ -742,11 +928,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return commit;
     },
     applyAll(batch) {
-      const looked = checkedJustNow;
-      checkedJustNow = false;
-      return applyBatch(batch, looked);
+      return applyBatch(batch);
     },
-    async applyChecked(check) {
+    async applyChecked(check, hints) {
       ensureOpen();
       // One process writes this file (the operator tool only seldom): the commits of others are taken
       // in first, so that check reads the latest tree; the check and the commit follow each other in
@@ -754,17 +938,21 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       catchUp();
       checking++;
       let batch: BatchEntry[];
+      let known: Map<string, Map<string, number | null>> | undefined;
       try {
+        known = hints ? readAhead(hints) : undefined;
         batch = await check();
       } finally {
         checking--;
+        if (knownWrites === known) knownWrites = undefined;
       }
       // through this.applyAll, as a caller that wraps the store sees every transaction it asks for
-      checkedJustNow = true;
       return this.applyAll(batch);
     },
     async appliedWrite(owner, wid) {
       ensureOpen();
+      const known = knownWrites?.get(owner)?.get(wid);
+      if (known !== undefined) return known;
       return st.appliedWrite.get(owner, wid)?.seq ?? null;
     },
     headSync() {
