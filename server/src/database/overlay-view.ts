@@ -214,74 +214,85 @@ export class WriteSet {
   }
 }
 
+/** Asking the store for |changed| more children covers every changed child that leaves the window. */
+function widened(q: QuerySpec, by: number): QuerySpec {
+  const out: QuerySpec = { ...q };
+  if (q.limitToFirst !== undefined) out.limitToFirst = q.limitToFirst + by;
+  if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast + by;
+  return out;
+}
+
+function finish(q: QuerySpec, out: Rows): Rows {
+  out.sort(childComparator(q));
+  if (q.limitToFirst !== undefined && out.length > q.limitToFirst) out.length = q.limitToFirst;
+  if (q.limitToLast !== undefined && out.length > q.limitToLast) return out.slice(out.length - q.limitToLast);
+  return out;
+}
+
+function add(out: Rows, q: QuerySpec, key: string, v: JsonValue): void {
+  if (v !== null && inBounds(q, key, v)) out.push([key, v]);
+}
+
+/**
+ * The view over a store that answers only with promises. A class, not closures: a view is made for
+ * every write checked, and its methods are shared by all of them.
+ */
+class Overlay implements TreeView {
+  constructor(
+    protected readonly base: TreeView,
+    protected readonly set: WriteSet,
+  ) {}
+
+  protected merged(p: string[], stored: JsonValue): JsonValue {
+    const under = this.set.below(p);
+    if (under.length === 0) return stored;
+    return applyWrites(stored, under);
+  }
+
+  async get(p: string[]): Promise<JsonValue> {
+    const w = this.set.covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return this.merged(p, await this.base.get(p));
+  }
+
+  async query(p: string[], q: QuerySpec): Promise<Rows> {
+    if (this.set.covering(p)) return runQuery(await this.get(p), q);
+    const changed = this.set.changedKeys(p);
+    if (changed.size === 0) return this.base.query(p, q);
+    const out = (await this.base.query(p, widened(q, changed.size))).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, await this.get([...p, key]));
+    return finish(q, out);
+  }
+}
+
+/** The view over a store that reads synchronously: it answers at once too. */
+class SyncOverlay extends Overlay {
+  getSync(p: string[]): JsonValue {
+    const w = this.set.covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return this.merged(p, this.base.getSync!(p));
+  }
+
+  querySync(p: string[], q: QuerySpec): Rows {
+    if (this.set.covering(p)) return runQuery(this.getSync(p), q);
+    const changed = this.set.changedKeys(p);
+    if (changed.size === 0) return this.base.querySync!(p, q);
+    const out = this.base.querySync!(p, widened(q, changed.size)).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, this.getSync([...p, key]));
+    return finish(q, out);
+  }
+
+  override async get(p: string[]): Promise<JsonValue> {
+    return this.getSync(p);
+  }
+
+  override async query(p: string[], q: QuerySpec): Promise<Rows> {
+    return this.querySync(p, q);
+  }
+}
+
 /** The store (or another view) as it would read after writes (laid over one another as WriteSet does). */
 export function overlayView(store: TreeView, writes: readonly PathWrite[] | WriteSet): TreeView {
   const set = writes instanceof WriteSet ? writes : new WriteSet(writes);
-  const covering = (p: string[]) => set.covering(p);
-  const changedKeys = (p: string[]) => set.changedKeys(p);
-
-  function merged(p: string[], base: JsonValue): JsonValue {
-    const under = set.below(p);
-    if (under.length === 0) return base;
-    return applyWrites(base, under);
-  }
-
-  /** Asking the store for |changed| more children covers every changed child that leaves the window. */
-  function widened(q: QuerySpec, by: number): QuerySpec {
-    const out: QuerySpec = { ...q };
-    if (q.limitToFirst !== undefined) out.limitToFirst = q.limitToFirst + by;
-    if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast + by;
-    return out;
-  }
-
-  function finish(q: QuerySpec, out: Rows): Rows {
-    out.sort(childComparator(q));
-    if (q.limitToFirst !== undefined && out.length > q.limitToFirst) out.length = q.limitToFirst;
-    if (q.limitToLast !== undefined && out.length > q.limitToLast) return out.slice(out.length - q.limitToLast);
-    return out;
-  }
-
-  function add(out: Rows, q: QuerySpec, key: string, v: JsonValue): void {
-    if (v !== null && inBounds(q, key, v)) out.push([key, v]);
-  }
-
-  async function get(p: string[]): Promise<JsonValue> {
-    const w = covering(p);
-    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
-    return merged(p, await store.get(p));
-  }
-
-  async function query(p: string[], q: QuerySpec): Promise<Rows> {
-    if (covering(p)) return runQuery(await get(p), q);
-    const changed = changedKeys(p);
-    if (changed.size === 0) return store.query(p, q);
-    const out = (await store.query(p, widened(q, changed.size))).filter(([k]) => !changed.has(k));
-    for (const key of changed) add(out, q, key, await get([...p, key]));
-    return finish(q, out);
-  }
-
-  const { getSync: baseGet, querySync: baseQuery } = store;
-  if (!baseGet || !baseQuery) return { get, query };
-
-  function getSync(p: string[]): JsonValue {
-    const w = covering(p);
-    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
-    return merged(p, baseGet!.call(store, p));
-  }
-
-  function querySync(p: string[], q: QuerySpec): Rows {
-    if (covering(p)) return runQuery(getSync(p), q);
-    const changed = changedKeys(p);
-    if (changed.size === 0) return baseQuery!.call(store, p, q);
-    const out = baseQuery!.call(store, p, widened(q, changed.size)).filter(([k]) => !changed.has(k));
-    for (const key of changed) add(out, q, key, getSync([...p, key]));
-    return finish(q, out);
-  }
-
-  return {
-    get: async (p) => getSync(p),
-    query: async (p, q) => querySync(p, q),
-    getSync,
-    querySync,
-  };
+  return store.getSync && store.querySync ? new SyncOverlay(store, set) : new Overlay(store, set);
 }
