@@ -27,6 +27,14 @@ interface Filed {
   children: Map<string, Filed>;
 }
 
+/** A written value that is not a delete (an empty object deletes too). */
+function hasValue(v: JsonValue): boolean {
+  if (v === null) return false;
+  if (typeof v !== 'object') return true;
+  for (const k in v) if (Object.hasOwn(v, k)) return true;
+  return false;
+}
+
 /** up to this many writes a set is searched in turn; past it, filed by path */
 const LINEAR_WRITES = 16;
 
@@ -42,6 +50,12 @@ export class WriteSet {
   /** made once the set outgrows a search in turn */
   private root: Filed | null = null;
   private held = 0;
+  /**
+   * slots of held writes that took the place of values written at or below their paths (noted as
+   * writes are merged or replaced, not for each write): those values turned a leaf above into an
+   * object, which a delete held there leaves empty (so gone, not the leaf back)
+   */
+  private readonly filled = new Set<number>();
 
   constructor(writes: readonly PathWrite[] = []) {
     this.add(writes);
@@ -79,7 +93,9 @@ export class WriteSet {
   below(p: readonly string[]): PathWrite[] {
     const out: PathWrite[] = [];
     if (this.root === null) {
-      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) out.push({ path: w.path.slice(p.length), value: w.value });
+      this.list.forEach((w, slot) => {
+        if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) this.push(out, slot, w.path.slice(p.length));
+      });
       return out;
     }
     let at: Filed | undefined = this.root;
@@ -90,13 +106,17 @@ export class WriteSet {
     const stack = [...at.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
-      if (n.slot !== undefined) {
-        const w = this.list[n.slot]!;
-        out.push({ path: w.path.slice(p.length), value: w.value });
-      }
+      if (n.slot !== undefined) this.push(out, n.slot, this.list[n.slot]!.path.slice(p.length));
       for (const c of n.children.values()) stack.push(c);
     }
     return out;
+  }
+
+  /** the held write of slot at rel, as writes applied in turn (a filled delete after a value at its path) */
+  private push(out: PathWrite[], slot: number, rel: string[]): void {
+    const w = this.list[slot]!;
+    if (w.value === null && this.filled.has(slot)) out.push({ path: rel, value: true });
+    out.push({ path: rel, value: w.value });
   }
 
   /** the keys of p's children that some write lies at or under (none covers p when this is asked) */
@@ -125,10 +145,11 @@ export class WriteSet {
       if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
       at = child;
     }
-    this.clear(at);
+    const filled = this.clear(at);
     at.slot = this.list.length;
     this.list.push(w);
     this.held++;
+    if (filled) this.filled.add(at.slot);
   }
 
   private fileInTurn(w: PathWrite): void {
@@ -136,13 +157,16 @@ export class WriteSet {
       const m = this.list[i];
       if (m !== null && isPrefix(m.path, w.path)) return this.mergeInto(i, w);
     }
+    let filled = false;
     for (let i = 0; i < this.list.length; i++) {
       const m = this.list[i];
       if (m !== null && isPrefix(w.path, m.path)) {
         this.list[i] = null;
         this.held--;
+        if (this.filled.delete(i) || hasValue(m.value)) filled = true;
       }
     }
+    if (filled) this.filled.add(this.list.length);
     this.list.push(w);
     this.held++;
   }
@@ -151,6 +175,7 @@ export class WriteSet {
   private mergeInto(slot: number, w: PathWrite): void {
     const m = this.list[slot]!;
     // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+    if (hasValue(m.value)) this.filled.add(slot);
     this.list[slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
   }
 
@@ -170,19 +195,22 @@ export class WriteSet {
     this.root = root;
   }
 
-  /** drops the writes below at */
-  private clear(at: Filed): void {
-    if (at.children.size === 0) return;
+  /** drops the writes below at; whether one of them was filled */
+  private clear(at: Filed): boolean {
+    if (at.children.size === 0) return false;
+    let filled = false;
     const stack = [...at.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
       if (n.slot !== undefined) {
+        if (this.filled.delete(n.slot) || hasValue(this.list[n.slot]!.value)) filled = true;
         this.list[n.slot] = null;
         this.held--;
       }
       for (const c of n.children.values()) stack.push(c);
     }
     at.children = new Map();
+    return filled;
   }
 }
 
