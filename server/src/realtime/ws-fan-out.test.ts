@@ -157,6 +157,9 @@ describe('fan-out processes', () => {
     for (const f of group.slice(0, -1)) await until(() => added(f.c).length >= writes, 'every event');
     for (const f of group.slice(0, -1)) expect(added(f.c)).toEqual(expected);
     await until(() => logged.some((l) => l.includes('fell too far behind')), 'the slow socket cut off');
+    // the log names what was held for it, bytes a child owed it included
+    const queued = Number(/\((\d+) bytes queued\)/.exec(logged.find((l) => l.includes('fell too far behind'))!)?.[1]);
+    expect(queued).toBeGreaterThan(512 * 1024);
     // the connection ends although a child held a copy of it: the client reads what it was sent, then the close
     rawSocket(slow.c).resume();
     await slow.closed;
