@@ -74,8 +74,8 @@ const HAND_ON_CHUNK = 32;
 /**
  * Handles go to a child one at a time, each once the child has said it got the one before (which
  * this process reads on a later turn of its loop), and every message sent meanwhile waits behind
- * them: a frame is given to a child with at most this many handles on the way to it, and sockets
- * are handed on a few at a time, written by this process until a child holds them.
+ * them: a frame is given to a child with at most this many handles on the way to it, else written
+ * by this process until the child has taken them.
  */
 const HANDLES_IN_FLIGHT = 4;
 /** a child that ended is replaced after this long */
@@ -165,44 +165,46 @@ export class FanOut {
   private handOn(frame: Buffer, targets: FanOutTarget[], live: Child[]): void {
     let wire = this.wires.get(frame);
     if (!wire) this.wires.set(frame, (wire = Buffer.concat([textFrameHeader(frame.length), frame])));
-    const shares = new Map<Child, number[]>();
+    const shares = new Map<Child, FanOutTarget[]>();
     const given = new Set<Child>();
     for (const t of targets) {
       const socket = t.socket;
-      if (!socket || !t.canDelegate()) {
+      const child = socket && t.canDelegate() ? this.assign(t, socket, live, given) : undefined;
+      if (!child) {
         t.writeSelf(frame);
         continue;
       }
-      const child = this.assign(t, socket, live, given);
-      if (!child || child.handlesSent - child.handlesTaken > HANDLES_IN_FLIGHT) {
-        t.writeSelf(frame);
-        continue;
-      }
-      const id = this.idOf.get(t)!;
       let share = shares.get(child);
       if (!share) shares.set(child, (share = []));
-      share.push(id);
-      child.owed.set(id, (child.owed.get(id) ?? 0) + 1);
-      t.delegated(wire.length);
-      this.handedOn++;
+      share.push(t);
     }
-    for (const [child, ids] of shares) child.process.send({ t: 'w', ids, frame: wire });
+    // judged once this call's handles are sent too: the frame's message goes after them
+    for (const [child, share] of shares) {
+      if (child.handlesSent - child.handlesTaken > HANDLES_IN_FLIGHT) {
+        for (const t of share) t.writeSelf(frame);
+        continue;
+      }
+      const ids: number[] = [];
+      for (const t of share) {
+        const id = this.idOf.get(t)!;
+        ids.push(id);
+        child.owed.set(id, (child.owed.get(id) ?? 0) + 1);
+        t.delegated(wire.length);
+        this.handedOn++;
+      }
+      child.process.send({ t: 'w', ids, frame: wire });
+    }
     // answered once the child has taken every handle sent before it
     for (const child of given) child.process.send({ t: 'sync', n: child.handlesSent });
   }
 
-  /** the child that holds the target's handle, given it now if none does and one has room for it */
+  /** the child that holds the target's handle, given it now if none does */
   private assign(t: FanOutTarget, socket: Socket, live: Child[], given: Set<Child>): Child | undefined {
     const held = this.childOf.get(t);
     if (held?.alive) return held;
     const handle = (socket as unknown as { _handle?: unknown })._handle;
     if (!handle) return undefined;
-    let child: Child | undefined;
-    for (let i = 0; i < live.length && !child; i++) {
-      const c = live[this.nextChild++ % live.length];
-      if (c.handlesSent - c.handlesTaken < HANDLES_IN_FLIGHT) child = c;
-    }
-    if (!child) return undefined;
+    const child = live[this.nextChild++ % live.length];
     const id = this.idOf.get(t) ?? this.nextId++;
     this.idOf.set(t, id);
     try {

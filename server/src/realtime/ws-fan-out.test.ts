@@ -116,7 +116,11 @@ describe('fan-out processes', () => {
     }, 1);
     try {
       const writes = 40;
-      for (let i = 0; i < writes; i++) expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'b'.repeat(16_000) + i })).toMatchObject({ t: 'ok' });
+      for (let i = 0; i < writes; i++) {
+        expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'b'.repeat(16_000) + i })).toMatchObject({ t: 'ok' });
+        // the first frame's sockets are all handed on at once (all but the one it went to first)
+        if (i === 0) await until(() => s.realtime.fanOutHolding === group.length - 1, 'every socket handed on', 3000);
+      }
       const expected = Array.from({ length: writes }, (_, i) => keyOf(i));
       for (const f of group) await until(() => f.isClosed() || added(f.c).length >= writes, 'every event', 20_000);
       expect(group.filter((f) => f.isClosed())).toHaveLength(0);
