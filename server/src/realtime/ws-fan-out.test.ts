@@ -118,8 +118,11 @@ describe('fan-out processes', () => {
       const writes = 40;
       for (let i = 0; i < writes; i++) {
         expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'b'.repeat(16_000) + i })).toMatchObject({ t: 'ok' });
-        // the first frame's sockets are all handed on at once (all but the one it went to first)
-        if (i === 0) await until(() => s.realtime.fanOutHolding === group.length - 1, 'every socket handed on', 3000);
+        if (i > 0) continue;
+        // the first frame's sockets are handed on at once (but the one it went to first, and any with
+        // bytes of its own still going out), not a few at a time
+        for (const f of group) await until(() => added(f.c).length > 0, 'the first event');
+        expect(s.realtime.fanOutHolding).toBeGreaterThan(group.length / 2);
       }
       const expected = Array.from({ length: writes }, (_, i) => keyOf(i));
       for (const f of group) await until(() => f.isClosed() || added(f.c).length >= writes, 'every event', 20_000);
