@@ -26,10 +26,11 @@ import { bareFanOut, bareIdleConnectionKiB, commitEchoFloor, idleConnectionKiB, 
 import { schemaChecks } from './schema.js';
 import { storeWrite } from './store-write.js';
 import { spreadReceivers, wallNow } from './fan-receivers.js';
+import { mainThreadCpuSecs, runLoad, type LoadResult } from './load.js';
 
 const rows: Array<[string, string]> = [];
 
-// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion,chat] [--profile=DIR] [--sync=full]`: a subset of the measures; the server
+// `npm run bench -- [--only=b,c,d,e,k,f,abuse,schema,s,deletion,chat] [--profile=DIR] [--sync=full] [--server=tsx]`: a subset of the measures; the server
 // processes write V8 CPU profiles into DIR (read them with bench/profile-top.ts).
 // `npm run bench -- soak [--minutes=N]`: the soak run of soak.ts instead; with `--store postgres
 // [--clients=N]` the fault soak of soak-faults.ts (two processes on PostgreSQL, faults on a schedule).
@@ -50,6 +51,10 @@ const profileDir = flag('profile');
 // the benchmarks send messages far faster than a person types: the per-sender message rate is lifted
 const syncEnv: Record<string, string> = { MESSAGE_BURST: '1000000000', ...(flag('sync') ? { DB_SYNC: flag('sync')! } : {}) };
 const serverArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
+// the measured servers run compiled, as `npm start` runs them; `--server=tsx`: under tsx instead, as the tests run them
+const serverMode = flag('server') ?? 'compiled';
+if (serverMode !== 'compiled' && serverMode !== 'tsx') throw new Error(`--server: compiled or tsx, not ${serverMode}`);
+const compiled = serverMode === 'compiled';
 const pushKey = createPushKeyGenerator();
 
 function percentile(sorted: number[], p: number): number {
@@ -73,7 +78,8 @@ function note(name: string, value: string): void {
 type Seeder = (store: Store) => Promise<void>;
 
 async function seed(dataDir: string, extra: Seeder = async () => undefined): Promise<void> {
-  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS });
+  // laid out as the server opens it (records as rows), so that its start does not lay the file out again
+  const store = openSqliteStore(databaseFile(dataDir), { indexedChildren: HIJOS_INDEXADOS, recordNodes: NODOS_REGISTRO });
   await store.apply([{ path: [], value: baseTree() }]);
   await extra(store);
   await store.close();
@@ -227,32 +233,94 @@ async function fanOutFloor(): Promise<Latency> {
   return fanOutMeasured;
 }
 
-// (c) sustained durable message updates, pipelined from a few clients (spread over the processes)
+// (c) sustained durable message updates, pipelined from a few clients (spread over the processes and
+// over the load's threads, load.ts); each update answered after its commit. The frames are built by the
+// app's builder and stringified before the clock starts. A run shorter than a second is run again,
+// longer, and the longer one is reported.
+const LOAD = { clients: 4, inflight: 16, threads: 4 };
+const LOAD_UPDATES = 4000;
+const LOAD_MIN_SECS = 1;
+
+/** `count` message updates as frames, dealt to the load's clients in turn, each with its id last */
+function loadFrames(count: number): string[][] {
+  const frames: string[][] = Array.from({ length: LOAD.clients }, () => []);
+  for (let i = 0; i < count; i++) {
+    const own = frames[i % LOAD.clients];
+    own.push(JSON.stringify({ t: 'update', values: messageUpdate(pushKey(), 'carga'), id: 100 + own.length }));
+  }
+  return frames;
+}
+
+const busyShare = (r: LoadResult) => `load threads ${r.busy.map((b) => `${Math.round(100 * b)}`).join(' / ')} % busy`;
+
+/** (c-a) the floor of the load itself: the same frames answered at once by a bare ws echo in another process */
+let loadFloorMeasured: number | undefined;
+async function loadFloor(): Promise<number> {
+  if (loadFloorMeasured) return loadFloorMeasured;
+  const echo = await spawnServer({ entry: path.join(import.meta.dirname, 'raw-echo.ts') });
+  try {
+    const frames = loadFrames(LOAD_UPDATES);
+    let count = LOAD_UPDATES / LOAD.clients;
+    let r: LoadResult;
+    // the echo takes a frame twice: the same frames again, as many times as a second of load needs
+    for (let attempt = 0; ; attempt++) {
+      r = await runLoad(frames.map((f) => ({ url: echo.wsUrl, steps: [], frames: f, count })), { ...LOAD, refused: '{"t":"err"' });
+      if (r.secs >= LOAD_MIN_SECS || attempt === 3) break;
+      count = Math.ceil((count * 1.3 * LOAD_MIN_SECS) / r.secs);
+    }
+    loadFloorMeasured = r.total / r.secs;
+    note(`(c-a) load floor: (c)'s frames and load answered at once by a bare ws echo in another process (${r.total} frames)`, `${Math.round(loadFloorMeasured)} /s (${busyShare(r)})`);
+    return loadFloorMeasured;
+  } finally {
+    await echo.kill('SIGTERM');
+    await echo.cleanup();
+  }
+}
+
+/** the SQLite transactions a server started with TRANSACTION_PROBE_ARGS has run, as it last printed them */
+const TRANSACTION_PROBE_ARGS = ['--import', path.join(import.meta.dirname, 'transaction-probe.mjs')];
+function transactionsSoFar(server: SpawnedServer): number | undefined {
+  const all = [...server.output().matchAll(/TRANSACTIONS (\d+)/g)];
+  return all.length > 0 ? Number(all[all.length - 1][1]) : undefined;
+}
+
 async function throughput(target: Target, floor?: number, floorName = '(c0)'): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(spread(target, i), UID.A, target.tokens)));
-  const total = 4000;
-  let sent = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    clients.map(async (c) => {
-      const inflight = new Set<Promise<unknown>>();
-      while (sent < total) {
-        sent++;
-        const p = c.request({ t: 'update', values: messageUpdate(pushKey(), 'carga') }).then((m) => {
-          if (m.t !== 'ok') throw new Error(JSON.stringify(m));
-          inflight.delete(p);
-        });
-        inflight.add(p);
-        if (inflight.size >= 16) await Promise.race(inflight);
-      }
-      await Promise.all(inflight);
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  const rate = total / secs;
+  const echoRate = await loadFloor();
+  const token = await target.tokens.mintIdToken({ uid: UID.A, emailVerified: true });
+  const steps = [{ until: '"t":"hello"' }, { send: JSON.stringify({ t: 'auth', token, id: 1 }), until: '"t":"ok","id":1,' }];
+  let total = LOAD_UPDATES;
+  let r: LoadResult;
+  let serverBusy: number[] = [];
+  let transactions = NaN;
+  for (let attempt = 0; ; attempt++) {
+    const frames = loadFrames(total);
+    const cpu = target.servers.map(() => ({ go: 0, done: 0 }));
+    const read = (at: 'go' | 'done') => target.servers.forEach((server, i) => (cpu[i][at] = mainThreadCpuSecs(server.pid)));
+    // the probe prints its count a tenth of a second after a change: read once it has
+    const settled = () => new Promise((res) => setTimeout(res, 250));
+    const tx = { go: 0, done: 0 };
+    const onGo = async () => {
+      await settled();
+      tx.go = transactionsSoFar(target.servers[0]) ?? NaN;
+      read('go');
+    };
+    const onDone = async () => {
+      read('done');
+      await settled();
+      tx.done = transactionsSoFar(target.servers[0]) ?? NaN;
+    };
+    r = await runLoad(frames.map((f, i) => ({ url: spread(target, i).wsUrl, steps, frames: f, count: f.length })), { ...LOAD, onGo, onDone });
+    serverBusy = cpu.map((c) => (c.done - c.go) / r.secs);
+    transactions = tx.done - tx.go;
+    if (r.secs >= LOAD_MIN_SECS || attempt === 2) break;
+    total = Math.min(100_000, Math.ceil((total * 1.3 * LOAD_MIN_SECS) / r.secs));
+  }
+  const rate = r.total / r.secs;
   const ofFloor = floor ? ` (${((100 * rate) / floor).toFixed(1)} % of ${floorName})` : '';
-  note(`(c) durable ${MESSAGE_PATHS}-path message updates per second (4 clients × 16 in flight)${target.label}`, `${Math.round(rate)} /s${ofFloor}`);
-  for (const c of clients) c.terminate();
+  note(
+    `(c) durable ${MESSAGE_PATHS}-path message updates per second (${LOAD.clients} clients × ${LOAD.inflight} in flight, ${r.total} updates)${target.label}`,
+    `${Math.round(rate)} /s${ofFloor}; ${((100 * rate) / echoRate).toFixed(1)} % of (c-a);${Number.isNaN(transactions) ? '' : ` ${transactions} transactions (${(r.total / transactions).toFixed(1)} updates each);`} server main thread${serverBusy.length > 1 ? 's' : ''} ${serverBusy.map((b) => Math.round(100 * b)).join(' / ')} % busy, ${busyShare(r)}`,
+  );
 }
 
 // (d) first page of a filter bucket and of a name prefix, N companies in the index
@@ -303,7 +371,7 @@ function companiesAsNodes(companies: number): Seeder {
 async function firstPages(companies: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir, companiesSeeder(companies));
-  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: syncEnv, nodeArgs: serverArgs, compiled });
   try {
     await measureFirstPages(await sqliteTarget(server), companies);
   } finally {
@@ -362,7 +430,7 @@ async function manyConnections(rawP99: number, echo?: Latency): Promise<void> {
   // account within the server's bound on live subscriptions per account
   const more = Array.from({ length: Math.ceil(MANY / SUBSCRIPTION_LIMITS.perAccount) }, (_, i) => ({ company: `-Nkkkkkkkkkkkkkkkk${String(i).padStart(2, '0')}`, uid: `uid-k${i}` }));
   await seed(dataDir, (store) => store.apply(more.map((o) => ({ path: ['EMPRESAS', o.company], value: companyRecord(`Carga ${o.uid}`, o.uid) }))).then(() => undefined));
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: serverArgs, compiled });
   const clients: TestClient[] = [];
   try {
     const tokens = await createTokenService(server.dataDir);
@@ -435,7 +503,7 @@ async function seedPostgres(databaseUrl: string, extra: Seeder = async () => und
 async function postgresDeployment(databaseUrl: string, processes: number): Promise<{ target: Target; stop(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-storage-'));
   const env = { ...MANY_ENV, DATABASE_URL: databaseUrl, STORAGE_DIR: storageDir };
-  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs })));
+  const servers = await Promise.all(Array.from({ length: processes }, () => spawnServer({ env, nodeArgs: serverArgs, compiled })));
   // the signing key lives in the database: a token minted here is good at every process
   const tokens = await createTokenService(storageDir, { databaseUrl });
   return {
@@ -497,7 +565,7 @@ async function main(): Promise<void> {
   }, minutes * 60_000);
   guard.unref();
   const where = storeKind === 'postgres' ? 'PostgreSQL with fsync on' : `SQLite, DB_SYNC=${syncEnv.DB_SYNC ?? 'normal'}`;
-  console.log(`Vantelo benchmarks (loopback, ${where}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
+  console.log(`Vantelo benchmarks (loopback, ${where}, servers ${compiled ? 'compiled' : 'under tsx'}, load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   // `npm run bench -- first-company`: that line alone
   if (args[0] === 'first-company') {
     note(...(await firstCompany()));
@@ -529,7 +597,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'));
   await seed(dataDir);
-  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS] });
+  const server = await spawnServer({ dataDir, env: MANY_ENV, nodeArgs: [...serverArgs, ...MEMORY_PROBE_ARGS, ...TRANSACTION_PROBE_ARGS], compiled });
   try {
     if (wants('e')) await memoryPerConnection(server);
     if (wants('b')) await fanIn(await sqliteTarget(server), rawP99, echo);

@@ -66,7 +66,7 @@ function compareSegs(a: readonly string[], b: readonly string[]): number {
  * Invalid paths throw PathError, invalid values UpdateError. parsed: paths parsed before, by their
  * text as parsePath took it, taken as they are instead of being parsed again.
  */
-export function normalizeUpdate(values: Record<string, JsonValue>, parsed?: ReadonlyMap<string, readonly string[]>): PathWrite[] {
+export function normalizeUpdate(values: Record<string, JsonValue>, parsed?: { get(text: string): readonly string[] | undefined }): PathWrite[] {
   if (!isPlainObject(values)) throw new UpdateError('Invalid update: not an object of paths to values');
   const byPath = new Map<string, PathWrite>();
   for (const raw of Object.keys(values)) {

@@ -14,6 +14,8 @@ export interface TouchedRecord<R extends Templated> {
   row: R;
   params: Params;
   path: string[];
+  /** path as text, as the facts file their reads */
+  key: string;
   /** the record's value after the update when one write covers it whole; undefined when it must be read */
   written?: JsonValue;
   /** the record as stored, when the expansion read it already */
@@ -63,7 +65,7 @@ export async function touchedRecords<R extends Templated>(
     const seen = byPath.get(key);
     // several writes inside one record: its after-state is read from the tree
     if (seen) seen.written = undefined;
-    else byPath.set(key, { row, params: { ...params }, path, written, ...(stored !== undefined ? { stored } : {}) });
+    else byPath.set(key, { row, params: { ...params }, path, key, written, ...(stored !== undefined ? { stored } : {}) });
   };
 
   // first what each write may reach, from the table alone

@@ -32,9 +32,8 @@ export class TreeFacts {
     private readonly uid: string | null,
   ) {}
 
-  /** The value at path, read once per check. */
-  get(path: readonly string[]): JsonValue | Promise<JsonValue> {
-    const key = path.join('/');
+  /** The value at path, read once per check (key: the path as text, when the caller has it). */
+  get(path: readonly string[], key = path.join('/')): JsonValue | Promise<JsonValue> {
     if (this.reads.has(key)) return this.reads.get(key)!;
     const value = this.view.getSync ? this.view.getSync([...path]) : this.view.get([...path]);
     this.reads.set(key, value);
@@ -46,8 +45,8 @@ export class TreeFacts {
   }
 
   /** Record a value already known (an update's value that covers a record whole), saving a read. */
-  know(path: readonly string[], value: JsonValue): void {
-    this.reads.set(path.join('/'), value);
+  know(path: readonly string[], value: JsonValue, key = path.join('/')): void {
+    this.reads.set(key, value);
   }
 
   /** A record as an object, or null when absent or not a record (a plain value over a synchronous view). */

@@ -1,6 +1,6 @@
 // The access rules of the tree database: createRules() evaluates the table (table.ts, a file per domain) for every read,
 // every update (all of its records, against the tree as it would stand after it) and every value returned.
-import type { JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
+import type { JsonObject, JsonValue, PathWrite, QuerySpec } from '../../tree/types.js';
 import type { Caller, Rules, TreeView } from './types.js';
 import { ExpansionRefused, ExpansionTooLarge, touchedRecords, type TouchedRecord } from './expand.js';
 import { RuleRefusal } from './refusal.js';
@@ -45,6 +45,7 @@ export function createRules(options: RulesOptions = {}): Rules {
     checkWrite: (caller, writes, before, after, attempt) => checkWrite(logoAddress, messages, options.requestsPerWeek, clock(), caller, writes, before, after, attempt),
     checkRead,
     redact,
+    hidesAt,
     readDependencies,
   };
 }
@@ -64,8 +65,8 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   const ctx: WriteContext = { uid: caller.uid, logoAddress, now, before: beforeFacts, after: new TreeFacts(after, caller.uid), records, operation: null };
   if (!writesCompanies(writes)) ctx.after.sameCompaniesAs(beforeFacts);
   for (const r of records) {
-    if (r.written !== undefined) ctx.after.know(r.path, r.written);
-    if (r.stored !== undefined) ctx.before.know(r.path, r.stored);
+    if (r.written !== undefined) ctx.after.know(r.path, r.written, r.key);
+    if (r.stored !== undefined) ctx.before.know(r.path, r.stored, r.key);
   }
   messages.refuseEarly(records, now, attempt);
 
@@ -82,16 +83,17 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   if (verdict.kind === 'conflict') throw new RuleRefusal('conflict', verdict.reason);
 
   for (const r of records) {
-    const value = await ctx.after.get(r.path);
-    const where = r.path.join('/');
-    if (!r.row.write) return `${where} is written by the operator only`;
+    const known = ctx.after.get(r.path, r.key);
+    const value = known instanceof Promise ? await known : known;
+    // the record's path as text only for a refusal: most records pass
+    if (!r.row.write) return `${r.path.join('/')} is written by the operator only`;
     if (value !== null && r.row.shape) {
       const bad = r.row.shape(value);
-      if (bad) return `${where}: ${bad}`;
+      if (bad) return `${r.path.join('/')}: ${bad}`;
     }
-    if (r.row.stamped && (await stampProblem(ctx, r.path, value))) return `${where}: fechaRegistro is the server's time`;
+    if (r.row.stamped && stampProblem(ctx, value) && (await stampProblemStored(ctx, r.path, value))) return `${r.path.join('/')}: fechaRegistro is the server's time`;
     const refused = await r.row.write(ctx, { path: r.path, params: r.params, after: value });
-    if (refused) return `${where}: ${refused}`;
+    if (refused) return `${r.path.join('/')}: ${refused}`;
   }
   if (verdict.kind === 'refused') return verdict.reason;
   if (verdict.kind === 'none' && writes.length > 1) return 'an update of several paths is one of the app\'s operations';
@@ -99,13 +101,19 @@ async function checkWrite(logoAddress: LogoAddressCheck, messages: MessageRate, 
   return null;
 }
 
-/** A stamped record written with a time of the client's choosing: created, or its fechaRegistro changed, away from now. */
-async function stampProblem(ctx: WriteContext, path: string[], value: JsonValue): Promise<boolean> {
-  if (!isObject(value)) return false;
-  const time = own(value, 'fechaRegistro');
+/**
+ * A stamped record written with a time of the client's choosing: created, or its fechaRegistro changed,
+ * away from now. This part needs no read: a time near now passes.
+ */
+function stampProblem(ctx: WriteContext, value: JsonValue): boolean {
+  // the server's time passes whatever is stored: a new record (most writes) costs no read
+  return isObject(value) && !isServerTime(ctx, own(value, 'fechaRegistro'));
+}
+
+/** stampProblem's answer once it holds: the time is not now, and it is not the one stored either. */
+async function stampProblemStored(ctx: WriteContext, path: string[], value: JsonValue): Promise<boolean> {
   const stored = await ctx.before.record(path);
-  if (stored !== null && own(stored, 'fechaRegistro') === time) return false;
-  return !isServerTime(ctx, time);
+  return stored === null || own(stored, 'fechaRegistro') !== own(value as JsonObject, 'fechaRegistro');
 }
 
 /**
@@ -132,6 +140,11 @@ async function checkRead(caller: Caller, path: string[], query: QuerySpec | unde
   if (match.row.kind === 'subtree') return null;
   if (caller.kind !== 'user' || !caller.emailVerified) return 'reading this needs an account with a verified e-mail address';
   return match.row.read({ uid: caller.uid, facts: new TreeFacts(tree, caller.uid) }, match.params, query);
+}
+
+/** What redact asks before it reads anything: a user's read of a node whose row redacts. */
+function hidesAt(caller: Caller, path: string[]): boolean {
+  return caller.kind === 'user' && INDEX.match(path)?.row.redact !== undefined;
 }
 
 async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue> {

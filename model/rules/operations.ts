@@ -124,7 +124,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface Recognised {
   operation: OperationName;
   expected: Actualizacion;
-  claimed?: Actualizacion;
+  /** built only when the first comparison fails: most updates are equal to the expected one */
+  claimed?: Actualizacion | (() => Actualizacion);
   /** written paths the second comparison leaves out (the index withdrawal, named by the record as the client read it) */
   skip?: (path: string, value: JsonValue) => boolean;
 }
@@ -153,9 +154,25 @@ async function listed(facts: TreeFacts, path: string, named: number): Promise<Ar
   return facts.children(path.split('/'), named + 1);
 }
 
+/** each update's writes by their paths as text (the first write of a path), made once per check */
+const writtenPaths = new WeakMap<readonly PathWrite[], Map<string, PathWrite>>();
+
+function byPath(writes: readonly PathWrite[]): Map<string, PathWrite> {
+  let known = writtenPaths.get(writes);
+  if (known === undefined) {
+    known = new Map();
+    for (const w of writes) {
+      const id = w.path.join('/');
+      if (!known.has(id)) known.set(id, w);
+    }
+    writtenPaths.set(writes, known);
+  }
+  return known;
+}
+
 /** The value of a written path, when the update writes it. */
 function writtenAt(writes: readonly PathWrite[], path: string): JsonValue | undefined {
-  return writes.find((w) => w.path.join('/') === path)?.value;
+  return byPath(writes).get(path)?.value;
 }
 
 /**
@@ -507,7 +524,7 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
   await ownedBy(ctx, miEmpresaId, 'a message');
   const otraEmpresaId = await ctx.before.partner(miEmpresaId, conversacionId);
   if (otraEmpresaId === null) throw new NotThisOperation('a message goes to the conversation of a connected pair');
-  const withRows = writes.some((w) => w.path.join('/') === filaChat(otraEmpresaId, miEmpresaId));
+  const withRows = byPath(writes).has(filaChat(otraEmpresaId, miEmpresaId));
   let filas: Parameters<typeof actualizacionMensajeEnviado>[0]['filas'];
   if (withRows) {
     const held = await ctx.before.connectionIn(miEmpresaId, conversacionId);
@@ -521,17 +538,19 @@ async function messageSent(ctx: OperationContext, writes: readonly PathWrite[]):
   const texto = text(own(value, 'mensaje'));
   // the sender's own copy may be taken in by the same update
   const ownCopyTaken = writtenAt(writes, mensajeNuevo(conversacionId, miEmpresaId, mensajeId)) === null;
-  const build = (f: typeof filas): Actualizacion => ({
-    ...actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto, filas: f }),
-    ...(ownCopyTaken ? actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [{ mensajeId, mensaje: texto, usuarioEnviaId: miEmpresaId }]) : {}),
-  });
+  const build = (f: typeof filas): Actualizacion => {
+    const sent = actualizacionMensajeEnviado({ conversacionId, mensajeId, miEmpresaId, otraEmpresaId, texto, filas: f });
+    // the builder's update as it is, unless the sender's copy is taken in with it
+    if (!ownCopyTaken) return sent;
+    return { ...sent, ...actualizacionMensajesRecibidos(conversacionId, miEmpresaId, otraEmpresaId, [{ mensajeId, mensaje: texto, usuarioEnviaId: miEmpresaId }]) };
+  };
   // the rows carry each company's name and logo as their records say now
   const carried = (holder: string, other: string) => {
     const row = writtenAt(writes, filaChat(holder, other));
     return { nombre: text(isObject(row) ? own(row, 'nombre') : undefined), logo: text(isObject(row) ? own(row, 'logo') : undefined) };
   };
   const claimed = filas && { otraEmpresa: carried(miEmpresaId, otraEmpresaId), miEmpresa: carried(otraEmpresaId, miEmpresaId) };
-  return { operation: OPERATION.message, expected: build(filas), claimed: build(claimed) };
+  return { operation: OPERATION.message, expected: build(filas), claimed: () => build(claimed) };
 }
 
 async function messagesTakenIn(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Recognised | null> {
@@ -597,31 +616,50 @@ async function searchSaved(ctx: OperationContext, writes: readonly PathWrite[]):
   return { operation: OPERATION.search, expected };
 }
 
-/** In this order: the first that claims an update is the operation it is. */
-const OPERATIONS: Array<[OperationName, (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>]> = [
+type Recogniser = (ctx: OperationContext, writes: readonly PathWrite[]) => Promise<Recognised | null>;
+
+/**
+ * In this order: the first that claims an update is the operation it is. Each with the templates of
+ * which its recogniser looks for a write first (it answers null at once without one): an update that
+ * writes none of them is not asked about, without a promise and a turn per operation.
+ */
+const OPERATIONS: Array<[OperationName, Recogniser, ReadonlyArray<readonly string[]>]> = [
   // each of these writes the acting side's status row in a state of its own, or only removes status rows
-  [OPERATION.decline, decline],
+  [OPERATION.decline, decline, [TEMPLATES.status]],
   // before the withdrawal: a lifted block may write a withdrawn row back
-  [OPERATION.unblock, unblock],
-  [OPERATION.withdrawal, withdrawal],
-  [OPERATION.block, block],
-  [OPERATION.report, report],
-  [OPERATION.acceptance, acceptance],
-  [OPERATION.request, request],
-  [OPERATION.registration, registration],
-  [OPERATION.profileSave, profileSave],
-  [OPERATION.message, messageSent],
-  [OPERATION.messagesTakenIn, messagesTakenIn],
-  [OPERATION.entriesTakenIn, copiesTakenIn],
-  [OPERATION.search, searchSaved],
+  [OPERATION.unblock, unblock, [TEMPLATES.status]],
+  [OPERATION.withdrawal, withdrawal, [TEMPLATES.status]],
+  [OPERATION.block, block, [TEMPLATES.status]],
+  [OPERATION.report, report, [TEMPLATES.report]],
+  [OPERATION.acceptance, acceptance, [TEMPLATES.received]],
+  [OPERATION.request, request, [TEMPLATES.sent]],
+  [OPERATION.registration, registration, [TEMPLATES.company]],
+  [OPERATION.profileSave, profileSave, [TEMPLATES.company]],
+  [OPERATION.message, messageSent, [TEMPLATES.message]],
+  [OPERATION.messagesTakenIn, messagesTakenIn, [TEMPLATES.messageNew]],
+  [OPERATION.entriesTakenIn, copiesTakenIn, [TEMPLATES.receivedNew, TEMPLATES.connectionNew]],
+  [OPERATION.search, searchSaved, [TEMPLATES.lastSearch, TEMPLATES.history]],
 ];
+
+/** Does a path have a template's form? matchPath without its placeholders. */
+function hasForm(template: readonly string[], path: readonly string[]): boolean {
+  if (path.length !== template.length) return false;
+  for (let i = 0; i < template.length; i++) if (template[i].charCodeAt(0) !== 0x7b && template[i] !== path[i]) return false;
+  return true;
+}
+
+function writesAny(writes: readonly PathWrite[], templates: ReadonlyArray<readonly string[]>): boolean {
+  for (const template of templates) for (const w of writes) if (hasForm(template, w.path)) return true;
+  return false;
+}
 
 /** The outcome of the comparison with the builder. */
 export type Verdict = { kind: 'none' } | { kind: 'equal'; operation: OperationName } | { kind: 'conflict' | 'refused'; operation: OperationName; reason: string };
 
 /** Recognises the update and compares it with what the operation's builder makes on the tree as it stands. */
 export async function checkOperation(ctx: OperationContext, writes: readonly PathWrite[]): Promise<Verdict> {
-  for (const [operation, recognise] of OPERATIONS) {
+  for (const [operation, recognise, looksFor] of OPERATIONS) {
+    if (!writesAny(writes, looksFor)) continue;
     let found: Recognised | null;
     try {
       found = await recognise(ctx, writes);
@@ -638,7 +676,8 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
   const differing = differences(found.expected, writes, now);
   if (differing === null) return { kind: 'equal', operation: found.operation };
   const kept = writes.filter((w) => !found.skip?.(w.path.join('/'), w.value));
-  if (found.claimed && differences(found.claimed, kept, now, found.skip) === null) {
+  const claimed = typeof found.claimed === 'function' ? found.claimed() : found.claimed;
+  if (claimed && differences(claimed, kept, now, found.skip) === null) {
     return { kind: 'conflict', operation: found.operation, reason: `${found.operation} built on an older tree: ${differing}` };
   }
   return { kind: 'refused', operation: found.operation, reason: `${found.operation} is not what its builder makes: ${differing}` };
@@ -646,14 +685,24 @@ function compare(found: Recognised, writes: readonly PathWrite[], now: number): 
 
 /** The first path where the written update and the builder's part ways, or null when they agree. */
 function differences(built: Actualizacion, writes: readonly PathWrite[], now: number, skip?: Recognised['skip']): string | null {
-  const ids = writes.map((w) => w.path.join('/'));
-  const actual = new Map(writes.map((w, i) => [ids[i], w.value]));
+  // the written paths as text: an update's own (each path once) are filed once per check
+  let actual: ReadonlyMap<string, PathWrite> = byPath(writes);
+  if (actual.size !== writes.length) {
+    const last = new Map<string, PathWrite>();
+    for (const w of writes) last.set(w.path.join('/'), w);
+    actual = last;
+  }
   // the builder's paths are mostly the update's own: those are not parsed again
-  const parsed = new Map(writes.map((w, i) => [ids[i], w.path]));
-  const expected = new Map(normalizeUpdate(built, parsed).filter((w) => !skip?.(w.path.join('/'), w.value)).map((w) => [w.path.join('/'), w.value]));
+  const parsed = { get: (text: string) => actual.get(text)?.path };
+  const expected = new Map<string, JsonValue>();
+  for (const w of normalizeUpdate(built, parsed)) {
+    const id = w.path.join('/');
+    if (!skip?.(id, w.value)) expected.set(id, w.value);
+  }
   for (const [path, value] of expected) {
-    if (!actual.has(path)) return `${path} left out`;
-    if (!sameValue(value, actual.get(path)!, now)) return `${path} holds another value`;
+    const written = actual.get(path);
+    if (written === undefined) return `${path} left out`;
+    if (!sameValue(value, written.value, now)) return `${path} holds another value`;
   }
   for (const path of actual.keys()) if (!expected.has(path)) return `${path} is not part of it`;
   return null;
@@ -661,15 +710,16 @@ function differences(built: Actualizacion, writes: readonly PathWrite[], now: nu
 
 /** An expected value against a written one: a server timestamp stands for a time near now; null members are absent. */
 function sameValue(expected: JsonValue, actual: JsonValue, now: number): boolean {
-  if (isObject(expected) && deepEqual(expected, SERVER_TIMESTAMP as unknown as JsonValue)) {
+  if (isObject(expected) && Object.hasOwn(expected, '.sv') && deepEqual(expected, SERVER_TIMESTAMP as unknown as JsonValue)) {
     return typeof actual === 'number' && Math.abs(actual - now) <= SERVER_TIME_TOLERANCE_MS;
   }
   if (!isObject(expected) || !isObject(actual)) return expected === actual || (expected === null && actual === null);
-  const keys = new Set([...Object.keys(expected), ...Object.keys(actual)]);
-  for (const k of keys) {
-    const e = own(expected, k) ?? null;
-    const a = own(actual, k) ?? null;
-    if (!sameValue(e, a, now)) return false;
+  // every member of either side, each once: the expected ones, then the written ones it lacks
+  for (const k of Object.keys(expected)) {
+    if (!sameValue(own(expected, k) ?? null, own(actual, k) ?? null, now)) return false;
+  }
+  for (const k of Object.keys(actual)) {
+    if (!Object.hasOwn(expected, k) && !sameValue(null, own(actual, k) ?? null, now)) return false;
   }
   return true;
 }

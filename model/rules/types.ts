@@ -38,6 +38,11 @@ export interface Rules {
    */
   redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView): Promise<JsonValue>;
   /**
+   * Could redact hide anything of a value read at path for this caller? false: redact answers every
+   * value there as it is, and a reader may take it without asking. Absent: assume it could.
+   */
+  hidesAt?(caller: Caller, path: string[]): boolean;
+  /**
    * Paths whose changes can change checkRead or redact for this caller at this path; a subscription
    * is evaluated again (and corrective events sent) when a commit touches one of them.
    */

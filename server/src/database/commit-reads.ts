@@ -20,6 +20,8 @@ export interface CommitReadSources {
   node(path: string[]): JsonValue | Promise<JsonValue>;
   redactChildren(caller: Caller, path: string[], children: Children): Promise<Array<[string, JsonValue]>>;
   redact(caller: Caller, path: string[], value: JsonValue): Promise<JsonValue>;
+  /** what redact would answer, when that is known without waiting (nothing there is hidden); else undefined */
+  shownAtOnce?(caller: Caller, path: string[], value: JsonValue): JsonValue | undefined;
 }
 
 /** Callers the rules cannot tell apart have the same key. */
@@ -62,7 +64,20 @@ export class CommitReads {
 
   /** shownNode's answer when settled already, else undefined (a node's value is never undefined) */
   readyNode(caller: Caller, path: string[]): JsonValue | undefined {
-    return this.settled.get(`n\n${callerKey(caller)}\n${path.join('/')}`) as JsonValue | undefined;
+    const id = path.join('/');
+    const key = `n\n${callerKey(caller)}\n${id}`;
+    const known = this.settled.get(key) as JsonValue | undefined;
+    const { shownAtOnce } = this.sources;
+    if (known !== undefined || !shownAtOnce || this.shown.has(key)) return known;
+    // the first subscriber of a node reads it at once too, when the store answers at once and the
+    // rules hide nothing there: no promise, no turn of its own
+    const raw = this.raw(this.nodes, id, () => this.sources.node(path));
+    if (raw instanceof Promise) return undefined;
+    const shown = shownAtOnce(caller, path, raw);
+    if (shown === undefined) return undefined;
+    this.settled.set(key, shown);
+    this.shown.set(key, Promise.resolve(shown));
+    return shown;
   }
 
   /** The window as this caller may see it. Shared: never modify what it returns. */

@@ -217,22 +217,20 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   /** base: the tree the write is checked against (the store, or the store as earlier writes of its group leave it) */
   async function checked(caller: Caller, writes: PathWrite[], base: TreeView = view, attempt?: object): Promise<PathWrite[]> {
     const now = clock();
-    const resolved = writes.map((w) => ({ path: w.path, value: normalizeNode(resolveServerValues(w.value, now)) }));
+    const resolved: PathWrite[] = new Array(writes.length);
+    for (let i = 0; i < writes.length; i++) resolved[i] = { path: writes[i].path, value: normalizeNode(resolveServerValues(writes[i].value, now)) };
     if (caller.kind !== 'operator') {
-      const reason = await refusalsAsDatabase(() => rules.checkWrite(caller, resolved, base, overlayView(base, resolved), attempt));
+      let reason: string | null;
+      try {
+        reason = await rules.checkWrite(caller, resolved, base, overlayView(base, resolved), attempt);
+      } catch (e) {
+        // the rules' own refusals (rate, bounds, conflicts) are answered as the database's errors of the same kind
+        if (e instanceof RuleRefusal) throw new DatabaseRefusal(e.kind, e.message);
+        throw e;
+      }
       if (reason !== null) throw new PermissionDeniedError(reason);
     }
     return resolved;
-  }
-
-  /** The rules' own refusals (rate, bounds, conflicts) answered as the database's errors of the same kind. */
-  async function refusalsAsDatabase<T>(fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (e) {
-      if (e instanceof RuleRefusal) throw new DatabaseRefusal(e.kind, e.message);
-      throw e;
-    }
   }
 
   async function checkRead(caller: Caller, path: string[], q: QuerySpec | undefined): Promise<void> {
@@ -244,6 +242,13 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
   async function redact(caller: Caller, path: string[], value: JsonValue, tree: TreeView = view): Promise<JsonValue> {
     if (caller.kind === 'operator' || value === null) return value;
     return normalizeNode(await rules.redact(caller, path, value, tree));
+  }
+
+  /** redact's answer when the rules hide nothing at path (known without waiting), else undefined */
+  function shownAtOnce(caller: Caller, path: string[], value: JsonValue): JsonValue | undefined {
+    if (caller.kind === 'operator' || value === null) return value;
+    if (!rules.hidesAt || rules.hidesAt(caller, path)) return undefined;
+    return normalizeNode(value);
   }
 
   async function redactChildren(caller: Caller, path: string[], children: ReadonlyArray<[string, JsonValue]>): Promise<Array<[string, JsonValue]>> {
@@ -278,6 +283,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): ServerDa
       },
       redactChildren,
       redact: (caller, path, value) => redact(caller, path, value),
+      shownAtOnce,
     });
   }
 

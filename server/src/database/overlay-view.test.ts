@@ -159,3 +159,25 @@ describe('a set of writes laid one over another', () => {
     }
   });
 });
+
+describe('writes of a group below a leaf of the store', () => {
+  // A value written below a leaf makes the leaf an object; deleting what was written leaves that
+  // object empty, and so gone: the leaf does not come back. Base: the store's leaf OTRO/hoja (7).
+  it.each<[string, PathWrite[][]]>([
+    ['a child written, then deleted', [[w('OTRO/hoja/x', 1)], [w('OTRO/hoja/x', null)]]],
+    ['a grandchild written, then its parent deleted', [[w('OTRO/hoja/x/y', 1)], [w('OTRO/hoja/x', null)]]],
+    ['a child written whole, then its one field deleted', [[w('OTRO/hoja/x', { y: 1 })], [w('OTRO/hoja/x/y', null)]]],
+    ['a sibling written meanwhile keeps the object', [[w('OTRO/hoja/x', 1)], [w('OTRO/hoja/z', 2)], [w('OTRO/hoja/x', null)]]],
+    ['one of many writes of a group (filed by path)', [...Array.from({ length: 20 }, (_, i) => [w(`OTRO/k${i}`, i)]), [w('OTRO/hoja/x', 1)], [w('OTRO/hoja/x', null)]]],
+  ])('%s: reads as the writes applied one after another', async (_name, updates) => {
+    const set = new WriteSet();
+    for (const u of updates) set.add(u);
+    const tree = updates.flat().reduce<JsonValue>((t, x) => applyWrites(t, [x]), await store.get([]));
+    const view = overlayView(storeView(store), set);
+    for (const p of [[], ['OTRO'], ['OTRO', 'hoja'], ['OTRO', 'hoja', 'x']]) {
+      expect(view.getSync!(p), p.join('/')).toEqual(getAt(tree, p));
+      expect(await view.get(p), p.join('/')).toEqual(getAt(tree, p));
+    }
+    expect(view.querySync!(['OTRO'], { orderBy: '$key', limitToFirst: 2 })).toEqual(runQuery(getAt(tree, ['OTRO']), { orderBy: '$key', limitToFirst: 2 }));
+  });
+});

@@ -27,6 +27,14 @@ interface Filed {
   children: Map<string, Filed>;
 }
 
+/** A written value that is not a delete (an empty object deletes too). */
+function hasValue(v: JsonValue): boolean {
+  if (v === null) return false;
+  if (typeof v !== 'object') return true;
+  for (const k in v) if (Object.hasOwn(v, k)) return true;
+  return false;
+}
+
 /** up to this many writes a set is searched in turn; past it, filed by path */
 const LINEAR_WRITES = 16;
 
@@ -42,6 +50,12 @@ export class WriteSet {
   /** made once the set outgrows a search in turn */
   private root: Filed | null = null;
   private held = 0;
+  /**
+   * slots of held writes that took the place of values written at or below their paths (noted as
+   * writes are merged or replaced, not for each write): those values turned a leaf above into an
+   * object, which a delete held there leaves empty (so gone, not the leaf back)
+   */
+  private readonly filled = new Set<number>();
 
   constructor(writes: readonly PathWrite[] = []) {
     this.add(writes);
@@ -79,7 +93,9 @@ export class WriteSet {
   below(p: readonly string[]): PathWrite[] {
     const out: PathWrite[] = [];
     if (this.root === null) {
-      for (const w of this.list) if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) out.push({ path: w.path.slice(p.length), value: w.value });
+      this.list.forEach((w, slot) => {
+        if (w !== null && w.path.length > p.length && isPrefix(p, w.path)) this.push(out, slot, w.path.slice(p.length));
+      });
       return out;
     }
     let at: Filed | undefined = this.root;
@@ -90,13 +106,17 @@ export class WriteSet {
     const stack = [...at.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
-      if (n.slot !== undefined) {
-        const w = this.list[n.slot]!;
-        out.push({ path: w.path.slice(p.length), value: w.value });
-      }
+      if (n.slot !== undefined) this.push(out, n.slot, this.list[n.slot]!.path.slice(p.length));
       for (const c of n.children.values()) stack.push(c);
     }
     return out;
+  }
+
+  /** the held write of slot at rel, as writes applied in turn (a filled delete after a value at its path) */
+  private push(out: PathWrite[], slot: number, rel: string[]): void {
+    const w = this.list[slot]!;
+    if (w.value === null && this.filled.has(slot)) out.push({ path: rel, value: true });
+    out.push({ path: rel, value: w.value });
   }
 
   /** the keys of p's children that some write lies at or under (none covers p when this is asked) */
@@ -125,10 +145,11 @@ export class WriteSet {
       if (!child) at.children.set(w.path[i], (child = { children: new Map() }));
       at = child;
     }
-    this.clear(at);
+    const filled = this.clear(at);
     at.slot = this.list.length;
     this.list.push(w);
     this.held++;
+    if (filled) this.filled.add(at.slot);
   }
 
   private fileInTurn(w: PathWrite): void {
@@ -136,13 +157,16 @@ export class WriteSet {
       const m = this.list[i];
       if (m !== null && isPrefix(m.path, w.path)) return this.mergeInto(i, w);
     }
+    let filled = false;
     for (let i = 0; i < this.list.length; i++) {
       const m = this.list[i];
       if (m !== null && isPrefix(w.path, m.path)) {
         this.list[i] = null;
         this.held--;
+        if (this.filled.delete(i) || hasValue(m.value)) filled = true;
       }
     }
+    if (filled) this.filled.add(this.list.length);
     this.list.push(w);
     this.held++;
   }
@@ -151,6 +175,7 @@ export class WriteSet {
   private mergeInto(slot: number, w: PathWrite): void {
     const m = this.list[slot]!;
     // setAt copies along the path: the earlier write's value (kept by its commit) is not changed
+    if (hasValue(m.value)) this.filled.add(slot);
     this.list[slot] = { path: m.path, value: normalizeNode(setAt(m.value, w.path.slice(m.path.length), w.value)) };
   }
 
@@ -170,90 +195,104 @@ export class WriteSet {
     this.root = root;
   }
 
-  /** drops the writes below at */
-  private clear(at: Filed): void {
-    if (at.children.size === 0) return;
+  /** drops the writes below at; whether one of them was filled */
+  private clear(at: Filed): boolean {
+    if (at.children.size === 0) return false;
+    let filled = false;
     const stack = [...at.children.values()];
     while (stack.length > 0) {
       const n = stack.pop()!;
       if (n.slot !== undefined) {
+        if (this.filled.delete(n.slot) || hasValue(this.list[n.slot]!.value)) filled = true;
         this.list[n.slot] = null;
         this.held--;
       }
       for (const c of n.children.values()) stack.push(c);
     }
     at.children = new Map();
+    return filled;
+  }
+}
+
+/** Asking the store for |changed| more children covers every changed child that leaves the window. */
+function widened(q: QuerySpec, by: number): QuerySpec {
+  const out: QuerySpec = { ...q };
+  if (q.limitToFirst !== undefined) out.limitToFirst = q.limitToFirst + by;
+  if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast + by;
+  return out;
+}
+
+function finish(q: QuerySpec, out: Rows): Rows {
+  out.sort(childComparator(q));
+  if (q.limitToFirst !== undefined && out.length > q.limitToFirst) out.length = q.limitToFirst;
+  if (q.limitToLast !== undefined && out.length > q.limitToLast) return out.slice(out.length - q.limitToLast);
+  return out;
+}
+
+function add(out: Rows, q: QuerySpec, key: string, v: JsonValue): void {
+  if (v !== null && inBounds(q, key, v)) out.push([key, v]);
+}
+
+/**
+ * The view over a store that answers only with promises. A class, not closures: a view is made for
+ * every write checked, and its methods are shared by all of them.
+ */
+class Overlay implements TreeView {
+  constructor(
+    protected readonly base: TreeView,
+    protected readonly set: WriteSet,
+  ) {}
+
+  protected merged(p: string[], stored: JsonValue): JsonValue {
+    const under = this.set.below(p);
+    if (under.length === 0) return stored;
+    return applyWrites(stored, under);
+  }
+
+  async get(p: string[]): Promise<JsonValue> {
+    const w = this.set.covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return this.merged(p, await this.base.get(p));
+  }
+
+  async query(p: string[], q: QuerySpec): Promise<Rows> {
+    if (this.set.covering(p)) return runQuery(await this.get(p), q);
+    const changed = this.set.changedKeys(p);
+    if (changed.size === 0) return this.base.query(p, q);
+    const out = (await this.base.query(p, widened(q, changed.size))).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, await this.get([...p, key]));
+    return finish(q, out);
+  }
+}
+
+/** The view over a store that reads synchronously: it answers at once too. */
+class SyncOverlay extends Overlay {
+  getSync(p: string[]): JsonValue {
+    const w = this.set.covering(p);
+    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
+    return this.merged(p, this.base.getSync!(p));
+  }
+
+  querySync(p: string[], q: QuerySpec): Rows {
+    if (this.set.covering(p)) return runQuery(this.getSync(p), q);
+    const changed = this.set.changedKeys(p);
+    if (changed.size === 0) return this.base.querySync!(p, q);
+    const out = this.base.querySync!(p, widened(q, changed.size)).filter(([k]) => !changed.has(k));
+    for (const key of changed) add(out, q, key, this.getSync([...p, key]));
+    return finish(q, out);
+  }
+
+  override async get(p: string[]): Promise<JsonValue> {
+    return this.getSync(p);
+  }
+
+  override async query(p: string[], q: QuerySpec): Promise<Rows> {
+    return this.querySync(p, q);
   }
 }
 
 /** The store (or another view) as it would read after writes (laid over one another as WriteSet does). */
 export function overlayView(store: TreeView, writes: readonly PathWrite[] | WriteSet): TreeView {
   const set = writes instanceof WriteSet ? writes : new WriteSet(writes);
-  const covering = (p: string[]) => set.covering(p);
-  const changedKeys = (p: string[]) => set.changedKeys(p);
-
-  function merged(p: string[], base: JsonValue): JsonValue {
-    const under = set.below(p);
-    if (under.length === 0) return base;
-    return applyWrites(base, under);
-  }
-
-  /** Asking the store for |changed| more children covers every changed child that leaves the window. */
-  function widened(q: QuerySpec, by: number): QuerySpec {
-    const out: QuerySpec = { ...q };
-    if (q.limitToFirst !== undefined) out.limitToFirst = q.limitToFirst + by;
-    if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast + by;
-    return out;
-  }
-
-  function finish(q: QuerySpec, out: Rows): Rows {
-    out.sort(childComparator(q));
-    if (q.limitToFirst !== undefined && out.length > q.limitToFirst) out.length = q.limitToFirst;
-    if (q.limitToLast !== undefined && out.length > q.limitToLast) return out.slice(out.length - q.limitToLast);
-    return out;
-  }
-
-  function add(out: Rows, q: QuerySpec, key: string, v: JsonValue): void {
-    if (v !== null && inBounds(q, key, v)) out.push([key, v]);
-  }
-
-  async function get(p: string[]): Promise<JsonValue> {
-    const w = covering(p);
-    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
-    return merged(p, await store.get(p));
-  }
-
-  async function query(p: string[], q: QuerySpec): Promise<Rows> {
-    if (covering(p)) return runQuery(await get(p), q);
-    const changed = changedKeys(p);
-    if (changed.size === 0) return store.query(p, q);
-    const out = (await store.query(p, widened(q, changed.size))).filter(([k]) => !changed.has(k));
-    for (const key of changed) add(out, q, key, await get([...p, key]));
-    return finish(q, out);
-  }
-
-  const { getSync: baseGet, querySync: baseQuery } = store;
-  if (!baseGet || !baseQuery) return { get, query };
-
-  function getSync(p: string[]): JsonValue {
-    const w = covering(p);
-    if (w) return normalizeNode(getAt(w.value, p.slice(w.path.length)));
-    return merged(p, baseGet!.call(store, p));
-  }
-
-  function querySync(p: string[], q: QuerySpec): Rows {
-    if (covering(p)) return runQuery(getSync(p), q);
-    const changed = changedKeys(p);
-    if (changed.size === 0) return baseQuery!.call(store, p, q);
-    const out = baseQuery!.call(store, p, widened(q, changed.size)).filter(([k]) => !changed.has(k));
-    for (const key of changed) add(out, q, key, getSync([...p, key]));
-    return finish(q, out);
-  }
-
-  return {
-    get: async (p) => getSync(p),
-    query: async (p, q) => querySync(p, q),
-    getSync,
-    querySync,
-  };
+  return store.getSync && store.querySync ? new SyncOverlay(store, set) : new Overlay(store, set);
 }

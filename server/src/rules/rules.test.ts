@@ -441,6 +441,23 @@ describe('contact data', () => {
     expect(shown[A]).not.toHaveProperty('telefono');
   });
 
+  it('is hidden only where hidesAt says it may be: elsewhere every node reads as stored', async () => {
+    const nodes: string[][] = [];
+    const walk = (v: JsonValue, at: string[]) => {
+      nodes.push(at);
+      if (at.length < 6 && v !== null && typeof v === 'object') for (const k of Object.keys(v)) walk((v as JsonObject)[k], [...at, k]);
+    };
+    walk(base, []);
+    for (const caller of [asA, asC, asD, ANONYMOUS]) {
+      for (const segs of nodes) {
+        const value = getAt(base, segs);
+        if (!rules.hidesAt!(caller, segs)) expect(await rules.redact(caller, segs, value, viewOf(base)), segs.join('/')).toBe(value);
+      }
+    }
+    expect(rules.hidesAt!(asD, ['EMPRESAS', A])).toBe(true);
+    expect(rules.hidesAt!(asD, ['EMPRESAS'])).toBe(true);
+  });
+
   it('depends on the status rows of the company read and on the reader\'s companies', async () => {
     const deps = await rules.readDependencies(asD, ['EMPRESAS', A], viewOf(base));
     expect(deps).toContainEqual(['CONTACTOS', 'TODOS', A]);

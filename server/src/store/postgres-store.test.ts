@@ -241,6 +241,29 @@ describe('batches written a run at a time', () => {
     expect(await rowsOf(url)).toEqual(await rowsOf(whole));
   });
 
+  // A write below a leaf makes the leaf an object; the write taken out again by a later commit of
+  // the batch leaves that object empty, and so gone: not the leaf back.
+  it.each<[string, JsonValue, Array<Array<[string, JsonValue]>>]>([
+    ['a child of a leaf written, then deleted', 3, [[['a/b', 1]], [['a/b', null]]]],
+    ['a grandchild of a leaf written, then its parent deleted', 3, [[['a/b/c', 1]], [['a/b', null]]]],
+    ['a child of a leaf written whole, then its one field deleted', 's', [[['a/b', { c: 1 }]], [['a/b/c', null]]]],
+    ['a sibling written meanwhile keeps the leaf an object', 1, [[['a/b/c', 1]], [['a/x', 2]], [['a/b/c', null]]]],
+    ['a leaf below another leaf in one commit, then deleted in the next', 2, [[['a/b', 1], ['x', 1]], [['a/b', null]]]],
+    // inside a record (one row): a field of a company that is a leaf
+    ['a child of a record\'s leaf written, then deleted', 3, [[['EMPRESAS/e1/logo/b', 1]], [['EMPRESAS/e1/logo/b', null]]]],
+    ['a grandchild of a record\'s leaf written, then its parent deleted', 3, [[['EMPRESAS/e1/logo/b/c', 1]], [['EMPRESAS/e1/logo/b', null]]]],
+  ])('%s, in one batch: the tree the commits make one after the other', async (_name, leaf, commits) => {
+    const store = await open({ indexedChildren, recordNodes: NODOS_REGISTRO }, await fresh());
+    await store.apply([w('a', leaf), w('EMPRESAS/e1', { nombre: 'x', logo: leaf })]);
+    let model: JsonValue = { a: leaf, EMPRESAS: { e1: { nombre: 'x', logo: leaf } } };
+    const batch = commits.map((writes) => ({ writes: writes.map(([p, v]) => w(p, v)) }));
+    for (const entry of batch) for (const wr of entry.writes) model = normalizeNode(setAt(model, wr.path, wr.value));
+    await store.applyAll(batch);
+    expect(await store.get([])).toEqual(model);
+    // and what a second process reads from the database, without this one's cache
+    expect(await (await open({ indexedChildren, recordNodes: NODOS_REGISTRO })).get([])).toEqual(model);
+  });
+
   it.each([1, 2, 3, 4, 5, 6])('matches the tree engine and a whole write, seed %i', async (seed) => {
     let x = seed * 7919;
     const rnd = (n: number): number => (x = (x * 1103515245 + 12345) % 2 ** 31) % n;

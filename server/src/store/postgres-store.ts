@@ -716,28 +716,51 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   /**
    * Writes at paths apart from one another that leave the tree as the given ones do one after the
    * other: a write inside an earlier one's path goes into that one's value, and a write at or above
-   * earlier paths replaces them. Commits of a group often write the same paths (a list's row, a
+   * earlier paths replaces them (a delete that ends values written there comes right after a value at
+   * its path, the one write not apart from another). Commits of a group often write the same paths (a list's row, a
    * counter): the group's rows are then written once.
    */
   function collapse(writes: readonly PathWrite[]): PathWrite[] {
     const out = new Map<string, PathWrite>();
     /** every node above a kept path (and maybe some above paths replaced since) */
     const above = new Set<string>();
+    /**
+     * kept paths at or below which a value was written: the nodes above them are objects since (a
+     * leaf there gave way), whatever the kept value ends as
+     */
+    const filled = new Set<string>();
     for (const w of writes) {
       const value = normalizeNode(w.value);
       let outer: PathWrite | undefined;
       for (let d = 0; d <= w.path.length && !outer; d++) outer = out.get(join(w.path.slice(0, d)));
       if (outer) {
         // setAt copies along the path: the batch's own values are not changed
-        out.set(join(outer.path), { path: outer.path, value: normalizeNode(setAt(outer.value, w.path.slice(outer.path.length), value)) });
+        const at = join(outer.path);
+        out.set(at, { path: outer.path, value: normalizeNode(setAt(outer.value, w.path.slice(outer.path.length), value)) });
+        if (value !== null) filled.add(at);
         continue;
       }
       const id = join(w.path);
-      if (above.has(id)) for (const [k, m] of out) if (isPrefix(w.path, m.path)) out.delete(k);
+      let fill = value !== null;
+      if (above.has(id)) {
+        for (const [k, m] of out) {
+          if (!isPrefix(w.path, m.path)) continue;
+          if (filled.delete(k)) fill = true;
+          out.delete(k);
+        }
+      }
       out.set(id, { path: w.path, value });
+      if (fill) filled.add(id);
       for (let d = 0; d < w.path.length; d++) above.add(join(w.path.slice(0, d)));
     }
-    return [...out.values()];
+    const collapsed: PathWrite[] = [];
+    for (const [id, kept] of out) {
+      // A delete that ends what the batch wrote there: a value first, as those writes turned a leaf
+      // above it into an object, which the delete then leaves empty (the leaf does not come back).
+      if (kept.value === null && kept.path.length > 0 && filled.has(id)) collapsed.push({ path: kept.path, value: true });
+      collapsed.push(kept);
+    }
+    return collapsed;
   }
 
   /**

@@ -1,6 +1,6 @@
 // The test harness's server processes take a database or a shared folder only from the caller, never
 // from the environment of the shell that runs the tests.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type SpawnedServer } from './spawn.js';
@@ -26,4 +26,14 @@ describe('spawnServer', () => {
     expect(res.status).toBe(200);
     expect(existsSync(path.join(server.dataDir, 'vantelo.db'))).toBe(true);
   });
+
+  it('runs the compiled server under plain node when asked, with the same store', async () => {
+    server = await spawnServer({ compiled: true });
+    const cmdline = readFileSync(`/proc/${server.pid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline.some((a) => a.endsWith('serve-compiled.mjs'))).toBe(true);
+    expect(cmdline).not.toContain('tsx');
+    const res = await fetch(`${server.url}/app-config.json`);
+    expect(res.status).toBe(200);
+    expect(existsSync(path.join(server.dataDir, 'vantelo.db'))).toBe(true);
+  }, 180_000);
 });

@@ -6,9 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { compileServerIfStale } from '../../start.mjs';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
 const SERVE = path.join(import.meta.dirname, 'serve.ts');
+const SERVE_COMPILED = path.join(import.meta.dirname, 'serve-compiled.mjs');
 
 export interface SpawnOptions {
   /** DATA_DIR; a new temporary folder (removed by cleanup()) when absent */
@@ -19,6 +21,12 @@ export interface SpawnOptions {
   env?: Record<string, string | undefined>;
   /** the script to run; serve.ts (the server without the app build) by default */
   entry?: string;
+  /**
+   * the server compiled to JavaScript (dist/server, built first when stale, as `npm start` does) and run
+   * by plain node, instead of serve.ts under tsx: for figures and profiles of the code as deployed.
+   * Only with the default entry.
+   */
+  compiled?: boolean;
   /** node options before the script, e.g. ['--expose-gc'] */
   nodeArgs?: string[];
   startTimeoutMs?: number;
@@ -61,6 +69,10 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vantelo-server-'));
   const port = options.port ?? (await freePort());
+  if (options.compiled) {
+    if (options.entry !== undefined) throw new Error('spawnServer: compiled runs the server itself, not another entry');
+    await compileServerIfStale(REPO_ROOT);
+  }
   return start({ ...options, dataDir, port }, ownDir);
 }
 
@@ -72,7 +84,8 @@ async function start(options: SpawnOptions & { dataDir: string; port: number }, 
   };
   Object.assign(env, { PORT: String(options.port), HOST: '127.0.0.1', DATA_DIR: options.dataDir }, options.env ?? {});
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', options.entry ?? SERVE], {
+  const script = options.compiled ? [SERVE_COMPILED] : ['--import', 'tsx', options.entry ?? SERVE];
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), ...script], {
     cwd: REPO_ROOT,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
