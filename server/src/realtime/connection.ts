@@ -245,7 +245,7 @@ export class Connection implements FanOutTarget {
   private tooFarBehind(): void {
     if (this.closed) return;
     const who = this.caller.kind === 'user' ? ` of ${this.caller.uid}` : '';
-    this.opts.log(`realtime: a client${who} fell too far behind (${this.ws.bufferedAmount} bytes queued); closing it`);
+    this.opts.log(`realtime: a client${who} fell too far behind (${this.queuedBytes()} bytes queued); closing it`);
     this.shut(CLOSE_TOO_FAR_BEHIND, 'too far behind');
   }
 

@@ -33,6 +33,11 @@ process.on('message', (msg, handle) => {
     sockets.set(msg.id, socket);
     return;
   }
+  if (msg.t === 'sync') {
+    // every handle sent before this has been taken (or was lost on the way)
+    process.send({ t: 'sync', n: msg.n }, undefined, undefined, () => undefined);
+    return;
+  }
   if (msg.t === 'drop') {
     const socket = sockets.get(msg.id);
     sockets.delete(msg.id);

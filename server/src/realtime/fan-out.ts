@@ -47,6 +47,9 @@ interface Child {
   alive: boolean;
   /** the child has started and said so: until then it is given nothing */
   ready: boolean;
+  /** handles sent to the child, and how many of them it has said it took (its answer to a sync) */
+  handlesSent: number;
+  handlesTaken: number;
 }
 
 /** The header of an unmasked, unfragmented text frame of `length` bytes (a server's frame). */
@@ -68,6 +71,13 @@ export function textFrameHeader(length: number): Buffer {
 
 /** sockets of a frame known to be large handed to the children in one message */
 const HAND_ON_CHUNK = 32;
+/**
+ * Handles go to a child one at a time, each once the child has said it got the one before (which
+ * this process reads on a later turn of its loop), and every message sent meanwhile waits behind
+ * them: a frame is given to a child with at most this many handles on the way to it, and sockets
+ * are handed on a few at a time, written by this process until a child holds them.
+ */
+const HANDLES_IN_FLIGHT = 4;
 /** a child that ended is replaced after this long */
 const RESTART_DELAY_MS = 500;
 
@@ -156,14 +166,15 @@ export class FanOut {
     let wire = this.wires.get(frame);
     if (!wire) this.wires.set(frame, (wire = Buffer.concat([textFrameHeader(frame.length), frame])));
     const shares = new Map<Child, number[]>();
+    const given = new Set<Child>();
     for (const t of targets) {
       const socket = t.socket;
       if (!socket || !t.canDelegate()) {
         t.writeSelf(frame);
         continue;
       }
-      const child = this.assign(t, socket, live);
-      if (!child) {
+      const child = this.assign(t, socket, live, given);
+      if (!child || child.handlesSent - child.handlesTaken > HANDLES_IN_FLIGHT) {
         t.writeSelf(frame);
         continue;
       }
@@ -176,15 +187,22 @@ export class FanOut {
       this.handedOn++;
     }
     for (const [child, ids] of shares) child.process.send({ t: 'w', ids, frame: wire });
+    // answered once the child has taken every handle sent before it
+    for (const child of given) child.process.send({ t: 'sync', n: child.handlesSent });
   }
 
-  /** the child that holds the target's handle, given it now if none does */
-  private assign(t: FanOutTarget, socket: Socket, live: Child[]): Child | undefined {
+  /** the child that holds the target's handle, given it now if none does and one has room for it */
+  private assign(t: FanOutTarget, socket: Socket, live: Child[], given: Set<Child>): Child | undefined {
     const held = this.childOf.get(t);
     if (held?.alive) return held;
     const handle = (socket as unknown as { _handle?: unknown })._handle;
     if (!handle) return undefined;
-    const child = live[this.nextChild++ % live.length];
+    let child: Child | undefined;
+    for (let i = 0; i < live.length && !child; i++) {
+      const c = live[this.nextChild++ % live.length];
+      if (c.handlesSent - c.handlesTaken < HANDLES_IN_FLIGHT) child = c;
+    }
+    if (!child) return undefined;
     const id = this.idOf.get(t) ?? this.nextId++;
     this.idOf.set(t, id);
     try {
@@ -194,6 +212,8 @@ export class FanOut {
       this.options.log(`realtime: a socket not handed to a fan-out process: ${String(e)}`);
       return undefined;
     }
+    child.handlesSent++;
+    given.add(child);
     child.targets.set(id, t);
     this.childOf.set(t, child);
     return child;
@@ -212,9 +232,10 @@ export class FanOut {
 
   private start(): Child {
     const proc = spawn(process.execPath, ['-e', FAN_OUT_CHILD_SOURCE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'advanced' });
-    const child: Child = { process: proc, targets: new Map(), owed: new Map(), alive: true, ready: false };
-    proc.on('message', (msg: { t?: string; ids?: number[] }) => {
+    const child: Child = { process: proc, targets: new Map(), owed: new Map(), alive: true, ready: false, handlesSent: 0, handlesTaken: 0 };
+    proc.on('message', (msg: { t?: string; ids?: number[]; n?: unknown }) => {
       if (msg?.t === 'ready') child.ready = true;
+      if (msg?.t === 'sync' && typeof msg.n === 'number') child.handlesTaken = Math.max(child.handlesTaken, msg.n);
       if (msg?.t !== 'ack' || !Array.isArray(msg.ids)) return;
       for (const id of msg.ids) {
         const left = (child.owed.get(id) ?? 0) - 1;

@@ -103,6 +103,35 @@ describe('fan-out processes', () => {
     expect(s.realtime.fanOutHandedOn).toBeGreaterThan((group.length * writes) / 2);
   });
 
+  it('keep serving sockets while many new ones are handed to the children on a busy event loop', async () => {
+    // A handle goes to a child one at a time, each after the child's word that it has the previous one,
+    // which this process reads only on its next turn: frames queued behind many handles wait as many
+    // turns, and the bytes held for their sockets meanwhile count against the sockets' shares.
+    const s = await open({ perSocket: 128 * 1024 });
+    const group = await fans(s.url, 60);
+    const writer = await connectClient(s.url);
+    clients.push(writer);
+    const busy = setInterval(() => {
+      for (const start = Date.now(); Date.now() - start < 15; );
+    }, 1);
+    try {
+      const writes = 40;
+      for (let i = 0; i < writes; i++) expect(await writer.request({ t: 'set', path: `room/${keyOf(i)}`, value: 'b'.repeat(16_000) + i })).toMatchObject({ t: 'ok' });
+      const expected = Array.from({ length: writes }, (_, i) => keyOf(i));
+      for (const f of group) await until(() => f.isClosed() || added(f.c).length >= writes, 'every event', 20_000);
+      expect(group.filter((f) => f.isClosed())).toHaveLength(0);
+      for (const f of group) expect(added(f.c)).toEqual(expected);
+      expect(logged.filter((l) => l.includes('fell too far behind'))).toEqual([]);
+    } finally {
+      clearInterval(busy);
+    }
+    // the children took the sockets on meanwhile and write the next frames
+    const handed = s.realtime.fanOutHandedOn;
+    expect(await writer.request({ t: 'set', path: 'room/zz', value: 1 })).toMatchObject({ t: 'ok' });
+    for (const f of group) await until(() => added(f.c).includes('zz'), 'the last event');
+    expect(s.realtime.fanOutHandedOn).toBeGreaterThan(handed);
+  }, 60_000);
+
   it('leave a frame to one socket, or to fewer than the threshold, to this process', async () => {
     const s = await open({ threshold: 5 });
     const group = await fans(s.url, 4);
@@ -128,6 +157,9 @@ describe('fan-out processes', () => {
     for (const f of group.slice(0, -1)) await until(() => added(f.c).length >= writes, 'every event');
     for (const f of group.slice(0, -1)) expect(added(f.c)).toEqual(expected);
     await until(() => logged.some((l) => l.includes('fell too far behind')), 'the slow socket cut off');
+    // the log names what was held for it, bytes a child owed it included
+    const queued = Number(/\((\d+) bytes queued\)/.exec(logged.find((l) => l.includes('fell too far behind'))!)?.[1]);
+    expect(queued).toBeGreaterThan(512 * 1024);
     // the connection ends although a child held a copy of it: the client reads what it was sent, then the close
     rawSocket(slow.c).resume();
     await slow.closed;

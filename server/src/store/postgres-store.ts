@@ -615,7 +615,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
    * written with the commit's log rows.
    */
   async function refreshIndexRows(c: pg.PoolClient, childPaths: Iterable<string[]>): Promise<IndexRowsParams> {
-    const q = { parent: [] as string[], k: [] as Buffer[], node: [] as string[], name: [] as string[], nameKey: [] as Buffer[], at: [] as string[] };
+    const q = { parent: [] as string[], k: [] as Buffer[], node: [] as string[], name: [] as string[], nameKey: [] as Buffer[], at: [] as string[], rec: [] as boolean[] };
     for (const childPath of childPaths) {
       const parentSegs = childPath.slice(0, -1);
       const names = indexedNamesOf(indexed, parentSegs);
@@ -631,16 +631,19 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         q.name.push(name);
         q.nameKey.push(keyBlob(name));
         q.at.push(join([...childPath, name]));
+        // the named child may be a record of its own: its value is its row
+        q.rec.push(!layout.empty && layout.place([...childPath, name]).kind === 'record');
       }
     }
     if (q.parent.length === 0) return NO_INDEX_ROWS;
-    const r = await c.query<{ e: boolean; ne: boolean; v: string | null; rv: string | null }>(named(
+    const r = await c.query<{ e: boolean; ne: boolean; v: string | null; rv: string | null; nv: string | null }>(named(
       `SELECT EXISTS (SELECT 1 FROM tree_children WHERE parent = u.parent COLLATE "C" AND k = u.k) AS e,
               EXISTS (SELECT 1 FROM tree_children WHERE parent = u.node COLLATE "C" AND k = u.nk) AS ne,
               (SELECT value FROM tree_leaves WHERE path = u.at COLLATE "C") AS v,
-              (SELECT value FROM tree_records WHERE path = u.node COLLATE "C") AS rv
-       FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[], $5::text[]) WITH ORDINALITY AS u(parent, k, node, nk, at, i) ORDER BY u.i`,
-      [q.parent, q.k, q.node, q.nameKey, q.at]));
+              (SELECT value FROM tree_records WHERE path = u.node COLLATE "C") AS rv,
+              (SELECT value FROM tree_records WHERE u.rec AND path = u.at COLLATE "C") AS nv
+       FROM unnest($1::text[], $2::bytea[], $3::text[], $4::bytea[], $5::text[], $6::boolean[]) WITH ORDINALITY AS u(parent, k, node, nk, at, rec, i) ORDER BY u.i`,
+      [q.parent, q.k, q.node, q.nameKey, q.at, q.rec]));
     const gone = { parent: [] as string[], k: [] as Buffer[] };
     const ix: SetRows['ix'] = { parent: [], name: [], t: [], n: [], b: [], r: [], k: [] };
     r.rows.forEach((row, i) => {
@@ -650,7 +653,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         return;
       }
       // a record: its named child is in its row
-      const named = row.rv !== null ? ownChild(parseRecord(row.rv), q.name[i]) ?? null : row.v !== null ? (JSON.parse(row.v) as JsonValue) : row.ne ? {} : null;
+      const named =
+        row.rv !== null ? ownChild(parseRecord(row.rv), q.name[i]) ?? null
+        : row.nv !== null ? parseRecord(row.nv)
+        : row.v !== null ? (JSON.parse(row.v) as JsonValue)
+        : row.ne ? {} : null;
       const [t, n, b, rest] = orderRow(named);
       ix.parent.push(q.parent[i]);
       ix.name.push(q.name[i]);

@@ -404,7 +404,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     for (let d = p.length - 1; d >= 0; d--) {
       const parent = join(p.slice(0, d));
       if (st.insertChild.run(parent, keyBlob(p[d])).changes === 0) break;
-      if (d > 0) st.deleteLeaf.run(parent);
+      // a primitive there (the root's too) gives way to the object that now holds p
+      st.deleteLeaf.run(parent);
     }
   }
 
@@ -451,6 +452,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
         else if (st.updateRecord.run(json, parent, blob, json).changes === 0) return;
       }
     }
+    // a record at the top: its row lists it in the root, where a primitive may have been
+    if (isNew && next !== null && parentPath.length === 0) st.deleteLeaf.run('');
     if (isNew && next !== null && parentPath.length > 0 && !linked.has(parent)) {
       // The first child of its parent: the chain above it, as linkAncestors makes it for a new node. A
       // parent with another child is an object listed in its own parent already (a new message in a

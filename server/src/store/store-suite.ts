@@ -70,6 +70,17 @@ export function storeSuite(h: StoreHarness): void {
       expect(await store.get([])).toEqual({ A: 5 });
     });
 
+    it('replaces a primitive at the root by the object written under it', async () => {
+      for (const under of ['A', 'CHAT/LISTA/e1/e2', 'EMPRESAS/x']) {
+        await store.apply([w('', 7)]);
+        expect(await store.get([])).toBe(7);
+        await store.apply([w(under, { n: 1 })]);
+        const want = (under.split('/').reduceRight<JsonValue>((v, k) => ({ [k]: v }), { n: 1 }));
+        expect(await store.get([])).toEqual(want);
+        expect((await store.query([], { orderBy: '$key' })).map(([k]) => k)).toEqual([under.split('/')[0]]);
+      }
+    });
+
     it('makes the missing part of a deep path under a leaf, and writes an unchanged leaf again', async () => {
       await store.apply([w('A/b', 'leaf'), w('A/z', true)]);
       await store.apply([w('A/b/c/d', 1), w('A/z', true)]);
