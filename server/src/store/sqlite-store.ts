@@ -237,24 +237,8 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return true;
   }
   loadLayout();
-  if (options.recordNodes) {
-    const wanted = canonicalTemplates(options.recordNodes);
-    recordLayout(options.recordNodes); // refused here, before the file is touched, when they nest
-    if (wanted !== storedLayout) {
-      db.transaction(() => {
-        loadLayout(); // another process may have laid it out as this one waited for the lock
-        if (wanted === storedLayout) return;
-        const tree = readAll();
-        layout = recordLayout(JSON.parse(wanted) as string[][]);
-        st.clearAll.run();
-        st.clearChildren.run();
-        st.clearIndex.run();
-        if (tree !== null) insertValue([], tree, true);
-        st.setLayout.run(LAYOUT_ROW, wanted);
-        storedLayout = wanted;
-      }).immediate();
-    }
-  }
+  // refused here, before the file is touched, when they nest
+  if (options.recordNodes) recordLayout(options.recordNodes);
   // Reads are served from memory until a commit touches them. This process's commits drop what they
   // change as they are delivered; another process's commit (the operator tool) is seen by SQLite's
   // data_version, checked before every read (once per group for the reads of a group's check), and
@@ -290,6 +274,60 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (linked.size >= LINKED_MAX) forgetLinked();
     linked.add(parent);
     for (let d = 0; d < parentPath.length; d++) linkedPrefixes.add(join(parentPath.slice(0, d)));
+  }
+
+  // The given templates: the stored tree laid out with them when the file's are others, in one transaction.
+  if (options.recordNodes) {
+    const wanted = canonicalTemplates(options.recordNodes);
+    if (wanted !== storedLayout) {
+      db.transaction(() => {
+        loadLayout(); // another process may have laid it out as this one waited for the lock
+        if (wanted === storedLayout) return;
+        relayOut(layout, recordLayout(JSON.parse(wanted) as string[][]));
+        st.setLayout.run(LAYOUT_ROW, wanted);
+        storedLayout = wanted;
+      }).immediate();
+    }
+  }
+
+  /**
+   * The stored tree laid out with next in place of prev, node by node from the root: a subtree both
+   * keep leaf by leaf (or as the same record) is left as it is, a node that becomes a record is read
+   * and written as its one row, and a former record's row is written out as next keeps it. One node's
+   * keys or one record is in memory at a time, never the whole tree (a large file is laid out again
+   * within the heap of a small server). Ends with layout = next.
+   */
+  function relayOut(prev: RecordLayout, next: RecordLayout): void {
+    const keysOf = db.prepare<[string], Buffer>('SELECT k FROM children WHERE parent = ?').pluck();
+    const unsetRecord = db.prepare<[string, Buffer]>('UPDATE children SET value = NULL WHERE parent = ? AND k = ?');
+    const walk = (p: string[]): void => {
+      const was = prev.place(p).kind;
+      const is = next.place(p).kind;
+      if ((was === 'outside' && is === 'outside') || (was === 'record' && is === 'record')) return;
+      const parent = join(p.slice(0, -1));
+      const blob = p.length > 0 ? keyBlob(p[p.length - 1]) : undefined;
+      if (is === 'record') {
+        // leaf by leaf (and maybe records of prev below it) until now: one row
+        layout = prev;
+        const value = read(p);
+        layout = next;
+        deleteSubtree(p);
+        if (value !== null) st.putRecord.run(parent, blob!, JSON.stringify(value));
+        return;
+      }
+      if (was === 'record') {
+        // a record until now: its row stays as the node's child row, its value written out below it
+        const json = st.recordValue.get(parent, blob!);
+        unsetRecord.run(parent, blob!);
+        layout = next;
+        if (json !== undefined && json !== null) insertValue(p, parseRow(json));
+        return;
+      }
+      // above records in one layout or both: each child in turn (the keys read before any is rewritten)
+      for (const k of keysOf.all(join(p))) walk([...p, blobKey(k)]);
+    };
+    walk([]);
+    layout = next;
   }
 
   /** Record rows as leaf rows: the record's path and its JSON. */

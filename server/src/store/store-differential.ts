@@ -60,7 +60,7 @@ const updateArb = fc.array(fc.record({ path: pathArb, value: valueArb }), { minL
   }
   return out;
 });
-const groupArb = fc.array(updateArb, { minLength: 1, maxLength: 3 });
+export const groupArb = fc.array(updateArb, { minLength: 1, maxLength: 3 });
 
 /** The parents queries are asked at: the root, parents of records, of indexed children, inside records. */
 const QUERY_AT: string[][] = [[], ['P'], ['R'], ['S'], ['S', 'a'], ['S', 'R'], ['b'], ['R', 'a'], ['R', 'n'], ['a'], ['a', 'm'], ['S', 'a', 'b']];
@@ -81,7 +81,7 @@ const QUERIES: QuerySpec[] = [
 ];
 
 /** Every path the writes name and every prefix of it, with the query parents. */
-function probes(groups: BatchEntry[][]): string[][] {
+export function probes(groups: BatchEntry[][]): string[][] {
   const seen = new Map<string, string[]>();
   const add = (p: readonly string[]) => {
     for (let i = 0; i <= p.length; i++) seen.set(JSON.stringify(p.slice(0, i)), p.slice(0, i));
@@ -91,7 +91,7 @@ function probes(groups: BatchEntry[][]): string[][] {
   return [...seen.values()];
 }
 
-async function agree(store: Store, tree: JsonValue, paths: string[][], what: string): Promise<void> {
+export async function agree(store: Store, tree: JsonValue, paths: string[][], what: string): Promise<void> {
   for (const p of paths) expect(await store.get(p), `${what}: get /${p.join('/')}`).toEqual(getAt(tree, p));
   for (const p of QUERY_AT) {
     const node = getAt(tree, p);
