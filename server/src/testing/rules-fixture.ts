@@ -10,6 +10,7 @@ import type { Caller, Rules, TreeView } from '../types.js';
 import type { DatosIndice } from '../../../model/index-keys.js';
 import type { CriteriosBusqueda, Empresa } from '../../../model/records.js';
 import { actualizacionGuardarBusqueda } from '../../../model/updates/busqueda.js';
+import { actualizacionMensajeEnviado } from '../../../model/updates/chat.js';
 import { actualizacionAceptarSolicitud, type CopiaEmpresa } from '../../../model/updates/contactos.js';
 import { publicarEmpresaDisponible, retirarEmpresaDisponible } from '../../../model/updates/indice.js';
 import { actualizacionPerfil, type PerfilEditado } from '../../../model/updates/perfil.js';
@@ -161,18 +162,16 @@ export interface MessageSend {
 }
 
 export function messageSent(m: MessageSend): UpdateMap {
-  const message = { mensaje: m.text, usuarioEnviaId: m.sender, fechaRegistro: SERVER_TIMESTAMP };
-  const update: UpdateMap = {};
-  if (m.first) {
-    const row = { mensaje: m.text, usuarioEnviaId: m.sender, fechaRegistro: SERVER_TIMESTAMP, conversacionId: m.conversacionId };
-    update[`CHAT/LISTA/${m.sender}/${m.partner}`] = { ...row, nombre: m.partnerCopy.nombre, logo: m.partnerCopy.logo };
-    update[`CHAT/LISTA/${m.partner}/${m.sender}`] = { ...row, nombre: m.senderCompany.nombre, logo: m.senderCompany.logo };
-  }
-  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJES/${m.mensajeId}`] = message;
-  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJESNUEVOS/${m.sender}/${m.mensajeId}`] = message;
-  update[`CHAT/CONVERSACIONES/${m.conversacionId}/MENSAJESNUEVOS/${m.partner}/${m.mensajeId}`] = message;
-  update[`NOTIFICACIONES/${m.partner}`] = true;
-  return update;
+  // the copies' names and logos as the records hold them: a forged record's other values pass through as they are
+  const copy = (c: { nombre: JsonValue; logo: JsonValue }) => c as { nombre: string; logo: string };
+  return actualizacionMensajeEnviado({
+    conversacionId: m.conversacionId,
+    mensajeId: m.mensajeId,
+    miEmpresaId: m.sender,
+    otraEmpresaId: m.partner,
+    texto: m.text,
+    ...(m.first ? { filas: { otraEmpresa: copy(m.partnerCopy), miEmpresa: copy({ nombre: m.senderCompany.nombre, logo: m.senderCompany.logo }) } } : {}),
+  });
 }
 
 /** The copies of one conversation taken in: deleted, the flag cleared, the own list row brought up to date. */
