@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { createPushKeyGenerator } from '../tree/index.js';
 import type { JsonValue, PathWrite } from '../tree/types.js';
 import { createTokenService, type TokenService } from '../server/src/auth/tokens.js';
-import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, companyRecord, messageSent } from '../server/src/testing/rules-fixture.js';
+import { A, B, C, CONVERSATION_A_B, D, UID, baseTree, companyRecord, messageAToB } from '../server/src/testing/rules-fixture.js';
 import { SUBSCRIPTION_LIMITS } from '../server/src/database/database-service.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
 import type { Store } from '../server/src/store/store.js';
@@ -140,12 +140,7 @@ async function rawRoundTrip(): Promise<number> {
  * A message's update exactly as the app's builder makes it (the server accepts only that): its paths
  * are what every figure below writes.
  */
-function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
-  });
-}
+const messageUpdate = messageAToB;
 const MESSAGE_PATHS = Object.keys(messageUpdate('-probe', 'x')).length;
 
 // (a1) the floor of (b): the same update sent to a ws server in another process that commits its rows

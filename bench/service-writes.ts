@@ -13,7 +13,7 @@ import { HIJOS_INDEXADOS } from '../model/indexed-children.js';
 import { createDatabaseService } from '../server/src/database/database-service.js';
 import { parseClientMessage } from '../server/src/realtime/messages.js';
 import { databaseFile, openSqliteStore } from '../server/src/store/sqlite-store.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../server/src/testing/rules-fixture.js';
+import { A, B, CONVERSATION_A_B, UID, baseTree, messageAToB } from '../server/src/testing/rules-fixture.js';
 
 const args = process.argv.slice(2);
 const total = Number(args.find((a) => /^\d+$/.test(a)) ?? 20_000);
@@ -22,12 +22,7 @@ const idle = Number(args.find((a) => a.startsWith('--idle='))?.slice(7) ?? 0);
 const latency = args.includes('--latency');
 const pushKey = createPushKeyGenerator();
 
-function messageUpdate(mensajeId: string, text: string): Record<string, JsonValue> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
-  });
-}
+const messageUpdate = messageAToB;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'service-writes-'));
 try {

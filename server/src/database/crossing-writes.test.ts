@@ -8,7 +8,7 @@ import { createRules } from '../../../model/rules/index.js';
 import { openPostgresStore } from '../store/postgres-store.js';
 import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
+import { A, CONVERSATION_A_B, UID, baseTree, messageAToB } from '../testing/rules-fixture.js';
 import { OPERATOR, PermissionDeniedError, type Caller } from '../types.js';
 import { BadRequestError, createDatabaseService, type ServerDatabase } from './database-service.js';
 
@@ -35,12 +35,7 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-function message(id: string, text: string): Record<string, JsonValue> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: id, text, first: false,
-  });
-}
+const message = messageAToB;
 
 describe('crossing writes on two processes', () => {
   it('lands one of two sends of the same message id (a message is never changed), and refuses the other', async () => {

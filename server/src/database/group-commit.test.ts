@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue, PathWrite } from '../../../tree/types.js';
 import { createRules } from '../../../model/rules/index.js';
-import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, copyOf, messageSent, requestAccepted, requestSent } from '../testing/rules-fixture.js';
+import { A, B, C, COMPANIES, CONVERSATION_A_B, D, UID, baseTree, copyOf, requestAccepted, requestSent, messageAToB } from '../testing/rules-fixture.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { BatchEntry, Store } from '../store/store.js';
 import { OPERATOR, PermissionDeniedError, type Caller } from '../types.js';
@@ -51,12 +51,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function message(id: string, text: string): Record<string, JsonValue> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: id, text, first: false,
-  });
-}
+const message = messageAToB;
 
 /** C takes no part in the conversation of A and B: the rules refuse this. */
 function intruding(id: string): Record<string, JsonValue> {

@@ -2,14 +2,13 @@
 // touched what its first check read) is charged its messages once: a sender within its burst is not
 // refused for the second look.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../tree/types.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { NODOS_REGISTRO } from '../../../model/record-nodes.js';
 import { createRules } from '../../../model/rules/index.js';
 import { openPostgresStore } from '../store/postgres-store.js';
 import type { Store } from '../store/store.js';
 import { startTestCluster, type TestCluster } from '../testing/postgres.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
+import { A, UID, baseTree, messageAToB } from '../testing/rules-fixture.js';
 import { OPERATOR, type Caller, type Rules } from '../types.js';
 import { createDatabaseService, type ServerDatabase } from './database-service.js';
 
@@ -52,12 +51,7 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-function message(id: string): Record<string, JsonValue> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: id, text: 'hola', first: false,
-  });
-}
+const message = (id: string) => messageAToB(id, 'hola');
 
 describe('the message rate over two processes', () => {
   it('lets a sender send its whole burst when each message is checked again under the lock', async () => {

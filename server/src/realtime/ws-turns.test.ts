@@ -12,7 +12,7 @@ import { createDatabaseService, type ServerDatabase } from '../database/database
 import { createRules } from '../../../model/rules/index.js';
 import { databaseFile, openSqliteStore } from '../store/sqlite-store.js';
 import type { Store } from '../store/store.js';
-import { A, B, COMPANIES, CONVERSATION_A_B, UID, baseTree, messageSent } from '../testing/rules-fixture.js';
+import { A, CONVERSATION_A_B, UID, baseTree, messageAToB } from '../testing/rules-fixture.js';
 import { connectClient, type Message, type TestClient } from '../testing/ws-client.js';
 import { HIJOS_INDEXADOS } from '../../../model/indexed-children.js';
 import { attachRealtime, type Realtime } from './ws-server.js';
@@ -93,12 +93,7 @@ async function signedIn(uid: string): Promise<{ client: TestClient; socket: Sock
   return { client, socket };
 }
 
-function message(id: string): Record<string, unknown> {
-  return messageSent({
-    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
-    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId: id, text: id, first: false,
-  });
-}
+const message = (id: string) => messageAToB(id, id);
 
 it('commits the writes that several sockets sent at once in one group', async () => {
   const writers = await Promise.all(Array.from({ length: 6 }, () => signedIn(UID.A)));

@@ -161,6 +161,14 @@ export interface MessageSend {
   first: boolean;
 }
 
+/** A's message to B in their conversation, a later one (the list rows exist). */
+export function messageAToB(mensajeId: string, text: string): UpdateMap {
+  return messageSent({
+    conversacionId: CONVERSATION_A_B, sender: A, senderCompany: COMPANIES.A, partner: B,
+    partnerCopy: { nombre: COMPANIES.B.nombre, logo: COMPANIES.B.logo }, mensajeId, text, first: false,
+  });
+}
+
 export function messageSent(m: MessageSend): UpdateMap {
   // the copies' names and logos as the records hold them: a forged record's other values pass through as they are
   const copy = (c: { nombre: JsonValue; logo: JsonValue }) => c as { nombre: string; logo: string };
